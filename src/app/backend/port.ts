@@ -1,0 +1,159 @@
+// The backend port: the only view of accounts and cloud records that the rest of the app has.
+// Its shape follows the Firebase modular API so that the `firebase` adapter stays a thin mapping
+// and the `local` adapter (the embedded server) gives every operation the same meaning.
+// This file must stay free of Angular and of any adapter: the server and the tests import it too.
+
+/** A record's fields as stored: text, number, boolean, list, map, timestamp, or null. */
+export type FieldData = Record<string, unknown>;
+
+/** A server time as read back from a record. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toMillis(): number;
+  toDate(): Date;
+}
+
+/** A value that the backend resolves when it applies a write. */
+export type FieldValue =
+  | { readonly __fieldValue: 'increment'; readonly by: number }
+  | { readonly __fieldValue: 'serverTimestamp' };
+
+export interface DocRef {
+  readonly kind: 'doc';
+  /** Slash-separated path with an even number of segments: `users/u1`, `Questions/q1/Answers/a1`. */
+  readonly path: string;
+  readonly id: string;
+}
+
+export interface CollectionRef {
+  readonly kind: 'collection';
+  /** Slash-separated path with an odd number of segments: `Documents`, `users/u1/saved`. */
+  readonly path: string;
+  readonly id: string;
+}
+
+export interface DocSnapshot<T = FieldData> {
+  readonly id: string;
+  readonly ref: DocRef;
+  exists(): boolean;
+  /** The record's fields, or undefined when the record does not exist. */
+  data(): T | undefined;
+}
+
+export interface QuerySnapshot<T = FieldData> {
+  /** Records in query order; each one usable as a cursor of a later query on the same collection. */
+  readonly docs: ReadonlyArray<DocSnapshot<T>>;
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type QueryPart =
+  | { readonly type: 'where'; readonly field: string; readonly op: '=='; readonly value: unknown }
+  | { readonly type: 'orderBy'; readonly field: string }
+  | { readonly type: 'limit'; readonly count: number }
+  | { readonly type: 'startAt' | 'startAfter' | 'endBefore'; readonly snapshot: DocSnapshot<unknown> };
+
+export interface Query {
+  readonly kind: 'query';
+  readonly collection: CollectionRef;
+  readonly parts: readonly QueryPart[];
+}
+
+export type Unsubscribe = () => void;
+
+export function where(field: string, op: '==', value: unknown): QueryPart {
+  return { type: 'where', field, op, value };
+}
+
+export function orderBy(field: string): QueryPart {
+  return { type: 'orderBy', field };
+}
+
+export function limit(count: number): QueryPart {
+  return { type: 'limit', count };
+}
+
+export function startAt(snapshot: DocSnapshot<unknown>): QueryPart {
+  return { type: 'startAt', snapshot };
+}
+
+export function startAfter(snapshot: DocSnapshot<unknown>): QueryPart {
+  return { type: 'startAfter', snapshot };
+}
+
+export function endBefore(snapshot: DocSnapshot<unknown>): QueryPart {
+  return { type: 'endBefore', snapshot };
+}
+
+/**
+ * Cloud records. Writes of one client are applied in the order issued; live observations
+ * report the client's own writes too. A query has at most one `where` (equality), at most one
+ * `orderBy` (ascending), at most one `limit` and at most one cursor; without `orderBy` records
+ * come ordered by document id.
+ */
+export interface CloudStore {
+  doc(path: string): DocRef;
+  collection(path: string): CollectionRef;
+  query(collection: CollectionRef, ...parts: QueryPart[]): Query;
+
+  onDocSnapshot<T = FieldData>(
+    ref: DocRef,
+    next: (snapshot: DocSnapshot<T>) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe;
+  onQuerySnapshot<T = FieldData>(
+    query: Query | CollectionRef,
+    next: (snapshot: QuerySnapshot<T>) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe;
+
+  getDoc<T = FieldData>(ref: DocRef): Promise<DocSnapshot<T>>;
+  getDocs<T = FieldData>(query: Query | CollectionRef): Promise<QuerySnapshot<T>>;
+
+  /** Adds a record with a generated 20-character id. */
+  addDoc(collection: CollectionRef, data: FieldData): Promise<DocRef>;
+  /** Creates or replaces the whole record. */
+  setDoc(ref: DocRef, data: FieldData): Promise<void>;
+  /** Changes the named fields of an existing record; fails when the record does not exist. */
+  updateDoc(ref: DocRef, data: FieldData): Promise<void>;
+  deleteDoc(ref: DocRef): Promise<void>;
+
+  increment(by: number): FieldValue;
+  serverTimestamp(): FieldValue;
+}
+
+export interface AccountUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** Failures of the account service; `message` is readable and shown to the user as it is. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AccountAuth {
+  signIn(email: string, password: string): Promise<AccountUser>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AccountUser>;
+  /** The first report of the authentication state: the sign-in kept on this device, or null. */
+  firstAuthState(): Promise<AccountUser | null>;
+  reauthenticate(email: string, password: string): Promise<void>;
+  updatePassword(newPassword: string): Promise<void>;
+  deleteAccount(): Promise<void>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+/** What an adapter hands to the app at start. */
+export interface Backend {
+  readonly auth: AccountAuth;
+  readonly store: CloudStore;
+}

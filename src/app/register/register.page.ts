@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Placeholder until this screen is built; it keeps the route resolvable.
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class RegisterPage {}

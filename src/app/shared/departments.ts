@@ -1,0 +1,46 @@
+// The departments offered for a user, a question's category and the feed's filter. Stored in
+// English whatever the interface language, exactly as written here.
+export const DEPARTMENTS: readonly string[] = [
+  'Arabic',
+  'Art',
+  'Banking and Financial',
+  'Biology',
+  'Business Administration',
+  'Chemistry',
+  'Civil and Environment',
+  'Communication',
+  'Economic',
+  'Electrical',
+  'Engineering',
+  'English',
+  'Environment',
+  'Exercise and Sport',
+  'French',
+  'General Science',
+  'Geography',
+  'German',
+  'History',
+  'IT',
+  'International Relations',
+  'Islamic',
+  'Kurdish',
+  'Law',
+  'Mathematic',
+  'Mechanic',
+  'Media Studies',
+  'Medicine',
+  'Music',
+  'Petrol',
+  'Philosophy',
+  'Physic',
+  'Political',
+  'Psychology',
+  'Sociology',
+  'Translation',
+  'Turkish',
+  'Other',
+];
+
+export function isDepartment(name: unknown): name is string {
+  return typeof name === 'string' && DEPARTMENTS.includes(name);
+}

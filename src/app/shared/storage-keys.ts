@@ -1,0 +1,16 @@
+// Every key of the local store. DocumnetService owns the store; screens use these names.
+export const StorageKeys = {
+  time: 'Time',
+  documents: 'Documents',
+  categories: 'Categories',
+  ads: 'Ads',
+  saved: 'saved',
+  downloaded: 'downloaded',
+  likedQ: 'likedQ',
+  myQuestions: 'myQuestions',
+  myAnswers: 'myAnswers',
+  userInfo: 'userInfo',
+  selectedLanguage: 'SELECTED_LANGUAGE',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
