@@ -1,0 +1,125 @@
+// The server's settings: read and checked once at start into one typed object. A bad value
+// stops the server with a message that names the setting.
+import path from 'node:path';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Where the app is reached from outside; used in mail links and in the app's settings. */
+  readonly publicUrl: string;
+  /** SMTP address for outgoing mail; empty: messages go to `<dataDir>/outbox/`. */
+  readonly smtpUrl: string;
+  readonly mailFrom: string;
+  /** The built app to serve; empty: serve no app (API only). */
+  readonly appDir: string;
+  readonly uploadLimitBytes: number;
+  /** Public key that uploads must carry (20 lowercase hexadecimal characters). */
+  readonly fileStorePublicKey: string;
+  readonly demoEmail: string;
+  /** Empty: generated at first start and printed once. */
+  readonly demoPassword: string;
+  /** Whether the demo catalog is loaded into an empty data directory. */
+  readonly loadDemo: boolean;
+  /** Deployment values handed to the app through `/config.json`. */
+  readonly app: {
+    readonly bannerAdUnitId: { readonly ios: string; readonly other: string };
+    readonly interstitialAdUnitId: { readonly ios: string; readonly other: string };
+    readonly facebookWebBase: string;
+    readonly instagramWebBase: string;
+    readonly twitterWebBase: string;
+    readonly telegramWebBase: string;
+    readonly aboutFacebookName: string;
+    readonly aboutFacebookPage: string;
+    readonly aboutInstagramName: string;
+    readonly aboutTwitterName: string;
+    readonly contactEmailAddress: string;
+  };
+}
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new ConfigError(`${name} must be "true" or "false", not "${raw}".`);
+}
+
+/** Reads the settings from the environment (defaults suit one machine running the demo). */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
+  const port = integer(env, 'PORT', 8100, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const publicUrl = text(env, 'PUBLIC_URL', `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, '');
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an absolute address, not "${publicUrl}".`);
+  }
+  const smtpUrl = text(env, 'SMTP_URL', '');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must start with smtp:// or smtps://.');
+  }
+  const fileStorePublicKey = text(env, 'FILE_STORE_PUBLIC_KEY', 'a1b2c3d4e5f60718293a');
+  if (!/^[0-9a-f]{20}$/.test(fileStorePublicKey)) {
+    throw new ConfigError('FILE_STORE_PUBLIC_KEY must be 20 lowercase hexadecimal characters.');
+  }
+  const demoEmail = text(env, 'TAVRIN_DEMO_EMAIL', 'demo@tavrin.example');
+  const demoPassword = text(env, 'TAVRIN_DEMO_PASSWORD', '');
+  if (demoPassword && demoPassword.length < 6) {
+    throw new ConfigError('TAVRIN_DEMO_PASSWORD must have at least 6 characters.');
+  }
+  return {
+    port,
+    host,
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    publicUrl,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM', 'Tavrin <no-reply@tavrin.example>'),
+    appDir: env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
+    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    fileStorePublicKey,
+    demoEmail,
+    demoPassword,
+    loadDemo: flag(env, 'TAVRIN_DEMO', true),
+    app: {
+      bannerAdUnitId: {
+        ios: text(env, 'BANNER_AD_UNIT_ID_IOS', ''),
+        other: text(env, 'BANNER_AD_UNIT_ID', ''),
+      },
+      interstitialAdUnitId: {
+        ios: text(env, 'INTERSTITIAL_AD_UNIT_ID_IOS', ''),
+        other: text(env, 'INTERSTITIAL_AD_UNIT_ID', ''),
+      },
+      facebookWebBase: text(env, 'FACEBOOK_WEB_BASE', 'https://www.facebook.com/'),
+      instagramWebBase: text(env, 'INSTAGRAM_WEB_BASE', 'https://www.instagram.com/'),
+      twitterWebBase: text(env, 'TWITTER_WEB_BASE', 'https://twitter.com/'),
+      telegramWebBase: text(env, 'TELEGRAM_WEB_BASE', 'https://t.me/'),
+      aboutFacebookName: text(env, 'ABOUT_FACEBOOK_NAME', 'tavrin.app'),
+      aboutFacebookPage: text(env, 'ABOUT_FACEBOOK_PAGE', 'https://www.facebook.com/tavrin.app'),
+      aboutInstagramName: text(env, 'ABOUT_INSTAGRAM_NAME', 'tavrin.app'),
+      aboutTwitterName: text(env, 'ABOUT_TWITTER_NAME', 'tavrin_app'),
+      contactEmailAddress: text(env, 'CONTACT_EMAIL', 'hello@tavrin.example'),
+    },
+  };
+}

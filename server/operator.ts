@@ -1,0 +1,36 @@
+// What the operators' tools (the catalog import and the demo catalog) may do with the running
+// store and the file store. Operator writes bypass the access rules, but still go through the
+// store's one commit path, so live observers see them.
+import type { FieldData } from '../src/app/backend/port';
+
+export interface OperatorStore {
+  set(path: string, data: FieldData): void;
+  get(path: string): FieldData | undefined;
+  /** The records directly in a collection, by document id. */
+  list(collectionPath: string): Array<{ id: string; data: FieldData }>;
+  delete(path: string): void;
+}
+
+export interface OperatorAccounts {
+  /** Creates the account when the address is free; returns its uid either way. */
+  ensureAccount(email: string, password: string): Promise<string>;
+}
+
+export interface StoredFile {
+  readonly uuid: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+export interface FileStoreApi {
+  /** Keeps the bytes and returns the new file id (a UUID). */
+  put(name: string, contentType: string, bytes: Buffer): Promise<string>;
+  info(uuid: string): StoredFile | undefined;
+}
+
+/** The two default profile pictures that the app's settings name. */
+export interface DefaultPictures {
+  readonly defaultMaleProfilePic: string;
+  readonly defaultFemaleProfilePic: string;
+}
