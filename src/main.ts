@@ -1,6 +1,41 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
 import { App } from './app/app';
+import { appConfig } from './app/app.config';
+import type { Backend } from './app/backend/port';
+import { ACCOUNT_AUTH, CLOUD_STORE } from './app/backend/tokens';
+import { loadSettings } from './app/config/load-settings';
+import { showStartFailure } from './app/config/start-failure';
+import type { RuntimeSettings } from './app/config/settings';
+import { SETTINGS } from './app/config/settings.token';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+async function createBackend(settings: RuntimeSettings): Promise<Backend> {
+  // Each adapter is its own chunk, so the embedded default does not carry the Firebase SDK.
+  if (settings.backend === 'firebase' && settings.firebase) {
+    const { createFirebaseBackend } = await import('./app/backend/firebase/firebase-backend');
+    return createFirebaseBackend(settings.firebase);
+  }
+  const { createLocalBackend } = await import('./app/backend/local/local-backend');
+  return createLocalBackend(settings.backendUrl);
+}
+
+async function start(): Promise<void> {
+  let settings: RuntimeSettings;
+  let backend: Backend;
+  try {
+    settings = await loadSettings(fetch.bind(globalThis), new URL('config.json', document.baseURI).href);
+    backend = await createBackend(settings);
+  } catch (e) {
+    showStartFailure(document, e);
+    return;
+  }
+  await bootstrapApplication(App, {
+    providers: [
+      { provide: SETTINGS, useValue: settings },
+      { provide: ACCOUNT_AUTH, useValue: backend.auth },
+      { provide: CLOUD_STORE, useValue: backend.store },
+      ...appConfig.providers,
+    ],
+  });
+}
+
+start().catch((err) => console.error(err));

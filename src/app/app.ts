@@ -1,9 +1,29 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { DevicePlatform } from './platform/platform';
+import { BackbuttonService } from './services/backbutton.service';
+import { DocumnetService } from './services/documnet.service';
+import { LanguageService } from './services/language.service';
+import { UserService } from './user.service';
 
 @Component({
   selector: 'app-root',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
   imports: [IonApp, IonRouterOutlet],
 })
-export class App {}
+export class App {
+  private readonly backbutton = inject(BackbuttonService);
+  // Created here so that they exist from the start: the local store opens on creation.
+  private readonly users = inject(UserService);
+  private readonly documents = inject(DocumnetService);
+  private readonly language = inject(LanguageService);
+  private readonly platform = inject(DevicePlatform);
+
+  constructor() {
+    this.backbutton.init();
+    this.platform
+      .ready()
+      .then(() => this.language.setInitialAppLanguage())
+      .catch((e: unknown) => console.log('applying the stored language failed', e));
+  }
+}

@@ -1,14 +1,20 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 import { UserService } from './user.service';
 
-/** The tab shell opens only for a signed-in user; otherwise the login screen, without a message. */
-export const authGuard: CanActivateFn = async () => {
-  const router = inject(Router);
-  const users = inject(UserService);
-  if (await users.isAuthenticated()) {
-    return true;
+/** Lets the tab shell open only for a signed-in user; otherwise the login screen, without a message. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly router = inject(Router);
+  private readonly users = inject(UserService);
+
+  async canActivate(): Promise<boolean> {
+    if (await this.users.isAuthenticated()) {
+      return true;
+    }
+    void this.router.navigateByUrl('/login');
+    return false;
   }
-  void router.navigateByUrl('/login');
-  return false;
-};
+}
+
+export const authGuard: CanActivateFn = () => inject(AuthService).canActivate();

@@ -1,10 +1,34 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, viewChild } from '@angular/core';
+import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpOutline, homeOutline, personCircleOutline, readerOutline, searchOutline } from 'ionicons/icons';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
+/** The first tab, shown whenever a tab shell is created, whatever child path was asked for. */
+export const HOME_TAB = 'catagory';
+
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './tabs.page.scss',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
 })
-export class TabsPage {}
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly tabs = viewChild.required(IonTabs);
+  private selectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ homeOutline, searchOutline, helpOutline, readerOutline, personCircleOutline });
+  }
+
+  ngOnInit(): void {
+    // After a zero delay the tab bar exists, so the selection sticks.
+    this.selectTimer = setTimeout(() => {
+      this.selectTimer = undefined;
+      void this.tabs().select(HOME_TAB);
+    }, 0);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.selectTimer);
+  }
+}

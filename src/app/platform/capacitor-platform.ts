@@ -1,0 +1,71 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular';
+import { chooseFileWithInput } from './file-chooser';
+import { DevicePlatform, type PlatformKind, type UrlScheme } from './platform';
+import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
+
+/** A phone: Capacitor plugins for apps, the system browser and leaving the app. */
+@Injectable()
+export class CapacitorPlatform extends DevicePlatform {
+  private readonly ionic = inject(Platform);
+  private readonly document = inject(DOCUMENT);
+
+  kind(): PlatformKind {
+    const name = Capacitor.getPlatform();
+    return name === 'ios' || name === 'android' ? name : 'other';
+  }
+
+  async ready(): Promise<void> {
+    await this.ionic.ready();
+  }
+
+  async canOpenApp(schemeOrPackage: string): Promise<boolean> {
+    try {
+      return (await AppLauncher.canOpenUrl({ url: schemeOrPackage })).value;
+    } catch (e) {
+      console.log('canOpenApp failed', e);
+      return false;
+    }
+  }
+
+  async openExternal(url: string, allowed: readonly UrlScheme[]): Promise<void> {
+    if (!isAllowedAddress(url, allowed)) {
+      refuseAddress('openExternal', url);
+      return;
+    }
+    try {
+      await AppLauncher.openUrl({ url });
+    } catch (e) {
+      console.log('openExternal failed', url, e);
+    }
+  }
+
+  async openInAppBrowser(url: string): Promise<void> {
+    if (!isWebAddress(url)) {
+      refuseAddress('openInAppBrowser', url);
+      return;
+    }
+    await Browser.open({ url });
+  }
+
+  chooseFile(accept?: string): Promise<File | null> {
+    return chooseFileWithInput(this.document, accept);
+  }
+
+  async systemAlert(message: string): Promise<void> {
+    // The web view turns alert() into the platform's own message box.
+    this.document.defaultView?.alert(message);
+  }
+
+  exitApp(): void {
+    void App.exitApp();
+  }
+
+  onBackButton(priority: number, handler: () => void): void {
+    this.ionic.backButton.subscribeWithPriority(priority, handler);
+  }
+}
