@@ -22,7 +22,7 @@ export function isAllowedAddress(url: string, allowed: readonly UrlScheme[]): bo
     if (!allowed.includes(scheme)) {
       return false;
     }
-    // A web address must name a host; "https:evil" or "http:///x" are not what a record means.
+    // A web address must parse and name a host.
     return scheme === 'tel' || scheme === 'mailto' || isWebAddress(url);
   }
   return allowed.includes('app') && APP_SCHEMES.has(scheme);
