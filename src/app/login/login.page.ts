@@ -1,10 +1,108 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { language } from 'ionicons/icons';
+import { ACCOUNT_AUTH } from '../backend/tokens';
+import { LanguagePopoverPage } from '../pages/language-popover/language-popover.page';
+import { DocumnetService } from '../services/documnet.service';
+import { errorMessage } from '../shared/error-message';
+import { UserService } from '../user.service';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
+addIcons({ language });
+
+/** Both fields need more than one character before the login button is enabled. */
+export function canLogin(email: string, password: string): boolean {
+  return email.length > 1 && password.length > 1;
+}
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './login.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    RouterLink,
+    TranslatePipe,
+  ],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(ACCOUNT_AUTH);
+  private readonly userService = inject(UserService);
+  private readonly documents = inject(DocumnetService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
+
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly canLogin = signal(false);
+
+  setEmail(value: string | null | undefined): void {
+    this.email.set(value ?? '');
+    this.detectLogin();
+  }
+
+  setPassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+    this.detectLogin();
+  }
+
+  detectLogin(): void {
+    this.canLogin.set(canLogin(this.email(), this.password()));
+  }
+
+  async login(): Promise<void> {
+    const email = this.email();
+    const password = this.password();
+    let uid: string;
+    try {
+      ({ uid } = await this.auth.signIn(email, password));
+    } catch (e) {
+      await this.showAlert('Error', errorMessage(e));
+      return;
+    }
+    this.userService.setUser({ email, uid });
+    void this.router.navigateByUrl('/tabs');
+    this.documents.setMyQuestions();
+    this.documents.setMyAnswers();
+    this.documents.setLikedQ();
+  }
+
+  goToSignUp(): void {
+    void this.router.navigateByUrl('/register');
+  }
+
+  async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['Ok'] });
+    await alert.present();
+  }
+
+  async openLanguagePopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: LanguagePopoverPage, event });
+    await popover.present();
+  }
+}
