@@ -1,0 +1,90 @@
+// The JavaScript a phone must fetch before the first screen: what index.html loads eagerly and
+// everything those files import statically, raw and gzip, against the budget.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const BUDGET_GZIP_KB = 250;
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+// Static imports only: `import{a}from"./chunk-X.js"`, `import"./chunk-X.js"`, `export*from"./x.js"`.
+// A dynamic `import("./x.js")` has a parenthesis and does not match.
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([\w.-]+\.js)["']/g;
+
+function eagerEntries(indexHtml: string): string[] {
+  const found = new Set<string>();
+  for (const m of indexHtml.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) found.add(m[1]);
+  for (const m of indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) found.add(m[1]);
+  return [...found];
+}
+
+/** The eager entries and the closure of their static imports. */
+export function initialFiles(appDir: string): string[] {
+  const pending = eagerEntries(readFileSync(path.join(appDir, 'index.html'), 'utf8'));
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(path.join(appDir, file), 'utf8');
+    for (const m of code.matchAll(STATIC_IMPORT)) pending.push(m[1]);
+  }
+  return [...seen].sort();
+}
+
+const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(8);
+
+export async function run(): Promise<void> {
+  const reuse = process.env['BUNDLE_BENCH_DIST'];
+  const out = reuse ? path.resolve(reuse) : mkdtempSync(path.join(os.tmpdir(), 'tavrin-bundle-'));
+  try {
+    if (!reuse) {
+      const ng = path.join(root, 'node_modules', '.bin', 'ng');
+      const build = spawnSync(ng, ['build', '--output-path', out], {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      });
+      if (build.status !== 0) {
+        throw new Error(`production build failed:\n${build.stdout}\n${build.stderr}`);
+      }
+    }
+    const appDir = path.join(out, 'browser');
+    const files = initialFiles(appDir);
+    let raw = 0;
+    let gzip = 0;
+    let firebaseInInitial = false;
+    console.log('initial file                         raw kB   gzip kB');
+    for (const file of files) {
+      const bytes = readFileSync(path.join(appDir, file));
+      const zipped = gzipSync(bytes, { level: 9 }).length;
+      raw += bytes.length;
+      gzip += zipped;
+      firebaseInInitial ||= bytes.includes('firestore.googleapis.com');
+      console.log(`${file.padEnd(32)} ${kb(bytes.length)}  ${kb(zipped)}`);
+    }
+    const lazy = readdirSync(appDir).filter((f) => f.endsWith('.js') && !files.includes(f));
+    const lazyRaw = lazy.reduce((sum, f) => sum + readFileSync(path.join(appDir, f)).length, 0);
+    const css = readdirSync(appDir).filter((f) => f.endsWith('.css'));
+    const cssBytes = css.map((f) => readFileSync(path.join(appDir, f)));
+    console.log(`${'initial JS total'.padEnd(32)} ${kb(raw)}  ${kb(gzip)}   (${files.length} files, gzip -9)`);
+    console.log(
+      `${'global CSS'.padEnd(32)} ${kb(cssBytes.reduce((s, b) => s + b.length, 0))}  ${kb(
+        cssBytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
+      )}`,
+    );
+    console.log(`lazy JS: ${lazy.length} chunks, ${(lazyRaw / 1000).toFixed(1)} kB raw`);
+    console.log(`Firebase SDK in the initial JS: ${firebaseInInitial ? 'YES' : 'no'}`);
+    const within = gzip / 1000 <= BUDGET_GZIP_KB;
+    console.log(
+      `budget: ${(gzip / 1000).toFixed(1)} kB gzip of ${BUDGET_GZIP_KB} kB allowed: ${within ? 'within' : 'OVER BUDGET'}`,
+    );
+    if (!within) {
+      process.exitCode = 1;
+    }
+  } finally {
+    if (!reuse) rmSync(out, { recursive: true, force: true });
+  }
+}
