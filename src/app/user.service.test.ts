@@ -1,0 +1,206 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { AuthService } from './auth.service';
+import { AuthError, type AccountAuth, type AccountUser, type CloudStore, type FieldData } from './backend/port';
+import { ACCOUNT_AUTH, CLOUD_STORE } from './backend/tokens';
+import { DevicePlatform } from './platform/platform';
+import { UserService } from './user.service';
+
+// An account service whose first report arrives only when the test sends it, as at start-up
+// when the kept sign-in is still being read from the device.
+class PendingAuth implements Partial<AccountAuth> {
+  private report: ((user: AccountUser | null) => void) | undefined;
+  asked = 0;
+  signedOut = 0;
+  firstAuthState(): Promise<AccountUser | null> {
+    this.asked += 1;
+    return new Promise((resolve) => (this.report = resolve));
+  }
+  send(user: AccountUser | null): void {
+    this.report?.(user);
+  }
+  async signOut(): Promise<void> {
+    this.signedOut += 1;
+  }
+}
+
+const ALICE: AccountUser = { uid: 'u-alice', email: 'alice@x.example' };
+
+function setUp(auth: Partial<AccountAuth>, store: Partial<CloudStore> = {}) {
+  const alerts: string[] = [];
+  const closers: Array<() => void> = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([{ path: '**', children: [] }]),
+      provideTranslateService({ fallbackLang: 'en' }),
+      { provide: ACCOUNT_AUTH, useValue: auth },
+      { provide: CLOUD_STORE, useValue: store },
+      {
+        provide: DevicePlatform,
+        useValue: {
+          // Blocks like the real one until the user closes it.
+          systemAlert: (message: string) =>
+            new Promise<void>((resolve) => {
+              alerts.push(message);
+              closers.push(resolve);
+            }),
+        },
+      },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', {
+    Security: { msg_reset_link_sent: 'Reset link send to ', msg_error: 'Something went wrong' },
+  });
+  translate.use('en');
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigateByUrl');
+  const closeAlert = () => closers.shift()?.();
+  return { users: TestBed.inject(UserService), guard: TestBed.inject(AuthService), alerts, closeAlert, navigate };
+}
+
+describe('isAuthenticated and the guard', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('waits for the first report and restores the kept sign-in from it', async () => {
+    const auth = new PendingAuth();
+    const { users, guard, navigate } = setUp(auth);
+    let answer: boolean | undefined;
+    void guard.canActivate().then((a) => (answer = a));
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(answer).toBeUndefined();
+
+    auth.send(ALICE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(true);
+    expect(users.getUID()).toBe('u-alice');
+    expect(users.getUserEmail()).toBe('alice@x.example');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('answers at once from a held user, without asking the account service', async () => {
+    const auth = new PendingAuth();
+    const { users, guard } = setUp(auth);
+    users.setUser(ALICE);
+    let answer: boolean | undefined;
+    void guard.canActivate().then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(true);
+    expect(auth.asked).toBe(0);
+  });
+
+  it('refuses without a kept sign-in and sends the user to /login', async () => {
+    const auth = new PendingAuth();
+    const { users, guard, navigate } = setUp(auth);
+    let answer: boolean | undefined;
+    void guard.canActivate().then((a) => (answer = a));
+    auth.send(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(false);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
+    expect(users.getUID()).toBe('');
+  });
+
+  it('asks the account service again after a sign-out', async () => {
+    const auth = new PendingAuth();
+    const { users, guard, navigate } = setUp(auth);
+    users.setUser(ALICE);
+    await users.signOut();
+    expect(auth.signedOut).toBe(1);
+    let answer: boolean | undefined;
+    void guard.canActivate().then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.asked).toBe(1);
+    auth.send(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe(false);
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+});
+
+describe('sendResetPasswordLink', () => {
+  it.each([
+    { state: 'out' as const, navigates: true },
+    { state: 'in' as const, navigates: false },
+  ])('with "$state": alert with the address, then navigates=$navigates', async ({ state, navigates }) => {
+    const sent: string[] = [];
+    const { users, alerts, closeAlert, navigate } = setUp({
+      sendPasswordResetEmail: async (email: string) => {
+        sent.push(email);
+      },
+    });
+    users.sendResetPasswordLink('bob@x.example', state);
+    await vi.waitFor(() => expect(alerts).toEqual(['Reset link send to bob@x.example']));
+    expect(sent).toEqual(['bob@x.example']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(navigate).not.toHaveBeenCalled();
+    closeAlert();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(navigate.mock.calls).toEqual(navigates ? [['/login']] : []);
+  });
+
+  it('shows the failure alert and stays when the address is refused', async () => {
+    const { users, alerts, navigate } = setUp({
+      sendPasswordResetEmail: async () => {
+        throw new AuthError('auth/missing-email', 'missing email');
+      },
+    });
+    users.sendResetPasswordLink('', 'out');
+    await vi.waitFor(() => expect(alerts).toEqual(['Something went wrong']));
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('account operations', () => {
+  it('deleteAccount returns at once, signs out only after the deletion succeeded, and swallows a refusal', async () => {
+    const calls: string[] = [];
+    let refuse = true;
+    const { users } = setUp({
+      deleteAccount: async () => {
+        calls.push('delete');
+        if (refuse) throw new AuthError('auth/requires-recent-login', 'sign in again');
+      },
+      signOut: async () => {
+        calls.push('signOut');
+      },
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(users.deleteAccount()).toBeUndefined();
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    expect(calls).toEqual(['delete']);
+
+    refuse = false;
+    users.deleteAccount();
+    await vi.waitFor(() => expect(calls).toEqual(['delete', 'delete', 'signOut']));
+    log.mockRestore();
+  });
+
+  it('setUserDetails writes the four fields in order, server time as joined and an empty verify', async () => {
+    const updates: Array<{ path: string; data: FieldData }> = [];
+    const stamp = { __fieldValue: 'serverTimestamp' } as const;
+    const { users } = setUp(
+      {},
+      {
+        doc: (path: string) => ({ kind: 'doc', path, id: path.split('/').pop() ?? '' }),
+        serverTimestamp: () => stamp,
+        updateDoc: async (ref, data) => {
+          updates.push({ path: ref.path, data });
+        },
+      },
+    );
+    users.setUser(ALICE);
+    users.setUserDetails('IT', '0750', 'male', 'pic-1');
+    users.setUserName('Alice');
+    await vi.waitFor(() => expect(updates).toHaveLength(2));
+    expect(updates).toEqual([
+      {
+        path: 'users/u-alice',
+        data: { department: 'IT', phoneNumber: '0750', gender: 'male', profilePic: 'pic-1', joined: stamp, verify: '' },
+      },
+      { path: 'users/u-alice', data: { userName: 'Alice' } },
+    ]);
+  });
+});
