@@ -1,3 +1,4 @@
+/// <reference types="node" />
 // What the operators' tools (the catalog import and the demo catalog) may do with the running
 // store and the file store. Operator writes bypass the access rules, but still go through the
 // store's one commit path, so live observers see them.

@@ -1,0 +1,26 @@
+// The account failures the app may show as they are: stable codes, readable sentences.
+import { AuthError } from '../../src/app/backend/port';
+
+export const AUTH_FAILURES = {
+  wrongPassword: ['auth/wrong-password', 'The password is wrong.'],
+  userNotFound: ['auth/user-not-found', 'There is no account with this e-mail address.'],
+  emailInUse: ['auth/email-already-in-use', 'This e-mail address is already in use by another account.'],
+  invalidEmail: ['auth/invalid-email', 'The e-mail address is badly formatted.'],
+  missingEmail: ['auth/missing-email', 'Enter an e-mail address.'],
+  weakPassword: ['auth/weak-password', 'The password must be at least 6 characters long.'],
+  missingPassword: ['auth/missing-password', 'Enter a password.'],
+  tooManyRequests: ['auth/too-many-requests', 'Too many failed attempts. Try again later.'],
+  notSignedIn: ['auth/no-current-user', 'No one is signed in.'],
+  mismatch: ['auth/user-mismatch', 'This e-mail address does not belong to the signed-in account.'],
+  mailFailed: ['auth/mail-failed', 'The e-mail could not be sent. Try again later.'],
+  badCode: ['auth/invalid-action-code', 'This reset link is not valid. Ask for a new one.'],
+  expiredCode: ['auth/expired-action-code', 'This reset link has expired. Ask for a new one.'],
+  network: ['auth/network-request-failed', 'Cannot reach the server. Check your connection.'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type AuthFailure = keyof typeof AUTH_FAILURES;
+
+export function authError(failure: AuthFailure): AuthError {
+  const [code, message] = AUTH_FAILURES[failure];
+  return new AuthError(code, message);
+}

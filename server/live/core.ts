@@ -1,0 +1,100 @@
+// The backend core: the record store, live subscriptions and accounts wired together, with the
+// sessions of connected clients and the operators' access. No Node modules here: the server
+// plugs in SQLite and scrypt; the in-process test backend plugs in memory.
+import type { FieldData } from '../../src/app/backend/port';
+import { decodeData, encodeData } from '../../src/app/backend/local/values';
+import type { OperatorAccounts, OperatorStore } from '../operator';
+import { Accounts, type ResetMailer, type Secrets } from '../auth/accounts';
+import type { AccountRepository } from '../auth/repository';
+import { randomId } from '../infra/ids';
+import type { Persistence } from '../store/documents';
+import { DocumentStore } from '../store/engine';
+import { accessRules } from '../rules/rules';
+import { LiveHub } from './hub';
+import { Session, type SessionHost } from './session';
+import { WriteLog } from './write-log';
+
+export interface CoreOptions {
+  readonly persistence: Persistence;
+  readonly accountRepo: AccountRepository;
+  readonly secrets: Secrets;
+  readonly mailer: ResetMailer;
+  readonly resetLink: (code: string) => string;
+  readonly clock?: () => number;
+  readonly schedule: (task: () => void) => void;
+  readonly log?: (line: string) => void;
+}
+
+export class BackendCore implements SessionHost {
+  readonly store: DocumentStore;
+  readonly hub: LiveHub;
+  readonly accounts: Accounts;
+  readonly writeLog = new WriteLog();
+  readonly operatorStore: OperatorStore;
+  readonly operatorAccounts: OperatorAccounts;
+  private readonly sessions = new Set<Session>();
+  readonly log: (line: string) => void;
+
+  constructor(options: CoreOptions) {
+    const clock = options.clock ?? (() => Date.now());
+    this.log = options.log ?? (() => undefined);
+    this.store = new DocumentStore({ persistence: options.persistence, rules: accessRules, clock, schedule: options.schedule });
+    this.hub = new LiveHub(this.store);
+    this.accounts = new Accounts({
+      repo: options.accountRepo,
+      secrets: options.secrets,
+      clock,
+      mailer: options.mailer,
+      resetLink: options.resetLink,
+      newUid: () => randomId(28),
+    });
+    const store = this.store;
+    const log = this.log;
+    const operator = { kind: 'operator' } as const;
+    this.operatorStore = {
+      set(path: string, data: FieldData): void {
+        store.commit(operator, { kind: 'set', path, data: encodeData(data) }).catch((e: Error) => log(`operator write of ${path} failed: ${e.message}`));
+      },
+      get(path: string): FieldData | undefined {
+        const doc = store.peek(path);
+        return doc ? decodeData(doc.data) : undefined;
+      },
+      list(collectionPath: string): Array<{ id: string; data: FieldData }> {
+        return [...store.records(collectionPath)]
+          .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+          .map((d) => ({ id: d.id, data: decodeData(d.data) }));
+      },
+      delete(path: string): void {
+        store.commit(operator, { kind: 'delete', path }).catch((e: Error) => log(`operator delete of ${path} failed: ${e.message}`));
+      },
+    };
+    const accounts = this.accounts;
+    this.operatorAccounts = {
+      ensureAccount: (email, password) => accounts.ensureAccount(email, password),
+    };
+  }
+
+  openSession(send: (text: string) => void, clientKey: string): Session {
+    const session = new Session(this, send, clientKey);
+    this.sessions.add(session);
+    return session;
+  }
+
+  endSignInsOf(uid: string, except: Session | null): void {
+    for (const s of this.sessions) if (s !== except && s.signedInUid === uid) s.endSignIn();
+  }
+
+  forget(session: Session): void {
+    this.sessions.delete(session);
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  close(): void {
+    for (const s of [...this.sessions]) s.close();
+    this.hub.close();
+    this.store.close();
+  }
+}

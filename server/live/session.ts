@@ -1,0 +1,313 @@
+// One client connection: its sign-in, its subscriptions, and the handling of its messages.
+// Messages are handled in arrival order; an account operation holds back the messages behind it
+// until it is done, so a client's writes apply in the order issued.
+import {
+  MAX_MESSAGE_LENGTH,
+  type ClientMessage,
+  type ErrorKind,
+  type ServerMessage,
+  type SubscriptionTarget,
+  type WireError,
+  type WireQuery,
+  type WireUser,
+  type WireWrite,
+} from '../../src/app/backend/local/protocol';
+import { AuthError } from '../../src/app/backend/port';
+import type { Accounts } from '../auth/accounts';
+import type { DocumentStore } from '../store/engine';
+import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from '../store/errors';
+import { parseDocPath } from '../store/paths';
+import { wireDoc, type LiveHub, type Watch } from './hub';
+import type { WriteLog } from './write-log';
+
+export interface SessionHost {
+  readonly store: DocumentStore;
+  readonly hub: LiveHub;
+  readonly accounts: Accounts;
+  readonly writeLog: WriteLog;
+  /** Tells the other sessions of an account that their sign-in has ended. */
+  endSignInsOf(uid: string, except: Session | null): void;
+  forget(session: Session): void;
+  log(line: string): void;
+}
+
+const OPS = new Set([
+  'hello',
+  'signIn',
+  'createAccount',
+  'reauthenticate',
+  'updatePassword',
+  'deleteAccount',
+  'signOut',
+  'sendPasswordReset',
+  'get',
+  'query',
+  'write',
+  'sub',
+  'unsub',
+]);
+
+interface Subscription {
+  readonly target: SubscriptionTarget;
+  readonly watch: Watch;
+}
+
+function failure(e: unknown): WireError {
+  const of = (kind: ErrorKind, code: string, message: string): WireError => ({ kind, code, message });
+  if (e instanceof AuthError) return of('auth', e.code, e.message);
+  if (e instanceof PermissionDenied) return of('store', 'permission-denied', e.message);
+  if (e instanceof NotFound) return of('store', 'not-found', e.message);
+  if (e instanceof AlreadyExists) return of('store', 'already-exists', e.message);
+  if (e instanceof BadRequest) return of('bad', 'invalid-argument', e.message);
+  if (e instanceof StorageFailure) return of('store', 'unavailable', e.message);
+  return of('store', 'internal', 'internal error: the server could not complete the operation');
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new BadRequest(`"${name}" must be a text`);
+  return value;
+}
+
+function checkQuery(value: unknown): WireQuery {
+  if (typeof value !== 'object' || value === null) throw new BadRequest('"query" must be an object');
+  const q = value as WireQuery;
+  text(q.path, 'query.path');
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0)) throw new BadRequest('a limit must be a whole number');
+  if (q.orderBy !== undefined) text(q.orderBy, 'query.orderBy');
+  if (q.where !== undefined) text(q.where.field, 'query.where.field');
+  if (q.start !== undefined) text(q.start.id, 'query.start.id');
+  if (q.end !== undefined) text(q.end.id, 'query.end.id');
+  // The canonical form, so that equal queries share one feed.
+  const canonical: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { path: q.path };
+  if (q.where !== undefined) canonical.where = { field: q.where.field, value: q.where.value ?? null };
+  if (q.orderBy !== undefined) canonical.orderBy = q.orderBy;
+  if (q.limit !== undefined) canonical.limit = q.limit;
+  if (q.start !== undefined) canonical.start = { id: q.start.id, value: q.start.value ?? null, inclusive: q.start.inclusive === true };
+  if (q.end !== undefined) canonical.end = { id: q.end.id, value: q.end.value ?? null };
+  return canonical;
+}
+
+export class Session {
+  private uid: string | null = null;
+  private token: string | null = null;
+  private clientId: string | null = null;
+  private readonly subs = new Map<number, Subscription>();
+  private readonly backlog: string[] = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly host: SessionHost,
+    private readonly sendText: (text: string) => void,
+    /** Who the client is for throttling: its network address, or a test's name for it. */
+    private readonly clientKey: string,
+  ) {}
+
+  get signedInUid(): string | null {
+    return this.uid;
+  }
+
+  receive(text: string): void {
+    if (this.closed) return;
+    if (this.busy) {
+      this.backlog.push(text);
+      return;
+    }
+    this.process(text);
+  }
+
+  /** The sign-in of this session ended elsewhere. */
+  endSignIn(): void {
+    this.uid = null;
+    this.token = null;
+    this.send({ t: 'signedOut' });
+    this.recheckSubscriptions();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.subs.values()) s.watch.stop();
+    this.subs.clear();
+    this.host.forget(this);
+  }
+
+  private send(message: ServerMessage): void {
+    if (!this.closed) this.sendText(JSON.stringify(message));
+  }
+
+  private process(text: string): void {
+    let message: ClientMessage;
+    try {
+      message = this.parse(text);
+    } catch (e) {
+      this.send({ t: 'err', error: failure(e) });
+      return;
+    }
+    const id = 'id' in message && typeof message.id === 'number' ? message.id : undefined;
+    let outcome: Promise<void> | void;
+    try {
+      outcome = this.handle(message);
+    } catch (e) {
+      this.send({ t: 'err', id, error: failure(e) });
+      return;
+    }
+    if (!outcome) return;
+    this.busy = true;
+    outcome
+      .catch((e: unknown) => this.send({ t: 'err', id, error: failure(e) }))
+      .finally(() => {
+        this.busy = false;
+        while (!this.busy && this.backlog.length > 0 && !this.closed) this.process(this.backlog.shift()!);
+      });
+  }
+
+  private parse(text: string): ClientMessage {
+    if (text.length > MAX_MESSAGE_LENGTH) throw new BadRequest(`a message may have at most ${MAX_MESSAGE_LENGTH} characters`);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new BadRequest('the message is not valid JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('a message must be a JSON object');
+    const op = (value as { op?: unknown }).op;
+    if (typeof op !== 'string' || !OPS.has(op)) throw new BadRequest(`unknown operation ${JSON.stringify(op ?? null)}`);
+    const id = (value as { id?: unknown }).id;
+    if (op !== 'unsub' && typeof id !== 'number') throw new BadRequest('a message must carry a numeric "id"');
+    return value as ClientMessage;
+  }
+
+  /** Returns a promise only for operations that must finish before the next message is handled. */
+  private handle(m: ClientMessage): Promise<void> | void {
+    const accounts = this.host.accounts;
+    switch (m.op) {
+      case 'hello': {
+        this.clientId = text(m.clientId, 'clientId');
+        const user = accounts.resume(m.token);
+        this.signInAs(user, user ? (m.token as string) : null);
+        this.send({ t: 'ok', id: m.id, user });
+        return;
+      }
+      case 'signIn':
+        return accounts.signIn(m.email, m.password, this.clientKey).then((r) => this.signedIn(m.id, r.user, r.token));
+      case 'createAccount':
+        return accounts.createAccount(m.email, m.password).then((r) => this.signedIn(m.id, r.user, r.token));
+      case 'reauthenticate':
+        return accounts.reauthenticate(this.uid, m.email, m.password, this.clientKey).then(() => this.ok(m.id));
+      case 'updatePassword': {
+        const uid = this.uid;
+        return accounts.updatePassword(uid, this.token, m.password).then(() => {
+          this.host.endSignInsOf(uid!, this);
+          this.ok(m.id);
+        });
+      }
+      case 'deleteAccount': {
+        const uid = this.uid;
+        accounts.deleteAccount(uid);
+        this.host.endSignInsOf(uid!, this);
+        this.signInAs(null, null);
+        this.ok(m.id);
+        return;
+      }
+      case 'signOut':
+        accounts.signOut(this.token);
+        this.signInAs(null, null);
+        this.ok(m.id);
+        return;
+      case 'sendPasswordReset':
+        // Mail may be slow; the messages behind it need not wait.
+        void accounts.sendPasswordReset(m.email).then(
+          () => this.ok(m.id),
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
+        );
+        return;
+      case 'get': {
+        const doc = this.host.store.read(this.actor(), text(m.path, 'path'));
+        this.send({ t: 'ok', id: m.id, doc: doc ? wireDoc(doc) : null });
+        return;
+      }
+      case 'query': {
+        const docs = this.host.store.query(this.actor(), checkQuery(m.query));
+        this.send({ t: 'ok', id: m.id, docs: docs.map(wireDoc) });
+        return;
+      }
+      case 'write': {
+        const write = m.write as WireWrite;
+        const store = this.host.store;
+        const actor = this.actor();
+        this.host.writeLog.run(this.clientId, m.seq, () => store.commit(actor, write)).then(
+          () => this.ok(m.id),
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
+        );
+        return;
+      }
+      case 'sub':
+        try {
+          this.subscribe(m.id, m.sub, m.target);
+        } catch (e) {
+          if (typeof m.sub !== 'number') throw e;
+          this.send({ t: 'subErr', sub: m.sub, error: failure(e) });
+        }
+        return;
+      case 'unsub':
+        this.subs.get(m.sub)?.watch.stop();
+        this.subs.delete(m.sub);
+        return;
+    }
+  }
+
+  private actor(): { kind: 'client'; uid: string | null } {
+    return { kind: 'client', uid: this.uid };
+  }
+
+  private ok(id: number): void {
+    this.send({ t: 'ok', id });
+  }
+
+  private signedIn(id: number, user: WireUser, token: string): void {
+    this.signInAs(user, token);
+    this.send({ t: 'ok', id, user, token });
+  }
+
+  private signInAs(user: WireUser | null, token: string | null): void {
+    const changed = (user?.uid ?? null) !== this.uid;
+    this.uid = user?.uid ?? null;
+    this.token = token;
+    if (changed) this.recheckSubscriptions();
+  }
+
+  private checkTarget(target: SubscriptionTarget): void {
+    if ('doc' in target) this.host.store.read(this.actor(), text(target.doc, 'doc'));
+    else this.host.store.checkQuery(this.actor(), target.query);
+  }
+
+  private subscribe(id: number, sub: number, raw: SubscriptionTarget): void {
+    if (typeof sub !== 'number') throw new BadRequest('"sub" must be a number');
+    if (typeof raw !== 'object' || raw === null) throw new BadRequest('"target" must be an object');
+    const target: SubscriptionTarget = 'doc' in raw ? { doc: parseDocPath(raw.doc).path } : { query: checkQuery((raw as { query?: unknown }).query) };
+    this.checkTarget(target);
+    this.subs.get(sub)?.watch.stop();
+    const prefix = `{"t":"chg","sub":${sub},`;
+    const listener = (_delta: unknown, encoded: string) => {
+      if (!this.closed) this.sendText(prefix + encoded.slice(1));
+    };
+    const watch = 'doc' in target ? this.host.hub.watchDoc(target.doc, listener) : this.host.hub.watchQuery(target.query, listener);
+    this.subs.set(sub, { target, watch });
+    this.send({ t: 'ok', id });
+    this.send({ t: 'snap', sub, docs: watch.initial.map(wireDoc) });
+  }
+
+  // After a change of sign-in, subscriptions the new state may not read end with an error.
+  private recheckSubscriptions(): void {
+    for (const [sub, s] of this.subs) {
+      try {
+        this.checkTarget(s.target);
+      } catch (e) {
+        s.watch.stop();
+        this.subs.delete(sub);
+        this.send({ t: 'subErr', sub, error: failure(e) });
+      }
+    }
+  }
+}

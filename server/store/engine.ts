@@ -1,0 +1,229 @@
+// The record store: every record in memory for reads and queries, written through to a
+// persistence. All writes, from clients and operators alike, go through `commit`, the one path
+// where rules are checked, server time and raises resolved, order kept and changes announced.
+import type { WireData, WireDoc, WireQuery, WireWrite } from '../../src/app/backend/local/protocol';
+import { evaluateQuery } from '../../src/app/backend/local/ordering';
+import type { Change, Mutation, Persistence, StoredDoc } from './documents';
+import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
+import { resolveFields, type ResolvedFields } from './field-values';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
+
+/** Who asks: a client with its uid (null when signed out), or an operator's tool. */
+export type Actor = { readonly kind: 'client'; readonly uid: string | null } | { readonly kind: 'operator' };
+
+export interface WriteRequest {
+  readonly uid: string | null;
+  readonly op: 'create' | 'update' | 'delete';
+  readonly path: DocPath;
+  readonly before?: StoredDoc;
+  readonly after?: WireData;
+  /** Fields whose value differs between before and after (added and removed ones included). */
+  readonly changed: ReadonlySet<string>;
+  readonly fields?: ResolvedFields;
+  readonly now: number;
+}
+
+export interface AccessRules {
+  /** A reason for a refusal, or null when allowed. */
+  checkWrite(request: WriteRequest): string | null;
+  checkReadDoc(uid: string | null, path: DocPath): string | null;
+  checkReadCollection(uid: string | null, collection: string, query: WireQuery): string | null;
+}
+
+export interface StoreOptions {
+  readonly persistence: Persistence;
+  readonly rules: AccessRules;
+  readonly clock: () => number;
+  /** Runs the group commit soon: after the writes issued in the same turn have been applied. */
+  readonly schedule: (task: () => void) => void;
+}
+
+interface Pending {
+  readonly mutations: Mutation[];
+  readonly changes: Map<string, { before?: StoredDoc; after?: StoredDoc; collection: string; id: string }>;
+  readonly waiters: Array<{ resolve: () => void; reject: (e: Error) => void }>;
+}
+
+function changedFields(before: WireData | undefined, after: WireData | undefined): Set<string> {
+  const changed = new Set<string>();
+  const a = before ?? {};
+  const b = after ?? {};
+  for (const k of Object.keys(a)) if (!(k in b) || JSON.stringify(a[k]) !== JSON.stringify(b[k])) changed.add(k);
+  for (const k of Object.keys(b)) if (!(k in a)) changed.add(k);
+  return changed;
+}
+
+export class DocumentStore {
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly listeners = new Set<(changes: readonly Change[]) => void>();
+  private pending: Pending | null = null;
+  private version = 0;
+  private closed = false;
+
+  constructor(private readonly options: StoreOptions) {
+    for (const doc of options.persistence.load()) {
+      this.place(doc.path, doc.collection, doc.id, doc);
+      this.version = Math.max(this.version, doc.v);
+    }
+  }
+
+  /** Called with the changes of each group commit, once they are durable. */
+  onChanges(listener: (changes: readonly Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  peek(path: string): StoredDoc | undefined {
+    const p = parseDocPath(path);
+    return this.collections.get(p.collection)?.get(p.id);
+  }
+
+  /** The records directly in a collection. */
+  records(collection: string): Iterable<StoredDoc> {
+    return this.collections.get(collection)?.values() ?? [];
+  }
+
+  read(actor: Actor, path: string): StoredDoc | undefined {
+    const p = parseDocPath(path);
+    if (actor.kind === 'client') this.refuse(this.options.rules.checkReadDoc(actor.uid, p));
+    return this.collections.get(p.collection)?.get(p.id);
+  }
+
+  /** Checks that the actor may run the query; throws otherwise. */
+  checkQuery(actor: Actor, query: WireQuery): void {
+    parseCollectionPath(query.path);
+    if (actor.kind === 'client') this.refuse(this.options.rules.checkReadCollection(actor.uid, query.path, query));
+  }
+
+  query(actor: Actor, query: WireQuery): StoredDoc[] {
+    this.checkQuery(actor, query);
+    return evaluateQuery(query, this.records(query.path)) as StoredDoc[];
+  }
+
+  /**
+   * Applies one write at once, so that later reads and writes see it; a refused or malformed
+   * write throws here and changes nothing. The promise resolves when the group commit holding
+   * the write is durable and announced.
+   */
+  commit(actor: Actor, write: WireWrite): Promise<void> {
+    this.apply(actor, write);
+    return new Promise((resolve, reject) => this.pending!.waiters.push({ resolve, reject }));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.options.persistence.close();
+  }
+
+  private refuse(reason: string | null): void {
+    if (reason !== null) throw new PermissionDenied(reason);
+  }
+
+  private apply(actor: Actor, write: WireWrite): void {
+    if (this.closed) throw new StorageFailure();
+    if (typeof write !== 'object' || write === null) throw new BadRequest('a write must be an object');
+    const p = parseDocPath(write.path);
+    const before = this.collections.get(p.collection)?.get(p.id);
+    const now = this.options.clock();
+    let after: WireData | undefined;
+    let fields: ResolvedFields | undefined;
+    switch (write.kind) {
+      case 'create':
+        if (before) throw new AlreadyExists(p.path);
+        fields = resolveFields(write.data, undefined, now);
+        after = fields.data;
+        break;
+      case 'set':
+        fields = resolveFields(write.data, undefined, now);
+        after = fields.data;
+        break;
+      case 'update':
+        if (!before) throw new NotFound(p.path);
+        fields = resolveFields(write.data, before.data, now);
+        after = { ...before.data, ...fields.data };
+        break;
+      case 'delete':
+        after = undefined;
+        break;
+      default:
+        throw new BadRequest('unknown kind of write');
+    }
+    if (actor.kind === 'client') {
+      const op = after === undefined ? 'delete' : before ? 'update' : 'create';
+      const changed = changedFields(before?.data, after);
+      this.refuse(this.options.rules.checkWrite({ uid: actor.uid, op, path: p, before, after, changed, fields, now }));
+    }
+    if (after === undefined && !before) return this.enqueue(p, before, undefined, null);
+    const doc: StoredDoc | undefined =
+      after === undefined
+        ? undefined
+        : {
+            id: p.id,
+            path: p.path,
+            collection: p.collection,
+            data: after,
+            v: ++this.version,
+            creator: before ? before.creator : actor.kind === 'client' ? actor.uid : null,
+            created: before?.created ?? now,
+            updated: now,
+          };
+    this.place(p.path, p.collection, p.id, doc);
+    this.enqueue(p, before, doc, doc ? { type: 'put', doc } : { type: 'delete', path: p.path });
+  }
+
+  private place(_path: string, collection: string, id: string, doc: StoredDoc | undefined): void {
+    let records = this.collections.get(collection);
+    if (doc) {
+      if (!records) this.collections.set(collection, (records = new Map()));
+      records.set(id, doc);
+    } else if (records) {
+      records.delete(id);
+      if (records.size === 0) this.collections.delete(collection);
+    }
+  }
+
+  private enqueue(p: DocPath, before: StoredDoc | undefined, after: StoredDoc | undefined, mutation: Mutation | null): void {
+    if (!this.pending) {
+      this.pending = { mutations: [], changes: new Map(), waiters: [] };
+      this.options.schedule(() => this.flush());
+    }
+    if (!mutation) return;
+    this.pending.mutations.push(mutation);
+    const seen = this.pending.changes.get(p.path);
+    if (seen) seen.after = after;
+    else this.pending.changes.set(p.path, { before, after, collection: p.collection, id: p.id });
+  }
+
+  /** Stores the pending writes in one durable batch, then announces them and acknowledges. */
+  private flush(): void {
+    const batch = this.pending;
+    if (!batch) return;
+    this.pending = null;
+    try {
+      if (batch.mutations.length > 0) this.options.persistence.apply(batch.mutations);
+    } catch {
+      for (const [path, c] of batch.changes) this.place(path, c.collection, c.id, c.before);
+      const failure = new StorageFailure();
+      for (const w of batch.waiters) w.reject(failure);
+      return;
+    }
+    const changes: Change[] = [];
+    for (const [path, c] of batch.changes) {
+      if (c.before || c.after) changes.push({ path, collection: c.collection, id: c.id, before: c.before, after: c.after });
+    }
+    if (changes.length > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(changes);
+        } catch {
+          // A failing observer must not keep the writers waiting; the write is stored.
+        }
+      }
+    }
+    for (const w of batch.waiters) w.resolve();
+  }
+}
+
+export type { WireDoc };

@@ -1,0 +1,90 @@
+// The wire protocol between the `local` adapter and the embedded server: JSON text messages over
+// one WebSocket per client (or handed across directly by the in-process transport). Shared by
+// both ends so that they cannot drift apart. No Angular, no Node.
+
+/** A field value as it travels and as it is stored: JSON, with times as `{ "__time__": ms }`. */
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+export const TIME_KEY = '__time__';
+export const FIELD_VALUE_KEY = '__fieldValue__';
+
+/** A record as sent to a client: its id, its fields and a version that changes with each write. */
+export interface WireDoc {
+  readonly id: string;
+  readonly data: WireData;
+  readonly v: number;
+}
+
+export interface WireCursor {
+  readonly id: string;
+  /** The cursor record's value of the order field; absent when the query has no order field. */
+  readonly value?: WireValue;
+}
+
+/** A query in the canonical form the server evaluates. */
+export interface WireQuery {
+  readonly path: string;
+  readonly where?: { readonly field: string; readonly value: WireValue };
+  readonly orderBy?: string;
+  readonly limit?: number;
+  readonly start?: WireCursor & { readonly inclusive: boolean };
+  readonly end?: WireCursor;
+}
+
+export type WireWrite =
+  | { readonly kind: 'set'; readonly path: string; readonly data: WireData }
+  | { readonly kind: 'create'; readonly path: string; readonly data: WireData }
+  | { readonly kind: 'update'; readonly path: string; readonly data: WireData }
+  | { readonly kind: 'delete'; readonly path: string };
+
+export type SubscriptionTarget = { readonly doc: string } | { readonly query: WireQuery };
+
+/** Client to server. Every message but `unsub` carries an `id` that the reply repeats. */
+export type ClientMessage =
+  | { readonly op: 'hello'; readonly id: number; readonly clientId: string; readonly token?: string }
+  | { readonly op: 'signIn'; readonly id: number; readonly email: string; readonly password: string }
+  | { readonly op: 'createAccount'; readonly id: number; readonly email: string; readonly password: string }
+  | { readonly op: 'reauthenticate'; readonly id: number; readonly email: string; readonly password: string }
+  | { readonly op: 'updatePassword'; readonly id: number; readonly password: string }
+  | { readonly op: 'deleteAccount'; readonly id: number }
+  | { readonly op: 'signOut'; readonly id: number }
+  | { readonly op: 'sendPasswordReset'; readonly id: number; readonly email: string }
+  | { readonly op: 'get'; readonly id: number; readonly path: string }
+  | { readonly op: 'query'; readonly id: number; readonly query: WireQuery }
+  /** `seq` numbers a client's writes so that a write resent after a reconnection is applied once. */
+  | { readonly op: 'write'; readonly id: number; readonly seq: number; readonly write: WireWrite }
+  | { readonly op: 'sub'; readonly id: number; readonly sub: number; readonly target: SubscriptionTarget }
+  | { readonly op: 'unsub'; readonly sub: number };
+
+export type ClientOp = ClientMessage['op'];
+
+export interface WireUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export type ErrorKind = 'auth' | 'store' | 'bad';
+
+export interface WireError {
+  readonly kind: ErrorKind;
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Server to client. */
+export type ServerMessage =
+  | { readonly t: 'ok'; readonly id: number; readonly user?: WireUser | null; readonly token?: string; readonly doc?: WireDoc | null; readonly docs?: WireDoc[] }
+  | { readonly t: 'err'; readonly id?: number; readonly error: WireError }
+  /** The whole current result of a subscription: its first answer, and again after a resubscription. */
+  | { readonly t: 'snap'; readonly sub: number; readonly docs: WireDoc[] }
+  /** Changes since the last message of a subscription: records added or changed, ids that left. */
+  | { readonly t: 'chg'; readonly sub: number; readonly up: WireDoc[]; readonly rm: string[] }
+  | { readonly t: 'subErr'; readonly sub: number; readonly error: WireError }
+  /** The session's sign-in ended elsewhere (password change, account deletion). */
+  | { readonly t: 'signedOut' };
+
+/** Largest message a client may send, in UTF-16 units of its text. */
+export const MAX_MESSAGE_LENGTH = 1024 * 1024;
+
+export const NETWORK_ERROR_MESSAGE = 'Cannot reach the server. Check your connection.';
