@@ -1,7 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+// Code that runs at start imports Ionic through its per-item entry points: the package's main
+// entry re-exports every component, and that would pull each component any screen uses into
+// the first download.
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';

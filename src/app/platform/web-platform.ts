@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { chooseFileWithInput } from './file-chooser';
 import { DevicePlatform, type PlatformKind, type UrlScheme } from './platform';
 import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { DevicePlatform } from '../platform/platform';
 
 /** The paths on which the back button leaves the app instead of going back. */
