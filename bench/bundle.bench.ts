@@ -34,6 +34,30 @@ export function initialFiles(appDir: string): string[] {
   return [...seen].sort();
 }
 
+/** The chunk of the local adapter and its static imports that the initial files do not hold. */
+function adapterFiles(out: string, appDir: string, initial: readonly string[]): string[] {
+  let stats: { outputs: Record<string, { entryPoint?: string }> };
+  try {
+    stats = JSON.parse(readFileSync(path.join(out, 'stats.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+  const entry = Object.entries(stats.outputs).find(([, o]) =>
+    o.entryPoint?.endsWith('src/app/backend/local/local-backend.ts'),
+  );
+  if (!entry) return [];
+  const pending = [path.basename(entry[0])];
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file) || initial.includes(file)) continue;
+    seen.add(file);
+    const code = readFileSync(path.join(appDir, file), 'utf8');
+    for (const m of code.matchAll(STATIC_IMPORT)) pending.push(m[1]);
+  }
+  return [...seen].sort();
+}
+
 const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(8);
 
 export async function run(): Promise<void> {
@@ -42,7 +66,7 @@ export async function run(): Promise<void> {
   try {
     if (!reuse) {
       const ng = path.join(root, 'node_modules', '.bin', 'ng');
-      const build = spawnSync(ng, ['build', '--output-path', out], {
+      const build = spawnSync(ng, ['build', '--output-path', out, '--stats-json'], {
         cwd: root,
         encoding: 'utf8',
         env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
@@ -77,6 +101,16 @@ export async function run(): Promise<void> {
     );
     console.log(`lazy JS: ${lazy.length} chunks, ${(lazyRaw / 1000).toFixed(1)} kB raw`);
     console.log(`Firebase SDK in the initial JS: ${firebaseInInitial ? 'YES' : 'no'}`);
+    const adapter = adapterFiles(out, appDir, files);
+    if (adapter.length > 0) {
+      // Not referenced by index.html, but fetched before the first screen with the embedded backend.
+      const bytes = adapter.map((f) => readFileSync(path.join(appDir, f)));
+      console.log(
+        `local adapter, fetched at start:  ${kb(bytes.reduce((s, b) => s + b.length, 0))}  ${kb(
+          bytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
+        )}   (${adapter.join(', ')})`,
+      );
+    }
     const within = gzip / 1000 <= BUDGET_GZIP_KB;
     console.log(
       `budget: ${(gzip / 1000).toFixed(1)} kB gzip of ${BUDGET_GZIP_KB} kB allowed: ${within ? 'within' : 'OVER BUDGET'}`,
