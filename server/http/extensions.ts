@@ -1,0 +1,46 @@
+// The file store and the demo catalog live in their own folders; they are loaded when present,
+// so this server also runs (API only, no demo) in a tree without them.
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ServerConfig } from '../config';
+import type { DefaultPictures, FileStoreApi, OperatorAccounts, OperatorStore } from '../operator';
+
+export interface FileService {
+  readonly store: FileStoreApi;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+}
+
+interface FilesModule {
+  createFileService(config: ServerConfig): Promise<FileService>;
+}
+
+export interface DemoContext {
+  readonly store: OperatorStore;
+  readonly accounts: OperatorAccounts;
+  readonly files: FileStoreApi;
+  readonly config: ServerConfig;
+  readonly log: (line: string) => void;
+}
+
+interface DemoModule {
+  ensureDemoCatalog(ctx: DemoContext): Promise<DefaultPictures>;
+}
+
+async function optional<T>(relative: string): Promise<T | null> {
+  for (const ext of ['.ts', '.js']) {
+    const url = new URL(relative + ext, import.meta.url);
+    if (existsSync(fileURLToPath(url))) return (await import(pathToFileURL(fileURLToPath(url)).href)) as T;
+  }
+  return null;
+}
+
+export async function loadFileService(config: ServerConfig): Promise<FileService | null> {
+  const mod = await optional<FilesModule>('../files/index');
+  return mod ? mod.createFileService(config) : null;
+}
+
+export async function loadDemoCatalog(ctx: DemoContext): Promise<DefaultPictures | null> {
+  const mod = await optional<DemoModule>('../catalog/demo');
+  return mod ? mod.ensureDemoCatalog(ctx) : null;
+}

@@ -1,0 +1,142 @@
+// The embedded server: the app, its settings, the record and account service over WebSocket,
+// the reset page and the file store, on one HTTP port.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { ServerConfig } from '../config';
+import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
+import { nodeSecrets } from '../auth/node-secrets';
+import { SqliteAccountRepository } from '../auth/sqlite-repository';
+import { replyJson, reply } from '../infra/http-util';
+import { Router } from '../infra/router';
+import { BackendCore } from '../live/core';
+import { createMailer } from '../mail/mailer';
+import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
+import { appSettings } from './app-settings';
+import { loadDemoCatalog, loadFileService } from './extensions';
+import { showResetForm, submitReset } from './reset-page';
+import { createSocketEndpoint, SOCKET_PATH } from './socket';
+import { serveApp } from './static-files';
+
+export interface RunningServer {
+  /** Where this server is reached, without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly store: OperatorStore;
+  readonly accounts: OperatorAccounts;
+  readonly outboxDir: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  readonly log?: (line: string) => void;
+}
+
+export const RESET_PATH = '/reset-password';
+const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
+
+// A public address with port 0 (tests, random ports) means "wherever this server listens".
+function effectivePublicUrl(configured: string, listening: string): string {
+  try {
+    return new URL(configured).port === '0' ? listening : configured;
+  } catch {
+    return listening;
+  }
+}
+
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  mkdirSync(config.dataDir, { recursive: true });
+  const outboxDir = path.join(config.dataDir, 'outbox');
+  const db = new Database(path.join(config.dataDir, 'records.sqlite'));
+  prepareDurableDatabase(db);
+
+  let publicUrl = config.publicUrl;
+  const core = new BackendCore({
+    persistence: new SqlitePersistence(db),
+    accountRepo: new SqliteAccountRepository(db),
+    secrets: nodeSecrets,
+    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir }, log),
+    resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
+    schedule: (task) => setImmediate(task),
+    log,
+  });
+
+  const files = await loadFileService(config);
+  let pictures: DefaultPictures = NO_PICTURES;
+  if (files) {
+    pictures =
+      (await loadDemoCatalog({ store: core.operatorStore, accounts: core.operatorAccounts, files: files.store, config, log })) ?? NO_PICTURES;
+  } else {
+    log('No file store in this tree: serving without uploads, pictures or the demo catalog.');
+  }
+
+  const router = new Router()
+    .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
+    .on('GET', '/config.json', (_req, res) => replyJson(res, 200, appSettings(config, publicUrl, pictures)))
+    .on('GET', RESET_PATH, (req, res, url) => showResetForm(req, res, url))
+    .on('POST', RESET_PATH, (req, res) => submitReset(core.accounts, req, res));
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (files && (await files.handle(req, res, url))) return;
+    if (await router.dispatch(req, res, url)) return;
+    if (router.has(url.pathname) || url.pathname === SOCKET_PATH) {
+      reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');
+      return;
+    }
+    await serveApp(config.appDir, req, res, url);
+  };
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) reply(res, 500, 'text/plain; charset=utf-8', 'The server could not answer this request.');
+      else res.destroy();
+    });
+  });
+  const sockets = createSocketEndpoint(core);
+  http.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    sockets.upgrade(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  publicUrl = effectivePublicUrl(config.publicUrl, url);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    store: core.operatorStore,
+    accounts: core.operatorAccounts,
+    outboxDir,
+    close() {
+      closing ??= (async () => {
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          http.closeAllConnections();
+        });
+        core.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

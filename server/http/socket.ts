@@ -1,0 +1,72 @@
+// The WebSocket endpoint: one session per socket. A socket that cannot keep up (its send buffer
+// past a bound) is closed rather than allowed to hold memory; its client reconnects and catches up.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_LENGTH } from '../../src/app/backend/local/protocol';
+import type { BackendCore } from '../live/core';
+
+export const SOCKET_PATH = '/ws';
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface SocketEndpoint {
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  readonly clientCount: number;
+  close(): void;
+}
+
+export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
+  // Frames up to four times the message bound are read and answered with a clear error;
+  // only beyond that does the library close the socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 4, perMessageDeflate: false });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    const session = core.openSession((text) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    }, req.socket.remoteAddress ?? 'unknown');
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        ws.send(JSON.stringify({ t: 'err', error: { kind: 'bad', code: 'invalid-argument', message: 'bad request: messages are JSON text, not binary' } }));
+        return;
+      }
+      session.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+    });
+    ws.on('close', () => session.close());
+    ws.on('error', () => ws.terminate());
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    upgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    get clientCount() {
+      return wss.clients.size;
+    },
+    close() {
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.close(1001, 'server shutting down');
+      wss.close();
+    },
+  };
+}
