@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from './auth.service';
-import { AuthError, type AccountAuth, type AccountUser, type CloudStore, type FieldData } from './backend/port';
+import { AuthError, type AccountAuth, type AccountUser, type CloudStore, type Timestamp } from './backend/port';
+import { MemoryStorage } from './backend/local/transport';
+import { createInProcessBackend, type InProcessWorld } from './backend/testing/in-process';
 import { ACCOUNT_AUTH, CLOUD_STORE } from './backend/tokens';
 import { DevicePlatform } from './platform/platform';
 import { UserService } from './user.service';
@@ -177,30 +179,54 @@ describe('account operations', () => {
     await vi.waitFor(() => expect(calls).toEqual(['delete', 'delete', 'signOut']));
     log.mockRestore();
   });
+});
 
-  it('setUserDetails writes the four fields in order, server time as joined and an empty verify', async () => {
-    const updates: Array<{ path: string; data: FieldData }> = [];
-    const stamp = { __fieldValue: 'serverTimestamp' } as const;
-    const { users } = setUp(
-      {},
-      {
-        doc: (path: string) => ({ kind: 'doc', path, id: path.split('/').pop() ?? '' }),
-        serverTimestamp: () => stamp,
-        updateDoc: async (ref, data) => {
-          updates.push({ path: ref.path, data });
-        },
-      },
-    );
-    users.setUser(ALICE);
+describe('over the in-process backend', () => {
+  let world: InProcessWorld;
+  beforeEach(() => (world = createInProcessBackend()));
+  afterEach(() => world.close());
+
+  it('restores a sign-in kept on the device at the next launch', async () => {
+    const device = new MemoryStorage();
+    const first = world.connect({ storage: device });
+    const created = await first.auth.createAccount('kept@x.example', 'secret1');
+
+    const { users, guard } = setUp(world.connect({ storage: device }).auth);
+    expect(await guard.canActivate()).toBe(true);
+    expect(users.getUID()).toBe(created.uid);
+    expect(users.getUserEmail()).toBe('kept@x.example');
+  });
+
+  it('setUserDetails and setUserName, issued without waiting, land on the record in order', async () => {
+    const { auth, store } = world.connect();
+    const me = await auth.createAccount('reg@x.example', 'secret1');
+    const { users } = setUp(auth, store);
+    users.setUser(me);
+    const before = Date.now();
+    void store.setDoc(store.doc(`users/${me.uid}`), { email: 'reg@x.example', verify: 'old' });
     users.setUserDetails('IT', '0750', 'male', 'pic-1');
-    users.setUserName('Alice');
-    await vi.waitFor(() => expect(updates).toHaveLength(2));
-    expect(updates).toEqual([
-      {
-        path: 'users/u-alice',
-        data: { department: 'IT', phoneNumber: '0750', gender: 'male', profilePic: 'pic-1', joined: stamp, verify: '' },
-      },
-      { path: 'users/u-alice', data: { userName: 'Alice' } },
-    ]);
+    users.setUserName('Reg');
+
+    await vi.waitFor(async () => {
+      const data = (await store.getDoc(store.doc(`users/${me.uid}`))).data();
+      expect(data?.['userName']).toBe('Reg');
+    });
+    const data = (await store.getDoc(store.doc(`users/${me.uid}`))).data() as Record<string, unknown>;
+    expect(data).toMatchObject({ department: 'IT', phoneNumber: '0750', gender: 'male', profilePic: 'pic-1', verify: '' });
+    expect((data['joined'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('sends the reset mail to an account and refuses an empty address', async () => {
+    await world.accounts.ensureAccount('forgot@x.example', 'secret1');
+    const { users, alerts, closeAlert } = setUp(world.connect().auth);
+    users.sendResetPasswordLink('forgot@x.example', 'in');
+    await vi.waitFor(() => expect(alerts).toEqual(['Reset link send to forgot@x.example']));
+    expect(world.outbox.map((m) => m.to)).toEqual(['forgot@x.example']);
+    closeAlert();
+
+    users.sendResetPasswordLink('', 'out');
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts[1]).toBe('Something went wrong');
+    expect(world.outbox).toHaveLength(1);
   });
 });
