@@ -1,10 +1,105 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Unsubscribe } from '../backend/port';
+import { CLOUD_STORE } from '../backend/tokens';
+import { DocumnetService } from '../services/documnet.service';
+import { DocumentCardComponent } from '../shared/document-card/document-card.component';
+import { MorePager } from '../shared/more-pager';
+import { pathSegment, paths, type DocumentRecord, type UserRecord } from '../shared/records';
+import { StorageKeys } from '../shared/storage-keys';
+import { userInfoFromRecord, type UserInfo } from '../shared/user-info';
+import { UserService } from '../user.service';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
+/** Wait before each read of the catalog, and between reads while none is stored. */
+export const FORYOU_RETRY_MS = 50;
+
 @Component({
   selector: 'app-foryou',
   templateUrl: './foryou.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './foryou.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, DocumentCardComponent, TranslatePipe],
 })
-export class ForyouPage {}
+export class ForyouPage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly store = inject(CLOUD_STORE);
+  private readonly userService = inject(UserService);
+  private readonly router = inject(Router);
+
+  readonly userInfo = signal<UserInfo | undefined>(undefined);
+  readonly myList = signal<DocumentRecord[]>([]);
+  readonly hasData = signal(false);
+  readonly pager = new MorePager();
+  protected readonly shown = computed(() => this.myList().slice(0, this.pager.getNumber()));
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopUser: Unsubscribe | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.checkForNewData();
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    // The list is kept: a department changed elsewhere shows only in a new screen.
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (stored && !this.destroyed) this.userInfo.set(stored);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.pager.dispose();
+    this.stopUser?.();
+  }
+
+  async checkForNewData(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (stored) {
+      this.userInfo.set(stored);
+      this.getData();
+      return;
+    }
+    this.stopUser = this.store.onDocSnapshot<UserRecord>(
+      this.store.doc(paths.user(this.userService.getUID())),
+      (snap) => {
+        const info = userInfoFromRecord(snap.data());
+        this.userInfo.set(info);
+        void this.documents.setValue(StorageKeys.userInfo, info);
+        this.getData();
+      },
+      (e) => console.log('the user record could not be followed', e),
+    );
+  }
+
+  /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */
+  getData(): void {
+    const timer = setTimeout(async () => {
+      this.timers.delete(timer);
+      const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
+      if (this.destroyed) return;
+      if (!Array.isArray(stored)) {
+        this.getData();
+        return;
+      }
+      const department = this.userInfo()?.currentDepartment;
+      // Replaced, not appended: each change of the user record rebuilds the whole list.
+      // A user without a department sees the empty state, even beside documents without a category.
+      const list = department ? stored.filter((d) => d.category === department) : [];
+      this.myList.set(list);
+      this.hasData.set(list.length > 0);
+    }, FORYOU_RETRY_MS);
+    this.timers.add(timer);
+  }
+
+  getMore(): void {
+    this.pager.getMore(this.myList().length);
+  }
+
+  goTo(doc: DocumentRecord): void {
+    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+  }
+}

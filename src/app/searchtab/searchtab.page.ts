@@ -1,10 +1,45 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DocumnetService } from '../services/documnet.service';
+import { DocumentCardComponent } from '../shared/document-card/document-card.component';
+import { pathSegment, type DocumentRecord } from '../shared/records';
+import { StorageKeys } from '../shared/storage-keys';
+import { SHOWN_RESULTS, TitleIndex } from './search-filter';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
 @Component({
   selector: 'app-searchtab',
   templateUrl: './searchtab.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, DocumentCardComponent, TranslatePipe],
 })
-export class SearchtabPage {}
+export class SearchtabPage implements OnInit {
+  private readonly documents = inject(DocumnetService);
+  private readonly router = inject(Router);
+
+  private index = new TitleIndex<DocumentRecord>([]);
+  readonly loadedsearchList = signal<readonly DocumentRecord[]>([]);
+  readonly searchList = signal<readonly DocumentRecord[]>([]);
+  protected readonly shown = computed(() => this.searchList().slice(0, SHOWN_RESULTS));
+
+  ngOnInit(): void {
+    void this.getData();
+  }
+
+  /** Reads the catalog once; later refreshes show only in a new screen. */
+  async getData(): Promise<void> {
+    const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
+    const list = Array.isArray(stored) ? stored : [];
+    this.index = new TitleIndex(list);
+    this.loadedsearchList.set(list);
+    this.searchList.set(list);
+  }
+
+  filterList(text: string | null | undefined): void {
+    this.searchList.set(this.index.filter(text ?? ''));
+  }
+
+  goTo(doc: DocumentRecord): void {
+    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+  }
+}

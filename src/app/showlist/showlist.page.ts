@@ -1,10 +1,137 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { SETTINGS } from '../config/settings.token';
+import { LoadingComponent } from '../loading/loading.component';
+import { AdService, DevicePlatform } from '../platform/platform';
+import { DocumnetService } from '../services/documnet.service';
+import { adUnitFor, prepareAds } from '../shared/ad-placement';
+import { DocumentCardComponent } from '../shared/document-card/document-card.component';
+import { MorePager } from '../shared/more-pager';
+import { pathSegment, type DocumentRecord } from '../shared/records';
+import { StorageKeys } from '../shared/storage-keys';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
+/** Wait before each read of the catalog, and between reads while none is stored. */
+export const LIST_RETRY_MS = 50;
+
 @Component({
   selector: 'app-showlist',
   templateUrl: './showlist.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './showlist.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    LoadingComponent,
+    DocumentCardComponent,
+    TranslatePipe,
+  ],
 })
-export class ShowlistPage {}
+export class ShowlistPage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly ads = inject(AdService);
+  private readonly platform = inject(DevicePlatform);
+  private readonly settings = inject(SETTINGS);
+
+  readonly categoryName = signal('');
+  readonly myList = signal<DocumentRecord[]>([]);
+  readonly loading = signal(true);
+  readonly pager = new MorePager();
+  protected readonly shown = computed(() => this.myList().slice(0, this.pager.getNumber()));
+
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.initialize();
+    this.loading.set(true);
+    this.categoryName.set(this.route.snapshot.paramMap.get('name') ?? '');
+    this.getData();
+    void this.setDownload();
+  }
+
+  ionViewWillEnter(): void {
+    void this.initialize();
+  }
+
+  ionViewWillLeave(): void {
+    void this.hideBanner();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.retry);
+    this.pager.dispose();
+    void this.hideBanner();
+  }
+
+  /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
+  getData(): void {
+    this.retry = setTimeout(async () => {
+      this.retry = undefined;
+      const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
+      if (this.destroyed) return;
+      if (!Array.isArray(stored)) {
+        this.getData();
+        return;
+      }
+      const name = this.categoryName();
+      // Exact, case-sensitive match: "it" is not the "IT" category.
+      this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
+      this.loading.set(false);
+    }, LIST_RETRY_MS);
+  }
+
+  async setDownload(): Promise<void> {
+    const downloaded = await this.documents.getItem<unknown>(StorageKeys.downloaded);
+    if (downloaded === undefined || downloaded === null) this.documents.setDownloaded();
+  }
+
+  getMore(): void {
+    this.pager.getMore(this.myList().length);
+  }
+
+  goTo(doc: DocumentRecord): void {
+    // Navigation does not wait for the banner to go.
+    void this.hideBanner();
+    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await prepareAds(this.ads);
+      await this.showBanner();
+    } catch (e) {
+      console.log('banner set-up failed', e);
+    }
+  }
+
+  async showBanner(): Promise<void> {
+    try {
+      await this.ads.showBanner({
+        adId: adUnitFor(this.settings.bannerAdUnitId, this.platform.kind()),
+        adSize: 'ADAPTIVE_BANNER',
+        position: 'BOTTOM_CENTER',
+        margin: 0,
+        isTesting: false,
+      });
+    } catch (e) {
+      console.log('showBanner failed', e);
+    }
+  }
+
+  async hideBanner(): Promise<void> {
+    try {
+      await this.ads.hideBanner();
+    } catch (e) {
+      console.log('hideBanner failed', e);
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { signal } from '@angular/core';
+
+/** Entries shown before the first "More...". */
+export const FIRST_PAGE = 10;
+/** Entries added by each "More...". */
+export const PAGE_STEP = 7;
+/** How long the spinner replaces "More..." before the entries are added. */
+export const MORE_DELAY_MS = 1000;
+
+/**
+ * The "More..." paging of a list screen. The area goes for good at the first tap made while
+ * every entry is already shown: the count is compared before it grows, so a list of 12 keeps
+ * "More..." after the tap that reveals all 12.
+ */
+export class MorePager {
+  readonly getNumber = signal(FIRST_PAGE);
+  readonly showMore = signal(false);
+  readonly hideBottom = signal(false);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  getMore(entryCount: number): void {
+    this.showMore.set(true);
+    if (this.getNumber() >= entryCount) this.hideBottom.set(true);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.getNumber.update((n) => n + PAGE_STEP);
+      this.showMore.set(false);
+    }, MORE_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  /** Stops pending steps; the owning screen calls it when it is destroyed. */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
