@@ -2,14 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './harness';
 
+const ACCOUNT = { email: 'shell@tavrin.example', password: 'shell-journey-1' };
+
 // Signs in once through the login screen, as a user would, then starts the app afresh: what
 // remains is the sign-in the backend keeps on the device.
 async function keepSignIn(world: World, page: Page): Promise<void> {
+  await world.server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
   await page.goto(`${world.baseUrl}/login`);
   const fields = page.locator('app-login input');
   await fields.nth(1).waitFor();
-  await fields.nth(0).fill(world.demo.email);
-  await fields.nth(1).fill(world.demo.password);
+  await fields.nth(0).fill(ACCOUNT.email);
+  await fields.nth(1).fill(ACCOUNT.password);
   await page.locator('app-login ion-button', { hasText: 'Login' }).click();
   await page.waitForURL('**/tabs/**');
   await page.goto('about:blank');
