@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { loadSettings } from './load-settings';
 import { showStartFailure } from './start-failure';
 
