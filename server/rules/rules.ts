@@ -40,14 +40,13 @@ function isServerTime(request: WriteRequest, field: string): boolean {
 }
 
 function catalogWrite(r: WriteRequest): string | null {
-  if (r.op !== 'update' || !r.before || !r.after) return 'catalog records are read only';
-  if (r.changed.size === 0) return null;
+  if (r.path.segments[0] !== 'Documents' || r.op !== 'update' || !r.before || !r.after) return 'catalog records are read only';
   for (const f of r.changed) {
     if (!CATALOG_COUNTERS.has(f) || !raisedByOne(r.before.data, r.after, f)) {
       return 'only views and downloads of a document may change, each raised by one';
     }
   }
-  return r.path.segments[0] === 'Documents' ? null : 'catalog records are read only';
+  return null;
 }
 
 function questionCreate(r: WriteRequest, data: WireData): string | null {

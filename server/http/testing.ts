@@ -1,0 +1,89 @@
+// Helpers for tests that run a real server: a temporary data directory on a random port, and
+// clients that reach it through the WebSocket adapter as the app does.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { Backend } from '../../src/app/backend/port';
+import { LocalClient } from '../../src/app/backend/local/client';
+import { createLocalBackend } from '../../src/app/backend/local/local-backend';
+import { MemoryStorage, type KeyValueStorage } from '../../src/app/backend/local/transport';
+import type { SocketLike } from '../../src/app/backend/local/ws-transport';
+import { loadConfig } from '../config';
+import { startServer, type RunningServer } from './server';
+
+export const createSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  client(storage?: KeyValueStorage): Promise<LocalClient>;
+  /** Stops the server and starts a new one on the same data directory (and a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tavrin-server-')));
+  const start = () => startServer(loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false', ...env }), { log: () => undefined });
+  let server = await start();
+  const clients: LocalClient[] = [];
+  const world: TestServer = {
+    get server() {
+      return server;
+    },
+    dataDir: dir,
+    async client(storage = new MemoryStorage()) {
+      const backend: Backend = await createLocalBackend(server.url, { storage, createSocket });
+      clients.push(backend as LocalClient);
+      return backend as LocalClient;
+    },
+    async restart() {
+      for (const c of clients.splice(0)) c.shutdown();
+      await server.close();
+      server = await start();
+    },
+    async close() {
+      for (const c of clients.splice(0)) c.shutdown();
+      await server.close();
+      if (!dataDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+/** A raw socket to the server, for messages the adapter would never send. */
+export async function rawSocket(url: string): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>>; closed: Promise<number> }> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  const queue: Array<Record<string, unknown>> = [];
+  const waiting: Array<(m: Record<string, unknown>) => void> = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    closed,
+    next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+  };
+}
+
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}

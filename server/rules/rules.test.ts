@@ -1,0 +1,193 @@
+// The access rules, case by case, against a real server: who may read and write what, and that a
+// refused write leaves the stored records as they were.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudStore, FieldData } from '../../src/app/backend/port';
+import { startTestServer, type TestServer } from '../http/testing';
+import type { LocalClient } from '../../src/app/backend/local/client';
+
+type Who = 'author' | 'other' | 'anonymous';
+type Op = 'get' | 'query' | 'set' | 'update' | 'add' | 'delete';
+
+interface Case {
+  readonly name: string;
+  readonly as: Who;
+  readonly op: Op;
+  /** `{author}` and `{other}` stand for the two users' uids. */
+  readonly path: string;
+  readonly data?: (s: CloudStore) => FieldData;
+  readonly expect: 'allowed' | 'denied';
+}
+
+const text = (n: number) => 'x'.repeat(n);
+const question = (over: FieldData = {}): FieldData => ({
+  title: 'What is a vector space?',
+  body: 'I need a clear explanation of what a vector space is, with an example.',
+  category: 'Mathematic',
+  likes: 0,
+  views: 1,
+  answers: 0,
+  ...over,
+});
+const answer = (uid: string, over: FieldData = {}) => (s: CloudStore): FieldData => ({
+  answer: 'A set with addition and scaling that obey the axioms.',
+  userName: 'Someone',
+  userDepartment: 'Mathematic',
+  userProfile: 'pic',
+  time: s.serverTimestamp(),
+  likes: 0,
+  userId: uid,
+  questionId: 'q1',
+  ...over,
+});
+const raise = (field: string) => (s: CloudStore): FieldData => ({ [field]: s.increment(1) });
+const complete = (uid: string, over: FieldData = {}) => (s: CloudStore): FieldData => ({
+  id: 'q2',
+  time: s.serverTimestamp(),
+  userId: uid,
+  userName: 'Author',
+  userProfile: 'pic',
+  ...over,
+});
+
+// Uids are known only once the accounts exist; the rows name them by role.
+function cases(author: string, other: string): Case[] {
+  return [
+    // reading
+    { name: 'signed out reads a document', as: 'anonymous', op: 'get', path: 'Documents/d1', expect: 'denied' },
+    { name: 'signed out reads the question board', as: 'anonymous', op: 'query', path: 'Questions', expect: 'denied' },
+    { name: 'signed in reads a document', as: 'other', op: 'get', path: 'Documents/d1', expect: 'allowed' },
+    { name: 'signed in reads the catalog', as: 'other', op: 'query', path: 'Categories', expect: 'allowed' },
+    { name: 'signed in reads answers', as: 'other', op: 'query', path: 'Questions/q1/Answers', expect: 'allowed' },
+    { name: 'owner reads own user record', as: 'author', op: 'get', path: 'users/{author}', expect: 'allowed' },
+    { name: "reading another's user record", as: 'other', op: 'get', path: 'users/{author}', expect: 'denied' },
+    { name: "reading another's saved list", as: 'other', op: 'query', path: 'users/{author}/saved', expect: 'denied' },
+    { name: 'listing all users', as: 'other', op: 'query', path: 'users', expect: 'denied' },
+    { name: 'reading an unknown collection', as: 'other', op: 'query', path: 'Secrets', expect: 'denied' },
+    // the catalog
+    { name: 'raising views by one', as: 'other', op: 'update', path: 'Documents/d1', data: raise('views'), expect: 'allowed' },
+    { name: 'raising downloads by one', as: 'other', op: 'update', path: 'Documents/d1', data: raise('downloads'), expect: 'allowed' },
+    { name: 'setting views to a value', as: 'other', op: 'update', path: 'Documents/d1', data: () => ({ views: 50 }), expect: 'denied' },
+    { name: 'raising views by two', as: 'other', op: 'update', path: 'Documents/d1', data: (s) => ({ views: s.increment(2) }), expect: 'denied' },
+    { name: "changing a document's title", as: 'other', op: 'update', path: 'Documents/d1', data: () => ({ title: 'Mine' }), expect: 'denied' },
+    { name: 'raising views while changing the title', as: 'other', op: 'update', path: 'Documents/d1', data: (s) => ({ views: s.increment(1), title: 'Mine' }), expect: 'denied' },
+    { name: 'creating a document', as: 'other', op: 'set', path: 'Documents/new', data: () => ({ id: 'new' }), expect: 'denied' },
+    { name: 'deleting a document', as: 'other', op: 'delete', path: 'Documents/d1', expect: 'denied' },
+    { name: 'raising a counter of a category', as: 'other', op: 'update', path: 'Categories/c1', data: raise('views'), expect: 'denied' },
+    { name: 'changing a promotion slide', as: 'other', op: 'update', path: 'Ads/a1', data: () => ({ link: 'https://evil.example' }), expect: 'denied' },
+    { name: 'signed out raises views', as: 'anonymous', op: 'update', path: 'Documents/d1', data: raise('views'), expect: 'denied' },
+    // users
+    { name: 'owner writes own record', as: 'author', op: 'set', path: 'users/{author}', data: () => ({ email: 'a@example.com', uid: author }), expect: 'allowed' },
+    { name: 'owner writes own list entry', as: 'author', op: 'set', path: 'users/{author}/saved/d1', data: () => ({ id: 'd1' }), expect: 'allowed' },
+    { name: 'owner deletes own list entry', as: 'author', op: 'delete', path: 'users/{author}/saved/d1', expect: 'allowed' },
+    { name: "writing another's record", as: 'other', op: 'update', path: 'users/{author}', data: () => ({ userName: 'Hacked' }), expect: 'denied' },
+    { name: "writing another's list", as: 'other', op: 'set', path: 'users/{author}/myQuestions/x', data: () => ({ id: 'x' }), expect: 'denied' },
+    // new questions
+    { name: 'asking a question', as: 'other', op: 'add', path: 'Questions', data: () => question(), expect: 'allowed' },
+    { name: 'asking with a title of 10', as: 'other', op: 'add', path: 'Questions', data: () => question({ title: text(10) }), expect: 'allowed' },
+    { name: 'asking with a title of 9', as: 'other', op: 'add', path: 'Questions', data: () => question({ title: text(9) }), expect: 'denied' },
+    { name: 'asking with a title of 151', as: 'other', op: 'add', path: 'Questions', data: () => question({ title: text(151) }), expect: 'denied' },
+    { name: 'asking with a question of 29', as: 'other', op: 'add', path: 'Questions', data: () => question({ body: text(29) }), expect: 'denied' },
+    { name: 'asking with a question of 5000', as: 'other', op: 'add', path: 'Questions', data: () => question({ body: text(5000) }), expect: 'allowed' },
+    { name: 'asking with a question of 5001', as: 'other', op: 'add', path: 'Questions', data: () => question({ body: text(5001) }), expect: 'denied' },
+    { name: 'posting a pinned "tavrin" question', as: 'other', op: 'add', path: 'Questions', data: () => question({ category: 'tavrin' }), expect: 'denied' },
+    { name: 'asking outside the departments', as: 'other', op: 'add', path: 'Questions', data: () => question({ category: 'Astrology' }), expect: 'denied' },
+    { name: 'asking with likes already 5', as: 'other', op: 'add', path: 'Questions', data: () => question({ likes: 5 }), expect: 'denied' },
+    { name: 'asking with views 0', as: 'other', op: 'add', path: 'Questions', data: () => question({ views: 0 }), expect: 'denied' },
+    { name: 'asking with the second write folded in', as: 'other', op: 'add', path: 'Questions', data: () => question({ userId: other }), expect: 'denied' },
+    { name: 'asking while signed out', as: 'anonymous', op: 'add', path: 'Questions', data: () => question(), expect: 'denied' },
+    // the second write of a question (q2 was added by the author and not yet completed)
+    { name: 'someone else completes the question', as: 'other', op: 'update', path: 'Questions/q2', data: complete(other), expect: 'denied' },
+    { name: 'completing with another userId', as: 'author', op: 'update', path: 'Questions/q2', data: complete(other), expect: 'denied' },
+    { name: 'completing with a wrong id', as: 'author', op: 'update', path: 'Questions/q2', data: complete(author, { id: 'q9' }), expect: 'denied' },
+    { name: 'completing with a time of choice', as: 'author', op: 'update', path: 'Questions/q2', data: complete(author, { time: new Date(0) }), expect: 'denied' },
+    { name: 'completing with a changed title', as: 'author', op: 'update', path: 'Questions/q2', data: complete(author, { title: 'Another title here' }), expect: 'denied' },
+    { name: 'the creator completes the question', as: 'author', op: 'update', path: 'Questions/q2', data: complete(author), expect: 'allowed' },
+    { name: 'completing it a second time', as: 'author', op: 'update', path: 'Questions/q2', data: complete(author), expect: 'denied' },
+    // a completed question (q1)
+    { name: 'anyone raises likes', as: 'other', op: 'update', path: 'Questions/q1', data: raise('likes'), expect: 'allowed' },
+    { name: 'anyone raises views', as: 'other', op: 'update', path: 'Questions/q1', data: raise('views'), expect: 'allowed' },
+    { name: 'anyone raises answers', as: 'other', op: 'update', path: 'Questions/q1', data: raise('answers'), expect: 'allowed' },
+    { name: 'setting likes to a value', as: 'other', op: 'update', path: 'Questions/q1', data: () => ({ likes: 100 }), expect: 'denied' },
+    { name: 'the author renames', as: 'author', op: 'update', path: 'Questions/q1', data: () => ({ userName: 'New Name' }), expect: 'allowed' },
+    { name: 'the author changes the picture', as: 'author', op: 'update', path: 'Questions/q1', data: () => ({ userProfile: 'pic2' }), expect: 'allowed' },
+    { name: "someone renames another's question", as: 'other', op: 'update', path: 'Questions/q1', data: () => ({ userName: 'Mine' }), expect: 'denied' },
+    { name: 'the author edits the title', as: 'author', op: 'update', path: 'Questions/q1', data: () => ({ title: 'A changed title' }), expect: 'denied' },
+    { name: 'the author gives a badge', as: 'author', op: 'update', path: 'Questions/q1', data: () => ({ verify: 'badge' }), expect: 'denied' },
+    { name: 'the author replaces the question', as: 'author', op: 'set', path: 'Questions/q1', data: () => question(), expect: 'denied' },
+    { name: 'the author deletes the question', as: 'author', op: 'delete', path: 'Questions/q1', expect: 'denied' },
+    // answers
+    { name: 'answering', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other), expect: 'allowed' },
+    { name: 'answering with 25 characters', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other, { answer: text(25) }), expect: 'allowed' },
+    { name: 'answering with 24 characters', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other, { answer: text(24) }), expect: 'denied' },
+    { name: 'answering with 6000 characters', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other, { answer: text(6000) }), expect: 'allowed' },
+    { name: 'answering with 6001 characters', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other, { answer: text(6001) }), expect: 'denied' },
+    { name: 'answering in the name of another', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(author), expect: 'denied' },
+    { name: 'answering another question id', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other, { questionId: 'q2' }), expect: 'denied' },
+    { name: 'answering with likes 3', as: 'other', op: 'add', path: 'Questions/q1/Answers', data: answer(other, { likes: 3 }), expect: 'denied' },
+    { name: 'the author sets the answer id', as: 'author', op: 'update', path: 'Questions/q1/Answers/a1', data: () => ({ id: 'a1' }), expect: 'allowed' },
+    { name: 'the author sets the answer id again', as: 'author', op: 'update', path: 'Questions/q1/Answers/a1', data: () => ({ id: 'other' }), expect: 'denied' },
+    { name: 'the author renames on an answer', as: 'author', op: 'update', path: 'Questions/q1/Answers/a1', data: () => ({ userName: 'New Name' }), expect: 'allowed' },
+    { name: "someone renames another's answer", as: 'other', op: 'update', path: 'Questions/q1/Answers/a1', data: () => ({ userName: 'Mine' }), expect: 'denied' },
+    { name: 'raising likes of an answer', as: 'other', op: 'update', path: 'Questions/q1/Answers/a1', data: raise('likes'), expect: 'denied' },
+    { name: 'the author deletes an answer', as: 'author', op: 'delete', path: 'Questions/q1/Answers/a1', expect: 'denied' },
+    // likes of a question
+    { name: 'liking as oneself', as: 'other', op: 'set', path: 'Questions/q1/likedQ/{other}', data: () => ({ userId: other, userName: 'O', profilePic: 'p' }), expect: 'allowed' },
+    { name: 'liking as someone else', as: 'other', op: 'set', path: 'Questions/q1/likedQ/{author}', data: () => ({ userId: author, userName: 'A', profilePic: 'p' }), expect: 'denied' },
+  ];
+}
+
+describe('access rules', () => {
+  let world: TestServer;
+  const clients = {} as Record<Who, LocalClient>;
+  const uids = {} as Record<'author' | 'other', string>;
+
+  beforeAll(async () => {
+    world = await startTestServer();
+    const admin = world.server.store;
+    admin.set('Documents/d1', { id: 'd1', title: 'Linear Algebra', views: 0, downloads: 0 });
+    admin.set('Categories/c1', { name: 'Mathematic' });
+    admin.set('Ads/a1', { app: 'WEB', link: 'https://example.com' });
+    for (const who of ['author', 'other', 'anonymous'] as const) clients[who] = await world.client();
+    uids.author = (await clients.author.auth.createAccount('author@example.com', 'secret-pass')).uid;
+    uids.other = (await clients.other.auth.createAccount('other@example.com', 'secret-pass')).uid;
+    const s = clients.author.store;
+    await s.setDoc(s.doc('Questions/q1'), question());
+    await s.updateDoc(s.doc('Questions/q1'), { id: 'q1', time: s.serverTimestamp(), userId: uids.author, userName: 'Author', userProfile: 'pic' });
+    await s.setDoc(s.doc('Questions/q2'), question());
+    await s.setDoc(s.doc('Questions/q1/Answers/a1'), answer(uids.author)(s));
+  });
+  afterAll(() => world.close());
+
+  // Evaluated lazily: the uids exist only after beforeAll.
+  const rows = cases('{author}', '{other}');
+  it.each(rows.map((r, i) => [r.name, i] as const))('%s', async (_name, index) => {
+    const row = cases(uids.author, uids.other)[index];
+    const { store } = clients[row.as];
+    const path = row.path.replace('{author}', uids.author).replace('{other}', uids.other);
+    const admin = world.server.store;
+    const before = JSON.stringify(row.op === 'add' || row.op === 'query' ? admin.list(path) : (admin.get(path) ?? null));
+    const run = (): Promise<unknown> => {
+      switch (row.op) {
+        case 'get':
+          return store.getDoc(store.doc(path));
+        case 'query':
+          return store.getDocs(store.collection(path));
+        case 'set':
+          return store.setDoc(store.doc(path), row.data!(store));
+        case 'update':
+          return store.updateDoc(store.doc(path), row.data!(store));
+        case 'add':
+          return store.addDoc(store.collection(path), row.data!(store));
+        case 'delete':
+          return store.deleteDoc(store.doc(path));
+      }
+    };
+    if (row.expect === 'allowed') {
+      await run();
+      return;
+    }
+    await expect(run()).rejects.toThrow(/^permission denied/);
+    const after = JSON.stringify(row.op === 'add' || row.op === 'query' ? admin.list(path) : (admin.get(path) ?? null));
+    expect(after).toBe(before);
+  });
+});
