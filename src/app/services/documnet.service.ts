@@ -5,7 +5,6 @@ import { paths, type UserListName } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
 import { UserService } from '../user.service';
 import { KeyValueStore } from './key-value.store';
-import { toStorable } from './storable';
 
 /** Age of the catalog copy, in whole hours, at which the home tab refreshes it. */
 export const REFRESH_AFTER_HOURS = 24;
@@ -54,8 +53,9 @@ export class DocumnetService {
   }
 
   async setValue(key: string, value: unknown): Promise<void> {
-    const stored = toStorable(value);
     try {
+      // Taken now: the caller may change its list while the store is still opening.
+      const stored = structuredClone(value);
       await this.opened;
       await this.kv.set(key, stored);
     } catch (e) {
