@@ -11,6 +11,7 @@ import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import type { SocketLike } from '../src/app/backend/local/ws-transport';
+import { emulatorHostsFromEnv, openEmulatorWorld } from '../src/app/backend/firebase/emulator-world';
 import { loadConfig } from './config';
 import { startServer } from './http/server';
 
@@ -46,10 +47,12 @@ async function localWorld(): Promise<ContractWorld> {
 backendContract('local over WebSocket', localWorld);
 
 // The hosted adapter runs the same contract against the Firebase emulators when both are set.
-const emulators = process.env['FIRESTORE_EMULATOR_HOST'] && process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-describe('backend contract: firebase', () => {
-  it.skipIf(!emulators)('needs FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST', () => undefined);
-  if (!emulators) {
+const emulators = emulatorHostsFromEnv(process.env);
+if (emulators) {
+  backendContract('firebase on the emulators', () => openEmulatorWorld(emulators));
+} else {
+  describe('backend contract: firebase', () => {
+    it.skip('needs FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST', () => undefined);
     console.log('backend contract: firebase skipped, FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set.');
-  }
-});
+  });
+}

@@ -1,4 +1,4 @@
-import { initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { FirebaseProjectConfig } from '../../config/settings';
@@ -12,6 +12,7 @@ export interface FirebaseBackendOptions {
 }
 
 let instances = 0;
+const apps = new WeakMap<Backend, FirebaseApp>();
 
 /**
  * The backend over a Firebase project. Each call makes its own SDK app, so tests can hold
@@ -30,7 +31,18 @@ export async function createFirebaseBackend(
     connectFirestoreEmulator(db, host, port);
     connectAuthEmulator(auth, `http://${options.emulators.authHost}`, { disableWarnings: true });
   }
-  return { auth: new FirebaseAccountAuth(auth), store: new FirebaseStore(db) };
+  const backend: Backend = { auth: new FirebaseAccountAuth(auth), store: new FirebaseStore(db) };
+  apps.set(backend, app);
+  return backend;
+}
+
+/** Ends the SDK app behind a backend: its listeners and connections. */
+export async function closeFirebaseBackend(backend: Backend): Promise<void> {
+  const app = apps.get(backend);
+  if (app) {
+    apps.delete(backend);
+    await deleteApp(app);
+  }
 }
 
 function splitHost(hostAndPort: string): [string, number] {
