@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonCard, IonIcon, IonImg } from '@ionic/angular';
+import { IonCard, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { documentOutline, layersOutline } from 'ionicons/icons';
 import type { DocumentRecord } from '../records';
@@ -13,7 +13,7 @@ addIcons({ layersOutline, documentOutline });
   templateUrl: './document-card.component.html',
   styleUrl: './document-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonImg, IonIcon, PicturePipe],
+  imports: [IonCard, IonIcon, PicturePipe],
 })
 export class DocumentCardComponent {
   readonly document = input.required<DocumentRecord>();
