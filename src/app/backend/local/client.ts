@@ -184,6 +184,7 @@ export class LocalClient implements Backend {
   private user: AccountUser | null = null;
   private readonly firstAuth: Promise<AccountUser | null>;
   private settleFirstAuth: ((user: AccountUser | null) => void) | null = null;
+  private firstAuthTimer: unknown = null;
 
   constructor(private readonly options: ClientOptions) {
     this.timers = options.timers ?? DEFAULT_TIMERS;
@@ -192,7 +193,7 @@ export class LocalClient implements Backend {
     this.firstAuth = new Promise((resolve) => (this.settleFirstAuth = resolve));
     if (options.requestTimeoutMs > 0) {
       // Without the server, the sign-in kept on the device is reported, as a phone offline would.
-      this.timers.setTimeout(() => this.reportFirstAuth(this.user), options.requestTimeoutMs);
+      this.firstAuthTimer = this.timers.setTimeout(() => this.reportFirstAuth(this.user), options.requestTimeoutMs);
     }
     this.auth = this.makeAuth();
     this.store = this.makeStore();
@@ -202,6 +203,7 @@ export class LocalClient implements Backend {
   /** Ends the connection for good; pending operations fail. */
   shutdown(): void {
     this.closed = true;
+    this.reportFirstAuth(this.user);
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.connection?.close();
     this.connection = null;
@@ -299,6 +301,8 @@ export class LocalClient implements Backend {
   }
 
   private reportFirstAuth(user: AccountUser | null): void {
+    if (this.firstAuthTimer !== null) this.timers.clearTimeout(this.firstAuthTimer);
+    this.firstAuthTimer = null;
     this.settleFirstAuth?.(user);
     this.settleFirstAuth = null;
   }
