@@ -18,7 +18,9 @@ export class WebPlatform extends DevicePlatform {
     await this.ionic.ready();
   }
 
-  async canOpenApp(): Promise<boolean> {
+  /** No app can be opened from a page, whatever is installed. */
+  async canOpenApp(schemeOrPackage: string): Promise<boolean> {
+    void schemeOrPackage;
     return false;
   }
 
