@@ -1,0 +1,53 @@
+// A generated catalog for the library benchmarks: titles in English and Kurdish, spread over
+import { execFileSync } from 'node:child_process';
+// the departments like an operator's catalog would be.
+import type { DocumentRecord } from '../src/app/shared/records';
+
+const SUBJECTS = [
+  'Introduction to Biology', 'Cell Structure', 'Data Structures', 'Operating Systems', 'Organic Chemistry',
+  'Linear Algebra', 'Computer Networks', 'Human Anatomy', 'Microeconomics', 'Software Engineering',
+  'زانستا ژیانێ', 'بنەمایێن کیمیایێ', 'تۆڕێن کۆمپیوتەری', 'مێژوویا کوردستانێ', 'ئەندازیارییا نەرمەکالایان',
+];
+const KINDS = ['Report', 'Presentation', 'Lecture notes', 'Summary', 'ڕاپۆرت', 'پێشکێشکرن'];
+export const BENCH_CATEGORIES = ['IT', 'Biology', 'Chemistry', 'Mathematics', 'Economics', 'Medicine', 'History', 'Physics'];
+
+export function benchCatalog(count: number): DocumentRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `doc${String(i).padStart(5, '0')}`,
+    title: `${SUBJECTS[i % SUBJECTS.length]} ${KINDS[(i * 7) % KINDS.length]} ${i}`,
+    pic: '',
+    pageNumber: 5 + (i % 80),
+    fileType: i % 3 === 0 ? 'PPTX' : 'PDF',
+    language: i % 2 === 0 ? 'English' : 'Kurdish',
+    description: 'A document of the generated benchmark catalog.',
+    creator: ['Bench Author'],
+    link: `https://files.example/doc${i}.pdf`,
+    tag1: 'bench',
+    tag2: BENCH_CATEGORIES[i % BENCH_CATEGORIES.length],
+    category: BENCH_CATEGORIES[i % BENCH_CATEGORIES.length],
+    views: 0,
+    downloads: 0,
+  }));
+}
+
+/** Nearest-rank percentile of an ascending list. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
+
+/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+}

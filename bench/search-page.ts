@@ -1,0 +1,42 @@
+// Runs in the benchmark page: the search tab's filter and a bare loop, keystroke by keystroke.
+import { SHOWN_RESULTS, TitleIndex } from '../src/app/searchtab/search-filter';
+
+interface Doc {
+  readonly title?: string;
+}
+
+export interface SearchSamples {
+  filter: number[];
+  bare: number[];
+}
+
+export function measure(documents: readonly Doc[], texts: readonly string[], rounds: number): SearchSamples {
+  const index = new TitleIndex(documents);
+  // The bare loop: the same titles, lowered once, scanned with nothing around it.
+  const lowered = documents.map((d) => (typeof d.title === 'string' ? d.title.toLowerCase() : ''));
+  const bare = (text: string): readonly Doc[] => {
+    if (text === '') return documents;
+    const needle = text.toLowerCase();
+    const found: Doc[] = [];
+    for (let i = 0; i < lowered.length; i++) if (lowered[i].includes(needle)) found.push(documents[i]);
+    return found;
+  };
+  const samples: SearchSamples = { filter: [], bare: [] };
+  let shownTotal = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const text of texts) {
+      // Alternate which runs first so that neither gains from the other's warm caches.
+      const order = round % 2 === 0 ? (['filter', 'bare'] as const) : (['bare', 'filter'] as const);
+      for (const which of order) {
+        const started = performance.now();
+        const shown = (which === 'filter' ? index.filter(text) : bare(text)).slice(0, SHOWN_RESULTS);
+        const took = performance.now() - started;
+        shownTotal += shown.length;
+        // The first round warms the JIT and is not counted.
+        if (round > 0) samples[which].push(took);
+      }
+    }
+  }
+  if (shownTotal < 0) throw new Error('unreachable');
+  return samples;
+}
