@@ -4,6 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalClient } from '../../src/app/backend/local/client';
 import { MemoryStorage } from '../../src/app/backend/local/transport';
 import { MAX_MESSAGE_LENGTH } from '../../src/app/backend/local/protocol';
 import { eventually, rawSocket, startTestServer, type TestServer } from './testing';
@@ -73,7 +74,7 @@ describe('dropped connection', () => {
     await expect(backend.auth.signIn('a@example.com', 'secret-pass')).rejects.toThrow('Cannot reach the server. Check your connection.');
     await expect(backend.store.getDoc(backend.store.doc('Documents/d1'))).rejects.toThrow('Cannot reach the server. Check your connection.');
     expect(await backend.auth.firstAuthState()).toBeNull();
-    (backend as { shutdown(): void }).shutdown();
+    (backend as LocalClient).shutdown();
   });
 });
 
