@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { pictureUrl, type PictureSize } from './picture';
 
 describe('pictureUrl', () => {
