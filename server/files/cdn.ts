@@ -1,0 +1,110 @@
+// GET|HEAD <fileCdnBase>/<uuid>/[-/scale_crop/WxH/center/]: a stored file, or a picture cut to a
+// square. A file id never changes its bytes, so every answer may be cached for a year.
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { reply } from '../infra/http-util';
+import { UUID_PATTERN, type DiskFileStore, type FileMeta } from './disk-store';
+import { parseEnding, PICTURE_TYPES, scaleCrop, type Derived, type PictureInfo, type ScaleCrop } from './pictures';
+import { CORS_HEADERS } from './upload';
+
+const FOREVER = 'public, max-age=31536000, immutable';
+const TEXT = 'text/plain; charset=utf-8';
+
+const EXTENSIONS: Readonly<Record<PictureInfo['format'], string>> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif' };
+
+function attachmentName(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export class CdnHandler {
+  // Concurrent first requests for the same derived picture share one resize.
+  private readonly inFlight = new Map<string, Promise<Derived>>();
+
+  constructor(private readonly files: DiskFileStore) {}
+
+  /** `rest` is the path after `/cdn/`. */
+  async handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      reply(res, 405, TEXT, 'Method not allowed.', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const slash = rest.indexOf('/');
+    const uuid = slash < 0 ? rest : rest.slice(0, slash);
+    const ending = slash < 0 ? '' : rest.slice(slash + 1);
+    const meta = UUID_PATTERN.test(uuid) ? this.files.info(uuid) : undefined;
+    if (!meta) {
+      reply(res, 404, TEXT, 'No file has this id.', CORS_HEADERS);
+      return;
+    }
+    const op = parseEnding(ending);
+    if (op === 'invalid') {
+      reply(res, 400, TEXT, 'Unknown picture operation: only -/scale_crop/WxH/center/ with sides up to 2048 is served.', CORS_HEADERS);
+      return;
+    }
+    const etag = `"${uuid}${op ? `-${op.width}x${op.height}` : ''}"`;
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { ETag: etag, 'Cache-Control': FOREVER, ...CORS_HEADERS });
+      res.end();
+      return;
+    }
+    if (!op) {
+      this.sendOriginal(req, res, meta, etag);
+      return;
+    }
+    if (!meta.picture) {
+      reply(res, 415, TEXT, 'This file is not a picture, so it cannot be scaled or cropped.', CORS_HEADERS);
+      return;
+    }
+    const derived = await this.derive(meta, meta.picture, op);
+    res.writeHead(200, {
+      'Content-Type': PICTURE_TYPES[derived.format],
+      'Content-Length': derived.bytes.length,
+      'Cache-Control': FOREVER,
+      ETag: etag,
+      ...CORS_HEADERS,
+    });
+    res.end(req.method === 'HEAD' ? undefined : derived.bytes);
+  }
+
+  private sendOriginal(req: IncomingMessage, res: ServerResponse, meta: FileMeta, etag: string): void {
+    const headers: Record<string, string | number> = {
+      'Content-Type': meta.contentType,
+      'Content-Length': meta.size,
+      'Cache-Control': FOREVER,
+      ETag: etag,
+      ...CORS_HEADERS,
+    };
+    // Only detected pictures are shown inline; anything else is handed over as a download, so an
+    // uploaded page or script never runs from this origin.
+    if (!meta.picture) headers['Content-Disposition'] = attachmentName(meta.name);
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(this.files.originalPath(meta.uuid));
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private async derive(meta: FileMeta, picture: PictureInfo, box: ScaleCrop): Promise<Derived> {
+    const format = picture.format === 'jpeg' || picture.format === 'webp' ? picture.format : 'png';
+    const key = `scale_crop-${box.width}x${box.height}.${EXTENSIONS[format]}`;
+    const cached = await this.files.readDerived(meta.uuid, key);
+    if (cached) return { bytes: cached, format };
+    const flightKey = `${meta.uuid}/${key}`;
+    let work = this.inFlight.get(flightKey);
+    if (!work) {
+      work = scaleCrop(this.files.originalPath(meta.uuid), picture, box);
+      this.inFlight.set(flightKey, work);
+      work.then(
+        // The cache is written after the answer has gone out; a failed write only means the
+        // next request resizes again.
+        (d) => this.files.writeDerived(meta.uuid, key, d.bytes).catch(() => undefined).finally(() => this.inFlight.delete(flightKey)),
+        () => this.inFlight.delete(flightKey),
+      );
+    }
+    return work;
+  }
+}

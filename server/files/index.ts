@@ -1,0 +1,47 @@
+// The embedded file store: the hosted store's upload form at /upload/base/ and its picture
+// addresses at /cdn/<uuid>/, over files kept in `<dataDir>/files/`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { ServerConfig } from '../config';
+import type { FileService } from '../http/extensions';
+import { reply } from '../infra/http-util';
+import { CdnHandler } from './cdn';
+import { DiskFileStore } from './disk-store';
+import { CORS_HEADERS, handleUpload } from './upload';
+
+export type { FileService };
+
+export const UPLOAD_PATH = '/upload/base/';
+const CDN_PREFIX = '/cdn/';
+
+export function filesDir(dataDir: string): string {
+  return path.join(dataDir, 'files');
+}
+
+export async function createFileService(config: ServerConfig): Promise<FileService> {
+  const files = await DiskFileStore.open(filesDir(config.dataDir));
+  const cdn = new CdnHandler(files);
+  return {
+    store: files,
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      const pathname = url.pathname;
+      if (pathname === UPLOAD_PATH || pathname === '/upload/base') {
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Max-Age': '86400' });
+          res.end();
+        } else if (req.method === 'POST') {
+          await handleUpload(req, res, files, config.fileStorePublicKey, config.uploadLimitBytes);
+        } else {
+          req.resume();
+          reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.', { Allow: 'POST, OPTIONS' });
+        }
+        return true;
+      }
+      if (pathname.startsWith(CDN_PREFIX)) {
+        await cdn.handle(req, res, pathname.slice(CDN_PREFIX.length));
+        return true;
+      }
+      return false;
+    },
+  };
+}
