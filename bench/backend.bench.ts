@@ -21,7 +21,7 @@ import { createSocket } from '../server/http/testing';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';
 
 const OBSERVERS = 500;
-const LATENCY_ROUNDS = 40;
+const LATENCY_ROUNDS = 100;
 const WRITERS = 50;
 const RAISE_SECONDS = 3;
 const CATALOG_SIZE = 20_000;
@@ -262,6 +262,8 @@ async function catalogLoad(): Promise<void> {
     });
     const ours = heldAt - started;
 
+    // The server holds its database alone; the bare read runs once it has closed.
+    await b.server.close();
     const db = new Database(path.join(b.dataDir, 'records.sqlite'), { readonly: true });
     const rawStarted = performance.now();
     const rows = db.prepare('SELECT id, data FROM records WHERE collection = ?').all('Documents') as Array<{ id: string; data: string }>;

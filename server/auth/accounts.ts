@@ -127,8 +127,8 @@ export class Accounts {
     }
   }
 
-  /** Sets the password named by a one-time reset code and ends every session of the account. */
-  async resetPassword(code: unknown, password: unknown): Promise<void> {
+  /** Sets the password named by a one-time reset code and ends every session; returns the uid. */
+  async resetPassword(code: unknown, password: unknown): Promise<string> {
     const secret = checkNewPassword(password);
     if (typeof code !== 'string' || code === '') throw authError('badCode');
     const entry = this.options.repo.takeResetCode(this.options.secrets.digest(code));
@@ -136,6 +136,7 @@ export class Accounts {
     if (entry.expires <= this.options.clock()) throw authError('expiredCode');
     this.options.repo.setPasswordHash(entry.uid, await this.options.secrets.hashPassword(secret));
     this.options.repo.deleteSessionsOf(entry.uid);
+    return entry.uid;
   }
 
   /** For the operators' tools: the uid of the account, created when the address is free. */

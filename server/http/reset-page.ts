@@ -1,7 +1,6 @@
 // The page a reset mail links to: a form for the new password, sent back with the one-time code.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../../src/app/backend/port';
-import type { Accounts } from '../auth/accounts';
 import { MIN_PASSWORD_LENGTH } from '../auth/accounts';
 import { BodyTooLarge, escapeHtml, readBody, reply } from '../infra/http-util';
 
@@ -45,7 +44,7 @@ export function showResetForm(_req: IncomingMessage, res: ServerResponse, url: U
   reply(res, 200, 'text/html; charset=utf-8', form(code), HEADERS);
 }
 
-export async function submitReset(accounts: Accounts, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function submitReset(reset: (code: string, password: string) => Promise<void>, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let fields: URLSearchParams;
   try {
     fields = new URLSearchParams(await readBody(req, 16 * 1024));
@@ -57,7 +56,7 @@ export async function submitReset(accounts: Accounts, req: IncomingMessage, res:
   const code = fields.get('code') ?? '';
   const password = fields.get('password') ?? '';
   try {
-    await accounts.resetPassword(code, password);
+    await reset(code, password);
   } catch (e) {
     if (!(e instanceof AuthError)) throw e;
     // A too short password keeps the code usable: show the form again.

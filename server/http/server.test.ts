@@ -32,6 +32,12 @@ describe('restart', () => {
     const other = await world.client();
     expect((await other.auth.signIn('keep@example.com', 'secret-pass')).uid).toBe(user.uid);
   });
+
+  it('refuses to open a data directory that a running server holds', async () => {
+    world = await startTestServer();
+    await expect(startTestServer({}, world.dataDir)).rejects.toThrow(/in use by another running server/);
+    expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
+  });
 });
 
 describe('dropped connection', () => {
@@ -154,6 +160,7 @@ describe('http', () => {
     const { uid } = await client.auth.createAccount('forgot@example.com', 'old-secret');
     const other = await world.client();
     await other.auth.signIn('forgot@example.com', 'old-secret');
+    await other.store.setDoc(other.store.doc(`users/${uid}`), { email: 'forgot@example.com' });
     await client.auth.sendPasswordResetEmail('forgot@example.com');
 
     const outbox = path.join(world.dataDir, 'outbox');
@@ -180,6 +187,8 @@ describe('http', () => {
     expect(done.text).toContain('Your password has been changed.');
     const again = await submit('third-secret');
     expect(again.text).toContain('not valid');
+    // The reset signed out the sessions that were connected with the old password.
+    await eventually(() => expect(other.store.getDoc(other.store.doc(`users/${uid}`))).rejects.toThrow(/^permission denied/));
 
     const fresh = await world.client();
     await expect(fresh.auth.signIn('forgot@example.com', 'old-secret')).rejects.toThrow('The password is wrong.');

@@ -1,19 +1,14 @@
 // The embedded server: the app, its settings, the record and account service over WebSocket,
 // the reset page and the file store, on one HTTP port.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServerConfig } from '../config';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
-import { nodeSecrets } from '../auth/node-secrets';
-import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import { replyJson, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
-import { BackendCore } from '../live/core';
+import { openDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
-import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog, loadFileService } from './extensions';
 import { showResetForm, submitReset } from './reset-page';
@@ -48,21 +43,14 @@ function effectivePublicUrl(configured: string, listening: string): string {
 
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  mkdirSync(config.dataDir, { recursive: true });
   const outboxDir = path.join(config.dataDir, 'outbox');
-  const db = new Database(path.join(config.dataDir, 'records.sqlite'));
-  prepareDurableDatabase(db);
-
   let publicUrl = config.publicUrl;
-  const core = new BackendCore({
-    persistence: new SqlitePersistence(db),
-    accountRepo: new SqliteAccountRepository(db),
-    secrets: nodeSecrets,
+  const data = openDataDir(config.dataDir, {
     mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir }, log),
     resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
-    schedule: (task) => setImmediate(task),
     log,
   });
+  const core = data.core;
 
   const files = await loadFileService(config);
   let pictures: DefaultPictures = NO_PICTURES;
@@ -77,7 +65,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
     .on('GET', '/config.json', (_req, res) => replyJson(res, 200, appSettings(config, publicUrl, pictures)))
     .on('GET', RESET_PATH, (req, res, url) => showResetForm(req, res, url))
-    .on('POST', RESET_PATH, (req, res) => submitReset(core.accounts, req, res));
+    .on('POST', RESET_PATH, (req, res) => submitReset((code, password) => core.resetPassword(code, password), req, res));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -133,8 +121,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        core.close();
-        db.close();
+        data.close();
       })();
       return closing;
     },

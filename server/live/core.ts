@@ -74,6 +74,12 @@ export class BackendCore implements SessionHost {
     };
   }
 
+  /** Sets a password with a reset code; connected sessions of the account are signed out too. */
+  async resetPassword(code: unknown, password: unknown): Promise<void> {
+    const uid = await this.accounts.resetPassword(code, password);
+    this.endSignInsOf(uid, null);
+  }
+
   openSession(send: (text: string) => void, clientKey: string): Session {
     const session = new Session(this, send, clientKey);
     this.sessions.add(session);

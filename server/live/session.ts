@@ -236,9 +236,23 @@ export class Session {
         const write = m.write as WireWrite;
         const store = this.host.store;
         const actor = this.actor();
-        this.host.writeLog.run(this.clientId, m.seq, () => store.commit(actor, write)).then(
+        const attempt = (): Promise<void> => {
+          try {
+            return store.commit(actor, write);
+          } catch (e) {
+            return Promise.reject(e);
+          }
+        };
+        this.host.writeLog.run(this.clientId, m.seq, attempt).then(
           () => this.ok(m.id),
-          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
+          (e: unknown) => {
+            // An add resent after the server lost its memory of the first try: the record is there.
+            if (e instanceof AlreadyExists && write.kind === 'create' && actor.uid !== null && store.peek(write.path)?.creator === actor.uid) {
+              this.ok(m.id);
+              return;
+            }
+            this.send({ t: 'err', id: m.id, error: failure(e) });
+          },
         );
         return;
       }

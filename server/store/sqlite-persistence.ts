@@ -16,9 +16,11 @@ interface Row {
 }
 
 export function prepareDurableDatabase(db: Database.Database): void {
+  db.pragma('busy_timeout = 2000');
+  // The server keeps every record in memory; no other process may write behind its back.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
 }
 
 export class SqlitePersistence implements Persistence {

@@ -97,7 +97,7 @@ export function createInProcessBackend(): InProcessWorld {
     dropConnections() {
       for (const c of clients) c.dropConnection();
     },
-    resetPassword: (code, password) => core.accounts.resetPassword(code, password),
+    resetPassword: (code, password) => core.resetPassword(code, password),
     close() {
       for (const c of clients) c.shutdown();
       clients.clear();

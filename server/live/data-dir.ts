@@ -1,0 +1,55 @@
+// Opens a data directory: the SQLite file with records and accounts, behind the backend core.
+// The database is locked for this process alone, so a second server or tool on the same folder
+// fails at once instead of writing behind the first one's in-memory view.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { nodeSecrets } from '../auth/node-secrets';
+import { SqliteAccountRepository } from '../auth/sqlite-repository';
+import type { ResetMailer } from '../auth/accounts';
+import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
+import { BackendCore } from './core';
+
+export interface DataDirOptions {
+  readonly mailer: ResetMailer;
+  readonly resetLink: (code: string) => string;
+  readonly log: (line: string) => void;
+}
+
+export interface OpenDataDir {
+  readonly core: BackendCore;
+  /** Stores what is pending and closes the database. */
+  close(): void;
+}
+
+export function openDataDir(dataDir: string, options: DataDirOptions): OpenDataDir {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'records.sqlite');
+  const db = new Database(file);
+  let core: BackendCore;
+  try {
+    prepareDurableDatabase(db);
+    core = new BackendCore({
+      persistence: new SqlitePersistence(db),
+      accountRepo: new SqliteAccountRepository(db),
+      secrets: nodeSecrets,
+      mailer: options.mailer,
+      resetLink: options.resetLink,
+      schedule: (task) => setImmediate(task),
+      log: options.log,
+    });
+  } catch (e) {
+    db.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`The data directory ${dataDir} is in use by another running server or tool; stop it first.`);
+    }
+    throw e;
+  }
+  return {
+    core,
+    close() {
+      core.close();
+      db.close();
+    },
+  };
+}
