@@ -61,9 +61,14 @@ export class UserService {
       .catch((e: unknown) => console.log('deleteAccount failed', e));
   }
 
+  /** Completes when the sign-out is done; a failure is only logged, the user is forgotten anyway. */
   async signOut(): Promise<void> {
     this.user = null;
-    await this.auth.signOut();
+    try {
+      await this.auth.signOut();
+    } catch (e) {
+      console.log('signOut failed', e);
+    }
   }
 
   setUserName(name: string): void {
