@@ -187,6 +187,31 @@ describe('catalog refresh', () => {
     expect((kv.values.get('Documents') as Array<{ title: string }>)[0].title).toBe('Algebra II');
   });
 
+  it('stores two quick document changes once, with the later list, when the first timer fires', async () => {
+    fillCatalog();
+    const { documents, writes, results, kv } = await setUp();
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1500);
+    writes.length = 0;
+
+    world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
+    await vi.advanceTimersByTimeAsync(400);
+    world.admin.set('Documents/d4', { id: 'd4', title: 'Ethics' });
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, second] = results['Documents'].slice(-2);
+    expect(second - first).toBe(400);
+
+    await vi.advanceTimersByTimeAsync(first + 1000 - Date.now());
+    expect(writes.map(([key, at]) => [key, at - first])).toEqual([
+      ['Documents', 1000],
+      ['Categories', 1000],
+      ['Ads', 1000],
+    ]);
+    expect((kv.values.get('Documents') as Array<{ id: string }>).map((d) => d.id)).toEqual(['d1', 'd2', 'd3', 'd4']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveLength(3);
+  });
+
   it('writes the lists empty for an empty catalog, so the next check refreshes again', async () => {
     const { documents, writes, kv } = await setUp();
     await documents.setDocuments('');
