@@ -1,5 +1,5 @@
-// The file store and the demo catalog live in their own folders; they are loaded when present,
-// so this server also runs (API only, no demo) in a tree without them.
+// What the server mounts from the file store, and the demo catalog, which lives in its own folder
+// and is loaded when present, so this server also runs in a tree without it.
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,10 +9,6 @@ import type { DefaultPictures, FileStoreApi, OperatorAccounts, OperatorStore } f
 export interface FileService {
   readonly store: FileStoreApi;
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
-}
-
-interface FilesModule {
-  createFileService(config: ServerConfig): Promise<FileService>;
 }
 
 export interface DemoContext {
@@ -33,11 +29,6 @@ async function optional<T>(relative: string): Promise<T | null> {
     if (existsSync(fileURLToPath(url))) return (await import(pathToFileURL(fileURLToPath(url)).href)) as T;
   }
   return null;
-}
-
-export async function loadFileService(config: ServerConfig): Promise<FileService | null> {
-  const mod = await optional<FilesModule>('../files/index');
-  return mod ? mod.createFileService(config) : null;
 }
 
 export async function loadDemoCatalog(ctx: DemoContext): Promise<DefaultPictures | null> {

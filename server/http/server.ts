@@ -1,18 +1,20 @@
 // The embedded server: the app, its settings, the record and account service over WebSocket,
 // the reset page and the file store, on one HTTP port.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ServerConfig } from '../config';
+import { createFileService } from '../files/index';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import { replyJson, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
+import type { BackendCore } from '../live/core';
 import { openDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
 import { appSettings } from './app-settings';
-import { loadDemoCatalog, loadFileService } from './extensions';
+import { loadDemoCatalog } from './extensions';
 import { showResetForm, submitReset } from './reset-page';
-import { createSocketEndpoint, SOCKET_PATH } from './socket';
+import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
 
 export interface RunningServer {
@@ -41,6 +43,27 @@ function effectivePublicUrl(configured: string, listening: string): string {
   }
 }
 
+function listen(http: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, host, () => {
+      http.off('error', reject);
+      resolve((http.address() as AddressInfo).port);
+    });
+  });
+}
+
+function upgrades(http: Server, sockets: SocketEndpoint): void {
+  http.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    sockets.upgrade(req, socket, head);
+  });
+}
+
 export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const outboxDir = path.join(config.dataDir, 'outbox');
@@ -50,80 +73,71 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
     log,
   });
-  const core = data.core;
-
-  const files = await loadFileService(config);
-  let pictures: DefaultPictures = NO_PICTURES;
-  if (files) {
-    pictures =
+  const core: BackendCore = data.core;
+  let http: Server | null = null;
+  let sockets: SocketEndpoint | null = null;
+  try {
+    const files = await createFileService(config);
+    const pictures =
       (await loadDemoCatalog({ store: core.operatorStore, accounts: core.operatorAccounts, files: files.store, config, log })) ?? NO_PICTURES;
-  } else {
-    log('No file store in this tree: serving without uploads, pictures or the demo catalog.');
+
+    const router = new Router()
+      .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
+      .on('GET', '/config.json', (_req, res) => replyJson(res, 200, appSettings(config, publicUrl, pictures)))
+      .on('GET', RESET_PATH, (req, res, url) => showResetForm(req, res, url))
+      .on('POST', RESET_PATH, (req, res) => submitReset((code, password) => core.resetPassword(code, password), req, res));
+
+    const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (await files.handle(req, res, url)) return;
+      if (await router.dispatch(req, res, url)) return;
+      if (router.has(url.pathname) || url.pathname === SOCKET_PATH) {
+        reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');
+        return;
+      }
+      await serveApp(config.appDir, req, res, url);
+    };
+
+    http = createServer((req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) reply(res, 500, 'text/plain; charset=utf-8', 'The server could not answer this request.');
+        else res.destroy();
+      });
+    });
+    sockets = createSocketEndpoint(core);
+    upgrades(http, sockets);
+    const port = await listen(http, config.port, config.host);
+    const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    publicUrl = effectivePublicUrl(config.publicUrl, url);
+
+    const server = http;
+    const endpoint = sockets;
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      store: core.operatorStore,
+      accounts: core.operatorAccounts,
+      outboxDir,
+      close() {
+        closing ??= (async () => {
+          endpoint.close();
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          });
+          data.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    // A server that cannot start must not keep the data directory locked.
+    sockets?.close();
+    http?.close();
+    data.close();
+    throw e;
   }
-
-  const router = new Router()
-    .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
-    .on('GET', '/config.json', (_req, res) => replyJson(res, 200, appSettings(config, publicUrl, pictures)))
-    .on('GET', RESET_PATH, (req, res, url) => showResetForm(req, res, url))
-    .on('POST', RESET_PATH, (req, res) => submitReset((code, password) => core.resetPassword(code, password), req, res));
-
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (files && (await files.handle(req, res, url))) return;
-    if (await router.dispatch(req, res, url)) return;
-    if (router.has(url.pathname) || url.pathname === SOCKET_PATH) {
-      reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');
-      return;
-    }
-    await serveApp(config.appDir, req, res, url);
-  };
-
-  const http = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) reply(res, 500, 'text/plain; charset=utf-8', 'The server could not answer this request.');
-      else res.destroy();
-    });
-  });
-  const sockets = createSocketEndpoint(core);
-  http.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== SOCKET_PATH) {
-      socket.destroy();
-      return;
-    }
-    sockets.upgrade(req, socket, head);
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(config.port, config.host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  publicUrl = effectivePublicUrl(config.publicUrl, url);
-
-  let closing: Promise<void> | null = null;
-  return {
-    url,
-    port,
-    store: core.operatorStore,
-    accounts: core.operatorAccounts,
-    outboxDir,
-    close() {
-      closing ??= (async () => {
-        sockets.close();
-        await new Promise<void>((resolve) => {
-          http.close(() => resolve());
-          http.closeAllConnections();
-        });
-        data.close();
-      })();
-      return closing;
-    },
-  };
 }

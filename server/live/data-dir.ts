@@ -22,7 +22,16 @@ export interface OpenDataDir {
   close(): void;
 }
 
-export function openDataDir(dataDir: string, options: DataDirOptions): OpenDataDir {
+const NO_MAIL: DataDirOptions = {
+  mailer: {
+    sendReset: () => Promise.reject(new Error('no mail from this tool')),
+  },
+  resetLink: () => '',
+  log: () => undefined,
+};
+
+/** Also for the operators' tools, which need no mail: run them while the server is stopped. */
+export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL): OpenDataDir {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'records.sqlite');
   const db = new Database(file);
