@@ -130,6 +130,19 @@ describe('getting in', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 
+  it('shows "Error" with a readable message when the server cannot be reached', async () => {
+    const { page } = world;
+    await openLogin(world);
+    await page.context().setOffline(true);
+    await world.server.close();
+    await signIn(page, world.demo.email, world.demo.password);
+
+    const shown = await alertText(page);
+    expect(shown.header).toBe('Error');
+    expect(shown.message).toMatch(/\w{3,}/);
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
   it('switches to Kurdish on the login screen at once, right to left, and keeps it after a reload', async () => {
     const { page } = world;
     await openLogin(world);
