@@ -84,6 +84,29 @@ describe('dropped connection', () => {
   });
 });
 
+describe('live changes on the wire', () => {
+  it('sends only the raised document to an observer of the whole catalog', async () => {
+    world = await startTestServer();
+    for (const id of ['d1', 'd2', 'd3']) world.server.store.set(`Documents/${id}`, { id, title: `Title ${id}`, views: 0, downloads: 0 });
+    const raw = await rawSocket(world.server.url);
+    raw.ws.send(JSON.stringify({ op: 'createAccount', id: 1, email: 'wire@example.com', password: 'secret-pass' }));
+    expect((await raw.next()).t).toBe('ok');
+    raw.ws.send(JSON.stringify({ op: 'sub', id: 2, sub: 7, target: { query: { path: 'Documents' } } }));
+    expect(await raw.next()).toEqual({ t: 'ok', id: 2 });
+    const snap = (await raw.next()) as { t: string; docs: Array<{ id: string }> };
+    expect(snap.t).toBe('snap');
+    expect(snap.docs.map((d) => d.id).sort()).toEqual(['d1', 'd2', 'd3']);
+
+    const raiser = await world.client();
+    await raiser.auth.createAccount('raiser@example.com', 'secret-pass');
+    await raiser.store.updateDoc(raiser.store.doc('Documents/d2'), { views: raiser.store.increment(1) });
+    const change = (await raw.next()) as { t: string; sub: number; up: Array<{ id: string; data: { views: number } }>; rm: string[] };
+    expect(change).toMatchObject({ t: 'chg', sub: 7, rm: [] });
+    expect(change.up.map((d) => [d.id, d.data.views])).toEqual([['d2', 1]]);
+    raw.ws.close();
+  });
+});
+
 describe('bad input', () => {
   it('answers each bad message with a clear error, stays up and loses nothing', async () => {
     world = await startTestServer();

@@ -7,7 +7,8 @@ import { MAX_MESSAGE_LENGTH } from '../../src/app/backend/local/protocol';
 import type { BackendCore } from '../live/core';
 
 export const SOCKET_PATH = '/ws';
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+// Above the largest first result (a 20,000-record catalog is about 10 MB), so a slow phone can take it.
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
 export interface SocketEndpoint {
