@@ -64,6 +64,11 @@ export class Accounts {
   }
 
   async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
+    const { uid, address } = await this.register(email, password);
+    return this.openSession(uid, address);
+  }
+
+  private async register(email: unknown, password: unknown): Promise<{ uid: string; address: string }> {
     const address = normalEmail(email);
     const secret = checkNewPassword(password);
     if (this.options.repo.byEmail(address)) throw authError('emailInUse');
@@ -72,7 +77,7 @@ export class Accounts {
     if (this.options.repo.byEmail(address)) throw authError('emailInUse');
     const uid = this.options.newUid();
     this.options.repo.insert({ uid, email: address, passwordHash, created: this.options.clock() });
-    return this.openSession(uid, address);
+    return { uid, address };
   }
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
@@ -144,7 +149,7 @@ export class Accounts {
     const address = normalEmail(email);
     const existing = this.options.repo.byEmail(address);
     if (existing) return existing.uid;
-    return (await this.createAccount(address, password)).user.uid;
+    return (await this.register(address, password)).uid;
   }
 
   private async checkPassword(email: unknown, password: unknown, client: string): Promise<string> {

@@ -90,7 +90,7 @@ describe('live changes on the wire', () => {
     for (const id of ['d1', 'd2', 'd3']) world.server.store.set(`Documents/${id}`, { id, title: `Title ${id}`, views: 0, downloads: 0 });
     const raw = await rawSocket(world.server.url);
     raw.ws.send(JSON.stringify({ op: 'createAccount', id: 1, email: 'wire@example.com', password: 'secret-pass' }));
-    expect((await raw.next()).t).toBe('ok');
+    expect((await raw.next())['t']).toBe('ok');
     raw.ws.send(JSON.stringify({ op: 'sub', id: 2, sub: 7, target: { query: { path: 'Documents' } } }));
     expect(await raw.next()).toEqual({ t: 'ok', id: 2 });
     const snap = (await raw.next()) as { t: string; docs: Array<{ id: string }> };
