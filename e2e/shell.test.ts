@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './harness';
 
+// These journeys need no catalog; leaving the demo out keeps each world quick to start.
+const NO_DEMO = { TAVRIN_DEMO: 'false' };
 const ACCOUNT = { email: 'shell@tavrin.example', password: 'shell-journey-1' };
 
 // Signs in once through the login screen, as a user would, then starts the app afresh: what
@@ -25,7 +27,7 @@ async function shownPath(page: Page): Promise<string> {
 describe('start-up and navigation', () => {
   let world: World;
   beforeEach(async () => {
-    world = await startWorld();
+    world = await startWorld({ env: NO_DEMO });
   });
   afterEach(async () => {
     await world.close();
@@ -74,7 +76,7 @@ describe('start-up and navigation', () => {
 describe('with a kept sign-in', () => {
   let world: World;
   beforeEach(async () => {
-    world = await startWorld();
+    world = await startWorld({ env: NO_DEMO });
     await keepSignIn(world, world.page);
   });
   afterEach(async () => {
