@@ -152,6 +152,10 @@ describe('getting in', () => {
     await expect.poll(() => page.locator('app-login ion-title').textContent()).toContain('چوونەژوور');
     expect(await page.locator('app-login h2.field-heading').first().textContent()).toBe('ئیمەیل');
     expect(await direction(page, 'app-login h2.field-heading')).toBe('rtl');
+    // The shipped Arabic-script face is the one drawing the Kurdish letters.
+    const loadedFaces = () =>
+      page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family));
+    await expect.poll(loadedFaces).toContain('Tavrin Arabic');
     // The toolbar keeps the language button at the right: the layout itself is not mirrored.
     const title = await page.locator('app-login ion-title').boundingBox();
     const button = await page.locator('app-login ion-button.language-button').boundingBox();
