@@ -167,6 +167,8 @@ describe('getting in', () => {
     await page.locator('app-login ion-button.language-button').click();
     const checked = page.locator('ion-popover ion-item', { has: page.locator('ion-icon[name="checkmark"]') });
     expect(await checked.textContent()).toContain('Kurdish');
+    await page.waitForTimeout(500); // let the popover finish coming in
+    await world.screenshot('language chooser');
     await page.keyboard.press('Escape');
 
     await page.goto(`${world.baseUrl}/register`);
