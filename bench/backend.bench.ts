@@ -22,6 +22,8 @@ import { prepareDurableDatabase } from '../server/store/sqlite-persistence';
 
 const OBSERVERS = 500;
 const LATENCY_ROUNDS = 100;
+// Rounds run first and not counted, on both sides, so that neither is timed while still cold.
+const WARM_UP_ROUNDS = 20;
 const WRITERS = 50;
 const RAISE_SECONDS = 3;
 const CATALOG_SIZE = 20_000;
@@ -104,12 +106,12 @@ async function listenerLatency(): Promise<void> {
             return;
           }
           if (s.data()!.likes !== expected) return;
-          samples.push(performance.now() - started);
+          if (expected > WARM_UP_ROUNDS) samples.push(performance.now() - started);
           if (--waiting === 0) roundDone();
         });
       }
     });
-    for (let round = 1; round <= LATENCY_ROUNDS; round++) {
+    for (let round = 1; round <= WARM_UP_ROUNDS + LATENCY_ROUNDS; round++) {
       expected = round;
       waiting = OBSERVERS;
       const done = new Promise<void>((r) => (roundDone = r));
@@ -134,8 +136,8 @@ async function listenerLatency(): Promise<void> {
           new Promise<WebSocket>((resolve) => {
             const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
             ws.on('message', (data) => {
-              JSON.parse(data.toString());
-              rawSamples.push(performance.now() - rawStarted);
+              const round = (JSON.parse(data.toString()) as { up: Array<{ v: number }> }).up[0].v;
+              if (round > WARM_UP_ROUNDS) rawSamples.push(performance.now() - rawStarted);
               if (--rawWaiting === 0) rawDone();
             });
             ws.on('open', () => resolve(ws));
@@ -144,7 +146,7 @@ async function listenerLatency(): Promise<void> {
     );
     while (wss.clients.size < OBSERVERS) await new Promise((r) => setTimeout(r, 5));
     const question = b.server.store.get('Questions/q1')!;
-    for (let round = 1; round <= LATENCY_ROUNDS; round++) {
+    for (let round = 1; round <= WARM_UP_ROUNDS + LATENCY_ROUNDS; round++) {
       rawWaiting = OBSERVERS;
       const done = new Promise<void>((r) => (rawDone = r));
       rawStarted = performance.now();
