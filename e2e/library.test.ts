@@ -111,6 +111,17 @@ describe('the document library', () => {
     expect(await page.locator('app-catagory swiper-slide').count()).toBeGreaterThanOrEqual(catalog.adCount);
     await eventually(() => picturesLoaded(page, 'app-catagory .categories img')).toBe(true);
     await eventually(() => picturesLoaded(page, 'app-catagory swiper-slide img')).toBe(true);
+    // About a second after the tab shows, the carousel plays from the second promotion on.
+    const carousel = () =>
+      page.evaluate(`(() => {
+        const s = document.querySelector('app-catagory swiper-container')?.swiper;
+        return s && { index: s.realIndex, playing: s.autoplay.running, loop: s.params.loop,
+          perView: s.params.slidesPerView, centred: s.params.centeredSlides, gap: s.params.spaceBetween,
+          keepsPlaying: s.params.autoplay.disableOnInteraction === false };
+      })()`);
+    await eventually(carousel).toMatchObject({ index: 1, playing: true });
+    expect(await carousel()).toMatchObject({ loop: true, perView: 1.3, centred: true, gap: 10, keepsPlaying: true });
+    expect(world.console.filter((line) => /swiper/i.test(line))).toEqual([]);
     expect(await overflowing(page, 'app-catagory')).toEqual([]);
     await shoot(world, 'en home');
 
