@@ -5,6 +5,7 @@ import type { AdRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
 import { emptyUserInfo } from '../shared/user-info';
 import { CatagoryPage } from './catagory.page';
+import { PromotionCarouselComponent } from './promotion-carousel.component';
 
 const categories = [
   { name: 'IT', pic: 'it-pic' },
@@ -16,6 +17,7 @@ describe('CatagoryPage', () => {
   afterEach(() => {
     lib.close();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   async function open(options: LibraryOptions = {}): Promise<ComponentFixture<CatagoryPage>> {
@@ -59,6 +61,21 @@ describe('CatagoryPage', () => {
       ],
       slides: 1,
     });
+  });
+
+  it('starts the carousel 1000 ms after each showing', async () => {
+    const start = vi.spyOn(PromotionCarouselComponent.prototype, 'start').mockImplementation(() => undefined);
+    const ads = [{ pic: 'a', app: 'WEB' }, { pic: 'b', app: 'WEB' }];
+    const fixture = await open({ stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: ads } });
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(start).toHaveBeenCalledTimes(2);
   });
 
   it('shows an empty grid, not the placeholder, for an empty category list', async () => {
