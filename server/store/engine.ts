@@ -34,7 +34,7 @@ export interface StoreOptions {
   readonly persistence: Persistence;
   readonly rules: AccessRules;
   readonly clock: () => number;
-  /** Runs the group commit soon: after the writes issued in the same turn have been applied. */
+  /** Runs the group commit soon, never at once: after the writes issued in the same turn. */
   readonly schedule: (task: () => void) => void;
 }
 
