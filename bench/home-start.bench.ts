@@ -31,7 +31,15 @@ function seedScript(documents: unknown[]): string {
     Documents: documents,
     Categories: BENCH_CATEGORIES.map((name) => ({ name, pic: '' })),
     Ads: [{ pic: '', app: 'WEB', link: 'https://example.org/' }],
-    userInfo: { username: 'Bench', profilePic: '', currentDepartment: 'IT', email: ACCOUNT.email, phoneNumber: '', gender: 'none', verify: '' },
+    userInfo: {
+      username: 'Bench',
+      profilePic: '',
+      currentDepartment: 'IT',
+      email: ACCOUNT.email,
+      phoneNumber: '',
+      gender: 'none',
+      verify: '',
+    },
   };
   // The app's own store: IndexedDB "tavrin", object store "keyvalue", opened by the app first.
   return `new Promise((resolve, reject) => {
@@ -63,17 +71,32 @@ async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const buildDir = process.env['HOME_START_DIST'] ?? path.join(os.tmpdir(), 'tavrin-home-start-build');
+  const buildDir =
+    process.env['HOME_START_DIST'] ?? path.join(os.tmpdir(), 'tavrin-home-start-build');
   buildIfStale(root, buildDir);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-home-start-'));
   const server = await startServer(
-    loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(buildDir, 'browser') }),
+    loadConfig({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(buildDir, 'browser'),
+    }),
     { log: () => undefined },
   );
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     await signIn(context, server.url);
     await context.addInitScript(WATCH_GRID);
     const timings: number[] = [];
@@ -83,19 +106,27 @@ export async function run(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await page.goto(`${server.url}/`);
-      await page.locator('app-catagory .categories .category').first().waitFor({ state: 'visible' });
+      await page
+        .locator('app-catagory .categories .category')
+        .first()
+        .waitFor({ state: 'visible' });
       const shownAt = (await page.evaluate('window.__gridShownAt')) as number;
       const tiles = await page.locator('app-catagory .categories .category').count();
-      if (tiles !== BENCH_CATEGORIES.length) throw new Error(`expected ${BENCH_CATEGORIES.length} tiles, saw ${tiles}`);
+      if (tiles !== BENCH_CATEGORIES.length)
+        throw new Error(`expected ${BENCH_CATEGORIES.length} tiles, saw ${tiles}`);
       timings.push(shownAt);
       await page.close();
     }
     const sorted = [...timings].sort((a, b) => a - b);
     const median = percentile(sorted, 50);
-    console.log(`cold start of the home tab to the category grid, ${DOCUMENTS} documents cached, ${STARTS} starts`);
+    console.log(
+      `cold start of the home tab to the category grid, ${DOCUMENTS} documents cached, ${STARTS} starts`,
+    );
     console.log(`each (ms): ${timings.map((t) => t.toFixed(0)).join(', ')}`);
     console.log(`median ${median.toFixed(0)} ms, worst ${sorted[sorted.length - 1].toFixed(0)} ms`);
-    console.log(`budget: <= ${BUDGET_MS} ms: ${sorted[sorted.length - 1] <= BUDGET_MS ? 'within' : median <= BUDGET_MS ? 'median within, worst OVER' : 'OVER'}`);
+    console.log(
+      `budget: <= ${BUDGET_MS} ms: ${sorted[sorted.length - 1] <= BUDGET_MS ? 'within' : median <= BUDGET_MS ? 'median within, worst OVER' : 'OVER'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

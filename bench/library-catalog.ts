@@ -4,12 +4,33 @@ import { execFileSync } from 'node:child_process';
 import type { DocumentRecord } from '../src/app/shared/records';
 
 const SUBJECTS = [
-  'Introduction to Biology', 'Cell Structure', 'Data Structures', 'Operating Systems', 'Organic Chemistry',
-  'Linear Algebra', 'Computer Networks', 'Human Anatomy', 'Microeconomics', 'Software Engineering',
-  'زانستا ژیانێ', 'بنەمایێن کیمیایێ', 'تۆڕێن کۆمپیوتەری', 'مێژوویا کوردستانێ', 'ئەندازیارییا نەرمەکالایان',
+  'Introduction to Biology',
+  'Cell Structure',
+  'Data Structures',
+  'Operating Systems',
+  'Organic Chemistry',
+  'Linear Algebra',
+  'Computer Networks',
+  'Human Anatomy',
+  'Microeconomics',
+  'Software Engineering',
+  'زانستا ژیانێ',
+  'بنەمایێن کیمیایێ',
+  'تۆڕێن کۆمپیوتەری',
+  'مێژوویا کوردستانێ',
+  'ئەندازیارییا نەرمەکالایان',
 ];
 const KINDS = ['Report', 'Presentation', 'Lecture notes', 'Summary', 'ڕاپۆرت', 'پێشکێشکرن'];
-export const BENCH_CATEGORIES = ['IT', 'Biology', 'Chemistry', 'Mathematics', 'Economics', 'Medicine', 'History', 'Physics'];
+export const BENCH_CATEGORIES = [
+  'IT',
+  'Biology',
+  'Chemistry',
+  'Mathematics',
+  'Economics',
+  'Medicine',
+  'History',
+  'Physics',
+];
 
 export function benchCatalog(count: number): DocumentRecord[] {
   return Array.from({ length: count }, (_, i) => ({

@@ -10,7 +10,11 @@ export interface SearchSamples {
   bare: number[];
 }
 
-export function measure(documents: readonly Doc[], texts: readonly string[], rounds: number): SearchSamples {
+export function measure(
+  documents: readonly Doc[],
+  texts: readonly string[],
+  rounds: number,
+): SearchSamples {
   const index = new TitleIndex(documents);
   // The bare loop: the same titles, lowered once, scanned with nothing around it.
   const lowered = documents.map((d) => (typeof d.title === 'string' ? d.title.toLowerCase() : ''));
@@ -18,7 +22,8 @@ export function measure(documents: readonly Doc[], texts: readonly string[], rou
     if (text === '') return documents;
     const needle = text.toLowerCase();
     const found: Doc[] = [];
-    for (let i = 0; i < lowered.length; i++) if (lowered[i].includes(needle)) found.push(documents[i]);
+    for (let i = 0; i < lowered.length; i++)
+      if (lowered[i].includes(needle)) found.push(documents[i]);
     return found;
   };
   const samples: SearchSamples = { filter: [], bare: [] };
@@ -29,7 +34,10 @@ export function measure(documents: readonly Doc[], texts: readonly string[], rou
       const order = round % 2 === 0 ? (['filter', 'bare'] as const) : (['bare', 'filter'] as const);
       for (const which of order) {
         const started = performance.now();
-        const shown = (which === 'filter' ? index.filter(text) : bare(text)).slice(0, SHOWN_RESULTS);
+        const shown = (which === 'filter' ? index.filter(text) : bare(text)).slice(
+          0,
+          SHOWN_RESULTS,
+        );
         const took = performance.now() - started;
         shownTotal += shown.length;
         // The first round warms the JIT and is not counted.

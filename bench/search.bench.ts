@@ -34,7 +34,11 @@ export async function run(): Promise<void> {
     write: false,
     target: 'es2022',
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>search bench</title>');
@@ -60,12 +64,16 @@ function report({ filter, bare }: Samples): void {
   const mean = (v: readonly number[]) => v.reduce((sum, x) => sum + x, 0) / v.length;
   const ratio = fm / bm;
   const ms = (v: number) => v.toFixed(3).padStart(8);
-  console.log(`search per keystroke over ${DOCUMENTS} cached documents, ${f.length} keystrokes (Chromium)`);
+  console.log(
+    `search per keystroke over ${DOCUMENTS} cached documents, ${f.length} keystrokes (Chromium)`,
+  );
   // The page's clock is coarse (about 0.1 ms), so the mean is printed too, as the finer figure.
   console.log('                  median ms   p99 ms  mean ms');
   console.log(`search filter    ${ms(fm)} ${ms(fp)} ${ms(mean(f))}`);
   console.log(`bare loop        ${ms(bm)} ${ms(bp)} ${ms(mean(b))}`);
-  console.log(`ratio            ${ratio.toFixed(2)}x median, ${(fp / bp).toFixed(2)}x p99, ${(mean(f) / mean(b)).toFixed(2)}x mean`);
+  console.log(
+    `ratio            ${ratio.toFixed(2)}x median, ${(fp / bp).toFixed(2)}x p99, ${(mean(f) / mean(b)).toFixed(2)}x mean`,
+  );
   const ok = fm <= BUDGET.medianMs && fp <= BUDGET.p99Ms && ratio <= BUDGET.ratio;
   console.log(
     `budget: median <= ${BUDGET.medianMs} ms, p99 <= ${BUDGET.p99Ms} ms, <= ${BUDGET.ratio}x the bare loop: ${ok ? 'within' : 'OVER'}`,

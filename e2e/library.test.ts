@@ -20,7 +20,9 @@ async function catalogOf(world: World): Promise<Catalog> {
   const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
   const user = store.get(`users/${uid}`) ?? {};
   return {
-    documents: store.list('Documents').map((d) => ({ ...(d.data as Partial<DocumentRecord>), id: d.id })),
+    documents: store
+      .list('Documents')
+      .map((d) => ({ ...(d.data as Partial<DocumentRecord>), id: d.id })),
     categories: store.list('Categories').map((d) => d.data as unknown as CategoryRecord),
     adCount: store.list('Ads').length,
     uid,
@@ -52,13 +54,20 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 5000) {
 }
 
 const cards = (page: Page, screen: string) => page.locator(`${screen} app-document-card`);
-const cardTitles = (page: Page, screen: string) => page.locator(`${screen} app-document-card .title`).allTextContents();
+const cardTitles = (page: Page, screen: string) =>
+  page.locator(`${screen} app-document-card .title`).allTextContents();
 
 /** Every <img> under the selector has loaded a real picture. */
 async function picturesLoaded(page: Page, selector: string): Promise<boolean> {
-  return page.locator(selector).evaluateAll((imgs) =>
-    imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-  );
+  return page
+    .locator(selector)
+    .evaluateAll(
+      (imgs) =>
+        imgs.length > 0 &&
+        imgs.every(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ),
+    );
 }
 
 /** Nothing on the screen in front sticks out sideways at the phone's width (carousel slides aside). */
@@ -75,7 +84,10 @@ async function overflowing(page: Page, screen: string): Promise<string[]> {
 }
 
 function biggestCategory(catalog: Catalog): { name: string; documents: DocumentRecord[] } {
-  const byName = catalog.categories.map((c) => ({ name: c.name, documents: catalog.documents.filter((d) => d.category === c.name) }));
+  const byName = catalog.categories.map((c) => ({
+    name: c.name,
+    documents: catalog.documents.filter((d) => d.category === c.name),
+  }));
   return byName.sort((a, b) => b.documents.length - a.documents.length)[0];
 }
 
@@ -107,8 +119,12 @@ describe('the document library', () => {
     // Home tab: the carousel and the category tiles, with their pictures.
     const tiles = page.locator('app-catagory .categories .category');
     await eventually(() => tiles.count(), 15_000).toBe(catalog.categories.length);
-    expect(await page.locator('app-catagory .name').allTextContents()).toEqual(catalog.categories.map((c) => c.name));
-    expect(await page.locator('app-catagory swiper-slide').count()).toBeGreaterThanOrEqual(catalog.adCount);
+    expect(await page.locator('app-catagory .name').allTextContents()).toEqual(
+      catalog.categories.map((c) => c.name),
+    );
+    expect(await page.locator('app-catagory swiper-slide').count()).toBeGreaterThanOrEqual(
+      catalog.adCount,
+    );
     await eventually(() => picturesLoaded(page, 'app-catagory .categories img')).toBe(true);
     await eventually(() => picturesLoaded(page, 'app-catagory swiper-slide img')).toBe(true);
     // About a second after the tab shows, the carousel plays from the second promotion on.
@@ -120,7 +136,13 @@ describe('the document library', () => {
           keepsPlaying: s.params.autoplay.disableOnInteraction === false };
       })()`);
     await eventually(carousel).toMatchObject({ index: 1, playing: true });
-    expect(await carousel()).toMatchObject({ loop: true, perView: 1.3, centred: true, gap: 10, keepsPlaying: true });
+    expect(await carousel()).toMatchObject({
+      loop: true,
+      perView: 1.3,
+      centred: true,
+      gap: 10,
+      keepsPlaying: true,
+    });
     expect(world.console.filter((line) => /swiper/i.test(line))).toEqual([]);
     expect(await overflowing(page, 'app-catagory')).toEqual([]);
     await shoot(world, 'en home');
@@ -132,13 +154,19 @@ describe('the document library', () => {
     await page.waitForURL(`**/showlist/${encodeURIComponent(category.name)}`);
     await eventually(() => cards(page, 'app-showlist').count()).toBe(10);
     expect(await visibleText(page, 'app-showlist ion-title')).toBe(category.name);
-    expect(await cardTitles(page, 'app-showlist')).toEqual(category.documents.slice(0, 10).map((d) => d.title));
+    expect(await cardTitles(page, 'app-showlist')).toEqual(
+      category.documents.slice(0, 10).map((d) => d.title),
+    );
     await eventually(() => picturesLoaded(page, 'app-showlist app-document-card img')).toBe(true);
     await shoot(world, 'en list');
     await page.locator('app-showlist .more-link').click();
     await page.locator('app-showlist .more ion-spinner').waitFor();
-    await eventually(() => cards(page, 'app-showlist').count()).toBe(Math.min(17, category.documents.length));
-    expect(await page.locator('app-showlist .more-link').count()).toBe(category.documents.length > 10 ? 1 : 0);
+    await eventually(() => cards(page, 'app-showlist').count()).toBe(
+      Math.min(17, category.documents.length),
+    );
+    expect(await page.locator('app-showlist .more-link').count()).toBe(
+      category.documents.length > 10 ? 1 : 0,
+    );
 
     // The detail of the first document: its counts, and views raised by one by this opening.
     const chosen = category.documents[0];
@@ -146,7 +174,9 @@ describe('the document library', () => {
     await cards(page, 'app-showlist').first().click();
     await page.waitForURL(`**/item/${chosen.id}`);
     await eventually(() => visibleText(page, 'app-item .title')).toBe(chosen.title);
-    await eventually(() => visibleText(page, 'app-item .views')).toBe(String(Number(before['views']) + 1));
+    await eventually(() => visibleText(page, 'app-item .views')).toBe(
+      String(Number(before['views']) + 1),
+    );
     expect(await visibleText(page, 'app-item .downloads')).toBe(String(before['downloads']));
     await eventually(() => picturesLoaded(page, 'app-item .picture img')).toBe(true);
     expect(await overflowing(page, 'app-item')).toEqual([]);
@@ -155,20 +185,30 @@ describe('the document library', () => {
     // Download opens the file's address outside the app and counts one download.
     // This machine may have no way out: a file on another host is answered here instead.
     if (new URL(chosen.link!).origin !== world.baseUrl) {
-      await page.context().route(chosen.link!, (route) => route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4' }));
+      await page
+        .context()
+        .route(chosen.link!, (route) =>
+          route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4' }),
+        );
     }
     const opened = page.context().waitForEvent('page');
     await page.locator('app-item ion-button.download').click();
     const filePage = await opened;
     await eventually(() => filePage.url()).toBe(chosen.link);
     await filePage.close();
-    await eventually(() => visibleText(page, 'app-item .downloads')).toBe(String(Number(before['downloads']) + 1));
-    expect(world.server.store.get(`users/${catalog.uid}/downloaded/${chosen.id}`)).toMatchObject({ id: chosen.id });
+    await eventually(() => visibleText(page, 'app-item .downloads')).toBe(
+      String(Number(before['downloads']) + 1),
+    );
+    expect(world.server.store.get(`users/${catalog.uid}/downloaded/${chosen.id}`)).toMatchObject({
+      id: chosen.id,
+    });
 
     // Save it: the bookmark fills and the user's saved record appears.
     await page.locator('app-item ion-button.bookmark').click();
     await page.locator('app-item ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
-    await eventually(() => world.server.store.get(`users/${catalog.uid}/saved/${chosen.id}`)).toMatchObject({ id: chosen.id });
+    await eventually(() =>
+      world.server.store.get(`users/${catalog.uid}/saved/${chosen.id}`),
+    ).toMatchObject({ id: chosen.id });
     await shoot(world, 'en detail saved');
 
     // Back to the tabs; search by a part of the title in upper case.
@@ -182,9 +222,13 @@ describe('the document library', () => {
     await page.locator('app-searchtab ion-searchbar input').pressSequentially(part);
     await eventually(() => cardTitles(page, 'app-searchtab')).toContain(chosen.title);
     const lowered = part.toLowerCase();
-    const expected = catalog.documents.filter((d) => d.title?.toLowerCase().includes(lowered)).slice(0, 10);
+    const expected = catalog.documents
+      .filter((d) => d.title?.toLowerCase().includes(lowered))
+      .slice(0, 10);
     // The list is in catalog order, which is the store's order by id.
-    expect((await cardTitles(page, 'app-searchtab')).sort()).toEqual(expected.map((d) => d.title).sort());
+    expect((await cardTitles(page, 'app-searchtab')).sort()).toEqual(
+      expected.map((d) => d.title).sort(),
+    );
     await shoot(world, 'en search');
 
     // For you: the documents of the account's department.
@@ -192,7 +236,12 @@ describe('the document library', () => {
     const mine = catalog.documents.filter((d) => d.category === catalog.department);
     if (mine.length > 0) {
       await eventually(() => cards(page, 'app-foryou').count()).toBe(Math.min(10, mine.length));
-      expect((await cardTitles(page, 'app-foryou')).sort()).toEqual(mine.slice(0, 10).map((d) => d.title).sort());
+      expect((await cardTitles(page, 'app-foryou')).sort()).toEqual(
+        mine
+          .slice(0, 10)
+          .map((d) => d.title)
+          .sort(),
+      );
     } else {
       await page.locator('app-foryou .empty img[src="assets/icon/sad.svg"]').waitFor();
     }
@@ -235,7 +284,9 @@ describe('the document library', () => {
     await page.locator('app-showlist ion-back-button').click();
     await page.waitForURL('**/tabs/catagory');
     await page.locator('ion-tab-button[tab="searchtab"]').click();
-    await eventually(() => page.locator('app-searchtab ion-searchbar input').getAttribute('placeholder')).toBe('ل بەلگەنامەیان بگەڕە');
+    await eventually(() =>
+      page.locator('app-searchtab ion-searchbar input').getAttribute('placeholder'),
+    ).toBe('ل بەلگەنامەیان بگەڕە');
     const kurdish = catalog.documents.find((d) => /[\u0600-\u06FF]/.test(d.title ?? ''));
     const query = kurdish ? kurdish.title!.slice(0, 4) : chosen.title!.slice(0, 4);
     await page.locator('app-searchtab ion-searchbar input').pressSequentially(query);

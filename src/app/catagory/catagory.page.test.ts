@@ -1,6 +1,11 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import type { PlatformKind } from '../platform/platform';
-import { libraryWorld, textOf, type LibraryWorld, type LibraryOptions } from '../shared/library.testing';
+import {
+  libraryWorld,
+  textOf,
+  type LibraryWorld,
+  type LibraryOptions,
+} from '../shared/library.testing';
 import type { AdRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
 import { emptyUserInfo } from '../shared/user-info';
@@ -23,7 +28,11 @@ describe('CatagoryPage', () => {
   async function open(options: LibraryOptions = {}): Promise<ComponentFixture<CatagoryPage>> {
     lib = await libraryWorld({
       ...options,
-      stored: { [StorageKeys.time]: new Date(), [StorageKeys.documents]: [{ id: 'd' }], ...options.stored },
+      stored: {
+        [StorageKeys.time]: new Date(),
+        [StorageKeys.documents]: [{ id: 'd' }],
+        ...options.stored,
+      },
     });
     vi.useFakeTimers();
     const fixture = lib.create(CatagoryPage);
@@ -64,9 +73,16 @@ describe('CatagoryPage', () => {
   });
 
   it('starts the carousel 1000 ms after each showing', async () => {
-    const start = vi.spyOn(PromotionCarouselComponent.prototype, 'start').mockImplementation(() => undefined);
-    const ads = [{ pic: 'a', app: 'WEB' }, { pic: 'b', app: 'WEB' }];
-    const fixture = await open({ stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: ads } });
+    const start = vi
+      .spyOn(PromotionCarouselComponent.prototype, 'start')
+      .mockImplementation(() => undefined);
+    const ads = [
+      { pic: 'a', app: 'WEB' },
+      { pic: 'b', app: 'WEB' },
+    ];
+    const fixture = await open({
+      stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: ads },
+    });
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(999);
@@ -85,7 +101,9 @@ describe('CatagoryPage', () => {
   });
 
   it('opens the list of the name up to its first "/"', async () => {
-    const fixture = await open({ stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: [] } });
+    const fixture = await open({
+      stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: [] },
+    });
     await vi.advanceTimersByTimeAsync(0);
     const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
     const tiles = fixture.nativeElement.querySelectorAll('.category') as NodeListOf<HTMLElement>;
@@ -95,7 +113,9 @@ describe('CatagoryPage', () => {
   });
 
   it('runs the refresh check on every showing', async () => {
-    const fixture = await open({ stored: { [StorageKeys.time]: undefined, [StorageKeys.categories]: [] } });
+    const fixture = await open({
+      stored: { [StorageKeys.time]: undefined, [StorageKeys.categories]: [] },
+    });
     lib.kv.values.delete(StorageKeys.time);
     lib.world.admin.set('Documents/a', { id: 'a', title: 'A' });
     await vi.advanceTimersByTimeAsync(0);
@@ -110,21 +130,40 @@ describe('CatagoryPage', () => {
     it('is filled from the user record while absent, and follows its changes', async () => {
       lib = await libraryWorld({ stored: { [StorageKeys.categories]: [] } });
       const user = lib.backend.store.doc(`users/${lib.uid}`);
-      await lib.backend.store.setDoc(user, { userName: 'Rojin', department: 'IT', gender: 'Female', verify: '' });
+      await lib.backend.store.setDoc(user, {
+        userName: 'Rojin',
+        department: 'IT',
+        gender: 'Female',
+        verify: '',
+      });
       const fixture = lib.create(CatagoryPage);
       fixture.detectChanges();
-      const expected = { ...emptyUserInfo(), username: 'Rojin', currentDepartment: 'IT', gender: 'Female' };
-      await vi.waitFor(async () => expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual(expected));
+      const expected = {
+        ...emptyUserInfo(),
+        username: 'Rojin',
+        currentDepartment: 'IT',
+        gender: 'Female',
+      };
+      await vi.waitFor(async () =>
+        expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual(expected),
+      );
       await lib.backend.store.updateDoc(user, { department: 'Biology' });
       await vi.waitFor(async () =>
-        expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({ ...expected, currentDepartment: 'Biology' }),
+        expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({
+          ...expected,
+          currentDepartment: 'Biology',
+        }),
       );
     });
 
     it('is used as stored when present, with no read of the user record', async () => {
       const stored = { ...emptyUserInfo(), username: 'Kept' };
-      lib = await libraryWorld({ stored: { [StorageKeys.categories]: [], [StorageKeys.userInfo]: stored } });
-      await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}`), { userName: 'Cloud name' });
+      lib = await libraryWorld({
+        stored: { [StorageKeys.categories]: [], [StorageKeys.userInfo]: stored },
+      });
+      await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}`), {
+        userName: 'Cloud name',
+      });
       const onDoc = vi.spyOn(lib.backend.store, 'onDocSnapshot');
       const fixture = lib.create(CatagoryPage);
       fixture.detectChanges();
@@ -135,33 +174,93 @@ describe('CatagoryPage', () => {
   });
 
   describe('promotion actions', () => {
-    const slide: AdRecord = { link: 'tavrin.page', link2: 'https://apps.apple.test/app/1', userName: 'tavrin.fb' };
-    type Row = { app: string; kind: PlatformKind; installed?: string; opened: Array<[string, string]>; checks?: string[] };
+    const slide: AdRecord = {
+      link: 'tavrin.page',
+      link2: 'https://apps.apple.test/app/1',
+      userName: 'tavrin.fb',
+    };
+    type Row = {
+      app: string;
+      kind: PlatformKind;
+      installed?: string;
+      opened: Array<[string, string]>;
+      checks?: string[];
+    };
     const rows: Row[] = [
-      { app: 'FACEBOOK', kind: 'ios', installed: 'fb://', checks: ['fb://'], opened: [['external', 'fb://facewebmodal/f?href=tavrin.page']] },
-      { app: 'FACEBOOK', kind: 'ios', checks: ['fb://'], opened: [['external', 'https://facebook.test/tavrin.fb']] },
-      { app: 'FACEBOOK', kind: 'android', installed: 'com.facebook.android', opened: [['external', 'fb://facewebmodal/f?href=tavrin.page']] },
-      { app: 'FACEBOOK', kind: 'other', checks: [], opened: [['external', 'https://facebook.test/tavrin.fb']] },
-      { app: 'INSTAGRAM', kind: 'android', installed: 'com.instagram.android', opened: [['external', 'instagram://user?username=tavrin.page']] },
-      { app: 'INSTAGRAM', kind: 'ios', checks: ['instagram://'], opened: [['external', 'https://instagram.test/tavrin.page']] },
-      { app: 'TWITTER', kind: 'ios', installed: 'twitter://', opened: [['external', 'twitter://user?screen_name=tavrin.page']] },
-      { app: 'TWITTER', kind: 'android', checks: ['com.twitter.android'], opened: [['external', 'https://twitter.test/tavrin.page']] },
-      { app: 'TELEGRAM', kind: 'android', installed: 'org.telegram.messenger', checks: [], opened: [['external', 'https://t.test/tavrin.page']] },
+      {
+        app: 'FACEBOOK',
+        kind: 'ios',
+        installed: 'fb://',
+        checks: ['fb://'],
+        opened: [['external', 'fb://facewebmodal/f?href=tavrin.page']],
+      },
+      {
+        app: 'FACEBOOK',
+        kind: 'ios',
+        checks: ['fb://'],
+        opened: [['external', 'https://facebook.test/tavrin.fb']],
+      },
+      {
+        app: 'FACEBOOK',
+        kind: 'android',
+        installed: 'com.facebook.android',
+        opened: [['external', 'fb://facewebmodal/f?href=tavrin.page']],
+      },
+      {
+        app: 'FACEBOOK',
+        kind: 'other',
+        checks: [],
+        opened: [['external', 'https://facebook.test/tavrin.fb']],
+      },
+      {
+        app: 'INSTAGRAM',
+        kind: 'android',
+        installed: 'com.instagram.android',
+        opened: [['external', 'instagram://user?username=tavrin.page']],
+      },
+      {
+        app: 'INSTAGRAM',
+        kind: 'ios',
+        checks: ['instagram://'],
+        opened: [['external', 'https://instagram.test/tavrin.page']],
+      },
+      {
+        app: 'TWITTER',
+        kind: 'ios',
+        installed: 'twitter://',
+        opened: [['external', 'twitter://user?screen_name=tavrin.page']],
+      },
+      {
+        app: 'TWITTER',
+        kind: 'android',
+        checks: ['com.twitter.android'],
+        opened: [['external', 'https://twitter.test/tavrin.page']],
+      },
+      {
+        app: 'TELEGRAM',
+        kind: 'android',
+        installed: 'org.telegram.messenger',
+        checks: [],
+        opened: [['external', 'https://t.test/tavrin.page']],
+      },
       { app: 'STORE', kind: 'ios', opened: [['external', 'https://apps.apple.test/app/1']] },
       { app: 'STORE', kind: 'android', opened: [['external', 'tavrin.page']] },
       { app: 'WEB', kind: 'ios', opened: [['inApp', 'tavrin.page']] },
       { app: 'SOMETHING', kind: 'android', checks: [], opened: [] },
     ];
 
-    it.each(rows)('$app on $kind (installed: $installed)', async ({ app, kind, installed, opened, checks }) => {
-      const fixture = await open({ stored: { [StorageKeys.categories]: [] } });
-      lib.platform.platformKind = kind;
-      if (installed) lib.platform.installed.add(installed);
-      fixture.componentInstance.socialMedia({ ...slide, app });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(lib.platform.opened.map((o) => [o.how, o.url])).toEqual(opened);
-      if (checks) expect(lib.platform.appChecks).toEqual(checks);
-    });
+    it.each(rows)(
+      '$app on $kind (installed: $installed)',
+      async ({ app, kind, installed, opened, checks }) => {
+        const fixture = await open({ stored: { [StorageKeys.categories]: [] } });
+        lib.platform.platformKind = kind;
+        if (installed) lib.platform.installed.add(installed);
+        fixture.componentInstance.socialMedia({ ...slide, app });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(lib.platform.opened.map((o) => [o.how, o.url])).toEqual(opened);
+        if (checks) expect(lib.platform.appChecks).toEqual(checks);
+      },
+    );
 
     it('dials 100 ms after the tap, through "tel:" only', async () => {
       const fixture = await open({ stored: { [StorageKeys.categories]: [] } });
@@ -169,14 +268,17 @@ describe('CatagoryPage', () => {
       await vi.advanceTimersByTimeAsync(99);
       expect(lib.platform.opened).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(lib.platform.opened).toEqual([{ how: 'external', url: 'tel:07501234567', allowed: ['tel'] }]);
+      expect(lib.platform.opened).toEqual([
+        { how: 'external', url: 'tel:07501234567', allowed: ['tel'] },
+      ]);
     });
 
     it('hands every address to the system with the schemes its action may use', async () => {
       const fixture = await open({ stored: { [StorageKeys.categories]: [] } });
       lib.platform.platformKind = 'android';
       lib.platform.installed.add('com.facebook.android');
-      for (const app of ['FACEBOOK', 'TELEGRAM', 'STORE']) fixture.componentInstance.socialMedia({ ...slide, app });
+      for (const app of ['FACEBOOK', 'TELEGRAM', 'STORE'])
+        fixture.componentInstance.socialMedia({ ...slide, app });
       await vi.advanceTimersByTimeAsync(0);
       expect(Object.fromEntries(lib.platform.opened.map((o) => [o.url, o.allowed]))).toEqual({
         'fb://facewebmodal/f?href=tavrin.page': ['app'],

@@ -8,7 +8,13 @@ import { LodingfirstComponent } from '../lodingfirst/lodingfirst.component';
 import { DevicePlatform, type UrlScheme } from '../platform/platform';
 import { DocumnetService } from '../services/documnet.service';
 import { PicturePipe } from '../shared/picture';
-import { pathSegment, paths, type AdRecord, type CategoryRecord, type UserRecord } from '../shared/records';
+import {
+  pathSegment,
+  paths,
+  type AdRecord,
+  type CategoryRecord,
+  type UserRecord,
+} from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
 import { userInfoFromRecord, type UserInfo } from '../shared/user-info';
 import { UserService } from '../user.service';
@@ -179,12 +185,16 @@ export class CatagoryPage implements OnInit, OnDestroy {
 
   /** The only action that stays inside the app. */
   openWeb(): void {
-    this.platform.openInAppBrowser(this.adLink).catch((e: unknown) => console.log('openWeb failed', e));
+    this.platform
+      .openInAppBrowser(this.adLink)
+      .catch((e: unknown) => console.log('openWeb failed', e));
   }
 
   /** Hands an address to the system; addresses of other schemes are refused there. */
   openInApp(url: string, allowed: readonly UrlScheme[]): void {
-    this.platform.openExternal(url, allowed).catch((e: unknown) => console.log('opening failed', url, e));
+    this.platform
+      .openExternal(url, allowed)
+      .catch((e: unknown) => console.log('opening failed', url, e));
   }
 
   private async openAppOrWeb(
@@ -194,7 +204,9 @@ export class CatagoryPage implements OnInit, OnDestroy {
   ): Promise<void> {
     const kind = this.platform.kind();
     if (kind !== 'other') {
-      const installed = await this.platform.canOpenApp(kind === 'ios' ? app.ios : app.android).catch(() => false);
+      const installed = await this.platform
+        .canOpenApp(kind === 'ios' ? app.ios : app.android)
+        .catch(() => false);
       if (installed) {
         this.openInApp(appUrl, SOCIAL_APP);
         return;

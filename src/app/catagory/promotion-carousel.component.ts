@@ -53,7 +53,10 @@ export class PromotionCarouselComponent implements OnDestroy {
   }
 
   private async setUp(): Promise<void> {
-    const [{ register }, { Autoplay }] = await Promise.all([import('swiper/element'), import('swiper/modules')]);
+    const [{ register }, { Autoplay }] = await Promise.all([
+      import('swiper/element'),
+      import('swiper/modules'),
+    ]);
     if (this.destroyed) return;
     register();
     const el = this.host().nativeElement;

@@ -1,5 +1,11 @@
 import type { ComponentFixture } from '@angular/core/testing';
-import { doc, libraryWorld, textOf, type LibraryWorld, type LibraryOptions } from '../shared/library.testing';
+import {
+  doc,
+  libraryWorld,
+  textOf,
+  type LibraryWorld,
+  type LibraryOptions,
+} from '../shared/library.testing';
 import { StorageKeys } from '../shared/storage-keys';
 import { emptyUserInfo } from '../shared/user-info';
 import { ForyouPage } from './foryou.page';
@@ -13,9 +19,13 @@ describe('ForyouPage', () => {
     vi.useRealTimers();
   });
 
-  async function open(options: LibraryOptions, userRecord?: Record<string, unknown>): Promise<ComponentFixture<ForyouPage>> {
+  async function open(
+    options: LibraryOptions,
+    userRecord?: Record<string, unknown>,
+  ): Promise<ComponentFixture<ForyouPage>> {
     lib = await libraryWorld(options);
-    if (userRecord) await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}`), userRecord);
+    if (userRecord)
+      await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}`), userRecord);
     vi.useFakeTimers();
     const fixture = lib.create(ForyouPage);
     fixture.detectChanges();
@@ -39,7 +49,9 @@ describe('ForyouPage', () => {
       doc('3', { category: 'Biology', title: 'Cells' }),
       doc('4', { category: 'IT', title: 'Databases' }),
     ];
-    const fixture = await open({ stored: { [StorageKeys.userInfo]: itInfo, [StorageKeys.documents]: documents } });
+    const fixture = await open({
+      stored: { [StorageKeys.userInfo]: itInfo, [StorageKeys.documents]: documents },
+    });
     await vi.advanceTimersByTimeAsync(49);
     expect(view(fixture)).toEqual({ empty: true, titles: [], more: false });
     await vi.advanceTimersByTimeAsync(1);
@@ -50,8 +62,14 @@ describe('ForyouPage', () => {
     { name: 'a department no document has', info: { ...itInfo, currentDepartment: 'Law' } },
     { name: 'no department', info: { ...itInfo, currentDepartment: '' } },
   ])('keeps the empty state for $name', async ({ info }) => {
-    const documents = [doc('1', { category: 'IT' }), doc('2', { category: undefined }), doc('3', { category: '' })];
-    const fixture = await open({ stored: { [StorageKeys.userInfo]: info, [StorageKeys.documents]: documents } });
+    const documents = [
+      doc('1', { category: 'IT' }),
+      doc('2', { category: undefined }),
+      doc('3', { category: '' }),
+    ];
+    const fixture = await open({
+      stored: { [StorageKeys.userInfo]: info, [StorageKeys.documents]: documents },
+    });
     await vi.advanceTimersByTimeAsync(200);
     expect(view(fixture)).toEqual({ empty: true, titles: [], more: false });
   });
@@ -60,17 +78,28 @@ describe('ForyouPage', () => {
     const fixture = await open({ stored: { [StorageKeys.userInfo]: itInfo } });
     await vi.advanceTimersByTimeAsync(500);
     expect(view(fixture).empty).toBe(true);
-    await lib.documents.setValue(StorageKeys.documents, [doc('1', { category: 'IT', title: 'Late' })]);
+    await lib.documents.setValue(StorageKeys.documents, [
+      doc('1', { category: 'IT', title: 'Late' }),
+    ]);
     await vi.advanceTimersByTimeAsync(50);
     expect(view(fixture).titles).toEqual(['Late']);
   });
 
   it('fills the cached profile from the user record and rebuilds the list on each change, without repeats', async () => {
-    const documents = [doc('1', { category: 'IT', title: 'Networks' }), doc('2', { category: 'Biology', title: 'Cells' })];
-    const fixture = await open({ stored: { [StorageKeys.documents]: documents } }, { userName: 'Rojin', department: 'IT', email: 'r@x.test' });
+    const documents = [
+      doc('1', { category: 'IT', title: 'Networks' }),
+      doc('2', { category: 'Biology', title: 'Cells' }),
+    ];
+    const fixture = await open(
+      { stored: { [StorageKeys.documents]: documents } },
+      { userName: 'Rojin', department: 'IT', email: 'r@x.test' },
+    );
     await vi.advanceTimersByTimeAsync(60);
     expect(view(fixture).titles).toEqual(['Networks']);
-    expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({ ...itInfo, email: 'r@x.test' });
+    expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({
+      ...itInfo,
+      email: 'r@x.test',
+    });
 
     const user = lib.backend.store.doc(`users/${lib.uid}`);
     await lib.backend.store.updateDoc(user, { phoneNumber: '0750' });
@@ -82,8 +111,12 @@ describe('ForyouPage', () => {
   });
 
   it('with 11 documents shows ten, the eleventh 1000 ms after More..., and removes More... at the next tap', async () => {
-    const documents = Array.from({ length: 11 }, (_, i) => doc(`d${i}`, { category: 'IT', title: `T${i}` }));
-    const fixture = await open({ stored: { [StorageKeys.userInfo]: itInfo, [StorageKeys.documents]: documents } });
+    const documents = Array.from({ length: 11 }, (_, i) =>
+      doc(`d${i}`, { category: 'IT', title: `T${i}` }),
+    );
+    const fixture = await open({
+      stored: { [StorageKeys.userInfo]: itInfo, [StorageKeys.documents]: documents },
+    });
     await vi.advanceTimersByTimeAsync(50);
     expect(view(fixture).titles).toHaveLength(10);
     fixture.componentInstance.getMore();

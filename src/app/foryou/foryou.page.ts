@@ -19,7 +19,15 @@ export const FORYOU_RETRY_MS = 50;
   selector: 'app-foryou',
   templateUrl: './foryou.page.html',
   styleUrl: './foryou.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSpinner, DocumentCardComponent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    DocumentCardComponent,
+    TranslatePipe,
+  ],
 })
 export class ForyouPage implements OnInit, OnDestroy {
   private readonly documents = inject(DocumnetService);

@@ -1,10 +1,22 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import type { FieldData } from '../backend/port';
-import { doc, libraryWorld, textOf, type LibraryWorld, type LibraryOptions } from '../shared/library.testing';
+import {
+  doc,
+  libraryWorld,
+  textOf,
+  type LibraryWorld,
+  type LibraryOptions,
+} from '../shared/library.testing';
 import { StorageKeys } from '../shared/storage-keys';
 import { ItemPage } from './item.page';
 
-const book = doc('book1', { title: 'Cell Biology', link: 'https://files.test/book1.pdf', creator: ['Ava', 'Berk'], views: 0, downloads: 4 });
+const book = doc('book1', {
+  title: 'Cell Biology',
+  link: 'https://files.test/book1.pdf',
+  creator: ['Ava', 'Berk'],
+  views: 0,
+  downloads: 4,
+});
 
 describe('ItemPage', () => {
   let lib: LibraryWorld;
@@ -13,9 +25,15 @@ describe('ItemPage', () => {
     vi.useRealTimers();
   });
 
-  async function open(options: LibraryOptions & { id?: string } = {}): Promise<ComponentFixture<ItemPage>> {
+  async function open(
+    options: LibraryOptions & { id?: string } = {},
+  ): Promise<ComponentFixture<ItemPage>> {
     lib = await libraryWorld({
-      stored: { [StorageKeys.documents]: [doc('other'), book], [StorageKeys.saved]: [], ...options.stored },
+      stored: {
+        [StorageKeys.documents]: [doc('other'), book],
+        [StorageKeys.saved]: [],
+        ...options.stored,
+      },
       cloud: options.cloud ?? { 'Documents/book1': { ...book } },
     });
     vi.useFakeTimers();
@@ -44,7 +62,13 @@ describe('ItemPage', () => {
     expect(screen(fixture).title).toBe('');
     expect(screen(fixture).footer).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen(fixture)).toEqual({ title: 'Cell Biology', views: '0', downloads: '4', creators: ['Ava', 'Berk'], footer: true });
+    expect(screen(fixture)).toEqual({
+      title: 'Cell Biology',
+      views: '0',
+      downloads: '4',
+      creators: ['Ava', 'Berk'],
+      footer: true,
+    });
     lib.world.admin.set('Documents/book1', { ...book, views: 7, downloads: 9 });
     await vi.advanceTimersByTimeAsync(0);
     expect(screen(fixture)).toMatchObject({ views: '7', downloads: '9' });
@@ -61,7 +85,13 @@ describe('ItemPage', () => {
   it('counts no view when the count was never delivered, and leaves an unknown id empty without an error', async () => {
     const fixture = await open({ id: 'missing' });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(screen(fixture)).toEqual({ title: '', views: '', downloads: '', creators: [], footer: false });
+    expect(screen(fixture)).toEqual({
+      title: '',
+      views: '',
+      downloads: '',
+      creators: [],
+      footer: false,
+    });
     expect(cloudDoc('Documents/missing')).toBeUndefined();
     expect(cloudDoc()?.['views']).toBe(0);
   });
@@ -84,7 +114,10 @@ describe('ItemPage', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await vi.waitFor(() => expect(cloudDoc()?.['views']).toBe(2));
     expect(lib.ads.ops().filter((op) => op === 'showInterstitial')).toHaveLength(2);
-    expect(lib.ads.calls.find((c) => c.op === 'prepareInterstitial')?.arg).toEqual({ adId: 'inter-other', isTesting: false });
+    expect(lib.ads.calls.find((c) => c.op === 'prepareInterstitial')?.arg).toEqual({
+      adId: 'inter-other',
+      isTesting: false,
+    });
   });
 
   it('two Downloads count two downloads but leave one entry, locally and in the cloud, and open the file each time', async () => {
@@ -99,7 +132,9 @@ describe('ItemPage', () => {
 
     expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([book]);
     expect(lib.world.admin.list(`users/${lib.uid}/downloaded`).map((e) => e.id)).toEqual(['book1']);
-    expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({ title: 'Cell Biology' });
+    expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({
+      title: 'Cell Biology',
+    });
     expect(lib.platform.opened).toEqual([
       { how: 'external', url: 'https://files.test/book1.pdf', allowed: ['https', 'http'] },
       { how: 'external', url: 'https://files.test/book1.pdf', allowed: ['https', 'http'] },
@@ -110,17 +145,24 @@ describe('ItemPage', () => {
     const fixture = await open();
     await vi.advanceTimersByTimeAsync(600);
     const page = fixture.componentInstance;
-    const bookmark = () => (fixture.detectChanges(), fixture.nativeElement.querySelector('.bookmark ion-icon')?.getAttribute('name'));
+    const bookmark = () => (
+      fixture.detectChanges(),
+      fixture.nativeElement.querySelector('.bookmark ion-icon')?.getAttribute('name')
+    );
     expect(bookmark()).toBe('bookmark-outline');
 
     page.saveFile();
     expect(bookmark()).toBe('bookmark');
-    await vi.waitFor(() => expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toMatchObject({ id: 'book1' }));
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toMatchObject({ id: 'book1' }),
+    );
     expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([book]);
 
     page.unSaveFile();
     expect(bookmark()).toBe('bookmark-outline');
-    await vi.waitFor(() => expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toBeUndefined());
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toBeUndefined(),
+    );
     expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([]);
   });
 
@@ -134,7 +176,10 @@ describe('ItemPage', () => {
 
   it('refuses a link of another scheme but still counts the download', async () => {
     const bad = { ...book, link: 'javascript:alert(1)' };
-    lib = await libraryWorld({ stored: { [StorageKeys.documents]: [bad] }, cloud: { 'Documents/book1': bad } });
+    lib = await libraryWorld({
+      stored: { [StorageKeys.documents]: [bad] },
+      cloud: { 'Documents/book1': bad },
+    });
     vi.useFakeTimers();
     const fixture = lib.create(ItemPage, { id: 'book1' });
     fixture.detectChanges();

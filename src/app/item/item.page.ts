@@ -58,7 +58,7 @@ function countOf(value: unknown): number | undefined {
     IonContent,
     IonCard,
     IonCardContent,
-      IonIcon,
+    IonIcon,
     IonChip,
     IonAvatar,
     IonLabel,
@@ -97,7 +97,10 @@ export class ItemPage implements OnInit, OnDestroy {
     this.documentId.set(this.route.snapshot.paramMap.get('id') ?? '');
     this.addViews();
     this.getData();
-    this.later(() => this.showSave.set(this.saved().some((d) => d.id === this.documentId())), SHOW_SAVE_AFTER_MS);
+    this.later(
+      () => this.showSave.set(this.saved().some((d) => d.id === this.documentId())),
+      SHOW_SAVE_AFTER_MS,
+    );
     this.stopLive = this.store.onDocSnapshot<FieldData>(
       this.docRef(),
       (snap) => {
@@ -211,7 +214,8 @@ export class ItemPage implements OnInit, OnDestroy {
   }
 
   private userEntry(list: 'saved' | 'downloaded'): () => DocRef {
-    return () => this.store.doc(paths.userListEntry(this.userService.getUID(), list, this.documentId()));
+    return () =>
+      this.store.doc(paths.userListEntry(this.userService.getUID(), list, this.documentId()));
   }
 
   private raise(field: 'views' | 'downloads'): void {

@@ -54,12 +54,16 @@ describe('SearchtabPage', () => {
     const fixture = lib.create(SearchtabPage);
     fixture.detectChanges();
     const expected = (stored[StorageKeys.documents] as unknown[] | undefined)?.length ?? 0;
-    await vi.waitFor(() => expect(fixture.componentInstance.loadedsearchList()).toHaveLength(expected));
+    await vi.waitFor(() =>
+      expect(fixture.componentInstance.loadedsearchList()).toHaveLength(expected),
+    );
     return fixture;
   }
   const titles = (fixture: ComponentFixture<SearchtabPage>) => {
     fixture.detectChanges();
-    return [...fixture.nativeElement.querySelectorAll('app-document-card .title')].map((e: Element) => textOf(e));
+    return [...fixture.nativeElement.querySelectorAll('app-document-card .title')].map(
+      (e: Element) => textOf(e),
+    );
   };
 
   it('shows the first ten of the catalog before typing and again after the text is deleted', async () => {

@@ -41,7 +41,11 @@ export const TEST_SETTINGS: RuntimeSettings = {
 export class RecordingPlatform extends DevicePlatform {
   platformKind: PlatformKind = 'other';
   installed = new Set<string>();
-  readonly opened: Array<{ how: 'external' | 'inApp'; url: string; allowed?: readonly UrlScheme[] }> = [];
+  readonly opened: Array<{
+    how: 'external' | 'inApp';
+    url: string;
+    allowed?: readonly UrlScheme[];
+  }> = [];
   readonly appChecks: string[] = [];
 
   kind(): PlatformKind {
@@ -124,7 +128,8 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
   const backend = world.connect();
   const user = await backend.auth.createAccount('reader@tavrin.test', 'secret-pass');
   const kv = new MemoryKeyValueStore();
-  for (const [key, value] of Object.entries(options.stored ?? {})) kv.values.set(key, structuredClone(value));
+  for (const [key, value] of Object.entries(options.stored ?? {}))
+    kv.values.set(key, structuredClone(value));
   const platform = new RecordingPlatform();
   const ads = new RecordingAds();
   let params: Record<string, string> = {};
@@ -139,7 +144,10 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
       { provide: KeyValueStore, useValue: kv },
       { provide: DevicePlatform, useValue: platform },
       { provide: AdService, useValue: ads },
-      { provide: ActivatedRoute, useFactory: () => ({ snapshot: { paramMap: convertToParamMap(params) } }) },
+      {
+        provide: ActivatedRoute,
+        useFactory: () => ({ snapshot: { paramMap: convertToParamMap(params) } }),
+      },
     ],
   });
   TestBed.inject(UserService).setUser(user);
@@ -166,7 +174,17 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
 
 /** A catalog entry with the fields the lists show. */
 export function doc(id: string, fields: Partial<DocumentRecord> = {}): DocumentRecord {
-  return { id, title: `Document ${id}`, category: 'IT', pic: `pic-${id}`, pageNumber: 10, fileType: 'PDF', tag1: 'a', tag2: 'b', ...fields };
+  return {
+    id,
+    title: `Document ${id}`,
+    category: 'IT',
+    pic: `pic-${id}`,
+    pageNumber: 10,
+    fileType: 'PDF',
+    tag1: 'a',
+    tag2: 'b',
+    ...fields,
+  };
 }
 
 /** Ionic's components patch textContent for their slots; read the markup instead. */

@@ -16,7 +16,11 @@ export type PictureSize = keyof typeof PictureEnding;
  * The address of a stored picture. A missing or empty id gives an empty address, so the
  * screen shows no picture instead of asking the CDN for the bare base.
  */
-export function pictureUrl(fileCdnBase: string, fileId: string | null | undefined, size: PictureSize): string {
+export function pictureUrl(
+  fileCdnBase: string,
+  fileId: string | null | undefined,
+  size: PictureSize,
+): string {
   if (typeof fileId !== 'string' || fileId === '') return '';
   return `${fileCdnBase}/${fileId}/${PictureEnding[size]}`;
 }

@@ -5,7 +5,9 @@ import { ShowlistPage } from './showlist.page';
 
 function titles(fixture: ComponentFixture<ShowlistPage>): string[] {
   fixture.detectChanges();
-  return [...fixture.nativeElement.querySelectorAll('app-document-card .title')].map((e: Element) => textOf(e));
+  return [...fixture.nativeElement.querySelectorAll('app-document-card .title')].map((e: Element) =>
+    textOf(e),
+  );
 }
 
 function moreArea(fixture: ComponentFixture<ShowlistPage>): 'text' | 'spinner' | 'gone' {
@@ -20,7 +22,9 @@ function tapMore(fixture: ComponentFixture<ShowlistPage>): void {
 }
 
 function catalog(count: number, category = 'IT') {
-  return Array.from({ length: count }, (_, i) => doc(`d${i + 1}`, { category, title: `T${i + 1}` }));
+  return Array.from({ length: count }, (_, i) =>
+    doc(`d${i + 1}`, { category, title: `T${i + 1}` }),
+  );
 }
 
 describe('ShowlistPage', () => {
@@ -46,30 +50,33 @@ describe('ShowlistPage', () => {
     { entries: 11, first: 10, afterOne: 11, moreAfterOne: 'text' },
     { entries: 12, first: 10, afterOne: 12, moreAfterOne: 'text' },
     { entries: 0, first: 0, afterOne: 0, moreAfterOne: 'gone' },
-  ])('with $entries entries: $first shown, then $afterOne, and More... $moreAfterOne', async ({ entries, first, afterOne, moreAfterOne }) => {
-    const fixture = await open('IT', { [StorageKeys.documents]: catalog(entries) });
-    await vi.advanceTimersByTimeAsync(50);
-    expect(titles(fixture)).toHaveLength(first);
-    expect(moreArea(fixture)).toBe('text');
+  ])(
+    'with $entries entries: $first shown, then $afterOne, and More... $moreAfterOne',
+    async ({ entries, first, afterOne, moreAfterOne }) => {
+      const fixture = await open('IT', { [StorageKeys.documents]: catalog(entries) });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(titles(fixture)).toHaveLength(first);
+      expect(moreArea(fixture)).toBe('text');
 
-    tapMore(fixture);
-    // The tap that finds every entry shown removes the area at once, spinner included.
-    const during = moreAfterOne === 'gone' ? 'gone' : 'spinner';
-    expect(moreArea(fixture)).toBe(during);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(moreArea(fixture)).toBe(during);
-    expect(titles(fixture)).toHaveLength(first);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(titles(fixture)).toHaveLength(afterOne);
-    expect(moreArea(fixture)).toBe(moreAfterOne);
-
-    if (moreAfterOne === 'text') {
       tapMore(fixture);
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(moreArea(fixture)).toBe('gone');
-      expect(titles(fixture)).toHaveLength(entries);
-    }
-  });
+      // The tap that finds every entry shown removes the area at once, spinner included.
+      const during = moreAfterOne === 'gone' ? 'gone' : 'spinner';
+      expect(moreArea(fixture)).toBe(during);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(moreArea(fixture)).toBe(during);
+      expect(titles(fixture)).toHaveLength(first);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(titles(fixture)).toHaveLength(afterOne);
+      expect(moreArea(fixture)).toBe(moreAfterOne);
+
+      if (moreAfterOne === 'text') {
+        tapMore(fixture);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(moreArea(fixture)).toBe('gone');
+        expect(titles(fixture)).toHaveLength(entries);
+      }
+    },
+  );
 
   it('lists only the exact, case-sensitive category, in catalog order, without an error for an unknown one', async () => {
     const documents = [
@@ -106,12 +113,24 @@ describe('ShowlistPage', () => {
   });
 
   it('shows the banner at creation and on every showing, and hides it when opening an entry or leaving', async () => {
-    const fixture = await open('IT', { [StorageKeys.documents]: catalog(2), [StorageKeys.downloaded]: [] });
+    const fixture = await open('IT', {
+      [StorageKeys.documents]: catalog(2),
+      [StorageKeys.downloaded]: [],
+    });
     await vi.advanceTimersByTimeAsync(50);
     const banners = () => lib.ads.calls.filter((c) => c.op === 'showBanner');
     expect(banners()).toHaveLength(2);
-    expect(banners()[0].arg).toEqual({ adId: 'banner-other', adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', margin: 0, isTesting: false });
-    expect(lib.ads.calls.find((c) => c.op === 'initialize')?.arg).toEqual({ requestTrackingAuthorization: true, initializeForTesting: true });
+    expect(banners()[0].arg).toEqual({
+      adId: 'banner-other',
+      adSize: 'ADAPTIVE_BANNER',
+      position: 'BOTTOM_CENTER',
+      margin: 0,
+      isTesting: false,
+    });
+    expect(lib.ads.calls.find((c) => c.op === 'initialize')?.arg).toEqual({
+      requestTrackingAuthorization: true,
+      initializeForTesting: true,
+    });
 
     const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
     fixture.componentInstance.goTo(doc('x/y'));
@@ -129,9 +148,13 @@ describe('ShowlistPage', () => {
   it('starts the live copy of the downloaded list only when none is stored', async () => {
     const owned = doc('mine');
     await libraryWorld().then((l) => (lib = l));
-    await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}/downloaded/mine`), { ...owned });
+    await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}/downloaded/mine`), {
+      ...owned,
+    });
     const fixture = lib.create(ShowlistPage, { name: 'IT' });
     fixture.detectChanges();
-    await vi.waitFor(async () => expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([owned]));
+    await vi.waitFor(async () =>
+      expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([owned]),
+    );
   });
 });
