@@ -33,7 +33,9 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function line(label: string, ours: string, raw: string, ratio: number, verdict: string): void {
-  console.log(`${label.padEnd(34)} ${ours.padStart(14)}   raw ${raw.padStart(14)}   ratio ${ratio.toFixed(2).padStart(5)}   ${verdict}`);
+  console.log(
+    `${label.padEnd(34)} ${ours.padStart(14)}   raw ${raw.padStart(14)}   ratio ${ratio.toFixed(2).padStart(5)}   ${verdict}`,
+  );
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -48,9 +50,15 @@ interface Bed {
 
 async function bed(): Promise<Bed> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-'));
-  const server = await startServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' }), { log: () => undefined });
+  const server = await startServer(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' }),
+    { log: () => undefined },
+  );
   const firstStorage = new MemoryStorage();
-  const first = (await createLocalBackend(server.url, { storage: firstStorage, createSocket })) as LocalClient;
+  const first = (await createLocalBackend(server.url, {
+    storage: firstStorage,
+    createSocket,
+  })) as LocalClient;
   await first.auth.createAccount('bench@example.com', 'bench-secret');
   const session = firstStorage.getItem(SESSION_STORAGE_KEY)!;
   const clients: LocalClient[] = [first];
@@ -116,7 +124,9 @@ async function listenerLatency(): Promise<void> {
       waiting = OBSERVERS;
       const done = new Promise<void>((r) => (roundDone = r));
       started = performance.now();
-      void writer.store.updateDoc(writer.store.doc('Questions/q1'), { likes: writer.store.increment(1) });
+      void writer.store.updateDoc(writer.store.doc('Questions/q1'), {
+        likes: writer.store.increment(1),
+      });
       await done;
     }
     const ours = samples.sort((x, y) => x - y);
@@ -150,7 +160,12 @@ async function listenerLatency(): Promise<void> {
       rawWaiting = OBSERVERS;
       const done = new Promise<void>((r) => (rawDone = r));
       rawStarted = performance.now();
-      const message = JSON.stringify({ t: 'chg', sub: 1, up: [{ id: 'q1', data: { ...question, likes: round }, v: round }], rm: [] });
+      const message = JSON.stringify({
+        t: 'chg',
+        sub: 1,
+        up: [{ id: 'q1', data: { ...question, likes: round }, v: round }],
+        rm: [],
+      });
       for (const ws of wss.clients) ws.send(message);
       await done;
     }
@@ -158,13 +173,21 @@ async function listenerLatency(): Promise<void> {
     wss.close();
     const raw = rawSamples.sort((x, y) => x - y);
 
-    console.log(`(a) ${OBSERVERS} observers of one question, ${LATENCY_ROUNDS} raises of its likes`);
+    console.log(
+      `(a) ${OBSERVERS} observers of one question, ${LATENCY_ROUNDS} raises of its likes`,
+    );
     const p50 = percentile(ours, 50);
     const p99 = percentile(ours, 99);
     const r50 = percentile(raw, 50);
     const r99 = percentile(raw, 99);
     line('    write-to-listener p50', ms(p50), ms(r50), p50 / r50, '');
-    line('    write-to-listener p99', ms(p99), ms(r99), p99 / r99, `target p99 <= 50 ms and <= 1.5x: ${p99 <= 50 && p99 / r99 <= 1.5 ? 'met' : 'MISSED'}`);
+    line(
+      '    write-to-listener p99',
+      ms(p99),
+      ms(r99),
+      p99 / r99,
+      `target p99 <= 50 ms and <= 1.5x: ${p99 <= 50 && p99 / r99 <= 1.5 ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await b.close();
   }
@@ -199,7 +222,9 @@ async function sustainedRaises(): Promise<void> {
     // The bare loop: one UPDATE per raise, autocommitted, WAL with synchronous=FULL.
     const db = new Database(path.join(b.dataDir, 'raw.sqlite'));
     prepareDurableDatabase(db);
-    db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO t VALUES (\'d1\', 0);');
+    db.exec(
+      "CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO t VALUES ('d1', 0);",
+    );
     const update = db.prepare('UPDATE t SET n = n + 1 WHERE id = ?');
     let rawCount = 0;
     const rawStarted = performance.now();
@@ -219,7 +244,9 @@ async function sustainedRaises(): Promise<void> {
       perSecond / rawPerSecond,
       `target >= 2000/s and >= 0.5x: ${perSecond >= 2000 && perSecond / rawPerSecond >= 0.5 ? 'met' : 'MISSED'}`,
     );
-    console.log(`    final count ${final}, acknowledged ${acknowledged}, failed ${failed}: ${final === acknowledged && failed === 0 ? 'none lost' : 'LOST OR FAILED RAISES'}`);
+    console.log(
+      `    final count ${final}, acknowledged ${acknowledged}, failed ${failed}: ${final === acknowledged && failed === 0 ? 'none lost' : 'LOST OR FAILED RAISES'}`,
+    );
   } finally {
     await b.close();
   }
@@ -237,7 +264,8 @@ async function catalogLoad(): Promise<void> {
         pageNumber: 10 + (i % 90),
         fileType: 'PDF',
         language: 'English',
-        description: 'An introduction to the subject with worked examples and exercises at the end of each chapter.',
+        description:
+          'An introduction to the subject with worked examples and exercises at the end of each chapter.',
         creator: ['A. Author', 'B. Writer'],
         link: `https://files.example.com/${id}.pdf`,
         tag1: 'notes',
@@ -268,13 +296,23 @@ async function catalogLoad(): Promise<void> {
     await b.server.close();
     const db = new Database(path.join(b.dataDir, 'records.sqlite'), { readonly: true });
     const rawStarted = performance.now();
-    const rows = db.prepare('SELECT id, data FROM records WHERE collection = ?').all('Documents') as Array<{ id: string; data: string }>;
+    const rows = db
+      .prepare('SELECT id, data FROM records WHERE collection = ?')
+      .all('Documents') as Array<{ id: string; data: string }>;
     const encoded = JSON.stringify(rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) })));
     const raw = performance.now() - rawStarted;
     db.close();
 
-    console.log(`(c) a fresh observer of a ${CATALOG_SIZE}-document catalog (${(encoded.length / 1e6).toFixed(1)} MB of JSON)`);
-    line('    until the catalog is held', ms(ours), ms(raw), ours / raw, `target <= 1500 ms and <= 3x: ${ours <= 1500 && ours / raw <= 3 ? 'met' : 'MISSED'}`);
+    console.log(
+      `(c) a fresh observer of a ${CATALOG_SIZE}-document catalog (${(encoded.length / 1e6).toFixed(1)} MB of JSON)`,
+    );
+    line(
+      '    until the catalog is held',
+      ms(ours),
+      ms(raw),
+      ours / raw,
+      `target <= 1500 ms and <= 3x: ${ours <= 1500 && ours / raw <= 3 ? 'met' : 'MISSED'}`,
+    );
     console.log(`    every record's fields read as well: ${ms(decodedAt - started)}`);
   } finally {
     await b.close();

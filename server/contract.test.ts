@@ -11,7 +11,10 @@ import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import type { SocketLike } from '../src/app/backend/local/ws-transport';
-import { emulatorHostsFromEnv, openEmulatorWorld } from '../src/app/backend/firebase/emulator-world';
+import {
+  emulatorHostsFromEnv,
+  openEmulatorWorld,
+} from '../src/app/backend/firebase/emulator-world';
 import { loadConfig } from './config';
 import { startServer } from './http/server';
 
@@ -19,7 +22,10 @@ const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLik
 
 async function localWorld(): Promise<ContractWorld> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-contract-'));
-  const server = await startServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' }), { log: () => undefined });
+  const server = await startServer(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' }),
+    { log: () => undefined },
+  );
   const devices = new Map<string, MemoryStorage>();
   const clients: Backend[] = [];
   return {
@@ -53,6 +59,8 @@ if (emulators) {
 } else {
   describe('backend contract: firebase', () => {
     it.skip('needs FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST', () => undefined);
-    console.log('backend contract: firebase skipped, FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set.');
+    console.log(
+      'backend contract: firebase skipped, FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set.',
+    );
   });
 }

@@ -9,7 +9,9 @@ import type { LocalClient } from '../src/app/backend/local/client';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+function startProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
   // tsx as a loader in one process: the `tsx` command would run the server in a child of its own,
   // which a SIGKILL of the command would leave running.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -41,7 +43,10 @@ describe('server process', () => {
     const { createLocalBackend } = await import('../src/app/backend/local/local-backend');
     const { MemoryStorage } = await import('../src/app/backend/local/transport');
     const { createSocket } = await import('./http/testing');
-    const client = (await createLocalBackend(proc.url, { storage: new MemoryStorage(), createSocket })) as LocalClient;
+    const client = (await createLocalBackend(proc.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
     const { uid } = await client.auth.createAccount('durable@example.com', 'secret-pass');
     const { store } = client;
     const counter = store.doc(`users/${uid}`);
@@ -51,10 +56,16 @@ describe('server process', () => {
     let acknowledged = 0;
     const created: string[] = [];
     for (let i = 0; i < 2000; i++) {
-      void store.updateDoc(counter, { n: store.increment(1) }).then(() => acknowledged++, () => undefined);
+      void store.updateDoc(counter, { n: store.increment(1) }).then(
+        () => acknowledged++,
+        () => undefined,
+      );
       if (i % 10 === 0) {
         const id = `e${i}`;
-        void store.setDoc(store.doc(`users/${uid}/saved/${id}`), { i }).then(() => created.push(id), () => undefined);
+        void store.setDoc(store.doc(`users/${uid}/saved/${id}`), { i }).then(
+          () => created.push(id),
+          () => undefined,
+        );
       }
     }
     await new Promise<void>((resolve) => {
@@ -88,7 +99,10 @@ describe('server process', () => {
     const { createLocalBackend } = await import('../src/app/backend/local/local-backend');
     const { MemoryStorage } = await import('../src/app/backend/local/transport');
     const { createSocket } = await import('./http/testing');
-    const client = (await createLocalBackend(proc.url, { storage: new MemoryStorage(), createSocket })) as LocalClient;
+    const client = (await createLocalBackend(proc.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
     const { uid } = await client.auth.createAccount('term@example.com', 'secret-pass');
     await client.store.setDoc(client.store.doc(`users/${uid}`), { kept: true });
     proc.child.kill('SIGTERM');

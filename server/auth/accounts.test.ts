@@ -43,7 +43,9 @@ describe('reset codes', () => {
     if (works) await attempt;
     else await expect(attempt).rejects.toMatchObject({ code: 'auth/expired-action-code' });
     const password = works ? 'new-secret' : 'old-secret';
-    expect((await w.accounts.signIn('r@example.com', password, 'c')).user.email).toBe('r@example.com');
+    expect((await w.accounts.signIn('r@example.com', password, 'c')).user.email).toBe(
+      'r@example.com',
+    );
   });
 
   it('ends every session of the account and works only once', async () => {
@@ -53,7 +55,9 @@ describe('reset codes', () => {
     const code = w.code();
     await w.accounts.resetPassword(code, 'new-secret');
     expect(w.accounts.resume(token)).toBeNull();
-    await expect(w.accounts.resetPassword(code, 'third-secret')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    await expect(w.accounts.resetPassword(code, 'third-secret')).rejects.toMatchObject({
+      code: 'auth/invalid-action-code',
+    });
     // The stored form of a code is its digest, never the code itself.
     await w.accounts.sendPasswordReset('r@example.com');
     expect(w.repo.takeResetCode(w.code())).toBeUndefined();
@@ -65,24 +69,38 @@ describe('sign-in throttle', () => {
     const w = world();
     await w.accounts.createAccount('t@example.com', 'right-pass');
     for (let i = 0; i < 5; i++) {
-      await expect(w.accounts.signIn('t@example.com', 'wrong', `client-${i}`)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(
+        w.accounts.signIn('t@example.com', 'wrong', `client-${i}`),
+      ).rejects.toMatchObject({ code: 'auth/wrong-password' });
       w.advance(60_000);
     }
-    await expect(w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
     // The first failure was 5 minutes ago; it leaves the window 10 minutes from now.
     w.advance(10 * 60_000 - 1);
-    await expect(w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
     w.advance(1);
-    expect((await w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).user.email).toBe('t@example.com');
+    expect((await w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).user.email).toBe(
+      't@example.com',
+    );
   });
 
   it('refuses a client that fails on many addresses', async () => {
     const w = world();
     for (let i = 0; i < 20; i++) {
-      await expect(w.accounts.signIn(`nobody${i}@example.com`, 'pass', 'prober')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      await expect(
+        w.accounts.signIn(`nobody${i}@example.com`, 'pass', 'prober'),
+      ).rejects.toMatchObject({ code: 'auth/user-not-found' });
     }
     await w.accounts.createAccount('real@example.com', 'right-pass');
-    await expect(w.accounts.signIn('real@example.com', 'right-pass', 'prober')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
-    expect((await w.accounts.signIn('real@example.com', 'right-pass', 'someone-else')).user.email).toBe('real@example.com');
+    await expect(
+      w.accounts.signIn('real@example.com', 'right-pass', 'prober'),
+    ).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(
+      (await w.accounts.signIn('real@example.com', 'right-pass', 'someone-else')).user.email,
+    ).toBe('real@example.com');
   });
 });

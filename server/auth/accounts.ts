@@ -50,7 +50,8 @@ function normalEmail(email: unknown): string {
 }
 
 function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw authError('weakPassword');
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH)
+    throw authError('weakPassword');
   return password;
 }
 
@@ -68,7 +69,10 @@ export class Accounts {
     return this.openSession(uid, address);
   }
 
-  private async register(email: unknown, password: unknown): Promise<{ uid: string; address: string }> {
+  private async register(
+    email: unknown,
+    password: unknown,
+  ): Promise<{ uid: string; address: string }> {
     const address = normalEmail(email);
     const secret = checkNewPassword(password);
     if (this.options.repo.byEmail(address)) throw authError('emailInUse');
@@ -94,19 +98,31 @@ export class Accounts {
     return account ? { uid: account.uid, email: account.email } : null;
   }
 
-  async reauthenticate(uid: string | null, email: unknown, password: unknown, client: string): Promise<void> {
+  async reauthenticate(
+    uid: string | null,
+    email: unknown,
+    password: unknown,
+    client: string,
+  ): Promise<void> {
     if (uid === null) throw authError('notSignedIn');
     const checked = await this.checkPassword(email, password, client);
     if (checked !== uid) throw authError('mismatch');
   }
 
   /** Sets a new password and ends every other session of the account. */
-  async updatePassword(uid: string | null, currentToken: string | null, password: unknown): Promise<void> {
+  async updatePassword(
+    uid: string | null,
+    currentToken: string | null,
+    password: unknown,
+  ): Promise<void> {
     if (uid === null) throw authError('notSignedIn');
     const secret = checkNewPassword(password);
     if (!this.options.repo.byUid(uid)) throw authError('notSignedIn');
     this.options.repo.setPasswordHash(uid, await this.options.secrets.hashPassword(secret));
-    this.options.repo.deleteSessionsOf(uid, currentToken === null ? undefined : this.options.secrets.digest(currentToken));
+    this.options.repo.deleteSessionsOf(
+      uid,
+      currentToken === null ? undefined : this.options.secrets.digest(currentToken),
+    );
   }
 
   /** Removes the account and all its sessions; its records stay. */
@@ -124,7 +140,11 @@ export class Accounts {
     const account = this.options.repo.byEmail(address);
     if (!account) throw authError('userNotFound');
     const code = this.options.secrets.newToken();
-    this.options.repo.addResetCode(this.options.secrets.digest(code), account.uid, this.options.clock() + RESET_CODE_LIFETIME_MS);
+    this.options.repo.addResetCode(
+      this.options.secrets.digest(code),
+      account.uid,
+      this.options.clock() + RESET_CODE_LIFETIME_MS,
+    );
     try {
       await this.options.mailer.sendReset(account.email, this.options.resetLink(code));
     } catch {
@@ -157,7 +177,8 @@ export class Accounts {
     if (typeof password !== 'string' || password === '') throw authError('missingPassword');
     const addressKey = `address:${address}`;
     const clientKey = `client:${client}`;
-    if (this.perAddress.blocked(addressKey) || this.perClient.blocked(clientKey)) throw authError('tooManyRequests');
+    if (this.perAddress.blocked(addressKey) || this.perClient.blocked(clientKey))
+      throw authError('tooManyRequests');
     const account = this.options.repo.byEmail(address);
     if (!account) {
       this.perClient.fail(clientKey);

@@ -4,7 +4,10 @@ import { AuthError } from '../../src/app/backend/port';
 export const AUTH_FAILURES = {
   wrongPassword: ['auth/wrong-password', 'The password is wrong.'],
   userNotFound: ['auth/user-not-found', 'There is no account with this e-mail address.'],
-  emailInUse: ['auth/email-already-in-use', 'This e-mail address is already in use by another account.'],
+  emailInUse: [
+    'auth/email-already-in-use',
+    'This e-mail address is already in use by another account.',
+  ],
   invalidEmail: ['auth/invalid-email', 'The e-mail address is badly formatted.'],
   missingEmail: ['auth/missing-email', 'Enter an e-mail address.'],
   weakPassword: ['auth/weak-password', 'The password must be at least 6 characters long.'],

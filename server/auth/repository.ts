@@ -60,7 +60,8 @@ export class MemoryAccountRepository implements AccountRepository {
     this.sessions.delete(tokenDigest);
   }
   deleteSessionsOf(uid: string, except?: string): void {
-    for (const [digest, owner] of this.sessions) if (owner === uid && digest !== except) this.sessions.delete(digest);
+    for (const [digest, owner] of this.sessions)
+      if (owner === uid && digest !== except) this.sessions.delete(digest);
   }
   addResetCode(codeDigest: string, uid: string, expires: number): void {
     this.codes.set(codeDigest, { uid, expires });

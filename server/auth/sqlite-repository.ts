@@ -26,9 +26,15 @@ export class SqliteAccountRepository implements AccountRepository {
       );
     `);
     this.q = {
-      byEmail: db.prepare('SELECT uid, email, password_hash AS passwordHash, created FROM accounts WHERE email = ?'),
-      byUid: db.prepare('SELECT uid, email, password_hash AS passwordHash, created FROM accounts WHERE uid = ?'),
-      insert: db.prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)'),
+      byEmail: db.prepare(
+        'SELECT uid, email, password_hash AS passwordHash, created FROM accounts WHERE email = ?',
+      ),
+      byUid: db.prepare(
+        'SELECT uid, email, password_hash AS passwordHash, created FROM accounts WHERE uid = ?',
+      ),
+      insert: db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
+      ),
       setHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       delete: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       addSession: db.prepare('INSERT INTO sessions (token_digest, uid, created) VALUES (?, ?, ?)'),
@@ -78,7 +84,8 @@ export class SqliteAccountRepository implements AccountRepository {
   }
   takeResetCode(codeDigest: string): { uid: string; expires: number } | undefined {
     return this.db.transaction(() => {
-      const entry = this.q['getCode'].get(codeDigest) as { uid: string; expires: number } | undefined;
+      const entry = this.q['getCode'].get(codeDigest) as
+        { uid: string; expires: number } | undefined;
       if (entry) this.q['deleteCode'].run(codeDigest);
       return entry;
     })();

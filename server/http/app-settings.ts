@@ -3,7 +3,11 @@ import type { RuntimeSettings } from '../../src/app/config/settings';
 import type { ServerConfig } from '../config';
 import type { DefaultPictures } from '../operator';
 
-export function appSettings(config: ServerConfig, publicUrl: string, pictures: DefaultPictures): RuntimeSettings {
+export function appSettings(
+  config: ServerConfig,
+  publicUrl: string,
+  pictures: DefaultPictures,
+): RuntimeSettings {
   return {
     backend: 'local',
     backendUrl: '',

@@ -26,7 +26,8 @@ interface DemoModule {
 async function optional<T>(relative: string): Promise<T | null> {
   for (const ext of ['.ts', '.js']) {
     const url = new URL(relative + ext, import.meta.url);
-    if (existsSync(fileURLToPath(url))) return (await import(pathToFileURL(fileURLToPath(url)).href)) as T;
+    if (existsSync(fileURLToPath(url)))
+      return (await import(pathToFileURL(fileURLToPath(url)).href)) as T;
   }
   return null;
 }

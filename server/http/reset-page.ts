@@ -8,7 +8,8 @@ import { BodyTooLarge, escapeHtml, readBody, reply } from '../infra/http-util';
 const HEADERS = {
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
 };
 
@@ -38,19 +39,38 @@ function form(code: string, error = ''): string {
 export function showResetForm(_req: IncomingMessage, res: ServerResponse, url: URL): void {
   const code = url.searchParams.get('code') ?? '';
   if (!code) {
-    reply(res, 400, 'text/html; charset=utf-8', page('Reset link not valid', '<p>This reset link is not valid. Ask for a new one in the app.</p>'), HEADERS);
+    reply(
+      res,
+      400,
+      'text/html; charset=utf-8',
+      page(
+        'Reset link not valid',
+        '<p>This reset link is not valid. Ask for a new one in the app.</p>',
+      ),
+      HEADERS,
+    );
     return;
   }
   reply(res, 200, 'text/html; charset=utf-8', form(code), HEADERS);
 }
 
-export async function submitReset(reset: (code: string, password: string) => Promise<void>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function submitReset(
+  reset: (code: string, password: string) => Promise<void>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   let fields: URLSearchParams;
   try {
     fields = new URLSearchParams(await readBody(req, 16 * 1024));
   } catch (e) {
     const status = e instanceof BodyTooLarge ? 413 : 400;
-    reply(res, status, 'text/html; charset=utf-8', page('Password not changed', '<p>The form could not be read.</p>'), HEADERS);
+    reply(
+      res,
+      status,
+      'text/html; charset=utf-8',
+      page('Password not changed', '<p>The form could not be read.</p>'),
+      HEADERS,
+    );
     return;
   }
   const code = fields.get('code') ?? '';
@@ -64,14 +84,23 @@ export async function submitReset(reset: (code: string, password: string) => Pro
       reply(res, 400, 'text/html; charset=utf-8', form(code, e.message), HEADERS);
       return;
     }
-    reply(res, 400, 'text/html; charset=utf-8', page('Password not changed', `<p class="error" role="alert">${escapeHtml(e.message)}</p>`), HEADERS);
+    reply(
+      res,
+      400,
+      'text/html; charset=utf-8',
+      page('Password not changed', `<p class="error" role="alert">${escapeHtml(e.message)}</p>`),
+      HEADERS,
+    );
     return;
   }
   reply(
     res,
     200,
     'text/html; charset=utf-8',
-    page('Password changed', '<p role="status">Your password has been changed. You can now sign in with your new password.</p>'),
+    page(
+      'Password changed',
+      '<p role="status">Your password has been changed. You can now sign in with your new password.</p>',
+    ),
     HEADERS,
   );
 }

@@ -19,15 +19,23 @@ describe('restart', () => {
     const client = await world.client(storage);
     const user = await client.auth.createAccount('keep@example.com', 'secret-pass');
     const { store } = client;
-    await store.setDoc(store.doc(`users/${user.uid}`), { email: 'keep@example.com', joined: store.serverTimestamp() });
-    const added = await store.addDoc(store.collection(`users/${user.uid}/myQuestions`), { title: 't', id: 'x' });
+    await store.setDoc(store.doc(`users/${user.uid}`), {
+      email: 'keep@example.com',
+      joined: store.serverTimestamp(),
+    });
+    const added = await store.addDoc(store.collection(`users/${user.uid}/myQuestions`), {
+      title: 't',
+      id: 'x',
+    });
     await store.deleteDoc(store.doc(`users/${user.uid}`));
     await store.setDoc(store.doc(`users/${user.uid}`), { email: 'again@example.com' });
     await world.restart();
 
     const back = await world.client(storage);
     expect(await back.auth.firstAuthState()).toEqual(user);
-    expect((await back.store.getDoc(back.store.doc(`users/${user.uid}`))).data()).toEqual({ email: 'again@example.com' });
+    expect((await back.store.getDoc(back.store.doc(`users/${user.uid}`))).data()).toEqual({
+      email: 'again@example.com',
+    });
     expect((await back.store.getDoc(added)).data()).toEqual({ title: 't', id: 'x' });
     const other = await world.client();
     expect((await other.auth.signIn('keep@example.com', 'secret-pass')).uid).toBe(user.uid);
@@ -35,7 +43,9 @@ describe('restart', () => {
 
   it('refuses to open a data directory that a running server holds', async () => {
     world = await startTestServer();
-    await expect(startTestServer({}, world.dataDir)).rejects.toThrow(/in use by another running server/);
+    await expect(startTestServer({}, world.dataDir)).rejects.toThrow(
+      /in use by another running server/,
+    );
     expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
   });
 });
@@ -54,10 +64,14 @@ describe('dropped connection', () => {
     await eventually(() => expect(snapshots).toEqual([{ d1: 0, d2: 0 }]));
 
     // A raise in flight when the connection drops is resent on reconnection and counted once.
-    const inFlight = watcher.store.updateDoc(watcher.store.doc('Documents/d1'), { views: watcher.store.increment(1) });
+    const inFlight = watcher.store.updateDoc(watcher.store.doc('Documents/d1'), {
+      views: watcher.store.increment(1),
+    });
     watcher.dropConnection();
     // Issued while disconnected: waits, then goes out in order.
-    const queued = watcher.store.updateDoc(watcher.store.doc('Documents/d2'), { views: watcher.store.increment(1) });
+    const queued = watcher.store.updateDoc(watcher.store.doc('Documents/d2'), {
+      views: watcher.store.increment(1),
+    });
     world.server.store.set('Documents/d3', { id: 'd3', views: 7 });
     world.server.store.delete('Documents/d2');
     world.server.store.set('Documents/d2', { id: 'd2', views: 10 });
@@ -76,9 +90,17 @@ describe('dropped connection', () => {
     await world.server.close();
     const { createLocalBackend } = await import('../../src/app/backend/local/local-backend');
     const { createSocket } = await import('./testing');
-    const backend = await createLocalBackend(url, { storage: new MemoryStorage(), createSocket, requestTimeoutMs: 300 });
-    await expect(backend.auth.signIn('a@example.com', 'secret-pass')).rejects.toThrow('Cannot reach the server. Check your connection.');
-    await expect(backend.store.getDoc(backend.store.doc('Documents/d1'))).rejects.toThrow('Cannot reach the server. Check your connection.');
+    const backend = await createLocalBackend(url, {
+      storage: new MemoryStorage(),
+      createSocket,
+      requestTimeoutMs: 300,
+    });
+    await expect(backend.auth.signIn('a@example.com', 'secret-pass')).rejects.toThrow(
+      'Cannot reach the server. Check your connection.',
+    );
+    await expect(backend.store.getDoc(backend.store.doc('Documents/d1'))).rejects.toThrow(
+      'Cannot reach the server. Check your connection.',
+    );
     expect(await backend.auth.firstAuthState()).toBeNull();
     (backend as LocalClient).shutdown();
   });
@@ -87,11 +109,26 @@ describe('dropped connection', () => {
 describe('live changes on the wire', () => {
   it('sends only the raised document to an observer of the whole catalog', async () => {
     world = await startTestServer();
-    for (const id of ['d1', 'd2', 'd3']) world.server.store.set(`Documents/${id}`, { id, title: `Title ${id}`, views: 0, downloads: 0 });
+    for (const id of ['d1', 'd2', 'd3'])
+      world.server.store.set(`Documents/${id}`, {
+        id,
+        title: `Title ${id}`,
+        views: 0,
+        downloads: 0,
+      });
     const raw = await rawSocket(world.server.url);
-    raw.ws.send(JSON.stringify({ op: 'createAccount', id: 1, email: 'wire@example.com', password: 'secret-pass' }));
+    raw.ws.send(
+      JSON.stringify({
+        op: 'createAccount',
+        id: 1,
+        email: 'wire@example.com',
+        password: 'secret-pass',
+      }),
+    );
     expect((await raw.next())['t']).toBe('ok');
-    raw.ws.send(JSON.stringify({ op: 'sub', id: 2, sub: 7, target: { query: { path: 'Documents' } } }));
+    raw.ws.send(
+      JSON.stringify({ op: 'sub', id: 2, sub: 7, target: { query: { path: 'Documents' } } }),
+    );
     expect(await raw.next()).toEqual({ t: 'ok', id: 2 });
     const snap = (await raw.next()) as { t: string; docs: Array<{ id: string }> };
     expect(snap.t).toBe('snap');
@@ -99,8 +136,15 @@ describe('live changes on the wire', () => {
 
     const raiser = await world.client();
     await raiser.auth.createAccount('raiser@example.com', 'secret-pass');
-    await raiser.store.updateDoc(raiser.store.doc('Documents/d2'), { views: raiser.store.increment(1) });
-    const change = (await raw.next()) as { t: string; sub: number; up: Array<{ id: string; data: { views: number } }>; rm: string[] };
+    await raiser.store.updateDoc(raiser.store.doc('Documents/d2'), {
+      views: raiser.store.increment(1),
+    });
+    const change = (await raw.next()) as {
+      t: string;
+      sub: number;
+      up: Array<{ id: string; data: { views: number } }>;
+      rm: string[];
+    };
     expect(change).toMatchObject({ t: 'chg', sub: 7, rm: [] });
     expect(change.up.map((d) => [d.id, d.data.views])).toEqual([['d2', 1]]);
     raw.ws.close();
@@ -119,16 +163,58 @@ describe('bad input', () => {
     const cases: Array<[string, string | Buffer, RegExp]> = [
       ['malformed JSON', '{"op": "get", ', /^bad request: the message is not valid JSON/],
       ['not an object', '[1, 2]', /^bad request: a message must be a JSON object/],
-      ['unknown operation', JSON.stringify({ op: 'dropTables', id: 1 }), /^bad request: unknown operation "dropTables"/],
+      [
+        'unknown operation',
+        JSON.stringify({ op: 'dropTables', id: 1 }),
+        /^bad request: unknown operation "dropTables"/,
+      ],
       ['no id', JSON.stringify({ op: 'get', path: 'Documents/d1' }), /numeric "id"/],
-      ['oversized frame', JSON.stringify({ op: 'get', id: 2, path: 'x'.repeat(MAX_MESSAGE_LENGTH + 10) }), /^bad request: a message may have at most/],
+      [
+        'oversized frame',
+        JSON.stringify({ op: 'get', id: 2, path: 'x'.repeat(MAX_MESSAGE_LENGTH + 10) }),
+        /^bad request: a message may have at most/,
+      ],
       ['binary frame', Buffer.from([1, 2, 3]), /^bad request: messages are JSON text/],
-      ['a ".." segment', JSON.stringify({ op: 'get', id: 3, path: 'Documents/../users' }), /^bad request: .*"\.\." segment/],
-      ['an empty segment', JSON.stringify({ op: 'get', id: 4, path: 'Documents//d1' }), /^bad request: .*empty segment/],
-      ['a collection path for a record', JSON.stringify({ op: 'get', id: 5, path: 'Documents' }), /^bad request: .*not a record path/],
-      ['a write with a ".." path', JSON.stringify({ op: 'write', id: 6, seq: 1, write: { kind: 'set', path: '../x/y', data: {} } }), /^bad request/],
-      ['a write of unknown kind', JSON.stringify({ op: 'write', id: 7, seq: 2, write: { kind: 'truncate', path: 'Documents/d1' } }), /^bad request: unknown kind/],
-      ['a query that is not one', JSON.stringify({ op: 'query', id: 8, query: 'SELECT *' }), /^bad request: "query" must be an object/],
+      [
+        'a ".." segment',
+        JSON.stringify({ op: 'get', id: 3, path: 'Documents/../users' }),
+        /^bad request: .*"\.\." segment/,
+      ],
+      [
+        'an empty segment',
+        JSON.stringify({ op: 'get', id: 4, path: 'Documents//d1' }),
+        /^bad request: .*empty segment/,
+      ],
+      [
+        'a collection path for a record',
+        JSON.stringify({ op: 'get', id: 5, path: 'Documents' }),
+        /^bad request: .*not a record path/,
+      ],
+      [
+        'a write with a ".." path',
+        JSON.stringify({
+          op: 'write',
+          id: 6,
+          seq: 1,
+          write: { kind: 'set', path: '../x/y', data: {} },
+        }),
+        /^bad request/,
+      ],
+      [
+        'a write of unknown kind',
+        JSON.stringify({
+          op: 'write',
+          id: 7,
+          seq: 2,
+          write: { kind: 'truncate', path: 'Documents/d1' },
+        }),
+        /^bad request: unknown kind/,
+      ],
+      [
+        'a query that is not one',
+        JSON.stringify({ op: 'query', id: 8, query: 'SELECT *' }),
+        /^bad request: "query" must be an object/,
+      ],
     ];
     for (const [name, frame, message] of cases) {
       const reply = await ask(frame);
@@ -154,7 +240,10 @@ describe('http', () => {
     await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tavrin</title>');
     await mkdir(path.join(appDir, 'assets'));
     await writeFile(path.join(appDir, 'assets', 'a.js'), 'console.log(1)');
-    world = await startTestServer({ APP_DIR: appDir, FILE_STORE_PUBLIC_KEY: '0123456789abcdef0123' });
+    world = await startTestServer({
+      APP_DIR: appDir,
+      FILE_STORE_PUBLIC_KEY: '0123456789abcdef0123',
+    });
     const base = world.server.url;
     expect(await (await fetch(`${base}/healthz`)).json()).toEqual({ ok: true });
     const settings = (await (await fetch(`${base}/config.json`)).json()) as Record<string, unknown>;
@@ -211,10 +300,16 @@ describe('http', () => {
     const again = await submit('third-secret');
     expect(again.text).toContain('not valid');
     // The reset signed out the sessions that were connected with the old password.
-    await eventually(() => expect(other.store.getDoc(other.store.doc(`users/${uid}`))).rejects.toThrow(/^permission denied/));
+    await eventually(() =>
+      expect(other.store.getDoc(other.store.doc(`users/${uid}`))).rejects.toThrow(
+        /^permission denied/,
+      ),
+    );
 
     const fresh = await world.client();
-    await expect(fresh.auth.signIn('forgot@example.com', 'old-secret')).rejects.toThrow('The password is wrong.');
+    await expect(fresh.auth.signIn('forgot@example.com', 'old-secret')).rejects.toThrow(
+      'The password is wrong.',
+    );
     expect((await fresh.auth.signIn('forgot@example.com', 'new-secret')).uid).toBe(uid);
   });
 });

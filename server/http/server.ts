@@ -64,7 +64,10 @@ function upgrades(http: Server, sockets: SocketEndpoint): void {
   });
 }
 
-export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const outboxDir = path.join(config.dataDir, 'outbox');
   let publicUrl = config.publicUrl;
@@ -79,13 +82,23 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   try {
     const files = await createFileService(config);
     const pictures =
-      (await loadDemoCatalog({ store: core.operatorStore, accounts: core.operatorAccounts, files: files.store, config, log })) ?? NO_PICTURES;
+      (await loadDemoCatalog({
+        store: core.operatorStore,
+        accounts: core.operatorAccounts,
+        files: files.store,
+        config,
+        log,
+      })) ?? NO_PICTURES;
 
     const router = new Router()
       .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
-      .on('GET', '/config.json', (_req, res) => replyJson(res, 200, appSettings(config, publicUrl, pictures)))
+      .on('GET', '/config.json', (_req, res) =>
+        replyJson(res, 200, appSettings(config, publicUrl, pictures)),
+      )
       .on('GET', RESET_PATH, (req, res, url) => showResetForm(req, res, url))
-      .on('POST', RESET_PATH, (req, res) => submitReset((code, password) => core.resetPassword(code, password), req, res));
+      .on('POST', RESET_PATH, (req, res) =>
+        submitReset((code, password) => core.resetPassword(code, password), req, res),
+      );
 
     const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       const url = new URL(req.url ?? '/', 'http://localhost');
@@ -100,8 +113,11 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
 
     http = createServer((req, res) => {
       handle(req, res).catch((e: unknown) => {
-        log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) reply(res, 500, 'text/plain; charset=utf-8', 'The server could not answer this request.');
+        log(
+          `request ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (!res.headersSent)
+          reply(res, 500, 'text/plain; charset=utf-8', 'The server could not answer this request.');
         else res.destroy();
       });
     });

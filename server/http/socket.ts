@@ -20,7 +20,11 @@ export interface SocketEndpoint {
 export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
   // Frames up to four times the message bound are read and answered with a clear error;
   // only beyond that does the library close the socket.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 4, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_LENGTH * 4,
+    perMessageDeflate: false,
+  });
   const alive = new WeakMap<WebSocket, boolean>();
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
@@ -36,10 +40,21 @@ export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
     }, req.socket.remoteAddress ?? 'unknown');
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        ws.send(JSON.stringify({ t: 'err', error: { kind: 'bad', code: 'invalid-argument', message: 'bad request: messages are JSON text, not binary' } }));
+        ws.send(
+          JSON.stringify({
+            t: 'err',
+            error: {
+              kind: 'bad',
+              code: 'invalid-argument',
+              message: 'bad request: messages are JSON text, not binary',
+            },
+          }),
+        );
         return;
       }
-      session.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+      session.receive(
+        Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'),
+      );
     });
     ws.on('close', () => session.close());
     ws.on('error', () => ws.terminate());

@@ -39,7 +39,12 @@ function send(req: IncomingMessage, res: ServerResponse, file: string, size: num
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Built bundles carry a content hash in their names; index.html must be asked for each time.
   const cache = path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600';
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': size,
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -47,7 +52,12 @@ function send(req: IncomingMessage, res: ServerResponse, file: string, size: num
   createReadStream(file).pipe(res);
 }
 
-export async function serveApp(appDir: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function serveApp(
+  appDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.', { Allow: 'GET, HEAD' });
     return;

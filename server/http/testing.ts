@@ -12,7 +12,8 @@ import type { SocketLike } from '../../src/app/backend/local/ws-transport';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from './server';
 
-export const createSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
+export const createSocket = (url: string): SocketLike =>
+  new WebSocket(url) as unknown as SocketLike;
 
 export interface TestServer {
   readonly server: RunningServer;
@@ -23,9 +24,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const dir = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tavrin-server-')));
-  const start = () => startServer(loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false', ...env }), { log: () => undefined });
+  const start = () =>
+    startServer(
+      loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false', ...env }),
+      { log: () => undefined },
+    );
   let server = await start();
   const clients: LocalClient[] = [];
   const world: TestServer = {
@@ -53,7 +61,9 @@ export async function startTestServer(env: Record<string, string> = {}, dataDir?
 }
 
 /** A raw socket to the server, for messages the adapter would never send. */
-export async function rawSocket(url: string): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>>; closed: Promise<number> }> {
+export async function rawSocket(
+  url: string,
+): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>>; closed: Promise<number> }> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
   const queue: Array<Record<string, unknown>> = [];
   const waiting: Array<(m: Record<string, unknown>) => void> = [];
@@ -71,11 +81,17 @@ export async function rawSocket(url: string): Promise<{ ws: WebSocket; next(): P
   return {
     ws,
     closed,
-    next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+    next: () =>
+      queue.length
+        ? Promise.resolve(queue.shift()!)
+        : new Promise((resolve) => waiting.push(resolve)),
   };
 }
 
-export async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
+export async function eventually(
+  check: () => void | Promise<void>,
+  timeoutMs = 10_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -21,13 +21,31 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-export function reply(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...headers });
+export function reply(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    ...headers,
+  });
   res.end(body);
 }
 
-export function replyJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), { 'Cache-Control': 'no-store', ...headers });
+export function replyJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  reply(res, status, 'application/json; charset=utf-8', JSON.stringify(value), {
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
 }
 
 export function escapeHtml(text: string): string {

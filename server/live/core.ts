@@ -38,7 +38,12 @@ export class BackendCore implements SessionHost {
   constructor(options: CoreOptions) {
     const clock = options.clock ?? (() => Date.now());
     this.log = options.log ?? (() => undefined);
-    this.store = new DocumentStore({ persistence: options.persistence, rules: accessRules, clock, schedule: options.schedule });
+    this.store = new DocumentStore({
+      persistence: options.persistence,
+      rules: accessRules,
+      clock,
+      schedule: options.schedule,
+    });
     this.hub = new LiveHub(this.store);
     this.accounts = new Accounts({
       repo: options.accountRepo,
@@ -53,7 +58,9 @@ export class BackendCore implements SessionHost {
     const operator = { kind: 'operator' } as const;
     this.operatorStore = {
       set(path: string, data: FieldData): void {
-        store.commit(operator, { kind: 'set', path, data: encodeData(data) }).catch((e: Error) => log(`operator write of ${path} failed: ${e.message}`));
+        store
+          .commit(operator, { kind: 'set', path, data: encodeData(data) })
+          .catch((e: Error) => log(`operator write of ${path} failed: ${e.message}`));
       },
       get(path: string): FieldData | undefined {
         const doc = store.peek(path);
@@ -65,7 +72,9 @@ export class BackendCore implements SessionHost {
           .map((d) => ({ id: d.id, data: decodeData(d.data) }));
       },
       delete(path: string): void {
-        store.commit(operator, { kind: 'delete', path }).catch((e: Error) => log(`operator delete of ${path} failed: ${e.message}`));
+        store
+          .commit(operator, { kind: 'delete', path })
+          .catch((e: Error) => log(`operator delete of ${path} failed: ${e.message}`));
       },
     };
     const accounts = this.accounts;

@@ -50,7 +50,9 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
   } catch (e) {
     db.close();
     if ((e as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(`The data directory ${dataDir} is in use by another running server or tool; stop it first.`);
+      throw new Error(
+        `The data directory ${dataDir} is in use by another running server or tool; stop it first.`,
+      );
     }
     throw e;
   }

@@ -2,7 +2,13 @@
 // subscriber of that target. A group commit re-evaluates only the feeds of the collections it
 // touched, and a feed passes on what changed in its result, encoded once for all subscribers.
 import type { WireDoc, WireQuery } from '../../src/app/backend/local/protocol';
-import { evaluateQuery, isSimpleQuery, matchesFilter, withinCursors, compareDocs } from '../../src/app/backend/local/ordering';
+import {
+  evaluateQuery,
+  isSimpleQuery,
+  matchesFilter,
+  withinCursors,
+  compareDocs,
+} from '../../src/app/backend/local/ordering';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
 import { parseDocPath } from '../store/paths';
@@ -37,7 +43,13 @@ abstract class Feed {
 
 class DocFeed extends Feed {
   private doc: StoredDoc | undefined;
-  constructor(key: string, path: string, collection: string, private readonly id: string, store: DocumentStore) {
+  constructor(
+    key: string,
+    path: string,
+    collection: string,
+    private readonly id: string,
+    store: DocumentStore,
+  ) {
     super(key, collection);
     this.doc = store.peek(path);
   }
@@ -56,9 +68,14 @@ class DocFeed extends Feed {
 
 class QueryFeed extends Feed {
   private members = new Map<string, StoredDoc>();
-  constructor(key: string, private readonly query: WireQuery, private readonly store: DocumentStore) {
+  constructor(
+    key: string,
+    private readonly query: WireQuery,
+    private readonly store: DocumentStore,
+  ) {
     super(key, query.path);
-    for (const d of evaluateQuery(query, store.records(query.path))) this.members.set(d.id, d as StoredDoc);
+    for (const d of evaluateQuery(query, store.records(query.path)))
+      this.members.set(d.id, d as StoredDoc);
   }
   current(): StoredDoc[] {
     return [...this.members.values()].sort((a, b) => compareDocs(this.query, a, b));
@@ -87,7 +104,8 @@ class QueryFeed extends Feed {
 
   private reevaluate(): Delta | null {
     const next = new Map<string, StoredDoc>();
-    for (const d of evaluateQuery(this.query, this.store.records(this.query.path))) next.set(d.id, d as StoredDoc);
+    for (const d of evaluateQuery(this.query, this.store.records(this.query.path)))
+      next.set(d.id, d as StoredDoc);
     const up: StoredDoc[] = [];
     const rm: string[] = [];
     for (const id of this.members.keys()) if (!next.has(id)) rm.push(id);
@@ -112,7 +130,11 @@ export class LiveHub {
 
   watchDoc(path: string, listener: FeedListener): Watch {
     const p = parseDocPath(path);
-    return this.join(`d:${p.path}`, () => new DocFeed(`d:${p.path}`, p.path, p.collection, p.id, this.store), listener);
+    return this.join(
+      `d:${p.path}`,
+      () => new DocFeed(`d:${p.path}`, p.path, p.collection, p.id, this.store),
+      listener,
+    );
   }
 
   watchQuery(query: WireQuery, listener: FeedListener): Watch {

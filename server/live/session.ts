@@ -15,7 +15,13 @@ import {
 import { AuthError } from '../../src/app/backend/port';
 import type { Accounts } from '../auth/accounts';
 import type { DocumentStore } from '../store/engine';
-import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from '../store/errors';
+import {
+  AlreadyExists,
+  BadRequest,
+  NotFound,
+  PermissionDenied,
+  StorageFailure,
+} from '../store/errors';
 import { parseDocPath } from '../store/paths';
 import { wireDoc, type LiveHub, type Watch } from './hub';
 import type { WriteLog } from './write-log';
@@ -53,7 +59,11 @@ interface Subscription {
 }
 
 function failure(e: unknown): WireError {
-  const of = (kind: ErrorKind, code: string, message: string): WireError => ({ kind, code, message });
+  const of = (kind: ErrorKind, code: string, message: string): WireError => ({
+    kind,
+    code,
+    message,
+  });
   if (e instanceof AuthError) return of('auth', e.code, e.message);
   if (e instanceof PermissionDenied) return of('store', 'permission-denied', e.message);
   if (e instanceof NotFound) return of('store', 'not-found', e.message);
@@ -69,20 +79,28 @@ function text(value: unknown, name: string): string {
 }
 
 function checkQuery(value: unknown): WireQuery {
-  if (typeof value !== 'object' || value === null) throw new BadRequest('"query" must be an object');
+  if (typeof value !== 'object' || value === null)
+    throw new BadRequest('"query" must be an object');
   const q = value as WireQuery;
   text(q.path, 'query.path');
-  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0)) throw new BadRequest('a limit must be a whole number');
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0))
+    throw new BadRequest('a limit must be a whole number');
   if (q.orderBy !== undefined) text(q.orderBy, 'query.orderBy');
   if (q.where !== undefined) text(q.where.field, 'query.where.field');
   if (q.start !== undefined) text(q.start.id, 'query.start.id');
   if (q.end !== undefined) text(q.end.id, 'query.end.id');
   // The canonical form, so that equal queries share one feed.
   const canonical: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { path: q.path };
-  if (q.where !== undefined) canonical.where = { field: q.where.field, value: q.where.value ?? null };
+  if (q.where !== undefined)
+    canonical.where = { field: q.where.field, value: q.where.value ?? null };
   if (q.orderBy !== undefined) canonical.orderBy = q.orderBy;
   if (q.limit !== undefined) canonical.limit = q.limit;
-  if (q.start !== undefined) canonical.start = { id: q.start.id, value: q.start.value ?? null, inclusive: q.start.inclusive === true };
+  if (q.start !== undefined)
+    canonical.start = {
+      id: q.start.id,
+      value: q.start.value ?? null,
+      inclusive: q.start.inclusive === true,
+    };
   if (q.end !== undefined) canonical.end = { id: q.end.id, value: q.end.value ?? null };
   return canonical;
 }
@@ -158,23 +176,28 @@ export class Session {
       .catch((e: unknown) => this.send({ t: 'err', id, error: failure(e) }))
       .finally(() => {
         this.busy = false;
-        while (!this.busy && this.backlog.length > 0 && !this.closed) this.process(this.backlog.shift()!);
+        while (!this.busy && this.backlog.length > 0 && !this.closed)
+          this.process(this.backlog.shift()!);
       });
   }
 
   private parse(text: string): ClientMessage {
-    if (text.length > MAX_MESSAGE_LENGTH) throw new BadRequest(`a message may have at most ${MAX_MESSAGE_LENGTH} characters`);
+    if (text.length > MAX_MESSAGE_LENGTH)
+      throw new BadRequest(`a message may have at most ${MAX_MESSAGE_LENGTH} characters`);
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
       throw new BadRequest('the message is not valid JSON');
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('a message must be a JSON object');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new BadRequest('a message must be a JSON object');
     const op = (value as { op?: unknown }).op;
-    if (typeof op !== 'string' || !OPS.has(op)) throw new BadRequest(`unknown operation ${JSON.stringify(op ?? null)}`);
+    if (typeof op !== 'string' || !OPS.has(op))
+      throw new BadRequest(`unknown operation ${JSON.stringify(op ?? null)}`);
     const id = (value as { id?: unknown }).id;
-    if (op !== 'unsub' && typeof id !== 'number') throw new BadRequest('a message must carry a numeric "id"');
+    if (op !== 'unsub' && typeof id !== 'number')
+      throw new BadRequest('a message must carry a numeric "id"');
     return value as ClientMessage;
   }
 
@@ -190,11 +213,17 @@ export class Session {
         return;
       }
       case 'signIn':
-        return accounts.signIn(m.email, m.password, this.clientKey).then((r) => this.signedIn(m.id, r.user, r.token));
+        return accounts
+          .signIn(m.email, m.password, this.clientKey)
+          .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'createAccount':
-        return accounts.createAccount(m.email, m.password).then((r) => this.signedIn(m.id, r.user, r.token));
+        return accounts
+          .createAccount(m.email, m.password)
+          .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'reauthenticate':
-        return accounts.reauthenticate(this.uid, m.email, m.password, this.clientKey).then(() => this.ok(m.id));
+        return accounts
+          .reauthenticate(this.uid, m.email, m.password, this.clientKey)
+          .then(() => this.ok(m.id));
       case 'updatePassword': {
         const uid = this.uid;
         return accounts.updatePassword(uid, this.token, m.password).then(() => {
@@ -247,7 +276,12 @@ export class Session {
           () => this.ok(m.id),
           (e: unknown) => {
             // An add resent after the server lost its memory of the first try: the record is there.
-            if (e instanceof AlreadyExists && write.kind === 'create' && actor.uid !== null && store.peek(write.path)?.creator === actor.uid) {
+            if (
+              e instanceof AlreadyExists &&
+              write.kind === 'create' &&
+              actor.uid !== null &&
+              store.peek(write.path)?.creator === actor.uid
+            ) {
               this.ok(m.id);
               return;
             }
@@ -299,14 +333,20 @@ export class Session {
   private subscribe(id: number, sub: number, raw: SubscriptionTarget): void {
     if (typeof sub !== 'number') throw new BadRequest('"sub" must be a number');
     if (typeof raw !== 'object' || raw === null) throw new BadRequest('"target" must be an object');
-    const target: SubscriptionTarget = 'doc' in raw ? { doc: parseDocPath(raw.doc).path } : { query: checkQuery((raw as { query?: unknown }).query) };
+    const target: SubscriptionTarget =
+      'doc' in raw
+        ? { doc: parseDocPath(raw.doc).path }
+        : { query: checkQuery((raw as { query?: unknown }).query) };
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
     const prefix = `{"t":"chg","sub":${sub},`;
     const listener = (_delta: unknown, encoded: string) => {
       if (!this.closed) this.sendText(prefix + encoded.slice(1));
     };
-    const watch = 'doc' in target ? this.host.hub.watchDoc(target.doc, listener) : this.host.hub.watchQuery(target.query, listener);
+    const watch =
+      'doc' in target
+        ? this.host.hub.watchDoc(target.doc, listener)
+        : this.host.hub.watchQuery(target.query, listener);
     this.subs.set(sub, { target, watch });
     this.send({ t: 'ok', id });
     this.send({ t: 'snap', sub, docs: watch.initial.map(wireDoc) });

@@ -23,7 +23,8 @@ export class WriteLog {
     outcome.catch(() => undefined);
     writes.set(seq, outcome);
     if (writes.size > WRITES_PER_CLIENT) writes.delete(writes.keys().next().value as number);
-    if (this.clients.size > CLIENTS) this.clients.delete(this.clients.keys().next().value as string);
+    if (this.clients.size > CLIENTS)
+      this.clients.delete(this.clients.keys().next().value as string);
     return outcome;
   }
 }

@@ -58,7 +58,10 @@ export function createMailer(settings: MailSettings, log: (line: string) => void
         return;
       }
       await mkdir(settings.outboxDir, { recursive: true });
-      const file = path.join(settings.outboxDir, `${now.toISOString().replace(/[:.]/g, '-')}-${randomId(6)}.eml`);
+      const file = path.join(
+        settings.outboxDir,
+        `${now.toISOString().replace(/[:.]/g, '-')}-${randomId(6)}.eml`,
+      );
       await writeFile(file, raw, 'utf8');
       log(`Mail to ${to} written to ${file}`);
     },

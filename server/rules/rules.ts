@@ -16,7 +16,17 @@ const CATALOG_COUNTERS = new Set(['views', 'downloads']);
 const QUESTION_NEW_FIELDS = ['title', 'body', 'category', 'likes', 'views', 'answers'];
 const QUESTION_SECOND_WRITE = new Set(['id', 'time', 'userId', 'userName', 'userProfile']);
 const QUESTION_COUNTERS = new Set(['likes', 'views', 'answers']);
-const ANSWER_FIELDS = new Set(['answer', 'userName', 'userDepartment', 'userProfile', 'time', 'likes', 'userId', 'questionId', 'id']);
+const ANSWER_FIELDS = new Set([
+  'answer',
+  'userName',
+  'userDepartment',
+  'userProfile',
+  'time',
+  'likes',
+  'userId',
+  'questionId',
+  'id',
+]);
 const DEPARTMENT_NAMES = new Set(DEPARTMENTS);
 
 const SIGN_IN = 'sign in first';
@@ -40,7 +50,8 @@ function isServerTime(request: WriteRequest, field: string): boolean {
 }
 
 function catalogWrite(r: WriteRequest): string | null {
-  if (r.path.segments[0] !== 'Documents' || r.op !== 'update' || !r.before || !r.after) return 'catalog records are read only';
+  if (r.path.segments[0] !== 'Documents' || r.op !== 'update' || !r.before || !r.after)
+    return 'catalog records are read only';
   for (const f of r.changed) {
     if (!CATALOG_COUNTERS.has(f) || !raisedByOne(r.before.data, r.after, f)) {
       return 'only views and downloads of a document may change, each raised by one';
@@ -76,7 +87,8 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
     } else if (secondWriteOpen && QUESTION_SECOND_WRITE.has(f)) {
       secondWrite = true;
     } else if (f === 'userName' || f === 'userProfile') {
-      if (before['userId'] !== r.uid) return "only the author may change a question's name and picture";
+      if (before['userId'] !== r.uid)
+        return "only the author may change a question's name and picture";
       if (typeof after[f] !== 'string') return `${f} must be a text`;
     } else {
       return `the field ${f} of a question cannot be changed`;
@@ -87,19 +99,22 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
   if (after['id'] !== qid || after['userId'] !== r.uid || !isServerTime(r, 'time')) {
     return 'completing a question sets id to its own id, userId to the writer and time to the server time';
   }
-  if (!optionalText(after, 'userName') || !optionalText(after, 'userProfile')) return 'userName and userProfile must be texts';
+  if (!optionalText(after, 'userName') || !optionalText(after, 'userProfile'))
+    return 'userName and userProfile must be texts';
   return null;
 }
 
 function answerCreate(r: WriteRequest, qid: string, aid: string, data: WireData): string | null {
-  for (const k of Object.keys(data)) if (!ANSWER_FIELDS.has(k)) return `an answer has no field ${k}`;
+  for (const k of Object.keys(data))
+    if (!ANSWER_FIELDS.has(k)) return `an answer has no field ${k}`;
   if (data['userId'] !== r.uid) return 'an answer carries the uid of its writer';
   if (data['questionId'] !== qid) return 'an answer carries the id of its question';
   if (data['likes'] !== 0) return 'a new answer starts with likes 0';
   if ('id' in data && data['id'] !== aid) return "an answer's id is its own id";
   if ('time' in data && !isServerTime(r, 'time')) return "an answer's time is the server time";
   if (!textWithin(data['answer'], TEXT_LIMITS.answer)) return 'an answer has 25 to 6000 characters';
-  for (const f of ['userName', 'userDepartment', 'userProfile']) if (!optionalText(data, f)) return `${f} must be a text`;
+  for (const f of ['userName', 'userDepartment', 'userProfile'])
+    if (!optionalText(data, f)) return `${f} must be a text`;
   return null;
 }
 
@@ -123,21 +138,31 @@ function checkWrite(r: WriteRequest): string | null {
   if (r.uid === null) return SIGN_IN;
   const s = r.path.segments;
   if (s.length === 2 && CATALOG.has(s[0])) return catalogWrite(r);
-  if (s[0] === 'users') return s[1] === r.uid ? null : 'only the owner may write below users/' + s[1];
+  if (s[0] === 'users')
+    return s[1] === r.uid ? null : 'only the owner may write below users/' + s[1];
   if (s[0] !== 'Questions') return 'no one may write here';
-  if (r.op === 'delete') return s.length === 4 && s[2] === 'likedQ' && s[3] === r.uid ? null : 'questions and answers are never deleted';
-  if (s.length === 2) return r.op === 'create' ? questionCreate(r, r.after!) : questionUpdate(r, s[1]);
+  if (r.op === 'delete')
+    return s.length === 4 && s[2] === 'likedQ' && s[3] === r.uid
+      ? null
+      : 'questions and answers are never deleted';
+  if (s.length === 2)
+    return r.op === 'create' ? questionCreate(r, r.after!) : questionUpdate(r, s[1]);
   if (s.length === 4 && s[2] === 'Answers') {
     return r.op === 'create' ? answerCreate(r, s[1], s[3], r.after!) : answerUpdate(r, s[3]);
   }
-  if (s.length === 4 && s[2] === 'likedQ') return s[3] === r.uid ? null : 'a like is written by its own user only';
+  if (s.length === 4 && s[2] === 'likedQ')
+    return s[3] === r.uid ? null : 'a like is written by its own user only';
   return 'no one may write here';
 }
 
 function readableCollection(uid: string, segments: readonly string[]): boolean {
   if (segments.length === 1) return CATALOG.has(segments[0]) || segments[0] === 'Questions';
   if (segments[0] === 'users') return segments[1] === uid;
-  return segments.length === 3 && segments[0] === 'Questions' && (segments[2] === 'Answers' || segments[2] === 'likedQ');
+  return (
+    segments.length === 3 &&
+    segments[0] === 'Questions' &&
+    (segments[2] === 'Answers' || segments[2] === 'likedQ')
+  );
 }
 
 export const accessRules: AccessRules = {
@@ -145,13 +170,17 @@ export const accessRules: AccessRules = {
   checkReadDoc(uid: string | null, path: DocPath): string | null {
     if (uid === null) return SIGN_IN;
     const s = path.segments;
-    if (s[0] === 'users') return s[1] === uid ? null : 'only the owner may read below users/' + s[1];
+    if (s[0] === 'users')
+      return s[1] === uid ? null : 'only the owner may read below users/' + s[1];
     return readableCollection(uid, s.slice(0, -1)) ? null : 'no one may read here';
   },
   checkReadCollection(uid: string | null, collection: string, _query: WireQuery): string | null {
     if (uid === null) return SIGN_IN;
     const s = collection.split('/');
-    if (s[0] === 'users') return s.length >= 3 && s[1] === uid ? null : 'only the owner may read below users/' + (s[1] ?? '');
+    if (s[0] === 'users')
+      return s.length >= 3 && s[1] === uid
+        ? null
+        : 'only the owner may read below users/' + (s[1] ?? '');
     return readableCollection(uid, s) ? null : 'no one may read here';
   },
 };

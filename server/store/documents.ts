@@ -10,7 +10,9 @@ export interface StoredDoc extends WireDoc {
   readonly updated: number;
 }
 
-export type Mutation = { readonly type: 'put'; readonly doc: StoredDoc } | { readonly type: 'delete'; readonly path: string };
+export type Mutation =
+  | { readonly type: 'put'; readonly doc: StoredDoc }
+  | { readonly type: 'delete'; readonly path: string };
 
 /** Durable storage of records. `apply` stores a batch all or nothing and returns once it is durable. */
 export interface Persistence {

@@ -9,7 +9,8 @@ import { resolveFields, type ResolvedFields } from './field-values';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 
 /** Who asks: a client with its uid (null when signed out), or an operator's tool. */
-export type Actor = { readonly kind: 'client'; readonly uid: string | null } | { readonly kind: 'operator' };
+export type Actor =
+  { readonly kind: 'client'; readonly uid: string | null } | { readonly kind: 'operator' };
 
 export interface WriteRequest {
   readonly uid: string | null;
@@ -40,7 +41,10 @@ export interface StoreOptions {
 
 interface Pending {
   readonly mutations: Mutation[];
-  readonly changes: Map<string, { before?: StoredDoc; after?: StoredDoc; collection: string; id: string }>;
+  readonly changes: Map<
+    string,
+    { before?: StoredDoc; after?: StoredDoc; collection: string; id: string }
+  >;
   readonly waiters: Array<{ resolve: () => void; reject: (e: Error) => void }>;
 }
 
@@ -48,7 +52,8 @@ function changedFields(before: WireData | undefined, after: WireData | undefined
   const changed = new Set<string>();
   const a = before ?? {};
   const b = after ?? {};
-  for (const k of Object.keys(a)) if (!(k in b) || JSON.stringify(a[k]) !== JSON.stringify(b[k])) changed.add(k);
+  for (const k of Object.keys(a))
+    if (!(k in b) || JSON.stringify(a[k]) !== JSON.stringify(b[k])) changed.add(k);
   for (const k of Object.keys(b)) if (!(k in a)) changed.add(k);
   return changed;
 }
@@ -92,7 +97,8 @@ export class DocumentStore {
   /** Checks that the actor may run the query; throws otherwise. */
   checkQuery(actor: Actor, query: WireQuery): void {
     parseCollectionPath(query.path);
-    if (actor.kind === 'client') this.refuse(this.options.rules.checkReadCollection(actor.uid, query.path, query));
+    if (actor.kind === 'client')
+      this.refuse(this.options.rules.checkReadCollection(actor.uid, query.path, query));
   }
 
   query(actor: Actor, query: WireQuery): StoredDoc[] {
@@ -123,7 +129,8 @@ export class DocumentStore {
 
   private apply(actor: Actor, write: WireWrite): void {
     if (this.closed) throw new StorageFailure();
-    if (typeof write !== 'object' || write === null) throw new BadRequest('a write must be an object');
+    if (typeof write !== 'object' || write === null)
+      throw new BadRequest('a write must be an object');
     const p = parseDocPath(write.path);
     const before = this.collections.get(p.collection)?.get(p.id);
     const now = this.options.clock();
@@ -153,7 +160,18 @@ export class DocumentStore {
     if (actor.kind === 'client') {
       const op = after === undefined ? 'delete' : before ? 'update' : 'create';
       const changed = changedFields(before?.data, after);
-      this.refuse(this.options.rules.checkWrite({ uid: actor.uid, op, path: p, before, after, changed, fields, now }));
+      this.refuse(
+        this.options.rules.checkWrite({
+          uid: actor.uid,
+          op,
+          path: p,
+          before,
+          after,
+          changed,
+          fields,
+          now,
+        }),
+      );
     }
     if (after === undefined && !before) return this.enqueue(p, before, undefined, null);
     const doc: StoredDoc | undefined =
@@ -184,7 +202,12 @@ export class DocumentStore {
     }
   }
 
-  private enqueue(p: DocPath, before: StoredDoc | undefined, after: StoredDoc | undefined, mutation: Mutation | null): void {
+  private enqueue(
+    p: DocPath,
+    before: StoredDoc | undefined,
+    after: StoredDoc | undefined,
+    mutation: Mutation | null,
+  ): void {
     if (!this.pending) {
       this.pending = { mutations: [], changes: new Map(), waiters: [] };
       this.options.schedule(() => this.flush());
@@ -211,7 +234,14 @@ export class DocumentStore {
     }
     const changes: Change[] = [];
     for (const [path, c] of batch.changes) {
-      if (c.before || c.after) changes.push({ path, collection: c.collection, id: c.id, before: c.before, after: c.after });
+      if (c.before || c.after)
+        changes.push({
+          path,
+          collection: c.collection,
+          id: c.id,
+          before: c.before,
+          after: c.after,
+        });
     }
     if (changes.length > 0) {
       for (const listener of this.listeners) {

@@ -1,6 +1,11 @@
 // Turns a write's fields, as received, into stored fields: checks their shape and resolves the
 // two values the server fills in itself (raise by a number, server time).
-import { FIELD_VALUE_KEY, TIME_KEY, type WireData, type WireValue } from '../../src/app/backend/local/protocol';
+import {
+  FIELD_VALUE_KEY,
+  TIME_KEY,
+  type WireData,
+  type WireValue,
+} from '../../src/app/backend/local/protocol';
 import { BadRequest } from './errors';
 
 const MAX_DEPTH = 20;
@@ -21,8 +26,12 @@ function checkValue(value: unknown, depth: number): void {
     return;
   }
   if (isPlainObject(value)) {
-    if (FIELD_VALUE_KEY in value) throw new BadRequest('raise and server time may only be given to top-level fields');
-    if (TIME_KEY in value && (Object.keys(value).length !== 1 || typeof value[TIME_KEY] !== 'number')) {
+    if (FIELD_VALUE_KEY in value)
+      throw new BadRequest('raise and server time may only be given to top-level fields');
+    if (
+      TIME_KEY in value &&
+      (Object.keys(value).length !== 1 || typeof value[TIME_KEY] !== 'number')
+    ) {
       throw new BadRequest(`"${TIME_KEY}" is reserved for times`);
     }
     for (const item of Object.values(value)) checkValue(item, depth + 1);
@@ -40,7 +49,11 @@ export interface ResolvedFields {
 }
 
 /** Resolves `fields` over `base` (the stored fields a raise starts from). */
-export function resolveFields(fields: unknown, base: WireData | undefined, now: number): ResolvedFields {
+export function resolveFields(
+  fields: unknown,
+  base: WireData | undefined,
+  now: number,
+): ResolvedFields {
   if (!isPlainObject(fields)) throw new BadRequest('the fields of a write must be a map');
   const data: WireData = {};
   const raised = new Map<string, number>();
@@ -52,7 +65,11 @@ export function resolveFields(fields: unknown, base: WireData | undefined, now: 
       if (kind === 'serverTimestamp') {
         data[name] = { [TIME_KEY]: now };
         timed.add(name);
-      } else if (kind === 'increment' && typeof value['by'] === 'number' && Number.isFinite(value['by'])) {
+      } else if (
+        kind === 'increment' &&
+        typeof value['by'] === 'number' &&
+        Number.isFinite(value['by'])
+      ) {
         const by = value['by'];
         const current = base?.[name];
         data[name] = (typeof current === 'number' ? current : 0) + by;

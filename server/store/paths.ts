@@ -12,13 +12,16 @@ export interface DocPath {
 }
 
 function segmentsOf(path: unknown): string[] {
-  if (typeof path !== 'string' || path.length === 0) throw new BadRequest('a path must be a non-empty text');
-  if (path.length > MAX_PATH_LENGTH) throw new BadRequest(`a path may have at most ${MAX_PATH_LENGTH} characters`);
+  if (typeof path !== 'string' || path.length === 0)
+    throw new BadRequest('a path must be a non-empty text');
+  if (path.length > MAX_PATH_LENGTH)
+    throw new BadRequest(`a path may have at most ${MAX_PATH_LENGTH} characters`);
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '') throw new BadRequest(`the path "${path}" has an empty segment`);
     if (s === '.' || s === '..') throw new BadRequest(`the path "${path}" has a "${s}" segment`);
-    if (/[\u0000-\u001f]/.test(s)) throw new BadRequest(`the path "${path}" has a control character`);
+    if (/[\u0000-\u001f]/.test(s))
+      throw new BadRequest(`the path "${path}" has a control character`);
   }
   return segments;
 }

@@ -42,7 +42,10 @@ function newAddress(): string {
   return `user${++accountCount}.${Math.random().toString(36).slice(2, 8)}@example.com`;
 }
 
-async function signedUp(world: ContractWorld, device?: string): Promise<{ backend: Backend; uid: string; email: string }> {
+async function signedUp(
+  world: ContractWorld,
+  device?: string,
+): Promise<{ backend: Backend; uid: string; email: string }> {
   const backend = await world.client(device);
   const email = newAddress();
   const user = await backend.auth.createAccount(email, 'secret-pass');
@@ -87,10 +90,15 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
       async function twentyFive(): Promise<{ backend: Backend; path: string }> {
         const { backend, uid } = await signedUp(world);
         const path = `users/${uid}/saved`;
-        const order = Array.from({ length: 25 }, (_, i) => i).sort((a, b) => ((a * 7) % 25) - ((b * 7) % 25));
+        const order = Array.from({ length: 25 }, (_, i) => i).sort(
+          (a, b) => ((a * 7) % 25) - ((b * 7) % 25),
+        );
         await Promise.all(
           order.map((i) =>
-            backend.store.setDoc(backend.store.doc(`${path}/r${String(i).padStart(2, '0')}`), { n: i, parity: i % 2 === 0 ? 'even' : 'odd' }),
+            backend.store.setDoc(backend.store.doc(`${path}/r${String(i).padStart(2, '0')}`), {
+              n: i,
+              parity: i % 2 === 0 ? 'even' : 'odd',
+            }),
           ),
         );
         return { backend, path };
@@ -100,18 +108,42 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const { backend, path } = await twentyFive();
         const { store } = backend;
         const base = store.collection(path);
-        const page1 = await store.getDocs<{ n: number }>(store.query(base, orderBy('n'), limit(10)));
+        const page1 = await store.getDocs<{ n: number }>(
+          store.query(base, orderBy('n'), limit(10)),
+        );
         expect(values(page1, 'n')).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-        const page2 = await store.getDocs<{ n: number }>(store.query(base, orderBy('n'), startAfter(page1.docs[9]), limit(10)));
+        const page2 = await store.getDocs<{ n: number }>(
+          store.query(base, orderBy('n'), startAfter(page1.docs[9]), limit(10)),
+        );
         expect(values(page2, 'n')).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
-        const page3 = await store.getDocs<{ n: number }>(store.query(base, orderBy('n'), startAfter(page2.docs[9]), limit(10)));
+        const page3 = await store.getDocs<{ n: number }>(
+          store.query(base, orderBy('n'), startAfter(page2.docs[9]), limit(10)),
+        );
         expect(values(page3, 'n')).toEqual([20, 21, 22, 23, 24]);
-        const past = await store.getDocs(store.query(base, orderBy('n'), startAfter(page3.docs[4]), limit(10)));
+        const past = await store.getDocs(
+          store.query(base, orderBy('n'), startAfter(page3.docs[4]), limit(10)),
+        );
         expect(past.empty).toBe(true);
 
-        const back2 = await store.getDocs<{ n: number }>(store.query(base, orderBy('n'), startAt(page2.docs[0]), endBefore(page3.docs[0]), limit(10)));
+        const back2 = await store.getDocs<{ n: number }>(
+          store.query(
+            base,
+            orderBy('n'),
+            startAt(page2.docs[0]),
+            endBefore(page3.docs[0]),
+            limit(10),
+          ),
+        );
         expect(values(back2, 'n')).toEqual(values(page2, 'n'));
-        const back1 = await store.getDocs<{ n: number }>(store.query(base, orderBy('n'), startAt(page1.docs[0]), endBefore(back2.docs[0]), limit(10)));
+        const back1 = await store.getDocs<{ n: number }>(
+          store.query(
+            base,
+            orderBy('n'),
+            startAt(page1.docs[0]),
+            endBefore(back2.docs[0]),
+            limit(10),
+          ),
+        );
         expect(values(back1, 'n')).toEqual(values(page1, 'n'));
       });
 
@@ -120,7 +152,9 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const { store } = backend;
         const base = store.collection(path);
         const first = await store.getDocs(store.query(base, limit(10)));
-        expect(first.docs.map((d) => d.id)).toEqual(Array.from({ length: 10 }, (_, i) => `r${String(i).padStart(2, '0')}`));
+        expect(first.docs.map((d) => d.id)).toEqual(
+          Array.from({ length: 10 }, (_, i) => `r${String(i).padStart(2, '0')}`),
+        );
         const again = await store.getDocs(store.query(base, limit(10)));
         expect(again.docs.map((d) => d.id)).toEqual(first.docs.map((d) => d.id));
         const next = await store.getDocs(store.query(base, startAfter(first.docs[9]), limit(10)));
@@ -134,9 +168,18 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const { backend, path } = await twentyFive();
         const { store } = backend;
         await store.setDoc(store.doc(`${path}/zz-no-n`), { parity: 'even' });
-        const even = await store.getDocs<{ n: number }>(store.query(store.collection(path), where('parity', '==', 'even'), orderBy('n'), limit(5)));
+        const even = await store.getDocs<{ n: number }>(
+          store.query(
+            store.collection(path),
+            where('parity', '==', 'even'),
+            orderBy('n'),
+            limit(5),
+          ),
+        );
         expect(values(even, 'n')).toEqual([0, 2, 4, 6, 8]);
-        const allEven = await store.getDocs(store.query(store.collection(path), where('parity', '==', 'even')));
+        const allEven = await store.getDocs(
+          store.query(store.collection(path), where('parity', '==', 'even')),
+        );
         expect(allEven.size).toBe(14);
         const ordered = await store.getDocs(store.query(store.collection(path), orderBy('n')));
         expect(ordered.size).toBe(25);
@@ -147,11 +190,18 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
       it('adds with a generated 20-character id, sets, updates, deletes', async () => {
         const { backend, uid } = await signedUp(world);
         const { store } = backend;
-        const ref = await store.addDoc(store.collection(`users/${uid}/myAnswers`), { answer: 'a', questionId: 'q' });
+        const ref = await store.addDoc(store.collection(`users/${uid}/myAnswers`), {
+          answer: 'a',
+          questionId: 'q',
+        });
         expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(ref.path).toBe(`users/${uid}/myAnswers/${ref.id}`);
         await store.updateDoc(ref, { answerId: ref.id });
-        expect((await store.getDoc(ref)).data()).toEqual({ answer: 'a', questionId: 'q', answerId: ref.id });
+        expect((await store.getDoc(ref)).data()).toEqual({
+          answer: 'a',
+          questionId: 'q',
+          answerId: ref.id,
+        });
         await store.setDoc(ref, { replaced: true });
         expect((await store.getDoc(ref)).data()).toEqual({ replaced: true });
         await store.deleteDoc(ref);
@@ -171,8 +221,12 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         await world.seed('Documents/d1', { id: 'd1', title: 'Kept', views: 3, downloads: 0 });
         const { backend } = await signedUp(world);
         const ref = backend.store.doc('Documents/d1');
-        await expect(backend.store.updateDoc(ref, { title: 'Changed' })).rejects.toThrow(/^permission denied/);
-        await expect(backend.store.updateDoc(ref, { views: 10 })).rejects.toThrow(/^permission denied/);
+        await expect(backend.store.updateDoc(ref, { title: 'Changed' })).rejects.toThrow(
+          /^permission denied/,
+        );
+        await expect(backend.store.updateDoc(ref, { views: 10 })).rejects.toThrow(
+          /^permission denied/,
+        );
         expect((await backend.store.getDoc(ref)).data()).toMatchObject({ title: 'Kept', views: 3 });
         const anonymous = await world.client();
         await expect(anonymous.store.getDoc(ref)).rejects.toThrow(/^permission denied/);
@@ -184,7 +238,11 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const before = Date.now();
         await backend.store.setDoc(ref, { joined: backend.store.serverTimestamp() });
         const after = Date.now();
-        const joined = (await backend.store.getDoc<{ joined: { toMillis(): number; toDate(): Date; seconds: number } }>(ref)).data()!.joined;
+        const joined = (
+          await backend.store.getDoc<{
+            joined: { toMillis(): number; toDate(): Date; seconds: number };
+          }>(ref)
+        ).data()!.joined;
         // A second of slack either side for a server whose clock is not this process's.
         expect(joined.toMillis()).toBeGreaterThanOrEqual(before - 1000);
         expect(joined.toMillis()).toBeLessThanOrEqual(after + 1000);
@@ -201,7 +259,12 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         for (let i = 0; i < 50; i++) writes.push(store.updateDoc(ref, { n: i }));
         writes.push(store.updateDoc(ref, { userName: 'last' }));
         await Promise.all(writes);
-        expect((await store.getDoc(ref)).data()).toEqual({ email: 'x', uid, userName: 'last', n: 49 });
+        expect((await store.getDoc(ref)).data()).toEqual({
+          email: 'x',
+          uid,
+          userName: 'last',
+          n: 49,
+        });
       });
 
       it('counts every raise of 50 clients raising one counter at once', async () => {
@@ -210,11 +273,17 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const raises = 4;
         await Promise.all(
           clients.flatMap(({ backend }) =>
-            Array.from({ length: raises }, () => backend.store.updateDoc(backend.store.doc('Documents/d1'), { views: backend.store.increment(1) })),
+            Array.from({ length: raises }, () =>
+              backend.store.updateDoc(backend.store.doc('Documents/d1'), {
+                views: backend.store.increment(1),
+              }),
+            ),
           ),
         );
         const reader = clients[0].backend.store;
-        expect((await reader.getDoc<{ views: number }>(reader.doc('Documents/d1'))).data()!.views).toBe(50 * raises);
+        expect(
+          (await reader.getDoc<{ views: number }>(reader.doc('Documents/d1'))).data()!.views,
+        ).toBe(50 * raises);
       });
     });
 
@@ -224,13 +293,22 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const reader = await signedUp(world);
         const seen: string[][] = [];
         const stop = reader.backend.store.onQuerySnapshot<{ title: string }>(
-          reader.backend.store.query(reader.backend.store.collection('Questions'), where('category', '==', 'IT')),
+          reader.backend.store.query(
+            reader.backend.store.collection('Questions'),
+            where('category', '==', 'IT'),
+          ),
           (s) => seen.push(s.docs.map((d) => d.data()!.title)),
         );
         await eventually(() => expect(seen).toEqual([[]]));
-        const ref = await author.backend.store.addDoc(author.backend.store.collection('Questions'), QUESTION);
+        const ref = await author.backend.store.addDoc(
+          author.backend.store.collection('Questions'),
+          QUESTION,
+        );
         await eventually(() => expect(seen.at(-1)).toEqual([QUESTION.title]));
-        await author.backend.store.addDoc(author.backend.store.collection('Questions'), { ...QUESTION, category: 'Law' });
+        await author.backend.store.addDoc(author.backend.store.collection('Questions'), {
+          ...QUESTION,
+          category: 'Law',
+        });
         await author.backend.store.updateDoc(ref, { likes: author.backend.store.increment(1) });
         const own = reader.backend.store;
         await own.updateDoc(ref, { views: own.increment(1) });
@@ -245,7 +323,9 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const { store } = backend;
         const ref = store.doc(`users/${uid}/saved/d1`);
         const seen: Array<number | null> = [];
-        store.onDocSnapshot<{ n: number }>(ref, (s: DocSnapshot<{ n: number }>) => seen.push(s.exists() ? s.data()!.n : null));
+        store.onDocSnapshot<{ n: number }>(ref, (s: DocSnapshot<{ n: number }>) =>
+          seen.push(s.exists() ? s.data()!.n : null),
+        );
         await eventually(() => expect(seen).toEqual([null]));
         await store.setDoc(ref, { n: 1 });
         await store.updateDoc(ref, { n: 2 });
@@ -263,7 +343,10 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const path = `users/${uid}/myQuestions`;
         for (const n of [5, 3, 9]) await store.setDoc(store.doc(`${path}/q${n}`), { n });
         let ids: string[] = [];
-        store.onQuerySnapshot(store.query(store.collection(path), orderBy('n'), limit(2)), (s) => (ids = s.docs.map((d) => d.id)));
+        store.onQuerySnapshot(
+          store.query(store.collection(path), orderBy('n'), limit(2)),
+          (s) => (ids = s.docs.map((d) => d.id)),
+        );
         await eventually(() => expect(ids).toEqual(['q3', 'q5']));
         await store.setDoc(store.doc(`${path}/q1`), { n: 1 });
         await eventually(() => expect(ids).toEqual(['q1', 'q3']));
@@ -288,7 +371,11 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
       it('ends an observation the rules refuse through its error callback', async () => {
         const anonymous = await world.client();
         const error = await new Promise<Error>((resolve) =>
-          anonymous.store.onQuerySnapshot(anonymous.store.collection('Documents'), () => undefined, resolve),
+          anonymous.store.onQuerySnapshot(
+            anonymous.store.collection('Documents'),
+            () => undefined,
+            resolve,
+          ),
         );
         expect(error.message).toMatch(/^permission denied/);
       });
@@ -298,13 +385,48 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
       it('reports readable errors for each refused sign-in and sign-up', async () => {
         const { email } = await signedUp(world);
         const client = await world.client();
-        const cases: Array<{ name: string; run: () => Promise<unknown>; code: string; message: RegExp }> = [
-          { name: 'wrong password', run: () => client.auth.signIn(email, 'not-the-one'), code: 'auth/wrong-password', message: /password is wrong/ },
-          { name: 'unknown address', run: () => client.auth.signIn(newAddress(), 'secret-pass'), code: 'auth/user-not-found', message: /no account/ },
-          { name: 'address in use', run: () => client.auth.createAccount(email, 'secret-pass'), code: 'auth/email-already-in-use', message: /already in use/ },
-          { name: 'malformed address', run: () => client.auth.signIn('not-an-address', 'secret-pass'), code: 'auth/invalid-email', message: /badly formatted/ },
-          { name: 'empty address', run: () => client.auth.createAccount('', 'secret-pass'), code: 'auth/missing-email', message: /e-mail address/ },
-          { name: 'short password', run: () => client.auth.createAccount(newAddress(), '12345'), code: 'auth/weak-password', message: /at least 6 characters/ },
+        const cases: Array<{
+          name: string;
+          run: () => Promise<unknown>;
+          code: string;
+          message: RegExp;
+        }> = [
+          {
+            name: 'wrong password',
+            run: () => client.auth.signIn(email, 'not-the-one'),
+            code: 'auth/wrong-password',
+            message: /password is wrong/,
+          },
+          {
+            name: 'unknown address',
+            run: () => client.auth.signIn(newAddress(), 'secret-pass'),
+            code: 'auth/user-not-found',
+            message: /no account/,
+          },
+          {
+            name: 'address in use',
+            run: () => client.auth.createAccount(email, 'secret-pass'),
+            code: 'auth/email-already-in-use',
+            message: /already in use/,
+          },
+          {
+            name: 'malformed address',
+            run: () => client.auth.signIn('not-an-address', 'secret-pass'),
+            code: 'auth/invalid-email',
+            message: /badly formatted/,
+          },
+          {
+            name: 'empty address',
+            run: () => client.auth.createAccount('', 'secret-pass'),
+            code: 'auth/missing-email',
+            message: /e-mail address/,
+          },
+          {
+            name: 'short password',
+            run: () => client.auth.createAccount(newAddress(), '12345'),
+            code: 'auth/weak-password',
+            message: /at least 6 characters/,
+          },
         ];
         for (const c of cases) {
           const e = await authFailure(c.run());
@@ -316,7 +438,10 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
       it('throttles repeated wrong passwords for an address, even with the right one after', async () => {
         const { email } = await signedUp(world);
         const client = await world.client();
-        for (let i = 0; i < 5; i++) expect((await authFailure(client.auth.signIn(email, `wrong-${i}`))).code).toBe('auth/wrong-password');
+        for (let i = 0; i < 5; i++)
+          expect((await authFailure(client.auth.signIn(email, `wrong-${i}`))).code).toBe(
+            'auth/wrong-password',
+          );
         const blocked = await authFailure(client.auth.signIn(email, 'secret-pass'));
         expect(blocked.code).toBe('auth/too-many-requests');
         expect(blocked.message).toMatch(/Too many failed attempts/);
@@ -338,16 +463,22 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const { backend, email, uid } = await signedUp(world, 'phone-a');
         const other = await world.client('phone-b');
         await other.auth.signIn(email, 'secret-pass');
-        expect((await authFailure(backend.auth.reauthenticate(email, 'wrong-pass'))).code).toBe('auth/wrong-password');
+        expect((await authFailure(backend.auth.reauthenticate(email, 'wrong-pass'))).code).toBe(
+          'auth/wrong-password',
+        );
         await backend.auth.reauthenticate(email, 'secret-pass');
-        expect((await authFailure(backend.auth.updatePassword('short'))).code).toBe('auth/weak-password');
+        expect((await authFailure(backend.auth.updatePassword('short'))).code).toBe(
+          'auth/weak-password',
+        );
         await backend.auth.updatePassword('new-secret');
         // This session goes on; the other device's sign-in has ended.
         await backend.store.setDoc(backend.store.doc(`users/${uid}`), { email });
         const restarted = await world.client('phone-b');
         expect(await restarted.auth.firstAuthState()).toBeNull();
         const fresh = await world.client();
-        expect((await authFailure(fresh.auth.signIn(email, 'secret-pass'))).code).toBe('auth/wrong-password');
+        expect((await authFailure(fresh.auth.signIn(email, 'secret-pass'))).code).toBe(
+          'auth/wrong-password',
+        );
         expect((await fresh.auth.signIn(email, 'new-secret')).uid).toBe(uid);
       });
 
@@ -356,7 +487,9 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         await backend.store.setDoc(backend.store.doc(`users/${uid}`), { email });
         await backend.auth.deleteAccount();
         const fresh = await world.client();
-        expect((await authFailure(fresh.auth.signIn(email, 'secret-pass'))).code).toBe('auth/user-not-found');
+        expect((await authFailure(fresh.auth.signIn(email, 'secret-pass'))).code).toBe(
+          'auth/user-not-found',
+        );
         const again = await fresh.auth.createAccount(email, 'secret-pass');
         expect(again.uid).not.toBe(uid);
       });
@@ -365,8 +498,12 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const { email } = await signedUp(world);
         const client = await world.client();
         await client.auth.sendPasswordResetEmail(email);
-        expect((await authFailure(client.auth.sendPasswordResetEmail(newAddress()))).code).toBe('auth/user-not-found');
-        expect((await authFailure(client.auth.sendPasswordResetEmail(''))).code).toBe('auth/missing-email');
+        expect((await authFailure(client.auth.sendPasswordResetEmail(newAddress()))).code).toBe(
+          'auth/user-not-found',
+        );
+        expect((await authFailure(client.auth.sendPasswordResetEmail(''))).code).toBe(
+          'auth/missing-email',
+        );
       });
     });
   });

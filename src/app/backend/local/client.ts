@@ -112,13 +112,22 @@ function toError(error: WireError, auth: boolean): Error {
 }
 
 function networkError(auth: boolean): Error {
-  return auth ? new AuthError('auth/network-request-failed', NETWORK_ERROR_MESSAGE) : new Error(NETWORK_ERROR_MESSAGE);
+  return auth
+    ? new AuthError('auth/network-request-failed', NETWORK_ERROR_MESSAGE)
+    : new Error(NETWORK_ERROR_MESSAGE);
 }
 
-function cursorOf(snapshot: DocSnapshot<unknown>, orderBy: string | undefined): { id: string; value?: ReturnType<typeof encodeValueForQuery> } {
+function cursorOf(
+  snapshot: DocSnapshot<unknown>,
+  orderBy: string | undefined,
+): { id: string; value?: ReturnType<typeof encodeValueForQuery> } {
   if (orderBy === undefined) return { id: snapshot.id };
   const wire = snapshot instanceof LocalDocSnapshot ? snapshot.wire : null;
-  const value = wire ? wire.data[orderBy] : encodeValueForQuery((snapshot.data() as Record<string, unknown> | undefined)?.[orderBy] ?? null);
+  const value = wire
+    ? wire.data[orderBy]
+    : encodeValueForQuery(
+        (snapshot.data() as Record<string, unknown> | undefined)?.[orderBy] ?? null,
+      );
   return { id: snapshot.id, value: value ?? null };
 }
 
@@ -127,11 +136,21 @@ export function toWireQuery(target: Query | CollectionRef): WireQuery {
   if (target.kind === 'collection') return { path: target.path };
   const parts = target.parts;
   const count = (type: QueryPart['type']) => parts.filter((p) => p.type === type).length;
-  if (count('where') > 1 || count('orderBy') > 1 || count('limit') > 1 || count('startAt') + count('startAfter') > 1 || count('endBefore') > 1) {
-    throw new Error('invalid query: at most one filter, one order field, one limit, one start and one end');
+  if (
+    count('where') > 1 ||
+    count('orderBy') > 1 ||
+    count('limit') > 1 ||
+    count('startAt') + count('startAfter') > 1 ||
+    count('endBefore') > 1
+  ) {
+    throw new Error(
+      'invalid query: at most one filter, one order field, one limit, one start and one end',
+    );
   }
   const orderBy = (parts.find((p) => p.type === 'orderBy') as { field: string } | undefined)?.field;
-  const query: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { path: target.collection.path };
+  const query: { -readonly [K in keyof WireQuery]: WireQuery[K] } = {
+    path: target.collection.path,
+  };
   for (const part of parts) {
     switch (part.type) {
       case 'where':
@@ -142,7 +161,8 @@ export function toWireQuery(target: Query | CollectionRef): WireQuery {
         query.orderBy = part.field;
         break;
       case 'limit':
-        if (!Number.isInteger(part.count) || part.count < 0) throw new Error('invalid query: a limit is a whole number');
+        if (!Number.isInteger(part.count) || part.count < 0)
+          throw new Error('invalid query: a limit is a whole number');
         query.limit = part.count;
         break;
       case 'startAt':
@@ -159,7 +179,12 @@ export function toWireQuery(target: Query | CollectionRef): WireQuery {
   if (query.where) canonical.where = query.where;
   if (query.orderBy !== undefined) canonical.orderBy = query.orderBy;
   if (query.limit !== undefined) canonical.limit = query.limit;
-  if (query.start) canonical.start = { id: query.start.id, value: query.start.value ?? null, inclusive: query.start.inclusive };
+  if (query.start)
+    canonical.start = {
+      id: query.start.id,
+      value: query.start.value ?? null,
+      inclusive: query.start.inclusive,
+    };
   if (query.end) canonical.end = { id: query.end.id, value: query.end.value ?? null };
   return canonical;
 }
@@ -193,7 +218,10 @@ export class LocalClient implements Backend {
     this.firstAuth = new Promise((resolve) => (this.settleFirstAuth = resolve));
     if (options.requestTimeoutMs > 0) {
       // Without the server, the sign-in kept on the device is reported, as a phone offline would.
-      this.firstAuthTimer = this.timers.setTimeout(() => this.reportFirstAuth(this.user), options.requestTimeoutMs);
+      this.firstAuthTimer = this.timers.setTimeout(
+        () => this.reportFirstAuth(this.user),
+        options.requestTimeoutMs,
+      );
     }
     this.auth = this.makeAuth();
     this.store = this.makeStore();
@@ -291,7 +319,8 @@ export class LocalClient implements Backend {
     const connection = this.connection!;
     // Writes first, in issue order, then subscriptions, then whatever else waited.
     for (const w of [...this.writes.values()].sort((a, b) => a.id - b.id)) connection.send(w.text);
-    for (const [sub, s] of this.subs) connection.send(JSON.stringify({ op: 'sub', id: 0, sub, target: s.target }));
+    for (const [sub, s] of this.subs)
+      connection.send(JSON.stringify({ op: 'sub', id: 0, sub, target: s.target }));
     for (const r of [...this.requests.values()]) {
       if (!r.sent) {
         r.sent = true;
@@ -352,12 +381,24 @@ export class LocalClient implements Backend {
     }
   }
 
-  private request(message: Record<string, unknown>, auth: boolean, resend: boolean): Promise<ReplyOk> {
+  private request(
+    message: Record<string, unknown>,
+    auth: boolean,
+    resend: boolean,
+  ): Promise<ReplyOk> {
     if (this.closed) return Promise.reject(networkError(auth));
     const id = this.nextId++;
     const text = JSON.stringify({ ...message, id });
     return new Promise((resolve, reject) => {
-      const pending: PendingRequest = { text, auth, resend, sent: false, timer: null, resolve, reject };
+      const pending: PendingRequest = {
+        text,
+        auth,
+        resend,
+        sent: false,
+        timer: null,
+        resolve,
+        reject,
+      };
       if (this.options.requestTimeoutMs > 0) {
         pending.timer = this.timers.setTimeout(() => {
           if (this.requests.delete(id)) reject(networkError(auth));
@@ -381,10 +422,14 @@ export class LocalClient implements Backend {
     });
   }
 
-  private subscribe(target: SubscriptionTarget, handlers: Omit<LiveSubscription, 'target'>): Unsubscribe {
+  private subscribe(
+    target: SubscriptionTarget,
+    handlers: Omit<LiveSubscription, 'target'>,
+  ): Unsubscribe {
     const sub = this.nextSub++;
     this.subs.set(sub, { target, ...handlers });
-    if (this.ready && this.connection) this.connection.send(JSON.stringify({ op: 'sub', id: 0, sub, target }));
+    if (this.ready && this.connection)
+      this.connection.send(JSON.stringify({ op: 'sub', id: 0, sub, target }));
     return () => {
       if (!this.subs.delete(sub)) return;
       if (this.ready && this.connection) this.connection.send(JSON.stringify({ op: 'unsub', sub }));
@@ -404,7 +449,10 @@ export class LocalClient implements Backend {
 
   private signedIn(reply: ReplyOk): AccountUser {
     const user = reply.user!;
-    this.options.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ token: reply.token, uid: user.uid, email: user.email }));
+    this.options.storage.setItem(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ token: reply.token, uid: user.uid, email: user.email }),
+    );
     this.user = { uid: user.uid, email: user.email };
     return this.user;
   }
@@ -418,7 +466,8 @@ export class LocalClient implements Backend {
 
   private makeAuth(): AccountAuth {
     return {
-      signIn: async (email, password) => this.signedIn(await this.request({ op: 'signIn', email, password }, true, false)),
+      signIn: async (email, password) =>
+        this.signedIn(await this.request({ op: 'signIn', email, password }, true, false)),
       createAccount: async (email, password) =>
         this.signedIn(await this.request({ op: 'createAccount', email, password }, true, false)),
       firstAuthState: () => this.firstAuth,
@@ -450,7 +499,11 @@ export class LocalClient implements Backend {
       collection: (path) => collectionRef(path),
       query: (collection, ...parts) => ({ kind: 'query', collection, parts }),
 
-      onDocSnapshot<T = FieldData>(ref: DocRef, next: (s: DocSnapshot<T>) => void, error?: (e: Error) => void): Unsubscribe {
+      onDocSnapshot<T = FieldData>(
+        ref: DocRef,
+        next: (s: DocSnapshot<T>) => void,
+        error?: (e: Error) => void,
+      ): Unsubscribe {
         let held: WireDoc | null | undefined;
         const show = (doc: WireDoc | null) => {
           if (held !== undefined && (held?.v ?? null) === (doc?.v ?? null)) return;
@@ -467,7 +520,11 @@ export class LocalClient implements Backend {
         );
       },
 
-      onQuerySnapshot<T = FieldData>(target: Query | CollectionRef, next: (s: QuerySnapshot<T>) => void, error?: (e: Error) => void): Unsubscribe {
+      onQuerySnapshot<T = FieldData>(
+        target: Query | CollectionRef,
+        next: (s: QuerySnapshot<T>) => void,
+        error?: (e: Error) => void,
+      ): Unsubscribe {
         let query: WireQuery;
         try {
           query = toWireQuery(target);
@@ -481,7 +538,11 @@ export class LocalClient implements Backend {
         const show = (changed: boolean) => {
           if (!changed && !first) return;
           first = false;
-          next(new LocalQuerySnapshot<T>(result.docs.map((d) => new LocalDocSnapshot<T>(docRef(`${query.path}/${d.id}`), d))));
+          next(
+            new LocalQuerySnapshot<T>(
+              result.docs.map((d) => new LocalDocSnapshot<T>(docRef(`${query.path}/${d.id}`), d)),
+            ),
+          );
         };
         return self.subscribe(
           { query },
@@ -501,7 +562,11 @@ export class LocalClient implements Backend {
       async getDocs<T = FieldData>(target: Query | CollectionRef): Promise<QuerySnapshot<T>> {
         const query = toWireQuery(target);
         const reply = await self.request({ op: 'query', query }, false, true);
-        return new LocalQuerySnapshot<T>((reply.docs ?? []).map((d) => new LocalDocSnapshot<T>(docRef(`${query.path}/${d.id}`), d)));
+        return new LocalQuerySnapshot<T>(
+          (reply.docs ?? []).map(
+            (d) => new LocalDocSnapshot<T>(docRef(`${query.path}/${d.id}`), d),
+          ),
+        );
       },
 
       async addDoc(collection: CollectionRef, data: FieldData): Promise<DocRef> {
@@ -510,8 +575,10 @@ export class LocalClient implements Backend {
         await self.write({ kind: 'create', path: ref.path, data: encodeData(data) });
         return ref;
       },
-      setDoc: (ref, data) => self.writeEncoded(() => ({ kind: 'set', path: ref.path, data: encodeData(data) })),
-      updateDoc: (ref, data) => self.writeEncoded(() => ({ kind: 'update', path: ref.path, data: encodeData(data) })),
+      setDoc: (ref, data) =>
+        self.writeEncoded(() => ({ kind: 'set', path: ref.path, data: encodeData(data) })),
+      updateDoc: (ref, data) =>
+        self.writeEncoded(() => ({ kind: 'update', path: ref.path, data: encodeData(data) })),
       deleteDoc: (ref) => self.write({ kind: 'delete', path: ref.path }),
 
       increment: (by: number): FieldValue => ({ __fieldValue: 'increment', by }),

@@ -55,7 +55,10 @@ export class LiveResult {
   private fits(at: number, doc: WireDoc): boolean {
     const before = this.ordered[at - 1];
     const after = this.ordered[at + 1];
-    return (!before || compareDocs(this.query, before, doc) < 0) && (!after || compareDocs(this.query, doc, after) < 0);
+    return (
+      (!before || compareDocs(this.query, before, doc) < 0) &&
+      (!after || compareDocs(this.query, doc, after) < 0)
+    );
   }
 
   private indexOf(doc: WireDoc): number {

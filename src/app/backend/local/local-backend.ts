@@ -34,8 +34,12 @@ function defaultStorage(): KeyValueStorage {
 }
 
 /** `origin` '' means the page's own origin. */
-export async function createLocalBackend(origin: string, options: LocalBackendOptions = {}): Promise<Backend> {
-  const createSocket: SocketFactory = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+export async function createLocalBackend(
+  origin: string,
+  options: LocalBackendOptions = {},
+): Promise<Backend> {
+  const createSocket: SocketFactory =
+    options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   return new LocalClient({
     connect: webSocketConnector(socketUrl(origin), createSocket, timeout),

@@ -1,9 +1,21 @@
 // How records are filtered and ordered: the one definition used by the server to answer a query
 // and by the adapter to keep a live result in order as changes arrive.
-import { TIME_KEY, type WireCursor, type WireData, type WireDoc, type WireQuery, type WireValue } from './protocol';
+import {
+  TIME_KEY,
+  type WireCursor,
+  type WireData,
+  type WireDoc,
+  type WireQuery,
+  type WireValue,
+} from './protocol';
 
 function isTime(value: WireValue): value is { [TIME_KEY]: number } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof value[TIME_KEY] === 'number';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof value[TIME_KEY] === 'number'
+  );
 }
 
 // Values of different kinds order by kind first, as the hosted database does.
@@ -67,7 +79,10 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
 
 /** Whether a record belongs to the query's result before cursors and limit. */
 export function matchesFilter(query: WireQuery, data: WireData): boolean {
-  if (query.where && !(query.where.field in data && valuesEqual(data[query.where.field], query.where.value))) {
+  if (
+    query.where &&
+    !(query.where.field in data && valuesEqual(data[query.where.field], query.where.value))
+  ) {
     return false;
   }
   // A record without the order field is left out of an ordered query.

@@ -3,7 +3,8 @@
 // both ends so that they cannot drift apart. No Angular, no Node.
 
 /** A field value as it travels and as it is stored: JSON, with times as `{ "__time__": ms }`. */
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [field: string]: WireValue };
 
 export const TIME_KEY = '__time__';
@@ -42,10 +43,30 @@ export type SubscriptionTarget = { readonly doc: string } | { readonly query: Wi
 
 /** Client to server. Every message but `unsub` carries an `id` that the reply repeats. */
 export type ClientMessage =
-  | { readonly op: 'hello'; readonly id: number; readonly clientId: string; readonly token?: string }
-  | { readonly op: 'signIn'; readonly id: number; readonly email: string; readonly password: string }
-  | { readonly op: 'createAccount'; readonly id: number; readonly email: string; readonly password: string }
-  | { readonly op: 'reauthenticate'; readonly id: number; readonly email: string; readonly password: string }
+  | {
+      readonly op: 'hello';
+      readonly id: number;
+      readonly clientId: string;
+      readonly token?: string;
+    }
+  | {
+      readonly op: 'signIn';
+      readonly id: number;
+      readonly email: string;
+      readonly password: string;
+    }
+  | {
+      readonly op: 'createAccount';
+      readonly id: number;
+      readonly email: string;
+      readonly password: string;
+    }
+  | {
+      readonly op: 'reauthenticate';
+      readonly id: number;
+      readonly email: string;
+      readonly password: string;
+    }
   | { readonly op: 'updatePassword'; readonly id: number; readonly password: string }
   | { readonly op: 'deleteAccount'; readonly id: number }
   | { readonly op: 'signOut'; readonly id: number }
@@ -54,7 +75,12 @@ export type ClientMessage =
   | { readonly op: 'query'; readonly id: number; readonly query: WireQuery }
   /** `seq` numbers a client's writes so that a write resent after a reconnection is applied once. */
   | { readonly op: 'write'; readonly id: number; readonly seq: number; readonly write: WireWrite }
-  | { readonly op: 'sub'; readonly id: number; readonly sub: number; readonly target: SubscriptionTarget }
+  | {
+      readonly op: 'sub';
+      readonly id: number;
+      readonly sub: number;
+      readonly target: SubscriptionTarget;
+    }
   | { readonly op: 'unsub'; readonly sub: number };
 
 export type ClientOp = ClientMessage['op'];
@@ -74,7 +100,14 @@ export interface WireError {
 
 /** Server to client. */
 export type ServerMessage =
-  | { readonly t: 'ok'; readonly id: number; readonly user?: WireUser | null; readonly token?: string; readonly doc?: WireDoc | null; readonly docs?: WireDoc[] }
+  | {
+      readonly t: 'ok';
+      readonly id: number;
+      readonly user?: WireUser | null;
+      readonly token?: string;
+      readonly doc?: WireDoc | null;
+      readonly docs?: WireDoc[];
+    }
   | { readonly t: 'err'; readonly id?: number; readonly error: WireError }
   /** The whole current result of a subscription: its first answer, and again after a resubscription. */
   | { readonly t: 'snap'; readonly sub: number; readonly docs: WireDoc[] }

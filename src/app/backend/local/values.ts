@@ -31,12 +31,16 @@ function isTimestamp(value: object): value is Timestamp {
 
 function encodeValue(value: unknown, top: boolean): WireValue {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return value;
   if (value instanceof Date) return { [TIME_KEY]: value.getTime() };
   if (Array.isArray(value)) return value.map((v) => encodeValue(v, false));
   if (typeof value === 'object') {
     if (isFieldValue(value)) {
-      if (!top) throw new Error('invalid data: raise and server time may only be given to top-level fields');
+      if (!top)
+        throw new Error(
+          'invalid data: raise and server time may only be given to top-level fields',
+        );
       return value.__fieldValue === 'increment'
         ? { [FIELD_VALUE_KEY]: 'increment', by: value.by }
         : { [FIELD_VALUE_KEY]: 'serverTimestamp' };
@@ -51,7 +55,8 @@ function encodeValue(value: unknown, top: boolean): WireValue {
 
 /** The wire form of a write's fields; fields that are undefined are left out. */
 export function encodeData(data: FieldData): WireData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('invalid data: the fields must be an object');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new Error('invalid data: the fields must be an object');
   const out: WireData = {};
   for (const [k, v] of Object.entries(data)) if (v !== undefined) out[k] = encodeValue(v, true);
   return out;

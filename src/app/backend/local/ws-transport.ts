@@ -16,7 +16,11 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
 
-export function webSocketConnector(url: string, createSocket: SocketFactory, connectTimeoutMs: number): Connector {
+export function webSocketConnector(
+  url: string,
+  createSocket: SocketFactory,
+  connectTimeoutMs: number,
+): Connector {
   return (handlers) => {
     let done = false;
     let socket: SocketLike | null = null;

@@ -11,7 +11,9 @@ describe('in-process backend', () => {
     const { auth, store } = world.connect();
     await auth.createAccount('reader@example.com', 'secret1');
     const seen: number[] = [];
-    store.onDocSnapshot<{ views: number }>(store.doc('Documents/d1'), (s) => seen.push(s.data()!.views));
+    store.onDocSnapshot<{ views: number }>(store.doc('Documents/d1'), (s) =>
+      seen.push(s.data()!.views),
+    );
     expect(seen).toEqual([]);
     await vi.waitFor(() => expect(seen).toEqual([0]));
     await store.updateDoc(store.doc('Documents/d1'), { views: store.increment(1) });
@@ -25,7 +27,10 @@ describe('in-process backend', () => {
       const user = await auth.createAccount('timed@example.com', 'secret1');
       await store.setDoc(store.doc(`users/${user.uid}`), { joined: store.serverTimestamp() });
       let millis = 0;
-      store.onDocSnapshot<{ joined: { toMillis(): number } }>(store.doc(`users/${user.uid}`), (s) => (millis = s.data()!.joined.toMillis()));
+      store.onDocSnapshot<{ joined: { toMillis(): number } }>(
+        store.doc(`users/${user.uid}`),
+        (s) => (millis = s.data()!.joined.toMillis()),
+      );
       await vi.advanceTimersByTimeAsync(0);
       expect(millis).toBe(Date.now());
     } finally {

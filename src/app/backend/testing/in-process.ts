@@ -50,7 +50,10 @@ const testSecrets: Secrets = {
 function connector(core: BackendCore, clientKey: string): Connector {
   return (handlers) => {
     let open = true;
-    const session = core.openSession((text) => later(() => open && handlers.message(text)), clientKey);
+    const session = core.openSession(
+      (text) => later(() => open && handlers.message(text)),
+      clientKey,
+    );
     later(() => open && handlers.open());
     return {
       send: (text) => later(() => open && session.receive(text)),
