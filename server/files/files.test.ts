@@ -81,7 +81,7 @@ function uploadForm(file: Buffer, key: string | null = config.fileStorePublicKey
 }
 
 async function post(body: Buffer, contentType = `multipart/form-data; boundary=${BOUNDARY}`): Promise<Response> {
-  return fetch(`${base}/upload/base/`, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+  return fetch(`${base}/upload/base/`, { method: 'POST', headers: { 'Content-Type': contentType }, body: new Uint8Array(body) });
 }
 
 async function upload(file: Buffer, filename?: string, type?: string): Promise<string> {
