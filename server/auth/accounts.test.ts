@@ -39,6 +39,10 @@ describe('reset codes', () => {
     await w.accounts.createAccount('r@example.com', 'old-secret');
     await w.accounts.sendPasswordReset('r@example.com');
     w.advance(after);
+    // What the reset page shows on opening the link agrees with what submitting it does.
+    expect(w.accounts.resetCodeProblem(w.code())?.code ?? null).toBe(
+      works ? null : 'auth/expired-action-code',
+    );
     const attempt = w.accounts.resetPassword(w.code(), 'new-secret');
     if (works) await attempt;
     else await expect(attempt).rejects.toMatchObject({ code: 'auth/expired-action-code' });

@@ -2,6 +2,7 @@
 // Hashing, randomness and storage come in from outside so the same logic runs in the server and
 // in the in-process test backend.
 import type { WireUser } from '../../src/app/backend/local/protocol';
+import type { AuthError } from '../../src/app/backend/port';
 import { authError } from './messages';
 import type { AccountRepository } from './repository';
 import { Throttle } from './throttle';
@@ -150,6 +151,14 @@ export class Accounts {
     } catch {
       throw authError('mailFailed');
     }
+  }
+
+  /** Why a reset code cannot be used, or null when it still can; the code stays usable. */
+  resetCodeProblem(code: unknown): AuthError | null {
+    if (typeof code !== 'string' || code === '') return authError('badCode');
+    const entry = this.options.repo.peekResetCode(this.options.secrets.digest(code));
+    if (!entry || !this.options.repo.byUid(entry.uid)) return authError('badCode');
+    return entry.expires <= this.options.clock() ? authError('expiredCode') : null;
   }
 
   /** Sets the password named by a one-time reset code and ends every session; returns the uid. */

@@ -24,6 +24,8 @@ export interface AccountRepository {
   addResetCode(codeDigest: string, uid: string, expires: number): void;
   /** Removes the code and returns what it was for, so that each code works once. */
   takeResetCode(codeDigest: string): { uid: string; expires: number } | undefined;
+  /** What the code is for, leaving it in place. */
+  peekResetCode(codeDigest: string): { uid: string; expires: number } | undefined;
 }
 
 export class MemoryAccountRepository implements AccountRepository {
@@ -65,6 +67,9 @@ export class MemoryAccountRepository implements AccountRepository {
   }
   addResetCode(codeDigest: string, uid: string, expires: number): void {
     this.codes.set(codeDigest, { uid, expires });
+  }
+  peekResetCode(codeDigest: string): { uid: string; expires: number } | undefined {
+    return this.codes.get(codeDigest);
   }
   takeResetCode(codeDigest: string): { uid: string; expires: number } | undefined {
     const entry = this.codes.get(codeDigest);

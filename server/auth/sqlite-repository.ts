@@ -82,6 +82,9 @@ export class SqliteAccountRepository implements AccountRepository {
   addResetCode(codeDigest: string, uid: string, expires: number): void {
     this.q['addCode'].run(codeDigest, uid, expires);
   }
+  peekResetCode(codeDigest: string): { uid: string; expires: number } | undefined {
+    return this.q['getCode'].get(codeDigest) as { uid: string; expires: number } | undefined;
+  }
   takeResetCode(codeDigest: string): { uid: string; expires: number } | undefined {
     return this.db.transaction(() => {
       const entry = this.q['getCode'].get(codeDigest) as

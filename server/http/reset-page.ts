@@ -36,19 +36,16 @@ function form(code: string, error = ''): string {
   );
 }
 
-export function showResetForm(_req: IncomingMessage, res: ServerResponse, url: URL): void {
+export function showResetForm(
+  problem: (code: string) => AuthError | null,
+  res: ServerResponse,
+  url: URL,
+): void {
   const code = url.searchParams.get('code') ?? '';
-  if (!code) {
-    reply(
-      res,
-      400,
-      'text/html; charset=utf-8',
-      page(
-        'Reset link not valid',
-        '<p>This reset link is not valid. Ask for a new one in the app.</p>',
-      ),
-      HEADERS,
-    );
+  const refusal = problem(code);
+  if (refusal) {
+    const body = `<p class="error" role="alert">${escapeHtml(refusal.message)}</p>`;
+    reply(res, 400, 'text/html; charset=utf-8', page('Reset link not usable', body), HEADERS);
     return;
   }
   reply(res, 200, 'text/html; charset=utf-8', form(code), HEADERS);

@@ -299,6 +299,9 @@ describe('http', () => {
     expect(done.text).toContain('Your password has been changed.');
     const again = await submit('third-secret');
     expect(again.text).toContain('not valid');
+    const usedLink = await fetch(link!);
+    expect(usedLink.status).toBe(400);
+    expect(await usedLink.text()).toContain('This reset link is not valid.');
     // The reset signed out the sessions that were connected with the old password.
     await eventually(() =>
       expect(other.store.getDoc(other.store.doc(`users/${uid}`))).rejects.toThrow(

@@ -95,7 +95,9 @@ export async function startServer(
       .on('GET', '/config.json', (_req, res) =>
         replyJson(res, 200, appSettings(config, publicUrl, pictures)),
       )
-      .on('GET', RESET_PATH, (req, res, url) => showResetForm(req, res, url))
+      .on('GET', RESET_PATH, (_req, res, url) =>
+        showResetForm((code) => core.accounts.resetCodeProblem(code), res, url),
+      )
       .on('POST', RESET_PATH, (req, res) =>
         submitReset((code, password) => core.resetPassword(code, password), req, res),
       );
