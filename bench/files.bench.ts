@@ -32,7 +32,7 @@ async function photo(width: number, height: number, seed: number): Promise<Buffe
 <rect width="100%" height="100%" fill="url(#g)"/>
 <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.3}" fill="#ffffff" fill-opacity="0.35"/>
 <rect x="${width * 0.55}" y="${height * 0.2}" width="${width * 0.3}" height="${height * 0.6}" rx="40" fill="#203040" fill-opacity="0.4"/></svg>`;
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer();
   return sharp(Buffer.from(svg))
     .composite([{ input: grain, blend: 'overlay' }])
     .jpeg({ quality: 88 })
