@@ -1,5 +1,5 @@
 import { setLogLevel } from 'firebase/firestore';
-import { limit, orderBy, startAfter, where, type Backend, type DocSnapshot } from '../port';
+import { AuthError, limit, orderBy, startAfter, where, type Backend, type DocSnapshot } from '../port';
 import { closeFirebaseBackend, createFirebaseBackend } from './firebase-backend';
 
 // No emulator runs here, so these checks stay on the SDK's own cache: writes show at once in
@@ -78,5 +78,15 @@ describe('Firebase adapter, on the SDK cache only', () => {
     expect(data['views']).toBe(2);
     expect(data['title']).toBe('Kept');
     expect(typeof (data['seen'] as { toMillis(): number }).toMillis()).toBe('number');
+  });
+
+  it('reports no kept sign-in and turns SDK failures into readable AuthErrors', async () => {
+    expect(await backend.auth.firstAuthState()).toBeNull();
+    const failure = await backend.auth.signIn('a@x.example', 'secret1').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AuthError);
+    expect((failure as AuthError).code).toMatch(/^auth\//);
+    expect((failure as AuthError).message).not.toBe('');
+    const noUser = await backend.auth.updatePassword('new-secret').catch((e: unknown) => e);
+    expect((noUser as AuthError).code).toBe('auth/no-current-user');
   });
 });
