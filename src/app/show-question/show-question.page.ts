@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 // Placeholder until this screen is built; it keeps the route resolvable.
 @Component({
   selector: 'app-show-question',
   templateUrl: './show-question.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class ShowQuestionPage {}

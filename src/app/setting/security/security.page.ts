@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 // Placeholder until this screen is built; it keeps the route resolvable.
 @Component({
   selector: 'app-security',
   templateUrl: './security.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
 })
 export class SecurityPage {}
