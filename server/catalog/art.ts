@@ -118,7 +118,7 @@ ${textLines([detail], 600, 320, 36, p.ink, 400)}
 
 /** A neutral head-and-shoulders silhouette, for accounts without their own picture. */
 export function avatarPicture(background: string, figure: string, longHair: boolean): Promise<Buffer> {
-  const hair = longHair ? `<path d="M120 200 Q120 90 200 90 Q280 90 280 200 L290 300 Q200 330 110 300 Z" fill="${figure}" fill-opacity="0.75"/>` : '';
+  const hair = longHair ? `<path d="M108 290 Q96 80 200 78 Q304 80 292 290 Z" fill="#000000" fill-opacity="0.28"/>` : '';
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">
 <rect width="400" height="400" fill="${background}"/>
 ${hair}

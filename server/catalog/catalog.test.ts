@@ -83,11 +83,11 @@ describe('the demo catalog of a fresh data directory', () => {
       expect(['number', 'string']).toContain(typeof data['pageNumber']);
     }
     // One of each kind of download, and a cover at the list's size.
-    for (const type of ['PDF', 'DOCX']) {
+    for (const type of ['PDF', 'DOCX', 'PPTX']) {
       const doc = docs.find((d) => d.data['fileType'] === type)!.data;
       const res = await fetch(`${server.url}${new URL(doc['link'] as string).pathname}`);
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-disposition')).toMatch(type === 'PDF' ? /\.pdf"/ : /\.docx"/);
+      expect(res.headers.get('content-disposition')).toContain(`.${type.toLowerCase()}"`);
       const head = Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString('latin1');
       expect(head).toBe(type === 'PDF' ? '%PDF' : 'PK\u0003\u0004');
     }

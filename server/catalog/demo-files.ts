@@ -121,3 +121,78 @@ export function makeDocx(text: DemoFileText): Buffer {
   };
   return zip(Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data, 'utf8') })));
 }
+
+const NS_A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+const NS_R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const NS_P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const EMPTY_TREE = '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>';
+
+function rels(list: ReadonlyArray<[string, string]>): string {
+  return `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${list
+    .map(([type, target], i) => `<Relationship Id="rId${i + 1}" Type="${REL}/${type}" Target="${target}"/>`)
+    .join('')}</Relationships>`;
+}
+
+function textBox(id: number, y: number, height: number, size: number, bold: boolean, text: string): string {
+  return `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="Text ${id}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="457200" y="${y}"/><a:ext cx="8229600" cy="${height}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr wrap="square"/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US" sz="${size}"${bold ? ' b="1"' : ''}/><a:t>${xml(text)}</a:t></a:r></a:p></p:txBody></p:sp>`;
+}
+
+function theme(): string {
+  const colour = (name: string, rgb: string) => `<a:${name}><a:srgbClr val="${rgb}"/></a:${name}>`;
+  const fill = '<a:solidFill><a:schemeClr val="phClr"/></a:solidFill>';
+  const line = `<a:ln w="9525">${fill}</a:ln>`;
+  const font = '<a:latin typeface="Calibri"/><a:ea typeface=""/><a:cs typeface=""/>';
+  return `${XML_HEAD}<a:theme xmlns:a="${NS_A}" name="Tavrin"><a:themeElements><a:clrScheme name="Tavrin">${[
+    colour('dk1', '000000'),
+    colour('lt1', 'FFFFFF'),
+    colour('dk2', '1F2937'),
+    colour('lt2', 'F3F4F6'),
+    colour('accent1', '1D4ED8'),
+    colour('accent2', '047857'),
+    colour('accent3', 'B91C1C'),
+    colour('accent4', '7C3AED'),
+    colour('accent5', 'C2410C'),
+    colour('accent6', '0F766E'),
+    colour('hlink', '1D4ED8'),
+    colour('folHlink', '7C3AED'),
+  ].join('')}</a:clrScheme><a:fontScheme name="Tavrin"><a:majorFont>${font}</a:majorFont><a:minorFont>${font}</a:minorFont></a:fontScheme><a:fmtScheme name="Tavrin"><a:fillStyleLst>${fill.repeat(3)}</a:fillStyleLst><a:lnStyleLst>${line.repeat(3)}</a:lnStyleLst><a:effectStyleLst>${'<a:effectStyle><a:effectLst/></a:effectStyle>'.repeat(3)}</a:effectStyleLst><a:bgFillStyleLst>${fill.repeat(3)}</a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>`;
+}
+
+/** A minimal PowerPoint presentation (.pptx): a title slide, then one slide per paragraph. */
+export function makePptx(text: DemoFileText): Buffer {
+  const slides = [
+    textBox(2, 2286000, 1371600, 4000, true, text.title) + textBox(3, 3886200, 685800, 2000, false, text.authors.join(', ')),
+    ...text.paragraphs.map((p, i) => textBox(2, 457200, 914400, 2800, true, `${i + 1}.`) + textBox(3, 1600200, 4572000, 2400, false, p)),
+  ];
+  const root = `xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:p="${NS_P}"`;
+  const type = (part: string) => `application/vnd.openxmlformats-officedocument.presentationml.${part}+xml`;
+  const files: Record<string, string> = {
+    '[Content_Types].xml': `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/ppt/presentation.xml" ContentType="${type('presentation.main')}"/><Override PartName="/ppt/slideMasters/slideMaster1.xml" ContentType="${type('slideMaster')}"/><Override PartName="/ppt/slideLayouts/slideLayout1.xml" ContentType="${type('slideLayout')}"/><Override PartName="/ppt/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/>${slides
+      .map((_, i) => `<Override PartName="/ppt/slides/slide${i + 1}.xml" ContentType="${type('slide')}"/>`)
+      .join('')}</Types>`,
+    '_rels/.rels': rels([['officeDocument', 'ppt/presentation.xml']]),
+    'ppt/presentation.xml': `${XML_HEAD}<p:presentation ${root}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst>${slides
+      .map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${i + 3}"/>`)
+      .join('')}</p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>`,
+    'ppt/_rels/presentation.xml.rels': rels([
+      ['slideMaster', 'slideMasters/slideMaster1.xml'],
+      ['theme', 'theme/theme1.xml'],
+      ...slides.map((_, i): [string, string] => ['slide', `slides/slide${i + 1}.xml`]),
+    ]),
+    'ppt/slideMasters/slideMaster1.xml': `${XML_HEAD}<p:sldMaster ${root}><p:cSld><p:spTree>${EMPTY_TREE}</p:spTree></p:cSld><p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2" accent3="accent3" accent4="accent4" accent5="accent5" accent6="accent6" hlink="hlink" folHlink="folHlink"/><p:sldLayoutIdLst><p:sldLayoutId id="2147483649" r:id="rId1"/></p:sldLayoutIdLst></p:sldMaster>`,
+    'ppt/slideMasters/_rels/slideMaster1.xml.rels': rels([
+      ['slideLayout', '../slideLayouts/slideLayout1.xml'],
+      ['theme', '../theme/theme1.xml'],
+    ]),
+    'ppt/slideLayouts/slideLayout1.xml': `${XML_HEAD}<p:sldLayout ${root} type="blank"><p:cSld name="Blank"><p:spTree>${EMPTY_TREE}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`,
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([['slideMaster', '../slideMasters/slideMaster1.xml']]),
+    'ppt/theme/theme1.xml': theme(),
+  };
+  slides.forEach((shapes, i) => {
+    files[`ppt/slides/slide${i + 1}.xml`] = `${XML_HEAD}<p:sld ${root}><p:cSld><p:spTree>${EMPTY_TREE}${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([['slideLayout', '../slideLayouts/slideLayout1.xml']]);
+  });
+  return zip(Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data, 'utf8') })));
+}

@@ -20,7 +20,7 @@ import {
   seededId,
   seededRandom,
 } from './demo-content';
-import { makeDocx, makePdf } from './demo-files';
+import { makeDocx, makePdf, makePptx } from './demo-files';
 
 export type { DemoContext };
 
@@ -93,7 +93,7 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<v
     for (const [ti, entry] of category.titles.entries()) {
       const id = seededId(random);
       const kurdish = entry.english !== undefined;
-      const fileType = ti % 5 === 3 ? 'DOCX' : 'PDF';
+      const fileType = ti % 5 === 3 ? 'DOCX' : ti % 5 === 1 ? 'PPTX' : 'PDF';
       const creator = [pick(DEMO_AUTHORS), ...(random() < 0.4 ? [pick(DEMO_AUTHORS)] : [])].filter((a, i, all) => all.indexOf(a) === i);
       const about = entry.english ?? entry.title;
       const description = kurdish
@@ -108,7 +108,9 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<v
       const file =
         fileType === 'DOCX'
           ? await files.put(`${about}.docx`, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', makeDocx(text))
-          : await files.put(`${about}.pdf`, 'application/pdf', makePdf(text));
+          : fileType === 'PPTX'
+            ? await files.put(`${about}.pptx`, 'application/vnd.openxmlformats-officedocument.presentationml.presentation', makePptx(text))
+            : await files.put(`${about}.pdf`, 'application/pdf', makePdf(text));
       const cover = await files.put(`${id}.jpg`, 'image/jpeg', await coverPicture(entry.title, category.name, fileType, palette, ti));
       const record: FieldData = {
         id,
