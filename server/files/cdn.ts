@@ -56,7 +56,13 @@ export class CdnHandler {
       reply(res, 415, TEXT, 'This file is not a picture, so it cannot be scaled or cropped.', CORS_HEADERS);
       return;
     }
-    const derived = await this.derive(meta, meta.picture, op);
+    let derived: Derived;
+    try {
+      derived = await this.derive(meta, meta.picture, op);
+    } catch {
+      reply(res, 415, TEXT, 'This picture cannot be read, so it cannot be scaled or cropped.', CORS_HEADERS);
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': PICTURE_TYPES[derived.format],
       'Content-Length': derived.bytes.length,

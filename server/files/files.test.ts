@@ -171,6 +171,13 @@ describe('upload and picture addresses', () => {
     expect(cut.status).toBe(415);
   });
 
+  it('answers a damaged picture's square cut with 415, not a server failure', async () => {
+    const jpeg = await stripes('jpeg');
+    const id = await upload(Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(600, 7)]));
+    const res = await fetch(`${base}/cdn/${id}/-/scale_crop/150x150/center/`);
+    expect(res.status).toBe(415);
+  });
+
   it('does not serve an SVG upload as a picture', async () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>');
     const id = await upload(svg, 'x.svg', 'image/svg+xml');
