@@ -171,7 +171,7 @@ describe('upload and picture addresses', () => {
     expect(cut.status).toBe(415);
   });
 
-  it('answers a damaged picture's square cut with 415, not a server failure', async () => {
+  it('answers the square cut of a damaged picture with 415, not a server failure', async () => {
     const jpeg = await stripes('jpeg');
     const id = await upload(Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(600, 7)]));
     const res = await fetch(`${base}/cdn/${id}/-/scale_crop/150x150/center/`);
