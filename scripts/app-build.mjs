@@ -1,7 +1,7 @@
 // Whether the built app is older than its sources, and building it when it is. Shared by
-// `npm start` and the browser tests, so both rebuild under the same rule.
+// `npm start`, the browser tests and the benchmarks, so all rebuild under the same rule.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 const SOURCES = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -29,18 +29,65 @@ export function isBuildStale(root, outputPath) {
   return SOURCES.some((source) => newestChange(path.join(root, source)) > built);
 }
 
-/** Builds the production app into `outputPath` unless it is up to date; throws when the build fails. */
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+// One build at a time per output folder: several test runs may share one working tree.
+function takeLock(lockFile) {
+  for (;;) {
+    try {
+      const fd = openSync(lockFile, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(lockFile, 'utf8'));
+      if (!Number.isInteger(holder) || holder <= 0 || !alive(holder)) {
+        rmSync(lockFile, { force: true });
+        continue;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    }
+  }
+}
+
+/**
+ * Builds the production app into `outputPath` unless it is up to date; throws when the build
+ * fails. The new build is made beside the old one and swapped in whole, so a server that is
+ * serving the old one never sees a half-written folder.
+ */
 export function buildIfStale(root, outputPath, log = console.log) {
   if (!isBuildStale(root, outputPath)) return false;
-  log(`Building the app into ${path.relative(root, outputPath) || outputPath} ...`);
-  const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
-  const result = spawnSync(ng, ['build', '--output-path', outputPath], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
-  if (result.status !== 0) {
-    throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
+  const lockFile = `${outputPath}.lock`;
+  takeLock(lockFile);
+  try {
+    // Someone else may have built it while we waited.
+    if (!isBuildStale(root, outputPath)) return false;
+    const fresh = `${outputPath}.new-${process.pid}`;
+    const old = `${outputPath}.old-${process.pid}`;
+    log(`Building the app into ${path.relative(root, outputPath) || outputPath} ...`);
+    const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+    const result = spawnSync(ng, ['build', '--output-path', fresh], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+    if (result.status !== 0) {
+      rmSync(fresh, { recursive: true, force: true });
+      throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
+    }
+    if (existsSync(outputPath)) renameSync(outputPath, old);
+    renameSync(fresh, outputPath);
+    rmSync(old, { recursive: true, force: true });
+    return true;
+  } finally {
+    rmSync(lockFile, { force: true });
   }
-  return true;
 }
