@@ -32,7 +32,17 @@ async function photo(width: number, height: number, seed: number): Promise<Buffe
 <rect width="100%" height="100%" fill="url(#g)"/>
 <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${height * 0.3}" fill="#ffffff" fill-opacity="0.35"/>
 <rect x="${width * 0.55}" y="${height * 0.2}" width="${width * 0.3}" height="${height * 0.6}" rx="40" fill="#203040" fill-opacity="0.4"/></svg>`;
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } } }).png().toBuffer();
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
+  })
+    .png()
+    .toBuffer();
   return sharp(Buffer.from(svg))
     .composite([{ input: grain, blend: 'overlay' }])
     .jpeg({ quality: 88 })
@@ -42,10 +52,16 @@ async function photo(width: number, height: number, seed: number): Promise<Buffe
 function multipart(file: Buffer, key: string): { body: Buffer; type: string } {
   const boundary = 'bench-boundary-91f3';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     file,
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="UPLOADCARE_STORE"\r\n\r\n1\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="UPLOADCARE_PUB_KEY"\r\n\r\n${key}\r\n--${boundary}--\r\n`),
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="UPLOADCARE_STORE"\r\n\r\n1\r\n`,
+    ),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="UPLOADCARE_PUB_KEY"\r\n\r\n${key}\r\n--${boundary}--\r\n`,
+    ),
   ]);
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
@@ -65,7 +81,11 @@ export async function run(): Promise<void> {
 
     const upload = async (bytes: Buffer): Promise<string> => {
       const { body, type } = multipart(bytes, config.fileStorePublicKey);
-      const res = await fetch(`${base}/upload/base/`, { method: 'POST', headers: { 'Content-Type': type }, body: new Uint8Array(body) });
+      const res = await fetch(`${base}/upload/base/`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: new Uint8Array(body),
+      });
       if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
       return ((await res.json()) as { file: string }).file;
     };
@@ -107,11 +127,15 @@ export async function run(): Promise<void> {
     }
     const ratio = median(first) / median(bare);
     const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
-    console.log(`bare sharp resize 150×150:        median ${median(bare).toFixed(1)} ms, p95 ${p95(bare).toFixed(1)} ms`);
+    console.log(
+      `bare sharp resize 150×150:        median ${median(bare).toFixed(1)} ms, p95 ${p95(bare).toFixed(1)} ms`,
+    );
     console.log(
       `first scale_crop/150x150 via HTTP: median ${median(first).toFixed(1)} ms, p95 ${p95(first).toFixed(1)} ms  (target ≤ ${TARGET_FIRST_MS} ms: ${verdict(median(first) <= TARGET_FIRST_MS)})`,
     );
-    console.log(`ratio first / bare:                ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${verdict(ratio <= TARGET_RATIO)})`);
+    console.log(
+      `ratio first / bare:                ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${verdict(ratio <= TARGET_RATIO)})`,
+    );
     console.log(
       `cached scale_crop/150x150:         median ${median(cached).toFixed(2)} ms, p95 ${p95(cached).toFixed(2)} ms  (target ≤ ${TARGET_CACHED_MS} ms: ${verdict(median(cached) <= TARGET_CACHED_MS)})`,
     );

@@ -22,7 +22,7 @@ export const PALETTES: readonly Palette[] = [
   { from: '#be123c', to: '#fda4af', ink: '#ffffff' },
 ];
 
-const FONT = "DejaVu Sans, Vazirmatn, Liberation Sans, sans-serif";
+const FONT = 'DejaVu Sans, Vazirmatn, Liberation Sans, sans-serif';
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -52,7 +52,14 @@ function gradient(id: string, p: Palette): string {
   return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.from}"/><stop offset="1" stop-color="${p.to}"/></linearGradient></defs>`;
 }
 
-function textLines(lines: string[], cx: number, cy: number, size: number, ink: string, weight = 700): string {
+function textLines(
+  lines: string[],
+  cx: number,
+  cy: number,
+  size: number,
+  ink: string,
+  weight = 700,
+): string {
   const step = size * 1.25;
   const top = cy - ((lines.length - 1) * step) / 2;
   return lines
@@ -69,14 +76,20 @@ async function render(svg: string, format: 'png' | 'jpeg'): Promise<Buffer> {
 }
 
 /** A square document cover: the title in the middle, so the square cuts keep it whole. */
-export function coverPicture(title: string, category: string, fileType: string, p: Palette, variant: number): Promise<Buffer> {
+export function coverPicture(
+  title: string,
+  category: string,
+  fileType: string,
+  p: Palette,
+  variant: number,
+): Promise<Buffer> {
   const s = 600;
   const lines = wrapText(title, 20, 4);
   const r1 = 120 + (variant % 5) * 30;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${gradient('g', p)}
 <rect width="${s}" height="${s}" fill="url(#g)"/>
-<circle cx="${80 + (variant * 53) % 440}" cy="70" r="${r1}" fill="#ffffff" fill-opacity="0.10"/>
-<circle cx="${520 - (variant * 37) % 400}" cy="560" r="${r1 + 40}" fill="#000000" fill-opacity="0.08"/>
+<circle cx="${80 + ((variant * 53) % 440)}" cy="70" r="${r1}" fill="#ffffff" fill-opacity="0.10"/>
+<circle cx="${520 - ((variant * 37) % 400)}" cy="560" r="${r1 + 40}" fill="#000000" fill-opacity="0.08"/>
 <rect x="40" y="150" width="520" height="300" rx="24" fill="#000000" fill-opacity="0.18"/>
 ${textLines(lines, 300, 300, 38, p.ink)}
 ${textLines([category.toUpperCase()], 300, 95, 26, p.ink, 600)}
@@ -117,8 +130,14 @@ ${textLines([detail], 600, 320, 36, p.ink, 400)}
 }
 
 /** A neutral head-and-shoulders silhouette, for accounts without their own picture. */
-export function avatarPicture(background: string, figure: string, longHair: boolean): Promise<Buffer> {
-  const hair = longHair ? `<path d="M108 290 Q96 80 200 78 Q304 80 292 290 Z" fill="#000000" fill-opacity="0.28"/>` : '';
+export function avatarPicture(
+  background: string,
+  figure: string,
+  longHair: boolean,
+): Promise<Buffer> {
+  const hair = longHair
+    ? `<path d="M108 290 Q96 80 200 78 Q304 80 292 290 Z" fill="#000000" fill-opacity="0.28"/>`
+    : '';
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">
 <rect width="400" height="400" fill="${background}"/>
 ${hair}

@@ -18,17 +18,30 @@ function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'tavrin-catalog-'));
 }
 
-async function start(dataDir: string, env: Record<string, string> = {}): Promise<{ server: RunningServer; lines: string[] }> {
+async function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; lines: string[] }> {
   const lines: string[] = [];
-  const server = await startServer(loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', ...env }), { log: (l) => lines.push(l) });
+  const server = await startServer(
+    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', ...env }),
+    { log: (l) => lines.push(l) },
+  );
   return { server, lines };
 }
 
 /** Runs the catalog tool in this process, as `npm run catalog -- …` would. */
-async function catalog(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string[] }> {
+async function catalog(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; out: string; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCatalogCommand(args, { DATA_DIR: dataDir }, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runCatalogCommand(
+    args,
+    { DATA_DIR: dataDir },
+    { out: (l) => out.push(l), err: (l) => err.push(l) },
+  );
   return { code, out: out.join('\n'), err };
 }
 
@@ -57,7 +70,10 @@ describe('the demo catalog of a fresh data directory', () => {
     for (const d of docs) {
       expect(d.data['id']).toBe(d.id);
       expect(names).toContain(d.data['category']);
-      perCategory.set(d.data['category'] as string, (perCategory.get(d.data['category'] as string) ?? 0) + 1);
+      perCategory.set(
+        d.data['category'] as string,
+        (perCategory.get(d.data['category'] as string) ?? 0) + 1,
+      );
     }
     expect(Math.max(...perCategory.values())).toBeGreaterThan(17);
     expect([...perCategory].some(([name, n]) => DEPARTMENTS.includes(name) && n > 10)).toBe(true);
@@ -88,10 +104,14 @@ describe('the demo catalog of a fresh data directory', () => {
       const res = await fetch(`${server.url}${new URL(doc['link'] as string).pathname}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-disposition')).toContain(`.${type.toLowerCase()}"`);
-      const head = Buffer.from(await res.arrayBuffer()).subarray(0, 4).toString('latin1');
+      const head = Buffer.from(await res.arrayBuffer())
+        .subarray(0, 4)
+        .toString('latin1');
       expect(head).toBe(type === 'PDF' ? '%PDF' : 'PK\u0003\u0004');
     }
-    const cover = await fetch(`${server.url}/cdn/${docs[0].data['pic'] as string}/-/scale_crop/150x150/center/`);
+    const cover = await fetch(
+      `${server.url}/cdn/${docs[0].data['pic'] as string}/-/scale_crop/150x150/center/`,
+    );
     const meta = await sharp(Buffer.from(await cover.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([150, 150]);
   });
@@ -103,7 +123,10 @@ describe('the demo catalog of a fresh data directory', () => {
   });
 
   it('gives the app two default profile pictures that are stored pictures', async () => {
-    const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, string>;
+    const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<
+      string,
+      string
+    >;
     for (const key of ['defaultMaleProfilePic', 'defaultFemaleProfilePic']) {
       const res = await fetch(`${server.url}/cdn/${settings[key]}/-/scale_crop/400x400/center/`);
       expect(res.status).toBe(200);
@@ -116,11 +139,20 @@ describe('the demo catalog of a fresh data directory', () => {
     const shown = lines.find((l) => l.includes('password:'));
     const password = /password: (\S+)/.exec(shown ?? '')?.[1];
     expect(password).toBeDefined();
-    const client = (await createLocalBackend(server.url, { storage: new MemoryStorage(), createSocket })) as LocalClient;
+    const client = (await createLocalBackend(server.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
     try {
       const user = await client.auth.signIn('demo@tavrin.example', password!);
       const profile = server.store.get(`users/${user.uid}`)!;
-      expect(profile).toMatchObject({ email: 'demo@tavrin.example', uid: user.uid, department: 'IT', gender: 'Female', verify: '' });
+      expect(profile).toMatchObject({
+        email: 'demo@tavrin.example',
+        uid: user.uid,
+        department: 'IT',
+        gender: 'Female',
+        verify: '',
+      });
       expect(typeof profile['userName']).toBe('string');
 
       const questions = list('Questions');
@@ -131,36 +163,64 @@ describe('the demo catalog of a fresh data directory', () => {
       expect(own.map((q) => q.data['category'])).toContain('IT');
       for (const q of questions) {
         // Both writes of a question: every field present, the time as the server's.
-        expect(Object.keys(q.data).sort()).toEqual(['answers', 'body', 'category', 'id', 'likes', 'time', 'title', 'userId', 'userName', 'userProfile', 'verify', 'views']);
+        expect(Object.keys(q.data).sort()).toEqual([
+          'answers',
+          'body',
+          'category',
+          'id',
+          'likes',
+          'time',
+          'title',
+          'userId',
+          'userName',
+          'userProfile',
+          'verify',
+          'views',
+        ]);
         expect(q.data['id']).toBe(q.id);
         expect((q.data['time'] as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
         const answers = server.store.list(`Questions/${q.id}/Answers`);
         expect(q.data['answers']).toBe(answers.length);
         for (const a of answers) {
-          expect(a.data).toMatchObject({ questionId: q.id, id: a.id, likes: 0, userId: expect.any(String), userDepartment: expect.any(String) });
+          expect(a.data).toMatchObject({
+            questionId: q.id,
+            id: a.id,
+            likes: 0,
+            userId: expect.any(String),
+            userDepartment: expect.any(String),
+          });
         }
       }
       expect(Math.max(...own.map((q) => q.data['answers'] as number))).toBeGreaterThan(5);
 
       const myQuestions = server.store.list(`users/${user.uid}/myQuestions`);
       expect(myQuestions.map((m) => m.id).sort()).toEqual(own.map((q) => q.id).sort());
-      const ownAnswers = questions.flatMap((q) => server.store.list(`Questions/${q.id}/Answers`)).filter((a) => a.data['userId'] === user.uid);
+      const ownAnswers = questions
+        .flatMap((q) => server.store.list(`Questions/${q.id}/Answers`))
+        .filter((a) => a.data['userId'] === user.uid);
       const myAnswers = server.store.list(`users/${user.uid}/myAnswers`);
-      expect(myAnswers.map((m) => m.data['answerId']).sort()).toEqual(ownAnswers.map((a) => a.id).sort());
+      expect(myAnswers.map((m) => m.data['answerId']).sort()).toEqual(
+        ownAnswers.map((a) => a.id).sort(),
+      );
     } finally {
       client.shutdown();
     }
   });
 
   it('is built once: a restart keeps the same catalog and pictures and does not show the password again', async () => {
-    const before = { docs: list('Documents').map((d) => d.id), questions: list('Questions').length };
+    const before = {
+      docs: list('Documents').map((d) => d.id),
+      questions: list('Questions').length,
+    };
     const settings = await (await fetch(`${server.url}/config.json`)).text();
     await server.close();
     ({ server, lines } = await start(dataDir));
     expect(list('Documents').map((d) => d.id)).toEqual(before.docs);
     expect(list('Questions')).toHaveLength(before.questions);
     const again = await (await fetch(`${server.url}/config.json`)).text();
-    expect(JSON.parse(again).defaultMaleProfilePic).toBe(JSON.parse(settings).defaultMaleProfilePic);
+    expect(JSON.parse(again).defaultMaleProfilePic).toBe(
+      JSON.parse(settings).defaultMaleProfilePic,
+    );
     expect(lines.some((l) => l.includes('password'))).toBe(false);
   });
 });
@@ -171,7 +231,10 @@ describe('demo catalog settings', () => {
     for (let i = 0; i < 2; i++) {
       const dir = tempDir();
       const { server, lines } = await start(dir, { TAVRIN_DEMO_PASSWORD: 'given-secret-42' });
-      runs.push({ docs: server.store.list('Documents').map((d) => [d.id, d.data['title']]), lines });
+      runs.push({
+        docs: server.store.list('Documents').map((d) => [d.id, d.data['title']]),
+        lines,
+      });
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -184,8 +247,13 @@ describe('demo catalog settings', () => {
     const { server } = await start(dir, { TAVRIN_DEMO: 'false' });
     try {
       expect(server.store.list('Documents')).toHaveLength(0);
-      const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, string>;
-      expect((await fetch(`${server.url}/cdn/${settings['defaultFemaleProfilePic']}/`)).status).toBe(200);
+      const settings = (await (await fetch(`${server.url}/config.json`)).json()) as Record<
+        string,
+        string
+      >;
+      expect(
+        (await fetch(`${server.url}/cdn/${settings['defaultFemaleProfilePic']}/`)).status,
+      ).toBe(200);
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -215,7 +283,17 @@ describe('the catalog tool', () => {
   it('rejects rows with wrong fields one by one, writing only the good rows', async () => {
     const dir = tempDir();
     try {
-      const good: FieldData = { _id: 'good1', id: 'good1', title: 'Good', category: 'IT', creator: ['A'], views: 0, downloads: 3, pageNumber: '12', link: 'https://example.org/a.pdf' };
+      const good: FieldData = {
+        _id: 'good1',
+        id: 'good1',
+        title: 'Good',
+        category: 'IT',
+        creator: ['A'],
+        views: 0,
+        downloads: 3,
+        pageNumber: '12',
+        link: 'https://example.org/a.pdf',
+      };
       const rows = {
         Documents: [
           good,
@@ -242,7 +320,9 @@ describe('the catalog tool', () => {
       writeFileSync(file, JSON.stringify(rows));
       const result = await catalog(dir, 'import', file);
       expect(result.code).not.toBe(0);
-      expect(result.out).toContain('Written: 1 documents, 1 categories, 1 slides. Rejected: 15 rows.');
+      expect(result.out).toContain(
+        'Written: 1 documents, 1 categories, 1 slides. Rejected: 15 rows.',
+      );
       const rejected = result.err.join('\n');
       for (const [index, id, reason] of [
         [1, 'bad-views', 'views must be a non-negative whole number'],
@@ -263,7 +343,10 @@ describe('the catalog tool', () => {
       expect(rejected).toMatch(/Ads row 1 \(_id "a2"\): app must be one of/);
       expect(rejected).toMatch(/Ads row 2 \(_id "a3"\): link2 must be an http or https address/);
       expect(rejected).toMatch(/Ads row 3 \(_id "a4"\): link must be a phone number/);
-      const exported = JSON.parse((await catalog(dir, 'export')).out) as Record<string, Array<{ _id: string }>>;
+      const exported = JSON.parse((await catalog(dir, 'export')).out) as Record<
+        string,
+        Array<{ _id: string }>
+      >;
       expect(exported['Documents'].map((d) => d._id)).toEqual(['good1']);
       expect(exported['Categories'].map((d) => d._id)).toEqual(['c1']);
       expect(exported['Ads'].map((d) => d._id)).toEqual(['a1']);
@@ -275,17 +358,35 @@ describe('the catalog tool', () => {
   it('puts a picture given as a local file into the file store, and refuses one that is not a picture', async () => {
     const dir = tempDir();
     try {
-      writeFileSync(path.join(dir, 'tile.png'), await sharp({ create: { width: 40, height: 20, channels: 3, background: '#123456' } }).png().toBuffer());
+      writeFileSync(
+        path.join(dir, 'tile.png'),
+        await sharp({ create: { width: 40, height: 20, channels: 3, background: '#123456' } })
+          .png()
+          .toBuffer(),
+      );
       writeFileSync(path.join(dir, 'notes.txt'), 'not a picture');
       const file = path.join(dir, 'catalog.json');
-      writeFileSync(file, JSON.stringify({ Categories: [{ _id: 'c1', name: 'IT', pic: 'tile.png' }, { _id: 'c2', name: 'Law', pic: 'notes.txt' }, { _id: 'c3', name: 'Art', pic: 'missing.png' }] }));
+      writeFileSync(
+        file,
+        JSON.stringify({
+          Categories: [
+            { _id: 'c1', name: 'IT', pic: 'tile.png' },
+            { _id: 'c2', name: 'Law', pic: 'notes.txt' },
+            { _id: 'c3', name: 'Art', pic: 'missing.png' },
+          ],
+        }),
+      );
       const result = await catalog(dir, 'import', file);
       expect(result.err).toHaveLength(2);
       expect(result.err[0]).toContain('"notes.txt" is not a picture');
       expect(result.err[1]).toContain('readable local file ("missing.png")');
-      const exported = JSON.parse((await catalog(dir, 'export')).out) as { Categories: Array<{ _id: string; pic: string }> };
+      const exported = JSON.parse((await catalog(dir, 'export')).out) as {
+        Categories: Array<{ _id: string; pic: string }>;
+      };
       expect(exported.Categories).toHaveLength(1);
-      const stored = JSON.parse(readFileSync(path.join(dir, 'files', exported.Categories[0].pic, 'meta.json'), 'utf8')) as { contentType: string };
+      const stored = JSON.parse(
+        readFileSync(path.join(dir, 'files', exported.Categories[0].pic, 'meta.json'), 'utf8'),
+      ) as { contentType: string };
       expect(stored.contentType).toBe('image/png');
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,13 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config';
-import { CatalogFileError, describeRejection, exportCatalog, importCatalog, parseCatalogFile } from './transfer';
+import {
+  CatalogFileError,
+  describeRejection,
+  exportCatalog,
+  importCatalog,
+  parseCatalogFile,
+} from './transfer';
 import { DirectoryInUse, openWorkspace } from './workspace';
 
 export interface CliOutput {
@@ -14,7 +20,11 @@ export interface CliOutput {
 const USAGE = 'Usage: npm run catalog -- import <file.json> | export [--out <file.json>]';
 
 /** Runs one command; the result is the process's exit code. */
-export async function runCatalogCommand(args: readonly string[], env: Record<string, string | undefined>, io: CliOutput): Promise<number> {
+export async function runCatalogCommand(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  io: CliOutput,
+): Promise<number> {
   const [command, ...rest] = args;
   let config;
   try {
@@ -30,14 +40,22 @@ export async function runCatalogCommand(args: readonly string[], env: Record<str
     try {
       catalog = parseCatalogFile(await readFile(file, 'utf8'));
     } catch (e) {
-      io.err(`Cannot import ${file}: ${e instanceof CatalogFileError ? e.message : e instanceof Error ? e.message : String(e)}`);
+      io.err(
+        `Cannot import ${file}: ${e instanceof CatalogFileError ? e.message : e instanceof Error ? e.message : String(e)}`,
+      );
       return 2;
     }
     return withWorkspace(config, io, async (ws) => {
-      const report = await importCatalog(catalog, { store: ws.store, files: ws.files, baseDir: path.dirname(file) });
+      const report = await importCatalog(catalog, {
+        store: ws.store,
+        files: ws.files,
+        baseDir: path.dirname(file),
+      });
       for (const r of report.rejected) io.err(`Rejected: ${describeRejection(r)}`);
       const w = report.written;
-      io.out(`Written: ${w.Documents} documents, ${w.Categories} categories, ${w.Ads} slides. Rejected: ${report.rejected.length} rows.`);
+      io.out(
+        `Written: ${w.Documents} documents, ${w.Categories} categories, ${w.Ads} slides. Rejected: ${report.rejected.length} rows.`,
+      );
       return report.rejected.length > 0 ? 1 : 0;
     });
   }
@@ -88,7 +106,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename
       process.exitCode = code;
     },
     (e: unknown) => {
-      process.stderr.write(`The catalog tool failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(
+        `The catalog tool failed: ${e instanceof Error ? e.message : String(e)}\n`,
+      );
       process.exitCode = 1;
     },
   );

@@ -97,12 +97,20 @@ export const DEMO_CATEGORIES: readonly DemoCategory[] = [
   {
     name: 'Chemistry',
     tags: ['organic', 'analytical', 'laboratory'],
-    titles: [t('Organic Chemistry Reaction Mechanisms'), t('Analytical Chemistry Laboratory Techniques'), t('Physical Chemistry: Thermodynamics')],
+    titles: [
+      t('Organic Chemistry Reaction Mechanisms'),
+      t('Analytical Chemistry Laboratory Techniques'),
+      t('Physical Chemistry: Thermodynamics'),
+    ],
   },
   {
     name: 'History',
     tags: ['ancient', 'modern', 'Middle East'],
-    titles: [t('History of the Ancient Near East'), t('The Ottoman Empire: Rise and Decline'), t('Europe in the Twentieth Century')],
+    titles: [
+      t('History of the Ancient Near East'),
+      t('The Ottoman Empire: Rise and Decline'),
+      t('Europe in the Twentieth Century'),
+    ],
   },
   {
     name: 'Kurdish',
@@ -149,11 +157,32 @@ export interface DemoSlide {
 
 // One slide per kind of promotion the home tab knows.
 export const DEMO_SLIDES: readonly DemoSlide[] = [
-  { app: 'FACEBOOK', link: 'https://www.facebook.com/tavrin.app', userName: 'tavrin.app', headline: 'Tavrin on Facebook', detail: 'News and new documents every week' },
-  { app: 'INSTAGRAM', link: 'tavrin.app', headline: 'Follow us on Instagram', detail: '@tavrin.app' },
+  {
+    app: 'FACEBOOK',
+    link: 'https://www.facebook.com/tavrin.app',
+    userName: 'tavrin.app',
+    headline: 'Tavrin on Facebook',
+    detail: 'News and new documents every week',
+  },
+  {
+    app: 'INSTAGRAM',
+    link: 'tavrin.app',
+    headline: 'Follow us on Instagram',
+    detail: '@tavrin.app',
+  },
   { app: 'TWITTER', link: 'tavrin_app', headline: 'Tavrin on Twitter', detail: '@tavrin_app' },
-  { app: 'TELEGRAM', link: 'tavrin_channel', headline: 'Join the Telegram channel', detail: 'Ask, share and study together' },
-  { app: 'PHONE', link: '+9647500000000', headline: 'Questions? Call us', detail: 'Sunday to Thursday, 9:00 to 16:00' },
+  {
+    app: 'TELEGRAM',
+    link: 'tavrin_channel',
+    headline: 'Join the Telegram channel',
+    detail: 'Ask, share and study together',
+  },
+  {
+    app: 'PHONE',
+    link: '+9647500000000',
+    headline: 'Questions? Call us',
+    detail: 'Sunday to Thursday, 9:00 to 16:00',
+  },
   {
     app: 'STORE',
     link: 'https://play.google.com/store/apps/details?id=app.tavrin',
@@ -161,7 +190,12 @@ export const DEMO_SLIDES: readonly DemoSlide[] = [
     headline: 'Rate Tavrin',
     detail: 'Tell other students what you think',
   },
-  { app: 'WEB', link: 'https://tavrin.example/', headline: 'tavrin.example', detail: 'The whole library on the web' },
+  {
+    app: 'WEB',
+    link: 'https://tavrin.example/',
+    headline: 'tavrin.example',
+    detail: 'The whole library on the web',
+  },
 ];
 
 export interface DemoAnswer {
@@ -179,7 +213,11 @@ export interface DemoQuestion {
 
 export const DEMO_DEPARTMENT = 'IT';
 
-export const DEMO_USER = { userName: 'Dilan Ahmed', gender: 'Female', phoneNumber: '07500000000' } as const;
+export const DEMO_USER = {
+  userName: 'Dilan Ahmed',
+  gender: 'Female',
+  phoneNumber: '07500000000',
+} as const;
 
 export const PINNED_QUESTION = {
   title: 'Welcome to the Tavrin question board',
@@ -199,20 +237,54 @@ export const DEMO_QUESTIONS: readonly DemoQuestion[] = [
     title: 'What is the difference between TCP and UDP?',
     body: 'Our networks lecture said TCP is reliable and UDP is not, but when would anyone choose UDP then? Examples would help me before the exam.',
     answers: [
-      { by: 'demo-classmate-1', answer: 'UDP has no handshake and no resending, so it is faster when a lost packet does not matter, for example live video or online games.' },
-      { by: '', answer: 'DNS lookups also use UDP: one small question and one small answer, so setting up a TCP connection would cost more than the query itself.' },
-      { by: 'demo-classmate-1', answer: 'Think of TCP as a phone call and UDP as sending postcards. Postcards can get lost, but you can send many quickly.' },
-      { by: '', answer: 'Chapter 3 of the networks notes in the library has a table comparing both; it helped me a lot for the midterm.' },
-      { by: 'demo-classmate-1', answer: 'Also remember that TCP keeps the order of the data while UDP packets may arrive in any order at all.' },
-      { by: '', answer: 'One more: QUIC, used by modern browsers, is built on top of UDP and adds its own reliability, so the line is not so sharp today.' },
-      { by: 'demo-classmate-1', answer: 'Good summary everyone. For the exam, learn the header fields of both, they asked about them last year.' },
+      {
+        by: 'demo-classmate-1',
+        answer:
+          'UDP has no handshake and no resending, so it is faster when a lost packet does not matter, for example live video or online games.',
+      },
+      {
+        by: '',
+        answer:
+          'DNS lookups also use UDP: one small question and one small answer, so setting up a TCP connection would cost more than the query itself.',
+      },
+      {
+        by: 'demo-classmate-1',
+        answer:
+          'Think of TCP as a phone call and UDP as sending postcards. Postcards can get lost, but you can send many quickly.',
+      },
+      {
+        by: '',
+        answer:
+          'Chapter 3 of the networks notes in the library has a table comparing both; it helped me a lot for the midterm.',
+      },
+      {
+        by: 'demo-classmate-1',
+        answer:
+          'Also remember that TCP keeps the order of the data while UDP packets may arrive in any order at all.',
+      },
+      {
+        by: '',
+        answer:
+          'One more: QUIC, used by modern browsers, is built on top of UDP and adds its own reliability, so the line is not so sharp today.',
+      },
+      {
+        by: 'demo-classmate-1',
+        answer:
+          'Good summary everyone. For the exam, learn the header fields of both, they asked about them last year.',
+      },
     ],
   },
   {
     category: 'IT',
     title: 'How do I normalise a database to third normal form?',
     body: 'I understand first normal form, but I get lost at second and third normal form. Is there a simple step by step method to follow?',
-    answers: [{ by: 'demo-classmate-1', answer: 'Remove partial dependencies for 2NF, then remove transitive dependencies for 3NF: every column should depend on the key, the whole key and nothing but the key.' }],
+    answers: [
+      {
+        by: 'demo-classmate-1',
+        answer:
+          'Remove partial dependencies for 2NF, then remove transitive dependencies for 3NF: every column should depend on the key, the whole key and nothing but the key.',
+      },
+    ],
   },
   {
     category: 'IT',
@@ -225,15 +297,29 @@ export const DEMO_QUESTIONS: readonly DemoQuestion[] = [
     title: 'What is the difference between mitosis and meiosis?',
     body: 'I keep mixing up mitosis and meiosis in the cell biology course. What is the main difference and why does the body need both of them?',
     answers: [
-      { by: 'demo-classmate-2', answer: 'Mitosis makes two identical cells for growth and repair; meiosis makes four cells with half the chromosomes, for reproduction.' },
-      { by: '', answer: 'A trick that helped me: meiosis makes "me", so it is the one that makes sex cells. Mitosis is for everything else in the body.' },
+      {
+        by: 'demo-classmate-2',
+        answer:
+          'Mitosis makes two identical cells for growth and repair; meiosis makes four cells with half the chromosomes, for reproduction.',
+      },
+      {
+        by: '',
+        answer:
+          'A trick that helped me: meiosis makes "me", so it is the one that makes sex cells. Mitosis is for everything else in the body.',
+      },
     ],
   },
   {
     category: 'Biology',
     title: 'Good books for the genetics course?',
     body: 'Can anyone recommend a book or notes for the genetics course that explain Mendel and Punnett squares with many worked examples?',
-    answers: [{ by: '', answer: 'The Principles of Genetics and Heredity document in the library has solved examples at the end of every chapter, worth a look.' }],
+    answers: [
+      {
+        by: '',
+        answer:
+          'The Principles of Genetics and Heredity document in the library has solved examples at the end of every chapter, worth a look.',
+      },
+    ],
   },
 ];
 

@@ -32,7 +32,14 @@ export function makePdf(text: DemoFileText): Buffer {
   const pages = text.paragraphs.map((p, i) => {
     const ops: string[] = ['BT', '/F1 11 Tf', '14 TL', '72 770 Td'];
     if (i === 0) {
-      ops.push('/F2 18 Tf', `${pdfString(text.title)} Tj`, 'T*', '/F1 11 Tf', `${pdfString(text.authors.join(', '))} Tj`, 'T* T*');
+      ops.push(
+        '/F2 18 Tf',
+        `${pdfString(text.title)} Tj`,
+        'T*',
+        '/F1 11 Tf',
+        `${pdfString(text.authors.join(', '))} Tj`,
+        'T* T*',
+      );
     }
     for (const line of wrap(p, 85)) ops.push(`${pdfString(line)} Tj`, 'T*');
     ops.push('ET', 'BT', '/F1 9 Tf', '290 40 Td', `${pdfString(String(i + 1))} Tj`, 'ET');
@@ -46,8 +53,14 @@ export function makePdf(text: DemoFileText): Buffer {
   add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold >>');
   const kids: number[] = [];
   for (const content of pages) {
-    const stream = add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
-    kids.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${stream} 0 R >>`));
+    const stream = add(
+      `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
+    );
+    kids.push(
+      add(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${stream} 0 R >>`,
+      ),
+    );
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
   let out = '%PDF-1.4\n';
@@ -111,7 +124,11 @@ function xml(text: string): string {
 export function makeDocx(text: DemoFileText): Buffer {
   const para = (t: string, bold = false, size = 24) =>
     `<w:p><w:r><w:rPr>${bold ? '<w:b/>' : ''}<w:sz w:val="${size}"/></w:rPr><w:t xml:space="preserve">${xml(t)}</w:t></w:r></w:p>`;
-  const body = [para(text.title, true, 36), para(text.authors.join(', '), false, 22), ...text.paragraphs.map((p) => para(p))].join('');
+  const body = [
+    para(text.title, true, 36),
+    para(text.authors.join(', '), false, 22),
+    ...text.paragraphs.map((p) => para(p)),
+  ].join('');
   const files = {
     '[Content_Types].xml':
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
@@ -119,7 +136,9 @@ export function makeDocx(text: DemoFileText): Buffer {
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
     'word/document.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
   };
-  return zip(Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data, 'utf8') })));
+  return zip(
+    Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data, 'utf8') })),
+  );
 }
 
 const NS_A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
@@ -127,15 +146,26 @@ const NS_R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationship
 const NS_P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
-const EMPTY_TREE = '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>';
+const EMPTY_TREE =
+  '<p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>';
 
 function rels(list: ReadonlyArray<[string, string]>): string {
   return `${XML_HEAD}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${list
-    .map(([type, target], i) => `<Relationship Id="rId${i + 1}" Type="${REL}/${type}" Target="${target}"/>`)
+    .map(
+      ([type, target], i) =>
+        `<Relationship Id="rId${i + 1}" Type="${REL}/${type}" Target="${target}"/>`,
+    )
     .join('')}</Relationships>`;
 }
 
-function textBox(id: number, y: number, height: number, size: number, bold: boolean, text: string): string {
+function textBox(
+  id: number,
+  y: number,
+  height: number,
+  size: number,
+  bold: boolean,
+  text: string,
+): string {
   return `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="Text ${id}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="457200" y="${y}"/><a:ext cx="8229600" cy="${height}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr wrap="square"/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US" sz="${size}"${bold ? ' b="1"' : ''}/><a:t>${xml(text)}</a:t></a:r></a:p></p:txBody></p:sp>`;
 }
 
@@ -157,25 +187,38 @@ function theme(): string {
     colour('accent6', '0F766E'),
     colour('hlink', '1D4ED8'),
     colour('folHlink', '7C3AED'),
-  ].join('')}</a:clrScheme><a:fontScheme name="Tavrin"><a:majorFont>${font}</a:majorFont><a:minorFont>${font}</a:minorFont></a:fontScheme><a:fmtScheme name="Tavrin"><a:fillStyleLst>${fill.repeat(3)}</a:fillStyleLst><a:lnStyleLst>${line.repeat(3)}</a:lnStyleLst><a:effectStyleLst>${'<a:effectStyle><a:effectLst/></a:effectStyle>'.repeat(3)}</a:effectStyleLst><a:bgFillStyleLst>${fill.repeat(3)}</a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>`;
+  ].join(
+    '',
+  )}</a:clrScheme><a:fontScheme name="Tavrin"><a:majorFont>${font}</a:majorFont><a:minorFont>${font}</a:minorFont></a:fontScheme><a:fmtScheme name="Tavrin"><a:fillStyleLst>${fill.repeat(3)}</a:fillStyleLst><a:lnStyleLst>${line.repeat(3)}</a:lnStyleLst><a:effectStyleLst>${'<a:effectStyle><a:effectLst/></a:effectStyle>'.repeat(3)}</a:effectStyleLst><a:bgFillStyleLst>${fill.repeat(3)}</a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>`;
 }
 
 /** A minimal PowerPoint presentation (.pptx): a title slide, then one slide per paragraph. */
 export function makePptx(text: DemoFileText): Buffer {
   const slides = [
-    textBox(2, 2286000, 1371600, 4000, true, text.title) + textBox(3, 3886200, 685800, 2000, false, text.authors.join(', ')),
-    ...text.paragraphs.map((p, i) => textBox(2, 457200, 914400, 2800, true, `${i + 1}.`) + textBox(3, 1600200, 4572000, 2400, false, p)),
+    textBox(2, 2286000, 1371600, 4000, true, text.title) +
+      textBox(3, 3886200, 685800, 2000, false, text.authors.join(', ')),
+    ...text.paragraphs.map(
+      (p, i) =>
+        textBox(2, 457200, 914400, 2800, true, `${i + 1}.`) +
+        textBox(3, 1600200, 4572000, 2400, false, p),
+    ),
   ];
   const root = `xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:p="${NS_P}"`;
-  const type = (part: string) => `application/vnd.openxmlformats-officedocument.presentationml.${part}+xml`;
+  const type = (part: string) =>
+    `application/vnd.openxmlformats-officedocument.presentationml.${part}+xml`;
   const files: Record<string, string> = {
     '[Content_Types].xml': `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/ppt/presentation.xml" ContentType="${type('presentation.main')}"/><Override PartName="/ppt/slideMasters/slideMaster1.xml" ContentType="${type('slideMaster')}"/><Override PartName="/ppt/slideLayouts/slideLayout1.xml" ContentType="${type('slideLayout')}"/><Override PartName="/ppt/theme/theme1.xml" ContentType="application/vnd.openxmlformats-officedocument.theme+xml"/>${slides
-      .map((_, i) => `<Override PartName="/ppt/slides/slide${i + 1}.xml" ContentType="${type('slide')}"/>`)
+      .map(
+        (_, i) =>
+          `<Override PartName="/ppt/slides/slide${i + 1}.xml" ContentType="${type('slide')}"/>`,
+      )
       .join('')}</Types>`,
     '_rels/.rels': rels([['officeDocument', 'ppt/presentation.xml']]),
     'ppt/presentation.xml': `${XML_HEAD}<p:presentation ${root}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rId1"/></p:sldMasterIdLst><p:sldIdLst>${slides
       .map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${i + 3}"/>`)
-      .join('')}</p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>`,
+      .join(
+        '',
+      )}</p:sldIdLst><p:sldSz cx="9144000" cy="6858000"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>`,
     'ppt/_rels/presentation.xml.rels': rels([
       ['slideMaster', 'slideMasters/slideMaster1.xml'],
       ['theme', 'theme/theme1.xml'],
@@ -187,12 +230,19 @@ export function makePptx(text: DemoFileText): Buffer {
       ['theme', '../theme/theme1.xml'],
     ]),
     'ppt/slideLayouts/slideLayout1.xml': `${XML_HEAD}<p:sldLayout ${root} type="blank"><p:cSld name="Blank"><p:spTree>${EMPTY_TREE}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sldLayout>`,
-    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([['slideMaster', '../slideMasters/slideMaster1.xml']]),
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': rels([
+      ['slideMaster', '../slideMasters/slideMaster1.xml'],
+    ]),
     'ppt/theme/theme1.xml': theme(),
   };
   slides.forEach((shapes, i) => {
-    files[`ppt/slides/slide${i + 1}.xml`] = `${XML_HEAD}<p:sld ${root}><p:cSld><p:spTree>${EMPTY_TREE}${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
-    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([['slideLayout', '../slideLayouts/slideLayout1.xml']]);
+    files[`ppt/slides/slide${i + 1}.xml`] =
+      `${XML_HEAD}<p:sld ${root}><p:cSld><p:spTree>${EMPTY_TREE}${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`;
+    files[`ppt/slides/_rels/slide${i + 1}.xml.rels`] = rels([
+      ['slideLayout', '../slideLayouts/slideLayout1.xml'],
+    ]);
   });
-  return zip(Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data, 'utf8') })));
+  return zip(
+    Object.entries(files).map(([name, data]) => ({ name, data: Buffer.from(data, 'utf8') })),
+  );
 }

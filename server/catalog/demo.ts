@@ -7,7 +7,14 @@ import type { FieldData } from '../../src/app/backend/port';
 import { PINNED_CATEGORY, paths } from '../../src/app/shared/records';
 import type { DemoContext } from '../http/extensions';
 import type { DefaultPictures, FileStoreApi } from '../operator';
-import { avatarPicture, badgePicture, coverPicture, PALETTES, slidePicture, tilePicture } from './art';
+import {
+  avatarPicture,
+  badgePicture,
+  coverPicture,
+  PALETTES,
+  slidePicture,
+  tilePicture,
+} from './art';
 import {
   DEMO_AUTHORS,
   DEMO_CATEGORIES,
@@ -49,8 +56,16 @@ async function writeState(dataDir: string, state: DemoState): Promise<void> {
 
 async function makeDefaultPictures(files: FileStoreApi): Promise<DefaultPictures> {
   return {
-    defaultMaleProfilePic: await files.put('default-male.png', 'image/png', await avatarPicture('#dbe4ee', '#7b8da3', false)),
-    defaultFemaleProfilePic: await files.put('default-female.png', 'image/png', await avatarPicture('#eee0e6', '#a3828f', true)),
+    defaultMaleProfilePic: await files.put(
+      'default-male.png',
+      'image/png',
+      await avatarPicture('#dbe4ee', '#7b8da3', false),
+    ),
+    defaultFemaleProfilePic: await files.put(
+      'default-female.png',
+      'image/png',
+      await avatarPicture('#eee0e6', '#a3828f', true),
+    ),
   };
 }
 
@@ -60,13 +75,22 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function ensureDemoCatalog(ctx: DemoContext): Promise<DefaultPictures> {
   const { config, files, store } = ctx;
   let state = await readState(config.dataDir);
-  if (!state || !files.info(state.defaultMaleProfilePic) || !files.info(state.defaultFemaleProfilePic)) {
+  if (
+    !state ||
+    !files.info(state.defaultMaleProfilePic) ||
+    !files.info(state.defaultFemaleProfilePic)
+  ) {
     state = { ...(await makeDefaultPictures(files)), catalog: state?.catalog };
     await writeState(config.dataDir, state);
   }
-  const pictures: DefaultPictures = { defaultMaleProfilePic: state.defaultMaleProfilePic, defaultFemaleProfilePic: state.defaultFemaleProfilePic };
+  const pictures: DefaultPictures = {
+    defaultMaleProfilePic: state.defaultMaleProfilePic,
+    defaultFemaleProfilePic: state.defaultFemaleProfilePic,
+  };
   if (state.catalog === 'done' || state.catalog === 'skipped') return pictures;
-  const hasCatalog = [paths.documents, paths.categories, paths.ads].some((c) => store.list(c).length > 0);
+  const hasCatalog = [paths.documents, paths.categories, paths.ads].some(
+    (c) => store.list(c).length > 0,
+  );
   if (!config.loadDemo || (hasCatalog && state.catalog !== 'building')) {
     // Someone else's catalog, or none wanted: never mix the demo into it later.
     if (hasCatalog) await writeState(config.dataDir, { ...state, catalog: 'skipped' });
@@ -83,18 +107,26 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<v
   const random = seededRandom(SEED);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const total = DEMO_CATEGORIES.reduce((n, c) => n + c.titles.length, 0);
-  log(`Building the demo catalog: ${DEMO_CATEGORIES.length} categories, ${total} documents, ${DEMO_SLIDES.length} slides…`);
+  log(
+    `Building the demo catalog: ${DEMO_CATEGORIES.length} categories, ${total} documents, ${DEMO_SLIDES.length} slides…`,
+  );
 
   let done = 0;
   for (const [ci, category] of DEMO_CATEGORIES.entries()) {
     const palette = PALETTES[ci % PALETTES.length];
-    const tile = await files.put(`${category.name}.png`, 'image/png', await tilePicture(category.name, palette));
+    const tile = await files.put(
+      `${category.name}.png`,
+      'image/png',
+      await tilePicture(category.name, palette),
+    );
     store.set(`${paths.categories}/${seededId(random)}`, { name: category.name, pic: tile });
     for (const [ti, entry] of category.titles.entries()) {
       const id = seededId(random);
       const kurdish = entry.english !== undefined;
       const fileType = ti % 5 === 3 ? 'DOCX' : ti % 5 === 1 ? 'PPTX' : 'PDF';
-      const creator = [pick(DEMO_AUTHORS), ...(random() < 0.4 ? [pick(DEMO_AUTHORS)] : [])].filter((a, i, all) => all.indexOf(a) === i);
+      const creator = [pick(DEMO_AUTHORS), ...(random() < 0.4 ? [pick(DEMO_AUTHORS)] : [])].filter(
+        (a, i, all) => all.indexOf(a) === i,
+      );
       const about = entry.english ?? entry.title;
       const description = kurdish
         ? `بەلگەنامەکا خواندنێ ل دۆر ${entry.title}، دگەل نموونە و پسیاران د دوماهیا هەر بەشەکێ دا.`
@@ -107,23 +139,38 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<v
       const text = { title: about, authors: creator, paragraphs };
       const file =
         fileType === 'DOCX'
-          ? await files.put(`${about}.docx`, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', makeDocx(text))
+          ? await files.put(
+              `${about}.docx`,
+              'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+              makeDocx(text),
+            )
           : fileType === 'PPTX'
-            ? await files.put(`${about}.pptx`, 'application/vnd.openxmlformats-officedocument.presentationml.presentation', makePptx(text))
+            ? await files.put(
+                `${about}.pptx`,
+                'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+                makePptx(text),
+              )
             : await files.put(`${about}.pdf`, 'application/pdf', makePdf(text));
-      const cover = await files.put(`${id}.jpg`, 'image/jpeg', await coverPicture(entry.title, category.name, fileType, palette, ti));
+      const cover = await files.put(
+        `${id}.jpg`,
+        'image/jpeg',
+        await coverPicture(entry.title, category.name, fileType, palette, ti),
+      );
       const record: FieldData = {
         id,
         title: entry.title,
         pic: cover,
-        pageNumber: ti % 7 === 2 ? String(8 + Math.floor(random() * 60)) : 8 + Math.floor(random() * 140),
+        pageNumber:
+          ti % 7 === 2 ? String(8 + Math.floor(random() * 60)) : 8 + Math.floor(random() * 140),
         fileType,
         language: kurdish ? 'Kurdish' : 'English',
         description,
         creator,
         link: `${config.publicUrl}/cdn/${file}/`,
         tag1: category.tags[ti % category.tags.length],
-        tag2: category.tags[(ti + 1 + Math.floor(random() * (category.tags.length - 1))) % category.tags.length],
+        tag2: category.tags[
+          (ti + 1 + Math.floor(random() * (category.tags.length - 1))) % category.tags.length
+        ],
         category: category.name,
         views: 3 + Math.floor(random() * 150),
         downloads: Math.floor(random() * 40),
@@ -135,7 +182,11 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<v
   }
 
   for (const [si, slide] of DEMO_SLIDES.entries()) {
-    const pic = await files.put(`slide-${slide.app.toLowerCase()}.jpg`, 'image/jpeg', await slidePicture(slide.headline, slide.detail, PALETTES[(si + 3) % PALETTES.length]));
+    const pic = await files.put(
+      `slide-${slide.app.toLowerCase()}.jpg`,
+      'image/jpeg',
+      await slidePicture(slide.headline, slide.detail, PALETTES[(si + 3) % PALETTES.length]),
+    );
     const record: FieldData = { pic, app: slide.app, link: slide.link };
     if (slide.link2 !== undefined) record['link2'] = slide.link2;
     if (slide.userName !== undefined) record['userName'] = slide.userName;
@@ -150,7 +201,11 @@ function newPassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-async function buildBoard(ctx: DemoContext, pictures: DefaultPictures, random: () => number): Promise<void> {
+async function buildBoard(
+  ctx: DemoContext,
+  pictures: DefaultPictures,
+  random: () => number,
+): Promise<void> {
   const { config, files, store, accounts, log } = ctx;
   const password = config.demoPassword || newPassword();
   const uid = await accounts.ensureAccount(config.demoEmail, password);
@@ -159,7 +214,10 @@ async function buildBoard(ctx: DemoContext, pictures: DefaultPictures, random: (
       ? `Demo account: ${config.demoEmail} (password from TAVRIN_DEMO_PASSWORD)`
       : `Demo account: ${config.demoEmail}  password: ${password}  (shown only this once)`,
   );
-  const profilePic = DEMO_USER.gender === 'Female' ? pictures.defaultFemaleProfilePic : pictures.defaultMaleProfilePic;
+  const profilePic =
+    DEMO_USER.gender === 'Female'
+      ? pictures.defaultFemaleProfilePic
+      : pictures.defaultMaleProfilePic;
   store.set(paths.user(uid), {
     email: config.demoEmail,
     uid,
@@ -173,7 +231,11 @@ async function buildBoard(ctx: DemoContext, pictures: DefaultPictures, random: (
   });
 
   const badge = await files.put('verified.png', 'image/png', await badgePicture());
-  const logo = await files.put('tavrin-team.png', 'image/png', await tilePicture('Tavrin', PALETTES[0]));
+  const logo = await files.put(
+    'tavrin-team.png',
+    'image/png',
+    await tilePicture('Tavrin', PALETTES[0]),
+  );
   const pinnedId = seededId(random);
   store.set(paths.question(pinnedId), {
     title: PINNED_QUESTION.title,
@@ -192,8 +254,18 @@ async function buildBoard(ctx: DemoContext, pictures: DefaultPictures, random: (
 
   const author = (by: string) =>
     by === ''
-      ? { userId: uid, userName: DEMO_USER.userName, userDepartment: DEMO_DEPARTMENT, userProfile: profilePic }
-      : { userId: by, userName: DEMO_CLASSMATES[by].userName, userDepartment: DEMO_CLASSMATES[by].department, userProfile: pictures.defaultMaleProfilePic };
+      ? {
+          userId: uid,
+          userName: DEMO_USER.userName,
+          userDepartment: DEMO_DEPARTMENT,
+          userProfile: profilePic,
+        }
+      : {
+          userId: by,
+          userName: DEMO_CLASSMATES[by].userName,
+          userDepartment: DEMO_CLASSMATES[by].department,
+          userProfile: pictures.defaultMaleProfilePic,
+        };
   for (const q of DEMO_QUESTIONS) {
     const questionId = seededId(random);
     store.set(paths.question(questionId), {
@@ -210,15 +282,32 @@ async function buildBoard(ctx: DemoContext, pictures: DefaultPictures, random: (
       userProfile: profilePic,
       verify: '',
     });
-    store.set(paths.userListEntry(uid, 'myQuestions', questionId), { title: q.title, category: q.category, id: questionId, time: SERVER_TIME });
+    store.set(paths.userListEntry(uid, 'myQuestions', questionId), {
+      title: q.title,
+      category: q.category,
+      id: questionId,
+      time: SERVER_TIME,
+    });
     for (const a of q.answers) {
       // Server times a few milliseconds apart, so the threads' oldest-first order is the order here.
       await pause(3);
       const answerId = seededId(random);
       const who = author(a.by);
-      store.set(paths.answer(questionId, answerId), { answer: a.answer, ...who, time: SERVER_TIME, likes: 0, questionId, id: answerId });
+      store.set(paths.answer(questionId, answerId), {
+        answer: a.answer,
+        ...who,
+        time: SERVER_TIME,
+        likes: 0,
+        questionId,
+        id: answerId,
+      });
       if (who.userId === uid) {
-        store.set(paths.userListEntry(uid, 'myAnswers', answerId), { answer: a.answer, questionId, answerId, time: SERVER_TIME });
+        store.set(paths.userListEntry(uid, 'myAnswers', answerId), {
+          answer: a.answer,
+          questionId,
+          answerId,
+          time: SERVER_TIME,
+        });
       }
     }
     await pause(3);

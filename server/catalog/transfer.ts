@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { FieldData } from '../../src/app/backend/port';
 import type { FileStoreApi, OperatorStore } from '../operator';
 import { detectPicture } from '../files/pictures';
-import { CATALOG_COLLECTIONS, ID_FIELD, UUID, validateRow, type CatalogCollection, type ValidRow } from './validate';
+import {
+  CATALOG_COLLECTIONS,
+  ID_FIELD,
+  UUID,
+  validateRow,
+  type CatalogCollection,
+  type ValidRow,
+} from './validate';
 
 export type CatalogFile = Partial<Record<CatalogCollection, Array<Record<string, unknown>>>>;
 
@@ -24,7 +31,8 @@ export interface ImportReport {
 export class CatalogFileError extends Error {}
 
 export function exportCatalog(store: OperatorStore): Required<CatalogFile> {
-  const rows = (collection: CatalogCollection) => store.list(collection).map(({ id, data }) => ({ [ID_FIELD]: id, ...data }));
+  const rows = (collection: CatalogCollection) =>
+    store.list(collection).map(({ id, data }) => ({ [ID_FIELD]: id, ...data }));
   return { Documents: rows('Documents'), Categories: rows('Categories'), Ads: rows('Ads') };
 }
 
@@ -34,12 +42,17 @@ export function parseCatalogFile(json: string): CatalogFile {
   try {
     value = JSON.parse(json);
   } catch (e) {
-    throw new CatalogFileError(`the file is not JSON: ${e instanceof Error ? e.message : String(e)}`);
+    throw new CatalogFileError(
+      `the file is not JSON: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CatalogFileError('the file must hold one JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new CatalogFileError('the file must hold one JSON object');
   for (const [key, rows] of Object.entries(value)) {
     if (!(CATALOG_COLLECTIONS as readonly string[]).includes(key)) {
-      throw new CatalogFileError(`unknown collection "${key}" (expected ${CATALOG_COLLECTIONS.join(', ')})`);
+      throw new CatalogFileError(
+        `unknown collection "${key}" (expected ${CATALOG_COLLECTIONS.join(', ')})`,
+      );
     }
     if (!Array.isArray(rows)) throw new CatalogFileError(`"${key}" must be a list of rows`);
   }
@@ -53,7 +66,9 @@ export interface ImportTarget {
   readonly baseDir: string;
 }
 
-type Settled = { ok: true; data: FieldData; picture?: { file: string; bytes: Buffer } } | { ok: false; reason: string };
+type Settled =
+  | { ok: true; data: FieldData; picture?: { file: string; bytes: Buffer } }
+  | { ok: false; reason: string };
 
 async function settlePicture(row: ValidRow, target: ImportTarget): Promise<Settled> {
   const pic = row.data['pic'];
@@ -63,9 +78,16 @@ async function settlePicture(row: ValidRow, target: ImportTarget): Promise<Settl
     try {
       bytes = await readFile(file);
     } catch {
-      return { ok: false, reason: `pic is neither a stored file id nor a readable local file ("${row.localPic}")` };
+      return {
+        ok: false,
+        reason: `pic is neither a stored file id nor a readable local file ("${row.localPic}")`,
+      };
     }
-    if (!(await detectPicture(bytes))) return { ok: false, reason: `pic "${row.localPic}" is not a picture (JPEG, PNG, WebP, GIF or AVIF)` };
+    if (!(await detectPicture(bytes)))
+      return {
+        ok: false,
+        reason: `pic "${row.localPic}" is not a picture (JPEG, PNG, WebP, GIF or AVIF)`,
+      };
     return { ok: true, data: row.data, picture: { file, bytes } };
   }
   if (typeof pic === 'string' && UUID.test(pic) && !target.files.info(pic)) {
@@ -78,7 +100,10 @@ async function settlePicture(row: ValidRow, target: ImportTarget): Promise<Settl
  * Writes every valid row (create or replace) and reports the others with their reason. A
  * rejected row writes nothing, not even its picture.
  */
-export async function importCatalog(file: CatalogFile, target: ImportTarget): Promise<ImportReport> {
+export async function importCatalog(
+  file: CatalogFile,
+  target: ImportTarget,
+): Promise<ImportReport> {
   const written: Record<CatalogCollection, number> = { Documents: 0, Categories: 0, Ads: 0 };
   const rejected: Rejection[] = [];
   for (const collection of CATALOG_COLLECTIONS) {
@@ -90,7 +115,12 @@ export async function importCatalog(file: CatalogFile, target: ImportTarget): Pr
         continue;
       }
       if (seen.has(row.id)) {
-        rejected.push({ collection, index, id: row.id, reason: `an earlier row has the same ${ID_FIELD}` });
+        rejected.push({
+          collection,
+          index,
+          id: row.id,
+          reason: `an earlier row has the same ${ID_FIELD}`,
+        });
         continue;
       }
       const settled = await settlePicture(row, target);
@@ -101,7 +131,10 @@ export async function importCatalog(file: CatalogFile, target: ImportTarget): Pr
       let data = settled.data;
       if (settled.picture) {
         const name = path.basename(settled.picture.file);
-        data = { ...data, pic: await target.files.put(name, 'application/octet-stream', settled.picture.bytes) };
+        data = {
+          ...data,
+          pic: await target.files.put(name, 'application/octet-stream', settled.picture.bytes),
+        };
       }
       target.store.set(`${collection}/${row.id}`, data);
       seen.add(row.id);

@@ -28,21 +28,33 @@ export interface RejectedRow {
 type Check = (value: unknown) => string | null;
 
 const text: Check = (v) => (typeof v === 'string' ? null : 'must be a text');
-const count: Check = (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'must be a non-negative whole number');
-const texts: Check = (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? null : 'must be a list of texts');
+const count: Check = (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0
+    ? null
+    : 'must be a non-negative whole number';
+const texts: Check = (v) =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? null : 'must be a list of texts';
 const numberOrText: Check = (v) =>
-  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? null : 'must be a number or a text';
+  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+    ? null
+    : 'must be a number or a text';
 const webAddress: Check = (v) => {
   if (typeof v !== 'string') return 'must be a text';
   try {
     const url = new URL(v);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? null : 'must be an http or https address';
+    return url.protocol === 'http:' || url.protocol === 'https:'
+      ? null
+      : 'must be an http or https address';
   } catch {
     return 'must be a full http or https address';
   }
 };
-const userName: Check = (v) => (typeof v === 'string' && /^[^\s/?#]+$/.test(v) ? null : 'must be a user name (no spaces or slashes)');
-const phone: Check = (v) => (typeof v === 'string' && /^\+?[0-9][0-9 ()-]{2,24}$/.test(v) ? null : 'must be a phone number');
+const userName: Check = (v) =>
+  typeof v === 'string' && /^[^\s/?#]+$/.test(v)
+    ? null
+    : 'must be a user name (no spaces or slashes)';
+const phone: Check = (v) =>
+  typeof v === 'string' && /^\+?[0-9][0-9 ()-]{2,24}$/.test(v) ? null : 'must be a phone number';
 // A picture is a stored file id, empty for none, or a local file to upload; which one is settled later.
 const picture: Check = text;
 
@@ -88,16 +100,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function checkId(id: unknown): string | null {
   if (typeof id !== 'string' || id === '') return `${ID_FIELD} must be a non-empty text`;
-  if (id.includes('/') || id === '.' || id === '..' || /[\u0000-\u001f]/.test(id)) return `${ID_FIELD} must not hold "/", control characters, or be "." or ".."`;
+  if (id.includes('/') || id === '.' || id === '..' || /[\u0000-\u001f]/.test(id))
+    return `${ID_FIELD} must not hold "/", control characters, or be "." or ".."`;
   if (id.length > 200) return `${ID_FIELD} may have at most 200 characters`;
   return null;
 }
 
-function fieldChecks(collection: CatalogCollection, row: Record<string, unknown>): Readonly<Record<string, Check>> | string {
+function fieldChecks(
+  collection: CatalogCollection,
+  row: Record<string, unknown>,
+): Readonly<Record<string, Check>> | string {
   if (collection === 'Documents') return DOCUMENT_FIELDS;
   if (collection === 'Categories') return CATEGORY_FIELDS;
   const app = row['app'];
-  if (typeof app !== 'string' || !(AD_APPS as readonly string[]).includes(app)) return `app must be one of ${AD_APPS.join(', ')}`;
+  if (typeof app !== 'string' || !(AD_APPS as readonly string[]).includes(app))
+    return `app must be one of ${AD_APPS.join(', ')}`;
   const links = AD_LINKS[app];
   return { pic: picture, app: text, ...links };
 }
@@ -123,8 +140,10 @@ export function validateRow(collection: CatalogCollection, row: unknown): ValidR
   for (const name of REQUIRED[collection]) {
     if (!(name in data)) return { ok: false, id, reason: `${name} is missing` };
   }
-  if (collection === 'Documents' && data['id'] !== id) return { ok: false, id, reason: `id must equal ${ID_FIELD} ("${id}")` };
+  if (collection === 'Documents' && data['id'] !== id)
+    return { ok: false, id, reason: `id must equal ${ID_FIELD} ("${id}")` };
   const pic = data['pic'];
-  if (typeof pic === 'string' && pic !== '' && !UUID.test(pic)) return { ok: true, id: id!, data, localPic: pic };
+  if (typeof pic === 'string' && pic !== '' && !UUID.test(pic))
+    return { ok: true, id: id!, data, localPic: pic };
   return { ok: true, id: id!, data };
 }

@@ -4,13 +4,26 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { reply } from '../infra/http-util';
 import { UUID_PATTERN, type DiskFileStore, type FileMeta } from './disk-store';
-import { parseEnding, PICTURE_TYPES, scaleCrop, type Derived, type PictureInfo, type ScaleCrop } from './pictures';
+import {
+  parseEnding,
+  PICTURE_TYPES,
+  scaleCrop,
+  type Derived,
+  type PictureInfo,
+  type ScaleCrop,
+} from './pictures';
 import { CORS_HEADERS } from './upload';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 const TEXT = 'text/plain; charset=utf-8';
 
-const EXTENSIONS: Readonly<Record<PictureInfo['format'], string>> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif', avif: 'avif' };
+const EXTENSIONS: Readonly<Record<PictureInfo['format'], string>> = {
+  jpeg: 'jpg',
+  png: 'png',
+  webp: 'webp',
+  gif: 'gif',
+  avif: 'avif',
+};
 
 function attachmentName(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_');
@@ -39,7 +52,13 @@ export class CdnHandler {
     }
     const op = parseEnding(ending);
     if (op === 'invalid') {
-      reply(res, 400, TEXT, 'Unknown picture operation: only -/scale_crop/WxH/center/ with sides up to 2048 is served.', CORS_HEADERS);
+      reply(
+        res,
+        400,
+        TEXT,
+        'Unknown picture operation: only -/scale_crop/WxH/center/ with sides up to 2048 is served.',
+        CORS_HEADERS,
+      );
       return;
     }
     const etag = `"${uuid}${op ? `-${op.width}x${op.height}` : ''}"`;
@@ -53,14 +72,26 @@ export class CdnHandler {
       return;
     }
     if (!meta.picture) {
-      reply(res, 415, TEXT, 'This file is not a picture, so it cannot be scaled or cropped.', CORS_HEADERS);
+      reply(
+        res,
+        415,
+        TEXT,
+        'This file is not a picture, so it cannot be scaled or cropped.',
+        CORS_HEADERS,
+      );
       return;
     }
     let derived: Derived;
     try {
       derived = await this.derive(meta, meta.picture, op);
     } catch {
-      reply(res, 415, TEXT, 'This picture cannot be read, so it cannot be scaled or cropped.', CORS_HEADERS);
+      reply(
+        res,
+        415,
+        TEXT,
+        'This picture cannot be read, so it cannot be scaled or cropped.',
+        CORS_HEADERS,
+      );
       return;
     }
     res.writeHead(200, {
@@ -73,7 +104,12 @@ export class CdnHandler {
     res.end(req.method === 'HEAD' ? undefined : derived.bytes);
   }
 
-  private sendOriginal(req: IncomingMessage, res: ServerResponse, meta: FileMeta, etag: string): void {
+  private sendOriginal(
+    req: IncomingMessage,
+    res: ServerResponse,
+    meta: FileMeta,
+    etag: string,
+  ): void {
     const headers: Record<string, string | number> = {
       'Content-Type': meta.contentType,
       'Content-Length': meta.size,
@@ -107,7 +143,11 @@ export class CdnHandler {
       work.then(
         // The cache is written after the answer has gone out; a failed write only means the
         // next request resizes again.
-        (d) => this.files.writeDerived(meta.uuid, key, d.bytes).catch(() => undefined).finally(() => this.inFlight.delete(flightKey)),
+        (d) =>
+          this.files
+            .writeDerived(meta.uuid, key, d.bytes)
+            .catch(() => undefined)
+            .finally(() => this.inFlight.delete(flightKey)),
         () => this.inFlight.delete(flightKey),
       );
     }

@@ -26,7 +26,10 @@ const SCRATCH = '.incoming';
 export function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim().slice(0, 200);
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim()
+    .slice(0, 200);
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
@@ -54,7 +57,9 @@ export class DiskFileStore implements FileStoreApi {
     for (const entry of await readdir(root, { withFileTypes: true })) {
       if (!entry.isDirectory() || !UUID_PATTERN.test(entry.name)) continue;
       try {
-        const meta = JSON.parse(await readFile(path.join(root, entry.name, META), 'utf8')) as FileMeta;
+        const meta = JSON.parse(
+          await readFile(path.join(root, entry.name, META), 'utf8'),
+        ) as FileMeta;
         store.files.set(entry.name, meta);
       } catch {
         // A folder without a readable description is not a stored file.

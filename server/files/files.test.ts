@@ -54,16 +54,25 @@ afterEach(async () => {
 function diskState(): { files: string[]; scratch: string[] } {
   const dir = path.join(dataDir, 'files');
   return {
-    files: readdirSync(dir).filter((f) => !f.startsWith('.')).sort(),
+    files: readdirSync(dir)
+      .filter((f) => !f.startsWith('.'))
+      .sort(),
     scratch: readdirSync(path.join(dir, '.incoming')),
   };
 }
 
-function form(parts: Array<{ name: string; value: string | Buffer; filename?: string; type?: string }>, close = true): Buffer {
+function form(
+  parts: Array<{ name: string; value: string | Buffer; filename?: string; type?: string }>,
+  close = true,
+): Buffer {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
     chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value));
     chunks.push(Buffer.from('\r\n'));
   }
@@ -71,7 +80,12 @@ function form(parts: Array<{ name: string; value: string | Buffer; filename?: st
   return Buffer.concat(chunks);
 }
 
-function uploadForm(file: Buffer, key: string | null = config.fileStorePublicKey, filename = 'picture.jpg', type = 'image/jpeg'): Buffer {
+function uploadForm(
+  file: Buffer,
+  key: string | null = config.fileStorePublicKey,
+  filename = 'picture.jpg',
+  type = 'image/jpeg',
+): Buffer {
   const parts = [
     { name: 'file', value: file, filename, type },
     { name: 'UPLOADCARE_STORE', value: '1' },
@@ -80,8 +94,15 @@ function uploadForm(file: Buffer, key: string | null = config.fileStorePublicKey
   return form(parts);
 }
 
-async function post(body: Buffer, contentType = `multipart/form-data; boundary=${BOUNDARY}`): Promise<Response> {
-  return fetch(`${base}/upload/base/`, { method: 'POST', headers: { 'Content-Type': contentType }, body: new Uint8Array(body) });
+async function post(
+  body: Buffer,
+  contentType = `multipart/form-data; boundary=${BOUNDARY}`,
+): Promise<Response> {
+  return fetch(`${base}/upload/base/`, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body: new Uint8Array(body),
+  });
 }
 
 async function upload(file: Buffer, filename?: string, type?: string): Promise<string> {
@@ -99,14 +120,24 @@ function stripes(format: 'jpeg' | 'png'): Promise<Buffer> {
   return format === 'jpeg' ? img.jpeg({ quality: 95 }).toBuffer() : img.png().toBuffer();
 }
 
-async function pixels(bytes: Buffer): Promise<{ width: number; height: number; corners: number[][] }> {
-  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+async function pixels(
+  bytes: Buffer,
+): Promise<{ width: number; height: number; corners: number[][] }> {
+  const { data, info } = await sharp(bytes)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const at = (fx: number, fy: number) => {
-    const i = (Math.floor(fy * (info.height - 1)) * info.width + Math.floor(fx * (info.width - 1))) * 3;
+    const i =
+      (Math.floor(fy * (info.height - 1)) * info.width + Math.floor(fx * (info.width - 1))) * 3;
     return [...data.subarray(i, i + 3)];
   };
   // Just inside the corners: the very edge blends with its neighbours when scaled.
-  return { width: info.width, height: info.height, corners: [at(0.1, 0.1), at(0.9, 0.1), at(0.1, 0.9), at(0.9, 0.9)] };
+  return {
+    width: info.width,
+    height: info.height,
+    corners: [at(0.1, 0.1), at(0.9, 0.1), at(0.1, 0.9), at(0.9, 0.9)],
+  };
 }
 
 describe('upload and picture addresses', () => {
@@ -141,7 +172,11 @@ describe('upload and picture addresses', () => {
     expect(first.headers.get('content-type')).toBe('image/png');
     const bytes = Buffer.from(await first.arrayBuffer());
     const cached = path.join(dataDir, 'files', id, 'derived');
-    await expect.poll(() => readdirSync(cached, { withFileTypes: false }).filter((f) => !String(f).endsWith('.tmp'))).toHaveLength(1);
+    await expect
+      .poll(() =>
+        readdirSync(cached, { withFileTypes: false }).filter((f) => !String(f).endsWith('.tmp')),
+      )
+      .toHaveLength(1);
     const second = await fetch(`${base}/cdn/${id}/-/scale_crop/150x150/center/`);
     expect(Buffer.from(await second.arrayBuffer()).equals(bytes)).toBe(true);
     const head = await fetch(`${base}/cdn/${id}/`, { method: 'HEAD' });
@@ -179,7 +214,9 @@ describe('upload and picture addresses', () => {
   });
 
   it('does not serve an SVG upload as a picture', async () => {
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>');
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>',
+    );
     const id = await upload(svg, 'x.svg', 'image/svg+xml');
     const res = await fetch(`${base}/cdn/${id}/`);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
@@ -195,18 +232,46 @@ describe('refused uploads leave the store unchanged', () => {
   });
 
   it.each([
-    { name: 'a wrong public key', body: () => uploadForm(picture, 'ffffffffffffffffffff'), status: 403 },
+    {
+      name: 'a wrong public key',
+      body: () => uploadForm(picture, 'ffffffffffffffffffff'),
+      status: 403,
+    },
     { name: 'no public key', body: () => uploadForm(picture, null), status: 403 },
-    { name: 'a file over the limit', body: () => uploadForm(Buffer.alloc(LIMIT + 1, 1)), status: 413 },
-    { name: 'a body far over the limit', body: () => uploadForm(Buffer.alloc(LIMIT * 3, 1)), status: 413 },
+    {
+      name: 'a file over the limit',
+      body: () => uploadForm(Buffer.alloc(LIMIT + 1, 1)),
+      status: 413,
+    },
+    {
+      name: 'a body far over the limit',
+      body: () => uploadForm(Buffer.alloc(LIMIT * 3, 1)),
+      status: 413,
+    },
     { name: 'a form cut short', body: () => uploadForm(picture).subarray(0, 400), status: 400 },
     {
       name: 'a form without its closing line',
-      body: () => form([{ name: 'file', value: picture, filename: 'a.jpg' }, { name: 'UPLOADCARE_PUB_KEY', value: config.fileStorePublicKey }], false),
+      body: () =>
+        form(
+          [
+            { name: 'file', value: picture, filename: 'a.jpg' },
+            { name: 'UPLOADCARE_PUB_KEY', value: config.fileStorePublicKey },
+          ],
+          false,
+        ),
       status: 400,
     },
-    { name: 'a form without a file', body: () => form([{ name: 'UPLOADCARE_PUB_KEY', value: config.fileStorePublicKey }]), status: 400 },
-    { name: 'a body that is not a form', body: () => Buffer.from('{"file":"x"}'), status: 400, type: 'application/json' },
+    {
+      name: 'a form without a file',
+      body: () => form([{ name: 'UPLOADCARE_PUB_KEY', value: config.fileStorePublicKey }]),
+      status: 400,
+    },
+    {
+      name: 'a body that is not a form',
+      body: () => Buffer.from('{"file":"x"}'),
+      status: 400,
+      type: 'application/json',
+    },
   ])('$name → $status', async ({ body, status, type }) => {
     const before = diskState();
     const res = await post(body(), type);
@@ -221,7 +286,10 @@ describe('refused uploads leave the store unchanged', () => {
     await new Promise<void>((resolve) => {
       const req = request(`${base}/upload/base/`, {
         method: 'POST',
-        headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length },
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+          'Content-Length': body.length,
+        },
       });
       req.on('error', () => resolve());
       req.write(body.subarray(0, body.length - 50), () => setTimeout(() => req.destroy(), 50));
@@ -236,7 +304,11 @@ describe('addresses that name no stored file or no known operation', () => {
   it.each([
     { name: 'an unknown file id', path: '/cdn/00000000-0000-4000-8000-000000000000/', status: 404 },
     { name: 'an id that is not a UUID', path: '/cdn/records.sqlite/', status: 404 },
-    { name: 'an encoded climb out of the store', path: '/cdn/..%2F..%2Frecords.sqlite/', status: 404 },
+    {
+      name: 'an encoded climb out of the store',
+      path: '/cdn/..%2F..%2Frecords.sqlite/',
+      status: 404,
+    },
     { name: 'the bare prefix', path: '/cdn/', status: 404 },
   ])('$name → $status', async ({ path: p, status }) => {
     const res = await fetch(`${base}${p}`);

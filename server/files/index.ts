@@ -29,13 +29,19 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
       const pathname = url.pathname;
       if (pathname === UPLOAD_PATH || pathname === '/upload/base') {
         if (req.method === 'OPTIONS') {
-          res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Max-Age': '86400' });
+          res.writeHead(204, {
+            ...CORS_HEADERS,
+            'Access-Control-Allow-Methods': 'POST',
+            'Access-Control-Max-Age': '86400',
+          });
           res.end();
         } else if (req.method === 'POST') {
           await handleUpload(req, res, files, config.fileStorePublicKey, config.uploadLimitBytes);
         } else {
           req.resume();
-          reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.', { Allow: 'POST, OPTIONS' });
+          reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.', {
+            Allow: 'POST, OPTIONS',
+          });
         }
         return true;
       }

@@ -46,7 +46,8 @@ export function parseMultipart(body: Buffer, boundary: string): FormPart[] {
   for (;;) {
     // After a delimiter: "--" closes the form, CRLF opens the next part.
     if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return parts;
-    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a) throw new MalformedForm('a delimiter is not followed by a line break');
+    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a)
+      throw new MalformedForm('a delimiter is not followed by a line break');
     pos += 2;
     const headerEnd = body.indexOf('\r\n\r\n', pos);
     if (headerEnd < 0) throw new MalformedForm('a part ends inside its headers');

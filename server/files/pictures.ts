@@ -75,9 +75,15 @@ function outputFormat(format: PictureInfo['format']): PictureInfo['format'] {
  * Scales the picture to cover the box, turned upright, then cuts the box out about its centre.
  * A damaged picture gives what can be read of it, as a browser would show it.
  */
-export async function scaleCrop(file: string, source: PictureInfo, box: ScaleCrop): Promise<Derived> {
+export async function scaleCrop(
+  file: string,
+  source: PictureInfo,
+  box: ScaleCrop,
+): Promise<Derived> {
   const format = outputFormat(source.format);
-  let pipeline = sharp(file, { animated: false, failOn: 'none' }).rotate().resize(box.width, box.height, { fit: 'cover', position: 'centre' });
+  let pipeline = sharp(file, { animated: false, failOn: 'none' })
+    .rotate()
+    .resize(box.width, box.height, { fit: 'cover', position: 'centre' });
   if (format === 'jpeg') pipeline = pipeline.jpeg({ quality: 85 });
   else if (format === 'webp') pipeline = pipeline.webp({ quality: 85 });
   else pipeline = pipeline.png();

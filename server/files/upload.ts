@@ -15,7 +15,10 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-type BodyResult = { readonly kind: 'body'; readonly body: Buffer } | { readonly kind: 'too-large' } | { readonly kind: 'aborted' };
+type BodyResult =
+  | { readonly kind: 'body'; readonly body: Buffer }
+  | { readonly kind: 'too-large' }
+  | { readonly kind: 'aborted' };
 
 function readBounded(req: IncomingMessage, limit: number): Promise<BodyResult> {
   return new Promise((resolve) => {
@@ -36,7 +39,11 @@ function readBounded(req: IncomingMessage, limit: number): Promise<BodyResult> {
         req.destroy();
       }
     });
-    req.on('end', () => settle(size > limit ? { kind: 'too-large' } : { kind: 'body', body: Buffer.concat(chunks, size) }));
+    req.on('end', () =>
+      settle(
+        size > limit ? { kind: 'too-large' } : { kind: 'body', body: Buffer.concat(chunks, size) },
+      ),
+    );
     req.on('aborted', () => settle({ kind: 'aborted' }));
     req.on('error', () => settle({ kind: 'aborted' }));
     req.on('close', () => settle({ kind: 'aborted' }));
@@ -45,7 +52,10 @@ function readBounded(req: IncomingMessage, limit: number): Promise<BodyResult> {
 
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.destroyed) return;
-  reply(res, status, 'text/plain; charset=utf-8', message, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
+  reply(res, status, 'text/plain; charset=utf-8', message, {
+    ...CORS_HEADERS,
+    'Cache-Control': 'no-store',
+  });
 }
 
 export async function handleUpload(
@@ -90,6 +100,10 @@ export async function handleUpload(
     refuse(res, 413, `The file is larger than the limit of ${limitBytes} bytes.`);
     return;
   }
-  const uuid = await files.put(file.filename ?? 'file', file.contentType ?? 'application/octet-stream', Buffer.from(file.data));
+  const uuid = await files.put(
+    file.filename ?? 'file',
+    file.contentType ?? 'application/octet-stream',
+    Buffer.from(file.data),
+  );
   replyJson(res, 200, { file: uuid }, CORS_HEADERS);
 }
