@@ -97,4 +97,22 @@ describe('with a kept sign-in', () => {
     await page.waitForURL('**/tabs/catagory');
     await expect.poll(() => page.locator('ion-tab-button[tab="catagory"].tab-selected').count()).toBe(1);
   });
+
+  it('goes back from another tab and leaves the app only on the home tab', async () => {
+    const { page } = world;
+    const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    const exits = () => world.console.filter((line) => line.includes('exitApp')).length;
+    await page.goto(world.baseUrl);
+    await page.waitForURL('**/tabs/catagory');
+    await page.locator('ion-tab-button[tab="searchtab"]').click();
+    await page.waitForURL('**/tabs/searchtab');
+
+    await pressBack();
+    await page.waitForURL('**/tabs/catagory');
+    expect(exits()).toBe(0);
+
+    await pressBack();
+    await expect.poll(exits).toBe(1);
+    expect(await shownPath(page)).toBe('/tabs/catagory');
+  });
 });
