@@ -223,6 +223,18 @@ describe('the demo catalog of a fresh data directory', () => {
     );
     expect(lines.some((l) => l.includes('password'))).toBe(false);
   });
+  it('builds again after a first start that stopped half-way, without showing a password it did not set', async () => {
+    const before = { docs: list('Documents').map((d) => d.id), ads: list('Ads').length };
+    await server.close();
+    const stateFile = path.join(dataDir, 'demo.json');
+    const state = JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+    writeFileSync(stateFile, JSON.stringify({ ...state, catalog: 'building' }));
+    ({ server, lines } = await start(dataDir));
+    expect(list('Documents').map((d) => d.id)).toEqual(before.docs);
+    expect(list('Ads')).toHaveLength(before.ads);
+    expect(lines.some((l) => l.includes('password:'))).toBe(false);
+    expect(lines.at(-1)).toMatch(/^Demo account: demo@tavrin\.example/);
+  });
 });
 
 describe('demo catalog settings', () => {

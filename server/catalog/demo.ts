@@ -34,6 +34,8 @@ export type { DemoContext };
 interface DemoState extends DefaultPictures {
   /** "building" while the catalog is written, so an interrupted first start builds it again. */
   catalog?: 'building' | 'done' | 'skipped';
+  /** Set once the demo account exists, so a rebuild does not show a password it did not set. */
+  accountMade?: boolean;
 }
 
 const STATE_FILE = 'demo.json';
@@ -96,13 +98,41 @@ export async function ensureDemoCatalog(ctx: DemoContext): Promise<DefaultPictur
     if (hasCatalog) await writeState(config.dataDir, { ...state, catalog: 'skipped' });
     return pictures;
   }
-  await writeState(config.dataDir, { ...state, catalog: 'building' });
-  await buildDemo(ctx, pictures);
+  state = { ...state, catalog: 'building' };
+  await writeState(config.dataDir, state);
+  const account = await ensureDemoAccount(ctx, state);
+  state = { ...state, accountMade: true };
+  await writeState(config.dataDir, state);
+  await buildDemo(ctx, pictures, account.uid);
   await writeState(config.dataDir, { ...state, catalog: 'done' });
+  // Last, so that the account is not lost among the progress lines.
+  ctx.log(account.line);
   return pictures;
 }
 
-async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<void> {
+function newPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+async function ensureDemoAccount(
+  ctx: DemoContext,
+  state: DemoState,
+): Promise<{ uid: string; line: string }> {
+  const { config, accounts } = ctx;
+  const email = config.demoEmail;
+  if (config.demoPassword) {
+    const uid = await accounts.ensureAccount(email, config.demoPassword);
+    return { uid, line: `Demo account: ${email} (password from TAVRIN_DEMO_PASSWORD)` };
+  }
+  const password = newPassword();
+  const uid = await accounts.ensureAccount(email, password);
+  if (state.accountMade) {
+    return { uid, line: `Demo account: ${email} (its password was shown when it was made)` };
+  }
+  return { uid, line: `Demo account: ${email}  password: ${password}  (shown only this once)` };
+}
+
+async function buildDemo(ctx: DemoContext, pictures: DefaultPictures, uid: string): Promise<void> {
   const { config, files, store, log } = ctx;
   const random = seededRandom(SEED);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
@@ -193,27 +223,17 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures): Promise<v
     store.set(`${paths.ads}/${seededId(random)}`, record);
   }
 
-  await buildBoard(ctx, pictures, random);
+  await buildBoard(ctx, pictures, uid, random);
   log('Demo catalog ready.');
-}
-
-function newPassword(): string {
-  return randomBytes(12).toString('base64url');
 }
 
 async function buildBoard(
   ctx: DemoContext,
   pictures: DefaultPictures,
+  uid: string,
   random: () => number,
 ): Promise<void> {
-  const { config, files, store, accounts, log } = ctx;
-  const password = config.demoPassword || newPassword();
-  const uid = await accounts.ensureAccount(config.demoEmail, password);
-  log(
-    config.demoPassword
-      ? `Demo account: ${config.demoEmail} (password from TAVRIN_DEMO_PASSWORD)`
-      : `Demo account: ${config.demoEmail}  password: ${password}  (shown only this once)`,
-  );
+  const { config, files, store } = ctx;
   const profilePic =
     DEMO_USER.gender === 'Female'
       ? pictures.defaultFemaleProfilePic
