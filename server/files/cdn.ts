@@ -12,7 +12,7 @@ import {
   type PictureInfo,
   type ScaleCrop,
 } from './pictures';
-import { CORS_HEADERS } from './upload';
+import { ANSWER_HEADERS } from './upload';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 const TEXT = 'text/plain; charset=utf-8';
@@ -47,7 +47,7 @@ export class CdnHandler {
     const ending = slash < 0 ? '' : rest.slice(slash + 1);
     const meta = UUID_PATTERN.test(uuid) ? this.files.info(uuid) : undefined;
     if (!meta) {
-      reply(res, 404, TEXT, 'No file has this id.', CORS_HEADERS);
+      reply(res, 404, TEXT, 'No file has this id.', ANSWER_HEADERS);
       return;
     }
     const op = parseEnding(ending);
@@ -57,13 +57,13 @@ export class CdnHandler {
         400,
         TEXT,
         'Unknown picture operation: only -/scale_crop/WxH/center/ with sides up to 2048 is served.',
-        CORS_HEADERS,
+        ANSWER_HEADERS,
       );
       return;
     }
     const etag = `"${uuid}${op ? `-${op.width}x${op.height}` : ''}"`;
     if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { ETag: etag, 'Cache-Control': FOREVER, ...CORS_HEADERS });
+      res.writeHead(304, { ETag: etag, 'Cache-Control': FOREVER, ...ANSWER_HEADERS });
       res.end();
       return;
     }
@@ -77,7 +77,7 @@ export class CdnHandler {
         415,
         TEXT,
         'This file is not a picture, so it cannot be scaled or cropped.',
-        CORS_HEADERS,
+        ANSWER_HEADERS,
       );
       return;
     }
@@ -90,7 +90,7 @@ export class CdnHandler {
         415,
         TEXT,
         'This picture cannot be read, so it cannot be scaled or cropped.',
-        CORS_HEADERS,
+        ANSWER_HEADERS,
       );
       return;
     }
@@ -99,7 +99,7 @@ export class CdnHandler {
       'Content-Length': derived.bytes.length,
       'Cache-Control': FOREVER,
       ETag: etag,
-      ...CORS_HEADERS,
+      ...ANSWER_HEADERS,
     });
     res.end(req.method === 'HEAD' ? undefined : derived.bytes);
   }
@@ -115,7 +115,7 @@ export class CdnHandler {
       'Content-Length': meta.size,
       'Cache-Control': FOREVER,
       ETag: etag,
-      ...CORS_HEADERS,
+      ...ANSWER_HEADERS,
     };
     // Only detected pictures are shown inline; anything else is handed over as a download, so an
     // uploaded page or script never runs from this origin.

@@ -8,7 +8,7 @@ import { reply } from '../infra/http-util';
 import { CdnHandler } from './cdn';
 import { DiskFileStore } from './disk-store';
 import { claimFilesDir } from './owner';
-import { CORS_HEADERS, handleUpload } from './upload';
+import { ANSWER_HEADERS, handleUpload } from './upload';
 
 export type { FileService };
 
@@ -30,7 +30,7 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
       if (pathname === UPLOAD_PATH || pathname === '/upload/base') {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
-            ...CORS_HEADERS,
+            ...ANSWER_HEADERS,
             'Access-Control-Allow-Methods': 'POST',
             'Access-Control-Max-Age': '86400',
           });

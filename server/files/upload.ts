@@ -10,7 +10,9 @@ const FORM_OVERHEAD = 64 * 1024;
 // A body past the limit is read to its end (so the client sees the 413) only up to this much.
 const DRAIN_FACTOR = 8;
 
-export const CORS_HEADERS: Readonly<Record<string, string>> = {
+// Every answer of the store: the app reads uploads' replies from its own origin (a phone's web
+// view, a development server), and no answer is ever sniffed into another type.
+export const ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'X-Content-Type-Options': 'nosniff',
 };
@@ -53,7 +55,7 @@ function readBounded(req: IncomingMessage, limit: number): Promise<BodyResult> {
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.destroyed) return;
   reply(res, status, 'text/plain; charset=utf-8', message, {
-    ...CORS_HEADERS,
+    ...ANSWER_HEADERS,
     'Cache-Control': 'no-store',
   });
 }
@@ -105,5 +107,5 @@ export async function handleUpload(
     file.contentType ?? 'application/octet-stream',
     Buffer.from(file.data),
   );
-  replyJson(res, 200, { file: uuid }, CORS_HEADERS);
+  replyJson(res, 200, { file: uuid }, ANSWER_HEADERS);
 }
