@@ -405,16 +405,15 @@ describe('the catalog tool', () => {
     }
   });
 
-  it('refuses to work on a data directory that a running server serves', async () => {
+  it('refuses to work on a data directory that a running server holds', async () => {
     const dir = tempDir();
+    const { server } = await start(dir, { TAVRIN_DEMO: 'false' });
     try {
-      await (await start(dir, { TAVRIN_DEMO: 'false' })).server.close();
-      // A live process other than this one stands for the server.
-      writeFileSync(path.join(dir, 'files', '.server.pid'), String(process.ppid));
       const result = await catalog(dir, 'export');
       expect(result.code).toBe(2);
-      expect(result.err.join()).toMatch(/is running on/);
+      expect(result.err.join()).toMatch(/in use/);
     } finally {
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

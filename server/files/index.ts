@@ -7,7 +7,6 @@ import type { FileService } from '../http/extensions';
 import { reply } from '../infra/http-util';
 import { CdnHandler } from './cdn';
 import { DiskFileStore } from './disk-store';
-import { claimFilesDir } from './owner';
 import { ANSWER_HEADERS, handleUpload } from './upload';
 
 export type { FileService };
@@ -21,7 +20,6 @@ export function filesDir(dataDir: string): string {
 
 export async function createFileService(config: ServerConfig): Promise<FileService> {
   const files = await DiskFileStore.open(filesDir(config.dataDir));
-  claimFilesDir(files.root);
   const cdn = new CdnHandler(files);
   return {
     store: files,
