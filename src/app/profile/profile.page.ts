@@ -1,11 +1,334 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, OnDestroy, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  bookmark,
+  bookmarkOutline,
+  chatbubblesOutline,
+  downloadOutline,
+  helpOutline,
+  schoolOutline,
+  settingsOutline,
+  trash,
+} from 'ionicons/icons';
+import type { DocRef, Unsubscribe } from '../backend/port';
+import { CLOUD_STORE } from '../backend/tokens';
+import { DevicePlatform } from '../platform/platform';
+import { DocumnetService } from '../services/documnet.service';
+import { DocumentCardComponent } from '../shared/document-card/document-card.component';
+import { FileUploadService } from '../shared/file-upload';
+import { PicturePipe } from '../shared/picture';
+import {
+  pathSegment,
+  paths,
+  type DocumentRecord,
+  type MyAnswerRecord,
+  type MyQuestionRecord,
+  type UserRecord,
+} from '../shared/records';
+import { StorageKeys } from '../shared/storage-keys';
+import { emptyUserInfo, userInfoFromRecord, type UserInfo } from '../shared/user-info';
+import { UserService } from '../user.service';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
+addIcons({
+  bookmark,
+  bookmarkOutline,
+  chatbubblesOutline,
+  downloadOutline,
+  helpOutline,
+  schoolOutline,
+  settingsOutline,
+  trash,
+});
+
+/** Wait after the upload reply before the new picture is written anywhere. */
+export const PICTURE_WRITE_DELAY_MS = 1000;
+/** Wait before each question or answer receives the new picture. */
+export const QANDA_WRITE_DELAY_MS = 1000;
+/** Interval at which the stored profile is checked for the new picture. */
+export const PROFILE_CHECK_MS = 500;
+
+/** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
+export type ProfileSegment = 0 | 1 | 2 | 3;
+
+const WEB_ONLY = ['https', 'http'] as const;
+
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './profile.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonProgressBar,
+    IonSegment,
+    IonSegmentButton,
+    IonCard,
+    IonCardContent,
+    DocumentCardComponent,
+    PicturePipe,
+    TranslatePipe,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly store = inject(CLOUD_STORE);
+  private readonly userService = inject(UserService);
+  private readonly router = inject(Router);
+  private readonly platform = inject(DevicePlatform);
+  private readonly uploader = inject(FileUploadService);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+
+  readonly userInfo = signal<UserInfo>(emptyUserInfo());
+  readonly saved = signal<DocumentRecord[]>([]);
+  readonly downloaded = signal<DocumentRecord[]>([]);
+  readonly myQuestions = signal<MyQuestionRecord[]>([]);
+  readonly myAnswers = signal<MyAnswerRecord[]>([]);
+  readonly segment = signal<ProfileSegment>(0);
+  readonly showProgress = signal(false);
+  /** The picture id of the stored profile as last read. */
+  oldProfile = '';
+  /** The picture id from the last upload. */
+  newProfile = '';
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopUser: Unsubscribe | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.getData();
+    void this.checkForNewData();
+  }
+
+  ionViewWillEnter(): void {
+    void this.getData();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.stopUser?.();
+  }
+
+  /** Reads the cached profile and the four lists; a list not yet stored starts its live copy. */
+  async getData(): Promise<void> {
+    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (info) {
+      this.userInfo.set(info);
+      this.oldProfile = info.profilePic;
+    }
+    this.saved.set(await this.readList(StorageKeys.saved, () => this.documents.setSaved()));
+    this.downloaded.set(await this.readList(StorageKeys.downloaded, () => this.documents.setDownloaded()));
+    this.myQuestions.set(await this.readList(StorageKeys.myQuestions, () => this.documents.setMyQuestions()));
+    this.myAnswers.set(await this.readList(StorageKeys.myAnswers, () => this.documents.setMyAnswers()));
+  }
+
+  /** While no profile is cached, the user record fills it live for the screen's life. */
+  async checkForNewData(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (stored) {
+      this.userInfo.set(stored);
+      return;
+    }
+    this.stopUser = this.store.onDocSnapshot<UserRecord>(
+      this.store.doc(paths.user(this.userService.getUID())),
+      (snap) => {
+        const info = userInfoFromRecord(snap.data());
+        this.userInfo.set(info);
+        void this.documents.setValue(StorageKeys.userInfo, info);
+      },
+      (e) => console.log('the user record could not be followed', e),
+    );
+  }
+
+  selectSegment(value: unknown): void {
+    const n = Number(value);
+    if (n === 0 || n === 1 || n === 2 || n === 3) this.segment.set(n);
+  }
+
+  async updateProfilePic(): Promise<void> {
+    let file: File | null;
+    try {
+      file = await this.platform.chooseFile();
+    } catch (e) {
+      console.log('the file chooser failed', e);
+      return;
+    }
+    if (file) await this.uploadPic(file);
+  }
+
+  /** Uploads the picture; 1000 ms after the reply it reaches the user record, the cache and the Q&A. */
+  async uploadPic(file: File): Promise<void> {
+    this.showProgress.set(true);
+    let id: string;
+    try {
+      id = await this.uploader.upload(file);
+    } catch (e) {
+      // Nothing has been written yet, so the old picture stays everywhere.
+      console.log('the picture upload failed', e);
+      if (this.destroyed) return;
+      this.showProgress.set(false);
+      await this.showUploadFailed();
+      return;
+    }
+    if (this.destroyed) return;
+    this.newProfile = id;
+    this.later(async () => {
+      this.write(
+        () => this.store.doc(paths.user(this.userService.getUID())),
+        (ref) => this.store.updateDoc(ref, { profilePic: id }),
+      );
+      const info = { ...this.userInfo(), profilePic: id };
+      this.userInfo.set(info);
+      void this.documents.setValue(StorageKeys.userInfo, info);
+      await this.profilePicInQandA();
+      await this.getData();
+      this.detectProfileChanged();
+    }, PICTURE_WRITE_DELAY_MS);
+  }
+
+  /** Gives every own question and answer the current picture, each 1000 ms later, none awaited. */
+  async profilePicInQandA(): Promise<void> {
+    const questions = await this.storedList<MyQuestionRecord>(StorageKeys.myQuestions);
+    for (const q of questions) {
+      if (!q?.id) continue;
+      this.later(() => this.copyPicture(() => this.store.doc(paths.question(q.id))), QANDA_WRITE_DELAY_MS);
+    }
+    const answers = await this.storedList<MyAnswerRecord>(StorageKeys.myAnswers);
+    for (const a of answers) {
+      if (!a?.answerId) continue;
+      this.later(
+        () => this.copyPicture(() => this.store.doc(paths.answer(a.questionId, a.answerId))),
+        QANDA_WRITE_DELAY_MS,
+      );
+    }
+  }
+
+  /**
+   * Ends the progress bar once the stored profile carries the new picture. The stored profile is
+   * read again on every check, so a late write of the cache still ends it.
+   */
+  detectProfileChanged(): void {
+    if (this.oldProfile === this.newProfile) {
+      this.showProgress.set(false);
+      return;
+    }
+    this.later(async () => {
+      const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+      if (this.destroyed) return;
+      if (info) this.oldProfile = info.profilePic;
+      this.detectProfileChanged();
+    }, PROFILE_CHECK_MS);
+  }
+
+  unSaveFile(entry: DocumentRecord): void {
+    this.dropEntry('saved', entry.id, this.saved);
+  }
+
+  /** Forgets the download; the file itself stays where it is. */
+  remove(entry: DocumentRecord): void {
+    this.dropEntry('downloaded', entry.id, this.downloaded);
+  }
+
+  goTo(entry: DocumentRecord): void {
+    void this.router.navigate(['/item', pathSegment(entry.id ?? '')]);
+  }
+
+  /** The downloaded file opens outside the app, as it did when it was downloaded. */
+  openDownloaded(entry: DocumentRecord): void {
+    this.platform
+      .openExternal(entry.link ?? '', WEB_ONLY)
+      .catch((e: unknown) => console.log('opening the file failed', e));
+  }
+
+  gotoQ(question: MyQuestionRecord): void {
+    void this.router.navigate(['/show-question', pathSegment(question.id ?? '')]);
+  }
+
+  showMyAnswer(answer: MyAnswerRecord): void {
+    void this.router.navigate(['/show-my-answer', pathSegment(answer.questionId ?? '')]);
+  }
+
+  openSettings(): void {
+    void this.router.navigateByUrl('/settings');
+  }
+
+  private dropEntry(list: 'saved' | 'downloaded', id: string, shown: WritableSignal<DocumentRecord[]>): void {
+    this.write(
+      () => this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
+      (ref) => this.store.deleteDoc(ref),
+    );
+    const rest = shown().filter((d) => d.id !== id);
+    shown.set(rest);
+    void this.documents.setValue(list, rest);
+  }
+
+  private copyPicture(ref: () => DocRef): void {
+    this.write(ref, (r) => this.store.updateDoc(r, { userProfile: this.userInfo().profilePic }));
+  }
+
+  private async readList<T>(key: string, startCopy: () => void): Promise<T[]> {
+    let value = await this.documents.getItem<unknown>(key);
+    if (!Array.isArray(value)) {
+      startCopy();
+      value = await this.documents.getItem<unknown>(key);
+    }
+    return Array.isArray(value) ? (value as T[]) : [];
+  }
+
+  private async storedList<T>(key: string): Promise<T[]> {
+    const value = await this.documents.getItem<unknown>(key);
+    return Array.isArray(value) ? (value as T[]) : [];
+  }
+
+  private async showUploadFailed(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: this.translate.instant('Security.msg_error'),
+      color: 'danger',
+      duration: 2000,
+    });
+    await toast.present();
+  }
+
+  /** Issues a cloud write without waiting; a failure, even a refused path, is only logged. */
+  private write(ref: () => DocRef, op: (ref: DocRef) => Promise<void>): void {
+    try {
+      op(ref()).catch((e: unknown) => console.log('cloud write failed', e));
+    } catch (e) {
+      console.log('cloud write failed', e);
+    }
+  }
+
+  private later(task: () => void | Promise<void>, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void task();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

@@ -1,11 +1,132 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import type { Unsubscribe } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { paths, type UserRecord } from '../../shared/records';
+import { UserService } from '../../user.service';
 
-// Placeholder until this screen is built; it keeps the route resolvable.
+addIcons({ eyeOutline, eyeOffOutline });
+
 @Component({
   selector: 'app-security',
   templateUrl: './security.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './security.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+  ],
 })
-export class SecurityPage {}
+export class SecurityPage implements OnInit, OnDestroy {
+  private readonly userService = inject(UserService);
+  private readonly store = inject(CLOUD_STORE);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  readonly newpassword = signal('');
+  readonly password = signal('');
+  /** Both fields show their text while set. */
+  readonly show = signal(false);
+  /** The e-mail address of the user record, where the reset mail goes. */
+  readonly email = signal('');
+
+  private stopUser: Unsubscribe | undefined;
+
+  ngOnInit(): void {
+    this.stopUser = this.store.onDocSnapshot<UserRecord>(
+      this.store.doc(paths.user(this.userService.getUID())),
+      (snap) => this.email.set(snap.data()?.email ?? ''),
+      (e) => console.log('the user record could not be followed', e),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.stopUser?.();
+  }
+
+  setNewPassword(value: string | null | undefined): void {
+    this.newpassword.set(value ?? '');
+  }
+
+  setPassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+  }
+
+  toggleShow(): void {
+    this.show.update((shown) => !shown);
+  }
+
+  /** Proves the old password, then sets the new one; each step waits for the backend. */
+  async updateDetails(): Promise<void> {
+    if (this.password() === '') {
+      await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_emty_passowrd_body');
+      return;
+    }
+    try {
+      await this.userService.reAuth(this.userService.getUserEmail(), this.password());
+    } catch (e) {
+      console.log('reAuth failed', e);
+      await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_wrong_password');
+      return;
+    }
+    // An empty new password is not sent: the backend would refuse it or, worse, accept it.
+    if (this.newpassword() === '') {
+      await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_emty_passowrd_body');
+      return;
+    }
+    try {
+      await this.userService.updatePassword(this.newpassword());
+    } catch (e) {
+      console.log('updatePassword failed', e);
+      await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_error');
+      return;
+    }
+    await this.showAlert('Security.msg_done_passowrd_header', 'Security.msg_done_passowrd_body');
+    // The alert stays over the settings screen until its button is tapped.
+    await this.nav.navigateBack('/settings');
+  }
+
+  resetPassword(): void {
+    this.userService.sendResetPasswordLink(this.email(), 'in');
+  }
+
+  private async showAlert(headerKey: string, messageKey: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant(headerKey),
+      message: this.translate.instant(messageKey),
+      buttons: [this.translate.instant('Security.msg_ok_btn')],
+    });
+    await alert.present();
+  }
+}
