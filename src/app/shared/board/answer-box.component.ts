@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonProgressBar, IonTextarea } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CHARS_ALLOWED_ANSWER, type LengthFrame } from './question-thread';
+
+/** The answer box: the text, the progress bar, the counter with its warning, and the post button. */
+@Component({
+  selector: 'app-answer-box',
+  templateUrl: './answer-box.component.html',
+  styleUrl: './board.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTextarea, IonProgressBar, IonButton, TranslatePipe],
+})
+export class AnswerBoxComponent {
+  readonly text = input('');
+  readonly frame = input<LengthFrame>('plain');
+  readonly showProgress = input(false);
+  readonly textChange = output<string>();
+  readonly post = output<void>();
+  protected readonly allowed = CHARS_ALLOWED_ANSWER;
+
+  protected typed(value: string | null | undefined): void {
+    this.textChange.emit(value ?? '');
+  }
+}
