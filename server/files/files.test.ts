@@ -213,6 +213,15 @@ describe('upload and picture addresses', () => {
     expect(res.status).toBe(415);
   });
 
+  it('names a download with a Kurdish file name in a header Node can send', async () => {
+    const id = await upload(Buffer.from('%PDF-1.4\n'), 'وانەیا ئێکێ.pdf', 'application/pdf');
+    const res = await fetch(`${base}/cdn/${id}/`);
+    expect(res.status).toBe(200);
+    const disposition = res.headers.get('content-disposition') ?? '';
+    const encoded = /filename\*=UTF-8''(.+)$/.exec(disposition)?.[1] ?? '';
+    expect(decodeURIComponent(encoded)).toBe('وانەیا ئێکێ.pdf');
+  });
+
   it('does not serve an SVG upload as a picture', async () => {
     const svg = Buffer.from(
       '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>',
