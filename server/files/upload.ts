@@ -36,7 +36,8 @@ function readBounded(req: IncomingMessage, limit: number): Promise<BodyResult> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= limit) chunks.push(chunk);
-      else if (size > limit * DRAIN_FACTOR) {
+      else chunks.length = 0;
+      if (size > limit * DRAIN_FACTOR) {
         settle({ kind: 'too-large' });
         req.destroy();
       }
