@@ -71,6 +71,21 @@ async function makeDefaultPictures(files: FileStoreApi): Promise<DefaultPictures
   };
 }
 
+// The demo documents' files, by the `fileType` shown for them.
+const DOWNLOADS = {
+  PDF: { extension: 'pdf', type: 'application/pdf', make: makePdf },
+  DOCX: {
+    extension: 'docx',
+    type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    make: makeDocx,
+  },
+  PPTX: {
+    extension: 'pptx',
+    type: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+    make: makePptx,
+  },
+} as const;
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Idempotent: returns the default pictures, building the demo catalog once when it is due. */
@@ -153,7 +168,8 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures, uid: strin
     for (const [ti, entry] of category.titles.entries()) {
       const id = seededId(random);
       const kurdish = entry.english !== undefined;
-      const fileType = ti % 5 === 3 ? 'DOCX' : ti % 5 === 1 ? 'PPTX' : 'PDF';
+      const fileType: keyof typeof DOWNLOADS =
+        ti % 5 === 3 ? 'DOCX' : ti % 5 === 1 ? 'PPTX' : 'PDF';
       const creator = [pick(DEMO_AUTHORS), ...(random() < 0.4 ? [pick(DEMO_AUTHORS)] : [])].filter(
         (a, i, all) => all.indexOf(a) === i,
       );
@@ -167,20 +183,8 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures, uid: strin
         'Section 2 works through examples step by step. Review questions close each section.',
       ];
       const text = { title: about, authors: creator, paragraphs };
-      const file =
-        fileType === 'DOCX'
-          ? await files.put(
-              `${about}.docx`,
-              'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-              makeDocx(text),
-            )
-          : fileType === 'PPTX'
-            ? await files.put(
-                `${about}.pptx`,
-                'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-                makePptx(text),
-              )
-            : await files.put(`${about}.pdf`, 'application/pdf', makePdf(text));
+      const kind = DOWNLOADS[fileType];
+      const file = await files.put(`${about}.${kind.extension}`, kind.type, kind.make(text));
       const cover = await files.put(
         `${id}.jpg`,
         'image/jpeg',
