@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { createFileService } from '../server/files/index';
 
-const ROUNDS = 30;
+const ROUNDS = 60;
 const TARGET_FIRST_MS = 80;
 const TARGET_RATIO = 1.2;
 const TARGET_CACHED_MS = 5;

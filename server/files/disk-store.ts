@@ -2,6 +2,7 @@
 // uploaded, a small description and the derived pictures. A file appears whole or not at all:
 // it is written into a scratch folder and renamed into place.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../operator';
@@ -112,8 +113,12 @@ export class DiskFileStore implements FileStoreApi {
   }
 
   async readDerived(uuid: string, key: string): Promise<Buffer | null> {
+    const file = this.derivedPath(uuid, key);
+    // A first request should not wait for a failed read behind the resizes in the thread pool;
+    // asking the file system directly takes microseconds.
+    if (!existsSync(file)) return null;
     try {
-      return await readFile(this.derivedPath(uuid, key));
+      return await readFile(file);
     } catch {
       return null;
     }
