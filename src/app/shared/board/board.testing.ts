@@ -98,3 +98,8 @@ export function questionsOf(n: number, category = 'IT', prefix = 'q'): Record<st
   }
   return out;
 }
+
+/** Lets the backend's messages and the phone store's writes through without moving the clock. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await vi.advanceTimersByTimeAsync(0);
+}
