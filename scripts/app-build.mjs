@@ -1,7 +1,7 @@
 // Whether the built app is older than its sources, and building it when it is. Shared by
 // `npm start`, the browser tests and the benchmarks, so all rebuild under the same rule.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 const SOURCES = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
@@ -66,6 +66,7 @@ function takeLock(lockFile) {
 export function buildIfStale(root, outputPath, log = console.log) {
   if (!isBuildStale(root, outputPath)) return false;
   const lockFile = `${outputPath}.lock`;
+  mkdirSync(path.dirname(outputPath), { recursive: true });
   takeLock(lockFile);
   try {
     // Someone else may have built it while we waited.
