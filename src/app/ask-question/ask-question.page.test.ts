@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { ToastButton } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import type { FieldData } from '../backend/port';
 import { boardWorld, settle, type BoardWorld } from '../shared/board/board.testing';
 import { textOf, type LibraryOptions } from '../shared/library.testing';
@@ -60,7 +61,7 @@ describe('AskQuestionPage', () => {
 
   it('builds the messages in the interface language', async () => {
     const fixture = await open();
-    await TestBed.inject(TranslateService).use('ku_b').toPromise();
+    await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
     fill(fixture.componentInstance, text(4), text(40), 'IT');
     fixture.componentInstance.postQ();
     await vi.advanceTimersByTimeAsync(0);
