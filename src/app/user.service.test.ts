@@ -157,7 +157,7 @@ describe('sendResetPasswordLink', () => {
 });
 
 describe('account operations', () => {
-  it('deleteAccount returns at once, signs out only after the deletion succeeded, and swallows a refusal', async () => {
+  it('deleteAccount returns at once, forgets the user and signs out only after the deletion succeeded, and swallows a refusal', async () => {
     const calls: string[] = [];
     let refuse = true;
     const { users } = setUp({
@@ -170,13 +170,16 @@ describe('account operations', () => {
       },
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    users.setUser(ALICE);
     expect(users.deleteAccount()).toBeUndefined();
     await vi.waitFor(() => expect(log).toHaveBeenCalled());
     expect(calls).toEqual(['delete']);
+    expect(users.getUID()).toBe('u-alice');
 
     refuse = false;
     users.deleteAccount();
     await vi.waitFor(() => expect(calls).toEqual(['delete', 'delete', 'signOut']));
+    expect(users.getUID()).toBe('');
     log.mockRestore();
   });
 });

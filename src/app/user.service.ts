@@ -53,11 +53,18 @@ export class UserService {
     return this.auth.updatePassword(newPassword);
   }
 
-  /** Returns at once; a refusal (for instance a sign-in that is too old) is only logged. */
+  /**
+   * Returns at once; a refusal (for instance a sign-in that is too old) is only logged and the
+   * user stays signed in. A deleted account is forgotten like a signed-out one, so the guard
+   * cannot let it back into the tab shell.
+   */
   deleteAccount(): void {
     this.auth
       .deleteAccount()
-      .then(() => this.auth.signOut())
+      .then(() => {
+        this.user = null;
+        return this.auth.signOut();
+      })
       .catch((e: unknown) => console.log('deleteAccount failed', e));
   }
 
