@@ -1,6 +1,7 @@
 // For unit tests of the question board: the library's test world, with toasts and the back
 // navigation recorded instead of shown.
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import type { FieldData } from '../../backend/port';
 import { NavController, ToastController, type ToastOptions } from '@ionic/angular';
 import { libraryWorld, type LibraryOptions, type LibraryWorld } from '../library.testing';
