@@ -86,6 +86,10 @@ export class LoginPage {
       return;
     }
     this.userService.setUser({ email, uid });
+    // This screen stays beneath the tab shell and is shown again at sign-out: it must come back empty.
+    this.email.set('');
+    this.password.set('');
+    this.detectLogin();
     void this.router.navigateByUrl('/tabs');
     this.documents.setMyQuestions();
     this.documents.setMyAnswers();
