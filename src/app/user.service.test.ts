@@ -200,6 +200,23 @@ describe('over the in-process backend', () => {
     expect(users.getUserEmail()).toBe('kept@x.example');
   });
 
+  it('refuses the tab shell after a sign-out, even on a device that kept the sign-in', async () => {
+    const device = new MemoryStorage();
+    const { auth } = world.connect({ storage: device });
+    const me = await auth.createAccount('out@x.example', 'secret1');
+    const { users, guard } = setUp(auth);
+    users.setUser(me);
+    expect(await guard.canActivate()).toBe(true);
+    await users.signOut();
+    expect(await guard.canActivate()).toBe(false);
+
+    // The next launch on the same device.
+    TestBed.resetTestingModule();
+    const { users: nextRun, guard: nextGuard } = setUp(world.connect({ storage: device }).auth);
+    expect(await nextGuard.canActivate()).toBe(false);
+    expect(nextRun.getUID()).toBe('');
+  });
+
   it('setUserDetails and setUserName, issued without waiting, land on the record in order', async () => {
     const { auth, store } = world.connect();
     const me = await auth.createAccount('reg@x.example', 'secret1');
