@@ -37,6 +37,25 @@ async function pictureShows(page: Page, fileId: string): Promise<boolean> {
   );
 }
 
+/** The keys of the phone's store, read from the page's IndexedDB. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tavrin');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('keyvalue').objectStore('keyvalue').getAllKeys();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result.map(String));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
 describe('the profile and the settings', () => {
   let world: World;
   beforeEach(async () => {
@@ -105,6 +124,15 @@ describe('the profile and the settings', () => {
     await eventually(() => pictureShows(page, newPicture)).toBe(true);
     await page.locator('app-profile ion-progress-bar').waitFor({ state: 'detached' });
     await world.screenshot('profile new picture');
+    // About a second later the demo account's own questions and answers carry it too.
+    const posts = () => [
+      ...store.list(`users/${uid}/myQuestions`).map((q) => store.get(`Questions/${q.data['id']}`)),
+      ...store
+        .list(`users/${uid}/myAnswers`)
+        .map((a) => store.get(`Questions/${a.data['questionId']}/Answers/${a.data['answerId']}`)),
+    ];
+    expect(posts().length).toBeGreaterThan(1);
+    await eventually(() => posts().map((p) => p?.['userProfile'])).toEqual(posts().map(() => newPicture));
 
     // Settings: the language switch there turns the screen Kurdish.
     await page.locator('app-profile ion-button.settings-button').click();
@@ -125,6 +153,11 @@ describe('the profile and the settings', () => {
     expect([await field(page, 'email').inputValue(), await field(page, 'password').inputValue()]).toEqual(['', '']);
     await eventually(() => page.locator('app-tabs, app-settings, app-profile').count()).toBe(0);
     await world.screenshot('signed out');
+    // The user's own keys are gone and stay gone; the lists that the next sign-in renews stay.
+    await page.waitForTimeout(1500);
+    const keys = await storedKeys(page);
+    expect(keys.filter((k) => ['userInfo', 'downloaded', 'saved'].includes(k))).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining(['myQuestions', 'myAnswers', 'likedQ', 'Documents']));
 
     // The next sign-in gets a fresh tab shell on the home tab.
     await signIn(world);
