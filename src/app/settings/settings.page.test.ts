@@ -122,7 +122,9 @@ describe('SettingsPage', () => {
     expect(deletion).toHaveBeenCalledOnce();
 
     await vi.advanceTimersByTimeAsync(999);
-    expect([removed, navigateRoot.mock.calls.length, users.getUID()]).toEqual([[], 0, lib.uid]);
+    expect([removed, navigateRoot.mock.calls.length]).toEqual([[], 0]);
+    // An accepted deletion forgets the user at once; a refused one keeps the user until the sign-out.
+    expect(users.getUID()).toBe(refused ? lib.uid : '');
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
     expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
