@@ -51,7 +51,8 @@ export async function run(): Promise<void> {
     const others = DEPARTMENTS.filter((d) => d !== DEPARTMENT);
     for (let i = 0; i < QUESTIONS; i++) {
       const id = `q${String(i).padStart(6, '0')}`;
-      const category = i % (QUESTIONS / IN_DEPARTMENT) === 0 ? DEPARTMENT : others[i % others.length];
+      const category =
+        i % (QUESTIONS / IN_DEPARTMENT) === 0 ? DEPARTMENT : others[i % others.length];
       server.store.set(`Questions/${id}`, {
         id,
         title: `Question ${i} about the course`,
@@ -65,13 +66,17 @@ export async function run(): Promise<void> {
         userProfile: 'pic',
       });
     }
-    client = (await createLocalBackend(server.url, { storage: new MemoryStorage(), createSocket })) as LocalClient;
+    client = (await createLocalBackend(server.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
     await client.auth.createAccount('bench-board@example.com', 'bench-secret');
     const store = client.store;
     const base = (...paging: QueryPart[]) =>
       store.query(store.collection('Questions'), where('category', '==', DEPARTMENT), ...paging);
     // Waits for the operator writes to land, and warms both sides up.
-    while ((await store.getDocs(base())).size < IN_DEPARTMENT) await new Promise((r) => setTimeout(r, 50));
+    while ((await store.getDocs(base())).size < IN_DEPARTMENT)
+      await new Promise((r) => setTimeout(r, 50));
 
     const plain: number[] = [];
     for (let i = 0; i < PRESSES; i++) plain.push(await timed(() => store.getDocs(base(limit(10)))));
@@ -96,7 +101,9 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PRESSES; i++) prev.push(await timed(() => pager.prevPage()));
     pager.stop();
 
-    console.log(`${QUESTIONS} questions, ${IN_DEPARTMENT} in ${DEPARTMENT}; ${PRESSES} presses each way`);
+    console.log(
+      `${QUESTIONS} questions, ${IN_DEPARTMENT} in ${DEPARTMENT}; ${PRESSES} presses each way`,
+    );
     console.log(`${'live first page shown'.padEnd(36)} ${ms(firstPage).padStart(14)}`);
     report('next page (start after, limit 10)', next);
     report('previous page (start at, end before)', prev);

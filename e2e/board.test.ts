@@ -7,7 +7,8 @@ import { startWorld, type World } from './harness';
 
 const TITLE = 'How do routers pick the shortest path?';
 const BODY = 'I read about routing tables but cannot see how a router decides between two paths.';
-const ANSWER = 'Each router runs a routing protocol such as OSPF, which weighs every link and keeps the cheapest path.';
+const ANSWER =
+  'Each router runs a routing protocol such as OSPF, which weighs every link and keeps the cheapest path.';
 
 function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
@@ -66,7 +67,9 @@ describe('the question board', () => {
 
     await page.locator('ion-tab-button[tab="show-all-questions"]').click();
     await page.waitForURL('**/tabs/show-all-questions');
-    await eventually(() => feedTitles(page, '.pinned')).toEqual(['Welcome to the Tavrin question board']);
+    await eventually(() => feedTitles(page, '.pinned')).toEqual([
+      'Welcome to the Tavrin question board',
+    ]);
     await eventually(async () => (await feedTitles(page, '.page')).length).toBe(10);
     const pageNumber = page.locator('app-show-all-questions app-pager-row .page-number');
     expect(await pageNumber.textContent()).toBe('1');
@@ -84,31 +87,48 @@ describe('the question board', () => {
     await page.locator('app-ask-question ion-input[name="title"] input').fill(TITLE);
     await page.locator('app-ask-question ion-textarea[name="body"] textarea').fill(BODY);
     await page.locator('app-ask-question ion-select.category-picker').click();
-    await page.locator('ion-popover ion-radio').filter({ hasText: new RegExp(`^${department}$`) }).click();
+    await page
+      .locator('ion-popover ion-radio')
+      .filter({ hasText: new RegExp(`^${department}$`) })
+      .click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await page.locator('app-ask-question ion-button.post').click();
     const yes = page.locator('ion-toast button', { hasText: 'YES' });
     await yes.waitFor({ timeout: 8000 });
     const mine = store.list('Questions').find((q) => q.data['title'] === TITLE);
-    expect(mine?.data).toMatchObject({ id: mine?.id, category: department, userId: uid, likes: 0, answers: 0 });
+    expect(mine?.data).toMatchObject({
+      id: mine?.id,
+      category: department,
+      userId: uid,
+      likes: 0,
+      answers: 0,
+    });
     await yes.click();
     await page.waitForURL(`**/show-question/${mine?.id}`);
 
     // The thread: the view of this opening is counted on top of the asker's own.
     const thread = 'app-show-question';
-    await eventually(() => page.locator(`${thread} app-question-block .title`).textContent()).toBe(TITLE);
+    await eventually(() => page.locator(`${thread} app-question-block .title`).textContent()).toBe(
+      TITLE,
+    );
     await eventually(() => count(page, thread, 'views')).toBe('2');
 
     await page.locator(`${thread} app-answer-box textarea`).fill(ANSWER);
     await page.locator(`${thread} app-answer-box ion-button.post`).click();
-    await eventually(() => page.locator(`${thread} app-answer-item .answer`).allTextContents()).toEqual([ANSWER]);
-    await eventually(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message))).toContain(
-      'Your answer published successfully',
-    );
+    await eventually(() =>
+      page.locator(`${thread} app-answer-item .answer`).allTextContents(),
+    ).toEqual([ANSWER]);
+    await eventually(() =>
+      page
+        .locator('ion-toast')
+        .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message: string }).message)),
+    ).toContain('Your answer published successfully');
     await eventually(() => count(page, thread, 'answers')).toBe('1');
 
     await page.locator(`${thread} app-question-block ion-button.like`).click();
-    await eventually(() => page.locator(`${thread} app-question-block ion-button.like ion-icon`).getAttribute('name')).toBe('heart');
+    await eventually(() =>
+      page.locator(`${thread} app-question-block ion-button.like ion-icon`).getAttribute('name'),
+    ).toBe('heart');
     await eventually(() => count(page, thread, 'likes')).toBe('1');
     expect(store.get(`Questions/${mine?.id}/likedQ/${uid}`)).toMatchObject({ userId: uid });
     await world.screenshot('board thread');

@@ -35,29 +35,80 @@ describe('AskQuestionPage', () => {
   const questions = () => lib.world.admin.list('Questions');
 
   it.each([
-    { name: 'empty title and question, whatever the category', title: '', body: '', category: 'IT', message: 'Please fill out the title and question fields!' },
-    { name: 'an empty question', title: text(20), body: '', category: '', message: 'Please fill out the title and question fields!' },
-    { name: 'no category before any length', title: text(200), body: text(3), category: '', message: 'Please fill out the category field!' },
-    { name: 'both short: only the title', title: text(5), body: text(5), category: 'IT', message: 'Title must be at least 10 characters!' },
-    { name: 'short question before long title', title: text(200), body: text(10), category: 'IT', message: 'Question must be at least 30 characters!' },
-    { name: 'a title of 151', title: text(151), body: text(30), category: 'IT', message: 'Title contains more than 150 characters!' },
-    { name: 'a question of 5001', title: text(150), body: text(5001), category: 'IT', message: 'Question contains more than 5000 characters!' },
-    { name: 'nine characters of spaces', title: text(9, ' '), body: text(40), category: 'IT', message: 'Title must be at least 10 characters!' },
-  ])('refuses $name with its message and writes nothing', async ({ title, body, category, message }) => {
-    const fixture = await open();
-    const page = fixture.componentInstance;
-    fill(page, title, body, category);
-    page.postQ();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(lib.toasts.shown).toEqual([
-      { message, color: 'danger', icon: 'alert-circle-outline', duration: 2000 },
-    ]);
-    expect(page.showProgress()).toBe(false);
-    // The form keeps what was typed.
-    expect(page.question()).toMatchObject({ title, body, category });
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(questions()).toEqual([]);
-  });
+    {
+      name: 'empty title and question, whatever the category',
+      title: '',
+      body: '',
+      category: 'IT',
+      message: 'Please fill out the title and question fields!',
+    },
+    {
+      name: 'an empty question',
+      title: text(20),
+      body: '',
+      category: '',
+      message: 'Please fill out the title and question fields!',
+    },
+    {
+      name: 'no category before any length',
+      title: text(200),
+      body: text(3),
+      category: '',
+      message: 'Please fill out the category field!',
+    },
+    {
+      name: 'both short: only the title',
+      title: text(5),
+      body: text(5),
+      category: 'IT',
+      message: 'Title must be at least 10 characters!',
+    },
+    {
+      name: 'short question before long title',
+      title: text(200),
+      body: text(10),
+      category: 'IT',
+      message: 'Question must be at least 30 characters!',
+    },
+    {
+      name: 'a title of 151',
+      title: text(151),
+      body: text(30),
+      category: 'IT',
+      message: 'Title contains more than 150 characters!',
+    },
+    {
+      name: 'a question of 5001',
+      title: text(150),
+      body: text(5001),
+      category: 'IT',
+      message: 'Question contains more than 5000 characters!',
+    },
+    {
+      name: 'nine characters of spaces',
+      title: text(9, ' '),
+      body: text(40),
+      category: 'IT',
+      message: 'Title must be at least 10 characters!',
+    },
+  ])(
+    'refuses $name with its message and writes nothing',
+    async ({ title, body, category, message }) => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      fill(page, title, body, category);
+      page.postQ();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lib.toasts.shown).toEqual([
+        { message, color: 'danger', icon: 'alert-circle-outline', duration: 2000 },
+      ]);
+      expect(page.showProgress()).toBe(false);
+      // The form keeps what was typed.
+      expect(page.question()).toMatchObject({ title, body, category });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(questions()).toEqual([]);
+    },
+  );
 
   it('builds the messages in the interface language', async () => {
     const fixture = await open();
@@ -95,65 +146,82 @@ describe('AskQuestionPage', () => {
   it.each([
     { name: 'the shortest', title: text(10, 't'), body: text(30, 'b') },
     { name: 'the longest', title: text(150, 't'), body: text(5000, 'b') },
-  ])('publishes $name title and question in two writes, with the user copy and the local entry', async ({ title, body }) => {
-    const fixture = await open({
-      stored: { [StorageKeys.myQuestions]: [{ title: 'Older', category: 'Art', id: 'old' }] },
-    });
-    const page = fixture.componentInstance;
-    fill(page, title, body, 'Biology');
-    page.postQ();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(page.showProgress()).toBe(true);
-    await settle();
-    expect(questions()).toHaveLength(1);
-    const [{ id }] = questions();
-    expect(page.qID()).toBe(id);
-    const stored = lib.world.admin.get(`Questions/${id}`) as FieldData;
-    expect(stored).toMatchObject({
-      title,
-      body,
-      category: 'Biology',
-      likes: 0,
-      views: 1,
-      answers: 0,
-      id,
-      userId: lib.uid,
-      userName: 'Reader One',
-      userProfile: 'reader-pic',
-    });
-    expect(stored['verify']).toBeUndefined();
-    expect(typeof (stored['time'] as { toMillis?: unknown }).toMillis).toBe('function');
-    expect(lib.world.admin.get(`users/${lib.uid}/myQuestions/${id}`)).toMatchObject({ title, category: 'Biology', id });
-    const local = lib.kv.values.get(StorageKeys.myQuestions) as Array<{ id: string; time?: unknown }>;
-    expect(local.map((q) => q.id)).toEqual(['old', id]);
-    expect(local[1]).toMatchObject({ title, category: 'Biology', id });
-    expect(local[1].time).toBeInstanceOf(Date);
+  ])(
+    'publishes $name title and question in two writes, with the user copy and the local entry',
+    async ({ title, body }) => {
+      const fixture = await open({
+        stored: { [StorageKeys.myQuestions]: [{ title: 'Older', category: 'Art', id: 'old' }] },
+      });
+      const page = fixture.componentInstance;
+      fill(page, title, body, 'Biology');
+      page.postQ();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.showProgress()).toBe(true);
+      await settle();
+      expect(questions()).toHaveLength(1);
+      const [{ id }] = questions();
+      expect(page.qID()).toBe(id);
+      const stored = lib.world.admin.get(`Questions/${id}`) as FieldData;
+      expect(stored).toMatchObject({
+        title,
+        body,
+        category: 'Biology',
+        likes: 0,
+        views: 1,
+        answers: 0,
+        id,
+        userId: lib.uid,
+        userName: 'Reader One',
+        userProfile: 'reader-pic',
+      });
+      expect(stored['verify']).toBeUndefined();
+      expect(typeof (stored['time'] as { toMillis?: unknown }).toMillis).toBe('function');
+      expect(lib.world.admin.get(`users/${lib.uid}/myQuestions/${id}`)).toMatchObject({
+        title,
+        category: 'Biology',
+        id,
+      });
+      const local = lib.kv.values.get(StorageKeys.myQuestions) as Array<{
+        id: string;
+        time?: unknown;
+      }>;
+      expect(local.map((q) => q.id)).toEqual(['old', id]);
+      expect(local[1]).toMatchObject({ title, category: 'Biology', id });
+      expect(local[1].time).toBeInstanceOf(Date);
 
-    // The offer comes 3000 ms after the creation, with the form cleared.
-    expect(lib.toasts.shown).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2990);
-    expect(lib.toasts.shown).toEqual([]);
-    expect(page.question().title).toBe(title);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(page.showProgress()).toBe(false);
-    expect(page.question()).toEqual({ title: '', body: '', category: '', likes: 0, views: 1, answers: 0 });
-    expect([page.charsUsedTitle(), page.charsUsedBody()]).toEqual([0, 0]);
-    const [offer] = lib.toasts.shown;
-    expect(offer).toMatchObject({
-      header: 'Your question published successfully',
-      message: 'Do you want to see it?',
-      position: 'bottom',
-    });
-    expect(offer.duration).toBeUndefined();
+      // The offer comes 3000 ms after the creation, with the form cleared.
+      expect(lib.toasts.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2990);
+      expect(lib.toasts.shown).toEqual([]);
+      expect(page.question().title).toBe(title);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(page.showProgress()).toBe(false);
+      expect(page.question()).toEqual({
+        title: '',
+        body: '',
+        category: '',
+        likes: 0,
+        views: 1,
+        answers: 0,
+      });
+      expect([page.charsUsedTitle(), page.charsUsedBody()]).toEqual([0, 0]);
+      const [offer] = lib.toasts.shown;
+      expect(offer).toMatchObject({
+        header: 'Your question published successfully',
+        message: 'Do you want to see it?',
+        position: 'bottom',
+      });
+      expect(offer.duration).toBeUndefined();
 
-    const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
-    const [yes, no] = offer.buttons as ToastButton[];
-    expect([yes.text, no.text, no.role]).toEqual(['YES', 'NO', 'cancel']);
-    (yes.handler as () => void)();
-    expect(navigate).toHaveBeenCalledWith(['/show-question', id]);
-    (no.handler as () => void)();
-    expect(lib.backs()).toBe(1);
-  });
+      const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+      const [yes, no] = offer.buttons as ToastButton[];
+      expect([yes.text, no.text, no.role]).toEqual(['YES', 'NO', 'cancel']);
+      (yes.handler as () => void)();
+      expect(navigate).toHaveBeenCalledWith(['/show-question', id]);
+      (no.handler as () => void)();
+      expect(lib.backs()).toBe(1);
+    },
+  );
 
   it('loads the own question list first when the phone holds none, then publishes once', async () => {
     const fixture = await open({
@@ -161,7 +229,11 @@ describe('AskQuestionPage', () => {
       cloud: {},
     });
     lib.kv.values.delete(StorageKeys.myQuestions);
-    lib.world.admin.set(`users/${lib.uid}/myQuestions/old`, { title: 'Older', category: 'Art', id: 'old' });
+    lib.world.admin.set(`users/${lib.uid}/myQuestions/old`, {
+      title: 'Older',
+      category: 'Art',
+      id: 'old',
+    });
     const page = fixture.componentInstance;
     fill(page, text(12), text(35), 'IT');
     page.postQ();

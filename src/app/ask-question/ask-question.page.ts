@@ -89,8 +89,12 @@ export class AskQuestionPage implements OnInit {
   readonly question = signal<PendingQuestion>(emptyQuestion());
   readonly charsUsedTitle = computed(() => this.question().title.length);
   readonly charsUsedBody = computed(() => this.question().body.length);
-  readonly titleFrame = computed(() => lengthFrame(this.charsUsedTitle(), goodTitle, charsAllowedTitle));
-  readonly bodyFrame = computed(() => lengthFrame(this.charsUsedBody(), goodBody, charsAllowedBody));
+  readonly titleFrame = computed(() =>
+    lengthFrame(this.charsUsedTitle(), goodTitle, charsAllowedTitle),
+  );
+  readonly bodyFrame = computed(() =>
+    lengthFrame(this.charsUsedBody(), goodBody, charsAllowedBody),
+  );
   readonly userInfo = signal<UserInfo | undefined>(undefined);
   readonly qID = signal('');
   readonly showProgress = signal(false);
@@ -99,7 +103,9 @@ export class AskQuestionPage implements OnInit {
   private posting = false;
 
   ngOnInit(): void {
-    void this.documents.getItem<UserInfo>(StorageKeys.userInfo).then((info) => this.userInfo.set(info));
+    void this.documents
+      .getItem<UserInfo>(StorageKeys.userInfo)
+      .then((info) => this.userInfo.set(info));
   }
 
   setTitle(value: string | null | undefined): void {
@@ -122,7 +128,8 @@ export class AskQuestionPage implements OnInit {
     if (title.length === 0 || body.length === 0) return t('err_emty_title_question');
     if (category === '') return t('err_emty_category');
     if (title.length < goodTitle) return joined('err_title_short1', goodTitle, 'err_title_short2');
-    if (body.length < goodBody) return joined('err_question_short1', goodBody, 'err_question_short2');
+    if (body.length < goodBody)
+      return joined('err_question_short1', goodBody, 'err_question_short2');
     if (title.length > charsAllowedTitle)
       return joined('err_title_is_long1', charsAllowedTitle, 'err_title_is_long2');
     if (body.length > charsAllowedBody)
@@ -144,7 +151,9 @@ export class AskQuestionPage implements OnInit {
     }
     const cached = await this.documents.getItem<unknown>(StorageKeys.myQuestions);
     if (!Array.isArray(cached)) {
-      await storedList(this.documents, StorageKeys.myQuestions, () => this.documents.setMyQuestions());
+      await storedList(this.documents, StorageKeys.myQuestions, () =>
+        this.documents.setMyQuestions(),
+      );
       return this.tryPost();
     }
     this.showProgress.set(true);

@@ -30,8 +30,9 @@ describe('CursorPager', () => {
 
   const ids = (pager: CursorPager<QuestionRecord>) => pager.tableData().map((q) => q.id);
   const expectedPage = (page: number, total: number, size = 10) =>
-    Array.from({ length: Math.min(size, total - (page - 1) * size) }, (_, i) =>
-      `q${String((page - 1) * size + i).padStart(2, '0')}`,
+    Array.from(
+      { length: Math.min(size, total - (page - 1) * size) },
+      (_, i) => `q${String((page - 1) * size + i).padStart(2, '0')}`,
     );
   const state = (pager: CursorPager<QuestionRecord>) => ({
     page: pager.pageNumber(),
@@ -81,7 +82,20 @@ describe('CursorPager', () => {
     const total = 52;
     const pager = await pagerOver(questionsOf(total));
     await vi.waitFor(() => expect(pager.hasRows()).toBe('yes'));
-    const walk = ['next', 'prev', 'next', 'next', 'next', 'prev', 'next', 'next', 'next', 'next', 'prev', 'prev'];
+    const walk = [
+      'next',
+      'prev',
+      'next',
+      'next',
+      'next',
+      'prev',
+      'next',
+      'next',
+      'next',
+      'next',
+      'prev',
+      'prev',
+    ];
     for (const step of walk) {
       await (step === 'next' ? pager.nextPage() : pager.prevPage());
       expect(ids(pager), `after ${step}`).toEqual(expectedPage(pager.pageNumber(), total));
@@ -139,7 +153,10 @@ describe('CursorPager', () => {
     pager.stop();
     for (let i = 0; i < 10; i++) {
       const id = `q${String(i).padStart(2, '0')}`;
-      world.admin.set(`Questions/${id}`, { ...questionsOf(10)[`Questions/${id}`], category: 'Art' });
+      world.admin.set(`Questions/${id}`, {
+        ...questionsOf(10)[`Questions/${id}`],
+        category: 'Art',
+      });
     }
     await pager.prevPage();
     await vi.waitFor(() => expect(ids(pager)).toEqual(expectedPage(2, 25)));

@@ -13,7 +13,8 @@ function toDate(value: TimeValue): Date | undefined {
   if (value === null || value === undefined) return undefined;
   if (value instanceof Date) return value;
   if (typeof value === 'number') return new Date(value);
-  if ('toMillis' in value && typeof value.toMillis === 'function') return new Date(value.toMillis());
+  if ('toMillis' in value && typeof value.toMillis === 'function')
+    return new Date(value.toMillis());
   if (typeof value.seconds === 'number')
     return new Date(value.seconds * 1000 + Math.floor((value.nanoseconds ?? 0) / 1_000_000));
   return undefined;

@@ -1,10 +1,5 @@
 import type { ComponentFixture } from '@angular/core/testing';
-import {
-  boardWorld,
-  question,
-  questionsOf,
-  type BoardWorld,
-} from '../shared/board/board.testing';
+import { boardWorld, question, questionsOf, type BoardWorld } from '../shared/board/board.testing';
 import { textOf } from '../shared/library.testing';
 import { StorageKeys } from '../shared/storage-keys';
 import { ShowAllQuestionsPage } from './show-all-questions.page';
@@ -40,7 +35,9 @@ describe('ShowAllQuestionsPage', () => {
       page: titles('.page'),
       badges: [...root.querySelectorAll('img.badge')].map((img) => img.getAttribute('src')),
       empty: root.querySelector('.empty') ? textOf(root.querySelector('.empty p')) : null,
-      pageNumber: root.querySelector('app-pager-row') ? textOf(root.querySelector('.page-number')) : null,
+      pageNumber: root.querySelector('app-pager-row')
+        ? textOf(root.querySelector('.page-number'))
+        : null,
     };
   }
 
@@ -64,7 +61,10 @@ describe('ShowAllQuestionsPage', () => {
 
     fixture.componentInstance.Category('Biology');
     await vi.waitFor(() => expect(screen(fixture).page).toEqual(['Question bio1']));
-    expect(screen(fixture)).toMatchObject({ pinned: ['Welcome to the board'], badges: [PINNED_BADGE] });
+    expect(screen(fixture)).toMatchObject({
+      pinned: ['Welcome to the board'],
+      badges: [PINNED_BADGE],
+    });
 
     fixture.componentInstance.Category('Chemistry');
     await vi.waitFor(() => expect(fixture.componentInstance.pager.hasRows()).toBe('no'));
@@ -136,7 +136,10 @@ describe('ShowAllQuestionsPage', () => {
     fixture.componentInstance.gotoQ(question('abc/def'));
     fixture.componentInstance.gotoQ({ ...question('x'), id: undefined });
     fixture.componentInstance.askQuestion();
-    expect(navigate.mock.calls.map((c) => c[0])).toEqual([['/show-question', 'abc'], ['/ask-question']]);
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual([
+      ['/show-question', 'abc'],
+      ['/ask-question'],
+    ]);
   });
 });
 

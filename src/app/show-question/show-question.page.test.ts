@@ -1,6 +1,12 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import type { FieldData } from '../backend/port';
-import { answer, boardWorld, question, settle, type BoardWorld } from '../shared/board/board.testing';
+import {
+  answer,
+  boardWorld,
+  question,
+  settle,
+  type BoardWorld,
+} from '../shared/board/board.testing';
 import type { LibraryOptions } from '../shared/library.testing';
 import { textOf } from '../shared/library.testing';
 import { StorageKeys } from '../shared/storage-keys';
@@ -78,7 +84,11 @@ describe('ShowQuestionPage', () => {
     expect(root.querySelector('app-question-block img.badge')?.getAttribute('src')).toBe(
       'https://cdn.test/badge/-/scale_crop/18x18/center/',
     );
-    expect(['.likes', '.answers', '.views'].map((c) => textOf(root.querySelector(c)))).toEqual(['2', '12', '4']);
+    expect(['.likes', '.answers', '.views'].map((c) => textOf(root.querySelector(c)))).toEqual([
+      '2',
+      '12',
+      '4',
+    ]);
 
     await vi.advanceTimersByTimeAsync(1499);
     expect(stored()?.['views']).toBe(4);
@@ -130,9 +140,13 @@ describe('ShowQuestionPage', () => {
       profilePic: 'reader-pic',
     });
     expect(stored(`users/${lib.uid}/likedQ/q1`)).toMatchObject({ id: 'q1', title: 'Question q1' });
-    expect((lib.kv.values.get(StorageKeys.likedQ) as Array<{ id: string }>).map((q) => q.id)).toEqual(['q1']);
+    expect(
+      (lib.kv.values.get(StorageKeys.likedQ) as Array<{ id: string }>).map((q) => q.id),
+    ).toEqual(['q1']);
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('.like ion-icon').getAttribute('name')).toBe('heart');
+    expect(fixture.nativeElement.querySelector('.like ion-icon').getAttribute('name')).toBe(
+      'heart',
+    );
     fixture.destroy();
 
     const again = openAgain();
@@ -153,18 +167,28 @@ describe('ShowQuestionPage', () => {
   });
 
   it.each([
-    { name: '24 characters', answer: 'x'.repeat(24), refused: 'Your answer must be at least 25 characters!' },
+    {
+      name: '24 characters',
+      answer: 'x'.repeat(24),
+      refused: 'Your answer must be at least 25 characters!',
+    },
     { name: '25 characters', answer: 'x'.repeat(25), refused: null },
     { name: '25 spaces', answer: ' '.repeat(25), refused: null },
     { name: '6000 characters', answer: 'x'.repeat(6000), refused: null },
-    { name: '6001 characters', answer: 'x'.repeat(6001), refused: 'Your answer contain more than 6000 characters!' },
+    {
+      name: '6001 characters',
+      answer: 'x'.repeat(6001),
+      refused: 'Your answer contain more than 6000 characters!',
+    },
   ])('an answer of $name', async ({ answer: text, refused }) => {
     const fixture = await open({ cloud: { 'Questions/q2': question('q2') }, id: 'q2' });
     const { thread } = fixture.componentInstance;
     thread.setAnswer(text);
     fixture.detectChanges();
     const counter = textOf(fixture.nativeElement.querySelector('app-answer-box .counter'));
-    expect(counter).toBe(text.length > 6000 ? `${text.length} / 6000 Answer is too long!` : `${text.length} / 6000`);
+    expect(counter).toBe(
+      text.length > 6000 ? `${text.length} / 6000 Answer is too long!` : `${text.length} / 6000`,
+    );
     fixture.componentInstance.postAnswer();
     await vi.advanceTimersByTimeAsync(100);
     const created = lib.world.admin.list('Questions/q2/Answers');
@@ -204,8 +228,15 @@ describe('ShowQuestionPage', () => {
       userDepartment: 'IT',
       userProfile: 'reader-pic',
     });
-    expect(stored(`users/${lib.uid}/myAnswers/${id}`)).toMatchObject({ answer: text, questionId: 'q2', answerId: id });
-    const local = lib.kv.values.get(StorageKeys.myAnswers) as Array<{ answerId: string; time?: unknown }>;
+    expect(stored(`users/${lib.uid}/myAnswers/${id}`)).toMatchObject({
+      answer: text,
+      questionId: 'q2',
+      answerId: id,
+    });
+    const local = lib.kv.values.get(StorageKeys.myAnswers) as Array<{
+      answerId: string;
+      time?: unknown;
+    }>;
     expect(local.map((a) => a.answerId)).toEqual(['old', id]);
     expect(local[1].time).toBeInstanceOf(Date);
     // The live first page had room, so the new answer shows.
@@ -215,7 +246,9 @@ describe('ShowQuestionPage', () => {
     expect(lib.toasts.shown).toEqual([]);
     expect(thread.showProgress()).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(lib.toasts.shown).toEqual([{ message: 'Your answer published successfully', color: 'dark', duration: 2000 }]);
+    expect(lib.toasts.shown).toEqual([
+      { message: 'Your answer published successfully', color: 'dark', duration: 2000 },
+    ]);
     expect(thread.showProgress()).toBe(false);
     expect(thread.myAnswer()).toBe('');
     fixture.detectChanges();
@@ -231,7 +264,11 @@ describe('ShowQuestionPage', () => {
   });
 
   it('with no own-answer list on the phone, loads it first and then posts once', async () => {
-    const fixture = await open({ cloud: { 'Questions/q2': question('q2') }, id: 'q2', stored: { [StorageKeys.myAnswers]: undefined } });
+    const fixture = await open({
+      cloud: { 'Questions/q2': question('q2') },
+      id: 'q2',
+      stored: { [StorageKeys.myAnswers]: undefined },
+    });
     lib.kv.values.delete(StorageKeys.myAnswers);
     fixture.componentInstance.thread.setAnswer('An answer that is long enough to post.');
     fixture.componentInstance.postAnswer();

@@ -1,12 +1,6 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { orderBy, type QueryPart } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';

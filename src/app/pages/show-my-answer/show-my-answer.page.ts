@@ -1,12 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { limit, where, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { AnswerBoxComponent } from '../../shared/board/answer-box.component';

@@ -50,8 +50,8 @@ export async function boardWorld(options: LibraryOptions = {}): Promise<BoardWor
   const toasts = new RecordingToasts();
   let backs = 0;
   // The library world has already built its injector, so the shared instances are stubbed in place.
-  vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation((options) =>
-    toasts.create(options ?? {}) as unknown as ReturnType<ToastController['create']>,
+  vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(
+    (options) => toasts.create(options ?? {}) as unknown as ReturnType<ToastController['create']>,
   );
   vi.spyOn(TestBed.inject(NavController), 'back').mockImplementation(() => void backs++);
   return { ...lib, create: lib.create, close: lib.close, toasts, backs: () => backs };
@@ -76,7 +76,11 @@ export function question(id: string, fields: Partial<QuestionRecord> = {}): Stor
   };
 }
 
-export function answer(id: string, questionId: string, fields: Partial<AnswerRecord> = {}): Stored<AnswerRecord> {
+export function answer(
+  id: string,
+  questionId: string,
+  fields: Partial<AnswerRecord> = {},
+): Stored<AnswerRecord> {
   return {
     id,
     answer: `Answer ${id}, long enough to be accepted.`,
@@ -91,7 +95,11 @@ export function answer(id: string, questionId: string, fields: Partial<AnswerRec
 }
 
 /** `n` questions of one department with ids q00, q01, … in the backend's default order. */
-export function questionsOf(n: number, category = 'IT', prefix = 'q'): Record<string, Stored<QuestionRecord>> {
+export function questionsOf(
+  n: number,
+  category = 'IT',
+  prefix = 'q',
+): Record<string, Stored<QuestionRecord>> {
   const out: Record<string, Stored<QuestionRecord>> = {};
   for (let i = 0; i < n; i++) {
     const id = `${prefix}${String(i).padStart(2, '0')}`;
