@@ -12,7 +12,8 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
 }
 
-const field = (page: Page, name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+const field = (page: Page, name: string) =>
+  page.locator(`app-login ion-input[name="${name}"] input`);
 
 async function signIn(world: World): Promise<void> {
   const { page } = world;
@@ -28,13 +29,10 @@ async function text(page: Page, selector: string): Promise<string> {
 
 /** The profile picture on screen has loaded from the given file id. */
 async function pictureShows(page: Page, fileId: string): Promise<boolean> {
-  return page.locator('app-profile .picture img').evaluate(
-    (img, id) => {
-      const image = img as HTMLImageElement;
-      return image.src.includes(`/${id}/`) && image.complete && image.naturalWidth > 0;
-    },
-    fileId,
-  );
+  return page.locator('app-profile .picture img').evaluate((img, id) => {
+    const image = img as HTMLImageElement;
+    return image.src.includes(`/${id}/`) && image.complete && image.naturalWidth > 0;
+  }, fileId);
 }
 
 /** The keys of the phone's store, read from the page's IndexedDB. */
@@ -84,9 +82,11 @@ describe('the profile and the settings', () => {
     const chosen = { ...(store.get(`Documents/${id}`) as Partial<DocumentRecord>), id };
     await eventually(() => text(page, 'app-item .title')).toBe(chosen.title);
     // A file on another host is answered here: this machine may have no way out.
-    await page.context().route(chosen.link!, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4' }),
-    );
+    await page
+      .context()
+      .route(chosen.link!, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4' }),
+      );
     const opened = page.context().waitForEvent('page');
     await page.locator('app-item ion-button.download').click();
     await (await opened).close();
@@ -100,9 +100,9 @@ describe('the profile and the settings', () => {
     // The profile tab lists both, from the phone's store.
     await page.locator('ion-tab-button[tab="profile"]').click();
     await page.waitForURL('**/tabs/profile');
-    await eventually(() => page.locator('app-profile .saved app-document-card .title').allTextContents()).toEqual([
-      chosen.title,
-    ]);
+    await eventually(() =>
+      page.locator('app-profile .saved app-document-card .title').allTextContents(),
+    ).toEqual([chosen.title]);
     expect(await text(page, 'app-profile .name')).not.toBe('');
     await page.locator('app-profile ion-segment-button.segment-downloaded').click();
     await eventually(() =>
@@ -112,7 +112,9 @@ describe('the profile and the settings', () => {
     await world.screenshot('profile saved');
 
     // A new picture: chosen in the file chooser, uploaded, and shown once it is everywhere.
-    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2a9d8f' } })
+    const png = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: '#2a9d8f' },
+    })
       .png()
       .toBuffer();
     const chooser = page.waitForEvent('filechooser');
@@ -132,7 +134,9 @@ describe('the profile and the settings', () => {
         .map((a) => store.get(`Questions/${a.data['questionId']}/Answers/${a.data['answerId']}`)),
     ];
     expect(posts().length).toBeGreaterThan(1);
-    await eventually(() => posts().map((p) => p?.['userProfile'])).toEqual(posts().map(() => newPicture));
+    await eventually(() => posts().map((p) => p?.['userProfile'])).toEqual(
+      posts().map(() => newPicture),
+    );
 
     // Settings: the language switch there turns the screen Kurdish.
     await page.locator('app-profile ion-button.settings-button').click();
@@ -150,14 +154,19 @@ describe('the profile and the settings', () => {
     await page.locator('ion-alert button', { hasText: 'بەلێ' }).click();
     await page.waitForURL('**/login');
     await field(page, 'password').waitFor();
-    expect([await field(page, 'email').inputValue(), await field(page, 'password').inputValue()]).toEqual(['', '']);
+    expect([
+      await field(page, 'email').inputValue(),
+      await field(page, 'password').inputValue(),
+    ]).toEqual(['', '']);
     await eventually(() => page.locator('app-tabs, app-settings, app-profile').count()).toBe(0);
     await world.screenshot('signed out');
     // The user's own keys are gone and stay gone; the lists that the next sign-in renews stay.
     await page.waitForTimeout(1500);
     const keys = await storedKeys(page);
     expect(keys.filter((k) => ['userInfo', 'downloaded', 'saved'].includes(k))).toEqual([]);
-    expect(keys).toEqual(expect.arrayContaining(['myQuestions', 'myAnswers', 'likedQ', 'Documents']));
+    expect(keys).toEqual(
+      expect.arrayContaining(['myQuestions', 'myAnswers', 'likedQ', 'Documents']),
+    );
 
     // The next sign-in gets a fresh tab shell on the home tab.
     await signIn(world);

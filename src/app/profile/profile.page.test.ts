@@ -1,6 +1,12 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ToastController, type ToastOptions } from '@ionic/angular';
-import { doc, libraryWorld, textOf, type LibraryWorld, type LibraryOptions } from '../shared/library.testing';
+import {
+  doc,
+  libraryWorld,
+  textOf,
+  type LibraryWorld,
+  type LibraryOptions,
+} from '../shared/library.testing';
 import type { MyAnswerRecord, MyQuestionRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
 import type { UserInfo } from '../shared/user-info';
@@ -29,12 +35,17 @@ describe('ProfilePage', () => {
     vi.unstubAllGlobals();
   });
 
-  async function open(options: LibraryOptions = {}, beforeCreate = () => {}): Promise<ComponentFixture<ProfilePage>> {
+  async function open(
+    options: LibraryOptions = {},
+    beforeCreate = () => {},
+  ): Promise<ComponentFixture<ProfilePage>> {
     lib = await libraryWorld(options);
     beforeCreate();
     shown = { toasts: [] };
     vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(async (opts) => {
-      return { present: async () => void shown.toasts.push(opts ?? {}) } as unknown as HTMLIonToastElement;
+      return {
+        present: async () => void shown.toasts.push(opts ?? {}),
+      } as unknown as HTMLIonToastElement;
     });
     vi.useFakeTimers();
     const fixture = lib.create(ProfilePage);
@@ -95,10 +106,15 @@ describe('ProfilePage', () => {
     it.each([
       ['', null],
       ['badge-1', 'https://cdn.test/badge-1/-/scale_crop/18x18/center/'],
-    ])('shows the badge after the name only when verify is not empty (%j)', async (verify, badge) => {
-      const fixture = await open({ stored: stored({ [StorageKeys.userInfo]: { ...PROFILE, verify } }) });
-      expect(view(fixture).badge).toBe(badge);
-    });
+    ])(
+      'shows the badge after the name only when verify is not empty (%j)',
+      async (verify, badge) => {
+        const fixture = await open({
+          stored: stored({ [StorageKeys.userInfo]: { ...PROFILE, verify } }),
+        });
+        expect(view(fixture).badge).toBe(badge);
+      },
+    );
 
     it('unsaving the last saved document deletes its record and shows the empty text at once', async () => {
       const a = doc('a');
@@ -111,7 +127,10 @@ describe('ProfilePage', () => {
       page.unSaveFile(a);
       expect(view(fixture).titles).toEqual(['Document b']);
       page.unSaveFile(b);
-      expect(view(fixture)).toMatchObject({ titles: [], empty: 'Your saved file will appear here' });
+      expect(view(fixture)).toMatchObject({
+        titles: [],
+        empty: 'Your saved file will appear here',
+      });
       await vi.advanceTimersByTimeAsync(0);
       expect(lib.world.admin.list(`users/${lib.uid}/saved`)).toEqual([]);
       expect(lib.kv.values.get(StorageKeys.saved)).toEqual([]);
@@ -141,7 +160,11 @@ describe('ProfilePage', () => {
     });
 
     it('opens a saved document, an own question and the answers of a question by the part before "/"', async () => {
-      const answer: MyAnswerRecord = { answer: 'Use the chain rule.', questionId: 'q7/x', answerId: 'a1' };
+      const answer: MyAnswerRecord = {
+        answer: 'Use the chain rule.',
+        questionId: 'q7/x',
+        answerId: 'a1',
+      };
       const fixture = await open({ stored: stored() });
       const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
       const page = fixture.componentInstance;
@@ -178,14 +201,24 @@ describe('ProfilePage', () => {
       const fixture = await open({ stored: stored({ [StorageKeys.userInfo]: undefined }) });
       expect(view(fixture).name).toBe('');
       lib.world.admin.set(`users/${lib.uid}`, {
-        userName: 'Dilan', department: 'Biology', profilePic: 'p1', email: 'd@t.test',
-        phoneNumber: '1', gender: 'Male', verify: 'v1',
+        userName: 'Dilan',
+        department: 'Biology',
+        profilePic: 'p1',
+        email: 'd@t.test',
+        phoneNumber: '1',
+        gender: 'Male',
+        verify: 'v1',
       });
       await vi.advanceTimersByTimeAsync(0);
       await vi.waitFor(() => expect(view(fixture).name).toBe('Dilan'));
       expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual({
-        username: 'Dilan', profilePic: 'p1', currentDepartment: 'Biology', email: 'd@t.test',
-        phoneNumber: '1', gender: 'Male', verify: 'v1',
+        username: 'Dilan',
+        profilePic: 'p1',
+        currentDepartment: 'Biology',
+        email: 'd@t.test',
+        phoneNumber: '1',
+        gender: 'Male',
+        verify: 'v1',
       });
     });
   });
@@ -213,24 +246,53 @@ describe('ProfilePage', () => {
 
     async function openWithPosts(lists: Record<string, unknown> = {}) {
       const fixture = await open({
-        stored: stored({ [StorageKeys.myQuestions]: questions, [StorageKeys.myAnswers]: answers, ...lists }),
+        stored: stored({
+          [StorageKeys.myQuestions]: questions,
+          [StorageKeys.myAnswers]: answers,
+          ...lists,
+        }),
       });
       const { admin } = lib.world;
-      admin.set(`users/${lib.uid}`, { userName: 'Rojin Ahmed', profilePic: 'old-pic', email: PROFILE.email });
+      admin.set(`users/${lib.uid}`, {
+        userName: 'Rojin Ahmed',
+        profilePic: 'old-pic',
+        email: PROFILE.email,
+      });
       for (const q of ['q1', 'q2', 'q9']) {
-        admin.set(`Questions/${q}`, { title: `T ${q}`, body: 'b', category: 'IT', likes: 0, views: 0, answers: 0,
-          id: q, userId: q === 'q9' ? 'someone-else' : lib.uid, userName: 'Rojin Ahmed', userProfile: 'old-pic' });
+        admin.set(`Questions/${q}`, {
+          title: `T ${q}`,
+          body: 'b',
+          category: 'IT',
+          likes: 0,
+          views: 0,
+          answers: 0,
+          id: q,
+          userId: q === 'q9' ? 'someone-else' : lib.uid,
+          userName: 'Rojin Ahmed',
+          userProfile: 'old-pic',
+        });
       }
       for (const a of answers) {
-        admin.set(`Questions/${a.questionId}/Answers/${a.answerId}`, { answer: a.answer, userName: 'Rojin Ahmed',
-          userDepartment: 'IT', userProfile: 'old-pic', likes: 0, userId: lib.uid, questionId: a.questionId, id: a.answerId });
+        admin.set(`Questions/${a.questionId}/Answers/${a.answerId}`, {
+          answer: a.answer,
+          userName: 'Rojin Ahmed',
+          userDepartment: 'IT',
+          userProfile: 'old-pic',
+          likes: 0,
+          userId: lib.uid,
+          questionId: a.questionId,
+          id: a.answerId,
+        });
       }
       return fixture;
     }
 
     const postPictures = () => [
       ...['q1', 'q2'].map((q) => lib.world.admin.get(`Questions/${q}`)?.['userProfile']),
-      ...answers.map((a) => lib.world.admin.get(`Questions/${a.questionId}/Answers/${a.answerId}`)?.['userProfile']),
+      ...answers.map(
+        (a) =>
+          lib.world.admin.get(`Questions/${a.questionId}/Answers/${a.answerId}`)?.['userProfile'],
+      ),
     ];
 
     it('uploads the chosen file, then at 1000 ms writes the record and cache, and the five posts 1000 ms later', async () => {
@@ -242,7 +304,11 @@ describe('ProfilePage', () => {
       await page.updateProfilePic();
       expect(uploads).toHaveLength(1);
       expect(uploads[0].url).toBe('https://upload.test/base/');
-      expect(uploads[0].fields.map(([name]) => name)).toEqual(['file', 'UPLOADCARE_STORE', 'UPLOADCARE_PUB_KEY']);
+      expect(uploads[0].fields.map(([name]) => name)).toEqual([
+        'file',
+        'UPLOADCARE_STORE',
+        'UPLOADCARE_PUB_KEY',
+      ]);
       expect(uploads[0].fields.slice(1)).toEqual([
         ['UPLOADCARE_STORE', '1'],
         ['UPLOADCARE_PUB_KEY', '0123456789abcdef0123'],
@@ -257,7 +323,10 @@ describe('ProfilePage', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('new-pic');
       expect((lib.kv.values.get(StorageKeys.userInfo) as UserInfo).profilePic).toBe('new-pic');
-      expect(view(fixture)).toMatchObject({ picture: 'https://cdn.test/new-pic/-/scale_crop/400x400/center/', progress: false });
+      expect(view(fixture)).toMatchObject({
+        picture: 'https://cdn.test/new-pic/-/scale_crop/400x400/center/',
+        progress: false,
+      });
       expect(postPictures()).toEqual(Array(5).fill('old-pic'));
 
       await vi.advanceTimersByTimeAsync(999);
@@ -266,12 +335,19 @@ describe('ProfilePage', () => {
       // q9 is someone else's question: refused there, and the other four go through regardless.
       expect(postPictures()).toEqual(['new-pic', 'new-pic', 'new-pic', 'new-pic', 'new-pic']);
       expect(lib.world.admin.get('Questions/q9')?.['userProfile']).toBe('old-pic');
-      expect(lib.world.admin.get('Questions/q1')).toMatchObject({ title: 'T q1', userName: 'Rojin Ahmed', likes: 0 });
+      expect(lib.world.admin.get('Questions/q1')).toMatchObject({
+        title: 'T q1',
+        userName: 'Rojin Ahmed',
+        likes: 0,
+      });
     });
 
     it('with no questions or answers only the user record and the cached profile change', async () => {
       replyWith(async () => Response.json({ file: 'new-pic' }));
-      const fixture = await openWithPosts({ [StorageKeys.myQuestions]: [], [StorageKeys.myAnswers]: undefined });
+      const fixture = await openWithPosts({
+        [StorageKeys.myQuestions]: [],
+        [StorageKeys.myAnswers]: undefined,
+      });
       await fixture.componentInstance.uploadPic(picture);
       await vi.advanceTimersByTimeAsync(3000);
       expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('new-pic');
@@ -295,7 +371,10 @@ describe('ProfilePage', () => {
       await fixture.componentInstance.uploadPic(picture);
 
       await vi.advanceTimersByTimeAsync(1000);
-      expect(view(fixture)).toMatchObject({ picture: expect.stringContaining('/new-pic/'), progress: true });
+      expect(view(fixture)).toMatchObject({
+        picture: expect.stringContaining('/new-pic/'),
+        progress: true,
+      });
       let elapsed = 1000;
       while (view(fixture).progress && elapsed < 10_000) {
         await vi.advanceTimersByTimeAsync(100);
@@ -317,7 +396,9 @@ describe('ProfilePage', () => {
       const fixture = await openWithPosts();
       await fixture.componentInstance.uploadPic(picture);
       expect(view(fixture).progress).toBe(false);
-      expect(shown.toasts).toEqual([{ message: 'Something went wrong', color: 'danger', duration: 2000 }]);
+      expect(shown.toasts).toEqual([
+        { message: 'Something went wrong', color: 'danger', duration: 2000 },
+      ]);
       await vi.advanceTimersByTimeAsync(3000);
       expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
       expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual(PROFILE);

@@ -142,9 +142,15 @@ export class ProfilePage implements OnInit, OnDestroy {
       this.oldProfile = info.profilePic;
     }
     this.saved.set(await this.readList(StorageKeys.saved, () => this.documents.setSaved()));
-    this.downloaded.set(await this.readList(StorageKeys.downloaded, () => this.documents.setDownloaded()));
-    this.myQuestions.set(await this.readList(StorageKeys.myQuestions, () => this.documents.setMyQuestions()));
-    this.myAnswers.set(await this.readList(StorageKeys.myAnswers, () => this.documents.setMyAnswers()));
+    this.downloaded.set(
+      await this.readList(StorageKeys.downloaded, () => this.documents.setDownloaded()),
+    );
+    this.myQuestions.set(
+      await this.readList(StorageKeys.myQuestions, () => this.documents.setMyQuestions()),
+    );
+    this.myAnswers.set(
+      await this.readList(StorageKeys.myAnswers, () => this.documents.setMyAnswers()),
+    );
   }
 
   /** While no profile is cached, the user record fills it live for the screen's life. */
@@ -217,7 +223,10 @@ export class ProfilePage implements OnInit, OnDestroy {
     const questions = await this.storedList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       if (!q?.id) continue;
-      this.later(() => this.copyPicture(() => this.store.doc(paths.question(q.id))), QANDA_WRITE_DELAY_MS);
+      this.later(
+        () => this.copyPicture(() => this.store.doc(paths.question(q.id))),
+        QANDA_WRITE_DELAY_MS,
+      );
     }
     const answers = await this.storedList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
@@ -278,7 +287,11 @@ export class ProfilePage implements OnInit, OnDestroy {
     void this.router.navigateByUrl('/settings');
   }
 
-  private dropEntry(list: 'saved' | 'downloaded', id: string, shown: WritableSignal<DocumentRecord[]>): void {
+  private dropEntry(
+    list: 'saved' | 'downloaded',
+    id: string,
+    shown: WritableSignal<DocumentRecord[]>,
+  ): void {
     this.write(
       () => this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
       (ref) => this.store.deleteDoc(ref),

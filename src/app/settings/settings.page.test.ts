@@ -1,5 +1,11 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController, NavController, PopoverController, type AlertButton, type AlertOptions } from '@ionic/angular';
+import {
+  AlertController,
+  NavController,
+  PopoverController,
+  type AlertButton,
+  type AlertOptions,
+} from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { LanguagePopoverPage } from '../pages/language-popover/language-popover.page';
 import { libraryWorld, textOf, type LibraryWorld } from '../shared/library.testing';
@@ -30,9 +36,13 @@ describe('SettingsPage', () => {
     lib = await libraryWorld({ stored: STORED });
     alerts = [];
     vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (options) => {
-      return { present: async () => void alerts.push(options ?? {}) } as unknown as HTMLIonAlertElement;
+      return {
+        present: async () => void alerts.push(options ?? {}),
+      } as unknown as HTMLIonAlertElement;
     });
-    const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+    const navigateRoot = vi
+      .spyOn(TestBed.inject(NavController), 'navigateRoot')
+      .mockResolvedValue(true);
     const removed: string[] = [];
     const remove = lib.kv.delete.bind(lib.kv);
     vi.spyOn(lib.kv, 'delete').mockImplementation(async (key) => {
@@ -41,7 +51,12 @@ describe('SettingsPage', () => {
     });
     fixture = lib.create(SettingsPage);
     fixture.detectChanges();
-    return { page: fixture.componentInstance, navigateRoot, removed, users: TestBed.inject(UserService) };
+    return {
+      page: fixture.componentInstance,
+      navigateRoot,
+      removed,
+      users: TestBed.inject(UserService),
+    };
   }
 
   const button = (alert: AlertOptions, index: number) => alert.buttons?.[index] as AlertButton;
@@ -51,7 +66,14 @@ describe('SettingsPage', () => {
     await open();
     const root = fixture.nativeElement as HTMLElement;
     const rows = () => [...root.querySelectorAll('ion-item ion-label')].map((e) => textOf(e));
-    expect(rows()).toEqual(['Personal information', 'Security', 'Ads', 'About', 'Log out', 'Delete Account']);
+    expect(rows()).toEqual([
+      'Personal information',
+      'Security',
+      'Ads',
+      'About',
+      'Log out',
+      'Delete Account',
+    ]);
     expect(textOf(root.querySelector('.version'))).toBe('Version : 1.0.6');
     expect(textOf(root.querySelector('.brand-name'))).toBe('Tavrin');
 
@@ -70,7 +92,12 @@ describe('SettingsPage', () => {
     for (const row of ['personal-info', 'security', 'ads', 'about']) {
       (fixture.nativeElement.querySelector(`ion-item.${row}`) as HTMLElement).click();
     }
-    expect(navigate.mock.calls.map((c) => c[0])).toEqual(['/personalinfo', '/security', '/ads', '/about']);
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual([
+      '/personalinfo',
+      '/security',
+      '/ads',
+      '/about',
+    ]);
     const event = new Event('click');
     await page.openLanguagePopover(event);
     expect(popover).toHaveBeenCalledWith({ component: LanguagePopoverPage, event });
@@ -85,7 +112,10 @@ describe('SettingsPage', () => {
     (fixture.nativeElement.querySelector(`ion-item.${row}`) as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toMatchObject({ header, buttons: [{ text: 'NO', role: 'cancel' }, { text: 'YES' }] });
+    expect(alerts[0]).toMatchObject({
+      header,
+      buttons: [{ text: 'NO', role: 'cancel' }, { text: 'YES' }],
+    });
     expect(alerts[0].message).toBeUndefined();
     expect(button(alerts[0], 0).handler).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
@@ -104,34 +134,41 @@ describe('SettingsPage', () => {
     expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
     expect(keys()).toEqual(['SELECTED_LANGUAGE', 'likedQ', 'myAnswers', 'myQuestions']);
     expect(users.getUID()).toBe('');
-    expect(signOut.mock.invocationCallOrder[0]).toBeLessThan(navigateRoot.mock.invocationCallOrder[0]);
+    expect(signOut.mock.invocationCallOrder[0]).toBeLessThan(
+      navigateRoot.mock.invocationCallOrder[0],
+    );
     // Signed out at the backend too: a write of the old user's own record is refused.
-    await expect(lib.backend.store.updateDoc(lib.backend.store.doc(`users/${lib.uid}`), { x: 1 })).rejects.toThrow();
+    await expect(
+      lib.backend.store.updateDoc(lib.backend.store.doc(`users/${lib.uid}`), { x: 1 }),
+    ).rejects.toThrow();
   });
 
   it.each([
     ['accepted', false],
     ['refused', true],
-  ])('YES to delete (%s by the backend) signs out and opens the login screen 1000 ms later', async (_name, refused) => {
-    const { page, navigateRoot, removed, users } = await open();
-    vi.useFakeTimers();
-    const deletion = vi.spyOn(lib.backend.auth, 'deleteAccount');
-    if (refused) deletion.mockRejectedValue(new Error('requires-recent-login'));
-    await page.showDeleteAccount();
-    button(alerts[0], 1).handler?.(undefined);
-    expect(deletion).toHaveBeenCalledOnce();
+  ])(
+    'YES to delete (%s by the backend) signs out and opens the login screen 1000 ms later',
+    async (_name, refused) => {
+      const { page, navigateRoot, removed, users } = await open();
+      vi.useFakeTimers();
+      const deletion = vi.spyOn(lib.backend.auth, 'deleteAccount');
+      if (refused) deletion.mockRejectedValue(new Error('requires-recent-login'));
+      await page.showDeleteAccount();
+      button(alerts[0], 1).handler?.(undefined);
+      expect(deletion).toHaveBeenCalledOnce();
 
-    await vi.advanceTimersByTimeAsync(999);
-    expect([removed, navigateRoot.mock.calls.length]).toEqual([[], 0]);
-    // An accepted deletion forgets the user at once; a refused one keeps the user until the sign-out.
-    expect(users.getUID()).toBe(refused ? lib.uid : '');
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
-    expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
-    expect(users.getUID()).toBe('');
-    vi.useRealTimers();
-    const signIn = lib.world.connect().auth.signIn('reader@tavrin.test', 'secret-pass');
-    if (refused) await expect(signIn).resolves.toMatchObject({ uid: lib.uid });
-    else await expect(signIn).rejects.toThrow();
-  });
+      await vi.advanceTimersByTimeAsync(999);
+      expect([removed, navigateRoot.mock.calls.length]).toEqual([[], 0]);
+      // An accepted deletion forgets the user at once; a refused one keeps the user until the sign-out.
+      expect(users.getUID()).toBe(refused ? lib.uid : '');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
+      expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
+      expect(users.getUID()).toBe('');
+      vi.useRealTimers();
+      const signIn = lib.world.connect().auth.signIn('reader@tavrin.test', 'secret-pass');
+      if (refused) await expect(signIn).resolves.toMatchObject({ uid: lib.uid });
+      else await expect(signIn).rejects.toThrow();
+    },
+  );
 });

@@ -49,7 +49,11 @@ export const SIGN_OUT_AFTER_DELETE_MS = 1000;
 export const APP_VERSION = '1.0.6';
 
 /** Removed at sign-out, in this order; every other key of the local store stays. */
-export const SIGN_OUT_KEYS = [StorageKeys.userInfo, StorageKeys.downloaded, StorageKeys.saved] as const;
+export const SIGN_OUT_KEYS = [
+  StorageKeys.userInfo,
+  StorageKeys.downloaded,
+  StorageKeys.saved,
+] as const;
 
 @Component({
   selector: 'app-settings',

@@ -1,5 +1,10 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController, NavController, type AlertButton, type AlertOptions } from '@ionic/angular';
+import {
+  AlertController,
+  NavController,
+  type AlertButton,
+  type AlertOptions,
+} from '@ionic/angular';
 import { libraryWorld, type LibraryWorld } from '../../shared/library.testing';
 import type { MyAnswerRecord, MyQuestionRecord } from '../../shared/records';
 import { StorageKeys } from '../../shared/storage-keys';
@@ -26,7 +31,12 @@ const ANSWERS: Array<Partial<MyAnswerRecord>> = [
   { answer: 'No id', questionId: 'q1' },
   { answer: 'Second', questionId: 'q3', answerId: 'a2' },
 ];
-const POSTS = ['Questions/q1', 'Questions/q2', 'Questions/q1/Answers/a1', 'Questions/q3/Answers/a2'];
+const POSTS = [
+  'Questions/q1',
+  'Questions/q2',
+  'Questions/q1/Answers/a1',
+  'Questions/q3/Answers/a2',
+];
 
 describe('PersonalinfoPage', () => {
   let lib: LibraryWorld;
@@ -47,22 +57,53 @@ describe('PersonalinfoPage', () => {
     });
     const { admin } = lib.world;
     admin.set(`users/${lib.uid}`, {
-      email: PROFILE.email, userName: 'Rojin Ahmed', department: 'IT', phoneNumber: '0750',
-      gender: PROFILE.gender, profilePic: 'pic-1', verify: '', uid: lib.uid,
+      email: PROFILE.email,
+      userName: 'Rojin Ahmed',
+      department: 'IT',
+      phoneNumber: '0750',
+      gender: PROFILE.gender,
+      profilePic: 'pic-1',
+      verify: '',
+      uid: lib.uid,
     });
     for (const q of ['q1', 'q2', 'q3']) {
-      admin.set(`Questions/${q}`, { title: q, body: 'b', category: 'IT', likes: 0, views: 0, answers: 1,
-        id: q, userId: lib.uid, userName: 'Rojin Ahmed', userProfile: 'pic-1' });
+      admin.set(`Questions/${q}`, {
+        title: q,
+        body: 'b',
+        category: 'IT',
+        likes: 0,
+        views: 0,
+        answers: 1,
+        id: q,
+        userId: lib.uid,
+        userName: 'Rojin Ahmed',
+        userProfile: 'pic-1',
+      });
     }
-    for (const [q, a] of [['q1', 'a1'], ['q3', 'a2']]) {
-      admin.set(`Questions/${q}/Answers/${a}`, { answer: a, userName: 'Rojin Ahmed', userDepartment: 'IT',
-        userProfile: 'pic-1', likes: 0, userId: lib.uid, questionId: q, id: a });
+    for (const [q, a] of [
+      ['q1', 'a1'],
+      ['q3', 'a2'],
+    ]) {
+      admin.set(`Questions/${q}/Answers/${a}`, {
+        answer: a,
+        userName: 'Rojin Ahmed',
+        userDepartment: 'IT',
+        userProfile: 'pic-1',
+        likes: 0,
+        userId: lib.uid,
+        questionId: q,
+        id: a,
+      });
     }
     alerts = [];
     vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (options) => {
-      return { present: async () => void alerts.push(options ?? {}) } as unknown as HTMLIonAlertElement;
+      return {
+        present: async () => void alerts.push(options ?? {}),
+      } as unknown as HTMLIonAlertElement;
     });
-    const navigateBack = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
+    const navigateBack = vi
+      .spyOn(TestBed.inject(NavController), 'navigateBack')
+      .mockResolvedValue(true);
     vi.useFakeTimers();
     fixture = lib.create(PersonalinfoPage);
     fixture.detectChanges();
@@ -113,14 +154,27 @@ describe('PersonalinfoPage', () => {
     await page.updateDetails();
     expect(page.showProgress()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(record()).toMatchObject({ department: 'Biology', userName: 'Rojin Ahmed', gender: 'Female', phoneNumber: '0750', profilePic: 'pic-1' });
-    expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual({ ...PROFILE, currentDepartment: 'Biology' });
+    expect(record()).toMatchObject({
+      department: 'Biology',
+      userName: 'Rojin Ahmed',
+      gender: 'Female',
+      phoneNumber: '0750',
+      profilePic: 'pic-1',
+    });
+    expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual({
+      ...PROFILE,
+      currentDepartment: 'Biology',
+    });
 
     await vi.advanceTimersByTimeAsync(499);
     expect(alerts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(alerts).toEqual([
-      { header: 'Done!', message: 'Your changes have been saved', buttons: [expect.objectContaining({ text: 'OK!' })] },
+      {
+        header: 'Done!',
+        message: 'Your changes have been saved',
+        buttons: [expect.objectContaining({ text: 'OK!' })],
+      },
     ]);
     expect(page.showProgress()).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -144,7 +198,11 @@ describe('PersonalinfoPage', () => {
     expect(names()).toEqual(Array(4).fill('Rojin Ahmed'));
     await vi.advanceTimersByTimeAsync(1);
     expect(names()).toEqual(Array(4).fill('Rojin Karim'));
-    expect(lib.world.admin.get('Questions/q1')).toMatchObject({ title: 'q1', userProfile: 'pic-1', answers: 1 });
+    expect(lib.world.admin.get('Questions/q1')).toMatchObject({
+      title: 'q1',
+      userProfile: 'pic-1',
+      answers: 1,
+    });
 
     await vi.advanceTimersByTimeAsync(299);
     expect(alerts).toHaveLength(0);
@@ -154,9 +212,13 @@ describe('PersonalinfoPage', () => {
 
   it('saves an empty name as it is, and keeps a stored gender "none" that the choice shows empty', async () => {
     const { page } = await open({ ...PROFILE, gender: 'none' });
-    const gender = fixture.nativeElement.querySelector('ion-select[name="gender"]') as HTMLIonSelectElement;
+    const gender = fixture.nativeElement.querySelector(
+      'ion-select[name="gender"]',
+    ) as HTMLIonSelectElement;
     fixture.detectChanges();
-    expect([...gender.querySelectorAll('ion-select-option')].map((o) => o.getAttribute('value'))).toEqual(['Male', 'Female']);
+    expect(
+      [...gender.querySelectorAll('ion-select-option')].map((o) => o.getAttribute('value')),
+    ).toEqual(['Male', 'Female']);
     page.setUsername('');
     await page.updateDetails();
     await vi.advanceTimersByTimeAsync(1300);
@@ -166,10 +228,19 @@ describe('PersonalinfoPage', () => {
 
   it('without a cached profile, starts from the user record so a save keeps the untouched fields', async () => {
     const { page } = await open(undefined);
-    expect(page.userInfo()).toMatchObject({ username: 'Rojin Ahmed', currentDepartment: 'IT', profilePic: 'pic-1' });
+    expect(page.userInfo()).toMatchObject({
+      username: 'Rojin Ahmed',
+      currentDepartment: 'IT',
+      profilePic: 'pic-1',
+    });
     page.setPhoneNumber('0799');
     await page.updateDetails();
     await vi.advanceTimersByTimeAsync(500);
-    expect(record()).toMatchObject({ userName: 'Rojin Ahmed', department: 'IT', phoneNumber: '0799', profilePic: 'pic-1' });
+    expect(record()).toMatchObject({
+      userName: 'Rojin Ahmed',
+      department: 'IT',
+      phoneNumber: '0799',
+      profilePic: 'pic-1',
+    });
   });
 });

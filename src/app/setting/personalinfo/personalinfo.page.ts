@@ -26,7 +26,12 @@ import type { DocRef } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { DocumnetService } from '../../services/documnet.service';
 import { DEPARTMENTS } from '../../shared/departments';
-import { paths, type MyAnswerRecord, type MyQuestionRecord, type UserRecord } from '../../shared/records';
+import {
+  paths,
+  type MyAnswerRecord,
+  type MyQuestionRecord,
+  type UserRecord,
+} from '../../shared/records';
 import { StorageKeys } from '../../shared/storage-keys';
 import { emptyUserInfo, userInfoFromRecord, type UserInfo } from '../../shared/user-info';
 import { UserService } from '../../user.service';
@@ -172,7 +177,8 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
     const answers = await this.storedList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       setTimeout(() => {
-        if (a?.answerId) this.copyName(() => this.store.doc(paths.answer(a.questionId, a.answerId)));
+        if (a?.answerId)
+          this.copyName(() => this.store.doc(paths.answer(a.questionId, a.answerId)));
       }, NAME_COPY_DELAY_MS);
     }
     this.alertTimer = setTimeout(() => this.changedMessages(), NAME_COPY_MESSAGE_DELAY_MS);
@@ -183,8 +189,12 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
     this.alertTimer = setTimeout(async () => {
       this.alertTimer = undefined;
       const alert = await this.alerts.create({
-        header: this.translate.instant('Personal_Information.msg_personal_information_success_header'),
-        message: this.translate.instant('Personal_Information.msg_personal_information_success_body'),
+        header: this.translate.instant(
+          'Personal_Information.msg_personal_information_success_header',
+        ),
+        message: this.translate.instant(
+          'Personal_Information.msg_personal_information_success_body',
+        ),
         buttons: [
           {
             text: this.translate.instant('Personal_Information.msg_personal_information_ok_btn'),
@@ -204,7 +214,9 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
 
   private async fromUserRecord(): Promise<UserInfo> {
     try {
-      const snap = await this.store.getDoc<UserRecord>(this.store.doc(paths.user(this.userService.getUID())));
+      const snap = await this.store.getDoc<UserRecord>(
+        this.store.doc(paths.user(this.userService.getUID())),
+      );
       return userInfoFromRecord(snap.data());
     } catch (e) {
       console.log('the user record could not be read', e);

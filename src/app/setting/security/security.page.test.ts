@@ -15,12 +15,17 @@ describe('SecurityPage', () => {
     lib = await libraryWorld();
     lib.world.admin.set(`users/${lib.uid}`, { email: recordEmail, userName: 'Rojin' });
     shown = [];
-    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (o?: AlertOptions) => {
-      return {
-        present: async () => void shown.push(`${o?.header} ${o?.message} [${(o?.buttons ?? []).join()}]`),
-      } as unknown as HTMLIonAlertElement;
-    });
-    const navigateBack = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(
+      async (o?: AlertOptions) => {
+        return {
+          present: async () =>
+            void shown.push(`${o?.header} ${o?.message} [${(o?.buttons ?? []).join()}]`),
+        } as unknown as HTMLIonAlertElement;
+      },
+    );
+    const navigateBack = vi
+      .spyOn(TestBed.inject(NavController), 'navigateBack')
+      .mockResolvedValue(true);
     const calls = {
       reAuth: vi.spyOn(lib.backend.auth, 'reauthenticate'),
       update: vi.spyOn(lib.backend.auth, 'updatePassword'),
@@ -74,28 +79,34 @@ describe('SecurityPage', () => {
   it.each([
     ['an empty new password', '', 'Error! You have to enter a password [OK!]', false],
     ['a new password the backend refuses', 'x', 'Error! Something went wrong [OK!]', true],
-  ])('%s, after the old one is proved, shows an error and keeps the old password', async (_n, next, alert, sent) => {
-    const { page, calls, navigateBack } = await open();
-    calls.update.mockImplementation(async () => {
-      throw new Error('weak password');
-    });
-    page.setNewPassword(next);
-    page.setPassword(OLD);
-    await page.updateDetails();
-    expect(calls.reAuth).toHaveBeenCalledOnce();
-    expect(calls.update.mock.calls.length).toBe(sent ? 1 : 0);
-    expect(shown).toEqual([alert]);
-    expect(navigateBack).not.toHaveBeenCalled();
-    expect(await signsInWith(OLD)).toBe(true);
-  });
+  ])(
+    '%s, after the old one is proved, shows an error and keeps the old password',
+    async (_n, next, alert, sent) => {
+      const { page, calls, navigateBack } = await open();
+      calls.update.mockImplementation(async () => {
+        throw new Error('weak password');
+      });
+      page.setNewPassword(next);
+      page.setPassword(OLD);
+      await page.updateDetails();
+      expect(calls.reAuth).toHaveBeenCalledOnce();
+      expect(calls.update.mock.calls.length).toBe(sent ? 1 : 0);
+      expect(shown).toEqual([alert]);
+      expect(navigateBack).not.toHaveBeenCalled();
+      expect(await signsInWith(OLD)).toBe(true);
+    },
+  );
 
   it('either eye control shows or masks both fields together', async () => {
     const { page } = await open();
     const types = () => {
       fixture.detectChanges();
-      return [...fixture.nativeElement.querySelectorAll('ion-input')].map((e) => (e as HTMLIonInputElement).type);
+      return [...fixture.nativeElement.querySelectorAll('ion-input')].map(
+        (e) => (e as HTMLIonInputElement).type,
+      );
     };
-    const eyes = () => [...fixture.nativeElement.querySelectorAll('ion-button.eye')] as HTMLElement[];
+    const eyes = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-button.eye')] as HTMLElement[];
     expect(types()).toEqual(['password', 'password']);
     eyes()[1].click();
     expect([page.show(), ...types()]).toEqual([true, 'text', 'text']);
