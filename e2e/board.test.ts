@@ -92,6 +92,7 @@ describe('the question board', () => {
       .filter({ hasText: new RegExp(`^${department}$`) })
       .click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await world.screenshot('board ask form');
     await page.locator('app-ask-question ion-button.post').click();
     const yes = page.locator('ion-toast button', { hasText: 'YES' });
     await yes.waitFor({ timeout: 8000 });
