@@ -15,7 +15,8 @@ export abstract class DevicePlatform {
   /**
    * Hands the address to the system, which opens it in the app that owns its scheme or in the
    * system browser, never inside this app. `allowed` lists the schemes this use accepts; "app"
-   * stands for the deep-link schemes of the social apps (fb, instagram, twitter).
+   * stands for the deep-link schemes of the social apps (fb, instagram, twitter) and of the app
+   * stores (market, itms-apps).
    */
   abstract openExternal(url: string, allowed: readonly UrlScheme[]): Promise<void>;
   /** Opens an http(s) address in a browser view inside the app. */
