@@ -34,14 +34,47 @@ export function initialFiles(appDir: string): string[] {
   return [...seen].sort();
 }
 
+interface Stats {
+  inputs: Record<string, { imports?: Array<{ path: string; kind: string }> }>;
+  outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown> }>;
+}
+
+function readStats(out: string): Stats | null {
+  try {
+    return JSON.parse(readFileSync(path.join(out, 'stats.json'), 'utf8')) as Stats;
+  } catch {
+    return null;
+  }
+}
+
+const IONIC_BARREL = '@ionic/angular/dist/standalone/index.js';
+
+/**
+ * Which source file brings Ionic's main entry, which re-exports every component, into the initial
+ * files; through it each component any screen uses would be downloaded at start.
+ */
+function barrelImporter(out: string, initial: readonly string[]): string | null {
+  const stats = readStats(out);
+  if (!stats) return null;
+  const initialInputs = new Set(
+    Object.entries(stats.outputs)
+      .filter(([file]) => initial.includes(path.basename(file)))
+      .flatMap(([, o]) => Object.keys(o.inputs ?? {})),
+  );
+  if (![...initialInputs].some((i) => i.endsWith(IONIC_BARREL))) return null;
+  const importer = Object.entries(stats.inputs).find(
+    ([file, i]) =>
+      initialInputs.has(file) &&
+      !file.includes('node_modules') &&
+      (i.imports ?? []).some((imp) => imp.kind === 'import-statement' && imp.path.endsWith(IONIC_BARREL)),
+  );
+  return importer ? importer[0] : 'a dependency';
+}
+
 /** The chunk of the local adapter and its static imports that the initial files do not hold. */
 function adapterFiles(out: string, appDir: string, initial: readonly string[]): string[] {
-  let stats: { outputs: Record<string, { entryPoint?: string }> };
-  try {
-    stats = JSON.parse(readFileSync(path.join(out, 'stats.json'), 'utf8'));
-  } catch {
-    return [];
-  }
+  const stats = readStats(out);
+  if (!stats) return [];
   const entry = Object.entries(stats.outputs).find(([, o]) =>
     o.entryPoint?.endsWith('src/app/backend/local/local-backend.ts'),
   );
@@ -101,6 +134,11 @@ export async function run(): Promise<void> {
     );
     console.log(`lazy JS: ${lazy.length} chunks, ${(lazyRaw / 1000).toFixed(1)} kB raw`);
     console.log(`Firebase SDK in the initial JS: ${firebaseInInitial ? 'YES' : 'no'}`);
+    const barrel = barrelImporter(out, files);
+    console.log(
+      `Ionic's all-components entry in the initial JS: ${barrel ? `YES, through ${barrel}` : 'no'}` +
+        (barrel ? ' (import start-up code from the per-item entries, e.g. @ionic/angular/platform)' : ''),
+    );
     const adapter = adapterFiles(out, appDir, files);
     if (adapter.length > 0) {
       // Not referenced by index.html, but fetched before the first screen with the embedded backend.
