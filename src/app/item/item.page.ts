@@ -22,9 +22,9 @@ import { bookmark, bookmarkOutline, downloadOutline, eyeOutline } from 'ionicons
 import type { DocRef, FieldData, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { SETTINGS } from '../config/settings.token';
-import { AdService, DevicePlatform } from '../platform/platform';
+import { DevicePlatform } from '../platform/platform';
 import { DocumnetService } from '../services/documnet.service';
-import { adUnitFor, prepareAds } from '../shared/ad-placement';
+import { AdPlacement } from '../shared/ad-placement';
 import { PicturePipe } from '../shared/picture';
 import { paths, type DocumentRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
@@ -73,7 +73,7 @@ export class ItemPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
-  private readonly ads = inject(AdService);
+  private readonly ads = inject(AdPlacement);
   private readonly platform = inject(DevicePlatform);
   protected readonly settings = inject(SETTINGS);
 
@@ -93,7 +93,7 @@ export class ItemPage implements OnInit, OnDestroy {
   private downloadQueue: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
-    void this.initialize();
+    void this.ads.showInterstitial();
     this.documentId.set(this.route.snapshot.paramMap.get('id') ?? '');
     this.addViews();
     this.getData();
@@ -126,28 +126,6 @@ export class ItemPage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopLive?.();
-  }
-
-  /** Ad status, initialise, then the interstitial of this opening. Failures are ignored. */
-  async initialize(): Promise<void> {
-    try {
-      await prepareAds(this.ads);
-      await this.showInterstitial();
-    } catch (e) {
-      console.log('interstitial set-up failed', e);
-    }
-  }
-
-  async showInterstitial(): Promise<void> {
-    try {
-      await this.ads.prepareInterstitial({
-        adId: adUnitFor(this.settings.interstitialAdUnitId, this.platform.kind()),
-        isTesting: false,
-      });
-      await this.ads.showInterstitial();
-    } catch (e) {
-      console.log('showInterstitial failed', e);
-    }
   }
 
   /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */

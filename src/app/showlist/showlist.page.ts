@@ -10,11 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SETTINGS } from '../config/settings.token';
 import { LoadingComponent } from '../loading/loading.component';
-import { AdService, DevicePlatform } from '../platform/platform';
 import { DocumnetService } from '../services/documnet.service';
-import { adUnitFor, prepareAds } from '../shared/ad-placement';
+import { AdPlacement } from '../shared/ad-placement';
 import { DocumentCardComponent } from '../shared/document-card/document-card.component';
 import { MorePager } from '../shared/more-pager';
 import { pathSegment, type DocumentRecord } from '../shared/records';
@@ -44,9 +42,7 @@ export class ShowlistPage implements OnInit, OnDestroy {
   private readonly documents = inject(DocumnetService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly ads = inject(AdService);
-  private readonly platform = inject(DevicePlatform);
-  private readonly settings = inject(SETTINGS);
+  private readonly ads = inject(AdPlacement);
 
   readonly categoryName = signal('');
   readonly myList = signal<DocumentRecord[]>([]);
@@ -58,7 +54,7 @@ export class ShowlistPage implements OnInit, OnDestroy {
   private destroyed = false;
 
   ngOnInit(): void {
-    void this.initialize();
+    void this.ads.showBanner();
     this.loading.set(true);
     this.categoryName.set(this.route.snapshot.paramMap.get('name') ?? '');
     this.getData();
@@ -66,18 +62,18 @@ export class ShowlistPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.initialize();
+    void this.ads.showBanner();
   }
 
   ionViewWillLeave(): void {
-    void this.hideBanner();
+    void this.ads.hideBanner();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     clearTimeout(this.retry);
     this.pager.dispose();
-    void this.hideBanner();
+    void this.ads.hideBanner();
   }
 
   /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
@@ -108,38 +104,7 @@ export class ShowlistPage implements OnInit, OnDestroy {
 
   goTo(doc: DocumentRecord): void {
     // Navigation does not wait for the banner to go.
-    void this.hideBanner();
+    void this.ads.hideBanner();
     void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
-  }
-
-  async initialize(): Promise<void> {
-    try {
-      await prepareAds(this.ads);
-      await this.showBanner();
-    } catch (e) {
-      console.log('banner set-up failed', e);
-    }
-  }
-
-  async showBanner(): Promise<void> {
-    try {
-      await this.ads.showBanner({
-        adId: adUnitFor(this.settings.bannerAdUnitId, this.platform.kind()),
-        adSize: 'ADAPTIVE_BANNER',
-        position: 'BOTTOM_CENTER',
-        margin: 0,
-        isTesting: false,
-      });
-    } catch (e) {
-      console.log('showBanner failed', e);
-    }
-  }
-
-  async hideBanner(): Promise<void> {
-    try {
-      await this.ads.hideBanner();
-    } catch (e) {
-      console.log('hideBanner failed', e);
-    }
   }
 }

@@ -12,9 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SETTINGS } from '../../config/settings.token';
-import { AdService, DevicePlatform } from '../../platform/platform';
-import { adUnitFor, prepareAds } from '../../shared/ad-placement';
+import { AdPlacement } from '../../shared/ad-placement';
 
 @Component({
   selector: 'app-ads',
@@ -35,51 +33,18 @@ import { adUnitFor, prepareAds } from '../../shared/ad-placement';
   ],
 })
 export class AdsPage implements OnInit, OnDestroy {
-  private readonly ads = inject(AdService);
-  private readonly platform = inject(DevicePlatform);
-  private readonly settings = inject(SETTINGS);
+  private readonly ads = inject(AdPlacement);
 
   ngOnInit(): void {
-    void this.initialize();
+    void this.ads.showBanner();
   }
 
   // Runs on the first showing too, so the first opening asks for the banner twice.
   ionViewWillEnter(): void {
-    void this.initialize();
+    void this.ads.showBanner();
   }
 
   ngOnDestroy(): void {
-    void this.hideBanner();
-  }
-
-  async initialize(): Promise<void> {
-    try {
-      await prepareAds(this.ads);
-      await this.showBanner();
-    } catch (e) {
-      console.log('banner set-up failed', e);
-    }
-  }
-
-  async showBanner(): Promise<void> {
-    try {
-      await this.ads.showBanner({
-        adId: adUnitFor(this.settings.bannerAdUnitId, this.platform.kind()),
-        adSize: 'ADAPTIVE_BANNER',
-        position: 'BOTTOM_CENTER',
-        margin: 0,
-        isTesting: false,
-      });
-    } catch (e) {
-      console.log('showBanner failed', e);
-    }
-  }
-
-  async hideBanner(): Promise<void> {
-    try {
-      await this.ads.hideBanner();
-    } catch (e) {
-      console.log('hideBanner failed', e);
-    }
+    void this.ads.hideBanner();
   }
 }
