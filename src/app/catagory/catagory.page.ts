@@ -2,22 +2,15 @@ import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angula
 import { Router } from '@angular/router';
 import { IonCard, IonContent } from '@ionic/angular';
 import type { Unsubscribe } from '../backend/port';
-import { CLOUD_STORE } from '../backend/tokens';
 import { SETTINGS } from '../config/settings.token';
 import { LodingfirstComponent } from '../lodingfirst/lodingfirst.component';
 import { DevicePlatform, type UrlScheme } from '../platform/platform';
 import { DocumnetService } from '../services/documnet.service';
 import { PicturePipe } from '../shared/picture';
-import {
-  pathSegment,
-  paths,
-  type AdRecord,
-  type CategoryRecord,
-  type UserRecord,
-} from '../shared/records';
+import { ProfileCache } from '../shared/profile-cache';
+import { pathSegment, type AdRecord, type CategoryRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
-import { userInfoFromRecord, type UserInfo } from '../shared/user-info';
-import { UserService } from '../user.service';
+import type { UserInfo } from '../shared/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
 
 /** Wait between reads of the categories while none are stored. */
@@ -40,8 +33,7 @@ const SOCIAL_APP: readonly UrlScheme[] = ['app'];
 })
 export class CatagoryPage implements OnInit, OnDestroy {
   private readonly documents = inject(DocumnetService);
-  private readonly store = inject(CLOUD_STORE);
-  private readonly userService = inject(UserService);
+  private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
   private readonly settings = inject(SETTINGS);
@@ -100,15 +92,7 @@ export class CatagoryPage implements OnInit, OnDestroy {
     }
     // One live read for the screen's life, however many showings find the profile missing.
     if (this.stopUser) return;
-    this.stopUser = this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
-      (snap) => {
-        const info = userInfoFromRecord(snap.data());
-        this.userInfo.set(info);
-        void this.documents.setValue(StorageKeys.userInfo, info);
-      },
-      (e) => console.log('the user record could not be followed', e),
-    );
+    this.stopUser = this.profile.follow((info) => this.userInfo.set(info));
   }
 
   goTo(category: CategoryRecord): void {

@@ -3,14 +3,13 @@ import { Router } from '@angular/router';
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Unsubscribe } from '../backend/port';
-import { CLOUD_STORE } from '../backend/tokens';
 import { DocumnetService } from '../services/documnet.service';
 import { DocumentCardComponent } from '../shared/document-card/document-card.component';
 import { MorePager } from '../shared/more-pager';
-import { pathSegment, paths, type DocumentRecord, type UserRecord } from '../shared/records';
+import { ProfileCache } from '../shared/profile-cache';
+import { pathSegment, type DocumentRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
-import { userInfoFromRecord, type UserInfo } from '../shared/user-info';
-import { UserService } from '../user.service';
+import type { UserInfo } from '../shared/user-info';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
 export const FORYOU_RETRY_MS = 50;
@@ -31,8 +30,7 @@ export const FORYOU_RETRY_MS = 50;
 })
 export class ForyouPage implements OnInit, OnDestroy {
   private readonly documents = inject(DocumnetService);
-  private readonly store = inject(CLOUD_STORE);
-  private readonly userService = inject(UserService);
+  private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
 
   readonly userInfo = signal<UserInfo | undefined>(undefined);
@@ -71,16 +69,10 @@ export class ForyouPage implements OnInit, OnDestroy {
       this.getData();
       return;
     }
-    this.stopUser = this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
-      (snap) => {
-        const info = userInfoFromRecord(snap.data());
-        this.userInfo.set(info);
-        void this.documents.setValue(StorageKeys.userInfo, info);
-        this.getData();
-      },
-      (e) => console.log('the user record could not be followed', e),
-    );
+    this.stopUser = this.profile.follow((info) => {
+      this.userInfo.set(info);
+      this.getData();
+    });
   }
 
   /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */

@@ -34,16 +34,16 @@ import { DocumnetService } from '../services/documnet.service';
 import { DocumentCardComponent } from '../shared/document-card/document-card.component';
 import { FileUploadService } from '../shared/file-upload';
 import { PicturePipe } from '../shared/picture';
+import { ProfileCache } from '../shared/profile-cache';
 import {
   pathSegment,
   paths,
   type DocumentRecord,
   type MyAnswerRecord,
   type MyQuestionRecord,
-  type UserRecord,
 } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
-import { emptyUserInfo, userInfoFromRecord, type UserInfo } from '../shared/user-info';
+import { emptyUserInfo, type UserInfo } from '../shared/user-info';
 import { UserService } from '../user.service';
 
 addIcons({
@@ -95,6 +95,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly documents = inject(DocumnetService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
+  private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
   private readonly uploader = inject(FileUploadService);
@@ -161,15 +162,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       this.userInfo.set(stored);
       return;
     }
-    this.stopUser = this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
-      (snap) => {
-        const info = userInfoFromRecord(snap.data());
-        this.userInfo.set(info);
-        void this.documents.setValue(StorageKeys.userInfo, info);
-      },
-      (e) => console.log('the user record could not be followed', e),
-    );
+    this.stopUser = this.profile.follow((info) => this.userInfo.set(info));
   }
 
   selectSegment(value: unknown): void {

@@ -22,16 +22,10 @@ import { PagerRowComponent } from '../shared/board/pager-row.component';
 import { QuestionCardComponent } from '../shared/board/question-card.component';
 import { CursorPager } from '../shared/cursor-pager';
 import { DEPARTMENTS } from '../shared/departments';
-import {
-  PINNED_CATEGORY,
-  pathSegment,
-  paths,
-  type QuestionRecord,
-  type UserRecord,
-} from '../shared/records';
+import { ProfileCache } from '../shared/profile-cache';
+import { PINNED_CATEGORY, pathSegment, paths, type QuestionRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
-import { userInfoFromRecord, type UserInfo } from '../shared/user-info';
-import { UserService } from '../user.service';
+import type { UserInfo } from '../shared/user-info';
 
 addIcons({ add, filterOutline });
 
@@ -61,7 +55,7 @@ export const limitQ = 10;
 export class ShowAllQuestionsPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
   private readonly documents = inject(DocumnetService);
-  private readonly userService = inject(UserService);
+  private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
 
   protected readonly departments = DEPARTMENTS;
@@ -103,11 +97,7 @@ export class ShowAllQuestionsPage implements OnInit, OnDestroy {
   async checkForNewData(): Promise<void> {
     const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
     if (stored || this.destroyed || this.stopUser) return;
-    this.stopUser = this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
-      (snap) => void this.documents.setValue(StorageKeys.userInfo, userInfoFromRecord(snap.data())),
-      (e) => console.log('the user record could not be followed', e),
-    );
+    this.stopUser = this.profile.follow();
   }
 
   private async startWithOwnDepartment(): Promise<void> {
