@@ -25,6 +25,7 @@ import { CLOUD_STORE } from '../backend/tokens';
 import { DocumnetService } from '../services/documnet.service';
 import { lengthFrame, TOAST_MS } from '../shared/board/question-thread';
 import { storedList } from '../shared/board/stored-list';
+import { issueWrite } from '../shared/cloud-write';
 import { DEPARTMENTS } from '../shared/departments';
 import { pathSegment, paths, type MyQuestionRecord } from '../shared/records';
 import { StorageKeys } from '../shared/storage-keys';
@@ -178,7 +179,7 @@ export class AskQuestionPage implements OnInit {
     this.qID.set(id);
     const uid = this.userService.getUID();
     const info = this.userInfo();
-    this.write(() =>
+    issueWrite(() =>
       this.store.updateDoc(created, {
         id,
         time: this.store.serverTimestamp(),
@@ -188,7 +189,7 @@ export class AskQuestionPage implements OnInit {
       }),
     );
     const mine: MyQuestionRecord = { title, category, id };
-    this.write(() =>
+    issueWrite(() =>
       this.store.setDoc(this.store.doc(paths.userListEntry(uid, 'myQuestions', id)), {
         ...mine,
         time: this.store.serverTimestamp(),
@@ -250,14 +251,5 @@ export class AskQuestionPage implements OnInit {
     const stored = await this.documents.getItem<unknown>(StorageKeys.myQuestions);
     const list = Array.isArray(stored) ? (stored as MyQuestionRecord[]) : [];
     await this.documents.setValue(StorageKeys.myQuestions, [...list, entry]);
-  }
-
-  /** Issues a cloud write without waiting; a failure is only logged. */
-  private write(op: () => Promise<void>): void {
-    try {
-      op().catch((e: unknown) => console.log('cloud write failed', e));
-    } catch (e) {
-      console.log('cloud write failed', e);
-    }
   }
 }

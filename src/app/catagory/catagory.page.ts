@@ -9,6 +9,7 @@ import { DocumnetService } from '../services/documnet.service';
 import { PicturePipe } from '../shared/picture';
 import { ProfileCache } from '../shared/profile-cache';
 import { pathSegment, type AdRecord, type CategoryRecord } from '../shared/records';
+import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
 import type { UserInfo } from '../shared/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
@@ -46,7 +47,7 @@ export class CatagoryPage implements OnInit, OnDestroy {
   adLink2 = '';
   adUserName = '';
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private stopUser: Unsubscribe | undefined;
   private destroyed = false;
 
@@ -57,13 +58,12 @@ export class CatagoryPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     void this.documents.setDocuments('');
-    this.later(() => this.carousel()?.start(), CAROUSEL_START_MS);
+    this.timers.later(() => this.carousel()?.start(), CAROUSEL_START_MS);
     void this.checkForNewData();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopUser?.();
   }
@@ -73,7 +73,7 @@ export class CatagoryPage implements OnInit, OnDestroy {
     const categories = await this.documents.getItem<CategoryRecord[]>(StorageKeys.categories);
     if (this.destroyed) return;
     if (!Array.isArray(categories)) {
-      this.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
+      this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
       return;
     }
     const ads = await this.documents.getItem<AdRecord[]>(StorageKeys.ads);
@@ -160,7 +160,7 @@ export class CatagoryPage implements OnInit, OnDestroy {
 
   callNumber(): void {
     const number = this.adLink;
-    this.later(() => this.openInApp(`tel:${number}`, ['tel']), DIAL_DELAY_MS);
+    this.timers.later(() => this.openInApp(`tel:${number}`, ['tel']), DIAL_DELAY_MS);
   }
 
   openStore(): void {
@@ -197,13 +197,5 @@ export class CatagoryPage implements OnInit, OnDestroy {
       }
     }
     this.openInApp(webUrl, WEB);
-  }
-
-  private later(task: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      task();
-    }, ms);
-    this.timers.add(timer);
   }
 }

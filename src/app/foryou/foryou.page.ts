@@ -8,6 +8,7 @@ import { DocumentCardComponent } from '../shared/document-card/document-card.com
 import { MorePager } from '../shared/more-pager';
 import { ProfileCache } from '../shared/profile-cache';
 import { pathSegment, type DocumentRecord } from '../shared/records';
+import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
 import type { UserInfo } from '../shared/user-info';
 
@@ -39,7 +40,7 @@ export class ForyouPage implements OnInit, OnDestroy {
   readonly pager = new MorePager();
   protected readonly shown = computed(() => this.myList().slice(0, this.pager.getNumber()));
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private stopUser: Unsubscribe | undefined;
   private destroyed = false;
 
@@ -55,7 +56,6 @@ export class ForyouPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pager.dispose();
     this.stopUser?.();
@@ -77,8 +77,7 @@ export class ForyouPage implements OnInit, OnDestroy {
 
   /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */
   getData(): void {
-    const timer = setTimeout(async () => {
-      this.timers.delete(timer);
+    this.timers.later(async () => {
       const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
       if (this.destroyed) return;
       if (!Array.isArray(stored)) {
@@ -92,7 +91,6 @@ export class ForyouPage implements OnInit, OnDestroy {
       this.myList.set(list);
       this.hasData.set(list.length > 0);
     }, FORYOU_RETRY_MS);
-    this.timers.add(timer);
   }
 
   getMore(): void {

@@ -25,8 +25,10 @@ import { SETTINGS } from '../config/settings.token';
 import { DevicePlatform } from '../platform/platform';
 import { DocumnetService } from '../services/documnet.service';
 import { AdPlacement } from '../shared/ad-placement';
+import { issueWrite } from '../shared/cloud-write';
 import { PicturePipe } from '../shared/picture';
 import { paths, type DocumentRecord } from '../shared/records';
+import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
 import { UserService } from '../user.service';
 
@@ -86,7 +88,7 @@ export class ItemPage implements OnInit, OnDestroy {
   readonly saved = signal<DocumentRecord[]>([]);
   readonly showSave = signal(false);
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private stopLive: Unsubscribe | undefined;
   private destroyed = false;
   // Download bookkeeping runs one tap at a time, so two quick taps cannot both miss the entry.
@@ -97,7 +99,7 @@ export class ItemPage implements OnInit, OnDestroy {
     this.documentId.set(this.route.snapshot.paramMap.get('id') ?? '');
     this.addViews();
     this.getData();
-    this.later(
+    this.timers.later(
       () => this.showSave.set(this.saved().some((d) => d.id === this.documentId())),
       SHOW_SAVE_AFTER_MS,
     );
@@ -123,14 +125,13 @@ export class ItemPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopLive?.();
   }
 
   /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
   getData(): void {
-    this.later(async () => {
+    this.timers.later(async () => {
       const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
       if (this.destroyed) return;
       if (!Array.isArray(stored)) {
@@ -145,7 +146,7 @@ export class ItemPage implements OnInit, OnDestroy {
 
   /** Counts this opening once, and only when the live count has arrived by then. */
   addViews(): void {
-    this.later(() => {
+    this.timers.later(() => {
       if (this.views() !== undefined) this.raise('views');
     }, COUNT_VIEW_AFTER_MS);
   }
@@ -153,7 +154,7 @@ export class ItemPage implements OnInit, OnDestroy {
   downloadFile(): void {
     const doc = this.document();
     if (!doc) return;
-    this.write(this.userEntry('downloaded'), (ref) => this.store.setDoc(ref, { ...doc }));
+    issueWrite(() => this.store.setDoc(this.userEntry('downloaded'), { ...doc }));
     this.downloadQueue = this.downloadQueue.then(async () => {
       const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.downloaded);
       const list = Array.isArray(stored) ? stored : [];
@@ -162,7 +163,7 @@ export class ItemPage implements OnInit, OnDestroy {
       }
     });
     // Every tap counts, even when the local list already holds the document.
-    this.later(() => {
+    this.timers.later(() => {
       if (this.downloads() !== undefined) this.raise('downloads');
     }, COUNT_DOWNLOAD_AFTER_MS);
     void this.platform.openExternal(doc.link ?? '', ['https', 'http']);
@@ -171,7 +172,7 @@ export class ItemPage implements OnInit, OnDestroy {
   saveFile(): void {
     const doc = this.document();
     if (!doc) return;
-    this.write(this.userEntry('saved'), (ref) => this.store.setDoc(ref, { ...doc }));
+    issueWrite(() => this.store.setDoc(this.userEntry('saved'), { ...doc }));
     const saved = [...this.saved(), doc];
     this.saved.set(saved);
     void this.documents.setValue(StorageKeys.saved, saved);
@@ -180,7 +181,7 @@ export class ItemPage implements OnInit, OnDestroy {
 
   unSaveFile(): void {
     const id = this.documentId();
-    this.write(this.userEntry('saved'), (ref) => this.store.deleteDoc(ref));
+    issueWrite(() => this.store.deleteDoc(this.userEntry('saved')));
     const saved = this.saved().filter((d) => d.id !== id);
     this.saved.set(saved);
     void this.documents.setValue(StorageKeys.saved, saved);
@@ -191,32 +192,11 @@ export class ItemPage implements OnInit, OnDestroy {
     return this.store.doc(paths.document(this.documentId()));
   }
 
-  private userEntry(list: 'saved' | 'downloaded'): () => DocRef {
-    return () =>
-      this.store.doc(paths.userListEntry(this.userService.getUID(), list, this.documentId()));
+  private userEntry(list: 'saved' | 'downloaded'): DocRef {
+    return this.store.doc(paths.userListEntry(this.userService.getUID(), list, this.documentId()));
   }
 
   private raise(field: 'views' | 'downloads'): void {
-    this.write(
-      () => this.docRef(),
-      (ref) => this.store.updateDoc(ref, { [field]: this.store.increment(1) }),
-    );
-  }
-
-  /** Issues a cloud write without waiting; a failure, even a refused path, is only logged. */
-  private write(ref: () => DocRef, op: (ref: DocRef) => Promise<void>): void {
-    try {
-      op(ref()).catch((e: unknown) => console.log('cloud write failed', e));
-    } catch (e) {
-      console.log('cloud write failed', e);
-    }
-  }
-
-  private later(task: () => void | Promise<void>, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void task();
-    }, ms);
-    this.timers.add(timer);
+    issueWrite(() => this.store.updateDoc(this.docRef(), { [field]: this.store.increment(1) }));
   }
 }

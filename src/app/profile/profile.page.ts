@@ -31,6 +31,7 @@ import type { DocRef, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { DevicePlatform } from '../platform/platform';
 import { DocumnetService } from '../services/documnet.service';
+import { issueWrite } from '../shared/cloud-write';
 import { DocumentCardComponent } from '../shared/document-card/document-card.component';
 import { FileUploadService } from '../shared/file-upload';
 import { PicturePipe } from '../shared/picture';
@@ -42,6 +43,7 @@ import {
   type MyAnswerRecord,
   type MyQuestionRecord,
 } from '../shared/records';
+import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
 import { emptyUserInfo, type UserInfo } from '../shared/user-info';
 import { UserService } from '../user.service';
@@ -114,7 +116,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   /** The picture id from the last upload. */
   newProfile = '';
 
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   private stopUser: Unsubscribe | undefined;
   private destroyed = false;
 
@@ -129,7 +131,6 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopUser?.();
   }
@@ -197,10 +198,11 @@ export class ProfilePage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     this.newProfile = id;
-    this.later(async () => {
-      this.write(
-        () => this.store.doc(paths.user(this.userService.getUID())),
-        (ref) => this.store.updateDoc(ref, { profilePic: id }),
+    this.timers.later(async () => {
+      issueWrite(() =>
+        this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+          profilePic: id,
+        }),
       );
       const info = { ...this.userInfo(), profilePic: id };
       this.userInfo.set(info);
@@ -216,7 +218,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     const questions = await this.storedList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       if (!q?.id) continue;
-      this.later(
+      this.timers.later(
         () => this.copyPicture(() => this.store.doc(paths.question(q.id))),
         QANDA_WRITE_DELAY_MS,
       );
@@ -224,7 +226,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     const answers = await this.storedList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       if (!a?.answerId) continue;
-      this.later(
+      this.timers.later(
         () => this.copyPicture(() => this.store.doc(paths.answer(a.questionId, a.answerId))),
         QANDA_WRITE_DELAY_MS,
       );
@@ -240,7 +242,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       this.showProgress.set(false);
       return;
     }
-    this.later(async () => {
+    this.timers.later(async () => {
       const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
       if (this.destroyed) return;
       if (info) this.oldProfile = info.profilePic;
@@ -285,9 +287,10 @@ export class ProfilePage implements OnInit, OnDestroy {
     id: string,
     shown: WritableSignal<DocumentRecord[]>,
   ): void {
-    this.write(
-      () => this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
-      (ref) => this.store.deleteDoc(ref),
+    issueWrite(() =>
+      this.store.deleteDoc(
+        this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
+      ),
     );
     const rest = shown().filter((d) => d.id !== id);
     shown.set(rest);
@@ -295,7 +298,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   private copyPicture(ref: () => DocRef): void {
-    this.write(ref, (r) => this.store.updateDoc(r, { userProfile: this.userInfo().profilePic }));
+    issueWrite(() => this.store.updateDoc(ref(), { userProfile: this.userInfo().profilePic }));
   }
 
   private async readList<T>(key: string, startCopy: () => void): Promise<T[]> {
@@ -319,22 +322,5 @@ export class ProfilePage implements OnInit, OnDestroy {
       duration: 2000,
     });
     await toast.present();
-  }
-
-  /** Issues a cloud write without waiting; a failure, even a refused path, is only logged. */
-  private write(ref: () => DocRef, op: (ref: DocRef) => Promise<void>): void {
-    try {
-      op(ref()).catch((e: unknown) => console.log('cloud write failed', e));
-    } catch (e) {
-      console.log('cloud write failed', e);
-    }
-  }
-
-  private later(task: () => void | Promise<void>, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void task();
-    }, ms);
-    this.timers.add(timer);
   }
 }

@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import { ScreenTimers } from './screen-timers';
 
 /** Entries shown before the first "More...". */
 export const FIRST_PAGE = 10;
@@ -16,22 +17,19 @@ export class MorePager {
   readonly getNumber = signal(FIRST_PAGE);
   readonly showMore = signal(false);
   readonly hideBottom = signal(false);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
 
   getMore(entryCount: number): void {
     this.showMore.set(true);
     if (this.getNumber() >= entryCount) this.hideBottom.set(true);
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    this.timers.later(() => {
       this.getNumber.update((n) => n + PAGE_STEP);
       this.showMore.set(false);
     }, MORE_DELAY_MS);
-    this.timers.add(timer);
   }
 
   /** Stops pending steps; the owning screen calls it when it is destroyed. */
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
 }

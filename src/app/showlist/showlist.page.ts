@@ -16,6 +16,7 @@ import { AdPlacement } from '../shared/ad-placement';
 import { DocumentCardComponent } from '../shared/document-card/document-card.component';
 import { MorePager } from '../shared/more-pager';
 import { pathSegment, type DocumentRecord } from '../shared/records';
+import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
@@ -50,7 +51,7 @@ export class ShowlistPage implements OnInit, OnDestroy {
   readonly pager = new MorePager();
   protected readonly shown = computed(() => this.myList().slice(0, this.pager.getNumber()));
 
-  private retry: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new ScreenTimers();
   private destroyed = false;
 
   ngOnInit(): void {
@@ -71,15 +72,14 @@ export class ShowlistPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearTimeout(this.retry);
+    this.timers.clear();
     this.pager.dispose();
     void this.ads.hideBanner();
   }
 
   /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
   getData(): void {
-    this.retry = setTimeout(async () => {
-      this.retry = undefined;
+    this.timers.later(async () => {
       const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
       if (this.destroyed) return;
       if (!Array.isArray(stored)) {

@@ -25,6 +25,7 @@ import { checkmark } from 'ionicons/icons';
 import type { DocRef } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { DocumnetService } from '../../services/documnet.service';
+import { issueWrite } from '../../shared/cloud-write';
 import { DEPARTMENTS } from '../../shared/departments';
 import {
   paths,
@@ -146,16 +147,14 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
     if (!this.canChange()) return;
     this.showProgress.set(true);
     const info = this.userInfo();
-    this.write(
-      () => this.store.doc(paths.user(this.userService.getUID())),
-      (ref) =>
-        this.store.updateDoc(ref, {
-          userName: info.username,
-          department: info.currentDepartment,
-          gender: info.gender,
-          phoneNumber: info.phoneNumber,
-          profilePic: info.profilePic,
-        }),
+    issueWrite(() =>
+      this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+        userName: info.username,
+        department: info.currentDepartment,
+        gender: info.gender,
+        phoneNumber: info.phoneNumber,
+        profilePic: info.profilePic,
+      }),
     );
     void this.documents.setValue(StorageKeys.userInfo, info);
     if (info.username !== this.userInfoTemp().username) {
@@ -225,20 +224,11 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
   }
 
   private copyName(ref: () => DocRef): void {
-    this.write(ref, (r) => this.store.updateDoc(r, { userName: this.userInfo().username }));
+    issueWrite(() => this.store.updateDoc(ref(), { userName: this.userInfo().username }));
   }
 
   private async storedList<T>(key: string): Promise<T[]> {
     const value = await this.documents.getItem<unknown>(key);
     return Array.isArray(value) ? (value as T[]) : [];
-  }
-
-  /** Issues a cloud write without waiting; a failure, even a refused path, is only logged. */
-  private write(ref: () => DocRef, op: (ref: DocRef) => Promise<void>): void {
-    try {
-      op(ref()).catch((e: unknown) => console.log('cloud write failed', e));
-    } catch (e) {
-      console.log('cloud write failed', e);
-    }
   }
 }

@@ -4,6 +4,7 @@ import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { DocumnetService } from '../../services/documnet.service';
 import { UserService } from '../../user.service';
+import { issueWrite } from '../cloud-write';
 import {
   paths,
   type AnswerRecord,
@@ -131,12 +132,10 @@ export class QuestionThread {
         userId: uid,
         profilePic: info?.profilePic ?? '',
       };
-      this.write(this.store.doc(paths.questionLike(this.Qid(), uid)), (ref) =>
-        this.store.setDoc(ref, { ...like }),
-      );
-      this.write(this.store.doc(paths.userListEntry(uid, 'likedQ', this.Qid())), (ref) =>
-        this.store.setDoc(ref, { ...question }),
-      );
+      const likeRef = this.store.doc(paths.questionLike(this.Qid(), uid));
+      issueWrite(() => this.store.setDoc(likeRef, { ...like }));
+      const likedRef = this.store.doc(paths.userListEntry(uid, 'likedQ', this.Qid()));
+      issueWrite(() => this.store.setDoc(likedRef, { ...question }));
       const liked = [...this.likedList(), question];
       this.likedList.set(liked);
       void this.documents.setValue(StorageKeys.likedQ, liked);
@@ -192,11 +191,10 @@ export class QuestionThread {
       return;
     }
     const answerId = created.id;
-    this.write(created, (ref) => this.store.updateDoc(ref, { id: answerId }));
+    issueWrite(() => this.store.updateDoc(created, { id: answerId }));
     const mine: MyAnswerRecord = { answer, questionId: qid, answerId };
-    this.write(this.store.doc(paths.userListEntry(uid, 'myAnswers', answerId)), (ref) =>
-      this.store.setDoc(ref, { ...mine, time: this.store.serverTimestamp() }),
-    );
+    const mineRef = this.store.doc(paths.userListEntry(uid, 'myAnswers', answerId));
+    issueWrite(() => this.store.setDoc(mineRef, { ...mine, time: this.store.serverTimestamp() }));
     void this.appendMyAnswer({ ...mine, time: new Date() });
 
     setTimeout(() => {
@@ -253,17 +251,7 @@ export class QuestionThread {
   }
 
   private raise(field: Counter): void {
-    this.write(this.questionRef(), (ref) =>
-      this.store.updateDoc(ref, { [field]: this.store.increment(1) }),
-    );
-  }
-
-  /** Issues a cloud write without waiting; a failure is only logged. */
-  private write(ref: DocRef, op: (ref: DocRef) => Promise<void>): void {
-    try {
-      op(ref).catch((e: unknown) => console.log('cloud write failed', e));
-    } catch (e) {
-      console.log('cloud write failed', e);
-    }
+    const ref = this.questionRef();
+    issueWrite(() => this.store.updateDoc(ref, { [field]: this.store.increment(1) }));
   }
 }
