@@ -20,6 +20,7 @@ import { language } from 'ionicons/icons';
 import { ACCOUNT_AUTH } from '../backend/tokens';
 import { LanguagePopoverPage } from '../pages/language-popover/language-popover.page';
 import { DocumnetService } from '../services/documnet.service';
+import { showAlert } from '../shared/alert';
 import { errorMessage } from '../shared/error-message';
 import { UserService } from '../user.service';
 
@@ -82,7 +83,7 @@ export class LoginPage {
     try {
       ({ uid } = await this.auth.signIn(email, password));
     } catch (e) {
-      await this.showAlert('Error', errorMessage(e));
+      await showAlert(this.alerts, 'Error', errorMessage(e));
       return;
     }
     this.userService.setUser({ email, uid });
@@ -98,11 +99,6 @@ export class LoginPage {
 
   goToSignUp(): void {
     void this.router.navigateByUrl('/register');
-  }
-
-  async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Ok'] });
-    await alert.present();
   }
 
   async openLanguagePopover(event: Event): Promise<void> {

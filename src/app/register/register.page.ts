@@ -20,6 +20,7 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import { SETTINGS } from '../config/settings.token';
 import { DocumnetService } from '../services/documnet.service';
+import { showAlert } from '../shared/alert';
 import { DEPARTMENTS } from '../shared/departments';
 import { errorMessage } from '../shared/error-message';
 import { paths } from '../shared/records';
@@ -150,7 +151,7 @@ export class RegisterPage {
             : undefined;
     if (missing === undefined) this.page.update((p) => (p === 1 ? 2 : 1));
     this.detectChange();
-    if (missing !== undefined) await this.showAlert('Error', missing);
+    if (missing !== undefined) await showAlert(this.alerts, 'Error', missing);
   }
 
   departmentChange(value: string | null | undefined): void {
@@ -170,9 +171,9 @@ export class RegisterPage {
 
   async checkValid(): Promise<void> {
     if (!this.currentDepartment()) {
-      await this.showAlert('Error', 'Please select your department!');
+      await showAlert(this.alerts, 'Error', 'Please select your department!');
     } else if (!this.phoneNumber()) {
-      await this.showAlert('Error', 'Please enter your phone number!');
+      await showAlert(this.alerts, 'Error', 'Please enter your phone number!');
     } else {
       await this.register();
     }
@@ -184,14 +185,14 @@ export class RegisterPage {
     const password = this.password();
     if (password !== this.cpassword()) {
       console.error('password does not match!');
-      await this.showAlert('Error!', 'password does not match!');
+      await showAlert(this.alerts, 'Error!', 'password does not match!');
       return;
     }
     let uid: string;
     try {
       ({ uid } = await this.auth.createAccount(email, password));
     } catch (e) {
-      await this.showAlert('Error', errorMessage(e));
+      await showAlert(this.alerts, 'Error', errorMessage(e));
       return;
     }
     // The three record writes go out in this order and are not awaited; the backend applies
@@ -205,7 +206,7 @@ export class RegisterPage {
 
     const header = this.translate.instant('Register.msg_register_success_header') as string;
     const message = this.translate.instant('Register.msg_register_success_body') as string;
-    void this.showAlert(header, message);
+    void showAlert(this.alerts, header, message);
     void this.router.navigateByUrl('/tabs/catagory');
     this.userService.setUserName(this.userName());
     this.documents.setMyQuestions();
@@ -215,11 +216,6 @@ export class RegisterPage {
 
   goToSignIn(): void {
     void this.router.navigateByUrl('/login');
-  }
-
-  async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Ok'] });
-    await alert.present();
   }
 
   /** The stored gender is always English: "Male", "Female" or "none". */

@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
+import { showAlert } from '../../shared/alert';
 import { paths, type UserRecord } from '../../shared/records';
 import { UserService } from '../../user.service';
 
@@ -122,11 +123,11 @@ export class SecurityPage implements OnInit, OnDestroy {
   }
 
   private async showAlert(headerKey: string, messageKey: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant(headerKey),
-      message: this.translate.instant(messageKey),
-      buttons: [this.translate.instant('Security.msg_ok_btn')],
-    });
-    await alert.present();
+    await showAlert(
+      this.alerts,
+      this.translate.instant(headerKey),
+      this.translate.instant(messageKey),
+      this.translate.instant('Security.msg_ok_btn'),
+    );
   }
 }
