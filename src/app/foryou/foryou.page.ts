@@ -10,6 +10,7 @@ import { ProfileCache } from '../shared/profile-cache';
 import { pathSegment, type DocumentRecord } from '../shared/records';
 import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
+import { whenCatalogStored } from '../shared/stored-catalog';
 import type { UserInfo } from '../shared/user-info';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
@@ -77,20 +78,20 @@ export class ForyouPage implements OnInit, OnDestroy {
 
   /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */
   getData(): void {
-    this.timers.later(async () => {
-      const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
-      if (this.destroyed) return;
-      if (!Array.isArray(stored)) {
-        this.getData();
-        return;
-      }
-      const department = this.userInfo()?.currentDepartment;
-      // Replaced, not appended: each change of the user record rebuilds the whole list.
-      // A user without a department sees the empty state, even beside documents without a category.
-      const list = department ? stored.filter((d) => d.category === department) : [];
-      this.myList.set(list);
-      this.hasData.set(list.length > 0);
-    }, FORYOU_RETRY_MS);
+    whenCatalogStored(
+      this.documents,
+      this.timers,
+      FORYOU_RETRY_MS,
+      () => this.destroyed,
+      (stored) => {
+        const department = this.userInfo()?.currentDepartment;
+        // Replaced, not appended: each change of the user record rebuilds the whole list.
+        // A user without a department sees the empty state, even beside documents without a category.
+        const list = department ? stored.filter((d) => d.category === department) : [];
+        this.myList.set(list);
+        this.hasData.set(list.length > 0);
+      },
+    );
   }
 
   getMore(): void {

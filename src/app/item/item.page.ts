@@ -30,6 +30,7 @@ import { PicturePipe } from '../shared/picture';
 import { paths, type DocumentRecord } from '../shared/records';
 import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
+import { whenCatalogStored } from '../shared/stored-catalog';
 import { UserService } from '../user.service';
 
 addIcons({ bookmark, bookmarkOutline, downloadOutline, eyeOutline });
@@ -131,17 +132,17 @@ export class ItemPage implements OnInit, OnDestroy {
 
   /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
   getData(): void {
-    this.timers.later(async () => {
-      const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
-      if (this.destroyed) return;
-      if (!Array.isArray(stored)) {
-        this.getData();
-        return;
-      }
-      const doc = stored.find((d) => d.id === this.documentId());
-      this.document.set(doc);
-      this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
-    }, LOOKUP_RETRY_MS);
+    whenCatalogStored(
+      this.documents,
+      this.timers,
+      LOOKUP_RETRY_MS,
+      () => this.destroyed,
+      (stored) => {
+        const doc = stored.find((d) => d.id === this.documentId());
+        this.document.set(doc);
+        this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
+      },
+    );
   }
 
   /** Counts this opening once, and only when the live count has arrived by then. */

@@ -18,6 +18,7 @@ import { MorePager } from '../shared/more-pager';
 import { pathSegment, type DocumentRecord } from '../shared/records';
 import { ScreenTimers } from '../shared/screen-timers';
 import { StorageKeys } from '../shared/storage-keys';
+import { whenCatalogStored } from '../shared/stored-catalog';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
 export const LIST_RETRY_MS = 50;
@@ -79,18 +80,18 @@ export class ShowlistPage implements OnInit, OnDestroy {
 
   /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
   getData(): void {
-    this.timers.later(async () => {
-      const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
-      if (this.destroyed) return;
-      if (!Array.isArray(stored)) {
-        this.getData();
-        return;
-      }
-      const name = this.categoryName();
-      // Exact, case-sensitive match: "it" is not the "IT" category.
-      this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
-      this.loading.set(false);
-    }, LIST_RETRY_MS);
+    whenCatalogStored(
+      this.documents,
+      this.timers,
+      LIST_RETRY_MS,
+      () => this.destroyed,
+      (stored) => {
+        const name = this.categoryName();
+        // Exact, case-sensitive match: "it" is not the "IT" category.
+        this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
+        this.loading.set(false);
+      },
+    );
   }
 
   async setDownload(): Promise<void> {
