@@ -191,11 +191,13 @@ describe('the document library', () => {
           route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4' }),
         );
     }
+    // Our own server hands the file out as an attachment, so the new page saves it and closes
+    // rather than showing it; what counts is that the file's own address was asked for.
+    const fileRequest = page.context().waitForEvent('request', (r) => r.url() === chosen.link);
     const opened = page.context().waitForEvent('page');
     await page.locator('app-item ion-button.download').click();
-    const filePage = await opened;
-    await eventually(() => filePage.url()).toBe(chosen.link);
-    await filePage.close();
+    await opened;
+    expect((await fileRequest).url()).toBe(chosen.link);
     await eventually(() => visibleText(page, 'app-item .downloads')).toBe(
       String(Number(before['downloads']) + 1),
     );

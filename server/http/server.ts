@@ -81,14 +81,7 @@ export async function startServer(
   let sockets: SocketEndpoint | null = null;
   try {
     const files = await createFileService(config);
-    const pictures =
-      (await loadDemoCatalog({
-        store: core.operatorStore,
-        accounts: core.operatorAccounts,
-        files: files.store,
-        config,
-        log,
-      })) ?? NO_PICTURES;
+    let pictures = NO_PICTURES;
 
     const router = new Router()
       .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
@@ -129,6 +122,16 @@ export async function startServer(
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl = effectivePublicUrl(config.publicUrl, url);
+    // The demo is built once the address is known, so its download links name the port really
+    // listened on (a random one in tests) rather than the configured 0.
+    pictures =
+      (await loadDemoCatalog({
+        store: core.operatorStore,
+        accounts: core.operatorAccounts,
+        files: files.store,
+        config: { ...config, publicUrl },
+        log,
+      })) ?? NO_PICTURES;
 
     const server = http;
     const endpoint = sockets;
