@@ -248,8 +248,7 @@ export class AskQuestionPage implements OnInit {
   }
 
   private async appendMyQuestion(entry: MyQuestionRecord): Promise<void> {
-    const stored = await this.documents.getItem<unknown>(StorageKeys.myQuestions);
-    const list = Array.isArray(stored) ? (stored as MyQuestionRecord[]) : [];
+    const list = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
     await this.documents.setValue(StorageKeys.myQuestions, [...list, entry]);
   }
 }

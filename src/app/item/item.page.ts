@@ -157,8 +157,7 @@ export class ItemPage implements OnInit, OnDestroy {
     if (!doc) return;
     issueWrite(() => this.store.setDoc(this.userEntry('downloaded'), { ...doc }));
     this.downloadQueue = this.downloadQueue.then(async () => {
-      const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.downloaded);
-      const list = Array.isArray(stored) ? stored : [];
+      const list = await this.documents.getList<DocumentRecord>(StorageKeys.downloaded);
       if (!list.some((d) => d.id === doc.id)) {
         await this.documents.setValue(StorageKeys.downloaded, [...list, doc]);
       }

@@ -92,9 +92,7 @@ export class LoginPage {
     this.password.set('');
     this.detectLogin();
     void this.router.navigateByUrl('/tabs');
-    this.documents.setMyQuestions();
-    this.documents.setMyAnswers();
-    this.documents.setLikedQ();
+    this.documents.startBoardCopies();
   }
 
   goToSignUp(): void {

@@ -215,7 +215,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Gives every own question and answer the current picture, each 1000 ms later, none awaited. */
   async profilePicInQandA(): Promise<void> {
-    const questions = await this.storedList<MyQuestionRecord>(StorageKeys.myQuestions);
+    const questions = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       if (!q?.id) continue;
       this.timers.later(
@@ -223,7 +223,7 @@ export class ProfilePage implements OnInit, OnDestroy {
         QANDA_WRITE_DELAY_MS,
       );
     }
-    const answers = await this.storedList<MyAnswerRecord>(StorageKeys.myAnswers);
+    const answers = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       if (!a?.answerId) continue;
       this.timers.later(
@@ -307,11 +307,6 @@ export class ProfilePage implements OnInit, OnDestroy {
       startCopy();
       value = await this.documents.getItem<unknown>(key);
     }
-    return Array.isArray(value) ? (value as T[]) : [];
-  }
-
-  private async storedList<T>(key: string): Promise<T[]> {
-    const value = await this.documents.getItem<unknown>(key);
     return Array.isArray(value) ? (value as T[]) : [];
   }
 

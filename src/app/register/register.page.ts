@@ -209,9 +209,7 @@ export class RegisterPage {
     void showAlert(this.alerts, header, message);
     void this.router.navigateByUrl('/tabs/catagory');
     this.userService.setUserName(this.userName());
-    this.documents.setMyQuestions();
-    this.documents.setMyAnswers();
-    this.documents.setLikedQ();
+    this.documents.startBoardCopies();
   }
 
   goToSignIn(): void {

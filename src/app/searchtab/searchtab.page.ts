@@ -28,8 +28,7 @@ export class SearchtabPage implements OnInit {
 
   /** Reads the catalog once; later refreshes show only in a new screen. */
   async getData(): Promise<void> {
-    const stored = await this.documents.getItem<DocumentRecord[]>(StorageKeys.documents);
-    const list = Array.isArray(stored) ? stored : [];
+    const list = await this.documents.getList<DocumentRecord>(StorageKeys.documents);
     this.index = new TitleIndex(list);
     this.loadedsearchList.set(list);
     this.searchList.set(list);

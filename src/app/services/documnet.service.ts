@@ -69,6 +69,12 @@ export class DocumnetService {
     return (await this.kv.get(key)) as T | undefined;
   }
 
+  /** The list stored under the key; absent, or anything but a list, reads as empty. */
+  async getList<T>(key: string): Promise<T[]> {
+    const value = await this.getItem<unknown>(key);
+    return Array.isArray(value) ? (value as T[]) : [];
+  }
+
   async clear(key: string): Promise<void> {
     try {
       await this.opened;
@@ -155,6 +161,13 @@ export class DocumnetService {
   }
   setMyAnswers(): void {
     this.copyUserList('myAnswers');
+  }
+
+  /** The copies a fresh sign-in or registration starts, in this order. */
+  startBoardCopies(): void {
+    this.setMyQuestions();
+    this.setMyAnswers();
+    this.setLikedQ();
   }
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */

@@ -166,14 +166,14 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
 
   /** One timer per own question and answer; each writes the name as it stands when it fires. */
   async usernameInQandA(): Promise<void> {
-    const questions = await this.storedList<MyQuestionRecord>(StorageKeys.myQuestions);
+    const questions = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       // These run on after the screen is left, so the cloud gets the name the cache already has.
       setTimeout(() => {
         if (q?.id) this.copyName(() => this.store.doc(paths.question(q.id)));
       }, NAME_COPY_DELAY_MS);
     }
-    const answers = await this.storedList<MyAnswerRecord>(StorageKeys.myAnswers);
+    const answers = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       setTimeout(() => {
         if (a?.answerId)
@@ -225,10 +225,5 @@ export class PersonalinfoPage implements OnInit, OnDestroy {
 
   private copyName(ref: () => DocRef): void {
     issueWrite(() => this.store.updateDoc(ref(), { userName: this.userInfo().username }));
-  }
-
-  private async storedList<T>(key: string): Promise<T[]> {
-    const value = await this.documents.getItem<unknown>(key);
-    return Array.isArray(value) ? (value as T[]) : [];
   }
 }

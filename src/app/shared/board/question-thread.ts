@@ -213,8 +213,7 @@ export class QuestionThread {
   }
 
   private async appendMyAnswer(entry: MyAnswerRecord): Promise<void> {
-    const stored = await this.documents.getItem<unknown>(StorageKeys.myAnswers);
-    const list = Array.isArray(stored) ? (stored as MyAnswerRecord[]) : [];
+    const list = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
     await this.documents.setValue(StorageKeys.myAnswers, [...list, entry]);
   }
 
