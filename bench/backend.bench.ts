@@ -1,7 +1,7 @@
 // The embedded backend under load, each figure beside the same work done by the bare library
 // underneath in the same run, with the ratio, since absolute times drift on shared machines:
 //  (a) write-to-listener latency, 500 sockets observing one question while another client raises
-//      its likes — beside a raw `ws` broadcast of the same change to 500 sockets;
+//      its answer count — beside a raw `ws` broadcast of the same change to 500 sockets;
 //  (b) sustained raises per second on one document from 50 writers — beside a raw SQLite UPDATE
 //      loop with the same durability settings;
 //  (c) time until a fresh observer holds a 20,000-document catalog — beside a raw SELECT and JSON
@@ -107,13 +107,13 @@ async function listenerLatency(): Promise<void> {
       let subscribed = 0;
       for (const o of observers) {
         let first = true;
-        o.store.onDocSnapshot<{ likes: number }>(o.store.doc('Questions/q1'), (s) => {
+        o.store.onDocSnapshot<{ answers: number }>(o.store.doc('Questions/q1'), (s) => {
           if (first) {
             first = false;
             if (++subscribed === OBSERVERS) ready();
             return;
           }
-          if (s.data()!.likes !== expected) return;
+          if (s.data()!.answers !== expected) return;
           if (expected > WARM_UP_ROUNDS) samples.push(performance.now() - started);
           if (--waiting === 0) roundDone();
         });
@@ -124,8 +124,9 @@ async function listenerLatency(): Promise<void> {
       waiting = OBSERVERS;
       const done = new Promise<void>((r) => (roundDone = r));
       started = performance.now();
+      // A plain counter raise: likes would need the writer's like record with it.
       void writer.store.updateDoc(writer.store.doc('Questions/q1'), {
-        likes: writer.store.increment(1),
+        answers: writer.store.increment(1),
       });
       await done;
     }
@@ -163,7 +164,7 @@ async function listenerLatency(): Promise<void> {
       const message = JSON.stringify({
         t: 'chg',
         sub: 1,
-        up: [{ id: 'q1', data: { ...question, likes: round }, v: round }],
+        up: [{ id: 'q1', data: { ...question, answers: round }, v: round }],
         rm: [],
       });
       for (const ws of wss.clients) ws.send(message);
@@ -174,7 +175,7 @@ async function listenerLatency(): Promise<void> {
     const raw = rawSamples.sort((x, y) => x - y);
 
     console.log(
-      `(a) ${OBSERVERS} observers of one question, ${LATENCY_ROUNDS} raises of its likes`,
+      `(a) ${OBSERVERS} observers of one question, ${LATENCY_ROUNDS} raises of its answer count`,
     );
     const p50 = percentile(ours, 50);
     const p99 = percentile(ours, 99);

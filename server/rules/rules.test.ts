@@ -415,12 +415,12 @@ function cases(author: string, other: string): Case[] {
     },
     // a completed question (q1)
     {
-      name: 'anyone raises likes',
+      name: 'raising likes without a like record',
       as: 'other',
       op: 'update',
       path: 'Questions/q1',
       data: raise('likes'),
-      expect: 'allowed',
+      expect: 'denied',
     },
     {
       name: 'anyone raises views',
@@ -623,6 +623,55 @@ function cases(author: string, other: string): Case[] {
       expect: 'allowed',
     },
     {
+      name: 'withdrawing a like',
+      as: 'other',
+      op: 'delete',
+      path: 'Questions/q1/likedQ/{other}',
+      expect: 'denied',
+    },
+    // badges come from the operators
+    {
+      name: 'registration writes an empty badge',
+      as: 'author',
+      op: 'update',
+      path: 'users/{author}',
+      data: () => ({ verify: '' }),
+      expect: 'allowed',
+    },
+    {
+      name: 'a user gives themselves a badge',
+      as: 'author',
+      op: 'update',
+      path: 'users/{author}',
+      data: () => ({ verify: 'badge-picture' }),
+      expect: 'denied',
+    },
+    {
+      name: 'a user replaces the own record with a badge',
+      as: 'author',
+      op: 'set',
+      path: 'users/{author}',
+      data: () => ({ email: 'author@example.com', verify: 'badge-picture' }),
+      expect: 'denied',
+    },
+    {
+      name: 'a user changes other fields and keeps the badge',
+      as: 'author',
+      op: 'update',
+      path: 'users/{author}',
+      data: () => ({ phoneNumber: '07501234567' }),
+      expect: 'allowed',
+    },
+    // answers need their question
+    {
+      name: 'answering a question that does not exist',
+      as: 'other',
+      op: 'add',
+      path: 'Questions/missing/Answers',
+      data: answer(other, { questionId: 'missing' }),
+      expect: 'denied',
+    },
+    {
       name: 'liking as someone else',
       as: 'other',
       op: 'set',
@@ -699,5 +748,80 @@ describe('access rules', () => {
       row.op === 'add' || row.op === 'query' ? admin.list(path) : (admin.get(path) ?? null),
     );
     expect(after).toBe(before);
+  });
+});
+
+describe('a like counts once per user', () => {
+  let world: TestServer;
+  let uid: string;
+  let phone: LocalClient;
+  let tablet: LocalClient;
+
+  beforeAll(async () => {
+    world = await startTestServer();
+    phone = await world.client();
+    uid = (await phone.auth.createAccount('liker@example.com', 'secret-pass')).uid;
+    tablet = await world.client();
+    await tablet.auth.signIn('liker@example.com', 'secret-pass');
+  });
+  afterAll(() => world.close());
+
+  const seedQuestion = (id: string) =>
+    world.server.store.set(`Questions/${id}`, {
+      ...question(),
+      id,
+      userId: 'someone',
+      userName: 'Someone',
+      userProfile: 'pic',
+    });
+  const likes = (id: string) => world.server.store.get(`Questions/${id}`)?.['likes'];
+  const like = (client: LocalClient, id: string, likerUid = uid) => {
+    const s = client.store;
+    return s
+      .writeBatch()
+      .update(s.doc(`Questions/${id}`), { likes: s.increment(1) })
+      .set(s.doc(`Questions/${id}/likedQ/${likerUid}`), { userId: likerUid, userName: 'L' })
+      .commit();
+  };
+
+  it('accepts the raise together with the first like record, and refuses a second', async () => {
+    seedQuestion('once');
+    await like(phone, 'once');
+    expect(likes('once')).toBe(1);
+    expect(world.server.store.get(`Questions/once/likedQ/${uid}`)).toMatchObject({ userId: uid });
+    await expect(like(phone, 'once')).rejects.toThrow(/^permission denied/);
+    await expect(
+      phone.store.updateDoc(phone.store.doc('Questions/once'), {
+        likes: phone.store.increment(1),
+      }),
+    ).rejects.toThrow(/^permission denied/);
+    expect(likes('once')).toBe(1);
+  });
+
+  it('counts one like when two devices of the user like at the same moment', async () => {
+    seedQuestion('both');
+    const outcomes = await Promise.allSettled([like(phone, 'both'), like(tablet, 'both')]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(likes('both')).toBe(1);
+  });
+
+  it("refuses a raise that comes with another user's like record, and stores neither", async () => {
+    seedQuestion('theirs');
+    await expect(like(phone, 'theirs', 'someone-else')).rejects.toThrow(/^permission denied/);
+    expect(likes('theirs')).toBe(0);
+    expect(world.server.store.get('Questions/theirs/likedQ/someone-else')).toBeUndefined();
+  });
+
+  it('applies a batch all or nothing: one refused write keeps the others out', async () => {
+    seedQuestion('atomic');
+    const s = phone.store;
+    await expect(
+      s
+        .writeBatch()
+        .set(s.doc(`users/${uid}/likedQ/atomic`), { id: 'atomic' })
+        .update(s.doc('Questions/atomic'), { title: 'A changed title here' })
+        .commit(),
+    ).rejects.toThrow(/^permission denied/);
+    expect(world.server.store.get(`users/${uid}/likedQ/atomic`)).toBeUndefined();
   });
 });

@@ -76,6 +76,12 @@ function questionCreate(r: WriteRequest, data: WireData): string | null {
   return null;
 }
 
+/** A raise of likes comes with the creation of the writer's own like record, new in this write. */
+function likesOnce(r: WriteRequest, qid: string): boolean {
+  const like = `Questions/${qid}/likedQ/${r.uid}`;
+  return !r.exists(like) && r.existsAfter(like);
+}
+
 function questionUpdate(r: WriteRequest, qid: string): string | null {
   const before = r.before!.data;
   const after = r.after!;
@@ -84,6 +90,8 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
   for (const f of r.changed) {
     if (QUESTION_COUNTERS.has(f)) {
       if (!raisedByOne(before, after, f)) return `${f} may only be raised by one`;
+      if (f === 'likes' && !likesOnce(r, qid))
+        return "likes is raised only together with the writer's first like of the question";
     } else if (secondWriteOpen && QUESTION_SECOND_WRITE.has(f)) {
       secondWrite = true;
     } else if (f === 'userName' || f === 'userProfile') {
@@ -105,6 +113,7 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
 }
 
 function answerCreate(r: WriteRequest, qid: string, aid: string, data: WireData): string | null {
+  if (!r.exists(`Questions/${qid}`)) return 'an answer needs an existing question';
   for (const k of Object.keys(data))
     if (!ANSWER_FIELDS.has(k)) return `an answer has no field ${k}`;
   if (data['userId'] !== r.uid) return 'an answer carries the uid of its writer';
@@ -134,16 +143,24 @@ function answerUpdate(r: WriteRequest, aid: string): string | null {
   return null;
 }
 
+/** Badges come from the operators: a user writes `verify` only as the empty text, or keeps it. */
+function badgeKept(r: WriteRequest): string | null {
+  if (r.op === 'delete' || !r.changed.has('verify') || r.after!['verify'] === '') return null;
+  return 'verify is given by the operators only';
+}
+
 function checkWrite(r: WriteRequest): string | null {
   if (r.uid === null) return SIGN_IN;
   const s = r.path.segments;
   if (s.length === 2 && CATALOG.has(s[0])) return catalogWrite(r);
-  if (s[0] === 'users')
-    return s[1] === r.uid ? null : 'only the owner may write below users/' + s[1];
+  if (s[0] === 'users') {
+    if (s[1] !== r.uid) return 'only the owner may write below users/' + s[1];
+    return s.length === 2 ? badgeKept(r) : null;
+  }
   if (s[0] !== 'Questions') return 'no one may write here';
   if (r.op === 'delete')
-    return s.length === 4 && s[2] === 'likedQ' && s[3] === r.uid
-      ? null
+    return s.length === 4 && s[2] === 'likedQ'
+      ? 'a like cannot be withdrawn'
       : 'questions and answers are never deleted';
   if (s.length === 2)
     return r.op === 'create' ? questionCreate(r, r.after!) : questionUpdate(r, s[1]);

@@ -1,7 +1,14 @@
 // The record store: every record in memory for reads and queries, written through to a
 // persistence. All writes, from clients and operators alike, go through `commit`, the one path
 // where rules are checked, server time and raises resolved, order kept and changes announced.
-import type { WireData, WireDoc, WireQuery, WireWrite } from '../../src/app/backend/local/protocol';
+import {
+  MAX_BATCH_WRITES,
+  type WireData,
+  type WireDoc,
+  type WireQuery,
+  type WireSingleWrite,
+  type WireWrite,
+} from '../../src/app/backend/local/protocol';
 import { evaluateQuery } from '../../src/app/backend/local/ordering';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
@@ -22,6 +29,10 @@ export interface WriteRequest {
   readonly changed: ReadonlySet<string>;
   readonly fields?: ResolvedFields;
   readonly now: number;
+  /** Whether a record is stored, as before this write and the writes made together with it. */
+  readonly exists: (path: string) => boolean;
+  /** Whether a record is stored once this write and those made together with it are applied. */
+  readonly existsAfter: (path: string) => boolean;
 }
 
 export interface AccessRules {
@@ -131,64 +142,105 @@ export class DocumentStore {
     if (this.closed) throw new StorageFailure();
     if (typeof write !== 'object' || write === null)
       throw new BadRequest('a write must be an object');
-    const p = parseDocPath(write.path);
-    const before = this.collections.get(p.collection)?.get(p.id);
+    if (write.kind !== 'batch') return this.applyAll(actor, [write]);
+    if (!Array.isArray(write.writes) || write.writes.length === 0)
+      throw new BadRequest('a batch holds a list of writes');
+    if (write.writes.length > MAX_BATCH_WRITES)
+      throw new BadRequest(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
+    for (const w of write.writes)
+      if (typeof w !== 'object' || w === null || (w as { kind?: unknown }).kind === 'batch')
+        throw new BadRequest('a batch holds single writes');
+    this.applyAll(actor, write.writes);
+  }
+
+  /**
+   * Works out every write against the records as the earlier writes of the same group leave them,
+   * checks each against the rules with that whole outcome in view, and only then stores them:
+   * a refusal of one leaves every record as it was.
+   */
+  private applyAll(actor: Actor, writes: readonly WireSingleWrite[]): void {
     const now = this.options.clock();
-    let after: WireData | undefined;
-    let fields: ResolvedFields | undefined;
-    switch (write.kind) {
-      case 'create':
-        if (before) throw new AlreadyExists(p.path);
-        fields = resolveFields(write.data, undefined, now);
-        after = fields.data;
-        break;
-      case 'set':
-        fields = resolveFields(write.data, undefined, now);
-        after = fields.data;
-        break;
-      case 'update':
-        if (!before) throw new NotFound(p.path);
-        fields = resolveFields(write.data, before.data, now);
-        after = { ...before.data, ...fields.data };
-        break;
-      case 'delete':
-        after = undefined;
-        break;
-      default:
-        throw new BadRequest('unknown kind of write');
+    const staged = new Map<string, StoredDoc | undefined>();
+    const current = (p: DocPath): StoredDoc | undefined =>
+      staged.has(p.path) ? staged.get(p.path) : this.collections.get(p.collection)?.get(p.id);
+    const steps: Array<{ p: DocPath; before?: StoredDoc; doc?: StoredDoc; fields?: ResolvedFields }> =
+      [];
+    for (const write of writes) {
+      const p = parseDocPath(write.path);
+      const before = current(p);
+      let after: WireData | undefined;
+      let fields: ResolvedFields | undefined;
+      switch (write.kind) {
+        case 'create':
+          if (before) throw new AlreadyExists(p.path);
+          fields = resolveFields(write.data, undefined, now);
+          after = fields.data;
+          break;
+        case 'set':
+          fields = resolveFields(write.data, undefined, now);
+          after = fields.data;
+          break;
+        case 'update':
+          if (!before) throw new NotFound(p.path);
+          fields = resolveFields(write.data, before.data, now);
+          after = { ...before.data, ...fields.data };
+          break;
+        case 'delete':
+          after = undefined;
+          break;
+        default:
+          throw new BadRequest('unknown kind of write');
+      }
+      const doc: StoredDoc | undefined =
+        after === undefined
+          ? undefined
+          : {
+              id: p.id,
+              path: p.path,
+              collection: p.collection,
+              data: after,
+              v: 0,
+              creator: before ? before.creator : actor.kind === 'client' ? actor.uid : null,
+              created: before?.created ?? now,
+              updated: now,
+            };
+      staged.set(p.path, doc);
+      steps.push({ p, before, doc, fields });
     }
     if (actor.kind === 'client') {
-      const op = after === undefined ? 'delete' : before ? 'update' : 'create';
-      const changed = changedFields(before?.data, after);
-      this.refuse(
-        this.options.rules.checkWrite({
-          uid: actor.uid,
-          op,
-          path: p,
-          before,
-          after,
-          changed,
-          fields,
-          now,
-        }),
-      );
+      const exists = (path: string): boolean => this.peek(path) !== undefined;
+      const existsAfter = (path: string): boolean => {
+        const p = parseDocPath(path);
+        return current(p) !== undefined;
+      };
+      for (const { p, before, doc, fields } of steps) {
+        const after = doc?.data;
+        this.refuse(
+          this.options.rules.checkWrite({
+            uid: actor.uid,
+            op: after === undefined ? 'delete' : before ? 'update' : 'create',
+            path: p,
+            before,
+            after,
+            changed: changedFields(before?.data, after),
+            fields,
+            now,
+            exists,
+            existsAfter,
+          }),
+        );
+      }
     }
-    if (after === undefined && !before) return this.enqueue(p, before, undefined, null);
-    const doc: StoredDoc | undefined =
-      after === undefined
-        ? undefined
-        : {
-            id: p.id,
-            path: p.path,
-            collection: p.collection,
-            data: after,
-            v: ++this.version,
-            creator: before ? before.creator : actor.kind === 'client' ? actor.uid : null,
-            created: before?.created ?? now,
-            updated: now,
-          };
-    this.place(p.path, p.collection, p.id, doc);
-    this.enqueue(p, before, doc, doc ? { type: 'put', doc } : { type: 'delete', path: p.path });
+    for (const { p, before, doc } of steps) {
+      if (!doc && !before) {
+        this.enqueue(p, before, undefined, null);
+        continue;
+      }
+      const placed = doc ? { ...doc, v: ++this.version } : undefined;
+      const stored = this.collections.get(p.collection)?.get(p.id);
+      this.place(p.path, p.collection, p.id, placed);
+      this.enqueue(p, stored, placed, placed ? { type: 'put', doc: placed } : { type: 'delete', path: p.path });
+    }
   }
 
   private place(_path: string, collection: string, id: string, doc: StoredDoc | undefined): void {

@@ -62,6 +62,14 @@ export interface Query {
 
 export type Unsubscribe = () => void;
 
+/** Writes applied together or not at all, checked by the access rules as one change. */
+export interface WriteBatch {
+  set(ref: DocRef, data: FieldData): WriteBatch;
+  update(ref: DocRef, data: FieldData): WriteBatch;
+  delete(ref: DocRef): WriteBatch;
+  commit(): Promise<void>;
+}
+
 export function where(field: string, op: '==', value: unknown): QueryPart {
   return { type: 'where', field, op, value };
 }
@@ -118,6 +126,7 @@ export interface CloudStore {
   /** Changes the named fields of an existing record; fails when the record does not exist. */
   updateDoc(ref: DocRef, data: FieldData): Promise<void>;
   deleteDoc(ref: DocRef): Promise<void>;
+  writeBatch(): WriteBatch;
 
   increment(by: number): FieldValue;
   serverTimestamp(): FieldValue;

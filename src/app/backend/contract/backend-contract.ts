@@ -250,6 +250,24 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         expect(joined.seconds).toBe(Math.floor(joined.toMillis() / 1000));
       });
 
+      it('applies a batch of writes together, or none of them when one is refused', async () => {
+        const { backend, uid } = await signedUp(world);
+        const { store } = backend;
+        const a = store.doc(`users/${uid}/saved/a`);
+        const b = store.doc(`users/${uid}/saved/b`);
+        await store.writeBatch().set(a, { n: 1 }).set(b, { n: 2 }).update(a, { n: 3 }).commit();
+        expect((await store.getDoc(a)).data()).toEqual({ n: 3 });
+        expect((await store.getDoc(b)).data()).toEqual({ n: 2 });
+        await expect(
+          store
+            .writeBatch()
+            .delete(a)
+            .set(store.doc('Categories/forbidden'), { name: 'x' })
+            .commit(),
+        ).rejects.toThrow(/^permission denied/);
+        expect((await store.getDoc(a)).exists()).toBe(true);
+      });
+
       it("applies one client's writes in issue order, even when none is awaited", async () => {
         const { backend, uid } = await signedUp(world);
         const { store } = backend;
@@ -309,7 +327,7 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
           ...QUESTION,
           category: 'Law',
         });
-        await author.backend.store.updateDoc(ref, { likes: author.backend.store.increment(1) });
+        await author.backend.store.updateDoc(ref, { answers: author.backend.store.increment(1) });
         const own = reader.backend.store;
         await own.updateDoc(ref, { views: own.increment(1) });
         await eventually(() => expect(seen.length).toBeGreaterThanOrEqual(3));

@@ -17,6 +17,7 @@ import {
   startAt as fbStartAt,
   updateDoc as fbUpdateDoc,
   where as fbWhere,
+  writeBatch as fbWriteBatch,
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
@@ -37,6 +38,7 @@ import type {
   QueryPart,
   QuerySnapshot,
   Unsubscribe,
+  WriteBatch,
 } from '../port';
 
 // A pending server time reads as the local estimate, so a screen never sees null in its place.
@@ -110,6 +112,17 @@ export class FirebaseStore implements CloudStore {
 
   deleteDoc(ref: DocRef): Promise<void> {
     return fbDeleteDoc(this.docRef(ref));
+  }
+
+  writeBatch(): WriteBatch {
+    const sdk = fbWriteBatch(this.db);
+    const batch: WriteBatch = {
+      set: (ref, data) => (sdk.set(this.docRef(ref), toSdkData(data)), batch),
+      update: (ref, data) => (sdk.update(this.docRef(ref), toSdkData(data)), batch),
+      delete: (ref) => (sdk.delete(this.docRef(ref)), batch),
+      commit: () => sdk.commit(),
+    };
+    return batch;
   }
 
   increment(by: number): FieldValue {

@@ -18,6 +18,7 @@ import {
   type QueryPart,
   type QuerySnapshot,
   type Unsubscribe,
+  type WriteBatch,
 } from '../port';
 import { LiveResult } from './live-result';
 import {
@@ -27,6 +28,7 @@ import {
   type WireDoc,
   type WireError,
   type WireQuery,
+  type WireSingleWrite,
   type WireUser,
   type WireWrite,
 } from './protocol';
@@ -580,6 +582,25 @@ export class LocalClient implements Backend {
       updateDoc: (ref, data) =>
         self.writeEncoded(() => ({ kind: 'update', path: ref.path, data: encodeData(data) })),
       deleteDoc: (ref) => self.write({ kind: 'delete', path: ref.path }),
+      writeBatch(): WriteBatch {
+        const writes: Array<() => WireSingleWrite> = [];
+        const batch: WriteBatch = {
+          set: (ref, data) => {
+            writes.push(() => ({ kind: 'set', path: ref.path, data: encodeData(data) }));
+            return batch;
+          },
+          update: (ref, data) => {
+            writes.push(() => ({ kind: 'update', path: ref.path, data: encodeData(data) }));
+            return batch;
+          },
+          delete: (ref) => {
+            writes.push(() => ({ kind: 'delete', path: ref.path }));
+            return batch;
+          },
+          commit: () => self.writeEncoded(() => ({ kind: 'batch', writes: writes.map((w) => w()) })),
+        };
+        return batch;
+      },
 
       increment: (by: number): FieldValue => ({ __fieldValue: 'increment', by }),
       serverTimestamp: (): FieldValue => ({ __fieldValue: 'serverTimestamp' }),

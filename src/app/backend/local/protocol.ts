@@ -33,11 +33,19 @@ export interface WireQuery {
   readonly end?: WireCursor;
 }
 
-export type WireWrite =
+export type WireSingleWrite =
   | { readonly kind: 'set'; readonly path: string; readonly data: WireData }
   | { readonly kind: 'create'; readonly path: string; readonly data: WireData }
   | { readonly kind: 'update'; readonly path: string; readonly data: WireData }
   | { readonly kind: 'delete'; readonly path: string };
+
+/** Several writes applied together or not at all. */
+export type WireWrite =
+  | WireSingleWrite
+  | { readonly kind: 'batch'; readonly writes: readonly WireSingleWrite[] };
+
+/** Most writes one batch may hold. */
+export const MAX_BATCH_WRITES = 20;
 
 export type SubscriptionTarget = { readonly doc: string } | { readonly query: WireQuery };
 

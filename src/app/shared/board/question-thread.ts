@@ -126,16 +126,21 @@ export class QuestionThread {
       if (!question || this.likes() === undefined) return;
       const uid = this.userService.getUID();
       const info = this.userInfo();
-      this.raise('likes');
       const like: QuestionLikeRecord = {
         userName: info?.username ?? '',
         userId: uid,
         profilePic: info?.profilePic ?? '',
       };
-      const likeRef = this.store.doc(paths.questionLike(this.Qid(), uid));
-      issueWrite(() => this.store.setDoc(likeRef, { ...like }));
-      const likedRef = this.store.doc(paths.userListEntry(uid, 'likedQ', this.Qid()));
-      issueWrite(() => this.store.setDoc(likedRef, { ...question }));
+      const s = this.store;
+      // One write: the rules accept a raise of likes only with the user's first like record.
+      issueWrite(() =>
+        s
+          .writeBatch()
+          .update(this.questionRef(), { likes: s.increment(1) })
+          .set(s.doc(paths.questionLike(this.Qid(), uid)), { ...like })
+          .set(s.doc(paths.userListEntry(uid, 'likedQ', this.Qid())), { ...question })
+          .commit(),
+      );
       const liked = [...this.likedList(), question];
       this.likedList.set(liked);
       void this.documents.setValue(StorageKeys.likedQ, liked);
