@@ -103,3 +103,68 @@ export async function eventually(
     }
   }
 }
+
+export type Message = Record<string, unknown>;
+
+/** A scripted client speaking the wire protocol, as an attacker would. */
+export interface ProtocolClient {
+  readonly ws: WebSocket;
+  /** Every message that was not the reply to a call, in arrival order. */
+  readonly pushed: Message[];
+  readonly closed: Promise<number>;
+  /** Sends a message with a fresh id and gives the reply that repeats it. */
+  call(message: Message): Promise<Message>;
+  /** Signs up (or in, when the address has an account) and gives the uid and token. */
+  signUp(email: string, password?: string): Promise<{ uid: string; token: string }>;
+}
+
+export async function protocolClient(
+  url: string,
+  options: { localAddress?: string } = {},
+): Promise<ProtocolClient> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', {
+    localAddress: options.localAddress,
+  });
+  const pushed: Message[] = [];
+  const waiting = new Map<number, (m: Message) => void>();
+  let nextId = 1;
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Message;
+    const w = typeof m['id'] === 'number' ? waiting.get(m['id']) : undefined;
+    if (w) {
+      waiting.delete(m['id'] as number);
+      w(m);
+    } else pushed.push(m);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const call = (message: Message): Promise<Message> => {
+    const id = nextId++;
+    ws.send(JSON.stringify({ ...message, id }));
+    return new Promise((resolve) => waiting.set(id, resolve));
+  };
+  return {
+    ws,
+    pushed,
+    closed,
+    call,
+    async signUp(email, password = 'secret-pass') {
+      let reply = await call({ op: 'createAccount', email, password });
+      if (reply['t'] !== 'ok') reply = await call({ op: 'signIn', email, password });
+      if (reply['t'] !== 'ok') throw new Error(`cannot sign in: ${JSON.stringify(reply)}`);
+      return { uid: (reply['user'] as WireUserShape).uid, token: reply['token'] as string };
+    },
+  };
+}
+
+interface WireUserShape {
+  readonly uid: string;
+}
+
+/** The error code of a reply, or "ok". */
+export function outcome(reply: Message): string {
+  return reply['t'] === 'ok' ? 'ok' : ((reply['error'] as { code: string }).code ?? 'err');
+}

@@ -22,6 +22,7 @@ import {
   PermissionDenied,
   StorageFailure,
 } from '../store/errors';
+import { decodeValue } from '../store/field-values';
 import { parseDocPath } from '../store/paths';
 import { wireDoc, type LiveHub, type Watch } from './hub';
 import type { WriteLog } from './write-log';
@@ -92,16 +93,17 @@ function checkQuery(value: unknown): WireQuery {
   // The canonical form, so that equal queries share one feed.
   const canonical: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { path: q.path };
   if (q.where !== undefined)
-    canonical.where = { field: q.where.field, value: q.where.value ?? null };
+    canonical.where = { field: q.where.field, value: decodeValue(q.where.value ?? null) };
   if (q.orderBy !== undefined) canonical.orderBy = q.orderBy;
   if (q.limit !== undefined) canonical.limit = q.limit;
   if (q.start !== undefined)
     canonical.start = {
       id: q.start.id,
-      value: q.start.value ?? null,
+      value: decodeValue(q.start.value ?? null),
       inclusive: q.start.inclusive === true,
     };
-  if (q.end !== undefined) canonical.end = { id: q.end.id, value: q.end.value ?? null };
+  if (q.end !== undefined)
+    canonical.end = { id: q.end.id, value: decodeValue(q.end.value ?? null) };
   return canonical;
 }
 
@@ -274,19 +276,7 @@ export class Session {
         };
         this.host.writeLog.run(this.clientId, m.seq, attempt).then(
           () => this.ok(m.id),
-          (e: unknown) => {
-            // An add resent after the server lost its memory of the first try: the record is there.
-            if (
-              e instanceof AlreadyExists &&
-              write.kind === 'create' &&
-              actor.uid !== null &&
-              store.peek(write.path)?.creator === actor.uid
-            ) {
-              this.ok(m.id);
-              return;
-            }
-            this.send({ t: 'err', id: m.id, error: failure(e) });
-          },
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
         );
         return;
       }

@@ -11,7 +11,34 @@ export const TEXT_LIMITS = {
   answer: { min: 25, max: 6000 },
 } as const;
 
+/**
+ * The longest text of each field a client may write, wherever the field is; every other text,
+ * in any field or list, has at most OTHER_TEXT_MAX characters, and a whole record at most
+ * RECORD_MAX_BYTES of JSON. Names and departments are shown to every reader of the board.
+ */
+export const FIELD_MAX: Readonly<Record<string, number>> = {
+  userName: 100,
+  userDepartment: 100,
+  department: 100,
+  category: 100,
+  profilePic: 64,
+  userProfile: 64,
+  verify: 64,
+  pic: 64,
+  uid: 128,
+  userId: 128,
+  id: 128,
+  questionId: 128,
+  answerId: 128,
+  email: 254,
+  phoneNumber: 40,
+  gender: 16,
+};
+export const OTHER_TEXT_MAX = 20_000;
+export const RECORD_MAX_BYTES = 64 * 1024;
+
 const CATALOG = new Set(['Documents', 'Categories', 'Ads']);
+const LIKE_FIELDS = ['userName', 'userId', 'profilePic'];
 const CATALOG_COUNTERS = new Set(['views', 'downloads']);
 const QUESTION_NEW_FIELDS = ['title', 'body', 'category', 'likes', 'views', 'answers'];
 const QUESTION_SECOND_WRITE = new Set(['id', 'time', 'userId', 'userName', 'userProfile']);
@@ -149,8 +176,46 @@ function badgeKept(r: WriteRequest): string | null {
   return 'verify is given by the operators only';
 }
 
+function longestText(value: WireValue): number {
+  if (typeof value === 'string') return value.length;
+  if (value === null || typeof value !== 'object') return 0;
+  let longest = 0;
+  for (const item of Array.isArray(value) ? value : Object.values(value))
+    longest = Math.max(longest, longestText(item));
+  return longest;
+}
+
+const utf8 = new TextEncoder();
+
+const byteSize = (data: WireData): number => utf8.encode(JSON.stringify(data)).length;
+
+// Only what the write changes is measured, so a counter of an operator's longer record still rises.
+function withinBounds(r: WriteRequest, data: WireData): string | null {
+  for (const field of r.changed) {
+    if (!(field in data)) continue;
+    const value = data[field];
+    const max = typeof value === 'string' ? (FIELD_MAX[field] ?? OTHER_TEXT_MAX) : OTHER_TEXT_MAX;
+    if (longestText(value) > max) return `${field} may have at most ${max} characters`;
+  }
+  const size = byteSize(data);
+  if (size > RECORD_MAX_BYTES && (!r.before || size > byteSize(r.before.data)))
+    return `a record may have at most ${RECORD_MAX_BYTES} bytes`;
+  return null;
+}
+
+function likeWrite(r: WriteRequest, uid: string): string | null {
+  if (uid !== r.uid) return 'a like is written by its own user only';
+  if (r.op === 'delete') return 'a like cannot be withdrawn';
+  const data = r.after!;
+  if (!Object.keys(data).every((k) => LIKE_FIELDS.includes(k) && typeof data[k] === 'string'))
+    return 'a like holds only the texts userName, userId and profilePic';
+  return data['userId'] === r.uid ? null : 'a like carries the uid of its user';
+}
+
 function checkWrite(r: WriteRequest): string | null {
   if (r.uid === null) return SIGN_IN;
+  const bounds = r.after ? withinBounds(r, r.after) : null;
+  if (bounds !== null) return bounds;
   const s = r.path.segments;
   if (s.length === 2 && CATALOG.has(s[0])) return catalogWrite(r);
   if (s[0] === 'users') {
@@ -158,17 +223,13 @@ function checkWrite(r: WriteRequest): string | null {
     return s.length === 2 ? badgeKept(r) : null;
   }
   if (s[0] !== 'Questions') return 'no one may write here';
-  if (r.op === 'delete')
-    return s.length === 4 && s[2] === 'likedQ'
-      ? 'a like cannot be withdrawn'
-      : 'questions and answers are never deleted';
+  if (s.length === 4 && s[2] === 'likedQ') return likeWrite(r, s[3]);
+  if (r.op === 'delete') return 'questions and answers are never deleted';
   if (s.length === 2)
     return r.op === 'create' ? questionCreate(r, r.after!) : questionUpdate(r, s[1]);
   if (s.length === 4 && s[2] === 'Answers') {
     return r.op === 'create' ? answerCreate(r, s[1], s[3], r.after!) : answerUpdate(r, s[3]);
   }
-  if (s.length === 4 && s[2] === 'likedQ')
-    return s[3] === r.uid ? null : 'a like is written by its own user only';
   return 'no one may write here';
 }
 

@@ -12,7 +12,7 @@ import {
 import { evaluateQuery } from '../../src/app/backend/local/ordering';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
-import { resolveFields, type ResolvedFields } from './field-values';
+import { mergeFields, resolveFields, type ResolvedFields } from './field-values';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 
 /** Who asks: a client with its uid (null when signed out), or an operator's tool. */
@@ -183,7 +183,7 @@ export class DocumentStore {
         case 'update':
           if (!before) throw new NotFound(p.path);
           fields = resolveFields(write.data, before.data, now);
-          after = { ...before.data, ...fields.data };
+          after = mergeFields(before.data, fields.data);
           break;
         case 'delete':
           after = undefined;

@@ -75,6 +75,10 @@ interface PendingRequest {
 interface PendingWrite {
   readonly id: number;
   readonly text: string;
+  readonly kind: WireWrite['kind'];
+  /** Sent on a connection that has since dropped, so the server may have applied it. */
+  resent: boolean;
+  sent: boolean;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -320,7 +324,11 @@ export class LocalClient implements Backend {
     this.reportFirstAuth(this.user);
     const connection = this.connection!;
     // Writes first, in issue order, then subscriptions, then whatever else waited.
-    for (const w of [...this.writes.values()].sort((a, b) => a.id - b.id)) connection.send(w.text);
+    for (const w of [...this.writes.values()].sort((a, b) => a.id - b.id)) {
+      w.resent ||= w.sent;
+      w.sent = true;
+      connection.send(w.text);
+    }
     for (const [sub, s] of this.subs)
       connection.send(JSON.stringify({ op: 'sub', id: 0, sub, target: s.target }));
     for (const r of [...this.requests.values()]) {
@@ -352,7 +360,14 @@ export class LocalClient implements Backend {
         const write = this.writes.get(m.id);
         if (write) {
           this.writes.delete(m.id);
-          if (m.t === 'ok') write.resolve();
+          // A resent add whose first try was applied before a server restart (which forgets
+          // outcomes) finds its own record: ids of adds are random, so no one else made it.
+          const ownAdd =
+            m.t === 'err' &&
+            write.resent &&
+            write.kind === 'create' &&
+            m.error.code === 'already-exists';
+          if (m.t === 'ok' || ownAdd) write.resolve();
           else write.reject(toError(m.error, false));
           return;
         }
@@ -419,8 +434,20 @@ export class LocalClient implements Backend {
     const id = this.nextId++;
     const text = JSON.stringify({ op: 'write', id, seq: this.nextSeq++, write });
     return new Promise((resolve, reject) => {
-      this.writes.set(id, { id, text, resolve, reject });
-      if (this.ready && this.connection) this.connection.send(text);
+      const pending: PendingWrite = {
+        id,
+        text,
+        kind: write.kind,
+        resent: false,
+        sent: false,
+        resolve,
+        reject,
+      };
+      this.writes.set(id, pending);
+      if (this.ready && this.connection) {
+        pending.sent = true;
+        this.connection.send(text);
+      }
     });
   }
 
