@@ -1,13 +1,12 @@
 // Live subscriptions: one feed per distinct target (a record or a query), shared by every
 // subscriber of that target. A group commit re-evaluates only the feeds of the collections it
 // touched, and a feed passes on what changed in its result, encoded once for all subscribers.
-import type { WireDoc, WireQuery } from '../../src/app/backend/local/protocol';
+import type { WireDoc, WireQuery, WireValue } from '../../src/app/backend/local/protocol';
 import {
-  evaluateQuery,
-  isSimpleQuery,
-  matchesFilter,
-  withinCursors,
   compareDocs,
+  matchesFilter,
+  valueKey,
+  withinCursors,
 } from '../../src/app/backend/local/ordering';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
@@ -36,6 +35,8 @@ abstract class Feed {
   constructor(
     readonly key: string,
     readonly collection: string,
+    /** Which changes can concern the feed: those of one record, of one filter value, or all. */
+    readonly route: string,
   ) {}
   abstract current(): StoredDoc[];
   abstract apply(changes: readonly Change[]): Delta | null;
@@ -50,7 +51,7 @@ class DocFeed extends Feed {
     private readonly id: string,
     store: DocumentStore,
   ) {
-    super(key, collection);
+    super(key, collection, `id:${id}`);
     this.doc = store.peek(path);
   }
   current(): StoredDoc[] {
@@ -67,52 +68,103 @@ class DocFeed extends Feed {
 }
 
 class QueryFeed extends Feed {
-  private members = new Map<string, StoredDoc>();
+  // The result in query order; for a limited query, the window of at most `limit` records.
+  private ordered: StoredDoc[];
+  private readonly members = new Map<string, StoredDoc>();
+
   constructor(
     key: string,
-    private readonly query: WireQuery,
+    readonly query: WireQuery,
     private readonly store: DocumentStore,
   ) {
-    super(key, query.path);
-    for (const d of evaluateQuery(query, store.records(query.path)))
-      this.members.set(d.id, d as StoredDoc);
-  }
-  current(): StoredDoc[] {
-    return [...this.members.values()].sort((a, b) => compareDocs(this.query, a, b));
-  }
-  apply(changes: readonly Change[]): Delta | null {
-    return isSimpleQuery(this.query) ? this.applyEach(changes) : this.reevaluate();
+    super(key, query.path, query.where ? whereRoute(query.where.field, query.where.value) : 'all');
+    this.ordered = store.select(query);
+    for (const d of this.ordered) this.members.set(d.id, d);
   }
 
-  // Without a limit, whether a record belongs depends on that record alone.
-  private applyEach(changes: readonly Change[]): Delta | null {
-    const up: StoredDoc[] = [];
-    const rm: string[] = [];
+  current(): StoredDoc[] {
+    return [...this.ordered];
+  }
+
+  /**
+   * Brings the result up to date with a batch of changes, each record entering, moving within or
+   * leaving it; when records leave a full window, the ones that follow are read through the
+   * store's index. The store already holds the batch's outcome when this runs.
+   */
+  apply(changes: readonly Change[]): Delta | null {
+    const limit = this.query.limit;
+    const wasFull = limit !== undefined && this.ordered.length >= limit;
+    const up = new Map<string, StoredDoc>();
+    const rm = new Set<string>();
+    for (const c of changes) {
+      const old = this.members.get(c.id);
+      if (!old) continue;
+      this.members.delete(c.id);
+      this.ordered.splice(this.position(old), 1);
+      rm.add(c.id);
+    }
+    // With the window full, the records past its last one are unknown here: a changed record
+    // placed beyond it is left for the read that refills the window.
+    const bound = wasFull ? this.ordered[this.ordered.length - 1] : undefined;
     for (const c of changes) {
       const doc = c.after;
-      if (doc && matchesFilter(this.query, doc.data) && withinCursors(this.query, doc)) {
-        if (this.members.get(c.id)?.v !== doc.v) {
-          this.members.set(c.id, doc);
-          up.push(doc);
+      if (!doc || this.members.has(c.id)) continue;
+      if (!matchesFilter(this.query, doc.data) || !withinCursors(this.query, doc)) continue;
+      if (wasFull && (!bound || compareDocs(this.query, doc, bound) > 0)) continue;
+      this.insert(doc);
+      up.set(doc.id, doc);
+    }
+    if (limit !== undefined) {
+      while (this.ordered.length > limit) {
+        const dropped = this.ordered.pop()!;
+        this.members.delete(dropped.id);
+        if (!up.delete(dropped.id)) rm.add(dropped.id);
+      }
+      if (wasFull && this.ordered.length < limit) {
+        const last = this.ordered[this.ordered.length - 1];
+        for (const doc of this.store.select(this.query, last, limit - this.ordered.length)) {
+          this.ordered.push(doc);
+          this.members.set(doc.id, doc);
+          up.set(doc.id, doc);
         }
-      } else if (this.members.delete(c.id)) {
-        rm.push(c.id);
       }
     }
-    return up.length || rm.length ? { up, rm } : null;
+    // A record that left and came back is sent only when it changed.
+    for (const id of up.keys()) {
+      if (rm.delete(id)) {
+        const before = changes.find((c) => c.id === id)?.before;
+        if (before && before.v === up.get(id)!.v) up.delete(id);
+      }
+    }
+    return up.size || rm.size ? { up: [...up.values()], rm: [...rm] } : null;
   }
 
-  private reevaluate(): Delta | null {
-    const next = new Map<string, StoredDoc>();
-    for (const d of evaluateQuery(this.query, this.store.records(this.query.path)))
-      next.set(d.id, d as StoredDoc);
-    const up: StoredDoc[] = [];
-    const rm: string[] = [];
-    for (const id of this.members.keys()) if (!next.has(id)) rm.push(id);
-    for (const [id, doc] of next) if (this.members.get(id)?.v !== doc.v) up.push(doc);
-    this.members = next;
-    return up.length || rm.length ? { up, rm } : null;
+  private insert(doc: StoredDoc): void {
+    this.ordered.splice(this.position(doc), 0, doc);
+    this.members.set(doc.id, doc);
   }
+
+  /** Where the record stands, or would stand, in the ordered result. */
+  private position(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareDocs(this.query, this.ordered[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
+function whereRoute(field: string, value: WireValue): string {
+  return `w:${field.length}:${field}${valueKey(value)}`;
+}
+
+/** The feeds of one collection, by route, and how many feeds filter on each field. */
+interface CollectionFeeds {
+  readonly routes: Map<string, Set<Feed>>;
+  readonly whereFields: Map<string, number>;
 }
 
 export function encodeDelta(delta: Delta): string {
@@ -121,7 +173,7 @@ export function encodeDelta(delta: Delta): string {
 
 export class LiveHub {
   private readonly feeds = new Map<string, Feed>();
-  private readonly byCollection = new Map<string, Set<Feed>>();
+  private readonly byCollection = new Map<string, CollectionFeeds>();
   private readonly stopListening: () => void;
 
   constructor(private readonly store: DocumentStore) {
@@ -158,9 +210,18 @@ export class LiveHub {
     if (!feed) {
       feed = create();
       this.feeds.set(key, feed);
-      let set = this.byCollection.get(feed.collection);
-      if (!set) this.byCollection.set(feed.collection, (set = new Set()));
+      let entry = this.byCollection.get(feed.collection);
+      if (!entry)
+        this.byCollection.set(
+          feed.collection,
+          (entry = { routes: new Map(), whereFields: new Map() }),
+        );
+      let set = entry.routes.get(feed.route);
+      if (!set) entry.routes.set(feed.route, (set = new Set()));
       set.add(feed);
+      const field = feed instanceof QueryFeed ? feed.query.where?.field : undefined;
+      if (field !== undefined)
+        entry.whereFields.set(field, (entry.whereFields.get(field) ?? 0) + 1);
     }
     feed.listeners.add(listener);
     const joined = feed;
@@ -178,30 +239,49 @@ export class LiveHub {
 
   private drop(feed: Feed): void {
     this.feeds.delete(feed.key);
-    const set = this.byCollection.get(feed.collection);
+    const entry = this.byCollection.get(feed.collection);
+    if (!entry) return;
+    const set = entry.routes.get(feed.route);
     set?.delete(feed);
-    if (set?.size === 0) this.byCollection.delete(feed.collection);
+    if (set?.size === 0) entry.routes.delete(feed.route);
+    const field = feed instanceof QueryFeed ? feed.query.where?.field : undefined;
+    if (field !== undefined) {
+      const left = (entry.whereFields.get(field) ?? 1) - 1;
+      if (left > 0) entry.whereFields.set(field, left);
+      else entry.whereFields.delete(field);
+    }
+    if (entry.routes.size === 0) this.byCollection.delete(feed.collection);
   }
 
+  /** Hands each feed the changes that can concern it: none of a filter value it does not hold. */
   private dispatch(changes: readonly Change[]): void {
-    const grouped = new Map<string, Change[]>();
+    const touched = new Map<Feed, Change[]>();
     for (const c of changes) {
-      if (!this.byCollection.has(c.collection)) continue;
-      let list = grouped.get(c.collection);
-      if (!list) grouped.set(c.collection, (list = []));
-      list.push(c);
+      const entry = this.byCollection.get(c.collection);
+      if (!entry) continue;
+      const routes = new Set(['all', `id:${c.id}`]);
+      for (const field of entry.whereFields.keys()) {
+        for (const doc of [c.before, c.after])
+          if (doc && field in doc.data) routes.add(whereRoute(field, doc.data[field]));
+      }
+      for (const route of routes) {
+        for (const feed of entry.routes.get(route) ?? []) {
+          const list = touched.get(feed);
+          if (list) list.push(c);
+          else touched.set(feed, [c]);
+        }
+      }
     }
-    for (const [collection, list] of grouped) {
-      for (const feed of [...(this.byCollection.get(collection) ?? [])]) {
-        const delta = feed.apply(list);
-        if (!delta) continue;
-        const encoded = encodeDelta(delta);
-        for (const listener of [...feed.listeners]) {
-          try {
-            listener(delta, encoded);
-          } catch {
-            // One subscriber's failure must not keep the change from the others.
-          }
+    for (const [feed, list] of touched) {
+      if (!this.feeds.has(feed.key)) continue;
+      const delta = feed.apply(list);
+      if (!delta) continue;
+      const encoded = encodeDelta(delta);
+      for (const listener of [...feed.listeners]) {
+        try {
+          listener(delta, encoded);
+        } catch {
+          // One subscriber's failure must not keep the change from the others.
         }
       }
     }

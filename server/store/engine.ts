@@ -9,7 +9,8 @@ import {
   type WireSingleWrite,
   type WireWrite,
 } from '../../src/app/backend/local/protocol';
-import { evaluateQuery } from '../../src/app/backend/local/ordering';
+import { compareDocs, evaluateQuery } from '../../src/app/backend/local/ordering';
+import { CollectionIndexes, INDEXED_FIELDS, type IndexedFields } from './indexes';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
 import { mergeFields, resolveFields, type ResolvedFields } from './field-values';
@@ -48,6 +49,8 @@ export interface StoreOptions {
   readonly clock: () => number;
   /** Runs the group commit soon, never at once: after the writes issued in the same turn. */
   readonly schedule: (task: () => void) => void;
+  /** Fields to index, by collection name; the app's indexes unless a test names others. */
+  readonly indexedFields?: IndexedFields;
 }
 
 interface Pending {
@@ -71,6 +74,7 @@ function changedFields(before: WireData | undefined, after: WireData | undefined
 
 export class DocumentStore {
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly indexes = new Map<string, CollectionIndexes>();
   private readonly listeners = new Set<(changes: readonly Change[]) => void>();
   private pending: Pending | null = null;
   private version = 0;
@@ -114,7 +118,19 @@ export class DocumentStore {
 
   query(actor: Actor, query: WireQuery): StoredDoc[] {
     this.checkQuery(actor, query);
-    return evaluateQuery(query, this.records(query.path)) as StoredDoc[];
+    return this.select(query);
+  }
+
+  /**
+   * The query's result in order, without access checks: through an index when one serves the
+   * query, reading only its window, or, with `after`, the window that follows that record.
+   */
+  select(query: WireQuery, after?: StoredDoc, count = query.limit ?? Infinity): StoredDoc[] {
+    const index = this.indexesOf(query.path).forQuery(query);
+    if (index) return index.window(query, count, after);
+    let result = evaluateQuery({ ...query, limit: undefined }, this.records(query.path));
+    if (after) result = result.filter((d) => compareDocs(query, d, after) > 0);
+    return (count === Infinity ? result : result.slice(0, count)) as StoredDoc[];
   }
 
   /**
@@ -243,14 +259,32 @@ export class DocumentStore {
     }
   }
 
+  private indexesOf(collection: string): CollectionIndexes {
+    let indexes = this.indexes.get(collection);
+    if (!indexes)
+      this.indexes.set(
+        collection,
+        (indexes = new CollectionIndexes(
+          collection,
+          () => this.records(collection),
+          this.options.indexedFields ?? INDEXED_FIELDS,
+        )),
+      );
+    return indexes;
+  }
+
   private place(_path: string, collection: string, id: string, doc: StoredDoc | undefined): void {
     let records = this.collections.get(collection);
+    this.indexes.get(collection)?.replace(records?.get(id), doc);
     if (doc) {
       if (!records) this.collections.set(collection, (records = new Map()));
       records.set(id, doc);
     } else if (records) {
       records.delete(id);
-      if (records.size === 0) this.collections.delete(collection);
+      if (records.size === 0) {
+        this.collections.delete(collection);
+        this.indexes.delete(collection);
+      }
     }
   }
 

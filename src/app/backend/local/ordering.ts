@@ -77,6 +77,14 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
   return rank(a) === rank(b) && compareValues(a, b) === 0;
 }
 
+/** A text equal for two values exactly when `valuesEqual` holds: maps with their keys sorted. */
+export function valueKey(value: WireValue): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(valueKey).join(',')}]`;
+  const keys = Object.keys(value).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(value[k])}`).join(',')}}`;
+}
+
 /** Whether a record belongs to the query's result before cursors and limit. */
 export function matchesFilter(query: WireQuery, data: WireData): boolean {
   if (
@@ -98,7 +106,8 @@ export function compareDocs(query: WireQuery, a: WireDoc, b: WireDoc): number {
   return compareText(a.id, b.id);
 }
 
-function compareToCursor(query: WireQuery, doc: WireDoc, cursor: WireCursor): number {
+/** Where a record stands against a cursor in the query's order: below, at (0) or above it. */
+export function compareToCursor(query: WireQuery, doc: WireDoc, cursor: WireCursor): number {
   if (query.orderBy !== undefined) {
     const c = compareValues(doc.data[query.orderBy], cursor.value ?? null);
     if (c !== 0) return c;
@@ -112,11 +121,6 @@ export function withinCursors(query: WireQuery, doc: WireDoc): boolean {
     if (c < 0 || (c === 0 && !query.start.inclusive)) return false;
   }
   return !(query.end && compareToCursor(query, doc, query.end) >= 0);
-}
-
-/** Whether a change of one record can be judged alone, without the rest of the result. */
-export function isSimpleQuery(query: WireQuery): boolean {
-  return query.limit === undefined;
 }
 
 /** The query's result over the records of its collection, in order. */
