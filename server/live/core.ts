@@ -10,6 +10,7 @@ import { randomId } from '../infra/ids';
 import type { Persistence } from '../store/documents';
 import { DocumentStore } from '../store/engine';
 import { accessRules } from '../rules/rules';
+import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
 import { LiveHub } from './hub';
 import { Session, type SessionHost } from './session';
 import { WriteLog } from './write-log';
@@ -23,11 +24,14 @@ export interface CoreOptions {
   readonly clock?: () => number;
   readonly schedule: (task: () => void) => void;
   readonly log?: (line: string) => void;
+  /** Where board search keeps its words; memory unless the server gives SQLite's. */
+  readonly questionIndex?: QuestionIndex;
 }
 
 export class BackendCore implements SessionHost {
   readonly store: DocumentStore;
   readonly hub: LiveHub;
+  readonly questions: QuestionSearch;
   readonly accounts: Accounts;
   readonly writeLog = new WriteLog();
   readonly operatorStore: OperatorStore;
@@ -45,6 +49,10 @@ export class BackendCore implements SessionHost {
       schedule: options.schedule,
     });
     this.hub = new LiveHub(this.store);
+    this.questions = new QuestionSearch(
+      this.store,
+      options.questionIndex ?? new MemoryQuestionIndex(),
+    );
     this.accounts = new Accounts({
       repo: options.accountRepo,
       secrets: options.secrets,
@@ -110,6 +118,7 @@ export class BackendCore implements SessionHost {
   close(): void {
     for (const s of [...this.sessions]) s.close();
     this.hub.close();
+    this.questions.close();
     this.store.close();
   }
 }

@@ -8,6 +8,7 @@ import { nodeSecrets } from '../auth/node-secrets';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import type { ResetMailer } from '../auth/accounts';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
+import { Fts5QuestionIndex } from '../search/fts5-index';
 import { BackendCore } from './core';
 
 export interface DataDirOptions {
@@ -46,6 +47,7 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       resetLink: options.resetLink,
       schedule: (task) => setImmediate(task),
       log: options.log,
+      questionIndex: new Fts5QuestionIndex(),
     });
   } catch (e) {
     db.close();

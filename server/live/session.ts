@@ -25,6 +25,7 @@ import {
 import { decodeValue } from '../store/field-values';
 import { parseDocPath } from '../store/paths';
 import { wireDoc, type LiveHub, type Watch } from './hub';
+import { checkSearch, type QuestionSearch } from '../search/question-search';
 import type { WriteLog } from './write-log';
 
 export interface SessionHost {
@@ -32,6 +33,7 @@ export interface SessionHost {
   readonly hub: LiveHub;
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
+  readonly questions: QuestionSearch;
   /** Tells the other sessions of an account that their sign-in has ended. */
   endSignInsOf(uid: string, except: Session | null): void;
   forget(session: Session): void;
@@ -52,6 +54,7 @@ const OPS = new Set([
   'write',
   'sub',
   'unsub',
+  'search',
 ]);
 
 interface Subscription {
@@ -288,6 +291,11 @@ export class Session {
           this.send({ t: 'subErr', sub: m.sub, error: failure(e) });
         }
         return;
+      case 'search': {
+        const docs = this.host.questions.search(this.actor(), checkSearch(m.search));
+        this.send({ t: 'ok', id: m.id, docs: docs.map(wireDoc) });
+        return;
+      }
       case 'unsub':
         this.subs.get(m.sub)?.watch.stop();
         this.subs.delete(m.sub);

@@ -161,8 +161,24 @@ export interface AccountAuth {
   sendPasswordResetEmail(email: string): Promise<void>;
 }
 
+export interface QuestionSearchOptions {
+  /** One department's questions; all of them when absent. */
+  readonly category?: string | null;
+  readonly limit: number;
+}
+
+/** Full-text search of the question board, over titles and bodies, best match first. */
+export interface QuestionSearch {
+  searchQuestions<T = FieldData>(
+    text: string,
+    options: QuestionSearchOptions,
+  ): Promise<ReadonlyArray<DocSnapshot<T>>>;
+}
+
 /** What an adapter hands to the app at start. */
 export interface Backend {
   readonly auth: AccountAuth;
   readonly store: CloudStore;
+  /** Absent where the backend cannot search text (the hosted database). */
+  readonly search?: QuestionSearch;
 }

@@ -17,6 +17,8 @@ import {
   type Query,
   type QueryPart,
   type QuerySnapshot,
+  type QuestionSearch,
+  type QuestionSearchOptions,
   type Unsubscribe,
   type WriteBatch,
 } from '../port';
@@ -198,6 +200,15 @@ export function toWireQuery(target: Query | CollectionRef): WireQuery {
 export class LocalClient implements Backend {
   readonly auth: AccountAuth;
   readonly store: CloudStore;
+  readonly search: QuestionSearch = {
+    searchQuestions: async <T = FieldData>(text: string, options: QuestionSearchOptions) => {
+      const search = { text, category: options.category ?? null, limit: options.limit };
+      const reply = await this.request({ op: 'search', search }, false, true);
+      return (reply.docs ?? []).map(
+        (d) => new LocalDocSnapshot<T>(docRef(`Questions/${d.id}`), d),
+      );
+    },
+  };
 
   private readonly timers: NonNullable<ClientOptions['timers']>;
   private readonly clientId = randomClientId();

@@ -47,6 +47,13 @@ export type WireWrite =
 /** Most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 20;
 
+/** A full-text search of the question board: every word of `text`, in one department or all. */
+export interface WireSearch {
+  readonly text: string;
+  readonly category?: string | null;
+  readonly limit?: number;
+}
+
 export type SubscriptionTarget = { readonly doc: string } | { readonly query: WireQuery };
 
 /** Client to server. Every message but `unsub` carries an `id` that the reply repeats. */
@@ -89,7 +96,9 @@ export type ClientMessage =
       readonly sub: number;
       readonly target: SubscriptionTarget;
     }
-  | { readonly op: 'unsub'; readonly sub: number };
+  | { readonly op: 'unsub'; readonly sub: number }
+  /** Answered with `docs`: the matching questions, best first. */
+  | { readonly op: 'search'; readonly id: number; readonly search: WireSearch };
 
 export type ClientOp = ClientMessage['op'];
 

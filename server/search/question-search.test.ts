@@ -1,0 +1,166 @@
+// Board search over the store: the same cases against the SQLite index and the memory one, and
+// the search operation over a real server's socket.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WireData } from '../../src/app/backend/local/protocol';
+import { MemoryPersistence } from '../store/documents';
+import { DocumentStore, type AccessRules } from '../store/engine';
+import { rawSocket, startTestServer, type TestServer } from '../http/testing';
+import { Fts5QuestionIndex } from './fts5-index';
+import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from './question-search';
+
+const signedIn: AccessRules = {
+  checkWrite: () => null,
+  checkReadDoc: () => null,
+  checkReadCollection: (uid) => (uid === null ? 'sign in first' : null),
+};
+const reader = { kind: 'client', uid: 'u1' } as const;
+const operator = { kind: 'operator' } as const;
+
+const QUESTIONS: Record<string, WireData> = {
+  q1: {
+    title: 'کتێبێن کوردی بۆ قوتابیان',
+    body: 'ل کیڤە دشێم کتێبێن باش ببینم؟',
+    category: 'Kurdish',
+  },
+  q2: {
+    title: 'How to study mathematics',
+    body: 'Which books help with calculus?',
+    category: 'Mathematic',
+  },
+  q3: {
+    title: 'Calculus exam tips',
+    body: 'The calculus exam is next week, what to study?',
+    category: 'Mathematic',
+  },
+  q4: {
+    title: 'Café culture essay',
+    body: 'Writing about the cafés of old Erbil in history.',
+    category: 'History',
+  },
+  q5: {
+    title: 'Exam ٢٠٢٤ dates',
+    body: 'When is the exam of the year 2024 in our department?',
+    category: 'IT',
+  },
+};
+
+function world(index: QuestionIndex) {
+  const tasks: Array<() => void> = [];
+  const store = new DocumentStore({
+    persistence: new MemoryPersistence(),
+    rules: signedIn,
+    clock: () => 1000,
+    schedule: (t) => tasks.push(t),
+  });
+  const flush = () => {
+    while (tasks.length) tasks.shift()!();
+  };
+  const write = (path: string, data: WireData) => {
+    void store.commit(operator, { kind: 'set', path, data });
+    flush();
+  };
+  for (const [id, data] of Object.entries(QUESTIONS)) write(`Questions/${id}`, data);
+  const search = new QuestionSearch(store, index);
+  const find = (text: string, category: string | null = null) =>
+    search.search(reader, { text, category, limit: 20 }).map((d) => d.id);
+  return { store, search, write, flush, find };
+}
+
+describe.each<{ name: string; index: () => QuestionIndex }>([
+  { name: 'FTS5', index: () => new Fts5QuestionIndex() },
+  { name: 'memory', index: () => new MemoryQuestionIndex() },
+])('question search ($name index)', ({ index }) => {
+  it.each<{ name: string; text: string; category?: string; found: string[] }>([
+    { name: 'a Kurdish word typed on an Arabic keyboard', text: 'كتيبين', found: ['q1'] },
+    { name: 'a word start', text: 'calc', found: ['q3', 'q2'] },
+    { name: 'title matches rank above body matches', text: 'study', found: ['q2', 'q3'] },
+    { name: 'every word must match', text: 'calculus week', found: ['q3'] },
+    { name: 'one department only', text: 'exam', category: 'IT', found: ['q5'] },
+    { name: 'Eastern Arabic digits find Western ones', text: '٢٠٢٤', found: ['q5'] },
+    { name: 'accents and case ignored', text: 'CAFE', found: ['q4'] },
+    { name: 'punctuation alone finds nothing', text: '?!"*', found: [] },
+    { name: 'FTS syntax is taken as words', text: 'exam OR NEAR(x) "', found: [] },
+  ])('$name', ({ text, category, found }) => {
+    const w = world(index());
+    expect(w.find(text, category ?? null)).toEqual(found);
+    w.search.close();
+  });
+
+  it('follows new, changed and removed questions but not counter changes', () => {
+    const w = world(index());
+    w.write('Questions/q6', {
+      title: 'Organic chemistry lab',
+      body: 'x'.repeat(30),
+      category: 'Chemistry',
+      views: 1,
+    });
+    expect(w.find('organic')).toEqual(['q6']);
+    w.write('Questions/q6', {
+      title: 'Inorganic chemistry lab',
+      body: 'x'.repeat(30),
+      category: 'Chemistry',
+      views: 2,
+    });
+    expect(w.find('organic')).toEqual([]);
+    expect(w.find('inorganic')).toEqual(['q6']);
+    void w.store.commit(operator, { kind: 'delete', path: 'Questions/q6' });
+    w.flush();
+    expect(w.find('chemistry')).toEqual([]);
+    w.search.close();
+  });
+
+  it('answers only signed-in readers', () => {
+    const w = world(index());
+    expect(() =>
+      w.search.search({ kind: 'client', uid: null }, { text: 'exam', category: null, limit: 5 }),
+    ).toThrow(/sign in/);
+    w.search.close();
+  });
+});
+
+describe('search over the socket', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('finds questions for a signed-in client, survives a restart, and refuses malformed searches', async () => {
+    t = await startTestServer();
+    for (const [id, data] of Object.entries(QUESTIONS)) t.server.store.set(`Questions/${id}`, data);
+    await t.server.accounts.ensureAccount('a@example.com', 'password1');
+    const client = await t.client();
+    await client.auth.signIn('a@example.com', 'password1');
+    const found = await client.search.searchQuestions('كتيبين كوردي', { limit: 5 });
+    expect(found.map((d) => [d.id, d.data()?.['category']])).toEqual([['q1', 'Kurdish']]);
+
+    await t.restart();
+    const again = await t.client();
+    await again.auth.signIn('a@example.com', 'password1');
+    expect(
+      (await again.search.searchQuestions('calculus', { category: 'Mathematic', limit: 1 })).map(
+        (d) => d.id,
+      ),
+    ).toEqual(['q3']);
+
+    const raw = await rawSocket(t.server.url);
+    const ask = async (search: unknown) => {
+      raw.ws.send(JSON.stringify({ op: 'search', id: 1, search }));
+      return raw.next();
+    };
+    expect(await ask({ text: 'exam' })).toMatchObject({
+      t: 'err',
+      error: { code: 'permission-denied' },
+    });
+    for (const bad of [
+      null,
+      { text: 5 },
+      { text: 'x'.repeat(201) },
+      { text: 'a', limit: 0 },
+      { text: 'a', limit: 1000 },
+      { text: 'a', category: 3 },
+    ])
+      expect(await ask(bad)).toMatchObject({ t: 'err', error: { code: 'invalid-argument' } });
+    raw.ws.close();
+  });
+});

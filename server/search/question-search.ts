@@ -1,0 +1,145 @@
+// Full-text search of the question board. The index is derived from the `Questions` records: it is
+// filled from the store at start and follows every group commit, so it never holds what the
+// store does not. Counter changes (views, likes, answers) leave the index alone.
+import type { WireQuery } from '../../src/app/backend/local/protocol';
+import { searchWords } from '../../src/app/shared/search-fold';
+import type { Change, StoredDoc } from '../store/documents';
+import type { Actor, DocumentStore } from '../store/engine';
+import { BadRequest } from '../store/errors';
+
+export const QUESTIONS = 'Questions';
+/** Longest search text accepted, and most words of it used. */
+export const MAX_SEARCH_TEXT = 200;
+const MAX_WORDS = 8;
+export const MAX_SEARCH_RESULTS = 20;
+
+export interface IndexedQuestion {
+  /** Folded words, space-separated. */
+  readonly title: string;
+  readonly body: string;
+  readonly category: string;
+}
+
+/** Where the folded questions are kept and matched: SQLite's FTS5 on the server, memory in tests. */
+export interface QuestionIndex {
+  put(id: string, question: IndexedQuestion): void;
+  remove(id: string): void;
+  /** Ids of the questions holding every word as a word start, best first. */
+  find(words: readonly string[], category: string | null, limit: number): string[];
+  close(): void;
+}
+
+export interface SearchRequest {
+  readonly text: string;
+  readonly category: string | null;
+  readonly limit: number;
+}
+
+function folded(value: unknown): string {
+  return typeof value === 'string' ? searchWords(value).join(' ') : '';
+}
+
+function indexed(doc: StoredDoc): IndexedQuestion {
+  return {
+    title: folded(doc.data['title']),
+    body: folded(doc.data['body']),
+    category: typeof doc.data['category'] === 'string' ? doc.data['category'] : '',
+  };
+}
+
+function sameText(a: StoredDoc, b: StoredDoc): boolean {
+  return ['title', 'body', 'category'].every((f) => a.data[f] === b.data[f]);
+}
+
+export function checkSearch(raw: unknown): SearchRequest {
+  if (typeof raw !== 'object' || raw === null) throw new BadRequest('"search" must be an object');
+  const r = raw as { text?: unknown; category?: unknown; limit?: unknown };
+  if (typeof r.text !== 'string') throw new BadRequest('"search.text" must be a text');
+  if (r.text.length > MAX_SEARCH_TEXT)
+    throw new BadRequest(`a search text may have at most ${MAX_SEARCH_TEXT} characters`);
+  if (r.category !== undefined && r.category !== null && typeof r.category !== 'string')
+    throw new BadRequest('"search.category" must be a text');
+  const limit = r.limit ?? MAX_SEARCH_RESULTS;
+  if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_SEARCH_RESULTS)
+    throw new BadRequest(`"search.limit" must be a whole number from 1 to ${MAX_SEARCH_RESULTS}`);
+  return { text: r.text, category: r.category || null, limit: limit as number };
+}
+
+const QUESTIONS_QUERY: WireQuery = { path: QUESTIONS };
+
+export class QuestionSearch {
+  private readonly stopFollowing: () => void;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly index: QuestionIndex,
+  ) {
+    for (const doc of store.records(QUESTIONS)) index.put(doc.id, indexed(doc));
+    this.stopFollowing = store.onChanges((changes) => this.follow(changes));
+  }
+
+  /** The matching questions, best first, for whoever may read the board. */
+  search(actor: Actor, request: SearchRequest): StoredDoc[] {
+    this.store.checkQuery(actor, QUESTIONS_QUERY);
+    const words = searchWords(request.text).slice(0, MAX_WORDS);
+    if (words.length === 0) return [];
+    const found: StoredDoc[] = [];
+    for (const id of this.index.find(words, request.category, request.limit)) {
+      const doc = this.store.peek(`${QUESTIONS}/${id}`);
+      if (doc) found.push(doc);
+    }
+    return found;
+  }
+
+  close(): void {
+    this.stopFollowing();
+    this.index.close();
+  }
+
+  private follow(changes: readonly Change[]): void {
+    for (const c of changes) {
+      if (c.collection !== QUESTIONS) continue;
+      if (!c.after) this.index.remove(c.id);
+      else if (!c.before || !sameText(c.before, c.after)) this.index.put(c.id, indexed(c.after));
+    }
+  }
+}
+
+/** The index without SQLite, for the in-process backend: every question scanned per search. */
+export class MemoryQuestionIndex implements QuestionIndex {
+  private readonly questions = new Map<
+    string,
+    { title: string[]; body: string[]; category: string }
+  >();
+
+  put(id: string, q: IndexedQuestion): void {
+    const words = (s: string) => (s === '' ? [] : s.split(' '));
+    this.questions.set(id, { title: words(q.title), body: words(q.body), category: q.category });
+  }
+
+  remove(id: string): void {
+    this.questions.delete(id);
+  }
+
+  find(words: readonly string[], category: string | null, limit: number): string[] {
+    const scored: Array<{ id: string; score: number }> = [];
+    for (const [id, q] of this.questions) {
+      if (category !== null && q.category !== category) continue;
+      let score = 0;
+      for (const w of words) {
+        const inTitle = q.title.filter((t) => t.startsWith(w)).length;
+        const inBody = q.body.filter((t) => t.startsWith(w)).length;
+        if (inTitle + inBody === 0) {
+          score = 0;
+          break;
+        }
+        score += 4 * inTitle + inBody;
+      }
+      if (score > 0) scored.push({ id, score });
+    }
+    scored.sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : 1));
+    return scored.slice(0, limit).map((s) => s.id);
+  }
+
+  close(): void {}
+}
