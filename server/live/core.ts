@@ -9,6 +9,7 @@ import type { AccountRepository } from '../auth/repository';
 import { randomId } from '../infra/ids';
 import type { Persistence } from '../store/documents';
 import { DocumentStore } from '../store/engine';
+import { AnswerNotifier, type PushGateway } from '../notify/answer-notifications';
 import { accessRules } from '../rules/rules';
 import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
 import { LiveHub } from './hub';
@@ -26,12 +27,15 @@ export interface CoreOptions {
   readonly log?: (line: string) => void;
   /** Where board search keeps its words; memory unless the server gives SQLite's. */
   readonly questionIndex?: QuestionIndex;
+  /** Sends answer notifications on to phones; none on this machine. */
+  readonly push?: PushGateway;
 }
 
 export class BackendCore implements SessionHost {
   readonly store: DocumentStore;
   readonly hub: LiveHub;
   readonly questions: QuestionSearch;
+  private readonly notifier: AnswerNotifier;
   readonly accounts: Accounts;
   readonly writeLog = new WriteLog();
   readonly operatorStore: OperatorStore;
@@ -53,6 +57,7 @@ export class BackendCore implements SessionHost {
       this.store,
       options.questionIndex ?? new MemoryQuestionIndex(),
     );
+    this.notifier = new AnswerNotifier(this.store, this.log, options.push ?? null);
     this.accounts = new Accounts({
       repo: options.accountRepo,
       secrets: options.secrets,
@@ -119,6 +124,7 @@ export class BackendCore implements SessionHost {
     for (const s of [...this.sessions]) s.close();
     this.hub.close();
     this.questions.close();
+    this.notifier.close();
     this.store.close();
   }
 }

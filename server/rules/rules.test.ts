@@ -251,6 +251,53 @@ function cases(author: string, other: string): Case[] {
       data: () => ({ id: 'x' }),
       expect: 'denied',
     },
+    // notifications: written by the server, only marked read by their reader
+    {
+      name: 'owner marks a notification read',
+      as: 'author',
+      op: 'update',
+      path: 'users/{author}/notifications/n1',
+      data: () => ({ read: true }),
+      expect: 'allowed',
+    },
+    {
+      name: 'owner marks a notification unread',
+      as: 'author',
+      op: 'update',
+      path: 'users/{author}/notifications/n1',
+      data: () => ({ read: false }),
+      expect: 'denied',
+    },
+    {
+      name: "owner changes a notification's text",
+      as: 'author',
+      op: 'update',
+      path: 'users/{author}/notifications/n1',
+      data: () => ({ read: true, questionTitle: 'Forged' }),
+      expect: 'denied',
+    },
+    {
+      name: 'owner writes a notification',
+      as: 'author',
+      op: 'set',
+      path: 'users/{author}/notifications/n2',
+      data: () => ({ kind: 'myQuestion', read: false }),
+      expect: 'denied',
+    },
+    {
+      name: 'owner deletes a notification',
+      as: 'author',
+      op: 'delete',
+      path: 'users/{author}/notifications/n1',
+      expect: 'denied',
+    },
+    {
+      name: "reading another's notifications",
+      as: 'other',
+      op: 'query',
+      path: 'users/{author}/notifications',
+      expect: 'denied',
+    },
     // new questions
     {
       name: 'asking a question',
@@ -699,6 +746,15 @@ describe('access rules', () => {
       await clients.author.auth.createAccount('author@example.com', 'secret-pass')
     ).uid;
     uids.other = (await clients.other.auth.createAccount('other@example.com', 'secret-pass')).uid;
+    admin.set(`users/${uids.author}/notifications/n1`, {
+      kind: 'myQuestion',
+      questionId: 'q1',
+      questionTitle: 'What is a vector space?',
+      answerId: 'n1',
+      userName: 'Other',
+      answer: 'A set with addition.',
+      read: false,
+    });
     const s = clients.author.store;
     await s.setDoc(s.doc('Questions/q1'), question());
     await s.updateDoc(s.doc('Questions/q1'), {

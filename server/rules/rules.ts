@@ -212,11 +212,19 @@ function likeWrite(r: WriteRequest, uid: string): string | null {
   return data['userId'] === r.uid ? null : 'a like carries the uid of its user';
 }
 
+// Notifications are written by the server; their reader may only mark one read.
+function notificationWrite(r: WriteRequest): string | null {
+  if (r.op !== 'update' || r.after?.['read'] !== true || [...r.changed].some((f) => f !== 'read'))
+    return 'a notification may only be marked read';
+  return null;
+}
+
 function checkWrite(r: WriteRequest): string | null {
   if (r.uid === null) return SIGN_IN;
   const bounds = r.after ? withinBounds(r, r.after) : null;
   if (bounds !== null) return bounds;
   const s = r.path.segments;
+  if (s[0] === 'users' && s[1] === r.uid && s[2] === 'notifications') return notificationWrite(r);
   if (s.length === 2 && CATALOG.has(s[0])) return catalogWrite(r);
   if (s[0] === 'users') {
     if (s[1] !== r.uid) return 'only the owner may write below users/' + s[1];

@@ -113,6 +113,26 @@ export interface QuestionLikeRecord {
   profilePic: string;
 }
 
+/** Why a user is told of an answer: it answers the user's question, or a thread the user answered in. */
+export type NotificationKind = 'myQuestion' | 'myThread';
+
+/**
+ * `users/{uid}/notifications/{answerId}`: an answer the user has not written, written by the
+ * server only. Clients may only mark it read. The text shown is made from it in the reader's
+ * language.
+ */
+export interface NotificationRecord {
+  kind: NotificationKind;
+  questionId: string;
+  questionTitle: string;
+  answerId: string;
+  /** The answer's author and the first characters of the answer. */
+  userName: string;
+  answer: string;
+  time?: Timestamp;
+  read: boolean;
+}
+
 /** The category of the operators' pinned posts on the question board. */
 export const PINNED_CATEGORY = 'tavrin';
 
@@ -130,6 +150,8 @@ export const paths = {
   answers: (questionId: string) => `Questions/${questionId}/Answers`,
   answer: (questionId: string, answerId: string) => `Questions/${questionId}/Answers/${answerId}`,
   questionLike: (questionId: string, uid: string) => `Questions/${questionId}/likedQ/${uid}`,
+  notifications: (uid: string) => `users/${uid}/notifications`,
+  notification: (uid: string, id: string) => `users/${uid}/notifications/${id}`,
 } as const;
 
 export type UserListName = 'saved' | 'downloaded' | 'likedQ' | 'myQuestions' | 'myAnswers';

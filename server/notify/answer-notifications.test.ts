@@ -1,0 +1,132 @@
+// Answer notifications as their readers see them: over the socket, live, from the server alone.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LocalClient } from '../../src/app/backend/local/client';
+import type { FieldData, QuerySnapshot } from '../../src/app/backend/port';
+import { paths } from '../../src/app/shared/records';
+import { eventually, startTestServer, type TestServer } from '../http/testing';
+import { NOTIFICATIONS_KEPT } from './answer-notifications';
+
+const QUESTION = {
+  title: 'What is a vector space?',
+  body: 'I need a clear explanation of what a vector space is, with an example.',
+  category: 'Mathematic',
+  likes: 0,
+  views: 1,
+  answers: 0,
+};
+
+interface Person {
+  readonly client: LocalClient;
+  readonly uid: string;
+  /** The notifications as last delivered live. */
+  notes(): FieldData[];
+}
+
+describe('answer notifications', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  async function person(name: string): Promise<Person> {
+    const client = await t!.client();
+    const { uid } = await client.auth.createAccount(`${name}@example.com`, 'secret-pass');
+    let last: FieldData[] = [];
+    client.store.onQuerySnapshot(
+      client.store.collection(paths.notifications(uid)),
+      (s: QuerySnapshot) => {
+        last = s.docs.map((d) => ({ id: d.id, ...d.data() }));
+      },
+    );
+    return { client, uid, notes: () => last };
+  }
+
+  async function ask(p: Person, id: string): Promise<void> {
+    const s = p.client.store;
+    await s.setDoc(s.doc(paths.question(id)), QUESTION);
+    await s.updateDoc(s.doc(paths.question(id)), {
+      id,
+      time: s.serverTimestamp(),
+      userId: p.uid,
+      userName: 'Asker',
+      userProfile: 'pic',
+    });
+  }
+
+  async function answer(p: Person, qid: string, name: string): Promise<string> {
+    const s = p.client.store;
+    const ref = await s.addDoc(s.collection(paths.answers(qid)), {
+      answer: `An answer by ${name} that is long enough to be accepted.`,
+      userName: name,
+      userDepartment: 'Mathematic',
+      userProfile: 'pic',
+      time: s.serverTimestamp(),
+      likes: 0,
+      userId: p.uid,
+      questionId: qid,
+    });
+    return ref.id;
+  }
+
+  it("tells the asker and earlier answerers, never the answer's author", async () => {
+    t = await startTestServer();
+    const asker = await person('asker');
+    const first = await person('first');
+    const second = await person('second');
+    await ask(asker, 'q1');
+
+    await answer(asker, 'q1', 'Asker');
+    const a1 = await answer(first, 'q1', 'First');
+    await eventually(() => expect(asker.notes()).toHaveLength(1));
+    expect(asker.notes()[0]).toMatchObject({
+      id: a1,
+      kind: 'myQuestion',
+      questionId: 'q1',
+      questionTitle: QUESTION.title,
+      answerId: a1,
+      userName: 'First',
+      read: false,
+    });
+    expect((asker.notes()[0]['time'] as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
+
+    const a2 = await answer(second, 'q1', 'Second');
+    await eventually(() => expect(first.notes()).toHaveLength(1));
+    await eventually(() => expect(asker.notes()).toHaveLength(2));
+    expect(first.notes()[0]).toMatchObject({ id: a2, kind: 'myThread', userName: 'Second' });
+    // Nothing for one's own answers: the asker's own and the second's own.
+    expect(second.notes()).toEqual([]);
+    expect(
+      asker
+        .notes()
+        .map((n) => n['answerId'])
+        .sort(),
+    ).toEqual([a1, a2].sort());
+
+    // The reader marks one read; the record stays, now read.
+    const s = asker.client.store;
+    await s.updateDoc(s.doc(paths.notification(asker.uid, a1)), { read: true });
+    await eventually(() =>
+      expect(
+        asker
+          .notes()
+          .filter((n) => n['read'] === false)
+          .map((n) => n['id']),
+      ).toEqual([a2]),
+    );
+  });
+
+  it(`keeps the newest ${NOTIFICATIONS_KEPT} of a user`, async () => {
+    t = await startTestServer();
+    const asker = await person('asker');
+    const other = await person('other');
+    await ask(asker, 'q1');
+    const ids: string[] = [];
+    for (let i = 0; i < NOTIFICATIONS_KEPT + 3; i++)
+      ids.push(await answer(other, 'q1', `Other ${i}`));
+    await eventually(() => {
+      const kept = t!.server.store.list(paths.notifications(asker.uid)).map((n) => n.id);
+      expect(kept.sort()).toEqual(ids.slice(3).sort());
+    });
+  });
+});
