@@ -12,6 +12,7 @@ import {
   type PictureInfo,
   type ScaleCrop,
 } from './pictures';
+import { byteRange } from './byte-range';
 import { ANSWER_HEADERS } from './upload';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -38,8 +39,19 @@ export class CdnHandler {
 
   /** `rest` is the path after `/cdn/`. */
   async handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    if (req.method === 'OPTIONS') {
+      // A preview on another origin asks before sending Range.
+      res.writeHead(204, {
+        ...ANSWER_HEADERS,
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': 'Range, If-Range',
+        'Access-Control-Max-Age': '86400',
+      });
+      res.end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      reply(res, 405, TEXT, 'Method not allowed.', { Allow: 'GET, HEAD' });
+      reply(res, 405, TEXT, 'Method not allowed.', { Allow: 'GET, HEAD, OPTIONS' });
       return;
     }
     const slash = rest.indexOf('/');
@@ -114,18 +126,40 @@ export class CdnHandler {
       'Content-Type': meta.contentType,
       'Content-Length': meta.size,
       'Cache-Control': FOREVER,
+      'Accept-Ranges': 'bytes',
+      'Access-Control-Expose-Headers': 'Accept-Ranges, Content-Range, Content-Length',
       ETag: etag,
       ...ANSWER_HEADERS,
     };
     // Only detected pictures are shown inline; anything else is handed over as a download, so an
     // uploaded page or script never runs from this origin.
     if (!meta.picture) headers['Content-Disposition'] = attachmentName(meta.name);
-    res.writeHead(200, headers);
+    const ifRange = req.headers['if-range'];
+    const range =
+      ifRange === undefined || ifRange === etag
+        ? byteRange(req.headers.range, meta.size)
+        : ({ kind: 'whole' } as const);
+    if (range.kind === 'unsatisfiable') {
+      reply(res, 416, TEXT, 'The requested range lies outside the file.', {
+        ...ANSWER_HEADERS,
+        'Content-Range': `bytes */${meta.size}`,
+      });
+      return;
+    }
+    const part = range.kind === 'part' ? range : null;
+    if (part) {
+      headers['Content-Range'] = `bytes ${part.start}-${part.end}/${meta.size}`;
+      headers['Content-Length'] = part.end - part.start + 1;
+    }
+    res.writeHead(part ? 206 : 200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(this.files.originalPath(meta.uuid));
+    const stream = createReadStream(
+      this.files.originalPath(meta.uuid),
+      part ? { start: part.start, end: part.end } : {},
+    );
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }

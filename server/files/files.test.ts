@@ -233,6 +233,63 @@ describe('upload and picture addresses', () => {
   });
 });
 
+describe('byte ranges of a stored file', () => {
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+  it.each<{ name: string; range: string; status: number; from?: number; to?: number }>([
+    { name: 'the first bytes', range: 'bytes=0-99', status: 206, from: 0, to: 99 },
+    { name: 'a middle part', range: 'bytes=500-599', status: 206, from: 500, to: 599 },
+    { name: 'from an offset to the end', range: 'bytes=900-', status: 206, from: 900, to: 999 },
+    { name: 'the last bytes', range: 'bytes=-10', status: 206, from: 990, to: 999 },
+    { name: 'an end past the file', range: 'bytes=990-5000', status: 206, from: 990, to: 999 },
+    { name: 'a start past the file', range: 'bytes=1000-1100', status: 416 },
+    {
+      name: 'several ranges: the whole file',
+      range: 'bytes=0-1,5-6',
+      status: 200,
+      from: 0,
+      to: 999,
+    },
+    { name: 'a malformed range: the whole file', range: 'bytes=x-', status: 200, from: 0, to: 999 },
+    {
+      name: 'a reversed range: the whole file',
+      range: 'bytes=50-10',
+      status: 200,
+      from: 0,
+      to: 999,
+    },
+  ])('$name ($range)', async ({ range, status, from, to }) => {
+    const id = await upload(bytes, 'notes.pdf', 'application/pdf');
+    const res = await fetch(`${base}/cdn/${id}/`, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    const body = Buffer.from(await res.arrayBuffer());
+    if (status === 416) {
+      expect(res.headers.get('content-range')).toBe('bytes */1000');
+      return;
+    }
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(body.equals(bytes.subarray(from!, to! + 1))).toBe(true);
+    expect(Number(res.headers.get('content-length'))).toBe(to! - from! + 1);
+    if (status === 206) expect(res.headers.get('content-range')).toBe(`bytes ${from}-${to}/1000`);
+  });
+
+  it('sends the whole file when If-Range names another version', async () => {
+    const id = await upload(bytes, 'notes.pdf', 'application/pdf');
+    const stale = await fetch(`${base}/cdn/${id}/`, {
+      headers: { Range: 'bytes=0-9', 'If-Range': '"other"' },
+    });
+    expect(stale.status).toBe(200);
+    const etag = stale.headers.get('etag')!;
+    const fresh = await fetch(`${base}/cdn/${id}/`, {
+      headers: { Range: 'bytes=0-9', 'If-Range': etag },
+    });
+    expect(fresh.status).toBe(206);
+    const preflight = await fetch(`${base}/cdn/${id}/`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Range/);
+  });
+});
+
 describe('refused uploads leave the store unchanged', () => {
   let picture: Buffer;
   beforeEach(async () => {
