@@ -7,7 +7,7 @@ import {
   TIME_KEY,
   type WireData,
   type WireValue,
-  type WireWrite,
+  type WireSingleWrite,
 } from '../../src/app/backend/local/protocol';
 import { paths, type NotificationKind } from '../../src/app/shared/records';
 import type { Change, StoredDoc } from '../store/documents';
@@ -112,7 +112,7 @@ export class AnswerNotifier {
       void this.write({ kind: 'delete', path: old.path }).catch(() => undefined);
   }
 
-  private write(write: WireWrite): Promise<void> {
+  private write(write: WireSingleWrite): Promise<void> {
     try {
       return this.store.commit(OPERATOR, write).catch((e: Error) => {
         this.log(`notification write of ${write.path} failed: ${e.message}`);
