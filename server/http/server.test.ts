@@ -292,8 +292,10 @@ describe('http', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ code, password }).toString(),
       }).then(async (r) => ({ status: r.status, text: await r.text() }));
-    const short = await submit('12345');
-    expect(short.text).toContain('at least 6 characters');
+    // Registration's rule: six characters are one too few.
+    const short = await submit('123456');
+    expect(short.status).toBe(400);
+    expect(short.text).toContain('at least 7 characters');
     const done = await submit('new-secret');
     expect(done.status).toBe(200);
     expect(done.text).toContain('Your password has been changed.');
@@ -314,5 +316,39 @@ describe('http', () => {
       'The password is wrong.',
     );
     expect((await fresh.auth.signIn('forgot@example.com', 'new-secret')).uid).toBe(uid);
+  });
+
+  it('writes the reset mail in English and Kurdish, each link opening the page in its language', async () => {
+    world = await startTestServer();
+    const client = await world.client();
+    await client.auth.createAccount('kurdish@example.com', 'old-secret');
+    await client.auth.sendPasswordResetEmail('kurdish@example.com');
+    const outbox = path.join(world.dataDir, 'outbox');
+    const [file] = await readdir(outbox);
+    const mail = await readFile(path.join(outbox, file), 'utf8');
+    expect(mail).toContain('open this link:');
+    expect(mail).toContain('ڤێ لینکێ ڤەکە');
+    expect(mail).toMatch(/^Subject: =\?utf-8\?B\?[A-Za-z0-9+/=]+\?=$/m);
+    const links = [...mail.matchAll(/^(http:\/\/\S+\/reset-password\?code=\S+)$/gm)].map(
+      (m) => m[1],
+    );
+    expect(links.map((l) => new URL(l).searchParams.get('lang'))).toEqual(['en', 'ku_b']);
+
+    const kurdish = await (await fetch(links[1])).text();
+    expect(kurdish).toContain('<html lang="ku" dir="rtl">');
+    expect(kurdish).toContain('پەیڤەکا نهێنی یا نوی هەلبژێرە');
+    expect(kurdish).toContain('name="lang" value="ku_b"');
+    const code = kurdish.match(/name="code" value="([^"]+)"/)![1];
+    const submit = (password: string, lang: string) =>
+      fetch(`${world.server.url}/reset-password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code, password, lang }).toString(),
+      }).then((r) => r.text());
+    expect(await submit('123456', 'ku_b')).toContain('پێدڤیە پەیڤا نهێنی ب کێمی 7 پیت بیت.');
+    expect(await submit('new-secret', 'ku_b')).toContain('پەیڤا نهێنی یا تە هاتە گوهۆڕین');
+    // A used link says so in the language it names.
+    expect(await (await fetch(links[1])).text()).toContain('ئەڤ لینکا نووکرنێ دروست نینە');
+    expect(await (await fetch(links[0])).text()).toContain('This reset link is not valid.');
   });
 });

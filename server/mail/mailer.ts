@@ -5,6 +5,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ResetMailer } from '../auth/accounts';
 import { randomId } from '../infra/ids';
+import { RESET_LANGUAGES, resetText, type ResetLanguage } from './reset-texts';
 
 export interface MailSettings {
   readonly smtpUrl: string;
@@ -12,17 +13,29 @@ export interface MailSettings {
   readonly outboxDir: string;
 }
 
-function resetText(link: string): string {
-  return [
-    'Hello,',
-    '',
-    'Someone asked to reset the password of your Tavrin account. To choose a new password, open this link:',
-    '',
-    link,
-    '',
-    'The link works once and expires in one hour. If you did not ask for it, you can ignore this message.',
-    '',
-  ].join('\n');
+/** The link in the language it names: the reset page opens in that language. */
+function linkIn(link: string, language: ResetLanguage): string {
+  return `${link}${link.includes('?') ? '&' : '?'}lang=${language}`;
+}
+
+// One mail for every reader: the English text, then the Kurdish one, each with its own link.
+function resetBody(link: string): string {
+  const parts = RESET_LANGUAGES.map((language) =>
+    [
+      resetText(language, 'mail_greeting'),
+      '',
+      resetText(language, 'mail_intro'),
+      '',
+      linkIn(link, language),
+      '',
+      resetText(language, 'mail_expiry'),
+    ].join('\n'),
+  );
+  return parts.join('\n\n----------\n\n') + '\n';
+}
+
+function resetSubject(): string {
+  return RESET_LANGUAGES.map((language) => resetText(language, 'mail_subject')).join(' / ');
 }
 
 // Composed here rather than by nodemailer so that the body stays 8bit text: quoted-printable
@@ -32,7 +45,7 @@ function compose(from: string, to: string, subject: string, text: string, now: D
   return [
     `From: ${from}`,
     `To: ${to}`,
-    `Subject: ${subject}`,
+    `Subject: ${encodeHeader(subject)}`,
     `Date: ${now.toUTCString()}`,
     `Message-ID: <${randomId(24)}@${domain}>`,
     'MIME-Version: 1.0',
@@ -41,6 +54,12 @@ function compose(from: string, to: string, subject: string, text: string, now: D
     '',
     text,
   ].join('\n');
+}
+
+// A header holds ASCII only: anything else travels as an RFC 2047 encoded word.
+function encodeHeader(value: string): string {
+  if (/^[\x20-\x7e]*$/.test(value)) return value;
+  return `=?utf-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 }
 
 function addressOf(from: string): string {
@@ -52,7 +71,7 @@ export function createMailer(settings: MailSettings, log: (line: string) => void
   return {
     async sendReset(to, link) {
       const now = new Date();
-      const raw = compose(settings.from, to, 'Reset your Tavrin password', resetText(link), now);
+      const raw = compose(settings.from, to, resetSubject(), resetBody(link), now);
       if (smtp) {
         await smtp.sendMail({ envelope: { from: addressOf(settings.from), to: [to] }, raw });
         return;

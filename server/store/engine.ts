@@ -179,8 +179,12 @@ export class DocumentStore {
     const staged = new Map<string, StoredDoc | undefined>();
     const current = (p: DocPath): StoredDoc | undefined =>
       staged.has(p.path) ? staged.get(p.path) : this.collections.get(p.collection)?.get(p.id);
-    const steps: Array<{ p: DocPath; before?: StoredDoc; doc?: StoredDoc; fields?: ResolvedFields }> =
-      [];
+    const steps: Array<{
+      p: DocPath;
+      before?: StoredDoc;
+      doc?: StoredDoc;
+      fields?: ResolvedFields;
+    }> = [];
     for (const write of writes) {
       const p = parseDocPath(write.path);
       const before = current(p);
@@ -255,7 +259,12 @@ export class DocumentStore {
       const placed = doc ? { ...doc, v: ++this.version } : undefined;
       const stored = this.collections.get(p.collection)?.get(p.id);
       this.place(p.path, p.collection, p.id, placed);
-      this.enqueue(p, stored, placed, placed ? { type: 'put', doc: placed } : { type: 'delete', path: p.path });
+      this.enqueue(
+        p,
+        stored,
+        placed,
+        placed ? { type: 'put', doc: placed } : { type: 'delete', path: p.path },
+      );
     }
   }
 

@@ -1,4 +1,5 @@
 // The field checks of the registration form, recomputed together after every change.
+import { MIN_PASSWORD_LENGTH, passwordPasses } from '../shared/password-rule';
 
 function characters(text: string): number {
   return Array.from(text).length;
@@ -16,11 +17,7 @@ export function namePasses(name: string): boolean {
   return n < 2 || n > 5;
 }
 
-export const MIN_PASSWORD_LENGTH = 7;
-
-export function passwordPasses(password: string): boolean {
-  return characters(password) >= MIN_PASSWORD_LENGTH;
-}
+export { MIN_PASSWORD_LENGTH, passwordPasses };
 
 export function confirmationPasses(password: string, confirmation: string): boolean {
   return characters(confirmation) >= MIN_PASSWORD_LENGTH && confirmation === password;

@@ -635,7 +635,8 @@ export class LocalClient implements Backend {
             writes.push(() => ({ kind: 'delete', path: ref.path }));
             return batch;
           },
-          commit: () => self.writeEncoded(() => ({ kind: 'batch', writes: writes.map((w) => w()) })),
+          commit: () =>
+            self.writeEncoded(() => ({ kind: 'batch', writes: writes.map((w) => w()) })),
         };
         return batch;
       },
