@@ -1,4 +1,5 @@
 // Runs in the benchmark page: the search tab's filter and a bare loop, keystroke by keystroke.
+import { foldForSearch } from '../src/app/shared/fold-for-search';
 import { SHOWN_RESULTS, TitleIndex } from '../src/app/searchtab/search-filter';
 
 interface Doc {
@@ -16,11 +17,11 @@ export function measure(
   rounds: number,
 ): SearchSamples {
   const index = new TitleIndex(documents);
-  // The bare loop: the same titles, lowered once, scanned with nothing around it.
-  const lowered = documents.map((d) => (typeof d.title === 'string' ? d.title.toLowerCase() : ''));
+  // The bare loop: the same titles, folded once in advance, scanned with nothing around it.
+  const lowered = documents.map((d) => (typeof d.title === 'string' ? foldForSearch(d.title) : ''));
   const bare = (text: string): readonly Doc[] => {
     if (text === '') return documents;
-    const needle = text.toLowerCase();
+    const needle = foldForSearch(text);
     const found: Doc[] = [];
     for (let i = 0; i < lowered.length; i++)
       if (lowered[i].includes(needle)) found.push(documents[i]);

@@ -1,5 +1,5 @@
 // Search per keystroke over a cached catalog of 20,000 documents, in Chromium: the search tab's
-// own filter code, bundled with esbuild into a small page, beside a bare loop over titles lowered in advance.
+// own filter code, bundled with esbuild into a small page, beside a bare loop over titles folded in advance.
 import { build } from 'esbuild';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -9,8 +9,9 @@ import type { SearchSamples } from './search-page';
 const DOCUMENTS = 20_000;
 const ROUNDS = 40;
 const BUDGET = { medianMs: 4, p99Ms: 16, ratio: 1.5 };
-// What a user types, one keystroke at a time, then deletes again: English, Kurdish, upper case.
-const TYPED = ['introduction', 'NETWORKS', 'ژیانێ', 'cell structure 12'];
+// What a user types, one keystroke at a time, then deletes again: English, Kurdish, upper case,
+// and Kurdish from an Arabic keyboard with Eastern Arabic digits.
+const TYPED = ['introduction', 'NETWORKS', 'ژیانێ', 'cell structure 12', 'كوردي ١٢'];
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 

@@ -62,7 +62,12 @@ describe('registration field checks', () => {
     ['+9647501234567', 13, true],
     ['  750123456  ', 9, true],
     ['750 123 456', 0, false],
-    ['٠٧٥٠١٢٣٤٥٦٧', 0, false],
+    // What Kurdish and Arabic keyboards type: Eastern Arabic and Persian digits.
+    ['٠٧٥٠١٢٣٤٥٦٧', 10, true],
+    ['۰۷۵۰۱۲۳۴۵۶۷', 10, true],
+    ['+٩٦٤٧٥٠١٢٣٤٥٦٧', 13, true],
+    ['٠٠١٢٣٤٥', 5, false],
+    ['٧٥٠ ١٢٣ ٤٥٦', 0, false],
     ['100000', 6, true],
     ['99999', 5, false],
     ['123456.9', 6, true],

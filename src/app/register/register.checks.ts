@@ -1,5 +1,6 @@
 // The field checks of the registration form, recomputed together after every change.
 import { MIN_PASSWORD_LENGTH, passwordPasses } from '../shared/password-rule';
+import { westernDigits } from '../shared/western-digits';
 
 function characters(text: string): number {
   return Array.from(text).length;
@@ -23,7 +24,8 @@ export function confirmationPasses(password: string, confirmation: string): bool
   return characters(confirmation) >= MIN_PASSWORD_LENGTH && confirmation === password;
 }
 
-// Digits 0 to 9 only, blanks around the number and one leading plus allowed.
+// Digits 0 to 9 (Eastern Arabic and Persian ones read as these), blanks around the number and
+// one leading plus allowed.
 const PHONE_NUMBER = /^\s*\+?([0-9]*)(?:\.[0-9]*)?\s*$/;
 
 /**
@@ -32,8 +34,9 @@ const PHONE_NUMBER = /^\s*\+?([0-9]*)(?:\.[0-9]*)?\s*$/;
  * A text that is no number, and a value below 1, give 0.
  */
 export function phoneNumberDigits(phone: string | undefined): number {
-  const match = PHONE_NUMBER.exec(phone ?? '');
-  if (!match || !/[0-9]/.test(phone ?? '')) return 0;
+  const text = westernDigits(phone ?? '');
+  const match = PHONE_NUMBER.exec(text);
+  if (!match || !/[0-9]/.test(text)) return 0;
   return match[1].replace(/^0+/, '').length;
 }
 

@@ -139,6 +139,19 @@ describe('RegisterPage', () => {
     expect(world.admin.get(`users/${uid}`)?.['profilePic']).toBe(pic);
   });
 
+  it('registers with a phone number in Eastern Arabic digits and stores it in Western digits', async () => {
+    const { page } = await setUp('ku_b');
+    fillStepOne(page);
+    await page.changePage();
+    page.setPhoneNumber('٠٧٥٠١٢٣٤٥٦٧');
+    page.departmentChange('Law');
+    expect(page.canRigister()).toBe(true);
+    await page.checkValid();
+
+    const uid = TestBed.inject(UserService).getUID();
+    await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['phoneNumber']).toBe('07501234567'));
+  });
+
   it.each([
     [{ email: '' }, 'Please enter your email!'],
     [{ email: '', name: '' }, 'Please enter your email!'],

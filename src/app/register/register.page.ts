@@ -37,6 +37,7 @@ import {
   phonePasses,
   type FieldLook,
 } from './register.checks';
+import { westernDigits } from '../shared/western-digits';
 
 addIcons({ arrowBack, arrowForward });
 
@@ -202,7 +203,9 @@ export class RegisterPage {
       .catch((e: unknown) => console.error('Creating the user record failed', e));
     this.userService.setUser({ email, uid });
     const { gender, profile } = this.settledGender();
-    this.userService.setUserDetails(this.currentDepartment() ?? '', this.phoneNumber() ?? '', gender, profile);
+    // Stored in Western digits, whatever digits the keyboard typed.
+    const phone = westernDigits(this.phoneNumber() ?? '');
+    this.userService.setUserDetails(this.currentDepartment() ?? '', phone, gender, profile);
 
     const header = this.translate.instant('Register.msg_register_success_header') as string;
     const message = this.translate.instant('Register.msg_register_success_body') as string;

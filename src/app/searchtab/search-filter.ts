@@ -1,5 +1,6 @@
 // Title search over the cached catalog. Kept free of Angular so that the benchmark page can run
 // exactly this code.
+import { foldForSearch } from '../shared/fold-for-search';
 
 /** How many results the search tab shows. */
 export const SHOWN_RESULTS = 10;
@@ -9,26 +10,25 @@ interface Titled {
 }
 
 /**
- * The catalog with its titles lowered once, so that a keystroke lowers only the typed text.
- * `toLowerCase` is the language-independent mapping: the same result on every phone whatever
- * its locale (a Turkish phone would otherwise lower "I" differently).
+ * The catalog with its titles folded once (`foldForSearch`), when the catalog is read, so that a
+ * keystroke folds only the typed text.
  */
 export class TitleIndex<T extends Titled> {
-  private readonly lowered: readonly string[];
+  private readonly folded: readonly string[];
 
   constructor(readonly documents: readonly T[]) {
     // A missing or non-text title is kept as empty and so never matches a non-empty text.
-    this.lowered = documents.map((d) => (typeof d.title === 'string' ? d.title.toLowerCase() : ''));
+    this.folded = documents.map((d) => (typeof d.title === 'string' ? foldForSearch(d.title) : ''));
   }
 
   /** Every document whose title holds the text, in catalog order; the whole catalog for "". */
   filter(text: string): readonly T[] {
     if (text === '') return this.documents;
-    const needle = text.toLowerCase();
+    const needle = foldForSearch(text);
     const found: T[] = [];
-    const { lowered, documents } = this;
-    for (let i = 0; i < lowered.length; i++) {
-      if (lowered[i].includes(needle)) found.push(documents[i]);
+    const { folded, documents } = this;
+    for (let i = 0; i < folded.length; i++) {
+      if (folded[i].includes(needle)) found.push(documents[i]);
     }
     return found;
   }

@@ -16,6 +16,9 @@ const catalog: DocumentRecord[] = [
   doc('8', { title: 'زانستا ژیانێ' }),
   doc('9', { title: 'ISTANBUL notes' }),
   doc('10', { title: 'Straße und Maße' }),
+  doc('11', { title: 'Résumé' }),
+  doc('12', { title: 'کوردی' }),
+  doc('13', { title: 'ئەدەب۱۲' }),
 ];
 
 describe('title search', () => {
@@ -30,7 +33,12 @@ describe('title search', () => {
     // Not trimmed: a trailing space is part of the text.
     { text: 'lab ', found: [] },
     { text: 'ژیان', found: ['8'] },
-    { text: 'ژيان', found: [] },
+    // Typed on an Arabic keyboard, or with other digits: folded like the titles.
+    { text: 'ژيان', found: ['8'] },
+    { text: 'كوردي', found: ['12'] },
+    { text: 'ئهدهب12', found: ['13'] },
+    { text: '١٢', found: ['13'] },
+    { text: 'resume', found: ['11'] },
     // The language-independent mapping: "I" lowers to "i" on every phone.
     { text: 'istanbul', found: ['9'] },
     { text: 'STRASSE', found: [] },

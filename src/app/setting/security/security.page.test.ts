@@ -1,5 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, NavController, type AlertOptions } from '@ionic/angular';
+import { NETWORK_ERROR_MESSAGE } from '../../backend/local/protocol';
+import { AuthError } from '../../backend/port';
 import { libraryWorld, type LibraryWorld } from '../../shared/library.testing';
 import { SecurityPage } from './security.page';
 
@@ -96,6 +98,36 @@ describe('SecurityPage', () => {
       expect(await signsInWith(OLD)).toBe(true);
     },
   );
+
+  it('no connection to the server shows the general error, not "Wrong password!"', async () => {
+    const { page, calls } = await open();
+    // What the adapter reports when the request times out without reaching the server.
+    calls.reAuth.mockRejectedValue(
+      new AuthError('auth/network-request-failed', NETWORK_ERROR_MESSAGE),
+    );
+    page.setNewPassword('new-pass-1');
+    page.setPassword(OLD);
+    await page.updateDetails();
+    expect(shown).toEqual(['Error! Something went wrong [OK!]']);
+    expect(calls.update).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while a change runs does nothing: one change, one "Done!"', async () => {
+    const { page, calls, navigateBack } = await open();
+    page.setNewPassword('new-pass-1');
+    page.setPassword(OLD);
+    const first = page.updateDetails();
+    fixture.detectChanges();
+    const button = fixture.nativeElement.querySelector('ion-button.change-button');
+    expect(button.disabled).toBe(true);
+    const second = page.updateDetails();
+    await Promise.all([first, second]);
+    expect(shown).toEqual(['Done! Password changed successfully [OK!]']);
+    expect([calls.reAuth.mock.calls.length, calls.update.mock.calls.length]).toEqual([1, 1]);
+    expect(navigateBack).toHaveBeenCalledOnce();
+    fixture.detectChanges();
+    expect(button.disabled).toBe(false);
+  });
 
   it('either eye control shows or masks both fields together', async () => {
     const { page } = await open();

@@ -19,13 +19,20 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import type { Unsubscribe } from '../../backend/port';
+import { AuthError, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { showAlert } from '../../shared/alert';
 import { paths, type UserRecord } from '../../shared/records';
 import { UserService } from '../../user.service';
 
 addIcons({ eyeOutline, eyeOffOutline });
+
+// How the account services refuse a password (the hosted one words it in three ways).
+const WRONG_PASSWORD_CODES = new Set([
+  'auth/wrong-password',
+  'auth/invalid-credential',
+  'auth/invalid-login-credentials',
+]);
 
 @Component({
   selector: 'app-security',
@@ -61,6 +68,8 @@ export class SecurityPage implements OnInit, OnDestroy {
   readonly show = signal(false);
   /** The e-mail address of the user record, where the reset mail goes. */
   readonly email = signal('');
+  /** A change is under way: Change Password does nothing until it has ended. */
+  readonly changing = signal(false);
 
   private stopUser: Unsubscribe | undefined;
 
@@ -90,6 +99,16 @@ export class SecurityPage implements OnInit, OnDestroy {
 
   /** Proves the old password, then sets the new one; each step waits for the backend. */
   async updateDetails(): Promise<void> {
+    if (this.changing()) return;
+    this.changing.set(true);
+    try {
+      await this.changePassword();
+    } finally {
+      this.changing.set(false);
+    }
+  }
+
+  private async changePassword(): Promise<void> {
     if (this.password() === '') {
       await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_emty_passowrd_body');
       return;
@@ -98,7 +117,12 @@ export class SecurityPage implements OnInit, OnDestroy {
       await this.userService.reAuth(this.userService.getUserEmail(), this.password());
     } catch (e) {
       console.log('reAuth failed', e);
-      await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_wrong_password');
+      // Only a refusal of the password itself is a wrong password; no connection is not.
+      const wrong = e instanceof AuthError && WRONG_PASSWORD_CODES.has(e.code);
+      await this.showAlert(
+        'Security.msg_error_passowrd_header',
+        wrong ? 'Security.msg_wrong_password' : 'Security.msg_error',
+      );
       return;
     }
     // An empty new password is not sent: the backend would refuse it or, worse, accept it.

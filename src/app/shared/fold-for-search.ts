@@ -1,0 +1,39 @@
+// One spelling for search, whatever keyboard typed the text. Arabic keyboards type kaf and yeh
+// where Kurdish writes keheh and Farsi yeh, and many type heh for ae; Kurdish keyboards type
+// Eastern Arabic or Persian digits; tatweel and zero-width joiners only shape the letters; and
+// few phones make typing Latin accents easy.
+
+import { westernDigit } from './western-digits';
+
+const LETTERS: Readonly<Record<string, string>> = {
+  ك: 'ک', // Arabic kaf → keheh
+  ي: 'ی', // Arabic yeh → Farsi yeh
+  ى: 'ی', // alef maksura → Farsi yeh
+  ھ: 'ه', // heh doachashmee → heh
+  ە: 'ه', // ae → heh
+  ة: 'ه', // teh marbuta → heh
+};
+
+const FOLDED = /[كيىھەة\u0660-\u0669\u06f0-\u06f9]/g;
+const SHAPING = /[\u0640\u200b-\u200d]/g;
+const LATIN_MARKS = /[\u0300-\u036f]/g;
+
+function foldCharacter(c: string): string {
+  return LETTERS[c] ?? westernDigit(c);
+}
+
+/**
+ * The text as search compares it: lower case (the language-independent mapping, the same on
+ * every phone), Latin accents dropped, the Arabic-keyboard letters and the digits folded, and
+ * tatweel and zero-width joiners removed. Both the titles and the typed text go through it.
+ */
+export function foldForSearch(text: string): string {
+  // Lowered first, so that a mark lowering adds (İ → i̇) is dropped with the accents; composed
+  // again after, so that Arabic letters with hamza or madda stay whole.
+  let folded = text.toLowerCase();
+  if (/[^\x00-\x7f]/.test(folded)) {
+    folded = folded.normalize('NFD').replace(LATIN_MARKS, '').normalize('NFC');
+    folded = folded.replace(SHAPING, '').replace(FOLDED, foldCharacter);
+  }
+  return folded;
+}
