@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
+import type { OperatorStore } from '../server/operator';
 import { buildIfStale } from '../scripts/app-build.mjs';
 import { BENCH_CATEGORIES, benchCatalog, chromiumPath, percentile } from './library-catalog';
 
@@ -26,11 +27,23 @@ const WATCH_GRID = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-function seedScript(documents: unknown[]): string {
+// The one catalog of this bench, on the server and in the phone's store alike, so that a
+// catalog refresh during the run brings the same categories back.
+const CATALOG = {
+  Documents: benchCatalog(DOCUMENTS),
+  Categories: BENCH_CATEGORIES.map((name) => ({ name, pic: '' })),
+  Ads: [{ pic: '', app: 'WEB', link: 'https://example.org/' }],
+};
+
+function seedServer(store: OperatorStore): void {
+  CATALOG.Documents.forEach((d) => store.set(`Documents/${d.id}`, { ...d }));
+  CATALOG.Categories.forEach((c, i) => store.set(`Categories/c${i}`, c));
+  CATALOG.Ads.forEach((a, i) => store.set(`Ads/a${i}`, a));
+}
+
+function seedScript(): string {
   const catalog = {
-    Documents: documents,
-    Categories: BENCH_CATEGORIES.map((name) => ({ name, pic: '' })),
-    Ads: [{ pic: '', app: 'WEB', link: 'https://example.org/' }],
+    ...CATALOG,
     userInfo: {
       username: 'Bench',
       profilePic: '',
@@ -66,7 +79,7 @@ async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
   await field('password').fill(ACCOUNT.password);
   await page.locator('app-login ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
-  await page.evaluate(seedScript(benchCatalog(DOCUMENTS)));
+  await page.evaluate(seedScript());
   await page.close();
 }
 
@@ -82,6 +95,8 @@ export async function run(): Promise<void> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: path.join(buildDir, 'browser'),
+      // Its own data only: the demo catalog would bring its own categories.
+      TAVRIN_DEMO: 'false',
     }),
     { log: () => undefined },
   );
@@ -91,6 +106,7 @@ export async function run(): Promise<void> {
     args: ['--disable-gpu'],
   });
   try {
+    seedServer(server.store);
     await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

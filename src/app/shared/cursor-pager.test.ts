@@ -106,6 +106,60 @@ describe('CursorPager', () => {
     expect(pager.pageNumber()).toBe(4);
   });
 
+  it('shows the page whose number it displays whatever the order of presses and replies', async () => {
+    const total = 52;
+    const pager = await pagerOver(questionsOf(total));
+    await vi.waitFor(() => expect(pager.hasRows()).toBe('yes'));
+    // A slow network: page reads answer only when the test lets them, in the order it chooses.
+    const held: Array<() => void> = [];
+    const real = backend.store.getDocs.bind(backend.store);
+    backend.store.getDocs = (async (query: Parameters<typeof real>[0]) => {
+      const reply = await real(query);
+      await new Promise<void>((release) => held.push(release));
+      return reply;
+    }) as typeof backend.store.getDocs;
+    const settle = async (presses: Promise<void>[], order: number[]) => {
+      await vi.waitFor(() => expect(held).toHaveLength(presses.length));
+      for (const i of order) held[i]();
+      await Promise.all(presses);
+      held.length = 0;
+    };
+    const consistent = (label: string) => {
+      expect(ids(pager), label).toEqual(expectedPage(pager.pageNumber(), total));
+      expect(
+        pager.prev_strt_at().map((d) => d.id),
+        label,
+      ).toEqual(
+        Array.from({ length: pager.pageNumber() }, (_, i) => expectedPage(i + 1, total)[0]),
+      );
+    };
+    // From page 2: previous then next, next then previous, each with both reply orders.
+    for (const [first, second] of [
+      ['prev', 'next'],
+      ['next', 'prev'],
+    ] as const) {
+      for (const order of [
+        [0, 1],
+        [1, 0],
+      ]) {
+        const press = (step: 'prev' | 'next') =>
+          step === 'next' ? pager.nextPage() : pager.prevPage();
+        while (pager.pageNumber() < 2) await settle([pager.nextPage()], [0]);
+        while (pager.pageNumber() > 2) await settle([pager.prevPage()], [0]);
+        await settle([press(first), press(second)], order);
+        const label = `${first} then ${second}, replies ${order.join(',')}`;
+        consistent(label);
+        // The later press is the one that counts.
+        expect(pager.pageNumber(), label).toBe(second === 'next' ? 3 : 1);
+        // And the pager goes on paging correctly from there.
+        await settle([pager.nextPage()], [0]);
+        consistent(`${label}, then next`);
+        await settle([pager.prevPage()], [0]);
+        consistent(`${label}, then previous`);
+      }
+    }
+  });
+
   it('goes back to page 1 when a record of the live first page changes', async () => {
     const pager = await pagerOver(questionsOf(25));
     await vi.waitFor(() => expect(pager.hasRows()).toBe('yes'));

@@ -42,6 +42,9 @@ export class CursorPager<T> {
   // Raised whenever the paged query starts over or stops, so a read started before cannot
   // bring records of an earlier query (another department, say) onto the page.
   private generation = 0;
+  // Raised by every press and every first-page result: a page read answers for the page shown
+  // when it was asked for, so a reply that comes back after a later move is dropped.
+  private move = 0;
   private prevRunning = false;
 
   constructor(
@@ -68,6 +71,7 @@ export class CursorPager<T> {
       base(limit(this.pageSize)),
       (snap) => {
         if (generation !== this.generation) return;
+        this.move++;
         if (snap.empty) {
           this.hasRows.set('no');
           return;
@@ -89,6 +93,7 @@ export class CursorPager<T> {
     if (this.disable_next() || !base || !last) return;
     this.disable_next.set(true);
     const generation = this.generation;
+    const move = ++this.move;
     let docs: ReadonlyArray<DocSnapshot<T>>;
     try {
       docs = (await this.store.getDocs<T>(base(startAfter(last), limit(this.pageSize)))).docs;
@@ -98,6 +103,10 @@ export class CursorPager<T> {
       return;
     }
     if (generation !== this.generation) return;
+    if (move !== this.move) {
+      this.disable_next.set(false);
+      return;
+    }
     // An empty page keeps the current one and leaves next greyed.
     if (docs.length === 0) return;
     this.show(docs);
@@ -119,6 +128,7 @@ export class CursorPager<T> {
     this.prevRunning = true;
     this.disable_prev.set(true);
     const generation = this.generation;
+    const move = ++this.move;
     let docs: ReadonlyArray<DocSnapshot<T>>;
     try {
       docs = (
@@ -132,6 +142,10 @@ export class CursorPager<T> {
       this.prevRunning = false;
     }
     if (generation !== this.generation) return;
+    if (move !== this.move) {
+      this.disable_prev.set(false);
+      return;
+    }
     if (docs.length === 0) {
       // The page before has gone (its records were removed or moved): start again from page 1.
       this.loadItems();
