@@ -16,7 +16,7 @@ import { limit, where, type CloudStore } from '../src/app/backend/port';
 import { LocalClient, SESSION_STORAGE_KEY } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { DEPARTMENTS } from '../src/app/shared/departments';
+import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
 import { createSocket } from '../server/http/testing';
 import { startServer } from '../server/http/server';

@@ -1,7 +1,7 @@
 // A generated catalog for the library benchmarks: titles in English and Kurdish, spread over
 import { execFileSync } from 'node:child_process';
 // the departments like an operator's catalog would be.
-import type { DocumentRecord } from '../src/app/shared/records';
+import type { DocumentRecord } from '../common/records';
 
 const SUBJECTS = [
   'Introduction to Biology',

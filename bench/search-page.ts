@@ -1,6 +1,6 @@
 // Runs in the benchmark page: the search tab's filter and a bare loop, keystroke by keystroke.
-import { foldForSearch } from '../src/app/shared/fold-for-search';
-import { SHOWN_RESULTS, TitleIndex } from '../src/app/searchtab/search-filter';
+import { foldForSearch } from '../src/app/core/fold-for-search';
+import { SHOWN_RESULTS, TitleIndex } from '../src/app/library/search/search-filter';
 
 interface Doc {
   readonly title?: string;

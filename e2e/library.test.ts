@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CategoryRecord, DocumentRecord } from '../src/app/shared/records';
+import type { CategoryRecord, DocumentRecord } from '../common/records';
 import { startWorld, type World } from './harness';
 
 // The document library as a signed-in user sees it: home tab, a category's list with its

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentRecord } from '../src/app/shared/records';
+import type { DocumentRecord } from '../common/records';
 import { startWorld, type World } from './harness';
 
 // The account side as a signed-in user sees it: the profile tab with saved and downloaded

@@ -1,11 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { App } from './app/app';
-import { appConfig } from './app/app.config';
+import { App } from './app/shell/app';
+import { appConfig } from './app/shell/app.config';
 import type { Backend } from './app/backend/port';
 import { ACCOUNT_AUTH, CLOUD_STORE } from './app/backend/tokens';
 import { loadSettings } from './app/config/load-settings';
 import { showStartFailure } from './app/config/start-failure';
-import type { RuntimeSettings } from './app/config/settings';
+import type { RuntimeSettings } from '../common/settings';
 import { SETTINGS } from './app/config/settings.token';
 
 async function createBackend(settings: RuntimeSettings): Promise<Backend> {

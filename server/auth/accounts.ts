@@ -1,8 +1,8 @@
 // Accounts: e-mail and password, sessions by opaque token, throttled sign-in, reset codes.
 // Hashing, randomness and storage come in from outside so the same logic runs in the server and
 // in the in-process test backend.
-import type { WireUser } from '../../src/app/backend/local/protocol';
-import type { AuthError } from '../../src/app/backend/port';
+import type { WireUser } from '../../common/protocol';
+import type { AuthError } from '../../common/auth-error';
 import { authError } from './messages';
 import type { AccountRepository } from './repository';
 import { Throttle } from './throttle';

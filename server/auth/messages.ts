@@ -1,5 +1,5 @@
 // The account failures the app may show as they are: stable codes, readable sentences.
-import { AuthError } from '../../src/app/backend/port';
+import { AuthError } from '../../common/auth-error';
 
 export const AUTH_FAILURES = {
   wrongPassword: ['auth/wrong-password', 'The password is wrong.'],

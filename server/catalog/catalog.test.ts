@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AD_APPS, PINNED_CATEGORY } from '../../src/app/shared/records';
-import { DEPARTMENTS } from '../../src/app/shared/departments';
+import { AD_APPS, PINNED_CATEGORY } from '../../common/records';
+import { DEPARTMENTS } from '../../common/departments';
 import type { LocalClient } from '../../src/app/backend/local/client';
 import { createLocalBackend } from '../../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../../src/app/backend/local/transport';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from '../http/server';
 import { createSocket } from '../http/testing';
-import type { FieldData } from '../../src/app/backend/port';
+import type { FieldData } from '../../common/fields';
 import { runCatalogCommand } from './cli';
 
 function tempDir(): string {

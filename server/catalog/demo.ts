@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FieldData } from '../../src/app/backend/port';
-import { PINNED_CATEGORY, paths } from '../../src/app/shared/records';
+import type { FieldData } from '../../common/fields';
+import { PINNED_CATEGORY, paths } from '../../common/records';
 import type { DemoContext } from '../http/extensions';
 import type { DefaultPictures, FileStoreApi } from '../operator';
 import {

@@ -2,7 +2,7 @@
 // "Ads": [...] }`, each row with its document id in `_id`.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FieldData } from '../../src/app/backend/port';
+import type { FieldData } from '../../common/fields';
 import type { FileStoreApi, OperatorStore } from '../operator';
 import { detectPicture } from '../files/pictures';
 import {

@@ -1,7 +1,7 @@
 // Checks one catalog row as the operators give it: every field with the type its record defines,
 // the row's document id, and the addresses a promotion slide opens.
-import { AD_APPS } from '../../src/app/shared/records';
-import type { FieldData } from '../../src/app/backend/port';
+import { AD_APPS } from '../../common/records';
+import type { FieldData } from '../../common/fields';
 
 export const CATALOG_COLLECTIONS = ['Documents', 'Categories', 'Ads'] as const;
 export type CatalogCollection = (typeof CATALOG_COLLECTIONS)[number];

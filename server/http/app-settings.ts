@@ -1,5 +1,5 @@
 // The app's runtime settings as this server publishes them at /config.json.
-import type { RuntimeSettings } from '../../src/app/config/settings';
+import type { RuntimeSettings } from '../../common/settings';
 import type { ServerConfig } from '../config';
 import type { DefaultPictures } from '../operator';
 

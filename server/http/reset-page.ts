@@ -1,8 +1,8 @@
 // The page a reset mail links to: a form for the new password, sent back with the one-time code,
 // in the language the link names (the mail carries one link per language).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AuthError } from '../../src/app/backend/port';
-import { MIN_PASSWORD_LENGTH, passwordPasses } from '../../src/app/shared/password-rule';
+import { AuthError } from '../../common/auth-error';
+import { MIN_PASSWORD_LENGTH, passwordPasses } from '../../common/password-rule';
 import { BodyTooLarge, escapeHtml, readBody, reply } from '../infra/http-util';
 import { resetLanguage, resetText, type ResetLanguage } from '../mail/reset-texts';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalClient } from '../../src/app/backend/local/client';
 import { MemoryStorage } from '../../src/app/backend/local/transport';
-import { MAX_MESSAGE_LENGTH } from '../../src/app/backend/local/protocol';
+import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
 import { eventually, rawSocket, startTestServer, type TestServer } from './testing';
 
 let world: TestServer;

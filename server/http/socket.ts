@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_LENGTH } from '../../src/app/backend/local/protocol';
+import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
 import type { BackendCore } from '../live/core';
 
 export const SOCKET_PATH = '/ws';

@@ -1,8 +1,8 @@
 // The backend core: the record store, live subscriptions and accounts wired together, with the
 // sessions of connected clients and the operators' access. No Node modules here: the server
 // plugs in SQLite and scrypt; the in-process test backend plugs in memory.
-import type { FieldData } from '../../src/app/backend/port';
-import { decodeData, encodeData } from '../../src/app/backend/local/values';
+import type { FieldData } from '../../common/fields';
+import { decodeData, encodeData } from '../../common/values';
 import type { OperatorAccounts, OperatorStore } from '../operator';
 import { Accounts, type ResetMailer, type Secrets } from '../auth/accounts';
 import type { AccountRepository } from '../auth/repository';

@@ -2,8 +2,8 @@
 // the store; each feed's changes are applied to the adapter's copy of the result, which is then
 // compared with the query evaluated from scratch.
 import { describe, expect, it } from 'vitest';
-import type { WireData, WireQuery } from '../../src/app/backend/local/protocol';
-import { evaluateQuery } from '../../src/app/backend/local/ordering';
+import type { WireData, WireQuery } from '../../common/protocol';
+import { evaluateQuery } from '../../common/ordering';
 import { LiveResult } from '../../src/app/backend/local/live-result';
 import { MemoryPersistence } from '../store/documents';
 import { DocumentStore, type AccessRules } from '../store/engine';

@@ -1,13 +1,13 @@
 // Live subscriptions: one feed per distinct target (a record or a query), shared by every
 // subscriber of that target. A group commit re-evaluates only the feeds of the collections it
 // touched, and a feed passes on what changed in its result, encoded once for all subscribers.
-import type { WireDoc, WireQuery, WireValue } from '../../src/app/backend/local/protocol';
+import type { WireDoc, WireQuery, WireValue } from '../../common/protocol';
 import {
   compareDocs,
   matchesFilter,
   valueKey,
   withinCursors,
-} from '../../src/app/backend/local/ordering';
+} from '../../common/ordering';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
 import { parseDocPath } from '../store/paths';

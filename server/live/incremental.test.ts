@@ -3,8 +3,8 @@
 // after every batch each feed's result, kept by its changes alone, must equal the query evaluated
 // from scratch over every record, and a feed must speak exactly when its result changed.
 import { describe, expect, it } from 'vitest';
-import type { WireData, WireQuery, WireValue } from '../../src/app/backend/local/protocol';
-import { evaluateQuery } from '../../src/app/backend/local/ordering';
+import type { WireData, WireQuery, WireValue } from '../../common/protocol';
+import { evaluateQuery } from '../../common/ordering';
 import { LiveResult } from '../../src/app/backend/local/live-result';
 import { MemoryPersistence } from '../store/documents';
 import { DocumentStore, type AccessRules } from '../store/engine';

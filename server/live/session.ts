@@ -11,8 +11,8 @@ import {
   type WireQuery,
   type WireUser,
   type WireWrite,
-} from '../../src/app/backend/local/protocol';
-import { AuthError } from '../../src/app/backend/port';
+} from '../../common/protocol';
+import { AuthError } from '../../common/auth-error';
 import type { Accounts } from '../auth/accounts';
 import type { DocumentStore } from '../store/engine';
 import {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalClient } from '../../src/app/backend/local/client';
 import type { FieldData, QuerySnapshot } from '../../src/app/backend/port';
-import { paths } from '../../src/app/shared/records';
+import { paths } from '../../common/records';
 import { eventually, startTestServer, type TestServer } from '../http/testing';
 import { NOTIFICATIONS_KEPT } from './answer-notifications';
 

@@ -8,8 +8,8 @@ import {
   type WireData,
   type WireValue,
   type WireSingleWrite,
-} from '../../src/app/backend/local/protocol';
-import { paths, type NotificationKind } from '../../src/app/shared/records';
+} from '../../common/protocol';
+import { paths, type NotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
 

@@ -1,7 +1,7 @@
 // Who may read and write what. Checked by the store for every client read and write; the hosted
 // deployment states the same rules in `firebase/firestore.rules`.
-import type { WireData, WireQuery, WireValue } from '../../src/app/backend/local/protocol';
-import { DEPARTMENTS } from '../../src/app/shared/departments';
+import type { WireData, WireQuery, WireValue } from '../../common/protocol';
+import { DEPARTMENTS } from '../../common/departments';
 import type { AccessRules, WriteRequest } from '../store/engine';
 import type { DocPath } from '../store/paths';
 

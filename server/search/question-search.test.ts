@@ -1,7 +1,7 @@
 // Board search over the store: the same cases against the SQLite index and the memory one, and
 // the search operation over a real server's socket.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WireData } from '../../src/app/backend/local/protocol';
+import type { WireData } from '../../common/protocol';
 import { MemoryPersistence } from '../store/documents';
 import { DocumentStore, type AccessRules } from '../store/engine';
 import { rawSocket, startTestServer, type TestServer } from '../http/testing';

@@ -1,8 +1,8 @@
 // Full-text search of the question board. The index is derived from the `Questions` records: it is
 // filled from the store at start and follows every group commit, so it never holds what the
 // store does not. Counter changes (views, likes, answers) leave the index alone.
-import type { WireQuery } from '../../src/app/backend/local/protocol';
-import { searchWords } from '../../src/app/shared/search-fold';
+import type { WireQuery } from '../../common/protocol';
+import { searchWords } from '../../common/search-fold';
 import type { Change, StoredDoc } from '../store/documents';
 import type { Actor, DocumentStore } from '../store/engine';
 import { BadRequest } from '../store/errors';

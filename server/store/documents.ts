@@ -1,5 +1,5 @@
 // What the store keeps per record, and the persistence it writes through.
-import type { WireDoc } from '../../src/app/backend/local/protocol';
+import type { WireDoc } from '../../common/protocol';
 
 export interface StoredDoc extends WireDoc {
   readonly path: string;

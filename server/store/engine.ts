@@ -8,8 +8,8 @@ import {
   type WireQuery,
   type WireSingleWrite,
   type WireWrite,
-} from '../../src/app/backend/local/protocol';
-import { compareDocs, evaluateQuery } from '../../src/app/backend/local/ordering';
+} from '../../common/protocol';
+import { compareDocs, evaluateQuery } from '../../common/ordering';
 import { CollectionIndexes, INDEXED_FIELDS, type IndexedFields } from './indexes';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';

@@ -6,7 +6,7 @@ import {
   TIME_KEY,
   type WireData,
   type WireValue,
-} from '../../src/app/backend/local/protocol';
+} from '../../common/protocol';
 import { BadRequest } from './errors';
 
 const MAX_DEPTH = 20;

@@ -3,8 +3,8 @@
 // field, the order field, either or both absent) and holds, for each value of the filtered field,
 // the records in the query's order. Only fields named below are indexed; a query on another
 // field is answered by a scan.
-import { compareDocs, compareToCursor, valueKey } from '../../src/app/backend/local/ordering';
-import type { WireQuery } from '../../src/app/backend/local/protocol';
+import { compareDocs, compareToCursor, valueKey } from '../../common/ordering';
+import type { WireQuery } from '../../common/protocol';
 import type { StoredDoc } from './documents';
 
 /**

@@ -1,23 +1,12 @@
 // The backend port: the only view of accounts and cloud records that the rest of the app has.
 // Its shape follows the Firebase modular API so that the `firebase` adapter stays a thin mapping
 // and the `local` adapter (the embedded server) gives every operation the same meaning.
-// This file must stay free of Angular and of any adapter: the server and the tests import it too.
+// This file must stay free of Angular and of any adapter. What the server shares with it (field
+// values, the account failure) lives in `common/`.
+import type { FieldData, FieldValue } from '../../../common/fields';
 
-/** A record's fields as stored: text, number, boolean, list, map, timestamp, or null. */
-export type FieldData = Record<string, unknown>;
-
-/** A server time as read back from a record. */
-export interface Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  toMillis(): number;
-  toDate(): Date;
-}
-
-/** A value that the backend resolves when it applies a write. */
-export type FieldValue =
-  | { readonly __fieldValue: 'increment'; readonly by: number }
-  | { readonly __fieldValue: 'serverTimestamp' };
+export type { FieldData, FieldValue, Timestamp } from '../../../common/fields';
+export { AuthError } from '../../../common/auth-error';
 
 export interface DocRef {
   readonly kind: 'doc';
@@ -135,17 +124,6 @@ export interface CloudStore {
 export interface AccountUser {
   readonly uid: string;
   readonly email: string;
-}
-
-/** Failures of the account service; `message` is readable and shown to the user as it is. */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
 }
 
 export interface AccountAuth {

@@ -1,4 +1,4 @@
-import { parseSettings, SettingsError, type RuntimeSettings } from './settings';
+import { parseSettings, SettingsError, type RuntimeSettings } from '../../../common/settings';
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 

@@ -1,7 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import type { FirebaseProjectConfig } from '../../config/settings';
+import type { FirebaseProjectConfig } from '../../../../common/settings';
 import type { Backend } from '../port';
 import { FirebaseAccountAuth } from './firebase-auth';
 import { FirebaseStore } from './firebase-store';

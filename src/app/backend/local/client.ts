@@ -33,10 +33,10 @@ import {
   type WireSingleWrite,
   type WireUser,
   type WireWrite,
-} from './protocol';
+} from '../../../../common/protocol';
 import { collectionRef, docRef, LocalDocSnapshot, LocalQuerySnapshot } from './snapshots';
 import type { Connection, Connector, KeyValueStorage } from './transport';
-import { encodeData, encodeValueForQuery } from './values';
+import { encodeData, encodeValueForQuery } from '../../../../common/values';
 
 /** The one storage key under which the sign-in is kept on the device. */
 export const SESSION_STORAGE_KEY = 'tavrin.session';

@@ -1,6 +1,6 @@
 // The adapter's copy of one live query result, kept in query order as changes arrive.
-import { compareDocs } from './ordering';
-import type { WireDoc, WireQuery } from './protocol';
+import { compareDocs } from '../../../../common/ordering';
+import type { WireDoc, WireQuery } from '../../../../common/protocol';
 
 export class LiveResult {
   private readonly byId = new Map<string, WireDoc>();

@@ -1,7 +1,7 @@
 // Snapshots and references as the `local` adapter hands them to the app.
 import type { CollectionRef, DocRef, DocSnapshot, FieldData, QuerySnapshot } from '../port';
-import type { WireDoc } from './protocol';
-import { decodeData } from './values';
+import type { WireDoc } from '../../../../common/protocol';
+import { decodeData } from '../../../../common/values';
 
 export function docRef(path: string): DocRef {
   const segments = path.split('/');

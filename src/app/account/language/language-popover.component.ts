@@ -1,0 +1,28 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList, IonThumbnail, PopoverController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+import { LanguageService, type LanguageOption } from './language.service';
+
+addIcons({ checkmark });
+
+/** The language chooser, opened as a popover from the login and settings screens. */
+@Component({
+  selector: 'app-language-popover',
+  templateUrl: './language-popover.component.html',
+  styleUrl: './language-popover.component.scss',
+  imports: [IonList, IonItem, IonLabel, IonIcon, IonThumbnail],
+})
+export class LanguagePopoverPage {
+  private readonly languageService = inject(LanguageService);
+  private readonly popover = inject(PopoverController);
+
+  protected readonly languages = signal<readonly LanguageOption[]>(this.languageService.getLanguages());
+  protected readonly selected = signal(this.languageService.selected);
+
+  select(code: string): void {
+    this.languageService.setLanguage(code);
+    this.selected.set(code);
+    void this.popover.dismiss();
+  }
+}

@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { PopoverController, provideIonicAngular } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import type { CloudStore } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { LanguagePopoverPage } from './language-popover.component';
+import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
+import { LanguageService } from './language.service';
+import { provideTestTranslations } from '../../core/test-translations';
+
+function setUp(stored: Record<string, unknown> = {}) {
+  const kv = new MemoryKeyValueStore();
+  for (const [key, value] of Object.entries(stored)) kv.values.set(key, value);
+  const dismiss = vi.fn().mockResolvedValue(true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideTestTranslations(),
+      { provide: KeyValueStore, useValue: kv },
+      // The language choice never reaches the cloud.
+      { provide: CLOUD_STORE, useValue: {} as CloudStore },
+      { provide: PopoverController, useValue: { dismiss } },
+    ],
+  });
+  return {
+    kv,
+    dismiss,
+    languages: TestBed.inject(LanguageService),
+    translate: TestBed.inject(TranslateService),
+  };
+}
+
+// Ionic's components patch textContent for their slots; read the markup instead.
+function textOf(element: Element | null): string {
+  return (element?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
+}
+
+function rows(fixture: { nativeElement: HTMLElement }) {
+  return [...fixture.nativeElement.querySelectorAll('ion-item')].map((item) => ({
+    flag: item.querySelector('img')?.getAttribute('src'),
+    label: textOf(item.querySelector('ion-label')),
+    checked: item.querySelector('ion-icon[name="checkmark"]') !== null,
+  }));
+}
+
+describe('LanguageService and the language chooser', () => {
+  it('starts in English with no language chosen, and the chooser marks no row', async () => {
+    const { languages, translate } = setUp();
+    await languages.setInitialAppLanguage();
+
+    expect(languages.selected).toBe('');
+    expect(translate.instant('Login.title')).toBe('Login');
+    const fixture = TestBed.createComponent(LanguagePopoverPage);
+    fixture.detectChanges();
+    expect(rows(fixture)).toEqual([
+      { flag: 'assets/images/en.png', label: 'English', checked: false },
+      { flag: 'assets/images/ku_b.png', label: 'Kurdish', checked: false },
+    ]);
+  });
+
+  it('restores a stored Kurdish choice and writes the same code back', async () => {
+    const { languages, translate, kv } = setUp({ SELECTED_LANGUAGE: 'ku_b' });
+    const write = vi.spyOn(kv, 'set');
+    await languages.setInitialAppLanguage();
+
+    expect(languages.selected).toBe('ku_b');
+    expect(translate.instant('Login.title')).toBe('چوونەژوور');
+    expect(translate.instant('Show_All_Questions.no_questions1', { filterCategory: 'IT' })).toContain('IT');
+    await vi.waitFor(() => expect(write).toHaveBeenCalledWith('SELECTED_LANGUAGE', 'ku_b'));
+  });
+
+  it('shows the English text for a key the Kurdish file lacks', async () => {
+    const { languages, translate } = setUp();
+    await languages.setInitialAppLanguage();
+    languages.setLanguage('ku_b');
+
+    expect(translate.instant('Personal_Information.your_gender')).toBe('Your gender');
+    expect(translate.instant('Personal_Information.gender')).toBe('ڕەگەز');
+  });
+
+  it('switches, marks and stores the tapped language, then closes the chooser', async () => {
+    const { languages, translate, kv, dismiss } = setUp();
+    await languages.setInitialAppLanguage();
+    const fixture = TestBed.createComponent(LanguagePopoverPage);
+    fixture.detectChanges();
+
+    (fixture.nativeElement.querySelector('ion-item[data-lang="ku_b"]') as HTMLElement).click();
+    fixture.detectChanges();
+
+    expect(translate.instant('Register.title')).toBe('خۆ تۆمارکرن');
+    expect(languages.selected).toBe('ku_b');
+    expect(dismiss).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(kv.values.get('SELECTED_LANGUAGE')).toBe('ku_b'));
+
+    const reopened = TestBed.createComponent(LanguagePopoverPage);
+    reopened.detectChanges();
+    expect(rows(reopened).map((r) => r.checked)).toEqual([false, true]);
+  });
+
+  it('ignores a stored value that names no shipped language', async () => {
+    const { languages, translate } = setUp({ SELECTED_LANGUAGE: '../../config' });
+    await languages.setInitialAppLanguage();
+    expect(languages.selected).toBe('');
+    expect(translate.instant('Login.title')).toBe('Login');
+  });
+});

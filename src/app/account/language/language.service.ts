@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { StorageKeys } from '../../core/storage-keys';
+import { DocumnetService } from '../../core/local-cache.service';
+
+export interface LanguageOption {
+  readonly text: string;
+  readonly value: 'en' | 'ku_b';
+  readonly img: string;
+}
+
+/** English is in force until another language is chosen, and fills any key another file lacks. */
+export const DEFAULT_LANGUAGE = 'en';
+
+const LANGUAGES: readonly LanguageOption[] = [
+  { text: 'English', value: 'en', img: 'assets/images/en.png' },
+  { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png' },
+];
+
+function isOffered(code: unknown): code is LanguageOption['value'] {
+  return LANGUAGES.some((l) => l.value === code);
+}
+
+// Applies, offers, switches and stores the interface language.
+@Injectable({ providedIn: 'root' })
+export class LanguageService {
+  private readonly translate = inject(TranslateService);
+  private readonly documents = inject(DocumnetService);
+
+  /** The code in force once one was chosen or restored; empty before. */
+  selected = '';
+
+  /** Restores the stored choice; the phone's own language plays no part. */
+  async setInitialAppLanguage(): Promise<void> {
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    const stored = await this.documents.getItem<string>(StorageKeys.selectedLanguage);
+    // Only a code of a shipped translation file names a file to load.
+    if (isOffered(stored)) this.setLanguage(stored);
+  }
+
+  getLanguages(): LanguageOption[] {
+    return [...LANGUAGES];
+  }
+
+  setLanguage(code: string): void {
+    this.translate.use(code);
+    this.selected = code;
+    void this.documents.setValue(StorageKeys.selectedLanguage, code);
+  }
+}

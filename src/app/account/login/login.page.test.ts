@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController, PopoverController, provideIonicAngular } from '@ionic/angular';
+import { AuthError, type Backend } from '../../backend/port';
+import { createInProcessBackend, type InProcessWorld } from '../../backend/testing/in-process';
+import { ACCOUNT_AUTH, CLOUD_STORE } from '../../backend/tokens';
+import { DevicePlatform } from '../../platform/platform';
+import { DocumnetService } from '../../core/local-cache.service';
+import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
+import { provideTestTranslations } from '../../core/test-translations';
+import { errorMessage } from '../../core/error-message';
+import { UserService } from '../../core/user.service';
+import { LoginPage, canLogin } from './login.page';
+
+interface ShownAlert {
+  header?: string;
+  message?: string;
+  buttons?: unknown[];
+}
+
+let world: InProcessWorld;
+beforeEach(() => (world = createInProcessBackend()));
+afterEach(() => world.close());
+
+async function setUp() {
+  const backend: Backend = world.connect();
+  const uid = await world.accounts.ensureAccount('reader@example.com', 'right-pass');
+  const kv = new MemoryKeyValueStore();
+  const alerts: ShownAlert[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideRouter([{ path: '**', children: [] }]),
+      provideTestTranslations(),
+      { provide: KeyValueStore, useValue: kv },
+      { provide: ACCOUNT_AUTH, useValue: backend.auth },
+      { provide: CLOUD_STORE, useValue: backend.store },
+      { provide: DevicePlatform, useValue: {} },
+      {
+        provide: AlertController,
+        useValue: { create: async (options: ShownAlert) => ({ present: async () => void alerts.push(options) }) },
+      },
+      { provide: PopoverController, useValue: {} },
+    ],
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const documents = TestBed.inject(DocumnetService);
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigateByUrl');
+  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(documents, name));
+  return { page, fixture, uid, kv, alerts, navigate, copies, users: TestBed.inject(UserService), backend };
+}
+
+describe('LoginPage', () => {
+  it.each([
+    ['', '', false],
+    ['a', 'ab', false],
+    ['ab', 'a', false],
+    ['ab', 'ab', true],
+    ['  ', '  ', true],
+    ['reader@example.com', 'x', false],
+  ])('email %j and password %j enable the login button: %s', (email, password, enabled) => {
+    expect(canLogin(email, password)).toBe(enabled);
+  });
+
+  it('starts with empty fields and a disabled button, enabled after two characters in each', async () => {
+    const { page, fixture } = await setUp();
+    const button = () => fixture.nativeElement.querySelector('ion-button.login-button') as HTMLIonButtonElement;
+    expect([page.email(), page.password(), button().disabled]).toEqual(['', '', true]);
+
+    page.setEmail('ab');
+    page.setPassword('c');
+    fixture.detectChanges();
+    expect(button().disabled).toBe(true);
+    page.setPassword('cd');
+    fixture.detectChanges();
+    expect(button().disabled).toBe(false);
+  });
+
+  it('signs in with the typed values, opens the tab shell, then starts the three list copies in order', async () => {
+    const { page, uid, kv, navigate, copies, users } = await setUp();
+    world.admin.set(`users/${uid}/myQuestions/q1`, { title: 'How do limits work?', category: 'Mathematic', id: 'q1' });
+    page.setEmail('reader@example.com');
+    page.setPassword('right-pass');
+
+    await page.login();
+
+    expect(users.getUID()).toBe(uid);
+    expect(users.getUserEmail()).toBe('reader@example.com');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs');
+    const order = [navigate, ...copies].map((spy) => spy.mock.invocationCallOrder[0]);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await vi.waitFor(() => expect(kv.values.get('myQuestions')).toEqual([{ title: 'How do limits work?', category: 'Mathematic', id: 'q1' }]));
+    await vi.waitFor(() => expect([kv.values.get('myAnswers'), kv.values.get('likedQ')]).toEqual([[], []]));
+  });
+
+  it('shows the backend\u2019s message under "Error" for a wrong password and stays with both fields kept', async () => {
+    const { page, alerts, navigate, copies, users } = await setUp();
+    page.setEmail('reader@example.com');
+    page.setPassword('wrong-pass');
+
+    await page.login();
+
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].header).toBe('Error');
+    expect(alerts[0].buttons).toEqual(['Ok']);
+    expect(alerts[0].message).toMatch(/\w{3,}/);
+    expect([page.email(), page.password()]).toEqual(['reader@example.com', 'wrong-pass']);
+    expect(navigate).not.toHaveBeenCalled();
+    for (const copy of copies) expect(copy).not.toHaveBeenCalled();
+    expect(users.getUID()).toBe('');
+  });
+
+  it('gives the alert a readable message even when the failure carries none', () => {
+    expect(errorMessage(new AuthError('auth/wrong-password', 'Wrong e-mail address or password.'))).toBe(
+      'Wrong e-mail address or password.',
+    );
+    for (const silent of [new Error(''), undefined, { code: 42 }, '  ']) {
+      expect(errorMessage(silent)).toMatch(/server could not be reached/);
+    }
+  });
+});

@@ -1,0 +1,106 @@
+import { Component, inject, signal } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { language } from 'ionicons/icons';
+import { ACCOUNT_AUTH } from '../../backend/tokens';
+import { LanguagePopoverPage } from '../language/language-popover.component';
+import { DocumnetService } from '../../core/local-cache.service';
+import { showAlert } from '../../core/alert';
+import { errorMessage } from '../../core/error-message';
+import { UserService } from '../../core/user.service';
+
+addIcons({ language });
+
+/** Both fields need more than one character before the login button is enabled. */
+export function canLogin(email: string, password: string): boolean {
+  return email.length > 1 && password.length > 1;
+}
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    RouterLink,
+    TranslatePipe,
+  ],
+})
+export class LoginPage {
+  private readonly auth = inject(ACCOUNT_AUTH);
+  private readonly userService = inject(UserService);
+  private readonly documents = inject(DocumnetService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
+
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly canLogin = signal(false);
+
+  setEmail(value: string | null | undefined): void {
+    this.email.set(value ?? '');
+    this.detectLogin();
+  }
+
+  setPassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+    this.detectLogin();
+  }
+
+  detectLogin(): void {
+    this.canLogin.set(canLogin(this.email(), this.password()));
+  }
+
+  async login(): Promise<void> {
+    const email = this.email();
+    const password = this.password();
+    let uid: string;
+    try {
+      ({ uid } = await this.auth.signIn(email, password));
+    } catch (e) {
+      await showAlert(this.alerts, 'Error', errorMessage(e));
+      return;
+    }
+    this.userService.setUser({ email, uid });
+    // This screen stays beneath the tab shell and is shown again at sign-out: it must come back empty.
+    this.email.set('');
+    this.password.set('');
+    this.detectLogin();
+    void this.router.navigateByUrl('/tabs');
+    this.documents.startBoardCopies();
+  }
+
+  goToSignUp(): void {
+    void this.router.navigateByUrl('/register');
+  }
+
+  async openLanguagePopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: LanguagePopoverPage, event });
+    await popover.present();
+  }
+}

@@ -1,0 +1,321 @@
+import { Component, OnDestroy, OnInit, inject, signal, type WritableSignal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  bookmark,
+  bookmarkOutline,
+  chatbubblesOutline,
+  downloadOutline,
+  helpOutline,
+  schoolOutline,
+  settingsOutline,
+  trash,
+} from 'ionicons/icons';
+import type { DocRef, Unsubscribe } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { DevicePlatform } from '../../platform/platform';
+import { DocumnetService } from '../../core/local-cache.service';
+import { issueWrite } from '../../core/cloud-write';
+import { DocumentCardComponent } from '../../library/document-card/document-card.component';
+import { FileUploadService } from '../../core/file-upload';
+import { PicturePipe } from '../../core/picture';
+import { ProfileCache } from '../../core/profile-cache';
+import {
+  pathSegment,
+  paths,
+  type DocumentRecord,
+  type MyAnswerRecord,
+  type MyQuestionRecord,
+} from '../../../../common/records';
+import { ScreenTimers } from '../../core/screen-timers';
+import { StorageKeys } from '../../core/storage-keys';
+import { emptyUserInfo, type UserInfo } from '../../core/user-info';
+import { UserService } from '../../core/user.service';
+
+addIcons({
+  bookmark,
+  bookmarkOutline,
+  chatbubblesOutline,
+  downloadOutline,
+  helpOutline,
+  schoolOutline,
+  settingsOutline,
+  trash,
+});
+
+/** Wait after the upload reply before the new picture is written anywhere. */
+export const PICTURE_WRITE_DELAY_MS = 1000;
+/** Wait before each question or answer receives the new picture. */
+export const QANDA_WRITE_DELAY_MS = 1000;
+/** Interval at which the stored profile is checked for the new picture. */
+export const PROFILE_CHECK_MS = 500;
+
+/** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
+export type ProfileSegment = 0 | 1 | 2 | 3;
+
+const WEB_ONLY = ['https', 'http'] as const;
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonProgressBar,
+    IonSegment,
+    IonSegmentButton,
+    IonCard,
+    IonCardContent,
+    DocumentCardComponent,
+    PicturePipe,
+    TranslatePipe,
+  ],
+})
+export class ProfilePage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly store = inject(CLOUD_STORE);
+  private readonly userService = inject(UserService);
+  private readonly profile = inject(ProfileCache);
+  private readonly router = inject(Router);
+  private readonly platform = inject(DevicePlatform);
+  private readonly uploader = inject(FileUploadService);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+
+  readonly userInfo = signal<UserInfo>(emptyUserInfo());
+  readonly saved = signal<DocumentRecord[]>([]);
+  readonly downloaded = signal<DocumentRecord[]>([]);
+  readonly myQuestions = signal<MyQuestionRecord[]>([]);
+  readonly myAnswers = signal<MyAnswerRecord[]>([]);
+  readonly segment = signal<ProfileSegment>(0);
+  readonly showProgress = signal(false);
+  /** The picture id of the stored profile as last read. */
+  oldProfile = '';
+  /** The picture id from the last upload. */
+  newProfile = '';
+
+  private readonly timers = new ScreenTimers();
+  private stopUser: Unsubscribe | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.getData();
+    void this.checkForNewData();
+  }
+
+  ionViewWillEnter(): void {
+    void this.getData();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.clear();
+    this.stopUser?.();
+  }
+
+  /** Reads the cached profile and the four lists; a list not yet stored starts its live copy. */
+  async getData(): Promise<void> {
+    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (info) {
+      this.userInfo.set(info);
+      this.oldProfile = info.profilePic;
+    }
+    this.saved.set(await this.readList(StorageKeys.saved, () => this.documents.setSaved()));
+    this.downloaded.set(
+      await this.readList(StorageKeys.downloaded, () => this.documents.setDownloaded()),
+    );
+    this.myQuestions.set(
+      await this.readList(StorageKeys.myQuestions, () => this.documents.setMyQuestions()),
+    );
+    this.myAnswers.set(
+      await this.readList(StorageKeys.myAnswers, () => this.documents.setMyAnswers()),
+    );
+  }
+
+  /** While no profile is cached, the user record fills it live for the screen's life. */
+  async checkForNewData(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (stored) {
+      this.userInfo.set(stored);
+      return;
+    }
+    this.stopUser = this.profile.follow((info) => this.userInfo.set(info));
+  }
+
+  selectSegment(value: unknown): void {
+    const n = Number(value);
+    if (n === 0 || n === 1 || n === 2 || n === 3) this.segment.set(n);
+  }
+
+  async updateProfilePic(): Promise<void> {
+    let file: File | null;
+    try {
+      file = await this.platform.chooseFile();
+    } catch (e) {
+      console.log('the file chooser failed', e);
+      return;
+    }
+    if (file) await this.uploadPic(file);
+  }
+
+  /** Uploads the picture; 1000 ms after the reply it reaches the user record, the cache and the Q&A. */
+  async uploadPic(file: File): Promise<void> {
+    this.showProgress.set(true);
+    let id: string;
+    try {
+      id = await this.uploader.upload(file);
+    } catch (e) {
+      // Nothing has been written yet, so the old picture stays everywhere.
+      console.log('the picture upload failed', e);
+      if (this.destroyed) return;
+      this.showProgress.set(false);
+      await this.showUploadFailed();
+      return;
+    }
+    if (this.destroyed) return;
+    this.newProfile = id;
+    this.timers.later(async () => {
+      issueWrite(() =>
+        this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+          profilePic: id,
+        }),
+      );
+      const info = { ...this.userInfo(), profilePic: id };
+      this.userInfo.set(info);
+      void this.documents.setValue(StorageKeys.userInfo, info);
+      await this.profilePicInQandA();
+      await this.getData();
+      this.detectProfileChanged();
+    }, PICTURE_WRITE_DELAY_MS);
+  }
+
+  /** Gives every own question and answer the current picture, each 1000 ms later, none awaited. */
+  async profilePicInQandA(): Promise<void> {
+    const questions = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
+    for (const q of questions) {
+      if (!q?.id) continue;
+      this.timers.later(
+        () => this.copyPicture(() => this.store.doc(paths.question(q.id))),
+        QANDA_WRITE_DELAY_MS,
+      );
+    }
+    const answers = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
+    for (const a of answers) {
+      if (!a?.answerId) continue;
+      this.timers.later(
+        () => this.copyPicture(() => this.store.doc(paths.answer(a.questionId, a.answerId))),
+        QANDA_WRITE_DELAY_MS,
+      );
+    }
+  }
+
+  /**
+   * Ends the progress bar once the stored profile carries the new picture. The stored profile is
+   * read again on every check, so a late write of the cache still ends it.
+   */
+  detectProfileChanged(): void {
+    if (this.oldProfile === this.newProfile) {
+      this.showProgress.set(false);
+      return;
+    }
+    this.timers.later(async () => {
+      const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+      if (this.destroyed) return;
+      if (info) this.oldProfile = info.profilePic;
+      this.detectProfileChanged();
+    }, PROFILE_CHECK_MS);
+  }
+
+  unSaveFile(entry: DocumentRecord): void {
+    this.dropEntry('saved', entry.id, this.saved);
+  }
+
+  /** Forgets the download; the file itself stays where it is. */
+  remove(entry: DocumentRecord): void {
+    this.dropEntry('downloaded', entry.id, this.downloaded);
+  }
+
+  goTo(entry: DocumentRecord): void {
+    void this.router.navigate(['/item', pathSegment(entry.id ?? '')]);
+  }
+
+  /** The downloaded file opens outside the app, as it did when it was downloaded. */
+  openDownloaded(entry: DocumentRecord): void {
+    this.platform
+      .openExternal(entry.link ?? '', WEB_ONLY)
+      .catch((e: unknown) => console.log('opening the file failed', e));
+  }
+
+  gotoQ(question: MyQuestionRecord): void {
+    void this.router.navigate(['/show-question', pathSegment(question.id ?? '')]);
+  }
+
+  showMyAnswer(answer: MyAnswerRecord): void {
+    void this.router.navigate(['/show-my-answer', pathSegment(answer.questionId ?? '')]);
+  }
+
+  openSettings(): void {
+    void this.router.navigateByUrl('/settings');
+  }
+
+  private dropEntry(
+    list: 'saved' | 'downloaded',
+    id: string,
+    shown: WritableSignal<DocumentRecord[]>,
+  ): void {
+    issueWrite(() =>
+      this.store.deleteDoc(
+        this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
+      ),
+    );
+    const rest = shown().filter((d) => d.id !== id);
+    shown.set(rest);
+    void this.documents.setValue(list, rest);
+  }
+
+  private copyPicture(ref: () => DocRef): void {
+    issueWrite(() => this.store.updateDoc(ref(), { userProfile: this.userInfo().profilePic }));
+  }
+
+  private async readList<T>(key: string, startCopy: () => void): Promise<T[]> {
+    let value = await this.documents.getItem<unknown>(key);
+    if (!Array.isArray(value)) {
+      startCopy();
+      value = await this.documents.getItem<unknown>(key);
+    }
+    return Array.isArray(value) ? (value as T[]) : [];
+  }
+
+  private async showUploadFailed(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: this.translate.instant('Security.msg_error'),
+      color: 'danger',
+      duration: 2000,
+    });
+    await toast.present();
+  }
+}

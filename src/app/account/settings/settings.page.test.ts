@@ -1,0 +1,174 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import {
+  AlertController,
+  NavController,
+  PopoverController,
+  type AlertButton,
+  type AlertOptions,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { LanguagePopoverPage } from '../language/language-popover.component';
+import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
+import { StorageKeys } from '../../core/storage-keys';
+import { UserService } from '../../core/user.service';
+import { SettingsPage } from './settings.page';
+
+const STORED = {
+  [StorageKeys.userInfo]: { username: 'Rojin' },
+  [StorageKeys.downloaded]: [{ id: 'd1' }],
+  [StorageKeys.saved]: [{ id: 's1' }],
+  [StorageKeys.myQuestions]: [{ id: 'q1' }],
+  [StorageKeys.myAnswers]: [{ answerId: 'a1' }],
+  [StorageKeys.likedQ]: [{ id: 'q2' }],
+  [StorageKeys.selectedLanguage]: 'en',
+};
+
+describe('SettingsPage', () => {
+  let lib: LibraryWorld;
+  let alerts: AlertOptions[];
+  let fixture: ComponentFixture<SettingsPage>;
+  afterEach(() => {
+    lib?.close();
+    vi.useRealTimers();
+  });
+
+  async function open() {
+    lib = await libraryWorld({ stored: STORED });
+    alerts = [];
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (options) => {
+      return {
+        present: async () => void alerts.push(options ?? {}),
+      } as unknown as HTMLIonAlertElement;
+    });
+    const navigateRoot = vi
+      .spyOn(TestBed.inject(NavController), 'navigateRoot')
+      .mockResolvedValue(true);
+    const removed: string[] = [];
+    const remove = lib.kv.delete.bind(lib.kv);
+    vi.spyOn(lib.kv, 'delete').mockImplementation(async (key) => {
+      removed.push(key);
+      await remove(key);
+    });
+    fixture = lib.create(SettingsPage);
+    fixture.detectChanges();
+    return {
+      page: fixture.componentInstance,
+      navigateRoot,
+      removed,
+      users: TestBed.inject(UserService),
+    };
+  }
+
+  const button = (alert: AlertOptions, index: number) => alert.buttons?.[index] as AlertButton;
+  const keys = () => [...lib.kv.values.keys()].sort();
+
+  it('lists the six rows in order and shows the version after the translated word, in both languages', async () => {
+    await open();
+    const root = fixture.nativeElement as HTMLElement;
+    const rows = () => [...root.querySelectorAll('ion-item ion-label')].map((e) => textOf(e));
+    expect(rows()).toEqual([
+      'Personal information',
+      'Security',
+      'Ads',
+      'About',
+      'Log out',
+      'Delete Account',
+    ]);
+    expect(textOf(root.querySelector('.version'))).toBe('Version : 1.0.6');
+    expect(textOf(root.querySelector('.brand-name'))).toBe('Tavrin');
+
+    TestBed.inject(TranslateService).use('ku_b');
+    fixture.detectChanges();
+    expect(textOf(root.querySelector('.version'))).toBe('وەشان : 1.0.6');
+    expect(textOf(root.querySelector('.brand-name'))).toBe('Tavrin');
+  });
+
+  it('opens the four screens of the menu and the language chooser at the tapped button', async () => {
+    const { page } = await open();
+    const navigate = vi.spyOn(lib.router, 'navigateByUrl').mockResolvedValue(true);
+    const popover = vi
+      .spyOn(TestBed.inject(PopoverController), 'create')
+      .mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonPopoverElement);
+    for (const row of ['personal-info', 'security', 'ads', 'about']) {
+      (fixture.nativeElement.querySelector(`ion-item.${row}`) as HTMLElement).click();
+    }
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual([
+      '/personalinfo',
+      '/security',
+      '/ads',
+      '/about',
+    ]);
+    const event = new Event('click');
+    await page.openLanguagePopover(event);
+    expect(popover).toHaveBeenCalledWith({ component: LanguagePopoverPage, event });
+  });
+
+  it.each([
+    ['log-out', 'Do you want to log out?'],
+    ['delete-account', 'Do you want to delete your account?'],
+  ])('%s asks first; NO leaves everything as it was', async (row, header) => {
+    vi.useFakeTimers();
+    const { navigateRoot, users } = await open();
+    (fixture.nativeElement.querySelector(`ion-item.${row}`) as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      header,
+      buttons: [{ text: 'NO', role: 'cancel' }, { text: 'YES' }],
+    });
+    expect(alerts[0].message).toBeUndefined();
+    expect(button(alerts[0], 0).handler).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(keys()).toEqual(Object.keys(STORED).sort());
+    expect(users.getUID()).toBe(lib.uid);
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('YES to log out removes userInfo, downloaded and saved in order, signs out, then opens an empty login', async () => {
+    const { page, navigateRoot, removed, users } = await open();
+    await page.showLogOut();
+    const signOut = vi.spyOn(lib.backend.auth, 'signOut');
+    await button(alerts[0], 1).handler?.(undefined);
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+
+    expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
+    expect(keys()).toEqual(['SELECTED_LANGUAGE', 'likedQ', 'myAnswers', 'myQuestions']);
+    expect(users.getUID()).toBe('');
+    expect(signOut.mock.invocationCallOrder[0]).toBeLessThan(
+      navigateRoot.mock.invocationCallOrder[0],
+    );
+    // Signed out at the backend too: a write of the old user's own record is refused.
+    await expect(
+      lib.backend.store.updateDoc(lib.backend.store.doc(`users/${lib.uid}`), { x: 1 }),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ['accepted', false],
+    ['refused', true],
+  ])(
+    'YES to delete (%s by the backend) signs out and opens the login screen 1000 ms later',
+    async (_name, refused) => {
+      const { page, navigateRoot, removed, users } = await open();
+      vi.useFakeTimers();
+      const deletion = vi.spyOn(lib.backend.auth, 'deleteAccount');
+      if (refused) deletion.mockRejectedValue(new Error('requires-recent-login'));
+      await page.showDeleteAccount();
+      button(alerts[0], 1).handler?.(undefined);
+      expect(deletion).toHaveBeenCalledOnce();
+
+      await vi.advanceTimersByTimeAsync(999);
+      expect([removed, navigateRoot.mock.calls.length]).toEqual([[], 0]);
+      // An accepted deletion forgets the user at once; a refused one keeps the user until the sign-out.
+      expect(users.getUID()).toBe(refused ? lib.uid : '');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
+      expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
+      expect(users.getUID()).toBe('');
+      vi.useRealTimers();
+      const signIn = lib.world.connect().auth.signIn('reader@tavrin.test', 'secret-pass');
+      if (refused) await expect(signIn).resolves.toMatchObject({ uid: lib.uid });
+      else await expect(signIn).rejects.toThrow();
+    },
+  );
+});

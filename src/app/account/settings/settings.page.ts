@@ -1,0 +1,129 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  informationCircleOutline,
+  language,
+  logOutOutline,
+  megaphoneOutline,
+  personCircleOutline,
+  personRemoveOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { LanguagePopoverPage } from '../language/language-popover.component';
+import { DocumnetService } from '../../core/local-cache.service';
+import { StorageKeys } from '../../core/storage-keys';
+import { UserService } from '../../core/user.service';
+
+addIcons({
+  informationCircleOutline,
+  language,
+  logOutOutline,
+  megaphoneOutline,
+  personCircleOutline,
+  personRemoveOutline,
+  shieldCheckmarkOutline,
+});
+
+/** Wait after asking for the deletion before signing out, whatever became of it. */
+export const SIGN_OUT_AFTER_DELETE_MS = 1000;
+
+/** The version shown under the menu; the same text in both languages. */
+export const APP_VERSION = '1.0.6';
+
+/** Removed at sign-out, in this order; every other key of the local store stays. */
+export const SIGN_OUT_KEYS = [
+  StorageKeys.userInfo,
+  StorageKeys.downloaded,
+  StorageKeys.saved,
+] as const;
+
+@Component({
+  selector: 'app-settings',
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+  ],
+})
+export class SettingsPage {
+  private readonly documents = inject(DocumnetService);
+  private readonly userService = inject(UserService);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly version = APP_VERSION;
+
+  open(path: '/personalinfo' | '/security' | '/ads' | '/about'): void {
+    void this.router.navigateByUrl(path);
+  }
+
+  async openLanguagePopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: LanguagePopoverPage, event });
+    await popover.present();
+  }
+
+  showLogOut(): Promise<void> {
+    return this.confirm('Setting.msg_log_out', () => void this.signOut());
+  }
+
+  showDeleteAccount(): Promise<void> {
+    return this.confirm('Setting.msg_delete_account', () => this.deleteAccount());
+  }
+
+  /** Forgets the user's own keys, signs out and starts again at an empty login screen. */
+  async signOut(): Promise<void> {
+    for (const key of SIGN_OUT_KEYS) void this.documents.clear(key);
+    await this.userService.signOut();
+    // A root navigation discards every screen below, the tab shell with its tabs included.
+    await this.nav.navigateRoot('/login');
+  }
+
+  deleteAccount(): void {
+    this.userService.deleteAccount();
+    // Not cleared when the screen goes: the user ends signed out even if the deletion was refused.
+    setTimeout(() => void this.signOut(), SIGN_OUT_AFTER_DELETE_MS);
+  }
+
+  private async confirm(headerKey: string, onYes: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant(headerKey),
+      buttons: [
+        { text: this.translate.instant('Setting.no_btn'), role: 'cancel' },
+        { text: this.translate.instant('Setting.yes_btn'), handler: onYes },
+      ],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,146 @@
+import type { ComponentFixture } from '@angular/core/testing';
+import { boardWorld, question, questionsOf, type BoardWorld } from '../shared/board.testing';
+import { textOf } from '../../core/screens.testing';
+import { StorageKeys } from '../../core/storage-keys';
+import { ShowAllQuestionsPage } from './feed.page';
+
+const PINNED = question('pin1', {
+  category: 'tavrin',
+  title: 'Welcome to the board',
+  userName: 'Tavrin team',
+  verify: 'badge-id',
+});
+
+describe('ShowAllQuestionsPage', () => {
+  let lib: BoardWorld;
+  afterEach(() => lib.close());
+
+  async function open(options: Parameters<typeof boardWorld>[0] = {}) {
+    lib = await boardWorld({
+      ...options,
+      cloud: { 'Questions/pin1': PINNED, ...questionsOf(3), ...options.cloud },
+    });
+    const fixture = lib.create(ShowAllQuestionsPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  function screen(fixture: ComponentFixture<ShowAllQuestionsPage>) {
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const titles = (selector: string) =>
+      [...root.querySelectorAll(`${selector} app-question-card .title`)].map((e) => textOf(e));
+    return {
+      pinned: titles('.pinned'),
+      page: titles('.page'),
+      badges: [...root.querySelectorAll('img.badge')].map((img) => img.getAttribute('src')),
+      empty: root.querySelector('.empty') ? textOf(root.querySelector('.empty p')) : null,
+      pageNumber: root.querySelector('app-pager-row')
+        ? textOf(root.querySelector('.page-number'))
+        : null,
+    };
+  }
+
+  it('shows the pinned post with its badge above the own department, then another department', async () => {
+    const fixture = await open({
+      cloud: { 'Questions/bio1': question('bio1', { category: 'Biology', verify: 'not-shown' }) },
+    });
+    // Before the first result: the empty state.
+    expect(screen(fixture).empty).toContain("There's no any");
+
+    await vi.waitFor(() => expect(screen(fixture).page).toHaveLength(3));
+    expect(screen(fixture)).toEqual({
+      pinned: ['Welcome to the board'],
+      // The page shows its rows last read first.
+      page: ['Question q02', 'Question q01', 'Question q00'],
+      badges: ['https://cdn.test/badge-id/-/scale_crop/18x18/center/'],
+      empty: null,
+      pageNumber: '1',
+    });
+    expect(fixture.componentInstance.filterCategory()).toBe('IT');
+
+    fixture.componentInstance.Category('Biology');
+    await vi.waitFor(() => expect(screen(fixture).page).toEqual(['Question bio1']));
+    expect(screen(fixture)).toMatchObject({
+      pinned: ['Welcome to the board'],
+      badges: [PINNED_BADGE],
+    });
+
+    fixture.componentInstance.Category('Chemistry');
+    await vi.waitFor(() => expect(fixture.componentInstance.pager.hasRows()).toBe('no'));
+    expect(screen(fixture)).toEqual({
+      pinned: ['Welcome to the board'],
+      page: [],
+      badges: [PINNED_BADGE],
+      empty:
+        "There's no any Chemistry question. Tap in the top right, and be the first one who shares a question in the Chemistry category.",
+      pageNumber: null,
+    });
+    // Later changes to an earlier department's questions stay out.
+    lib.world.admin.set('Questions/q00', question('q00', { likes: 5 }));
+    lib.world.admin.set('Questions/bio2', question('bio2', { category: 'Biology' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen(fixture).page).toEqual([]);
+  });
+
+  it('pages through the department with the pager row', async () => {
+    const fixture = await open({ cloud: questionsOf(25) });
+    await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('1'));
+    const tap = (which: 'prev' | 'next') =>
+      (fixture.nativeElement.querySelector(`app-pager-row .${which}`) as HTMLElement).click();
+
+    tap('next');
+    await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('2'));
+    expect(screen(fixture).page[0]).toBe('Question q19');
+    tap('next');
+    await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('3'));
+    expect(screen(fixture).page).toHaveLength(5);
+
+    // A like on page 1 while page 3 is shown brings page 1 back.
+    lib.world.admin.set('Questions/q04', question('q04', { likes: 1 }));
+    await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('1'));
+    expect(screen(fixture).page).toHaveLength(10);
+  });
+
+  it('without a cached profile, caches the user record and loads nothing until a department is picked', async () => {
+    const fixture = await open({ stored: { [StorageKeys.userInfo]: undefined } });
+    lib.kv.values.delete(StorageKeys.userInfo);
+    lib.world.admin.set(`users/${lib.uid}`, {
+      userName: 'Rawa',
+      department: 'Biology',
+      email: 'reader@tavrin.test',
+      profilePic: 'p1',
+      gender: 'Male',
+      phoneNumber: '0750',
+    });
+    await vi.waitFor(() =>
+      expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual({
+        username: 'Rawa',
+        profilePic: 'p1',
+        currentDepartment: 'Biology',
+        email: 'reader@tavrin.test',
+        phoneNumber: '0750',
+        gender: 'Male',
+        verify: '',
+      }),
+    );
+    await vi.waitFor(() => expect(screen(fixture).pinned).toEqual(['Welcome to the board']));
+    expect(fixture.componentInstance.filterCategory()).toBe('');
+    expect(screen(fixture).page).toEqual([]);
+    expect(screen(fixture).empty).toContain("There's no any question. Tap");
+  });
+
+  it('opens a question by the part of its id before "/", and nothing for a question without an id', async () => {
+    const fixture = await open();
+    const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+    fixture.componentInstance.gotoQ(question('abc/def'));
+    fixture.componentInstance.gotoQ({ ...question('x'), id: undefined });
+    fixture.componentInstance.askQuestion();
+    expect(navigate.mock.calls.map((c) => c[0])).toEqual([
+      ['/show-question', 'abc'],
+      ['/ask-question'],
+    ]);
+  });
+});
+
+const PINNED_BADGE = 'https://cdn.test/badge-id/-/scale_crop/18x18/center/';

@@ -1,0 +1,134 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, filterOutline } from 'ionicons/icons';
+import { where, type QueryPart, type Unsubscribe } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { DocumnetService } from '../../core/local-cache.service';
+import { PagerRowComponent } from '../shared/pager-row.component';
+import { QuestionCardComponent } from '../shared/question-card.component';
+import { CursorPager } from '../shared/cursor-pager';
+import { DEPARTMENTS } from '../../../../common/departments';
+import { ProfileCache } from '../../core/profile-cache';
+import { PINNED_CATEGORY, pathSegment, paths, type QuestionRecord } from '../../../../common/records';
+import { StorageKeys } from '../../core/storage-keys';
+import type { UserInfo } from '../../core/user-info';
+
+addIcons({ add, filterOutline });
+
+/** Questions on one page of the feed. */
+export const limitQ = 10;
+
+@Component({
+  selector: 'app-show-all-questions',
+  templateUrl: './feed.page.html',
+  styleUrl: './feed.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    QuestionCardComponent,
+    PagerRowComponent,
+    TranslatePipe,
+  ],
+})
+export class ShowAllQuestionsPage implements OnInit, OnDestroy {
+  private readonly store = inject(CLOUD_STORE);
+  private readonly documents = inject(DocumnetService);
+  private readonly profile = inject(ProfileCache);
+  private readonly router = inject(Router);
+
+  protected readonly departments = DEPARTMENTS;
+  readonly filterCategory = signal('');
+  readonly pinned = signal<QuestionRecord[]>([]);
+  readonly pager = new CursorPager<QuestionRecord>(this.store, limitQ);
+  /** The page's rows, last read first. */
+  protected readonly shownRows = computed(() => [...this.pager.tableData()].reverse());
+
+  private stopPinned: Unsubscribe | undefined;
+  private stopUser: Unsubscribe | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.stopPinned = this.store.onQuerySnapshot<QuestionRecord>(
+      this.store.query(
+        this.store.collection(paths.questions),
+        where('category', '==', PINNED_CATEGORY),
+      ),
+      (snap) => this.pinned.set(snap.docs.map((d) => d.data()).filter((q) => q !== undefined)),
+      (e) => console.log('the pinned questions could not be read', e),
+    );
+    void this.checkForNewData();
+    void this.startWithOwnDepartment();
+  }
+
+  ionViewWillEnter(): void {
+    void this.checkForNewData();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopPinned?.();
+    this.stopUser?.();
+    this.pager.stop();
+  }
+
+  /** Without a cached profile, follows the user's record and caches each version of it. */
+  async checkForNewData(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (stored || this.destroyed || this.stopUser) return;
+    this.stopUser = this.profile.follow();
+  }
+
+  private async startWithOwnDepartment(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed || !stored?.currentDepartment) return;
+    this.Category(stored.currentDepartment);
+  }
+
+  /** A change of department: page 1 of the new one, and nothing more of the old one. */
+  Category(department: string): void {
+    this.filterCategory.set(department);
+    this.pager.start((...paging: QueryPart[]) =>
+      this.store.query(
+        this.store.collection(paths.questions),
+        where('category', '==', department),
+        ...paging,
+      ),
+    );
+  }
+
+  protected chooseDepartment(value: unknown): void {
+    if (typeof value === 'string' && value !== this.filterCategory()) this.Category(value);
+  }
+
+  /** A question between its two writes has no id yet; its card opens nothing until it has. */
+  gotoQ(question: QuestionRecord): void {
+    if (!question.id) return;
+    void this.router.navigate(['/show-question', pathSegment(question.id)]);
+  }
+
+  askQuestion(): void {
+    void this.router.navigate(['/ask-question']);
+  }
+}

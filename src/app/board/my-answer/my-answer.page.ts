@@ -1,0 +1,76 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { limit, where, type Unsubscribe } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { AnswerBoxComponent } from '../shared/answer-box.component';
+import { AnswerItemComponent } from '../shared/answer-item.component';
+import { QuestionBlockComponent } from '../shared/question-block.component';
+import { QuestionThread, type AnswerTexts } from '../shared/question-thread';
+import { paths, type AnswerRecord } from '../../../../common/records';
+import { UserService } from '../../core/user.service';
+
+/** The user's own answers shown, at most. */
+export const limitQuery = 5;
+
+// This screen's messages stay in English in both interface languages.
+const TEXTS: AnswerTexts = {
+  tooShort: () => 'Your answer must be at least 25 characters!',
+  tooLong: () => 'Your answer contain more than 6000 characters!',
+  published: () => 'Your answer published successfully',
+};
+
+@Component({
+  selector: 'app-show-my-answer',
+  templateUrl: './my-answer.page.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    QuestionBlockComponent,
+    AnswerBoxComponent,
+    AnswerItemComponent,
+  ],
+})
+export class ShowMyAnswerPage implements OnInit, OnDestroy {
+  private readonly store = inject(CLOUD_STORE);
+  private readonly route = inject(ActivatedRoute);
+  private readonly userService = inject(UserService);
+
+  readonly thread = new QuestionThread();
+  readonly answers = signal<AnswerRecord[]>([]);
+  private stopAnswers: Unsubscribe | undefined;
+
+  ngOnInit(): void {
+    const qid = this.route.snapshot.paramMap.get('id') ?? '';
+    this.thread.open(qid);
+    this.loadMyAnswers(qid);
+  }
+
+  ngOnDestroy(): void {
+    this.thread.close();
+    this.stopAnswers?.();
+  }
+
+  /** The user's own answers to the question, live; an empty result keeps what is shown. */
+  loadMyAnswers(qid: string): void {
+    this.stopAnswers = this.store.onQuerySnapshot<AnswerRecord>(
+      this.store.query(
+        this.store.collection(paths.answers(qid)),
+        where('userId', '==', this.userService.getUID()),
+        limit(limitQuery),
+      ),
+      (snap) => {
+        if (snap.empty) return;
+        this.answers.set(snap.docs.map((d) => d.data()).filter((a) => a !== undefined));
+      },
+      (e) => console.log('the own answers could not be read', e),
+    );
+  }
+
+  postAnswer(): void {
+    this.thread.postAnswer(TEXTS);
+  }
+}

@@ -1,0 +1,28 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleOutline, eyeOutline, heart, heartOutline } from 'ionicons/icons';
+import { PicturePipe } from '../../core/picture';
+import type { QuestionRecord } from '../../../../common/records';
+import { ShortDatePipe } from '../../core/short-date';
+import type { LikedState } from './question-thread';
+
+addIcons({ heart, heartOutline, chatbubbleOutline, eyeOutline });
+
+/** The opened question: poster, time, title, text, and the counts row with the like control. */
+@Component({
+  selector: 'app-question-block',
+  templateUrl: './question-block.component.html',
+  styleUrl: './board.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe],
+})
+export class QuestionBlockComponent {
+  readonly question = input<QuestionRecord | undefined>(undefined);
+  readonly likes = input<number | undefined>(undefined);
+  readonly answers = input<number | undefined>(undefined);
+  readonly views = input<number | undefined>(undefined);
+  readonly liked = input<LikedState>('undecided');
+  readonly like = output<void>();
+  readonly disLike = output<void>();
+}

@@ -1,0 +1,76 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { orderBy, type QueryPart } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { AnswerBoxComponent } from '../shared/answer-box.component';
+import { AnswerItemComponent } from '../shared/answer-item.component';
+import { PagerRowComponent } from '../shared/pager-row.component';
+import { QuestionBlockComponent } from '../shared/question-block.component';
+import {
+  CHARS_ALLOWED_ANSWER,
+  GOOD_ANSWER,
+  QuestionThread,
+  type AnswerTexts,
+} from '../shared/question-thread';
+import { CursorPager } from '../shared/cursor-pager';
+import { paths, type AnswerRecord } from '../../../../common/records';
+
+/** Answers on one page of a thread. */
+export const limitQuery = 5;
+
+@Component({
+  selector: 'app-show-question',
+  templateUrl: './thread.page.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    QuestionBlockComponent,
+    AnswerBoxComponent,
+    AnswerItemComponent,
+    PagerRowComponent,
+  ],
+})
+export class ShowQuestionPage implements OnInit, OnDestroy {
+  private readonly store = inject(CLOUD_STORE);
+  private readonly route = inject(ActivatedRoute);
+  private readonly translate = inject(TranslateService);
+
+  readonly thread = new QuestionThread();
+  readonly pager = new CursorPager<AnswerRecord>(this.store, limitQuery);
+
+  private readonly texts: AnswerTexts = {
+    tooShort: () => this.joined('err_answer_short1', GOOD_ANSWER, 'err_answer_short2'),
+    tooLong: () => this.joined('err_answer_is_long1', CHARS_ALLOWED_ANSWER, 'err_answer_is_long2'),
+    published: () => this.translate.instant('Show_Question.answer_published') as string,
+  };
+
+  ngOnInit(): void {
+    const qid = this.route.snapshot.paramMap.get('id') ?? '';
+    this.thread.open(qid);
+    this.thread.addViews();
+    const answers = this.store.collection(paths.answers(qid));
+    // Oldest answer first, on the first page and on every later one.
+    this.pager.start((...paging: QueryPart[]) =>
+      this.store.query(answers, orderBy('time'), ...paging),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.thread.close();
+    this.pager.stop();
+  }
+
+  postAnswer(): void {
+    this.thread.postAnswer(this.texts);
+  }
+
+  private joined(first: string, n: number, second: string): string {
+    const t = (key: string) => this.translate.instant(`Show_Question.${key}`) as string;
+    return `${t(first)}${n}${t(second)}`;
+  }
+}

@@ -1,0 +1,271 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import type { Backend, CloudStore, CollectionRef, Query, QuerySnapshot } from '../backend/port';
+import { createInProcessBackend, type InProcessWorld } from '../backend/testing/in-process';
+import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
+import { DevicePlatform } from '../platform/platform';
+import { UserService } from './user.service';
+import { DocumnetService } from './local-cache.service';
+import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
+import { provideTestTranslations } from './test-translations';
+
+const HOUR = 3_600_000;
+const NOW = new Date('2026-03-01T12:00:00Z').getTime();
+
+interface Setup {
+  documents: DocumnetService;
+  kv: MemoryKeyValueStore;
+  backend: Backend;
+  /** Every store write as [key, phone time]. */
+  writes: Array<[string, number]>;
+  /** Phone times at which each collection's live results reached the service. */
+  results: Record<string, number[]>;
+}
+
+let world: InProcessWorld;
+
+async function setUp(kv = new MemoryKeyValueStore()): Promise<Setup> {
+  const backend = world.connect();
+  const user = await backend.auth.createAccount('reader@example.com', 'secret-7');
+  const results: Record<string, number[]> = {};
+  // The real store, with the arrival time of each result noted on the way through.
+  const store: CloudStore = Object.create(backend.store);
+  store.onQuerySnapshot = ((query: Query | CollectionRef, next: (s: QuerySnapshot) => void, error?: (e: Error) => void) =>
+    backend.store.onQuerySnapshot(
+      query,
+      (snapshot: QuerySnapshot) => {
+        const path = query.kind === 'query' ? query.collection.path : query.path;
+        (results[path] ??= []).push(Date.now());
+        next(snapshot);
+      },
+      error,
+    )) as CloudStore['onQuerySnapshot'];
+  const writes: Array<[string, number]> = [];
+  const set = kv.set.bind(kv);
+  kv.set = (key, value) => {
+    writes.push([key, Date.now()]);
+    return set(key, value);
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideTestTranslations(),
+      { provide: KeyValueStore, useValue: kv },
+      { provide: CLOUD_STORE, useValue: store },
+      { provide: ACCOUNT_AUTH, useValue: backend.auth },
+      { provide: DevicePlatform, useValue: {} },
+    ],
+  });
+  TestBed.inject(UserService).setUser(user);
+  return { documents: TestBed.inject(DocumnetService), kv, backend, writes, results };
+}
+
+function fillCatalog(): void {
+  world.admin.set('Documents/d1', { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 });
+  world.admin.set('Documents/d2', { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 });
+  world.admin.set('Categories/c1', { name: 'Mathematic', pic: 'p1' });
+  world.admin.set('Ads/a1', { app: 'WEB', link: 'https://example.org', pic: 'p2' });
+}
+
+beforeEach(() => {
+  world = createInProcessBackend();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  world.close();
+});
+
+describe('DocumnetService store', () => {
+  it('makes reads and writes asked for before the store is open wait for it', async () => {
+    let open!: () => void;
+    const kv = new MemoryKeyValueStore(new Promise<void>((resolve) => (open = resolve)));
+    const { documents } = await setUp(kv);
+    const at = new Date(NOW - 5 * HOUR);
+
+    const write = documents.setValue('Time', at);
+    let read: unknown = 'pending';
+    void documents.getItem<Date>('Time').then((v) => (read = v));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(kv.values.size).toBe(0);
+    expect(read).toBe('pending');
+
+    open();
+    await write;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toEqual(at);
+    expect(read).toBeInstanceOf(Date);
+  });
+
+  it('reads an absent key as absent and removes a key with clear', async () => {
+    const { documents } = await setUp();
+    expect(await documents.getItem('userInfo')).toBeUndefined();
+    await documents.setValue('userInfo', { username: 'Rojin' });
+    await documents.clear('userInfo');
+    expect(await documents.getItem('userInfo')).toBeUndefined();
+  });
+});
+
+describe('catalog refresh check', () => {
+  // Whether a refresh ran is seen in the store: it writes the current time under Time.
+  it.each([
+    { name: 'no stored time', age: undefined, stored: [{ id: 'd1' }], refresh: true },
+    { name: '23:59:59.999 old', age: 24 * HOUR - 1, stored: [{ id: 'd1' }], refresh: false },
+    { name: 'exactly 24 hours old', age: 24 * HOUR, stored: [{ id: 'd1' }], refresh: true },
+    { name: 'a week old', age: 7 * 24 * HOUR, stored: [{ id: 'd1' }], refresh: true },
+    { name: 'fresh, but Documents empty', age: HOUR, stored: [], refresh: true },
+    { name: 'fresh, but Documents absent', age: HOUR, stored: undefined, refresh: true },
+    { name: 'clock set back 1 ms', age: -1, stored: [{ id: 'd1' }], refresh: false },
+    { name: 'clock set back 30 days', age: -30 * 24 * HOUR, stored: [{ id: 'd1' }], refresh: false },
+    { name: 'clock set back, Documents empty', age: -HOUR, stored: [], refresh: true },
+  ])('$name: refresh $refresh', async ({ age, stored, refresh }) => {
+    const kv = new MemoryKeyValueStore();
+    if (age !== undefined) kv.values.set('Time', new Date(NOW - age));
+    if (stored !== undefined) kv.values.set('Documents', stored);
+    const { documents, writes } = await setUp(kv);
+
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(writes.some(([key]) => key === 'Time')).toBe(refresh);
+    if (refresh) expect(kv.values.get('Time')).toEqual(new Date(NOW));
+  });
+});
+
+describe('catalog refresh', () => {
+  it('writes Time at once and the three lists, in order, 1000 ms after the Documents result', async () => {
+    fillCatalog();
+    const { documents, writes, results, kv } = await setUp();
+
+    await documents.setDocuments('');
+    expect(writes).toEqual([['Time', NOW]]);
+    await vi.advanceTimersByTimeAsync(0);
+    const arrived = results['Documents'][0];
+    expect(arrived).toBeDefined();
+
+    await vi.advanceTimersByTimeAsync(arrived + 999 - Date.now());
+    expect(writes.map(([key]) => key)).toEqual(['Time']);
+    await vi.advanceTimersByTimeAsync(1);
+    const at = arrived + 1000;
+    expect(writes).toEqual([
+      ['Time', NOW],
+      ['Documents', at],
+      ['Categories', at],
+      ['Ads', at],
+    ]);
+    expect(kv.values.get('Documents')).toEqual([
+      { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
+      { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
+    ]);
+    expect(kv.values.get('Categories')).toEqual([{ name: 'Mathematic', pic: 'p1' }]);
+    expect(kv.values.get('Ads')).toEqual([{ app: 'WEB', link: 'https://example.org', pic: 'p2' }]);
+  });
+
+  it('follows the catalog for the run: a category change waits for the next Documents result', async () => {
+    fillCatalog();
+    const { documents, writes, results, kv } = await setUp();
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1500);
+    writes.length = 0;
+
+    world.admin.set('Categories/c2', { name: 'Physic', pic: 'p3' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toEqual([]);
+
+    world.admin.set('Documents/d1', { id: 'd1', title: 'Algebra II', category: 'Mathematic', views: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    const arrived = results['Documents'].at(-1)!;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes.map(([key, at]) => [key, at - arrived])).toEqual([
+      ['Documents', 1000],
+      ['Categories', 1000],
+      ['Ads', 1000],
+    ]);
+    expect((kv.values.get('Categories') as unknown[]).length).toBe(2);
+    expect((kv.values.get('Documents') as Array<{ title: string }>)[0].title).toBe('Algebra II');
+  });
+
+  it('stores two quick document changes once, with the later list, when the first timer fires', async () => {
+    fillCatalog();
+    const { documents, writes, results, kv } = await setUp();
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1500);
+    writes.length = 0;
+
+    world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
+    await vi.advanceTimersByTimeAsync(400);
+    world.admin.set('Documents/d4', { id: 'd4', title: 'Ethics' });
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, second] = results['Documents'].slice(-2);
+    expect(second - first).toBe(400);
+
+    await vi.advanceTimersByTimeAsync(first + 1000 - Date.now());
+    expect(writes.map(([key, at]) => [key, at - first])).toEqual([
+      ['Documents', 1000],
+      ['Categories', 1000],
+      ['Ads', 1000],
+    ]);
+    expect((kv.values.get('Documents') as Array<{ id: string }>).map((d) => d.id)).toEqual(['d1', 'd2', 'd3', 'd4']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveLength(3);
+  });
+
+  it('writes the lists empty for an empty catalog, so the next check refreshes again', async () => {
+    const { documents, writes, kv } = await setUp();
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kv.values.get('Documents')).toEqual([]);
+
+    vi.setSystemTime(NOW + HOUR);
+    await documents.setDocuments('');
+    expect(writes.filter(([key]) => key === 'Time').map(([, at]) => at)).toEqual([NOW, NOW + HOUR]);
+
+    fillCatalog();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((kv.values.get('Documents') as unknown[]).length).toBe(2);
+  });
+
+  it('keeps the stored lists when the catalog cannot be observed', async () => {
+    const kv = new MemoryKeyValueStore();
+    kv.values.set('Documents', [{ id: 'old' }]);
+    kv.values.set('Categories', [{ name: 'Old' }]);
+    const { documents, backend } = await setUp(kv);
+    await backend.auth.signOut();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    vi.setSystemTime(NOW + 25 * HOUR);
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kv.values.get('Documents')).toEqual([{ id: 'old' }]);
+    expect(kv.values.get('Categories')).toEqual([{ name: 'Old' }]);
+    errors.mockRestore();
+  });
+});
+
+describe('live copies of the user lists', () => {
+  it('fills the key only with the first result, then replaces locally appended entries', async () => {
+    const { documents, backend, kv } = await setUp();
+    const uid = TestBed.inject(UserService).getUID();
+    const { store } = backend;
+    await store.setDoc(store.doc(`users/${uid}/myQuestions/q1`), {
+      title: 'What is a vector space?',
+      category: 'Mathematic',
+      id: 'q1',
+      time: store.serverTimestamp(),
+    });
+
+    documents.setMyQuestions();
+    expect(await documents.getItem('myQuestions')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = await documents.getItem<Array<{ id: string; time: { seconds: number } }>>('myQuestions');
+    expect(first?.map((q) => q.id)).toEqual(['q1']);
+    expect(first?.[0].time.seconds).toBe(Math.floor(NOW / 1000));
+
+    await documents.setValue('myQuestions', [...first!, { title: 'local', category: 'IT', id: 'q2', time: new Date() }]);
+    await store.setDoc(store.doc(`users/${uid}/myQuestions/q3`), { title: 'Why?', category: 'IT', id: 'q3' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((kv.values.get('myQuestions') as Array<{ id: string }>).map((q) => q.id)).toEqual(['q1', 'q3']);
+  });
+});

@@ -1,0 +1,20 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonCard, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentOutline, layersOutline } from 'ionicons/icons';
+import type { DocumentRecord } from '../../../../common/records';
+import { PicturePipe } from '../../core/picture';
+
+addIcons({ layersOutline, documentOutline });
+
+/** One document in a list: thumbnail, title, page count, file type and the two tags. */
+@Component({
+  selector: 'app-document-card',
+  templateUrl: './document-card.component.html',
+  styleUrl: './document-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonIcon, PicturePipe],
+})
+export class DocumentCardComponent {
+  readonly document = input.required<DocumentRecord>();
+}

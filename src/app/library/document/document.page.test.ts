@@ -1,0 +1,193 @@
+import type { ComponentFixture } from '@angular/core/testing';
+import type { FieldData } from '../../backend/port';
+import {
+  doc,
+  libraryWorld,
+  textOf,
+  type LibraryWorld,
+  type LibraryOptions,
+} from '../../core/screens.testing';
+import { StorageKeys } from '../../core/storage-keys';
+import { ItemPage } from './document.page';
+
+const book = doc('book1', {
+  title: 'Cell Biology',
+  link: 'https://files.test/book1.pdf',
+  creator: ['Ava', 'Berk'],
+  views: 0,
+  downloads: 4,
+});
+
+describe('ItemPage', () => {
+  let lib: LibraryWorld;
+  afterEach(() => {
+    lib?.close();
+    vi.useRealTimers();
+  });
+
+  async function open(
+    options: LibraryOptions & { id?: string } = {},
+  ): Promise<ComponentFixture<ItemPage>> {
+    lib = await libraryWorld({
+      stored: {
+        [StorageKeys.documents]: [doc('other'), book],
+        [StorageKeys.saved]: [],
+        ...options.stored,
+      },
+      cloud: options.cloud ?? { 'Documents/book1': { ...book } },
+    });
+    vi.useFakeTimers();
+    const fixture = lib.create(ItemPage, { id: options.id ?? 'book1' });
+    fixture.detectChanges();
+    void fixture.componentInstance.ionViewWillEnter();
+    return fixture;
+  }
+
+  const cloudDoc = (path = 'Documents/book1'): FieldData | undefined => lib.world.admin.get(path);
+  const screen = (fixture: ComponentFixture<ItemPage>) => {
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    return {
+      title: textOf(root.querySelector('.title')),
+      views: textOf(root.querySelector('.views')),
+      downloads: textOf(root.querySelector('.downloads')),
+      creators: [...root.querySelectorAll('ion-chip ion-label')].map((e) => textOf(e)),
+      footer: root.querySelector('ion-footer') !== null,
+    };
+  };
+
+  it('finds the document at 100 ms and shows the live counts', async () => {
+    const fixture = await open();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(screen(fixture).title).toBe('');
+    expect(screen(fixture).footer).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen(fixture)).toEqual({
+      title: 'Cell Biology',
+      views: '0',
+      downloads: '4',
+      creators: ['Ava', 'Berk'],
+      footer: true,
+    });
+    lib.world.admin.set('Documents/book1', { ...book, views: 7, downloads: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen(fixture)).toMatchObject({ views: '7', downloads: '9' });
+  });
+
+  it('counts a first view at 1500 ms when the count was delivered, even at 0', async () => {
+    await open();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(cloudDoc()?.['views']).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(cloudDoc()?.['views']).toBe(1));
+  });
+
+  it('counts no view when the count was never delivered, and leaves an unknown id empty without an error', async () => {
+    const fixture = await open({ id: 'missing' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen(fixture)).toEqual({
+      title: '',
+      views: '',
+      downloads: '',
+      creators: [],
+      footer: false,
+    });
+    expect(cloudDoc('Documents/missing')).toBeUndefined();
+    expect(cloudDoc()?.['views']).toBe(0);
+  });
+
+  it('counts no view when the record delivers no count by 1500 ms', async () => {
+    const uncounted = { id: 'book1', title: 'Cell Biology' };
+    const fixture = await open({ cloud: { 'Documents/book1': uncounted } });
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen(fixture)).toMatchObject({ views: '', downloads: '' });
+    expect(cloudDoc()).toEqual(uncounted);
+  });
+
+  it('counts two views and shows two interstitials for two openings', async () => {
+    const first = await open();
+    await vi.advanceTimersByTimeAsync(1500);
+    first.destroy();
+    const second = lib.create(ItemPage, { id: 'book1' });
+    second.detectChanges();
+    await vi.advanceTimersByTimeAsync(1500);
+    await vi.waitFor(() => expect(cloudDoc()?.['views']).toBe(2));
+    expect(lib.ads.ops().filter((op) => op === 'showInterstitial')).toHaveLength(2);
+    expect(lib.ads.calls.find((c) => c.op === 'prepareInterstitial')?.arg).toEqual({
+      adId: 'inter-other',
+      isTesting: false,
+    });
+  });
+
+  it('two Downloads count two downloads but leave one entry, locally and in the cloud, and open the file each time', async () => {
+    const fixture = await open();
+    await vi.advanceTimersByTimeAsync(100);
+    fixture.componentInstance.downloadFile();
+    fixture.componentInstance.downloadFile();
+    await vi.advanceTimersByTimeAsync(9);
+    expect(cloudDoc()?.['downloads']).toBe(4);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(cloudDoc()?.['downloads']).toBe(6));
+
+    expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([book]);
+    expect(lib.world.admin.list(`users/${lib.uid}/downloaded`).map((e) => e.id)).toEqual(['book1']);
+    expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({
+      title: 'Cell Biology',
+    });
+    expect(lib.platform.opened).toEqual([
+      { how: 'external', url: 'https://files.test/book1.pdf', allowed: ['https', 'http'] },
+      { how: 'external', url: 'https://files.test/book1.pdf', allowed: ['https', 'http'] },
+    ]);
+  });
+
+  it('save then unsave leaves no saved record and no local entry', async () => {
+    const fixture = await open();
+    await vi.advanceTimersByTimeAsync(600);
+    const page = fixture.componentInstance;
+    const bookmark = () => (
+      fixture.detectChanges(),
+      fixture.nativeElement.querySelector('.bookmark ion-icon')?.getAttribute('name')
+    );
+    expect(bookmark()).toBe('bookmark-outline');
+
+    page.saveFile();
+    expect(bookmark()).toBe('bookmark');
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toMatchObject({ id: 'book1' }),
+    );
+    expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([book]);
+
+    page.unSaveFile();
+    expect(bookmark()).toBe('bookmark-outline');
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toBeUndefined(),
+    );
+    expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([]);
+  });
+
+  it('shows the filled bookmark at 600 ms for a document already saved', async () => {
+    const fixture = await open({ stored: { [StorageKeys.saved]: [doc('other'), book] } });
+    await vi.advanceTimersByTimeAsync(599);
+    expect(fixture.componentInstance.showSave()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fixture.componentInstance.showSave()).toBe(true);
+  });
+
+  it('refuses a link of another scheme but still counts the download', async () => {
+    const bad = { ...book, link: 'javascript:alert(1)' };
+    lib = await libraryWorld({
+      stored: { [StorageKeys.documents]: [bad] },
+      cloud: { 'Documents/book1': bad },
+    });
+    vi.useFakeTimers();
+    const fixture = lib.create(ItemPage, { id: 'book1' });
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(100);
+    fixture.componentInstance.downloadFile();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(cloudDoc()?.['downloads']).toBe(5));
+    // The platform refuses it: this screen only ever allows web addresses for a file.
+    expect(lib.platform.opened.map((o) => o.allowed)).toEqual([['https', 'http']]);
+  });
+});

@@ -1,0 +1,202 @@
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { bookmark, bookmarkOutline, downloadOutline, eyeOutline } from 'ionicons/icons';
+import type { DocRef, FieldData, Unsubscribe } from '../../backend/port';
+import { CLOUD_STORE } from '../../backend/tokens';
+import { SETTINGS } from '../../config/settings.token';
+import { DevicePlatform } from '../../platform/platform';
+import { DocumnetService } from '../../core/local-cache.service';
+import { AdPlacement } from '../../core/ad-placement';
+import { issueWrite } from '../../core/cloud-write';
+import { PicturePipe } from '../../core/picture';
+import { paths, type DocumentRecord } from '../../../../common/records';
+import { ScreenTimers } from '../../core/screen-timers';
+import { StorageKeys } from '../../core/storage-keys';
+import { whenCatalogStored } from '../stored-catalog';
+import { UserService } from '../../core/user.service';
+
+addIcons({ bookmark, bookmarkOutline, downloadOutline, eyeOutline });
+
+/** Wait before each look-up of the document, and between look-ups while no catalog is stored. */
+export const LOOKUP_RETRY_MS = 100;
+/** When the bookmark state is worked out, after creation. */
+export const SHOW_SAVE_AFTER_MS = 600;
+/** When this opening's view is counted, after creation. */
+export const COUNT_VIEW_AFTER_MS = 1500;
+/** When a download is counted, after the tap. */
+export const COUNT_DOWNLOAD_AFTER_MS = 10;
+
+function countOf(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+@Component({
+  selector: 'app-item',
+  templateUrl: './document.page.html',
+  styleUrl: './document.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonChip,
+    IonAvatar,
+    IonLabel,
+    IonFooter,
+    IonButton,
+    PicturePipe,
+    TranslatePipe,
+  ],
+})
+export class ItemPage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly store = inject(CLOUD_STORE);
+  private readonly userService = inject(UserService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly ads = inject(AdPlacement);
+  private readonly platform = inject(DevicePlatform);
+  protected readonly settings = inject(SETTINGS);
+
+  readonly documentId = signal('');
+  readonly document = signal<DocumentRecord | undefined>(undefined);
+  readonly creator = signal<readonly string[]>([]);
+  /** Last counts delivered by the live read; undefined until the first delivery. */
+  readonly views = signal<number | undefined>(undefined);
+  readonly downloads = signal<number | undefined>(undefined);
+  readonly saved = signal<DocumentRecord[]>([]);
+  readonly showSave = signal(false);
+
+  private readonly timers = new ScreenTimers();
+  private stopLive: Unsubscribe | undefined;
+  private destroyed = false;
+  // Download bookkeeping runs one tap at a time, so two quick taps cannot both miss the entry.
+  private downloadQueue: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    void this.ads.showInterstitial();
+    this.documentId.set(this.route.snapshot.paramMap.get('id') ?? '');
+    this.addViews();
+    this.getData();
+    this.timers.later(
+      () => this.showSave.set(this.saved().some((d) => d.id === this.documentId())),
+      SHOW_SAVE_AFTER_MS,
+    );
+    this.stopLive = this.store.onDocSnapshot<FieldData>(
+      this.docRef(),
+      (snap) => {
+        const data = snap.data();
+        this.views.set(countOf(data?.['views']));
+        this.downloads.set(countOf(data?.['downloads']));
+      },
+      (e) => console.log('the document counts could not be followed', e),
+    );
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    let saved = await this.documents.getItem<DocumentRecord[]>(StorageKeys.saved);
+    if (!Array.isArray(saved)) {
+      this.documents.setSaved();
+      saved = await this.documents.getItem<DocumentRecord[]>(StorageKeys.saved);
+    }
+    if (!this.destroyed) this.saved.set(Array.isArray(saved) ? saved : []);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.clear();
+    this.stopLive?.();
+  }
+
+  /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
+  getData(): void {
+    whenCatalogStored(
+      this.documents,
+      this.timers,
+      LOOKUP_RETRY_MS,
+      () => this.destroyed,
+      (stored) => {
+        const doc = stored.find((d) => d.id === this.documentId());
+        this.document.set(doc);
+        this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
+      },
+    );
+  }
+
+  /** Counts this opening once, and only when the live count has arrived by then. */
+  addViews(): void {
+    this.timers.later(() => {
+      if (this.views() !== undefined) this.raise('views');
+    }, COUNT_VIEW_AFTER_MS);
+  }
+
+  downloadFile(): void {
+    const doc = this.document();
+    if (!doc) return;
+    issueWrite(() => this.store.setDoc(this.userEntry('downloaded'), { ...doc }));
+    this.downloadQueue = this.downloadQueue.then(async () => {
+      const list = await this.documents.getList<DocumentRecord>(StorageKeys.downloaded);
+      if (!list.some((d) => d.id === doc.id)) {
+        await this.documents.setValue(StorageKeys.downloaded, [...list, doc]);
+      }
+    });
+    // Every tap counts, even when the local list already holds the document.
+    this.timers.later(() => {
+      if (this.downloads() !== undefined) this.raise('downloads');
+    }, COUNT_DOWNLOAD_AFTER_MS);
+    void this.platform.openExternal(doc.link ?? '', ['https', 'http']);
+  }
+
+  saveFile(): void {
+    const doc = this.document();
+    if (!doc) return;
+    issueWrite(() => this.store.setDoc(this.userEntry('saved'), { ...doc }));
+    const saved = [...this.saved(), doc];
+    this.saved.set(saved);
+    void this.documents.setValue(StorageKeys.saved, saved);
+    this.showSave.set(true);
+  }
+
+  unSaveFile(): void {
+    const id = this.documentId();
+    issueWrite(() => this.store.deleteDoc(this.userEntry('saved')));
+    const saved = this.saved().filter((d) => d.id !== id);
+    this.saved.set(saved);
+    void this.documents.setValue(StorageKeys.saved, saved);
+    this.showSave.set(false);
+  }
+
+  private docRef(): DocRef {
+    return this.store.doc(paths.document(this.documentId()));
+  }
+
+  private userEntry(list: 'saved' | 'downloaded'): DocRef {
+    return this.store.doc(paths.userListEntry(this.userService.getUID(), list, this.documentId()));
+  }
+
+  private raise(field: 'views' | 'downloads'): void {
+    issueWrite(() => this.store.updateDoc(this.docRef(), { [field]: this.store.increment(1) }));
+  }
+}

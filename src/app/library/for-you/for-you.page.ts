@@ -1,0 +1,104 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Unsubscribe } from '../../backend/port';
+import { DocumnetService } from '../../core/local-cache.service';
+import { DocumentCardComponent } from '../document-card/document-card.component';
+import { MorePager } from '../more-pager';
+import { ProfileCache } from '../../core/profile-cache';
+import { pathSegment, type DocumentRecord } from '../../../../common/records';
+import { ScreenTimers } from '../../core/screen-timers';
+import { StorageKeys } from '../../core/storage-keys';
+import { whenCatalogStored } from '../stored-catalog';
+import type { UserInfo } from '../../core/user-info';
+
+/** Wait before each read of the catalog, and between reads while none is stored. */
+export const FORYOU_RETRY_MS = 50;
+
+@Component({
+  selector: 'app-foryou',
+  templateUrl: './for-you.page.html',
+  styleUrl: './for-you.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    DocumentCardComponent,
+    TranslatePipe,
+  ],
+})
+export class ForyouPage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly profile = inject(ProfileCache);
+  private readonly router = inject(Router);
+
+  readonly userInfo = signal<UserInfo | undefined>(undefined);
+  readonly myList = signal<DocumentRecord[]>([]);
+  readonly hasData = signal(false);
+  readonly pager = new MorePager();
+  protected readonly shown = computed(() => this.myList().slice(0, this.pager.getNumber()));
+
+  private readonly timers = new ScreenTimers();
+  private stopUser: Unsubscribe | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.checkForNewData();
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    // The list is kept: a department changed elsewhere shows only in a new screen.
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (stored && !this.destroyed) this.userInfo.set(stored);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.clear();
+    this.pager.dispose();
+    this.stopUser?.();
+  }
+
+  async checkForNewData(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (stored) {
+      this.userInfo.set(stored);
+      this.getData();
+      return;
+    }
+    this.stopUser = this.profile.follow((info) => {
+      this.userInfo.set(info);
+      this.getData();
+    });
+  }
+
+  /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */
+  getData(): void {
+    whenCatalogStored(
+      this.documents,
+      this.timers,
+      FORYOU_RETRY_MS,
+      () => this.destroyed,
+      (stored) => {
+        const department = this.userInfo()?.currentDepartment;
+        // Replaced, not appended: each change of the user record rebuilds the whole list.
+        // A user without a department sees the empty state, even beside documents without a category.
+        const list = department ? stored.filter((d) => d.category === department) : [];
+        this.myList.set(list);
+        this.hasData.set(list.length > 0);
+      },
+    );
+  }
+
+  getMore(): void {
+    this.pager.getMore(this.myList().length);
+  }
+
+  goTo(doc: DocumentRecord): void {
+    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+  }
+}

@@ -1,0 +1,26 @@
+import { Component } from '@angular/core';
+import { IonItem, IonLabel, IonList, IonSkeletonText, IonThumbnail } from '@ionic/angular';
+
+/** The home tab's skeleton while it has no categories: one list row, then ten square tiles. */
+@Component({
+  selector: 'app-lodingfirst',
+  templateUrl: './home-skeleton.component.html',
+  styles: `
+    .tiles {
+      display: grid;
+      grid-template-columns: repeat(2, minmax(0, 140px));
+      justify-content: center;
+      gap: 16px;
+      padding: 16px;
+    }
+    .tile {
+      aspect-ratio: 1;
+      height: auto;
+      margin: 0;
+    }
+  `,
+  imports: [IonList, IonItem, IonThumbnail, IonSkeletonText, IonLabel],
+})
+export class LodingfirstComponent {
+  protected readonly tiles = Array.from({ length: 10 }, (_, i) => i);
+}

@@ -1,0 +1,201 @@
+import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonCard, IonContent } from '@ionic/angular';
+import type { Unsubscribe } from '../../backend/port';
+import { SETTINGS } from '../../config/settings.token';
+import { LodingfirstComponent } from './home-skeleton.component';
+import { DevicePlatform, type UrlScheme } from '../../platform/platform';
+import { DocumnetService } from '../../core/local-cache.service';
+import { PicturePipe } from '../../core/picture';
+import { ProfileCache } from '../../core/profile-cache';
+import { pathSegment, type AdRecord, type CategoryRecord } from '../../../../common/records';
+import { ScreenTimers } from '../../core/screen-timers';
+import { StorageKeys } from '../../core/storage-keys';
+import type { UserInfo } from '../../core/user-info';
+import { PromotionCarouselComponent } from './promotion-carousel.component';
+
+/** Wait between reads of the categories while none are stored. */
+export const CATEGORY_RETRY_MS = 500;
+/** Wait after each showing before the carousel starts on its second slide. */
+export const CAROUSEL_START_MS = 1000;
+/** Wait before the dialer opens after a tap on a "PHONE" slide. */
+export const DIAL_DELAY_MS = 100;
+
+const WEB: readonly UrlScheme[] = ['https', 'http'];
+// Store slides may name a store app ("market:", "itms-apps:") or its web page.
+const STORE: readonly UrlScheme[] = ['https', 'http', 'app'];
+const SOCIAL_APP: readonly UrlScheme[] = ['app'];
+
+@Component({
+  selector: 'app-catagory',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonContent, IonCard, LodingfirstComponent, PromotionCarouselComponent, PicturePipe],
+})
+export class CatagoryPage implements OnInit, OnDestroy {
+  private readonly documents = inject(DocumnetService);
+  private readonly profile = inject(ProfileCache);
+  private readonly router = inject(Router);
+  private readonly platform = inject(DevicePlatform);
+  private readonly settings = inject(SETTINGS);
+  private readonly carousel = viewChild(PromotionCarouselComponent);
+
+  readonly categories = signal<CategoryRecord[] | undefined>(undefined);
+  readonly Ads = signal<AdRecord[] | undefined>(undefined);
+  readonly userInfo = signal<UserInfo | undefined>(undefined);
+  adLink = '';
+  adLink2 = '';
+  adUserName = '';
+
+  private readonly timers = new ScreenTimers();
+  private stopUser: Unsubscribe | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.readCatalog();
+    void this.checkForNewData();
+  }
+
+  ionViewWillEnter(): void {
+    void this.documents.setDocuments('');
+    this.timers.later(() => this.carousel()?.start(), CAROUSEL_START_MS);
+    void this.checkForNewData();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.clear();
+    this.stopUser?.();
+  }
+
+  /** Reads the lists once, retrying every 500 ms until the categories are stored. */
+  private async readCatalog(): Promise<void> {
+    const categories = await this.documents.getItem<CategoryRecord[]>(StorageKeys.categories);
+    if (this.destroyed) return;
+    if (!Array.isArray(categories)) {
+      this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
+      return;
+    }
+    const ads = await this.documents.getItem<AdRecord[]>(StorageKeys.ads);
+    if (this.destroyed) return;
+    this.Ads.set(Array.isArray(ads) ? ads : []);
+    this.categories.set(categories);
+  }
+
+  /** Makes sure the cached profile exists; while it does not, the user record fills it live. */
+  async checkForNewData(): Promise<void> {
+    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.destroyed) return;
+    if (stored) {
+      this.userInfo.set(stored);
+      return;
+    }
+    // One live read for the screen's life, however many showings find the profile missing.
+    if (this.stopUser) return;
+    this.stopUser = this.profile.follow((info) => this.userInfo.set(info));
+  }
+
+  goTo(category: CategoryRecord): void {
+    void this.router.navigate(['/showlist', pathSegment(category.name ?? '')]);
+  }
+
+  /** The promotion action of a tapped slide; an unknown `app` does nothing. */
+  socialMedia(ad: AdRecord): void {
+    this.adLink = ad.link ?? '';
+    this.adLink2 = ad.link2 ?? '';
+    this.adUserName = ad.userName ?? '';
+    switch (ad.app) {
+      case 'FACEBOOK':
+        void this.openFacebook();
+        break;
+      case 'INSTAGRAM':
+        void this.openInstagram();
+        break;
+      case 'TWITTER':
+        void this.openTwitter();
+        break;
+      case 'TELEGRAM':
+        this.openTelegram();
+        break;
+      case 'PHONE':
+        this.callNumber();
+        break;
+      case 'STORE':
+        this.openStore();
+        break;
+      case 'WEB':
+        this.openWeb();
+        break;
+    }
+  }
+
+  async openFacebook(): Promise<void> {
+    // The web fallback names the page by its user name, not by `link`.
+    await this.openAppOrWeb(
+      { ios: 'fb://', android: 'com.facebook.android' },
+      `fb://facewebmodal/f?href=${this.adLink}`,
+      this.settings.facebookWebBase + this.adUserName,
+    );
+  }
+
+  async openInstagram(): Promise<void> {
+    await this.openAppOrWeb(
+      { ios: 'instagram://', android: 'com.instagram.android' },
+      `instagram://user?username=${this.adLink}`,
+      this.settings.instagramWebBase + this.adLink,
+    );
+  }
+
+  async openTwitter(): Promise<void> {
+    await this.openAppOrWeb(
+      { ios: 'twitter://', android: 'com.twitter.android' },
+      `twitter://user?screen_name=${this.adLink}`,
+      this.settings.twitterWebBase + this.adLink,
+    );
+  }
+
+  openTelegram(): void {
+    this.openInApp(this.settings.telegramWebBase + this.adLink, WEB);
+  }
+
+  callNumber(): void {
+    const number = this.adLink;
+    this.timers.later(() => this.openInApp(`tel:${number}`, ['tel']), DIAL_DELAY_MS);
+  }
+
+  openStore(): void {
+    this.openInApp(this.platform.kind() === 'ios' ? this.adLink2 : this.adLink, STORE);
+  }
+
+  /** The only action that stays inside the app. */
+  openWeb(): void {
+    this.platform
+      .openInAppBrowser(this.adLink)
+      .catch((e: unknown) => console.log('openWeb failed', e));
+  }
+
+  /** Hands an address to the system; addresses of other schemes are refused there. */
+  openInApp(url: string, allowed: readonly UrlScheme[]): void {
+    this.platform
+      .openExternal(url, allowed)
+      .catch((e: unknown) => console.log('opening failed', url, e));
+  }
+
+  private async openAppOrWeb(
+    app: { readonly ios: string; readonly android: string },
+    appUrl: string,
+    webUrl: string,
+  ): Promise<void> {
+    const kind = this.platform.kind();
+    if (kind !== 'other') {
+      const installed = await this.platform
+        .canOpenApp(kind === 'ios' ? app.ios : app.android)
+        .catch(() => false);
+      if (installed) {
+        this.openInApp(appUrl, SOCIAL_APP);
+        return;
+      }
+    }
+    this.openInApp(webUrl, WEB);
+  }
+}

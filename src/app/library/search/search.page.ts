@@ -1,0 +1,44 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DocumnetService } from '../../core/local-cache.service';
+import { DocumentCardComponent } from '../document-card/document-card.component';
+import { pathSegment, type DocumentRecord } from '../../../../common/records';
+import { StorageKeys } from '../../core/storage-keys';
+import { SHOWN_RESULTS, TitleIndex } from './search-filter';
+
+@Component({
+  selector: 'app-searchtab',
+  templateUrl: './search.page.html',
+  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, DocumentCardComponent, TranslatePipe],
+})
+export class SearchtabPage implements OnInit {
+  private readonly documents = inject(DocumnetService);
+  private readonly router = inject(Router);
+
+  private index = new TitleIndex<DocumentRecord>([]);
+  readonly loadedsearchList = signal<readonly DocumentRecord[]>([]);
+  readonly searchList = signal<readonly DocumentRecord[]>([]);
+  protected readonly shown = computed(() => this.searchList().slice(0, SHOWN_RESULTS));
+
+  ngOnInit(): void {
+    void this.getData();
+  }
+
+  /** Reads the catalog once; later refreshes show only in a new screen. */
+  async getData(): Promise<void> {
+    const list = await this.documents.getList<DocumentRecord>(StorageKeys.documents);
+    this.index = new TitleIndex(list);
+    this.loadedsearchList.set(list);
+    this.searchList.set(list);
+  }
+
+  filterList(text: string | null | undefined): void {
+    this.searchList.set(this.index.filter(text ?? ''));
+  }
+
+  goTo(doc: DocumentRecord): void {
+    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+  }
+}

@@ -1,0 +1,28 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+// Code that runs at start imports Ionic through its per-item entry points: the package's main
+// entry re-exports every component, and that would pull each component any screen uses into
+// the first download.
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { routes } from './app.routes';
+import { providePlatform } from '../platform/providers';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    // The back-button dispatch also runs in the browser, where only the platform's own
+    // "backbutton" event reaches it; the browser's back navigation is left alone.
+    provideIonicAngular({ hardwareBackButton: true }),
+    // Every screen's code is fetched in the background once the first screen is up.
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(),
+    provideTranslateService({
+      fallbackLang: 'en',
+      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+    }),
+    ...providePlatform(),
+  ],
+};

@@ -1,0 +1,46 @@
+import { Routes } from '@angular/router';
+import { authGuard } from '../core/auth.guard';
+
+// The whole route table. There is deliberately no catch-all: a path outside it fails to
+// navigate and the current screen stays.
+export const routes: Routes = [
+  { path: '', redirectTo: 'tabs', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('../account/register/register.page').then((m) => m.RegisterPage) },
+  {
+    path: 'tabs',
+    canActivate: [authGuard],
+    loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
+  },
+  { path: 'showlist/:name', loadComponent: () => import('../library/document-list/document-list.page').then((m) => m.ShowlistPage) },
+  { path: 'item/:id', loadComponent: () => import('../library/document/document.page').then((m) => m.ItemPage) },
+  { path: 'settings', loadComponent: () => import('../account/settings/settings.page').then((m) => m.SettingsPage) },
+  {
+    path: 'personalinfo',
+    loadComponent: () => import('../account/settings/personal-info/personal-info.page').then((m) => m.PersonalinfoPage),
+  },
+  { path: 'ads', loadComponent: () => import('../account/settings/ads/ads.page').then((m) => m.AdsPage) },
+  { path: 'about', loadComponent: () => import('../account/settings/about/about.page').then((m) => m.AboutPage) },
+  { path: 'security', loadComponent: () => import('../account/settings/security/security.page').then((m) => m.SecurityPage) },
+  {
+    path: 'forgetpassword',
+    loadComponent: () => import('../account/password-reset/password-reset.page').then((m) => m.ForgetpasswordPage),
+  },
+  {
+    path: 'ask-question',
+    loadComponent: () => import('../board/ask/ask.page').then((m) => m.AskQuestionPage),
+  },
+  {
+    path: 'show-question/:id',
+    loadComponent: () => import('../board/thread/thread.page').then((m) => m.ShowQuestionPage),
+  },
+  {
+    path: 'language-popover',
+    loadComponent: () =>
+      import('../account/language/language-popover.component').then((m) => m.LanguagePopoverPage),
+  },
+  {
+    path: 'show-my-answer/:id',
+    loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.ShowMyAnswerPage),
+  },
+];

@@ -1,0 +1,33 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { App } from './app';
+import { DevicePlatform } from '../platform/platform';
+import { BackbuttonService } from './back-button.service';
+import { DocumnetService } from '../core/local-cache.service';
+import { LanguageService } from '../account/language/language.service';
+import { UserService } from '../core/user.service';
+
+describe('App start-up', () => {
+  it('registers the back-button rule at once and applies the stored language only when the platform is ready', async () => {
+    const order: string[] = [];
+    let ready!: () => void;
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: BackbuttonService, useValue: { init: () => order.push('back-button rule') } },
+        { provide: UserService, useValue: {} },
+        { provide: DocumnetService, useValue: {} },
+        { provide: LanguageService, useValue: { setInitialAppLanguage: async () => order.push('language') } },
+        { provide: DevicePlatform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
+      ],
+    });
+    TestBed.createComponent(App);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['back-button rule']);
+    ready();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['back-button rule', 'language']);
+  });
+});

@@ -1,0 +1,30 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { DevicePlatform } from '../platform/platform';
+import { BackbuttonService } from './back-button.service';
+import { DocumnetService } from '../core/local-cache.service';
+import { LanguageService } from '../account/language/language.service';
+import { UserService } from '../core/user.service';
+
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [IonApp, IonRouterOutlet],
+})
+export class App {
+  private readonly backbutton = inject(BackbuttonService);
+  // Created here so that they exist from the start: the local store opens on creation.
+  private readonly users = inject(UserService);
+  private readonly documents = inject(DocumnetService);
+  private readonly language = inject(LanguageService);
+  private readonly platform = inject(DevicePlatform);
+
+  constructor() {
+    this.backbutton.init();
+    this.platform
+      .ready()
+      .then(() => this.language.setInitialAppLanguage())
+      .catch((e: unknown) => console.log('applying the stored language failed', e));
+  }
+}

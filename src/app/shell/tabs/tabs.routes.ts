@@ -1,0 +1,21 @@
+import { Routes } from '@angular/router';
+
+// Children of the tab shell, in the order of their buttons. The shell has no child for its own
+// empty path: it selects the home tab itself when it is created.
+export const tabsRoutes: Routes = [
+  {
+    path: '',
+    loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
+    children: [
+      { path: 'catagory', loadComponent: () => import('../../library/home/home.page').then((m) => m.CatagoryPage) },
+      { path: 'searchtab', loadComponent: () => import('../../library/search/search.page').then((m) => m.SearchtabPage) },
+      {
+        path: 'show-all-questions',
+        loadComponent: () =>
+          import('../../board/feed/feed.page').then((m) => m.ShowAllQuestionsPage),
+      },
+      { path: 'foryou', loadComponent: () => import('../../library/for-you/for-you.page').then((m) => m.ForyouPage) },
+      { path: 'profile', loadComponent: () => import('../../account/profile/profile.page').then((m) => m.ProfilePage) },
+    ],
+  },
+];
