@@ -4,7 +4,7 @@ import { UserService } from './user.service';
 
 /** Lets the tab shell open only for a signed-in user; otherwise the login screen, without a message. */
 @Injectable({ providedIn: 'root' })
-export class AuthService {
+export class AuthGuard {
   private readonly router = inject(Router);
   private readonly users = inject(UserService);
 
@@ -17,4 +17,4 @@ export class AuthService {
   }
 }
 
-export const authGuard: CanActivateFn = () => inject(AuthService).canActivate();
+export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();

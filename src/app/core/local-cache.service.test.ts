@@ -5,7 +5,7 @@ import { createInProcessBackend, type InProcessWorld } from '../backend/testing/
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import { DevicePlatform } from '../platform/platform';
 import { UserService } from './user.service';
-import { DocumnetService } from './local-cache.service';
+import { LocalCacheService } from './local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
 import { provideTestTranslations } from './test-translations';
 
@@ -13,7 +13,7 @@ const HOUR = 3_600_000;
 const NOW = new Date('2026-03-01T12:00:00Z').getTime();
 
 interface Setup {
-  documents: DocumnetService;
+  documents: LocalCacheService;
   kv: MemoryKeyValueStore;
   backend: Backend;
   /** Every store write as [key, phone time]. */
@@ -57,7 +57,7 @@ async function setUp(kv = new MemoryKeyValueStore()): Promise<Setup> {
     ],
   });
   TestBed.inject(UserService).setUser(user);
-  return { documents: TestBed.inject(DocumnetService), kv, backend, writes, results };
+  return { documents: TestBed.inject(LocalCacheService), kv, backend, writes, results };
 }
 
 function fillCatalog(): void {
@@ -78,7 +78,7 @@ afterEach(() => {
   world.close();
 });
 
-describe('DocumnetService store', () => {
+describe('LocalCacheService store', () => {
   it('makes reads and writes asked for before the store is open wait for it', async () => {
     let open!: () => void;
     const kv = new MemoryKeyValueStore(new Promise<void>((resolve) => (open = resolve)));

@@ -22,7 +22,7 @@ type CatalogList = readonly FieldData[];
 // Owns the local key-value store, the catalog cache and its refresh, and the live copies of the
 // signed-in user's lists.
 @Injectable({ providedIn: 'root' })
-export class DocumnetService {
+export class LocalCacheService {
   private readonly kv = inject(KeyValueStore);
   private readonly cloud = inject(CLOUD_STORE);
   // UserService is looked up when a list copy starts, not at creation, so that the two

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
-import { DocumnetService } from './local-cache.service';
+import { LocalCacheService } from './local-cache.service';
 import { UserService } from './user.service';
 import { paths, type UserRecord } from '../../../common/records';
 import { StorageKeys } from './storage-keys';
@@ -10,7 +10,7 @@ import { userInfoFromRecord, type UserInfo } from './user-info';
 /** Keeps the cached profile `userInfo` in step with the signed-in user's record. */
 @Injectable({ providedIn: 'root' })
 export class ProfileCache {
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
 

@@ -10,7 +10,7 @@ import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import type { RuntimeSettings } from '../../../common/settings';
 import { SETTINGS } from '../config/settings.token';
 import { AdService, DevicePlatform, type PlatformKind, type UrlScheme } from '../platform/platform';
-import { DocumnetService } from './local-cache.service';
+import { LocalCacheService } from './local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
 import { provideTestTranslations } from './test-translations';
 import { UserService } from './user.service';
@@ -104,7 +104,7 @@ export interface LibraryWorld {
   readonly kv: MemoryKeyValueStore;
   readonly platform: RecordingPlatform;
   readonly ads: RecordingAds;
-  readonly documents: DocumnetService;
+  readonly documents: LocalCacheService;
   readonly router: Router;
   /** Creates the screen as the router would, with the given route parameters. */
   create<T>(screen: Type<T>, params?: Record<string, string>): ComponentFixture<T>;
@@ -159,7 +159,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
     kv,
     platform,
     ads,
-    documents: TestBed.inject(DocumnetService),
+    documents: TestBed.inject(LocalCacheService),
     router,
     create<T>(screen: Type<T>, routeParams: Record<string, string> = {}) {
       params = routeParams;

@@ -1,4 +1,4 @@
-// Every key of the local store. DocumnetService owns the store; screens use these names.
+// Every key of the local store. LocalCacheService owns the store; screens use these names.
 export const StorageKeys = {
   time: 'Time',
   documents: 'Documents',

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { AuthService } from './auth.guard';
+import { AuthGuard } from './auth.guard';
 import { AuthError, type AccountAuth, type AccountUser, type CloudStore, type Timestamp } from '../backend/port';
 import { MemoryStorage } from '../backend/local/transport';
 import { createInProcessBackend, type InProcessWorld } from '../backend/testing/in-process';
@@ -59,7 +59,7 @@ function setUp(auth: Partial<AccountAuth>, store: Partial<CloudStore> = {}) {
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl');
   const closeAlert = () => closers.shift()?.();
-  return { users: TestBed.inject(UserService), guard: TestBed.inject(AuthService), alerts, closeAlert, navigate };
+  return { users: TestBed.inject(UserService), guard: TestBed.inject(AuthGuard), alerts, closeAlert, navigate };
 }
 
 describe('isAuthenticated and the guard', () => {

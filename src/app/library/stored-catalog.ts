@@ -1,4 +1,4 @@
-import type { DocumnetService } from '../core/local-cache.service';
+import type { LocalCacheService } from '../core/local-cache.service';
 import type { DocumentRecord } from '../../../common/records';
 import type { ScreenTimers } from '../core/screen-timers';
 import { StorageKeys } from '../core/storage-keys';
@@ -8,7 +8,7 @@ import { StorageKeys } from '../core/storage-keys';
  * `use` gets the first one found, unless the screen has gone by the time it is read.
  */
 export function whenCatalogStored(
-  documents: DocumnetService,
+  documents: LocalCacheService,
   timers: ScreenTimers,
   everyMs: number,
   gone: () => boolean,

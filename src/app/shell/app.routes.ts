@@ -12,35 +12,35 @@ export const routes: Routes = [
     canActivate: [authGuard],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
-  { path: 'showlist/:name', loadComponent: () => import('../library/document-list/document-list.page').then((m) => m.ShowlistPage) },
-  { path: 'item/:id', loadComponent: () => import('../library/document/document.page').then((m) => m.ItemPage) },
+  { path: 'showlist/:name', loadComponent: () => import('../library/document-list/document-list.page').then((m) => m.DocumentListPage) },
+  { path: 'item/:id', loadComponent: () => import('../library/document/document.page').then((m) => m.DocumentPage) },
   { path: 'settings', loadComponent: () => import('../account/settings/settings.page').then((m) => m.SettingsPage) },
   {
     path: 'personalinfo',
-    loadComponent: () => import('../account/settings/personal-info/personal-info.page').then((m) => m.PersonalinfoPage),
+    loadComponent: () => import('../account/settings/personal-info/personal-info.page').then((m) => m.PersonalInfoPage),
   },
   { path: 'ads', loadComponent: () => import('../account/settings/ads/ads.page').then((m) => m.AdsPage) },
   { path: 'about', loadComponent: () => import('../account/settings/about/about.page').then((m) => m.AboutPage) },
   { path: 'security', loadComponent: () => import('../account/settings/security/security.page').then((m) => m.SecurityPage) },
   {
     path: 'forgetpassword',
-    loadComponent: () => import('../account/password-reset/password-reset.page').then((m) => m.ForgetpasswordPage),
+    loadComponent: () => import('../account/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
   },
   {
     path: 'ask-question',
-    loadComponent: () => import('../board/ask/ask.page').then((m) => m.AskQuestionPage),
+    loadComponent: () => import('../board/ask/ask.page').then((m) => m.AskPage),
   },
   {
     path: 'show-question/:id',
-    loadComponent: () => import('../board/thread/thread.page').then((m) => m.ShowQuestionPage),
+    loadComponent: () => import('../board/thread/thread.page').then((m) => m.ThreadPage),
   },
   {
     path: 'language-popover',
     loadComponent: () =>
-      import('../account/language/language-popover.component').then((m) => m.LanguagePopoverPage),
+      import('../account/language/language-popover.component').then((m) => m.LanguagePopoverComponent),
   },
   {
     path: 'show-my-answer/:id',
-    loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.ShowMyAnswerPage),
+    loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.MyAnswerPage),
   },
 ];

@@ -3,8 +3,8 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { App } from './app';
 import { DevicePlatform } from '../platform/platform';
-import { BackbuttonService } from './back-button.service';
-import { DocumnetService } from '../core/local-cache.service';
+import { BackButtonService } from './back-button.service';
+import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
 
@@ -16,9 +16,9 @@ describe('App start-up', () => {
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        { provide: BackbuttonService, useValue: { init: () => order.push('back-button rule') } },
+        { provide: BackButtonService, useValue: { init: () => order.push('back-button rule') } },
         { provide: UserService, useValue: {} },
-        { provide: DocumnetService, useValue: {} },
+        { provide: LocalCacheService, useValue: {} },
         { provide: LanguageService, useValue: { setInitialAppLanguage: async () => order.push('language') } },
         { provide: DevicePlatform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
       ],

@@ -2,8 +2,8 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DevicePlatform } from '../platform/platform';
-import { BackbuttonService } from './back-button.service';
-import { DocumnetService } from '../core/local-cache.service';
+import { BackButtonService } from './back-button.service';
+import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
 
@@ -13,15 +13,15 @@ import { UserService } from '../core/user.service';
   imports: [IonApp, IonRouterOutlet],
 })
 export class App {
-  private readonly backbutton = inject(BackbuttonService);
+  private readonly backButton = inject(BackButtonService);
   // Created here so that they exist from the start: the local store opens on creation.
   private readonly users = inject(UserService);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly language = inject(LanguageService);
   private readonly platform = inject(DevicePlatform);
 
   constructor() {
-    this.backbutton.init();
+    this.backButton.init();
     this.platform
       .ready()
       .then(() => this.language.setInitialAppLanguage())

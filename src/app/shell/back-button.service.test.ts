@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { DevicePlatform } from '../platform/platform';
-import { BackbuttonService } from './back-button.service';
+import { BackButtonService } from './back-button.service';
 
-describe('BackbuttonService', () => {
+describe('BackButtonService', () => {
   let handler: (() => void) | undefined;
   let priority: number | undefined;
   const exitApp = vi.fn();
@@ -31,7 +31,7 @@ describe('BackbuttonService', () => {
         { provide: NavController, useValue: { back } },
       ],
     });
-    TestBed.inject(BackbuttonService).init();
+    TestBed.inject(BackButtonService).init();
   });
 
   it('registers one handler with priority 10', () => {

@@ -11,7 +11,7 @@ const EXIT_PATHS: ReadonlySet<string> = new Set(['/tabs/catagory', '/login']);
 const BACK_PRIORITY = 10;
 
 @Injectable({ providedIn: 'root' })
-export class BackbuttonService {
+export class BackButtonService {
   private readonly platform = inject(DevicePlatform);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);

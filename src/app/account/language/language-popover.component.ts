@@ -13,7 +13,7 @@ addIcons({ checkmark });
   styleUrl: './language-popover.component.scss',
   imports: [IonList, IonItem, IonLabel, IonIcon, IonThumbnail],
 })
-export class LanguagePopoverPage {
+export class LanguagePopoverComponent {
   private readonly languageService = inject(LanguageService);
   private readonly popover = inject(PopoverController);
 

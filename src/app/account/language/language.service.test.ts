@@ -3,7 +3,7 @@ import { PopoverController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import type { CloudStore } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
-import { LanguagePopoverPage } from './language-popover.component';
+import { LanguagePopoverComponent } from './language-popover.component';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
 import { LanguageService } from './language.service';
 import { provideTestTranslations } from '../../core/test-translations';
@@ -50,7 +50,7 @@ describe('LanguageService and the language chooser', () => {
 
     expect(languages.selected).toBe('');
     expect(translate.instant('Login.title')).toBe('Login');
-    const fixture = TestBed.createComponent(LanguagePopoverPage);
+    const fixture = TestBed.createComponent(LanguagePopoverComponent);
     fixture.detectChanges();
     expect(rows(fixture)).toEqual([
       { flag: 'assets/images/en.png', label: 'English', checked: false },
@@ -81,7 +81,7 @@ describe('LanguageService and the language chooser', () => {
   it('switches, marks and stores the tapped language, then closes the chooser', async () => {
     const { languages, translate, kv, dismiss } = setUp();
     await languages.setInitialAppLanguage();
-    const fixture = TestBed.createComponent(LanguagePopoverPage);
+    const fixture = TestBed.createComponent(LanguagePopoverComponent);
     fixture.detectChanges();
 
     (fixture.nativeElement.querySelector('ion-item[data-lang="ku_b"]') as HTMLElement).click();
@@ -92,7 +92,7 @@ describe('LanguageService and the language chooser', () => {
     expect(dismiss).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(kv.values.get('SELECTED_LANGUAGE')).toBe('ku_b'));
 
-    const reopened = TestBed.createComponent(LanguagePopoverPage);
+    const reopened = TestBed.createComponent(LanguagePopoverComponent);
     reopened.detectChanges();
     expect(rows(reopened).map((r) => r.checked)).toEqual([false, true]);
   });

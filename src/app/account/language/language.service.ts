@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { StorageKeys } from '../../core/storage-keys';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 
 export interface LanguageOption {
   readonly text: string;
@@ -25,7 +25,7 @@ function isOffered(code: unknown): code is LanguageOption['value'] {
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
   private readonly translate = inject(TranslateService);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
 
   /** The code in force once one was chosen or restored; empty before. */
   selected = '';

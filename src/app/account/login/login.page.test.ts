@@ -5,7 +5,7 @@ import { AuthError, type Backend } from '../../backend/port';
 import { createInProcessBackend, type InProcessWorld } from '../../backend/testing/in-process';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../../backend/tokens';
 import { DevicePlatform } from '../../platform/platform';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
 import { provideTestTranslations } from '../../core/test-translations';
 import { errorMessage } from '../../core/error-message';
@@ -46,7 +46,7 @@ async function setUp() {
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const documents = TestBed.inject(DocumnetService);
+  const documents = TestBed.inject(LocalCacheService);
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl');
   const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(documents, name));

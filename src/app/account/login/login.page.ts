@@ -18,8 +18,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { language } from 'ionicons/icons';
 import { ACCOUNT_AUTH } from '../../backend/tokens';
-import { LanguagePopoverPage } from '../language/language-popover.component';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LanguagePopoverComponent } from '../language/language-popover.component';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { showAlert } from '../../core/alert';
 import { errorMessage } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
@@ -53,7 +53,7 @@ export function canLogin(email: string, password: string): boolean {
 export class LoginPage {
   private readonly auth = inject(ACCOUNT_AUTH);
   private readonly userService = inject(UserService);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
@@ -100,7 +100,7 @@ export class LoginPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: LanguagePopoverPage, event });
+    const popover = await this.popovers.create({ component: LanguagePopoverComponent, event });
     await popover.present();
   }
 }

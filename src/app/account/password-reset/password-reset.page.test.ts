@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController, provideIonicAngular } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
 import { UserService } from '../../core/user.service';
-import { ForgetpasswordPage } from './password-reset.page';
+import { PasswordResetPage } from './password-reset.page';
 
 function setUp() {
   const toasts: ToastOptions[] = [];
@@ -17,11 +17,11 @@ function setUp() {
       },
     ],
   });
-  const page = TestBed.createComponent(ForgetpasswordPage).componentInstance;
+  const page = TestBed.createComponent(PasswordResetPage).componentInstance;
   return { page, toasts, sendResetPasswordLink };
 }
 
-describe('ForgetpasswordPage', () => {
+describe('PasswordResetPage', () => {
   it('warns in red for two seconds about an empty address and sends nothing', async () => {
     const { page, toasts, sendResetPasswordLink } = setUp();
     await page.resetPassword();

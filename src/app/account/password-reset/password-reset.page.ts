@@ -21,7 +21,7 @@ import { UserService } from '../../core/user.service';
   styleUrl: './password-reset.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
-export class ForgetpasswordPage {
+export class PasswordResetPage {
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
 

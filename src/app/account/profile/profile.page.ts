@@ -30,7 +30,7 @@ import {
 import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { DevicePlatform } from '../../platform/platform';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
 import { FileUploadService } from '../../core/file-upload';
@@ -94,7 +94,7 @@ const WEB_ONLY = ['https', 'http'] as const;
   ],
 })
 export class ProfilePage implements OnInit, OnDestroy {
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly profile = inject(ProfileCache);

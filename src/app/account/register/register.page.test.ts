@@ -8,7 +8,7 @@ import { ACCOUNT_AUTH, CLOUD_STORE } from '../../backend/tokens';
 import type { RuntimeSettings } from '../../../../common/settings';
 import { SETTINGS } from '../../config/settings.token';
 import { DevicePlatform } from '../../platform/platform';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
 import { provideTestTranslations } from '../../core/test-translations';
 import { UserService } from '../../core/user.service';
@@ -65,7 +65,7 @@ describe('RegisterPage', () => {
   it('creates the account and the full user record, greets, opens the home tab and starts the list copies', async () => {
     const { page, alerts, navigate, backend } = await setUp();
     const users = TestBed.inject(UserService);
-    const documents = TestBed.inject(DocumnetService);
+    const documents = TestBed.inject(LocalCacheService);
     const store = backend.store as CloudStore;
     const calls: string[] = [];
     const track = <T extends object>(target: T, name: keyof T & string) => {

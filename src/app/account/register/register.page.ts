@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../../backend/tokens';
 import { SETTINGS } from '../../config/settings.token';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { showAlert } from '../../core/alert';
 import { DEPARTMENTS } from '../../../../common/departments';
 import { errorMessage } from '../../core/error-message';
@@ -67,7 +67,7 @@ export class RegisterPage {
   private readonly cloud = inject(CLOUD_STORE);
   private readonly settings = inject(SETTINGS);
   private readonly userService = inject(UserService);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);

@@ -7,7 +7,7 @@ import {
   type AlertOptions,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { LanguagePopoverPage } from '../language/language-popover.component';
+import { LanguagePopoverComponent } from '../language/language-popover.component';
 import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
@@ -100,7 +100,7 @@ describe('SettingsPage', () => {
     ]);
     const event = new Event('click');
     await page.openLanguagePopover(event);
-    expect(popover).toHaveBeenCalledWith({ component: LanguagePopoverPage, event });
+    expect(popover).toHaveBeenCalledWith({ component: LanguagePopoverComponent, event });
   });
 
   it.each([

@@ -27,8 +27,8 @@ import {
   personRemoveOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { LanguagePopoverPage } from '../language/language-popover.component';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LanguagePopoverComponent } from '../language/language-popover.component';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
 
@@ -75,7 +75,7 @@ export const SIGN_OUT_KEYS = [
   ],
 })
 export class SettingsPage {
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
@@ -90,7 +90,7 @@ export class SettingsPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: LanguagePopoverPage, event });
+    const popover = await this.popovers.create({ component: LanguagePopoverComponent, event });
     await popover.present();
   }
 

@@ -6,27 +6,27 @@ import type { FieldData } from '../../backend/port';
 import { boardWorld, settle, type BoardWorld } from '../shared/board.testing';
 import { textOf, type LibraryOptions } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
-import { AskQuestionPage } from './ask.page';
+import { AskPage } from './ask.page';
 
 const text = (n: number, c = 'a') => c.repeat(n);
 
-describe('AskQuestionPage', () => {
+describe('AskPage', () => {
   let lib: BoardWorld;
   afterEach(() => {
     lib.close();
     vi.useRealTimers();
   });
 
-  async function open(options: LibraryOptions = {}): Promise<ComponentFixture<AskQuestionPage>> {
+  async function open(options: LibraryOptions = {}): Promise<ComponentFixture<AskPage>> {
     lib = await boardWorld(options);
     vi.useFakeTimers();
-    const fixture = lib.create(AskQuestionPage);
+    const fixture = lib.create(AskPage);
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
     return fixture;
   }
 
-  function fill(page: AskQuestionPage, title: string, body: string, category = ''): void {
+  function fill(page: AskPage, title: string, body: string, category = ''): void {
     page.setTitle(title);
     page.setBody(body);
     page.Category(category);

@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { DocRef } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { lengthFrame, TOAST_MS } from '../shared/question-thread';
 import { storedList } from '../shared/stored-list';
 import { issueWrite } from '../../core/cloud-write';
@@ -76,9 +76,9 @@ function emptyQuestion(): PendingQuestion {
     TranslatePipe,
   ],
 })
-export class AskQuestionPage implements OnInit {
+export class AskPage implements OnInit {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);

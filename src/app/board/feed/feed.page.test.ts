@@ -2,7 +2,7 @@ import type { ComponentFixture } from '@angular/core/testing';
 import { boardWorld, question, questionsOf, type BoardWorld } from '../shared/board.testing';
 import { textOf } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
-import { ShowAllQuestionsPage } from './feed.page';
+import { FeedPage } from './feed.page';
 
 const PINNED = question('pin1', {
   category: 'tavrin',
@@ -11,7 +11,7 @@ const PINNED = question('pin1', {
   verify: 'badge-id',
 });
 
-describe('ShowAllQuestionsPage', () => {
+describe('FeedPage', () => {
   let lib: BoardWorld;
   afterEach(() => lib.close());
 
@@ -20,12 +20,12 @@ describe('ShowAllQuestionsPage', () => {
       ...options,
       cloud: { 'Questions/pin1': PINNED, ...questionsOf(3), ...options.cloud },
     });
-    const fixture = lib.create(ShowAllQuestionsPage);
+    const fixture = lib.create(FeedPage);
     fixture.detectChanges();
     return fixture;
   }
 
-  function screen(fixture: ComponentFixture<ShowAllQuestionsPage>) {
+  function screen(fixture: ComponentFixture<FeedPage>) {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     const titles = (selector: string) =>

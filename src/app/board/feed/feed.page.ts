@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, filterOutline } from 'ionicons/icons';
 import { where, type QueryPart, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionCardComponent } from '../shared/question-card.component';
 import { CursorPager } from '../shared/cursor-pager';
@@ -30,7 +30,7 @@ import type { UserInfo } from '../../core/user-info';
 addIcons({ add, filterOutline });
 
 /** Questions on one page of the feed. */
-export const limitQ = 10;
+export const FEED_PAGE_SIZE = 10;
 
 @Component({
   selector: 'app-show-all-questions',
@@ -52,16 +52,16 @@ export const limitQ = 10;
     TranslatePipe,
   ],
 })
-export class ShowAllQuestionsPage implements OnInit, OnDestroy {
+export class FeedPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
 
   protected readonly departments = DEPARTMENTS;
   readonly filterCategory = signal('');
   readonly pinned = signal<QuestionRecord[]>([]);
-  readonly pager = new CursorPager<QuestionRecord>(this.store, limitQ);
+  readonly pager = new CursorPager<QuestionRecord>(this.store, FEED_PAGE_SIZE);
   /** The page's rows, last read first. */
   protected readonly shownRows = computed(() => [...this.pager.tableData()].reverse());
 

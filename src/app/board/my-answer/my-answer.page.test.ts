@@ -10,9 +10,9 @@ import {
   type BoardWorld,
 } from '../shared/board.testing';
 import { textOf } from '../../core/screens.testing';
-import { ShowMyAnswerPage } from './my-answer.page';
+import { MyAnswerPage } from './my-answer.page';
 
-describe('ShowMyAnswerPage', () => {
+describe('MyAnswerPage', () => {
   let lib: BoardWorld;
   afterEach(() => {
     lib.close();
@@ -34,7 +34,7 @@ describe('ShowMyAnswerPage', () => {
         answer(`m${i}`, 'q1', { userId: lib.uid, answer: `Mine number ${i}, long enough.` }),
       );
     vi.useFakeTimers();
-    const fixture = lib.create(ShowMyAnswerPage, { id: 'q1' });
+    const fixture = lib.create(MyAnswerPage, { id: 'q1' });
     fixture.detectChanges();
     await settle();
     return fixture;

@@ -11,7 +11,7 @@ import { paths, type AnswerRecord } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
 
 /** The user's own answers shown, at most. */
-export const limitQuery = 5;
+export const MY_ANSWERS_SHOWN = 5;
 
 // This screen's messages stay in English in both interface languages.
 const TEXTS: AnswerTexts = {
@@ -34,7 +34,7 @@ const TEXTS: AnswerTexts = {
     AnswerItemComponent,
   ],
 })
-export class ShowMyAnswerPage implements OnInit, OnDestroy {
+export class MyAnswerPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
   private readonly route = inject(ActivatedRoute);
   private readonly userService = inject(UserService);
@@ -60,7 +60,7 @@ export class ShowMyAnswerPage implements OnInit, OnDestroy {
       this.store.query(
         this.store.collection(paths.answers(qid)),
         where('userId', '==', this.userService.getUID()),
-        limit(limitQuery),
+        limit(MY_ANSWERS_SHOWN),
       ),
       (snap) => {
         if (snap.empty) return;

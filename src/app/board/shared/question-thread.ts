@@ -2,7 +2,7 @@ import { computed, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { UserService } from '../../core/user.service';
 import { issueWrite } from '../../core/cloud-write';
 import {
@@ -59,7 +59,7 @@ export function lengthFrame(length: number, shortest: number, longest: number): 
  */
 export class QuestionThread {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(DocumnetService);
+  private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
 

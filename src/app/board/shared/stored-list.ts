@@ -1,4 +1,4 @@
-import type { DocumnetService } from '../../core/local-cache.service';
+import type { LocalCacheService } from '../../core/local-cache.service';
 
 /** How often the phone's store is looked at again while a list copy is being loaded. */
 export const LIST_POLL_MS = 100;
@@ -9,7 +9,7 @@ export const LIST_POLL_MS = 100;
  * `cancelled` ends the wait (the screen has gone) with an empty list.
  */
 export async function storedList<T>(
-  documents: DocumnetService,
+  documents: LocalCacheService,
   key: string,
   load: () => void,
   cancelled: () => boolean = () => false,

@@ -10,7 +10,7 @@ import {
 import type { LibraryOptions } from '../../core/screens.testing';
 import { textOf } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
-import { ShowQuestionPage } from './thread.page';
+import { ThreadPage } from './thread.page';
 
 const START = new Date(2024, 2, 7, 9, 0).getTime();
 
@@ -27,7 +27,7 @@ function answersTo(n: number): Record<string, FieldData> {
   return out;
 }
 
-describe('ShowQuestionPage', () => {
+describe('ThreadPage', () => {
   let lib: BoardWorld;
   afterEach(() => {
     lib.close();
@@ -46,14 +46,14 @@ describe('ShowQuestionPage', () => {
     return openAgain(options.id);
   }
 
-  function openAgain(id = 'q1'): ComponentFixture<ShowQuestionPage> {
-    const fixture = lib.create(ShowQuestionPage, { id });
+  function openAgain(id = 'q1'): ComponentFixture<ThreadPage> {
+    const fixture = lib.create(ThreadPage, { id });
     fixture.detectChanges();
     return fixture;
   }
 
   const stored = (path = 'Questions/q1') => lib.world.admin.get(path);
-  const answerTexts = (fixture: ComponentFixture<ShowQuestionPage>) => {
+  const answerTexts = (fixture: ComponentFixture<ThreadPage>) => {
     fixture.detectChanges();
     return [...fixture.nativeElement.querySelectorAll('app-answer-item .answer')].map((e) =>
       textOf(e as Element).replace(/^Answer number (\d+).*$/, '$1'),

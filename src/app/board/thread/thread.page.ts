@@ -18,7 +18,7 @@ import { CursorPager } from '../shared/cursor-pager';
 import { paths, type AnswerRecord } from '../../../../common/records';
 
 /** Answers on one page of a thread. */
-export const limitQuery = 5;
+export const ANSWER_PAGE_SIZE = 5;
 
 @Component({
   selector: 'app-show-question',
@@ -35,13 +35,13 @@ export const limitQuery = 5;
     PagerRowComponent,
   ],
 })
-export class ShowQuestionPage implements OnInit, OnDestroy {
+export class ThreadPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
   private readonly route = inject(ActivatedRoute);
   private readonly translate = inject(TranslateService);
 
   readonly thread = new QuestionThread();
-  readonly pager = new CursorPager<AnswerRecord>(this.store, limitQuery);
+  readonly pager = new CursorPager<AnswerRecord>(this.store, ANSWER_PAGE_SIZE);
 
   private readonly texts: AnswerTexts = {
     tooShort: () => this.joined('err_answer_short1', GOOD_ANSWER, 'err_answer_short2'),

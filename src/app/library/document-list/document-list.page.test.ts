@@ -1,23 +1,23 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { doc, libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
-import { ShowlistPage } from './document-list.page';
+import { DocumentListPage } from './document-list.page';
 
-function titles(fixture: ComponentFixture<ShowlistPage>): string[] {
+function titles(fixture: ComponentFixture<DocumentListPage>): string[] {
   fixture.detectChanges();
   return [...fixture.nativeElement.querySelectorAll('app-document-card .title')].map((e: Element) =>
     textOf(e),
   );
 }
 
-function moreArea(fixture: ComponentFixture<ShowlistPage>): 'text' | 'spinner' | 'gone' {
+function moreArea(fixture: ComponentFixture<DocumentListPage>): 'text' | 'spinner' | 'gone' {
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
   if (root.querySelector('.more ion-spinner')) return 'spinner';
   return root.querySelector('.more-link') ? 'text' : 'gone';
 }
 
-function tapMore(fixture: ComponentFixture<ShowlistPage>): void {
+function tapMore(fixture: ComponentFixture<DocumentListPage>): void {
   (fixture.nativeElement.querySelector('.more-link') as HTMLElement).click();
 }
 
@@ -27,7 +27,7 @@ function catalog(count: number, category = 'IT') {
   );
 }
 
-describe('ShowlistPage', () => {
+describe('DocumentListPage', () => {
   let lib: LibraryWorld;
   afterEach(() => {
     lib.close();
@@ -37,7 +37,7 @@ describe('ShowlistPage', () => {
   async function open(name: string, stored: Record<string, unknown>) {
     lib = await libraryWorld({ stored });
     vi.useFakeTimers();
-    const fixture = lib.create(ShowlistPage, { name });
+    const fixture = lib.create(DocumentListPage, { name });
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
     return fixture;
@@ -151,7 +151,7 @@ describe('ShowlistPage', () => {
     await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}/downloaded/mine`), {
       ...owned,
     });
-    const fixture = lib.create(ShowlistPage, { name: 'IT' });
+    const fixture = lib.create(DocumentListPage, { name: 'IT' });
     fixture.detectChanges();
     await vi.waitFor(async () =>
       expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([owned]),

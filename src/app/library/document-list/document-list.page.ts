@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LoadingComponent } from '../../core/loading.component';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
 import { DocumentCardComponent } from '../document-card/document-card.component';
 import { MorePager } from '../more-pager';
@@ -40,8 +40,8 @@ export const LIST_RETRY_MS = 50;
     TranslatePipe,
   ],
 })
-export class ShowlistPage implements OnInit, OnDestroy {
-  private readonly documents = inject(DocumnetService);
+export class DocumentListPage implements OnInit, OnDestroy {
+  private readonly documents = inject(LocalCacheService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly ads = inject(AdPlacement);

@@ -8,7 +8,7 @@ import {
   type LibraryOptions,
 } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
-import { ItemPage } from './document.page';
+import { DocumentPage } from './document.page';
 
 const book = doc('book1', {
   title: 'Cell Biology',
@@ -18,7 +18,7 @@ const book = doc('book1', {
   downloads: 4,
 });
 
-describe('ItemPage', () => {
+describe('DocumentPage', () => {
   let lib: LibraryWorld;
   afterEach(() => {
     lib?.close();
@@ -27,7 +27,7 @@ describe('ItemPage', () => {
 
   async function open(
     options: LibraryOptions & { id?: string } = {},
-  ): Promise<ComponentFixture<ItemPage>> {
+  ): Promise<ComponentFixture<DocumentPage>> {
     lib = await libraryWorld({
       stored: {
         [StorageKeys.documents]: [doc('other'), book],
@@ -37,14 +37,14 @@ describe('ItemPage', () => {
       cloud: options.cloud ?? { 'Documents/book1': { ...book } },
     });
     vi.useFakeTimers();
-    const fixture = lib.create(ItemPage, { id: options.id ?? 'book1' });
+    const fixture = lib.create(DocumentPage, { id: options.id ?? 'book1' });
     fixture.detectChanges();
     void fixture.componentInstance.ionViewWillEnter();
     return fixture;
   }
 
   const cloudDoc = (path = 'Documents/book1'): FieldData | undefined => lib.world.admin.get(path);
-  const screen = (fixture: ComponentFixture<ItemPage>) => {
+  const screen = (fixture: ComponentFixture<DocumentPage>) => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     return {
@@ -109,7 +109,7 @@ describe('ItemPage', () => {
     const first = await open();
     await vi.advanceTimersByTimeAsync(1500);
     first.destroy();
-    const second = lib.create(ItemPage, { id: 'book1' });
+    const second = lib.create(DocumentPage, { id: 'book1' });
     second.detectChanges();
     await vi.advanceTimersByTimeAsync(1500);
     await vi.waitFor(() => expect(cloudDoc()?.['views']).toBe(2));
@@ -181,7 +181,7 @@ describe('ItemPage', () => {
       cloud: { 'Documents/book1': bad },
     });
     vi.useFakeTimers();
-    const fixture = lib.create(ItemPage, { id: 'book1' });
+    const fixture = lib.create(DocumentPage, { id: 'book1' });
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(100);
     fixture.componentInstance.downloadFile();

@@ -23,7 +23,7 @@ import type { DocRef, FieldData, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { SETTINGS } from '../../config/settings.token';
 import { DevicePlatform } from '../../platform/platform';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
 import { issueWrite } from '../../core/cloud-write';
 import { PicturePipe } from '../../core/picture';
@@ -71,8 +71,8 @@ function countOf(value: unknown): number | undefined {
     TranslatePipe,
   ],
 })
-export class ItemPage implements OnInit, OnDestroy {
-  private readonly documents = inject(DocumnetService);
+export class DocumentPage implements OnInit, OnDestroy {
+  private readonly documents = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);

@@ -8,11 +8,11 @@ import {
 } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
 import { emptyUserInfo } from '../../core/user-info';
-import { ForyouPage } from './for-you.page';
+import { ForYouPage } from './for-you.page';
 
 const itInfo = { ...emptyUserInfo(), username: 'Rojin', currentDepartment: 'IT' };
 
-describe('ForyouPage', () => {
+describe('ForYouPage', () => {
   let lib: LibraryWorld;
   afterEach(() => {
     lib.close();
@@ -22,17 +22,17 @@ describe('ForyouPage', () => {
   async function open(
     options: LibraryOptions,
     userRecord?: Record<string, unknown>,
-  ): Promise<ComponentFixture<ForyouPage>> {
+  ): Promise<ComponentFixture<ForYouPage>> {
     lib = await libraryWorld(options);
     if (userRecord)
       await lib.backend.store.setDoc(lib.backend.store.doc(`users/${lib.uid}`), userRecord);
     vi.useFakeTimers();
-    const fixture = lib.create(ForyouPage);
+    const fixture = lib.create(ForYouPage);
     fixture.detectChanges();
     void fixture.componentInstance.ionViewWillEnter();
     return fixture;
   }
-  const view = (fixture: ComponentFixture<ForyouPage>) => {
+  const view = (fixture: ComponentFixture<ForYouPage>) => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     return {

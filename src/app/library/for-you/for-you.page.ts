@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Unsubscribe } from '../../backend/port';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { DocumentCardComponent } from '../document-card/document-card.component';
 import { MorePager } from '../more-pager';
 import { ProfileCache } from '../../core/profile-cache';
@@ -14,7 +14,7 @@ import { whenCatalogStored } from '../stored-catalog';
 import type { UserInfo } from '../../core/user-info';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
-export const FORYOU_RETRY_MS = 50;
+export const FOR_YOU_RETRY_MS = 50;
 
 @Component({
   selector: 'app-foryou',
@@ -30,8 +30,8 @@ export const FORYOU_RETRY_MS = 50;
     TranslatePipe,
   ],
 })
-export class ForyouPage implements OnInit, OnDestroy {
-  private readonly documents = inject(DocumnetService);
+export class ForYouPage implements OnInit, OnDestroy {
+  private readonly documents = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
 
@@ -81,7 +81,7 @@ export class ForyouPage implements OnInit, OnDestroy {
     whenCatalogStored(
       this.documents,
       this.timers,
-      FORYOU_RETRY_MS,
+      FOR_YOU_RETRY_MS,
       () => this.destroyed,
       (stored) => {
         const department = this.userInfo()?.currentDepartment;

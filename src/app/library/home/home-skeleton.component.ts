@@ -21,6 +21,6 @@ import { IonItem, IonLabel, IonList, IonSkeletonText, IonThumbnail } from '@ioni
   `,
   imports: [IonList, IonItem, IonThumbnail, IonSkeletonText, IonLabel],
 })
-export class LodingfirstComponent {
+export class HomeSkeletonComponent {
   protected readonly tiles = Array.from({ length: 10 }, (_, i) => i);
 }

@@ -9,7 +9,7 @@ import {
 import type { AdRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import { emptyUserInfo } from '../../core/user-info';
-import { CatagoryPage } from './home.page';
+import { HomePage } from './home.page';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
 
 const categories = [
@@ -17,7 +17,7 @@ const categories = [
   { name: 'Art/Design', pic: 'art-pic' },
 ];
 
-describe('CatagoryPage', () => {
+describe('HomePage', () => {
   let lib: LibraryWorld;
   afterEach(() => {
     lib.close();
@@ -25,7 +25,7 @@ describe('CatagoryPage', () => {
     vi.restoreAllMocks();
   });
 
-  async function open(options: LibraryOptions = {}): Promise<ComponentFixture<CatagoryPage>> {
+  async function open(options: LibraryOptions = {}): Promise<ComponentFixture<HomePage>> {
     lib = await libraryWorld({
       ...options,
       stored: {
@@ -35,12 +35,12 @@ describe('CatagoryPage', () => {
       },
     });
     vi.useFakeTimers();
-    const fixture = lib.create(CatagoryPage);
+    const fixture = lib.create(HomePage);
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
     return fixture;
   }
-  const view = (fixture: ComponentFixture<CatagoryPage>) => {
+  const view = (fixture: ComponentFixture<HomePage>) => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     return {
@@ -136,7 +136,7 @@ describe('CatagoryPage', () => {
         gender: 'Female',
         verify: '',
       });
-      const fixture = lib.create(CatagoryPage);
+      const fixture = lib.create(HomePage);
       fixture.detectChanges();
       const expected = {
         ...emptyUserInfo(),
@@ -165,7 +165,7 @@ describe('CatagoryPage', () => {
         userName: 'Cloud name',
       });
       const onDoc = vi.spyOn(lib.backend.store, 'onDocSnapshot');
-      const fixture = lib.create(CatagoryPage);
+      const fixture = lib.create(HomePage);
       fixture.detectChanges();
       fixture.componentInstance.ionViewWillEnter();
       await vi.waitFor(() => expect(fixture.componentInstance.userInfo()).toEqual(stored));

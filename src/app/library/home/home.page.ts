@@ -3,9 +3,9 @@ import { Router } from '@angular/router';
 import { IonCard, IonContent } from '@ionic/angular';
 import type { Unsubscribe } from '../../backend/port';
 import { SETTINGS } from '../../config/settings.token';
-import { LodingfirstComponent } from './home-skeleton.component';
+import { HomeSkeletonComponent } from './home-skeleton.component';
 import { DevicePlatform, type UrlScheme } from '../../platform/platform';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import { pathSegment, type AdRecord, type CategoryRecord } from '../../../../common/records';
@@ -30,10 +30,10 @@ const SOCIAL_APP: readonly UrlScheme[] = ['app'];
   selector: 'app-catagory',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonCard, LodingfirstComponent, PromotionCarouselComponent, PicturePipe],
+  imports: [IonContent, IonCard, HomeSkeletonComponent, PromotionCarouselComponent, PicturePipe],
 })
-export class CatagoryPage implements OnInit, OnDestroy {
-  private readonly documents = inject(DocumnetService);
+export class HomePage implements OnInit, OnDestroy {
+  private readonly documents = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);

@@ -3,7 +3,7 @@ import { doc, libraryWorld, textOf, type LibraryWorld } from '../../core/screens
 import type { DocumentRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import { TitleIndex } from './search-filter';
-import { SearchtabPage } from './search.page';
+import { SearchPage } from './search.page';
 
 const catalog: DocumentRecord[] = [
   doc('1', { title: 'Biology Basics' }),
@@ -53,13 +53,13 @@ describe('title search', () => {
   });
 });
 
-describe('SearchtabPage', () => {
+describe('SearchPage', () => {
   let lib: LibraryWorld;
   afterEach(() => lib.close());
 
-  async function open(stored: Record<string, unknown>): Promise<ComponentFixture<SearchtabPage>> {
+  async function open(stored: Record<string, unknown>): Promise<ComponentFixture<SearchPage>> {
     lib = await libraryWorld({ stored });
-    const fixture = lib.create(SearchtabPage);
+    const fixture = lib.create(SearchPage);
     fixture.detectChanges();
     const expected = (stored[StorageKeys.documents] as unknown[] | undefined)?.length ?? 0;
     await vi.waitFor(() =>
@@ -67,7 +67,7 @@ describe('SearchtabPage', () => {
     );
     return fixture;
   }
-  const titles = (fixture: ComponentFixture<SearchtabPage>) => {
+  const titles = (fixture: ComponentFixture<SearchPage>) => {
     fixture.detectChanges();
     return [...fixture.nativeElement.querySelectorAll('app-document-card .title')].map(
       (e: Element) => textOf(e),

@@ -2,7 +2,7 @@ import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { DocumnetService } from '../../core/local-cache.service';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { DocumentCardComponent } from '../document-card/document-card.component';
 import { pathSegment, type DocumentRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
@@ -13,8 +13,8 @@ import { SHOWN_RESULTS, TitleIndex } from './search-filter';
   templateUrl: './search.page.html',
   imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, DocumentCardComponent, TranslatePipe],
 })
-export class SearchtabPage implements OnInit {
-  private readonly documents = inject(DocumnetService);
+export class SearchPage implements OnInit {
+  private readonly documents = inject(LocalCacheService);
   private readonly router = inject(Router);
 
   private index = new TitleIndex<DocumentRecord>([]);

@@ -7,14 +7,14 @@ export const tabsRoutes: Routes = [
     path: '',
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
-      { path: 'catagory', loadComponent: () => import('../../library/home/home.page').then((m) => m.CatagoryPage) },
-      { path: 'searchtab', loadComponent: () => import('../../library/search/search.page').then((m) => m.SearchtabPage) },
+      { path: 'catagory', loadComponent: () => import('../../library/home/home.page').then((m) => m.HomePage) },
+      { path: 'searchtab', loadComponent: () => import('../../library/search/search.page').then((m) => m.SearchPage) },
       {
         path: 'show-all-questions',
         loadComponent: () =>
-          import('../../board/feed/feed.page').then((m) => m.ShowAllQuestionsPage),
+          import('../../board/feed/feed.page').then((m) => m.FeedPage),
       },
-      { path: 'foryou', loadComponent: () => import('../../library/for-you/for-you.page').then((m) => m.ForyouPage) },
+      { path: 'foryou', loadComponent: () => import('../../library/for-you/for-you.page').then((m) => m.ForYouPage) },
       { path: 'profile', loadComponent: () => import('../../account/profile/profile.page').then((m) => m.ProfilePage) },
     ],
   },

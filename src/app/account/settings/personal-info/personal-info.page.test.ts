@@ -9,7 +9,7 @@ import { libraryWorld, type LibraryWorld } from '../../../core/screens.testing';
 import type { MyAnswerRecord, MyQuestionRecord } from '../../../../../common/records';
 import { StorageKeys } from '../../../core/storage-keys';
 import type { UserInfo } from '../../../core/user-info';
-import { PersonalinfoPage } from './personal-info.page';
+import { PersonalInfoPage } from './personal-info.page';
 
 const PROFILE: UserInfo = {
   username: 'Rojin Ahmed',
@@ -38,10 +38,10 @@ const POSTS = [
   'Questions/q3/Answers/a2',
 ];
 
-describe('PersonalinfoPage', () => {
+describe('PersonalInfoPage', () => {
   let lib: LibraryWorld;
   let alerts: AlertOptions[];
-  let fixture: ComponentFixture<PersonalinfoPage>;
+  let fixture: ComponentFixture<PersonalInfoPage>;
   afterEach(() => {
     lib?.close();
     vi.useRealTimers();
@@ -105,7 +105,7 @@ describe('PersonalinfoPage', () => {
       .spyOn(TestBed.inject(NavController), 'navigateBack')
       .mockResolvedValue(true);
     vi.useFakeTimers();
-    fixture = lib.create(PersonalinfoPage);
+    fixture = lib.create(PersonalInfoPage);
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(0);
     return { page: fixture.componentInstance, navigateBack };

@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import type { DocRef } from '../../../backend/port';
 import { CLOUD_STORE } from '../../../backend/tokens';
-import { DocumnetService } from '../../../core/local-cache.service';
+import { LocalCacheService } from '../../../core/local-cache.service';
 import { issueWrite } from '../../../core/cloud-write';
 import { DEPARTMENTS } from '../../../../../common/departments';
 import {
@@ -79,8 +79,8 @@ function startingValues(info: UserInfo): StartingValues {
     TranslatePipe,
   ],
 })
-export class PersonalinfoPage implements OnInit, OnDestroy {
-  private readonly documents = inject(DocumnetService);
+export class PersonalInfoPage implements OnInit, OnDestroy {
+  private readonly documents = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
