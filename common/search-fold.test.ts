@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { foldForSearch, searchWords } from './search-fold';
 
 describe('foldForSearch', () => {
