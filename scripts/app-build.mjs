@@ -4,7 +4,16 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-const SOURCES = ['src', 'public', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'angular.json',
+  'ngsw-config.json',
+  'package.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'scripts/precompress.mjs',
+];
 
 function newestChange(target) {
   if (!existsSync(target)) return 0;
@@ -75,14 +84,21 @@ export function buildIfStale(root, outputPath, log = console.log) {
     const old = `${outputPath}.old-${process.pid}`;
     log(`Building the app into ${path.relative(root, outputPath) || outputPath} ...`);
     const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
-    const result = spawnSync(ng, ['build', '--output-path', fresh], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    });
-    if (result.status !== 0) {
-      rmSync(fresh, { recursive: true, force: true });
-      throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
+    // The build, then the compressed copies the server sends in its place.
+    const steps = [
+      [ng, ['build', '--output-path', fresh]],
+      [process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), appDirOf(fresh)]],
+    ];
+    for (const [command, args] of steps) {
+      const result = spawnSync(command, args, {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      });
+      if (result.status !== 0) {
+        rmSync(fresh, { recursive: true, force: true });
+        throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
+      }
     }
     if (existsSync(outputPath)) renameSync(outputPath, old);
     renameSync(fresh, outputPath);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { createFileService } from '../files/index';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
-import { replyJson, reply } from '../infra/http-util';
+import { replyJson, replyRevalidated, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
 import { openDataDir } from '../live/data-dir';
@@ -85,8 +85,14 @@ export async function startServer(
 
     const router = new Router()
       .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
-      .on('GET', '/config.json', (_req, res) =>
-        replyJson(res, 200, appSettings(config, publicUrl, pictures)),
+      // Kept by browsers and the app's offline copy, checked on each start.
+      .on('GET', '/config.json', (req, res) =>
+        replyRevalidated(
+          req,
+          res,
+          'application/json; charset=utf-8',
+          JSON.stringify(appSettings(config, publicUrl, pictures)),
+        ),
       )
       .on('GET', RESET_PATH, (_req, res, url) =>
         showResetForm((code) => core.accounts.resetCodeProblem(code), res, url),

@@ -1,9 +1,10 @@
 // Serves the built app. A path that names no file and has no file extension gets index.html, so
 // deep links into the app's routes load it; the app's router takes over from there.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { acceptedCodings, etagOf, isCompressible, isNotModified, type Coding } from '../infra/http-cache';
 import { reply } from '../infra/http-util';
 
 const TYPES: Record<string, string> = {
@@ -27,29 +28,90 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-async function isFile(file: string): Promise<boolean> {
+// Build output whose name carries a content hash (`main-AB12CD34.js`): a new version gets a new
+// name, so the old one may be kept for good. Everything else is checked on each use.
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The build writes `<file>.br` and `<file>.gz` beside each text file.
+const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+interface Representation {
+  readonly file: string;
+  readonly size: number;
+  readonly coding: Coding | null;
+}
+
+async function fileStat(file: string): Promise<Stats | null> {
   try {
-    return (await stat(file)).isFile();
+    const info = await stat(file);
+    return info.isFile() ? info : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-function send(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
+// Content hashes of the files served, by path, size and time of change; bounded by the files of
+// the app folder, and emptied whole should a rebuild have left too many behind.
+const hashes = new Map<string, string>();
+const HASHES_KEPT = 5000;
+
+async function contentHash(file: string, info: Stats): Promise<string> {
+  const key = `${file}\0${info.size}\0${info.mtimeMs}`;
+  let hash = hashes.get(key);
+  if (hash === undefined) {
+    hash = etagOf(await readFile(file)).slice(1, -1);
+    if (hashes.size >= HASHES_KEPT) hashes.clear();
+    hashes.set(key, hash);
+  }
+  return hash;
+}
+
+/**
+ * The smallest form of the file the request accepts: a precompressed copy when there is one,
+ * not older than the file and smaller than it, else the file itself.
+ */
+async function pickRepresentation(req: IncomingMessage, file: string, info: Stats): Promise<Representation> {
+  let best: Representation = { file, size: info.size, coding: null };
+  for (const coding of acceptedCodings(req.headers['accept-encoding'])) {
+    const copy = file + SUFFIX[coding];
+    const copyInfo = await fileStat(copy);
+    if (copyInfo && copyInfo.mtimeMs >= info.mtimeMs && copyInfo.size < best.size) {
+      best = { file: copy, size: copyInfo.size, coding };
+    }
+  }
+  return best;
+}
+
+async function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats): Promise<void> {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Built bundles carry a content hash in their names; index.html must be asked for each time.
-  const cache = path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=3600';
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': size,
-    'Cache-Control': cache,
+  const compressible = isCompressible(type);
+  const chosen = compressible
+    ? await pickRepresentation(req, file, info)
+    : { file, size: info.size, coding: null };
+  const etag = `"${await contentHash(file, info)}${chosen.coding ? `-${chosen.coding}` : ''}"`;
+  const headers: Record<string, string> = {
+    'Cache-Control': HASHED.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
+    ETag: etag,
+    'Last-Modified': info.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
+    ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (isNotModified(req, etag, info.mtimeMs)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    ...headers,
+    'Content-Type': type,
+    'Content-Length': chosen.size,
+    ...(chosen.coding ? { 'Content-Encoding': chosen.coding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(chosen.file).pipe(res);
 }
 
 export async function serveApp(
@@ -80,13 +142,15 @@ export async function serveApp(
     reply(res, 404, 'text/plain; charset=utf-8', 'Not found.');
     return;
   }
-  if (await isFile(file)) {
-    send(req, res, file, (await stat(file)).size);
+  const info = await fileStat(file);
+  if (info) {
+    await send(req, res, file, info);
     return;
   }
   const index = path.join(root, 'index.html');
-  if (path.extname(relative) === '' && (await isFile(index))) {
-    send(req, res, index, (await stat(index)).size);
+  const indexInfo = path.extname(relative) === '' ? await fileStat(index) : null;
+  if (indexInfo) {
+    await send(req, res, index, indexInfo);
     return;
   }
   reply(res, 404, 'text/plain; charset=utf-8', 'Not found.');

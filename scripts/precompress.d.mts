@@ -1,0 +1,1 @@
+export function precompress(appDir: string): Promise<number>;
