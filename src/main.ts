@@ -3,7 +3,7 @@ import { App } from './app/shell/app';
 import { appConfig } from './app/shell/app.config';
 import type { Backend } from './app/backend/port';
 import { ACCOUNT_AUTH, CLOUD_STORE } from './app/backend/tokens';
-import { loadSettings } from './app/config/load-settings';
+import { loadSettings, localSettingsCopy } from './app/config/load-settings';
 import { showStartFailure } from './app/config/start-failure';
 import type { RuntimeSettings } from '../common/settings';
 import { SETTINGS } from './app/config/settings.token';
@@ -22,7 +22,11 @@ async function start(): Promise<void> {
   let settings: RuntimeSettings;
   let backend: Backend;
   try {
-    settings = await loadSettings(fetch.bind(globalThis), new URL('config.json', document.baseURI).href);
+    settings = await loadSettings(
+      fetch.bind(globalThis),
+      new URL('config.json', document.baseURI).href,
+      localSettingsCopy(),
+    );
     backend = await createBackend(settings);
   } catch (e) {
     showStartFailure(document, e);

@@ -104,6 +104,24 @@ describe('dropped connection', () => {
     expect(await backend.auth.firstAuthState()).toBeNull();
     (backend as LocalClient).shutdown();
   });
+
+  it('reports the sign-in kept on the device as soon as the server proves unreachable', async () => {
+    world = await startTestServer();
+    const storage = new MemoryStorage();
+    const user = await (await world.client(storage)).auth.createAccount('away@example.com', 'secret-pass');
+    const url = world.server.url;
+    await world.close();
+    const { createLocalBackend } = await import('../../src/app/backend/local/local-backend');
+    const { createSocket } = await import('./testing');
+    // A phone offline opens on its kept sign-in, not after the long wait for a server answer.
+    const backend = await createLocalBackend(url, { storage, createSocket, requestTimeoutMs: 60_000 });
+    const reported = await Promise.race([
+      backend.auth.firstAuthState(),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000)),
+    ]);
+    expect(reported).toEqual(user);
+    (backend as LocalClient).shutdown();
+  });
 });
 
 describe('live changes on the wire', () => {

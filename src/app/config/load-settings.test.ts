@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './load-settings';
+import { loadSettings, type SettingsCopy } from './load-settings';
 import { showStartFailure } from './start-failure';
 
 const VALID = {
@@ -45,6 +45,44 @@ describe('loadSettings', () => {
     },
   ])('fails with a readable reason: $name', async ({ fetch, reason }) => {
     await expect(loadSettings(fetch, '/config.json')).rejects.toThrow(reason);
+  });
+});
+
+describe('loadSettings with a kept copy', () => {
+  function memoryCopy(text: string | null = null): SettingsCopy & { text: string | null } {
+    return {
+      text,
+      read() {
+        return this.text;
+      },
+      write(value) {
+        this.text = value;
+      },
+    };
+  }
+  const offline = () => Promise.reject(new TypeError('offline'));
+
+  it('keeps each good read and opens from it when the network or the server fails', async () => {
+    const copy = memoryCopy();
+    await loadSettings(answer(200, JSON.stringify(VALID)), '/config.json', copy);
+    expect(JSON.parse(copy.text ?? '')).toEqual(VALID);
+    for (const fetch of [offline, answer(504, ''), answer(503, 'busy')]) {
+      expect((await loadSettings(fetch, '/config.json', copy)).contactEmailAddress).toBe('e@x.example');
+    }
+  });
+
+  it.each([
+    { name: 'missing file', fetch: answer(404, 'nope'), reason: /missing \(HTTP 404\)/ },
+    { name: 'not JSON', fetch: answer(200, '<html>'), reason: /not valid JSON/ },
+    { name: 'bad backend', fetch: answer(200, JSON.stringify({ ...VALID, backend: 'sql' })), reason: /"backend"/ },
+  ])('does not stand in for a broken deployment, nor overwrite the copy: $name', async ({ fetch, reason }) => {
+    const copy = memoryCopy(JSON.stringify(VALID));
+    await expect(loadSettings(fetch, '/config.json', copy)).rejects.toThrow(reason);
+    expect(copy.text).toBe(JSON.stringify(VALID));
+  });
+
+  it('fails offline with a readable reason when nothing was kept', async () => {
+    await expect(loadSettings(offline, '/config.json', memoryCopy())).rejects.toThrow(/could not be fetched/);
   });
 });
 

@@ -2,22 +2,71 @@ import { parseSettings, SettingsError, type RuntimeSettings } from '../../../com
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-/** Reads and checks `config.json`; every failure becomes a SettingsError that says what went wrong. */
-export async function loadSettings(fetchFn: Fetch, url: string): Promise<RuntimeSettings> {
-  let response: Response;
-  try {
-    response = await fetchFn(url, { cache: 'no-store' });
-  } catch {
-    throw new SettingsError(`The settings file ${url} could not be fetched.`);
-  }
-  if (!response.ok) {
-    throw new SettingsError(`The settings file ${url} is missing (HTTP ${response.status}).`);
-  }
+/** Where the last settings read are kept, for a start without the network. */
+export interface SettingsCopy {
+  read(): string | null;
+  write(text: string): void;
+}
+
+/** The browser's `localStorage`, where it is allowed; nothing kept where it is not. */
+export function localSettingsCopy(key = 'tavrin.settings'): SettingsCopy {
+  return {
+    read: () => {
+      try {
+        return globalThis.localStorage?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        globalThis.localStorage?.setItem(key, text);
+      } catch {
+        // A refused or full store only costs the offline start.
+      }
+    },
+  };
+}
+
+function parseText(text: string, url: string): RuntimeSettings {
   let raw: unknown;
   try {
-    raw = await response.json();
+    raw = JSON.parse(text);
   } catch {
     throw new SettingsError(`The settings file ${url} is not valid JSON.`);
   }
   return parseSettings(raw);
+}
+
+/**
+ * Reads and checks `config.json`; every failure becomes a SettingsError that says what went wrong.
+ * When the network or the server fails (not a missing or broken file), the copy kept from the
+ * last good read is used, so the app still opens offline.
+ */
+export async function loadSettings(fetchFn: Fetch, url: string, copy?: SettingsCopy): Promise<RuntimeSettings> {
+  const kept = (reason: string): RuntimeSettings => {
+    const text = copy?.read();
+    if (text == null) throw new SettingsError(reason);
+    return parseText(text, url);
+  };
+  let response: Response;
+  try {
+    // Checked with the server each time; an unchanged file comes back as a short 304.
+    response = await fetchFn(url, { cache: 'no-cache' });
+  } catch {
+    return kept(`The settings file ${url} could not be fetched.`);
+  }
+  if (response.status >= 500) return kept(`The settings file ${url} is missing (HTTP ${response.status}).`);
+  if (!response.ok) {
+    throw new SettingsError(`The settings file ${url} is missing (HTTP ${response.status}).`);
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return kept(`The settings file ${url} could not be fetched.`);
+  }
+  const settings = parseText(text, url);
+  copy?.write(text);
+  return settings;
 }

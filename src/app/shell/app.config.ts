@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 // Code that runs at start imports Ionic through its per-item entry points: the package's main
 // entry re-exports every component, and that would pull each component any screen uses into
 // the first download.
@@ -24,5 +26,11 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
     ...providePlatform(),
+    // The offline copy of the app in browsers (the phone apps carry their files). Registered once
+    // the first screen has settled, so its downloads do not compete with the start.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:20000',
+    }),
   ],
 };

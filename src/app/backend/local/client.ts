@@ -300,6 +300,9 @@ export class LocalClient implements Backend {
       }
     }
     if (this.closed) return;
+    // A connection that failed before any answer: the phone is offline or the server down, so
+    // the sign-in kept on the device is reported now rather than after the long wait.
+    this.reportFirstAuth(this.user);
     const delays = this.options.backoffMs;
     const delay = delays[Math.min(this.attempt, delays.length - 1)] ?? 1000;
     this.attempt++;
