@@ -98,7 +98,14 @@ export type ClientMessage =
     }
   | { readonly op: 'unsub'; readonly sub: number }
   /** Answered with `docs`: the matching questions, best first. */
-  | { readonly op: 'search'; readonly id: number; readonly search: WireSearch };
+  | { readonly op: 'search'; readonly id: number; readonly search: WireSearch }
+  /** An operator's console action; the server checks the role and answers with `result`. */
+  | {
+      readonly op: 'admin';
+      readonly id: number;
+      readonly action: string;
+      readonly args?: WireValue;
+    };
 
 export type ClientOp = ClientMessage['op'];
 
@@ -124,6 +131,7 @@ export type ServerMessage =
       readonly token?: string;
       readonly doc?: WireDoc | null;
       readonly docs?: WireDoc[];
+      readonly result?: WireValue;
     }
   | { readonly t: 'err'; readonly id?: number; readonly error: WireError }
   /** The whole current result of a subscription: its first answer, and again after a resubscription. */

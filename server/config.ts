@@ -21,6 +21,17 @@ export interface ServerConfig {
   readonly demoPassword: string;
   /** Whether the demo catalog is loaded into an empty data directory. */
   readonly loadDemo: boolean;
+  readonly demoOperatorEmail: string;
+  /** Empty: generated when the demo operator is made and printed once. */
+  readonly demoOperatorPassword: string;
+  /** Distinct reporters that hide a question or answer until an operator decides. */
+  readonly reportsToHide: number;
+  /** Where backups are kept (outside what a restore replaces). */
+  readonly backupDir: string;
+  /** Hours between automatic backups; 0: none. */
+  readonly backupEveryHours: number;
+  /** Automatic backups kept; older ones are deleted. */
+  readonly backupKeep: number;
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
     readonly bannerAdUnitId: { readonly ios: string; readonly other: string };
@@ -89,10 +100,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   if (demoPassword && demoPassword.length < 6) {
     throw new ConfigError('TAVRIN_DEMO_PASSWORD must have at least 6 characters.');
   }
+  const demoOperatorPassword = text(env, 'TAVRIN_DEMO_OPERATOR_PASSWORD', '');
+  if (demoOperatorPassword && demoOperatorPassword.length < 6) {
+    throw new ConfigError('TAVRIN_DEMO_OPERATOR_PASSWORD must have at least 6 characters.');
+  }
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
   return {
     port,
     host,
-    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    dataDir,
     publicUrl,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tavrin <no-reply@tavrin.example>'),
@@ -102,6 +118,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     demoEmail,
     demoPassword,
     loadDemo: flag(env, 'TAVRIN_DEMO', true),
+    demoOperatorEmail: text(env, 'TAVRIN_DEMO_OPERATOR_EMAIL', 'operator@tavrin.example'),
+    demoOperatorPassword,
+    reportsToHide: integer(env, 'REPORTS_TO_HIDE', 5, 1, 1_000_000),
+    backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
+    backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
+    backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
     app: {
       bannerAdUnitId: {
         ios: text(env, 'BANNER_AD_UNIT_ID_IOS', ''),

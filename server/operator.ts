@@ -15,6 +15,7 @@ export interface OperatorStore {
 export interface OperatorAccounts {
   /** Creates the account when the address is free; returns its uid either way. */
   ensureAccount(email: string, password: string): Promise<string>;
+  exists(email: string): Promise<boolean>;
 }
 
 export interface StoredFile {
@@ -28,6 +29,8 @@ export interface FileStoreApi {
   /** Keeps the bytes and returns the new file id (a UUID). */
   put(name: string, contentType: string, bytes: Buffer): Promise<string>;
   info(uuid: string): StoredFile | undefined;
+  /** Where the bytes of a stored file are. */
+  originalPath(uuid: string): string;
 }
 
 /** The two default profile pictures that the app's settings name. */

@@ -4,7 +4,7 @@
 import type { WireUser } from '../../common/protocol';
 import type { AuthError } from '../../common/auth-error';
 import { authError } from './messages';
-import type { AccountRepository } from './repository';
+import type { AccountRecord, AccountRepository } from './repository';
 import { Throttle } from './throttle';
 
 export interface Secrets {
@@ -28,6 +28,8 @@ export interface AccountsOptions {
   /** The address of the reset page for a code. */
   readonly resetLink: (code: string) => string;
   readonly newUid: () => string;
+  /** Whether the account may sign in; false for a suspended one. */
+  readonly admits?: (uid: string) => boolean;
 }
 
 export interface SignedIn {
@@ -87,6 +89,7 @@ export class Accounts {
 
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     const uid = await this.checkPassword(email, password, client);
+    if (this.options.admits?.(uid) === false) throw authError('suspended');
     const account = this.options.repo.byUid(uid)!;
     return this.openSession(uid, account.email);
   }
@@ -96,6 +99,7 @@ export class Accounts {
     if (typeof token !== 'string' || token === '') return null;
     const uid = this.options.repo.sessionUid(this.options.secrets.digest(token));
     const account = uid === undefined ? undefined : this.options.repo.byUid(uid);
+    if (account && this.options.admits?.(account.uid) === false) return null;
     return account ? { uid: account.uid, email: account.email } : null;
   }
 
@@ -171,6 +175,24 @@ export class Accounts {
     this.options.repo.setPasswordHash(entry.uid, await this.options.secrets.hashPassword(secret));
     this.options.repo.deleteSessionsOf(entry.uid);
     return entry.uid;
+  }
+
+  /** Every account, for the operators' console. */
+  list(): readonly AccountRecord[] {
+    return this.options.repo.list();
+  }
+
+  byUid(uid: string): AccountRecord | undefined {
+    return this.options.repo.byUid(uid);
+  }
+
+  byEmail(email: string): AccountRecord | undefined {
+    return this.options.repo.byEmail(email.trim().toLowerCase());
+  }
+
+  /** Ends every kept sign-in of the account. */
+  endSessionsOf(uid: string): void {
+    this.options.repo.deleteSessionsOf(uid);
   }
 
   /** For the operators' tools: the uid of the account, created when the address is free. */

@@ -18,6 +18,7 @@ export const AUTH_FAILURES = {
   mailFailed: ['auth/mail-failed', 'The e-mail could not be sent. Try again later.'],
   badCode: ['auth/invalid-action-code', 'This reset link is not valid. Ask for a new one.'],
   expiredCode: ['auth/expired-action-code', 'This reset link has expired. Ask for a new one.'],
+  suspended: ['auth/user-disabled', 'This account has been suspended.'],
   network: ['auth/network-request-failed', 'Cannot reach the server. Check your connection.'],
 } as const satisfies Record<string, readonly [string, string]>;
 

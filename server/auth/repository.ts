@@ -11,6 +11,7 @@ export interface AccountRecord {
 export interface AccountRepository {
   byEmail(email: string): AccountRecord | undefined;
   byUid(uid: string): AccountRecord | undefined;
+  list(): AccountRecord[];
   insert(account: AccountRecord): void;
   setPasswordHash(uid: string, hash: string): void;
   delete(uid: string): void;
@@ -39,6 +40,9 @@ export class MemoryAccountRepository implements AccountRepository {
   }
   byUid(uid: string): AccountRecord | undefined {
     return this.accounts.get(uid);
+  }
+  list(): AccountRecord[] {
+    return [...this.accounts.values()];
   }
   insert(account: AccountRecord): void {
     this.accounts.set(account.uid, account);

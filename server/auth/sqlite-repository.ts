@@ -32,6 +32,7 @@ export class SqliteAccountRepository implements AccountRepository {
       byUid: db.prepare(
         'SELECT uid, email, password_hash AS passwordHash, created FROM accounts WHERE uid = ?',
       ),
+      list: db.prepare('SELECT uid, email, password_hash AS passwordHash, created FROM accounts'),
       insert: db.prepare(
         'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
       ),
@@ -53,6 +54,9 @@ export class SqliteAccountRepository implements AccountRepository {
   }
   byUid(uid: string): AccountRecord | undefined {
     return this.q['byUid'].get(uid) as AccountRecord | undefined;
+  }
+  list(): AccountRecord[] {
+    return this.q['list'].all() as AccountRecord[];
   }
   insert(a: AccountRecord): void {
     this.q['insert'].run(a.uid, a.email, a.passwordHash, a.created);

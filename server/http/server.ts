@@ -1,18 +1,24 @@
 // The embedded server: the app, its settings, the record and account service over WebSocket,
-// the reset page and the file store, on one HTTP port.
+// the reset page, the file store and the operators' backups, on one HTTP port.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createConsole } from '../admin/console';
+import { ensureDemoOperator } from '../admin/demo-operator';
+import type { RoleRepository } from '../admin/roles';
+import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from '../admin/downloads';
+import { unpackBackup, swapIn } from '../backup/archive';
+import { Backups } from '../backup/backups';
 import type { ServerConfig } from '../config';
 import { createFileService } from '../files/index';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import { replyJson, replyRevalidated, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
-import { openDataDir } from '../live/data-dir';
+import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
 import { appSettings } from './app-settings';
-import { loadDemoCatalog } from './extensions';
+import { loadDemoCatalog, type FileService } from './extensions';
 import { showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
@@ -24,6 +30,11 @@ export interface RunningServer {
   readonly store: OperatorStore;
   readonly accounts: OperatorAccounts;
   readonly outboxDir: string;
+  readonly backups: Backups;
+  /** Operator and suspension marks of the accounts. */
+  readonly roles: RoleRepository;
+  /** Replaces the data directory with a backup and opens it again; connections start afresh. */
+  restore(name: string): Promise<BackendCore>;
   close(): Promise<void>;
 }
 
@@ -53,15 +64,12 @@ function listen(http: Server, port: number, host: string): Promise<number> {
   });
 }
 
-function upgrades(http: Server, sockets: SocketEndpoint): void {
-  http.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== SOCKET_PATH) {
-      socket.destroy();
-      return;
-    }
-    sockets.upgrade(req, socket, head);
-  });
+/** What one opening of the data directory gives; a restore closes it and opens a new one. */
+interface Opened {
+  readonly data: OpenDataDir;
+  readonly files: FileService;
+  readonly sockets: SocketEndpoint;
+  pictures: DefaultPictures;
 }
 
 export async function startServer(
@@ -71,38 +79,126 @@ export async function startServer(
   const log = options.log ?? ((line: string) => console.log(line));
   const outboxDir = path.join(config.dataDir, 'outbox');
   let publicUrl = config.publicUrl;
-  const data = openDataDir(config.dataDir, {
-    mailer: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir }, log),
-    resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir }, log);
+  let current: Opened | null = null;
+  // While a restore swaps the data directory, requests wait for the new opening.
+  let ready: Promise<Opened>;
+  const backups = new Backups(
+    config.backupDir,
+    config.backupKeep,
+    () => ({ db: current!.data.db, dataDir: config.dataDir }),
     log,
-  });
-  const core: BackendCore = data.core;
-  let http: Server | null = null;
-  let sockets: SocketEndpoint | null = null;
-  try {
-    const files = await createFileService(config);
-    let pictures = NO_PICTURES;
+  );
+  const tickets = new DownloadTickets();
 
+  const open = async (): Promise<Opened> => {
+    const data = openDataDir(config.dataDir, {
+      mailer,
+      resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
+      log,
+      reportsToHide: config.reportsToHide,
+    });
+    try {
+      const files = await createFileService(config);
+      const sockets = createSocketEndpoint(data.core);
+      const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
+      data.core.useConsole(
+        createConsole({
+          core: data.core,
+          files: files.store,
+          backups,
+          tickets,
+          restore: (name) => restore(name),
+          publicUrl: () => publicUrl,
+        }),
+      );
+      return opened;
+    } catch (e) {
+      // A server that cannot start must not keep the data directory locked.
+      data.close();
+      throw e;
+    }
+  };
+
+  // The demo is built once the address is known, so its download links name the port really
+  // listened on (a random one in tests) rather than the configured 0.
+  const loadDemo = async (opened: Opened): Promise<void> => {
+    const ctx = {
+      store: opened.data.core.operatorStore,
+      accounts: opened.data.core.operatorAccounts,
+      files: opened.files.store,
+      config: { ...config, publicUrl },
+      log,
+    };
+    opened.pictures = (await loadDemoCatalog(ctx)) ?? NO_PICTURES;
+    if (config.loadDemo) await ensureDemoOperator(ctx, opened.data.core.roles);
+  };
+
+  const shut = (opened: Opened): void => {
+    opened.sockets.close();
+    opened.data.close();
+  };
+
+  const restore = async (name: string): Promise<BackendCore> => {
+    const archive = backups.pathOf(name);
+    await backups.create('before-restore');
+    const unpacked = await unpackBackup(archive, path.join(config.dataDir, '.restoring'));
+    let finish!: (o: Opened) => void;
+    let fail!: (e: unknown) => void;
+    ready = new Promise<Opened>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    ready.catch(() => undefined);
+    const old = current!;
+    current = null;
+    shut(old);
+    try {
+      await swapIn(unpacked, config.dataDir);
+      const opened = await open();
+      await loadDemo(opened);
+      current = opened;
+      finish(opened);
+      log(`Restored the backup ${name}; the server opened it afresh.`);
+      return opened.data.core;
+    } catch (e) {
+      fail(e);
+      log(`The restore of ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    }
+  };
+
+  const first = await open();
+  current = first;
+  ready = Promise.resolve(first);
+  let http: Server | null = null;
+  try {
     const router = new Router()
       .on('GET', '/healthz', (_req, res) => replyJson(res, 200, { ok: true }))
       // Kept by browsers and the app's offline copy, checked on each start.
-      .on('GET', '/config.json', (req, res) =>
+      .on('GET', '/config.json', async (req, res) =>
         replyRevalidated(
           req,
           res,
           'application/json; charset=utf-8',
-          JSON.stringify(appSettings(config, publicUrl, pictures)),
+          JSON.stringify(appSettings(config, publicUrl, (await ready).pictures)),
         ),
       )
-      .on('GET', RESET_PATH, (_req, res, url) =>
-        showResetForm((code) => core.accounts.resetCodeProblem(code), res, url),
-      )
-      .on('POST', RESET_PATH, (req, res) =>
-        submitReset((code, password) => core.resetPassword(code, password), req, res),
+      .on('GET', RESET_PATH, async (_req, res, url) => {
+        const { core } = (await ready).data;
+        showResetForm((code) => core.accounts.resetCodeProblem(code), res, url);
+      })
+      .on('POST', RESET_PATH, async (req, res) => {
+        const { core } = (await ready).data;
+        await submitReset((code, password) => core.resetPassword(code, password), req, res);
+      })
+      .on('GET', BACKUP_DOWNLOAD_PATH, (req, res, url) =>
+        serveBackupDownload(tickets, backups, req, res, url),
       );
 
     const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       const url = new URL(req.url ?? '/', 'http://localhost');
+      const { files } = await ready;
       if (await files.handle(req, res, url)) return;
       if (await router.dispatch(req, res, url)) return;
       if (router.has(url.pathname) || url.pathname === SOCKET_PATH) {
@@ -122,49 +218,59 @@ export async function startServer(
         else res.destroy();
       });
     });
-    sockets = createSocketEndpoint(core);
-    upgrades(http, sockets);
+    http.on('upgrade', (req, socket, head) => {
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (pathname !== SOCKET_PATH) {
+        socket.destroy();
+        return;
+      }
+      ready.then(
+        (opened) => opened.sockets.upgrade(req, socket, head),
+        () => socket.destroy(),
+      );
+    });
     const port = await listen(http, config.port, config.host);
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl = effectivePublicUrl(config.publicUrl, url);
-    // The demo is built once the address is known, so its download links name the port really
-    // listened on (a random one in tests) rather than the configured 0.
-    pictures =
-      (await loadDemoCatalog({
-        store: core.operatorStore,
-        accounts: core.operatorAccounts,
-        files: files.store,
-        config: { ...config, publicUrl },
-        log,
-      })) ?? NO_PICTURES;
+    await loadDemo(first);
+    backups.schedule(config.backupEveryHours);
 
     const server = http;
-    const endpoint = sockets;
     let closing: Promise<void> | null = null;
     return {
       url,
       port,
-      store: core.operatorStore,
-      accounts: core.operatorAccounts,
+      get store() {
+        return current!.data.core.operatorStore;
+      },
+      get accounts() {
+        return current!.data.core.operatorAccounts;
+      },
+      get roles() {
+        return current!.data.core.roles;
+      },
       outboxDir,
+      backups,
+      restore,
       close() {
         closing ??= (async () => {
-          endpoint.close();
+          backups.stop();
+          const opened = await ready.catch(() => null);
+          opened?.sockets.close();
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
             server.closeAllConnections();
           });
-          data.close();
+          opened?.data.close();
         })();
         return closing;
       },
     };
   } catch (e) {
     // A server that cannot start must not keep the data directory locked.
-    sockets?.close();
     http?.close();
-    data.close();
+    shut(first);
     throw e;
   }
 }

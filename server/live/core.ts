@@ -3,6 +3,9 @@
 // plugs in SQLite and scrypt; the in-process test backend plugs in memory.
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
+import type { WireValue } from '../../common/protocol';
+import { Moderation } from '../admin/moderation';
+import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
 import { Accounts, type ResetMailer, type Secrets } from '../auth/accounts';
 import type { AccountRepository } from '../auth/repository';
@@ -29,7 +32,18 @@ export interface CoreOptions {
   readonly questionIndex?: QuestionIndex;
   /** Sends answer notifications on to phones; none on this machine. */
   readonly push?: PushGateway;
+  /** Operator and suspension marks; kept in memory when not given. */
+  readonly roleRepo?: RoleRepository;
+  /** Distinct reporters that hide a question or answer until an operator decides. */
+  readonly reportsToHide?: number;
 }
+
+/** Runs one action of the operators' console for a signed-in user. */
+export type ConsoleHandler = (
+  uid: string | null,
+  action: string,
+  args: WireValue | undefined,
+) => Promise<WireValue>;
 
 export class BackendCore implements SessionHost {
   readonly store: DocumentStore;
@@ -40,7 +54,10 @@ export class BackendCore implements SessionHost {
   readonly writeLog = new WriteLog();
   readonly operatorStore: OperatorStore;
   readonly operatorAccounts: OperatorAccounts;
+  readonly roles: RoleRepository;
+  readonly moderation: Moderation;
   private readonly sessions = new Set<Session>();
+  private console: ConsoleHandler | null = null;
   readonly log: (line: string) => void;
 
   constructor(options: CoreOptions) {
@@ -58,7 +75,10 @@ export class BackendCore implements SessionHost {
       options.questionIndex ?? new MemoryQuestionIndex(),
     );
     this.notifier = new AnswerNotifier(this.store, this.log, options.push ?? null);
+    const roles = (this.roles = options.roleRepo ?? new MemoryRoleRepository());
+    this.moderation = new Moderation(this.store, options.reportsToHide ?? 5, this.log);
     this.accounts = new Accounts({
+      admits: (uid) => !roles.rolesOf(uid).suspended,
       repo: options.accountRepo,
       secrets: options.secrets,
       clock,
@@ -93,6 +113,7 @@ export class BackendCore implements SessionHost {
     const accounts = this.accounts;
     this.operatorAccounts = {
       ensureAccount: (email, password) => accounts.ensureAccount(email, password),
+      exists: async (email) => accounts.byEmail(email) !== undefined,
     };
   }
 
@@ -100,6 +121,23 @@ export class BackendCore implements SessionHost {
   async resetPassword(code: unknown, password: unknown): Promise<void> {
     const uid = await this.accounts.resetPassword(code, password);
     this.endSignInsOf(uid, null);
+  }
+
+  /** The server plugs in the console, which needs the file store and the backups. */
+  useConsole(handler: ConsoleHandler): void {
+    this.console = handler;
+  }
+
+  runConsole(uid: string | null, action: string, args: WireValue | undefined): Promise<WireValue> {
+    if (!this.console) return Promise.reject(new Error('this backend has no operators console'));
+    return this.console(uid, action, args);
+  }
+
+  /** Whether the user may use the console and read the operators' collections now. */
+  isOperator(uid: string | null): boolean {
+    if (uid === null) return false;
+    const r = this.roles.rolesOf(uid);
+    return r.operator && !r.suspended;
   }
 
   openSession(send: (text: string) => void, clientKey: string): Session {
@@ -122,6 +160,7 @@ export class BackendCore implements SessionHost {
 
   close(): void {
     for (const s of [...this.sessions]) s.close();
+    this.moderation.close();
     this.hub.close();
     this.questions.close();
     this.notifier.close();

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { nodeSecrets } from '../auth/node-secrets';
+import { SqliteRoleRepository } from '../admin/roles';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import type { ResetMailer } from '../auth/accounts';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
@@ -15,10 +16,13 @@ export interface DataDirOptions {
   readonly mailer: ResetMailer;
   readonly resetLink: (code: string) => string;
   readonly log: (line: string) => void;
+  readonly reportsToHide?: number;
 }
 
 export interface OpenDataDir {
   readonly core: BackendCore;
+  /** The one connection to the database file, for its online backup. */
+  readonly db: Database.Database;
   /** Stores what is pending and closes the database. */
   close(): void;
 }
@@ -42,6 +46,8 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
     core = new BackendCore({
       persistence: new SqlitePersistence(db),
       accountRepo: new SqliteAccountRepository(db),
+      roleRepo: new SqliteRoleRepository(db),
+      reportsToHide: options.reportsToHide,
       secrets: nodeSecrets,
       mailer: options.mailer,
       resetLink: options.resetLink,
@@ -60,6 +66,7 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
   }
   return {
     core,
+    db,
     close() {
       core.close();
       db.close();

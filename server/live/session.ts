@@ -10,9 +10,12 @@ import {
   type WireError,
   type WireQuery,
   type WireUser,
+  type WireValue,
   type WireWrite,
 } from '../../common/protocol';
 import { AuthError } from '../../common/auth-error';
+import { hiddenFrom } from '../admin/moderation';
+import type { StoredDoc } from '../store/documents';
 import type { Accounts } from '../auth/accounts';
 import type { DocumentStore } from '../store/engine';
 import {
@@ -24,7 +27,7 @@ import {
 } from '../store/errors';
 import { decodeValue } from '../store/field-values';
 import { parseDocPath } from '../store/paths';
-import { wireDoc, type LiveHub, type Watch } from './hub';
+import { wireDoc, type Delta, type LiveHub, type Watch } from './hub';
 import { checkSearch, type QuestionSearch } from '../search/question-search';
 import type { WriteLog } from './write-log';
 
@@ -38,6 +41,8 @@ export interface SessionHost {
   endSignInsOf(uid: string, except: Session | null): void;
   forget(session: Session): void;
   log(line: string): void;
+  isOperator(uid: string | null): boolean;
+  runConsole(uid: string | null, action: string, args: WireValue | undefined): Promise<WireValue>;
 }
 
 const OPS = new Set([
@@ -55,6 +60,7 @@ const OPS = new Set([
   'sub',
   'unsub',
   'search',
+  'admin',
 ]);
 
 interface Subscription {
@@ -258,12 +264,12 @@ export class Session {
         return;
       case 'get': {
         const doc = this.host.store.read(this.actor(), text(m.path, 'path'));
-        this.send({ t: 'ok', id: m.id, doc: doc ? wireDoc(doc) : null });
+        this.send({ t: 'ok', id: m.id, doc: doc && this.sees(doc) ? wireDoc(doc) : null });
         return;
       }
       case 'query': {
         const docs = this.host.store.query(this.actor(), checkQuery(m.query));
-        this.send({ t: 'ok', id: m.id, docs: docs.map(wireDoc) });
+        this.send({ t: 'ok', id: m.id, docs: docs.filter((d) => this.sees(d)).map(wireDoc) });
         return;
       }
       case 'write': {
@@ -293,18 +299,27 @@ export class Session {
         return;
       case 'search': {
         const docs = this.host.questions.search(this.actor(), checkSearch(m.search));
-        this.send({ t: 'ok', id: m.id, docs: docs.map(wireDoc) });
+        this.send({ t: 'ok', id: m.id, docs: docs.filter((d) => this.sees(d)).map(wireDoc) });
         return;
       }
       case 'unsub':
         this.subs.get(m.sub)?.watch.stop();
         this.subs.delete(m.sub);
         return;
+      case 'admin':
+        return this.host
+          .runConsole(this.uid, text(m.action, 'action'), m.args)
+          .then((result) => this.send({ t: 'ok', id: m.id, result }));
     }
   }
 
-  private actor(): { kind: 'client'; uid: string | null } {
-    return { kind: 'client', uid: this.uid };
+  private actor(): { kind: 'client'; uid: string | null; operator: boolean } {
+    return { kind: 'client', uid: this.uid, operator: this.host.isOperator(this.uid) };
+  }
+
+  /** Hidden questions and answers reach only their authors and the operators. */
+  private sees(doc: StoredDoc): boolean {
+    return !hiddenFrom(doc.data, this.uid, this.host.isOperator(this.uid));
   }
 
   private ok(id: number): void {
@@ -338,8 +353,16 @@ export class Session {
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
     const prefix = `{"t":"chg","sub":${sub},`;
-    const listener = (_delta: unknown, encoded: string) => {
-      if (!this.closed) this.sendText(prefix + encoded.slice(1));
+    const listener = (delta: Delta, encoded: string) => {
+      if (this.closed) return;
+      if (delta.up.every((d) => this.sees(d))) {
+        this.sendText(prefix + encoded.slice(1));
+        return;
+      }
+      // A record hidden from this reader leaves its result, as if deleted.
+      const up = delta.up.filter((d) => this.sees(d));
+      const rm = [...delta.rm, ...delta.up.filter((d) => !this.sees(d)).map((d) => d.id)];
+      this.send({ t: 'chg', sub, up: up.map(wireDoc), rm });
     };
     const watch =
       'doc' in target
@@ -347,7 +370,7 @@ export class Session {
         : this.host.hub.watchQuery(target.query, listener);
     this.subs.set(sub, { target, watch });
     this.send({ t: 'ok', id });
-    this.send({ t: 'snap', sub, docs: watch.initial.map(wireDoc) });
+    this.send({ t: 'snap', sub, docs: watch.initial.filter((d) => this.sees(d)).map(wireDoc) });
   }
 
   // After a change of sign-in, subscriptions the new state may not read end with an error.

@@ -726,6 +726,152 @@ function cases(author: string, other: string): Case[] {
       data: () => ({ userId: author, userName: 'A', profilePic: 'p' }),
       expect: 'denied',
     },
+    // reports and the operators' collections
+    ...reportCases(author, other),
+  ];
+}
+
+const report =
+  (path: string, over: FieldData = {}) =>
+  (s: CloudStore): FieldData => ({ reason: 'spam', path, time: s.serverTimestamp(), ...over });
+
+function reportCases(author: string, other: string): Case[] {
+  const answerReports = 'Reports/q1~a1/Reporters';
+  return [
+    {
+      name: 'reporting an answer as oneself',
+      as: 'other',
+      op: 'set',
+      path: `${answerReports}/{other}`,
+      data: report('Questions/q1/Answers/a1'),
+      expect: 'allowed',
+    },
+    {
+      name: 'reporting the same answer a second time',
+      as: 'other',
+      op: 'set',
+      path: `${answerReports}/{other}`,
+      data: report('Questions/q1/Answers/a1', { reason: 'abuse' }),
+      expect: 'denied',
+    },
+    {
+      name: 'withdrawing a report',
+      as: 'other',
+      op: 'delete',
+      path: `${answerReports}/{other}`,
+      expect: 'denied',
+    },
+    {
+      name: 'reading the own report',
+      as: 'other',
+      op: 'get',
+      path: `${answerReports}/{other}`,
+      expect: 'allowed',
+    },
+    {
+      name: 'reporting in the name of someone else',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${other}`,
+      data: report('Questions/q1'),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting a question under the key of another item',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q2/Reporters/${author}`,
+      data: report('Questions/q1'),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting with an unknown reason',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${author}`,
+      data: report('Questions/q1', { reason: 'boring' }),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting "other" without a text',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${author}`,
+      data: report('Questions/q1', { reason: 'other' }),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting "other" with 201 characters',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${author}`,
+      data: report('Questions/q1', { reason: 'other', text: text(201) }),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting "spam" with a text',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${author}`,
+      data: report('Questions/q1', { text: 'buy now' }),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting with a time from the phone',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${author}`,
+      data: report('Questions/q1', { time: 5 }),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting "other" with a text',
+      as: 'author',
+      op: 'set',
+      path: `Reports/q1/Reporters/${author}`,
+      data: report('Questions/q1', { reason: 'other', text: text(200) }),
+      expect: 'allowed',
+    },
+    { name: 'a student reads the reports', as: 'other', op: 'query', path: 'Reports', expect: 'denied' },
+    {
+      name: "a student reads an item's reporters",
+      as: 'other',
+      op: 'query',
+      path: answerReports,
+      expect: 'denied',
+    },
+    {
+      name: "a student reads another's report",
+      as: 'author',
+      op: 'get',
+      path: `${answerReports}/{other}`,
+      expect: 'denied',
+    },
+    { name: 'a student reads the audit log', as: 'other', op: 'query', path: 'AuditLog', expect: 'denied' },
+    {
+      name: 'a student writes the reports of an item',
+      as: 'other',
+      op: 'set',
+      path: 'Reports/q1',
+      data: () => ({ count: 0, open: false }),
+      expect: 'denied',
+    },
+    {
+      name: 'a student writes the audit log',
+      as: 'other',
+      op: 'set',
+      path: 'AuditLog/x',
+      data: () => ({ what: 'nothing' }),
+      expect: 'denied',
+    },
+    {
+      name: 'a student hides an own question',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ hidden: false }),
+      expect: 'denied',
+    },
   ];
 }
 

@@ -2,6 +2,14 @@
 // deployment states the same rules in `firebase/firestore.rules`.
 import type { WireData, WireQuery, WireValue } from '../../common/protocol';
 import { DEPARTMENTS } from '../../common/departments';
+import {
+  AUDIT_LOG,
+  REPORT_REASONS,
+  REPORT_TEXT_MAX,
+  REPORTERS,
+  REPORTS,
+  reportKey,
+} from '../../common/moderation';
 import type { AccessRules, WriteRequest } from '../store/engine';
 import type { DocPath } from '../store/paths';
 
@@ -55,6 +63,8 @@ const ANSWER_FIELDS = new Set([
   'id',
 ]);
 const DEPARTMENT_NAMES = new Set(DEPARTMENTS);
+const OPERATORS_ONLY = new Set([REPORTS, AUDIT_LOG]);
+const ONLY_OPERATORS = 'only operators may read reports and the audit log';
 
 const SIGN_IN = 'sign in first';
 
@@ -219,12 +229,35 @@ function notificationWrite(r: WriteRequest): string | null {
   return null;
 }
 
+// A user's one report of a question or answer; the server counts them.
+function reporterCreate(r: WriteRequest): string | null {
+  const s = r.path.segments;
+  if (s.length !== 4 || s[2] !== REPORTERS || s[3] !== r.uid)
+    return 'a report is written by its own user, below Reports/{item}/Reporters';
+  if (r.op !== 'create') return 'this item was already reported by this user';
+  const data = r.after!;
+  const reason = data['reason'];
+  if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason))
+    return `a report's reason is one of ${REPORT_REASONS.join(', ')}`;
+  for (const k of Object.keys(data))
+    if (!['reason', 'text', 'path', 'time'].includes(k)) return `a report has no field ${k}`;
+  if (typeof data['path'] !== 'string' || reportKey(data['path']) !== s[1])
+    return 'a report names the question or answer it is filed under';
+  if (!isServerTime(r, 'time')) return "a report's time is the server time";
+  if (reason === 'other') {
+    if (!textWithin(data['text'], { min: 1, max: REPORT_TEXT_MAX }))
+      return `the reason "other" comes with a text of 1 to ${REPORT_TEXT_MAX} characters`;
+  } else if ('text' in data) return 'only the reason "other" takes a text';
+  return null;
+}
+
 function checkWrite(r: WriteRequest): string | null {
   if (r.uid === null) return SIGN_IN;
   const bounds = r.after ? withinBounds(r, r.after) : null;
   if (bounds !== null) return bounds;
   const s = r.path.segments;
   if (s[0] === 'users' && s[1] === r.uid && s[2] === 'notifications') return notificationWrite(r);
+  if (s[0] === REPORTS) return reporterCreate(r);
   if (s.length === 2 && CATALOG.has(s[0])) return catalogWrite(r);
   if (s[0] === 'users') {
     if (s[1] !== r.uid) return 'only the owner may write below users/' + s[1];
@@ -253,16 +286,27 @@ function readableCollection(uid: string, segments: readonly string[]): boolean {
 
 export const accessRules: AccessRules = {
   checkWrite,
-  checkReadDoc(uid: string | null, path: DocPath): string | null {
+  checkReadDoc(uid: string | null, path: DocPath, operator = false): string | null {
     if (uid === null) return SIGN_IN;
     const s = path.segments;
+    if (OPERATORS_ONLY.has(s[0])) {
+      // A reporter may look up the own report, to say that an item was already reported.
+      const own = s.length === 4 && s[0] === REPORTS && s[2] === REPORTERS && s[3] === uid;
+      return operator || own ? null : ONLY_OPERATORS;
+    }
     if (s[0] === 'users')
       return s[1] === uid ? null : 'only the owner may read below users/' + s[1];
     return readableCollection(uid, s.slice(0, -1)) ? null : 'no one may read here';
   },
-  checkReadCollection(uid: string | null, collection: string, _query: WireQuery): string | null {
+  checkReadCollection(
+    uid: string | null,
+    collection: string,
+    _query: WireQuery,
+    operator = false,
+  ): string | null {
     if (uid === null) return SIGN_IN;
     const s = collection.split('/');
+    if (OPERATORS_ONLY.has(s[0])) return operator ? null : ONLY_OPERATORS;
     if (s[0] === 'users')
       return s.length >= 3 && s[1] === uid
         ? null

@@ -18,7 +18,8 @@ import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 
 /** Who asks: a client with its uid (null when signed out), or an operator's tool. */
 export type Actor =
-  { readonly kind: 'client'; readonly uid: string | null } | { readonly kind: 'operator' };
+  | { readonly kind: 'client'; readonly uid: string | null; readonly operator?: boolean }
+  | { readonly kind: 'operator' };
 
 export interface WriteRequest {
   readonly uid: string | null;
@@ -39,8 +40,14 @@ export interface WriteRequest {
 export interface AccessRules {
   /** A reason for a refusal, or null when allowed. */
   checkWrite(request: WriteRequest): string | null;
-  checkReadDoc(uid: string | null, path: DocPath): string | null;
-  checkReadCollection(uid: string | null, collection: string, query: WireQuery): string | null;
+  /** `operator`: the reader holds the operator role (and is not suspended). */
+  checkReadDoc(uid: string | null, path: DocPath, operator?: boolean): string | null;
+  checkReadCollection(
+    uid: string | null,
+    collection: string,
+    query: WireQuery,
+    operator?: boolean,
+  ): string | null;
 }
 
 export interface StoreOptions {
@@ -105,7 +112,8 @@ export class DocumentStore {
 
   read(actor: Actor, path: string): StoredDoc | undefined {
     const p = parseDocPath(path);
-    if (actor.kind === 'client') this.refuse(this.options.rules.checkReadDoc(actor.uid, p));
+    if (actor.kind === 'client')
+      this.refuse(this.options.rules.checkReadDoc(actor.uid, p, actor.operator === true));
     return this.collections.get(p.collection)?.get(p.id);
   }
 
@@ -113,7 +121,14 @@ export class DocumentStore {
   checkQuery(actor: Actor, query: WireQuery): void {
     parseCollectionPath(query.path);
     if (actor.kind === 'client')
-      this.refuse(this.options.rules.checkReadCollection(actor.uid, query.path, query));
+      this.refuse(
+        this.options.rules.checkReadCollection(
+          actor.uid,
+          query.path,
+          query,
+          actor.operator === true,
+        ),
+      );
   }
 
   query(actor: Actor, query: WireQuery): StoredDoc[] {

@@ -32,6 +32,7 @@ import {
   type WireQuery,
   type WireSingleWrite,
   type WireUser,
+  type WireValue,
   type WireWrite,
 } from '../../../../common/protocol';
 import { collectionRef, docRef, LocalDocSnapshot, LocalQuerySnapshot } from './snapshots';
@@ -410,6 +411,16 @@ export class LocalClient implements Backend {
         this.user = null;
         return;
     }
+  }
+
+  /** The uid signed in on this connection as the server last said; null when none. */
+  get signedInUid(): string | null {
+    return this.user?.uid ?? null;
+  }
+
+  /** An action of the operators' console; the server checks that the signed-in user may. */
+  async console(action: string, args?: WireValue): Promise<WireValue> {
+    return (await this.request({ op: 'admin', action, args }, false, false)).result ?? null;
   }
 
   private request(

@@ -1,0 +1,334 @@
+// The operators' console against a real server: who may run each action, the audit log, student
+// reports with the hide threshold, and deletions that keep counters and profile lists right.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalClient } from '../../src/app/backend/local/client';
+import type { WireValue } from '../../common/protocol';
+import type { FieldData } from '../../common/fields';
+import { eventually, startTestServer, type TestServer } from '../http/testing';
+import { CONSOLE_ACTIONS } from './console';
+
+const TITLE = 'What is a vector space?';
+const BODY = 'I need a clear explanation of what a vector space is, with an example.';
+const ANSWER = 'A set with addition and scaling that obey the axioms.';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type Who = 'student' | 'suspended' | 'operator';
+
+async function signedUp(world: TestServer, email: string): Promise<{ client: LocalClient; uid: string }> {
+  const client = await world.client();
+  const { uid } = await client.auth.createAccount(email, 'secret-pass');
+  return { client, uid };
+}
+
+async function upload(world: TestServer, name: string, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const res = await fetch(`${world.server.url}/upload/base/`, { method: 'POST', body: form });
+  return ((await res.json()) as { file: string }).file;
+}
+
+/** A question with answers, made the way the app makes them, with the authors' list entries. */
+function seedThread(world: TestServer, qid: string, author: string, answers: Record<string, string>): void {
+  const admin = world.server.store;
+  admin.set(`Questions/${qid}`, {
+    title: TITLE,
+    body: BODY,
+    category: 'Mathematic',
+    likes: 0,
+    views: 1,
+    answers: Object.keys(answers).length,
+    id: qid,
+    userId: author,
+    userName: 'Author',
+  });
+  admin.set(`users/${author}/myQuestions/${qid}`, { id: qid, title: TITLE, category: 'Mathematic' });
+  for (const [aid, uid] of Object.entries(answers)) {
+    admin.set(`Questions/${qid}/Answers/${aid}`, {
+      answer: ANSWER,
+      userId: uid,
+      userName: 'Answerer',
+      questionId: qid,
+      likes: 0,
+      id: aid,
+    });
+    admin.set(`users/${uid}/myAnswers/${aid}`, { answer: ANSWER, questionId: qid, answerId: aid });
+  }
+}
+
+function report(client: LocalClient, path: string, reason = 'spam', text?: string): Promise<void> {
+  const key = path.split('/').length === 2 ? path.split('/')[1] : `${path.split('/')[1]}~${path.split('/')[3]}`;
+  const s = client.store;
+  const data: FieldData = { reason, path, time: s.serverTimestamp() };
+  if (text !== undefined) data['text'] = text;
+  return s.setDoc(s.doc(`Reports/${key}/Reporters/${client.signedInUid!}`), data);
+}
+
+describe('operators console', () => {
+  let world: TestServer;
+  const clients = {} as Record<Who, LocalClient>;
+  const uids = {} as Record<Who | 'spare' | 'spare2', string>;
+  let picture: string;
+  let pdf: string;
+
+  beforeAll(async () => {
+    world = await startTestServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    for (const who of ['student', 'suspended', 'operator'] as const) {
+      const made = await signedUp(world, `${who}@example.com`);
+      clients[who] = made.client;
+      uids[who] = made.uid;
+    }
+    for (const spare of ['spare', 'spare2'] as const)
+      uids[spare] = (await signedUp(world, `${spare}@example.com`)).uid;
+    world.server.roles.setOperator(uids.operator, true);
+    // An operator whose sign-in was then suspended: the role no longer counts.
+    world.server.roles.setOperator(uids.suspended, true);
+    await clients.operator.console('suspend', { uid: uids.suspended, suspended: true });
+    picture = await upload(world, 'badge.png', PNG);
+    pdf = await upload(world, 'notes.pdf', Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n%%EOF\n'));
+    world.server.store.set('Categories/c1', { name: 'Mathematic' });
+    world.server.store.set('Documents/d1', { id: 'd1', title: 'Linear Algebra', views: 3, downloads: 1 });
+    seedThread(world, 'q0', uids.spare, {});
+  });
+  afterAll(() => world.close());
+
+  // Arguments an operator may run each action with; every action of the console has a row.
+  const rows = (): Record<string, WireValue> => ({
+    whoami: {},
+    settings: {},
+    decideReport: { key: 'nothing', decision: 'keep' },
+    savePinned: { title: 'Welcome to Tavrin', body: 'Read the board rules before you ask your first question.', department: '' },
+    unpin: { id: 'no-such-post' },
+    findAccounts: { text: 'spare' },
+    setBadge: { uid: uids.spare, verify: picture },
+    suspend: { uid: uids.spare2, suspended: false },
+    deleteAccount: { uid: 'no-such-account', withContent: false },
+    saveCatalogRow: { collection: 'Categories', id: 'c2', data: { name: 'Physic', pic: picture } },
+    deleteCatalogRow: { collection: 'Ads', id: 'no-such-slide' },
+    listBackups: {},
+    createBackup: {},
+    deleteBackup: { name: 'tavrin-20260101-000000-000-manual.tar' },
+    downloadBackup: { name: 'tavrin-20260101-000000-000-manual.tar' },
+    restoreBackup: { name: 'tavrin-20260101-000000-000-manual.tar' },
+    figures: { days: 7 },
+  });
+
+  it('has a row for every action', () => {
+    expect(Object.keys(rows()).sort()).toEqual([...CONSOLE_ACTIONS].sort());
+  });
+
+  describe.each(['student', 'suspended', 'operator'] as const)('as %s', (who) => {
+    it.each(CONSOLE_ACTIONS)('%s', async (action) => {
+      const before = JSON.stringify([world.server.store.list('Questions'), world.server.store.list('AuditLog')]);
+      const outcome = clients[who].console(action, rows()[action]);
+      if (who !== 'operator') {
+        await expect(outcome).rejects.toThrow(/^permission denied/);
+        expect(JSON.stringify([world.server.store.list('Questions'), world.server.store.list('AuditLog')])).toBe(
+          before,
+        );
+        return;
+      }
+      // Allowed: the action runs; rows naming nothing that exists fail as "not found", never as refused.
+      await outcome.catch((e: Error) => expect(e.message).toMatch(/^not found/));
+    });
+  });
+
+  it.each(['student', 'suspended', 'operator'] as const)(
+    'lets only operators read reports and the audit log (%s)',
+    async (who) => {
+      const s = clients[who].store;
+      for (const path of ['Reports', 'AuditLog']) {
+        const read = s.getDocs(s.collection(path));
+        if (who === 'operator') await expect(read).resolves.toBeDefined();
+        else await expect(read).rejects.toThrow(/^permission denied/);
+      }
+    },
+  );
+
+  it('ends the sessions of a suspended user at once and refuses the sign-in', async () => {
+    const { client, uid } = await signedUp(world, 'soon-suspended@example.com');
+    const s = client.store;
+    const seen: number[] = [];
+    s.onDocSnapshot(s.doc('Documents/d1'), () => seen.push(1));
+    await eventually(() => expect(client.signedInUid).toBe(uid));
+    await clients.operator.console('suspend', { uid, suspended: true });
+    await eventually(() => expect(client.signedInUid).toBeNull());
+    const again = await world.client();
+    await expect(again.auth.signIn('soon-suspended@example.com', 'secret-pass')).rejects.toMatchObject({
+      code: 'auth/user-disabled',
+    });
+    await clients.operator.console('suspend', { uid, suspended: false });
+    await expect(again.auth.signIn('soon-suspended@example.com', 'secret-pass')).resolves.toMatchObject({ uid });
+  });
+
+  it('writes every action to the audit log with who, what, before and after, seen live', async () => {
+    const s = clients.operator.store;
+    const entries: FieldData[] = [];
+    const stop = s.onQuerySnapshot(s.collection('AuditLog'), (snap) => {
+      entries.splice(0, entries.length, ...snap.docs.map((d) => d.data() as FieldData));
+    });
+    await clients.operator.console('saveCatalogRow', {
+      collection: 'Documents',
+      id: 'd1',
+      data: { title: 'Linear Algebra, second edition', category: 'Mathematic', pic: picture },
+      file: pdf,
+    });
+    await eventually(() => {
+      const entry = entries.find((e) => e['what'] === 'saveCatalogRow' && e['target'] === 'Documents/d1');
+      expect(entry).toMatchObject({
+        who: uids.operator,
+        whoEmail: 'operator@example.com',
+        before: { title: 'Linear Algebra', views: 3 },
+        after: { title: 'Linear Algebra, second edition', fileType: 'PDF', views: 3, downloads: 1 },
+      });
+      expect(entry!['when']).toBeDefined();
+    });
+    stop();
+    // The counters are the students': an edit keeps them, and the download link is the file's.
+    expect(world.server.store.get('Documents/d1')).toMatchObject({
+      views: 3,
+      link: `${world.server.url}/cdn/${pdf}/`,
+    });
+  });
+
+  it.each([
+    ['a document file that is a picture', { collection: 'Documents', id: 'd2', data: { title: 'x' }, file: 'PIC' }, /PDF, DOCX or PPTX/],
+    ['a cover that is not a picture', { collection: 'Documents', id: 'd2', data: { title: 'x', pic: 'PDF' } }, /not a picture/],
+    ['a field the catalog does not have', { collection: 'Categories', id: 'c3', data: { name: 'x', colour: 'red' } }, /unknown field/],
+    ['a slide without its link', { collection: 'Ads', id: 'a1', data: { app: 'WEB' } }, /link is missing/],
+    ['a record id with a slash', { collection: 'Categories', id: 'a/b', data: { name: 'x' } }, /not a record id/],
+  ])('refuses a catalog row with %s', async (_name, args, reason) => {
+    const text = JSON.stringify(args).replace('"PIC"', JSON.stringify(picture)).replace('"PDF"', JSON.stringify(pdf));
+    await expect(clients.operator.console('saveCatalogRow', JSON.parse(text) as WireValue)).rejects.toThrow(reason);
+  });
+
+  it('grants a badge on the user record and the questions the user wrote', async () => {
+    seedThread(world, 'qb', uids.spare, {});
+    await clients.operator.console('setBadge', { uid: uids.spare, verify: picture });
+    expect(world.server.store.get(`users/${uids.spare}`)).toMatchObject({ verify: picture });
+    expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: picture });
+    await clients.operator.console('setBadge', { uid: uids.spare, verify: '' });
+    expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: '' });
+  });
+});
+
+describe('student reports', () => {
+  let world: TestServer;
+  const people = {} as Record<'author' | 'answerer' | 'r1' | 'r2' | 'reader' | 'operator', { client: LocalClient; uid: string }>;
+
+  beforeAll(async () => {
+    world = await startTestServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    for (const who of ['author', 'answerer', 'r1', 'r2', 'reader', 'operator'] as const)
+      people[who] = await signedUp(world, `${who}@example.com`);
+    world.server.roles.setOperator(people.operator.uid, true);
+  });
+  afterAll(() => world.close());
+
+  it('counts distinct reporters, hides the item at the threshold from all but its author, and keeps', async () => {
+    seedThread(world, 'q1', people.author.uid, { a1: people.answerer.uid, a2: people.author.uid });
+    const path = 'Questions/q1/Answers/a1';
+    const watch = (who: 'reader' | 'answerer') => {
+      const s = people[who].client.store;
+      const ids: string[][] = [];
+      s.onQuerySnapshot(s.collection('Questions/q1/Answers'), (snap) => ids.push(snap.docs.map((d) => d.id).sort()));
+      return ids;
+    };
+    const reader = watch('reader');
+    const author = watch('answerer');
+    await eventually(() => expect(reader.at(-1)).toEqual(['a1', 'a2']));
+
+    await report(people.r1.client, path, 'abuse');
+    await expect(report(people.r1.client, path, 'spam')).rejects.toThrow(/already reported/);
+    await eventually(() =>
+      expect(world.server.store.get('Reports/q1~a1')).toMatchObject({ count: 1, open: true, hidden: false }),
+    );
+    expect(reader.at(-1)).toEqual(['a1', 'a2']);
+
+    await report(people.r2.client, path, 'other', 'He copies answers from elsewhere');
+    await eventually(() =>
+      expect(world.server.store.get('Reports/q1~a1')).toMatchObject({
+        count: 2,
+        hidden: true,
+        reasons: { abuse: 1, other: 1 },
+        others: ['He copies answers from elsewhere'],
+        text: ANSWER,
+        userId: people.answerer.uid,
+      }),
+    );
+    // Gone live for the reader, and from reads; still there for its author.
+    await eventually(() => expect(reader.at(-1)).toEqual(['a2']));
+    const rs = people.reader.client.store;
+    expect((await rs.getDocs(rs.collection('Questions/q1/Answers'))).docs.map((d) => d.id)).toEqual(['a2']);
+    expect((await rs.getDoc(rs.doc(path))).exists()).toBe(false);
+    expect(author.at(-1)).toEqual(['a1', 'a2']);
+
+    await people.operator.client.console('decideReport', { key: 'q1~a1', decision: 'keep' });
+    await eventually(() => expect(reader.at(-1)).toEqual(['a1', 'a2']));
+    expect(world.server.store.get('Reports/q1~a1')).toBeUndefined();
+    expect(world.server.store.list('Reports/q1~a1/Reporters')).toEqual([]);
+  });
+
+  it('ignores a report of an item that does not exist', async () => {
+    await report(people.r1.client, 'Questions/ghost');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(world.server.store.get('Reports/ghost')).toBeUndefined();
+  });
+
+  it('hides on decision and deletes an answer, lowering the count and the profile list', async () => {
+    seedThread(world, 'q2', people.author.uid, { b1: people.answerer.uid, b2: people.r1.uid });
+    await report(people.r2.client, 'Questions/q2/Answers/b1');
+    await eventually(() => expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ count: 1 }));
+    await people.operator.client.console('decideReport', { key: 'q2~b1', decision: 'hide' });
+    expect(world.server.store.get('Questions/q2/Answers/b1')).toMatchObject({ hidden: true });
+    expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ open: false });
+
+    await people.operator.client.console('decideReport', { key: 'q2~b1', decision: 'delete' });
+    expect(world.server.store.get('Questions/q2/Answers/b1')).toBeUndefined();
+    expect(world.server.store.get('Questions/q2')).toMatchObject({ answers: 1 });
+    expect(world.server.store.get(`users/${people.answerer.uid}/myAnswers/b1`)).toBeUndefined();
+    expect(world.server.store.get(`users/${people.r1.uid}/myAnswers/b2`)).toBeDefined();
+    expect(world.server.store.get('Reports/q2~b1')).toBeUndefined();
+  });
+
+  it('deletes a question with its answers, likes and every profile entry', async () => {
+    seedThread(world, 'q3', people.author.uid, { c1: people.answerer.uid, c2: people.r1.uid });
+    const admin = world.server.store;
+    admin.set(`Questions/q3/likedQ/${people.r2.uid}`, { userId: people.r2.uid });
+    admin.set(`users/${people.r2.uid}/likedQ/q3`, { id: 'q3' });
+    await report(people.r2.client, 'Questions/q3', 'department');
+    await eventually(() => expect(admin.get('Reports/q3')).toMatchObject({ kind: 'question', title: TITLE }));
+    await people.operator.client.console('decideReport', { key: 'q3', decision: 'delete' });
+    expect(admin.get('Questions/q3')).toBeUndefined();
+    expect(admin.list('Questions/q3/Answers')).toEqual([]);
+    expect(admin.list('Questions/q3/likedQ')).toEqual([]);
+    expect(admin.get(`users/${people.author.uid}/myQuestions/q3`)).toBeUndefined();
+    expect(admin.get(`users/${people.answerer.uid}/myAnswers/c1`)).toBeUndefined();
+    expect(admin.get(`users/${people.r1.uid}/myAnswers/c2`)).toBeUndefined();
+    expect(admin.get(`users/${people.r2.uid}/likedQ/q3`)).toBeUndefined();
+  });
+
+  it('deletes an account with its content, or leaves the content', async () => {
+    const keeper = await signedUp(world, 'keeper@example.com');
+    const leaver = await signedUp(world, 'leaver@example.com');
+    seedThread(world, 'q4', people.author.uid, { d1: leaver.uid, d2: keeper.uid });
+    seedThread(world, 'q5', leaver.uid, { e1: keeper.uid });
+    seedThread(world, 'q6', keeper.uid, {});
+    const admin = world.server.store;
+    await people.operator.client.console('deleteAccount', { uid: keeper.uid, withContent: false });
+    expect(admin.get('Questions/q6')).toBeDefined();
+    await people.operator.client.console('deleteAccount', { uid: leaver.uid, withContent: true });
+    await eventually(() => expect(leaver.client.signedInUid).toBeNull());
+    expect(admin.get('Questions/q5')).toBeUndefined();
+    expect(admin.get(`users/${keeper.uid}/myAnswers/e1`)).toBeUndefined();
+    expect(admin.get('Questions/q4/Answers/d1')).toBeUndefined();
+    expect(admin.get('Questions/q4')).toMatchObject({ answers: 1 });
+    expect(admin.list(`users/${leaver.uid}/myQuestions`)).toEqual([]);
+    const again = await world.client();
+    await expect(again.auth.signIn('leaver@example.com', 'secret-pass')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
+  });
+});

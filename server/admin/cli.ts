@@ -1,0 +1,110 @@
+// `npm run operator -- add <e-mail> | remove <e-mail> | list`: who may use the operators'
+// console, on the data directory (DATA_DIR) while the server is stopped. `add` makes the account
+// when there is none, with a password printed this once.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { CliOutput } from '../catalog/cli';
+import { ConfigError, loadConfig } from '../config';
+import { openDataDir, type OpenDataDir } from '../live/data-dir';
+
+const USAGE = 'Usage: npm run operator -- add <e-mail> | remove <e-mail> | list';
+
+/** Opens the data directory for a tool; null (with a message) when a server holds it. */
+export function openForTool(
+  env: Record<string, string | undefined>,
+  io: CliOutput,
+): { data: OpenDataDir; dataDir: string; config: ReturnType<typeof loadConfig> } | null {
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    io.err(`Setting error: ${e.message}`);
+    return null;
+  }
+  try {
+    return { data: openDataDir(config.dataDir), dataDir: config.dataDir, config };
+  } catch (e) {
+    io.err(`Cannot work on the data directory: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+export async function runOperatorCommand(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  io: CliOutput,
+): Promise<number> {
+  const [command, email, ...rest] = args;
+  const wellFormed =
+    rest.length === 0 &&
+    ((command === 'list' && email === undefined) ||
+      ((command === 'add' || command === 'remove') && email !== undefined));
+  if (!wellFormed) {
+    io.err(USAGE);
+    return 2;
+  }
+  const opened = openForTool(env, io);
+  if (!opened) return 2;
+  const { core } = opened.data;
+  try {
+    if (command === 'list') {
+      const operators = core.roles.operators();
+      for (const uid of operators) io.out(core.accounts.byUid(uid)?.email ?? `(deleted account ${uid})`);
+      if (operators.length === 0) io.err('There is no operator.');
+      return 0;
+    }
+    const account = core.accounts.byEmail(email!);
+    if (command === 'remove') {
+      if (!account || !core.roles.rolesOf(account.uid).operator) {
+        io.err(`${email} is not an operator.`);
+        return 1;
+      }
+      core.roles.setOperator(account.uid, false);
+      io.out(`${account.email} is no longer an operator.`);
+      return 0;
+    }
+    if (account) {
+      core.roles.setOperator(account.uid, true);
+      io.out(`${account.email} is an operator.`);
+      return 0;
+    }
+    const password = randomBytes(12).toString('base64url');
+    let uid: string;
+    try {
+      uid = await core.accounts.ensureAccount(email!, password);
+    } catch (e) {
+      io.err(`Cannot make an account for ${email}: ${e instanceof Error ? e.message : String(e)}`);
+      return 1;
+    }
+    core.roles.setOperator(uid, true);
+    io.out(`${core.accounts.byUid(uid)!.email} is an operator; new account, password: ${password}  (shown only this once)`);
+    return 0;
+  } finally {
+    opened.data.close();
+  }
+}
+
+const stdio: CliOutput = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** Runs a tool's command as the process, with its exit code. */
+export function runAsProcess(name: string, run: () => Promise<number>): void {
+  run().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (e: unknown) => {
+      process.stderr.write(`The ${name} failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
+
+export { stdio };
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
+  runAsProcess('operator tool', () => runOperatorCommand(process.argv.slice(2), process.env, stdio));
+}

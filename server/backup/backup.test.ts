@@ -1,0 +1,175 @@
+// Backups: an archive restored into a fresh data directory holds the same records and files;
+// one taken while writes stream in holds whole group commits only; a restore from the console
+// reopens the server on the backup and keeps what it replaced.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runOperatorCommand } from '../admin/cli';
+import { eventually, startTestServer, type TestServer } from '../http/testing';
+import { openDataDir } from '../live/data-dir';
+import { BadBackup, unpackBackup } from './archive';
+import { runBackupCommand, runRestoreCommand } from './cli';
+
+const quiet = { out: () => undefined, err: () => undefined };
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), 'tavrin-backup-'));
+}
+
+/** Every record as stored, and a checksum of every stored file's bytes and description. */
+async function contents(dataDir: string): Promise<{ records: unknown[]; files: Record<string, string> }> {
+  const db = new Database(path.join(dataDir, 'records.sqlite'), { readonly: true });
+  const records = db.prepare('SELECT path, data, v, created FROM records ORDER BY path').all();
+  db.close();
+  const files: Record<string, string> = {};
+  const root = path.join(dataDir, 'files');
+  for (const uuid of (await readdir(root)).filter((n) => !n.startsWith('.')).sort())
+    for (const part of ['original', 'meta.json'])
+      files[`${uuid}/${part}`] = createHash('sha256')
+        .update(await readFile(path.join(root, uuid, part)))
+        .digest('hex');
+  return { records, files };
+}
+
+describe('backups', () => {
+  const cleanup: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const c of cleanup.splice(0).reverse()) await c();
+  });
+
+  it('restores into a fresh data directory the same records and files', async () => {
+    // The demo data directory has records of every kind and files of every kind.
+    const world = await startTestServer({ TAVRIN_DEMO: 'true', TAVRIN_DEMO_PASSWORD: 'demo-pass', BACKUP_EVERY_HOURS: '0' });
+    cleanup.push(() => world.close());
+    const made = await world.server.backups.create('manual');
+    const archive = path.join(world.server.backups.dir, made.name);
+    await world.server.close();
+    const original = await contents(world.dataDir);
+    expect(Object.keys(original.files).length).toBeGreaterThan(10);
+
+    const fresh = await tempDir();
+    cleanup.push(() => rm(fresh, { recursive: true, force: true }));
+    expect(await runRestoreCommand([archive], { DATA_DIR: fresh }, quiet)).toBe(0);
+    expect(await contents(fresh)).toEqual(original);
+    // The accounts came along: the demo account signs in on the restored directory.
+    const restored = await startTestServer({ BACKUP_EVERY_HOURS: '0' }, fresh);
+    cleanup.push(() => restored.close());
+    const client = await restored.client();
+    await expect(client.auth.signIn('demo@tavrin.example', 'demo-pass')).resolves.toBeDefined();
+  }, 60_000);
+
+  it('holds whole group commits only when taken during a stream of writes', async () => {
+    const world = await startTestServer({ BACKUP_EVERY_HOURS: '0' });
+    cleanup.push(() => world.close());
+    const admin = world.server.store;
+    // Bulk, so that the snapshot takes many steps while the writes go on.
+    for (let i = 0; i < 3000; i++) admin.set(`Filler/f${i}`, { text: 'x'.repeat(2000) });
+    await new Promise((r) => setTimeout(r, 50));
+    let n = 0;
+    let writing = true;
+    const stream = (async () => {
+      while (writing) {
+        // One turn: these three land in one group commit.
+        admin.set(`Pairs/a${n}`, { n });
+        admin.set(`Pairs/b${n}`, { n });
+        admin.set('Counter/c', { n: n + 1 });
+        n += 1;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const made = await world.server.backups.create('manual');
+    const during = n;
+    writing = false;
+    await stream;
+    expect(during).toBeGreaterThan(0);
+
+    const unpacked = await unpackBackup(path.join(world.server.backups.dir, made.name), path.join(await tempDir(), 'u'));
+    cleanup.push(() => rm(path.dirname(unpacked), { recursive: true, force: true }));
+    const db = new Database(path.join(unpacked, 'records.sqlite'), { readonly: true });
+    const rows = db.prepare("SELECT id, data FROM records WHERE collection = 'Pairs'").all() as Array<{ id: string; data: string }>;
+    const counter = db.prepare("SELECT data FROM records WHERE path = 'Counter/c'").get() as { data: string } | undefined;
+    const filler = (db.prepare("SELECT count(*) AS n FROM records WHERE collection = 'Filler'").get() as { n: number }).n;
+    db.close();
+    const ids = new Set(rows.map((r) => r.id));
+    const taken = counter ? (JSON.parse(counter.data) as { n: number }).n : 0;
+    expect(filler).toBe(3000);
+    for (let i = 0; i < taken; i++) expect(ids.has(`a${i}`) && ids.has(`b${i}`)).toBe(true);
+    expect(ids.size).toBe(taken * 2);
+  }, 60_000);
+
+  it('restores from the console: the server reopens on the backup and keeps what it replaced', async () => {
+    const world = await startTestServer({ BACKUP_EVERY_HOURS: '0' });
+    cleanup.push(() => world.close());
+    const operator = await world.client();
+    const { uid } = await operator.auth.createAccount('op@example.com', 'secret-pass');
+    world.server.roles.setOperator(uid, true);
+    // Signed in before the backup, so its sign-in is in the restored directory too.
+    const watcher = await world.client();
+    await watcher.auth.signIn('op@example.com', 'secret-pass');
+    world.server.store.set('Categories/c1', { name: 'Before' });
+    const { name } = (await operator.console('createBackup')) as { name: string };
+    world.server.store.set('Categories/c1', { name: 'After' });
+    world.server.store.set('Categories/c2', { name: 'Later' });
+
+    const seen: string[][] = [];
+    watcher.store.onQuerySnapshot(watcher.store.collection('Categories'), (snap) =>
+      seen.push(snap.docs.map((d) => String(d.data()?.['name']))),
+    );
+    await eventually(() => expect(seen.at(-1)).toEqual(['After', 'Later']));
+    await expect(operator.console('restoreBackup', { name })).resolves.toEqual({ restarting: true });
+    // The connection starts afresh on the restored directory; the watcher catches up by itself.
+    await eventually(() => expect(seen.at(-1)).toEqual(['Before']));
+    expect(world.server.store.get('Categories/c2')).toBeUndefined();
+    const kept = (await world.server.backups.list()).filter((b) => b.kind === 'before-restore');
+    expect(kept).toHaveLength(1);
+    // The audit log is the backup's, which was made before its own entry, and then the restore.
+    const audit = () => world.server.store.list('AuditLog').map((e) => e.data['what']);
+    await eventually(() => expect(audit()).toEqual(['restoreBackup']));
+  }, 30_000);
+
+  it('refuses an archive that is not a backup, or holds anything besides one', async () => {
+    const dir = await tempDir();
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(path.join(dir, 'junk.tar'), 'not an archive at all');
+    await expect(unpackBackup(path.join(dir, 'junk.tar'), path.join(dir, 'u'))).rejects.toBeInstanceOf(BadBackup);
+    const tar = await import('tar');
+    await writeFile(path.join(dir, 'manifest.json'), JSON.stringify({ format: 1, created: 0, records: 0, files: 0 }));
+    await writeFile(path.join(dir, 'evil.sh'), 'rm -rf /');
+    await tar.c({ file: path.join(dir, 'evil.tar'), cwd: dir }, ['manifest.json', 'evil.sh']);
+    await expect(unpackBackup(path.join(dir, 'evil.tar'), path.join(dir, 'u'))).rejects.toThrow(/evil\.sh/);
+    expect(existsSync(path.join(dir, 'u'))).toBe(false);
+    // Nothing of a refused archive reaches the data directory.
+    const data = await tempDir();
+    cleanup.push(() => rm(data, { recursive: true, force: true }));
+    expect(await runRestoreCommand([path.join(dir, 'evil.tar')], { DATA_DIR: data }, quiet)).toBe(1);
+  });
+
+  it('runs the command-line backup and the operator tool on a stopped server', async () => {
+    const dir = await tempDir();
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    const env = { DATA_DIR: dir };
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
+    expect(await runOperatorCommand(['add', 'Boss@Example.com'], env, io)).toBe(0);
+    expect(lines.at(-1)).toMatch(/^boss@example\.com is an operator; new account, password: \S{12,}/);
+    expect(await runOperatorCommand(['list'], env, io)).toBe(0);
+    expect(lines.at(-1)).toBe('boss@example.com');
+    expect(await runOperatorCommand(['remove', 'boss@example.com'], env, io)).toBe(0);
+    expect(await runOperatorCommand(['remove', 'boss@example.com'], env, io)).toBe(1);
+    expect(await runOperatorCommand(['grant'], env, io)).toBe(2);
+    expect(await runBackupCommand(['--out', path.join(dir, 'copy.tar')], env, io)).toBe(0);
+    const unpacked = await unpackBackup(path.join(dir, 'copy.tar'), path.join(dir, 'u'));
+    const data = openDataDir(unpacked);
+    expect(data.core.accounts.byEmail('boss@example.com')).toBeDefined();
+    data.close();
+    // A running server holds the directory: the tools refuse it rather than write behind it.
+    const world = await startTestServer({ BACKUP_EVERY_HOURS: '0' }, dir);
+    cleanup.push(() => world.close());
+    expect(await runBackupCommand([], env, io)).toBe(2);
+    expect(await runOperatorCommand(['list'], env, io)).toBe(2);
+  }, 30_000);
+});
