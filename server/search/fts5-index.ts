@@ -1,61 +1,74 @@
 // The question index in SQLite's FTS5, in a database of its own in memory: it is derived from the
 // records, so it is rebuilt at start rather than kept in step on disk across crashes.
-// The text arrives folded; the tokenizer only splits it into words.
+// The text arrives folded; the tokenizer only splits it into words. Word positions are not kept
+// (no phrase search), which halves the index; word starts of 2 and 3 letters have their own.
 import Database from 'better-sqlite3';
 import type { IndexedQuestion, QuestionIndex } from './question-search';
 
 // A title word weighs four times a body word in the ranking.
 const TITLE_WEIGHT = 4;
+// A word found in most of the board is ranked among its newest matches only, so that a search
+// costs about the same whatever the word.
+const RANKED_MATCHES = 500;
+
+// A department as one word of letters and digits, so that it is matched as a term, not a phrase.
+function departmentTerm(category: string): string {
+  let term = 'd';
+  for (const c of category) term += c.codePointAt(0)!.toString(16).padStart(5, '0');
+  return term;
+}
 
 export class Fts5QuestionIndex implements QuestionIndex {
   private readonly db = new Database(':memory:');
   private readonly rows = new Map<string, number>();
   private nextRow = 1;
-  private readonly insert: Database.Statement;
-  private readonly delete: Database.Statement;
-  private readonly findAll: Database.Statement;
-  private readonly findIn: Database.Statement;
+  private readonly write: (
+    questions: ReadonlyArray<readonly [string, IndexedQuestion | null]>,
+  ) => void;
+  private readonly match: Database.Statement;
 
   constructor() {
     this.db.exec(`
       CREATE VIRTUAL TABLE questions USING fts5(
-        title, body, category UNINDEXED, qid UNINDEXED,
-        tokenize = 'unicode61 remove_diacritics 0', prefix = '2 3'
+        title, body, department, qid UNINDEXED,
+        tokenize = 'unicode61 remove_diacritics 0', prefix = '2 3', detail = column
       );
     `);
-    this.insert = this.db.prepare(
-      'INSERT INTO questions (rowid, title, body, category, qid) VALUES (?, ?, ?, ?, ?)',
+    const insert = this.db.prepare(
+      'INSERT INTO questions (rowid, title, body, department, qid) VALUES (?, ?, ?, ?, ?)',
     );
-    this.delete = this.db.prepare('DELETE FROM questions WHERE rowid = ?');
-    const ranked = `ORDER BY bm25(questions, ${TITLE_WEIGHT}, 1) LIMIT ?`;
-    this.findAll = this.db.prepare(`SELECT qid FROM questions WHERE questions MATCH ? ${ranked}`);
-    this.findIn = this.db.prepare(
-      `SELECT qid FROM questions WHERE questions MATCH ? AND category = ? ${ranked}`,
+    const remove = this.db.prepare('DELETE FROM questions WHERE rowid = ?');
+    this.write = this.db.transaction((questions) => {
+      for (const [id, q] of questions) {
+        const row = this.rows.get(id);
+        if (row !== undefined) {
+          remove.run(row);
+          this.rows.delete(id);
+        }
+        if (!q) continue;
+        const next = this.nextRow++;
+        insert.run(next, q.title, q.body, departmentTerm(q.category), id);
+        this.rows.set(id, next);
+      }
+    });
+    this.match = this.db.prepare(
+      `SELECT qid, bm25(questions, ${TITLE_WEIGHT}, 1, 0) AS score FROM questions
+       WHERE questions MATCH ? ORDER BY rowid DESC LIMIT ${RANKED_MATCHES}`,
     );
-    this.findAll.pluck();
-    this.findIn.pluck();
   }
 
-  put(id: string, q: IndexedQuestion): void {
-    this.remove(id);
-    const row = this.nextRow++;
-    this.insert.run(row, q.title, q.body, q.category, id);
-    this.rows.set(id, row);
-  }
-
-  remove(id: string): void {
-    const row = this.rows.get(id);
-    if (row === undefined) return;
-    this.delete.run(row);
-    this.rows.delete(id);
+  update(questions: ReadonlyArray<readonly [string, IndexedQuestion | null]>): void {
+    this.write(questions);
   }
 
   find(words: readonly string[], category: string | null, limit: number): string[] {
     // Words hold only letters and digits, so quoting each one keeps it a plain term.
-    const match = words.map((w) => `"${w}"*`).join(' ');
-    return (
-      category === null ? this.findAll.all(match, limit) : this.findIn.all(match, category, limit)
-    ) as string[];
+    const terms = words.map((w) => `{title body}: "${w}"*`);
+    if (category !== null) terms.push(`department: ${departmentTerm(category)}`);
+    const found = this.match.all(terms.join(' AND ')) as Array<{ qid: string; score: number }>;
+    // bm25 is lower for a better match.
+    found.sort((a, b) => a.score - b.score);
+    return found.slice(0, limit).map((f) => f.qid);
   }
 
   close(): void {

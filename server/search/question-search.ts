@@ -22,8 +22,8 @@ export interface IndexedQuestion {
 
 /** Where the folded questions are kept and matched: SQLite's FTS5 on the server, memory in tests. */
 export interface QuestionIndex {
-  put(id: string, question: IndexedQuestion): void;
-  remove(id: string): void;
+  /** Puts (a null question: removes) the questions at once; the SQLite index in one transaction. */
+  update(questions: ReadonlyArray<readonly [id: string, question: IndexedQuestion | null]>): void;
   /** Ids of the questions holding every word as a word start, best first. */
   find(words: readonly string[], category: string | null, limit: number): string[];
   close(): void;
@@ -74,7 +74,7 @@ export class QuestionSearch {
     private readonly store: DocumentStore,
     private readonly index: QuestionIndex,
   ) {
-    for (const doc of store.records(QUESTIONS)) index.put(doc.id, indexed(doc));
+    index.update([...store.records(QUESTIONS)].map((doc) => [doc.id, indexed(doc)] as const));
     this.stopFollowing = store.onChanges((changes) => this.follow(changes));
   }
 
@@ -97,11 +97,13 @@ export class QuestionSearch {
   }
 
   private follow(changes: readonly Change[]): void {
+    const updates: Array<readonly [string, IndexedQuestion | null]> = [];
     for (const c of changes) {
       if (c.collection !== QUESTIONS) continue;
-      if (!c.after) this.index.remove(c.id);
-      else if (!c.before || !sameText(c.before, c.after)) this.index.put(c.id, indexed(c.after));
+      if (!c.after) updates.push([c.id, null]);
+      else if (!c.before || !sameText(c.before, c.after)) updates.push([c.id, indexed(c.after)]);
     }
+    if (updates.length > 0) this.index.update(updates);
   }
 }
 
@@ -112,13 +114,17 @@ export class MemoryQuestionIndex implements QuestionIndex {
     { title: string[]; body: string[]; category: string }
   >();
 
-  put(id: string, q: IndexedQuestion): void {
+  update(questions: ReadonlyArray<readonly [string, IndexedQuestion | null]>): void {
     const words = (s: string) => (s === '' ? [] : s.split(' '));
-    this.questions.set(id, { title: words(q.title), body: words(q.body), category: q.category });
-  }
-
-  remove(id: string): void {
-    this.questions.delete(id);
+    for (const [id, q] of questions) {
+      if (q)
+        this.questions.set(id, {
+          title: words(q.title),
+          body: words(q.body),
+          category: q.category,
+        });
+      else this.questions.delete(id);
+    }
   }
 
   find(words: readonly string[], category: string | null, limit: number): string[] {

@@ -1,0 +1,189 @@
+// Board search on 100,000 questions over a real socket: the full-text search of the question feed
+// (one and two words, all departments and one), beside a plain indexed read of one department's
+// first 10 questions in the same run. Also the time the server takes to build the index at start.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { limit, where } from '../src/app/backend/port';
+import { createLocalBackend } from '../src/app/backend/local/local-backend';
+import type { LocalClient } from '../src/app/backend/local/client';
+import { MemoryStorage } from '../src/app/backend/local/transport';
+import { DEPARTMENTS } from '../src/app/shared/departments';
+import { loadConfig } from '../server/config';
+import { createSocket } from '../server/http/testing';
+import { startServer, type RunningServer } from '../server/http/server';
+
+const QUESTIONS = 100_000;
+const SEARCHES = 400;
+
+// A seeded generator, so every run searches the same board.
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}
+
+// 4,000 words of Kurdish letters and of Latin ones, drawn with a Zipf-like skew as real text is.
+function vocabulary(next: () => number): string[] {
+  const kurdish = [
+    'کت',
+    'ێب',
+    'پر',
+    'سی',
+    'ار',
+    'بە',
+    'رس',
+    'ڤ',
+    'خو',
+    'ان',
+    'دن',
+    'زا',
+    'نک',
+    'ۆ',
+    'ڕێ',
+    'گە',
+  ];
+  const latin = [
+    'stu',
+    'dy',
+    'ma',
+    'the',
+    'cal',
+    'cu',
+    'lus',
+    'ex',
+    'am',
+    'phy',
+    'sic',
+    'lo',
+    'gy',
+    'bio',
+    'chem',
+    'law',
+  ];
+  const words = new Set<string>();
+  while (words.size < 4000) {
+    const parts = words.size % 2 === 0 ? kurdish : latin;
+    let w = '';
+    for (let i = 0, n = 2 + Math.floor(next() * 3); i < n; i++)
+      w += parts[Math.floor(next() * parts.length)];
+    words.add(w);
+  }
+  return [...words];
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+function line(label: string, samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const p99 = percentile(sorted, 99);
+  console.log(
+    `${label.padEnd(44)} p50 ${ms(percentile(sorted, 50)).padStart(9)}   p99 ${ms(p99).padStart(9)}`,
+  );
+  return p99;
+}
+
+async function timed(op: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await op();
+  return performance.now() - started;
+}
+
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-board-search-'));
+  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' });
+  let server: RunningServer = await startServer(config, { log: () => undefined });
+  let client: LocalClient | undefined;
+  try {
+    const next = random(7);
+    const words = vocabulary(next);
+    const word = () => words[Math.floor(words.length * next() ** 3)];
+    const sentence = (n: number) => Array.from({ length: n }, word).join(' ');
+    for (let i = 0; i < QUESTIONS; i++) {
+      const id = `q${String(i).padStart(6, '0')}`;
+      server.store.set(`Questions/${id}`, {
+        id,
+        title: sentence(6),
+        body: sentence(30),
+        category: DEPARTMENTS[i % DEPARTMENTS.length],
+        likes: 0,
+        views: 1,
+        answers: 0,
+        userId: 'u',
+        userName: 'Author',
+        userProfile: 'pic',
+      });
+    }
+    // Let the operator writes land, then start again: the index is built from the stored board.
+    await new Promise((r) => setTimeout(r, 500));
+    await server.close();
+    const started = performance.now();
+    server = await startServer(config, { log: () => undefined });
+    const startMs = performance.now() - started;
+
+    client = (await createLocalBackend(server.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
+    await client.auth.createAccount('bench-search@example.com', 'bench-secret');
+    const store = client.store;
+    const search = client.search;
+    const department = () => DEPARTMENTS[Math.floor(next() * DEPARTMENTS.length)];
+    // Warm both sides up.
+    for (let i = 0; i < 20; i++) {
+      await search.searchQuestions(word(), { limit: 20 });
+      await store.getDocs(
+        store.query(store.collection('Questions'), where('category', '==', 'IT'), limit(10)),
+      );
+    }
+
+    const plain: number[] = [];
+    const one: number[] = [];
+    const two: number[] = [];
+    const inDepartment: number[] = [];
+    let hits = 0;
+    for (let i = 0; i < SEARCHES; i++) {
+      const d = department();
+      plain.push(
+        await timed(() =>
+          store.getDocs(
+            store.query(store.collection('Questions'), where('category', '==', d), limit(10)),
+          ),
+        ),
+      );
+      one.push(
+        await timed(
+          async () => (hits += (await search.searchQuestions(word(), { limit: 20 })).length),
+        ),
+      );
+      two.push(
+        await timed(() => search.searchQuestions(`${word()} ${word().slice(0, 3)}`, { limit: 20 })),
+      );
+      inDepartment.push(
+        await timed(() => search.searchQuestions(word(), { category: d, limit: 20 })),
+      );
+    }
+
+    console.log(`${QUESTIONS} questions; ${SEARCHES} searches of each kind, over the socket`);
+    console.log(`${'server start with the index built'.padEnd(44)} ${ms(startMs).padStart(13)}`);
+    const base = line('plain read: one department, first 10', plain);
+    const worst = Math.max(
+      line('search: one word, all departments', one),
+      line('search: a word and a word start', two),
+      line('search: one word, one department', inDepartment),
+    );
+    console.log(
+      `search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}), ${(worst / base).toFixed(1)}× the plain read's p99; ${(hits / SEARCHES).toFixed(1)} results per one-word search`,
+    );
+  } finally {
+    client?.shutdown();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
