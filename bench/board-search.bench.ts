@@ -8,7 +8,7 @@ import { limit, where } from '../src/app/backend/port';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { DEPARTMENTS } from '../src/app/shared/departments';
+import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
 import { createSocket } from '../server/http/testing';
 import { startServer, type RunningServer } from '../server/http/server';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { paths } from '../src/app/shared/records';
+import { paths } from '../common/records';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
 import { createSocket } from '../server/http/testing';

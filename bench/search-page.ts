@@ -1,5 +1,5 @@
 // Runs in the benchmark page: the search tab's filter and a bare loop, keystroke by keystroke.
-import { foldForSearch } from '../src/app/core/fold-for-search';
+import { foldForSearch } from '../common/search-fold';
 import { SHOWN_RESULTS, TitleIndex } from '../src/app/library/search/search-filter';
 
 interface Doc {

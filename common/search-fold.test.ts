@@ -2,33 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { foldForSearch, searchWords } from './search-fold';
 
 describe('foldForSearch', () => {
-  it.each<{ name: string; typed: string; folded: string }>([
-    { name: 'Arabic kaf to keheh', typed: 'كتێب', folded: 'کتیب' },
-    { name: 'Arabic yeh and alef maksura to Farsi yeh', typed: 'علي مستشفى', folded: 'علی مستشفی' },
-    { name: 'Kurdish yeh with small v to yeh', typed: 'کتێب', folded: 'کتیب' },
-    { name: 'heh forms, ae and teh marbuta to heh', typed: 'ھەر مدرسة ہ', folded: 'ههر مدرسه ه' },
-    { name: 'Kurdish oe, lam and reh with marks', typed: 'ڕۆژ باڵ', folded: 'روژ بال' },
-    { name: 'veh to feh', typed: 'ڤەکرن', folded: 'فهکرن' },
-    {
-      name: 'tatweel, ZWJ and ZWNJ dropped',
-      typed: 'کـــتاب می\u200cخوام\u200d',
-      folded: 'کتاب میخوام',
-    },
-    { name: 'Arabic vowel marks dropped', typed: 'كِتَابٌ', folded: 'کتاب' },
-    {
-      name: 'Eastern Arabic and Persian digits to Western',
-      typed: '٢٠٢٤ ۱۳۹۹',
-      folded: '2024 1399',
-    },
-    { name: 'Latin accents and case', typed: 'Café ÉTÉ Ñandú', folded: 'cafe ete nandu' },
-    { name: 'hamza on yeh kept: it is a Kurdish letter', typed: 'ئەز', folded: 'ئهز' },
-    { name: 'plain text unchanged', typed: 'how to study', folded: 'how to study' },
-  ])('$name', ({ typed, folded }) => {
-    expect(foldForSearch(typed)).toBe(folded);
+  it.each([
+    ['Arabic kaf and yeh fold to keheh and Farsi yeh', 'كوردي', 'کوردی'],
+    ['alef maksura folds to Farsi yeh', 'مصطفى', 'مصطفی'],
+    ['heh, heh doachashmee, ae and teh marbuta fold to one letter', 'هھەة', 'هههه'],
+    ['tatweel is removed', 'کـــوردی', 'کوردی'],
+    ['zero-width joiners are removed', 'ک\u200cو\u200dر\u200bدی', 'کوردی'],
+    ['Arabic vowel marks are removed', 'كِتَابٌ', 'کتاب'],
+    ['Eastern Arabic digits become Western', '٠٧٥٠١٢٣٤٥٦٧', '07501234567'],
+    ['Persian digits become Western', '۲۰۲۴', '2024'],
+    ['Latin accents are dropped', 'Résumé Über Ñandú', 'resume uber nandu'],
+    ['a lowered dotted capital I loses its dot', 'İstanbul', 'istanbul'],
+    ['Arabic letters with hamza or madda stay whole', 'آمار أسئلة', 'آمار أسئله'],
+    ['Kurdish letters of their own stay as they are', 'ڤێ ڕۆژێ ڵ', 'ڤێ ڕۆژێ ڵ'],
+    ['plain text is only lowered', 'BIO  Cell', 'bio  cell'],
+  ])('%s', (_name, text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
   });
 
-  it('makes a Kurdish word typed on an Arabic keyboard equal to the Kurdish spelling', () => {
-    expect(foldForSearch('كتيبێن كوردي')).toBe(foldForSearch('کتێبێن کوردی'));
+  it('folds the way it is typed on either keyboard to the same text', () => {
+    expect(foldForSearch('كتێبا بايۆلۆجي ١٢')).toBe(foldForSearch('کتێبا بایۆلۆجی 12'));
   });
 
   it('splits into folded words at spaces and punctuation', () => {

@@ -1,39 +1,44 @@
-// Folding for search: one form for the letters that Kurdish and Arabic keyboards, and the habits
-// of their writers, produce differently, so that a word typed either way finds the same text.
-// Shared by the app and the server, so both fold the same way.
+// One spelling for search, whatever keyboard typed the text. Arabic keyboards type kaf and yeh
+// where Kurdish writes keheh and Farsi yeh, and many type heh for ae; Kurdish keyboards type
+// Eastern Arabic or Persian digits; tatweel, zero-width joiners and Arabic vowel marks only shape
+// the letters; and few phones make typing Latin accents easy. The app's document search and the
+// server's board search fold alike through this one function.
+
+import { westernDigit } from './western-digits';
 
 const LETTERS: Readonly<Record<string, string>> = {
-  '\u0643': '\u06a9', // Arabic kaf → keheh
-  '\u064a': '\u06cc', // Arabic yeh → Farsi yeh
-  '\u0649': '\u06cc', // alef maksura → Farsi yeh
-  '\u06ce': '\u06cc', // yeh with small v: an Arabic keyboard has only yeh
-  '\u06be': '\u0647', // heh doachashmee → heh
-  '\u06c1': '\u0647', // heh goal
-  '\u06d5': '\u0647', // ae
-  '\u0629': '\u0647', // teh marbuta
-  '\u06c6': '\u0648', // oe → waw
-  '\u06b5': '\u0644', // lam with small v → lam
-  '\u0695': '\u0631', // reh with small v below → reh
-  '\u06a4': '\u0641', // veh → feh
+  ك: 'ک', // Arabic kaf → keheh
+  ي: 'ی', // Arabic yeh → Farsi yeh
+  ى: 'ی', // alef maksura → Farsi yeh
+  ھ: 'ه', // heh doachashmee → heh
+  ە: 'ه', // ae → heh
+  ة: 'ه', // teh marbuta → heh
 };
 
-// Tatweel, zero-width joiner and non-joiner carry no letter.
-const DROPPED = /[\u0640\u200c\u200d]/g;
-// Latin accents and Arabic vowel marks, once decomposed.
+const FOLDED = /[كيىھەة\u0660-\u0669\u06f0-\u06f9]/g;
+const SHAPING = /[\u0640\u200b-\u200d]/g;
+// Latin accents, and the Arabic vowel marks (fathatan to sukun, superscript alef).
 const MARKS = /[\u0300-\u036f\u064b-\u0652\u0670]/g;
-const FOLDED = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
-// Eastern Arabic (U+0660) and Persian (U+06F0) digits.
-const DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
 
+function foldCharacter(c: string): string {
+  return LETTERS[c] ?? westernDigit(c);
+}
+
+/**
+ * The text as search compares it: lower case (the language-independent mapping, the same on
+ * every phone), accents and vowel marks dropped, the Arabic-keyboard letters and the digits
+ * folded, and tatweel and zero-width joiners removed. Both the stored and the typed text go
+ * through it.
+ */
 export function foldForSearch(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .normalize('NFC')
-    .replace(DROPPED, '')
-    .replace(FOLDED, (c) => LETTERS[c])
-    .replace(DIGITS, (d) => String(d.charCodeAt(0) & 0xf))
-    .toLowerCase();
+  // Lowered first, so that a mark lowering adds (İ → i̇) is dropped with the accents; composed
+  // again after, so that Arabic letters with hamza or madda stay whole.
+  let folded = text.toLowerCase();
+  if (/[^\x00-\x7f]/.test(folded)) {
+    folded = folded.normalize('NFD').replace(MARKS, '').normalize('NFC');
+    folded = folded.replace(SHAPING, '').replace(FOLDED, foldCharacter);
+  }
+  return folded;
 }
 
 /** The words of a text for search: runs of letters and digits, folded. */

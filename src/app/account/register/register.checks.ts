@@ -1,6 +1,6 @@
 // The field checks of the registration form, recomputed together after every change.
 import { MIN_PASSWORD_LENGTH, passwordPasses } from '../../../../common/password-rule';
-import { westernDigits } from '../../core/western-digits';
+import { westernDigits } from '../../../../common/western-digits';
 
 function characters(text: string): number {
   return Array.from(text).length;

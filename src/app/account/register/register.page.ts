@@ -37,7 +37,7 @@ import {
   phonePasses,
   type FieldLook,
 } from './register.checks';
-import { westernDigits } from '../../core/western-digits';
+import { westernDigits } from '../../../../common/western-digits';
 
 addIcons({ arrowBack, arrowForward });
 

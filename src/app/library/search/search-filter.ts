@@ -1,6 +1,6 @@
 // Title search over the cached catalog. Kept free of Angular so that the benchmark page can run
 // exactly this code.
-import { foldForSearch } from '../../core/fold-for-search';
+import { foldForSearch } from '../../../../common/search-fold';
 
 /** How many results the search tab shows. */
 export const SHOWN_RESULTS = 10;
