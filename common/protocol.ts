@@ -41,8 +41,7 @@ export type WireSingleWrite =
 
 /** Several writes applied together or not at all. */
 export type WireWrite =
-  | WireSingleWrite
-  | { readonly kind: 'batch'; readonly writes: readonly WireSingleWrite[] };
+  WireSingleWrite | { readonly kind: 'batch'; readonly writes: readonly WireSingleWrite[] };
 
 /** Most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 20;
@@ -88,8 +87,18 @@ export type ClientMessage =
   | { readonly op: 'sendPasswordReset'; readonly id: number; readonly email: string }
   | { readonly op: 'get'; readonly id: number; readonly path: string }
   | { readonly op: 'query'; readonly id: number; readonly query: WireQuery }
-  /** `seq` numbers a client's writes so that a write resent after a reconnection is applied once. */
-  | { readonly op: 'write'; readonly id: number; readonly seq: number; readonly write: WireWrite }
+  /**
+   * `seq` numbers a client's writes so that a write resent after a reconnection is applied once.
+   * `client` names the run that first issued it, when that was an earlier run of the app (a
+   * write kept on the device across a reload); otherwise the session's own client id counts.
+   */
+  | {
+      readonly op: 'write';
+      readonly id: number;
+      readonly seq: number;
+      readonly client?: string;
+      readonly write: WireWrite;
+    }
   | {
       readonly op: 'sub';
       readonly id: number;

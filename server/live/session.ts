@@ -283,10 +283,12 @@ export class Session {
             return Promise.reject(e);
           }
         };
-        this.host.writeLog.run(this.clientId, m.seq, attempt).then(
-          () => this.ok(m.id),
-          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
-        );
+        this.host.writeLog
+          .run(typeof m.client === 'string' ? m.client : this.clientId, m.seq, attempt)
+          .then(
+            () => this.ok(m.id),
+            (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
+          );
         return;
       }
       case 'sub':

@@ -116,6 +116,8 @@ export interface CloudStore {
   updateDoc(ref: DocRef, data: FieldData): Promise<void>;
   deleteDoc(ref: DocRef): Promise<void>;
   writeBatch(): WriteBatch;
+  /** Resolves once every write issued so far has been acknowledged or refused by the server. */
+  waitForPendingWrites(): Promise<void>;
 
   increment(by: number): FieldValue;
   serverTimestamp(): FieldValue;

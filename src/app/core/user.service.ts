@@ -68,6 +68,20 @@ export class UserService {
       .catch((e: unknown) => console.log('deleteAccount failed', e));
   }
 
+  /**
+   * Whether every cloud write made so far has reached the server within the wait: a sign-out
+   * first asks this, so that changes are not silently lost with the sign-in.
+   */
+  async changesSaved(waitMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), waitMs)));
+    try {
+      return await Promise.race([this.store.waitForPendingWrites().then(() => true), gaveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Completes when the sign-out is done; a failure is only logged, the user is forgotten anyway. */
   async signOut(): Promise<void> {
     this.user = null;
@@ -82,7 +96,12 @@ export class UserService {
     this.updateOwnRecord({ userName: name });
   }
 
-  setUserDetails(department: string, phoneNumber: string, gender: string, profilePic: string): void {
+  setUserDetails(
+    department: string,
+    phoneNumber: string,
+    gender: string,
+    profilePic: string,
+  ): void {
     this.updateOwnRecord({
       department,
       phoneNumber,
@@ -97,7 +116,9 @@ export class UserService {
   sendResetPasswordLink(email: string, state: 'in' | 'out'): void {
     this.auth.sendPasswordResetEmail(email).then(
       async () => {
-        await this.platform.systemAlert(this.translate.instant('Security.msg_reset_link_sent') + email);
+        await this.platform.systemAlert(
+          this.translate.instant('Security.msg_reset_link_sent') + email,
+        );
         if (state === 'out') {
           await this.router.navigateByUrl('/login');
         }

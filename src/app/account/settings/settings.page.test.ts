@@ -11,7 +11,7 @@ import { LanguagePopoverComponent } from '../language/language-popover.component
 import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
-import { SettingsPage } from './settings.page';
+import { SAVE_BEFORE_SIGN_OUT_MS, SettingsPage } from './settings.page';
 
 const STORED = {
   [StorageKeys.userInfo]: { username: 'Rojin' },
@@ -141,6 +141,66 @@ describe('SettingsPage', () => {
     await expect(
       lib.backend.store.updateDoc(lib.backend.store.doc(`users/${lib.uid}`), { x: 1 }),
     ).rejects.toThrow();
+  });
+
+  it('a change still offline at log-out is not lost: the user is told, may stay, and logs out once it is saved', async () => {
+    const { page, navigateRoot, users } = await open();
+    const store = lib.backend.store;
+    lib.world.admin.set(`users/${lib.uid}`, { userName: 'Rojin' });
+    lib.world.setOnline(false);
+    // As the personal-information screen saves: not awaited, the phone shows it at once.
+    void store
+      .updateDoc(store.doc(`users/${lib.uid}`), { userName: 'Offline name' })
+      .catch(() => undefined);
+    vi.useFakeTimers();
+    await page.showLogOut();
+    button(alerts[0], 1).handler?.(undefined);
+    await vi.advanceTimersByTimeAsync(SAVE_BEFORE_SIGN_OUT_MS - 1);
+    expect(alerts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(alerts[1]).toMatchObject({
+      header: 'Not saved',
+      message: expect.stringContaining('If you log out now, they will be lost.'),
+    });
+    expect((alerts[1].buttons as AlertButton[]).map((b) => b.text)).toEqual([
+      'Stay',
+      'Log out anyway',
+    ]);
+    // Stay: still signed in, nothing removed.
+    expect(button(alerts[1], 0).role).toBe('cancel');
+    expect([users.getUID(), navigateRoot.mock.calls.length]).toEqual([lib.uid, 0]);
+
+    lib.world.setOnline(true);
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(`users/${lib.uid}`)?.['userName']).toBe('Offline name'),
+    );
+    await page.showLogOut();
+    button(alerts[2], 1).handler?.(undefined);
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+    expect(alerts).toHaveLength(3);
+  });
+
+  it('"Log out anyway" signs out and the unsaved change never reaches the server', async () => {
+    const { page, navigateRoot, users } = await open();
+    const store = lib.backend.store;
+    lib.world.admin.set(`users/${lib.uid}`, { userName: 'Rojin' });
+    lib.world.setOnline(false);
+    void store
+      .updateDoc(store.doc(`users/${lib.uid}`), { userName: 'Never saved' })
+      .catch(() => undefined);
+    vi.useFakeTimers();
+    await page.showLogOut();
+    button(alerts[0], 1).handler?.(undefined);
+    await vi.advanceTimersByTimeAsync(SAVE_BEFORE_SIGN_OUT_MS);
+    button(alerts[1], 1).handler?.(undefined);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+    expect(users.getUID()).toBe('');
+    lib.world.setOnline(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lib.world.admin.get(`users/${lib.uid}`)?.['userName']).toBe('Rojin');
   });
 
   it.each([

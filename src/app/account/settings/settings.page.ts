@@ -45,6 +45,9 @@ addIcons({
 /** Wait after asking for the deletion before signing out, whatever became of it. */
 export const SIGN_OUT_AFTER_DELETE_MS = 1000;
 
+/** How long a log-out waits for changes still on their way to the server. */
+export const SAVE_BEFORE_SIGN_OUT_MS = 3000;
+
 /** The version shown under the menu; the same text in both languages. */
 export const APP_VERSION = '1.0.6';
 
@@ -95,7 +98,27 @@ export class SettingsPage {
   }
 
   showLogOut(): Promise<void> {
-    return this.confirm('Setting.msg_log_out', () => void this.signOut());
+    return this.confirm('Setting.msg_log_out', () => void this.logOut());
+  }
+
+  /**
+   * Signs out once every change made so far has reached the server. When it cannot within the
+   * wait (no connection), the user is told, and chooses to stay or to log out and lose them.
+   */
+  async logOut(): Promise<void> {
+    if (await this.userService.changesSaved(SAVE_BEFORE_SIGN_OUT_MS)) return this.signOut();
+    const alert = await this.alerts.create({
+      header: this.translate.instant('SIGN_OUT.unsaved_header'),
+      message: this.translate.instant('SIGN_OUT.unsaved_body'),
+      buttons: [
+        { text: this.translate.instant('SIGN_OUT.stay_btn'), role: 'cancel' },
+        {
+          text: this.translate.instant('SIGN_OUT.log_out_anyway_btn'),
+          handler: () => void this.signOut(),
+        },
+      ],
+    });
+    await alert.present();
   }
 
   showDeleteAccount(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   startAt as fbStartAt,
   updateDoc as fbUpdateDoc,
   where as fbWhere,
+  waitForPendingWrites as fbWaitForPendingWrites,
   writeBatch as fbWriteBatch,
   type CollectionReference,
   type DocumentData,
@@ -123,6 +124,10 @@ export class FirebaseStore implements CloudStore {
       commit: () => sdk.commit(),
     };
     return batch;
+  }
+
+  waitForPendingWrites(): Promise<void> {
+    return fbWaitForPendingWrites(this.db);
   }
 
   increment(by: number): FieldValue {

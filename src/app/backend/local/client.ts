@@ -42,6 +42,16 @@ import { encodeData, encodeValueForQuery } from '../../../../common/values';
 /** The one storage key under which the sign-in is kept on the device. */
 export const SESSION_STORAGE_KEY = 'tavrin.session';
 
+/** Writes not yet acknowledged, kept on the device so that a reload does not lose them. */
+export const PENDING_WRITES_STORAGE_KEY = 'tavrin.pendingWrites';
+
+/** A write as kept on the device: the run that issued it and its number there. */
+interface KeptWrite {
+  readonly client: string;
+  readonly seq: number;
+  readonly write: WireWrite;
+}
+
 export interface ClientOptions {
   readonly connect: Connector;
   readonly storage: KeyValueStorage;
@@ -78,6 +88,9 @@ interface PendingRequest {
 interface PendingWrite {
   readonly id: number;
   readonly text: string;
+  readonly kept: KeptWrite;
+  /** Settles, never rejects, once the server has answered or the write was given up. */
+  readonly settled: Promise<void>;
   readonly kind: WireWrite['kind'];
   /** Sent on a connection that has since dropped, so the server may have applied it. */
   resent: boolean;
@@ -97,6 +110,8 @@ const DEFAULT_TIMERS = {
   setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
   clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+const UNSAVED_MESSAGE = 'The change was not saved: the sign-out came before the connection.';
 
 function randomClientId(): string {
   const bytes = new Uint8Array(16);
@@ -205,9 +220,7 @@ export class LocalClient implements Backend {
     searchQuestions: async <T = FieldData>(text: string, options: QuestionSearchOptions) => {
       const search = { text, category: options.category ?? null, limit: options.limit };
       const reply = await this.request({ op: 'search', search }, false, true);
-      return (reply.docs ?? []).map(
-        (d) => new LocalDocSnapshot<T>(docRef(`Questions/${d.id}`), d),
-      );
+      return (reply.docs ?? []).map((d) => new LocalDocSnapshot<T>(docRef(`Questions/${d.id}`), d));
     },
   };
 
@@ -223,6 +236,7 @@ export class LocalClient implements Backend {
   private nextSub = 1;
   private readonly requests = new Map<number, PendingRequest>();
   private readonly writes = new Map<number, PendingWrite>();
+  private savePending = false;
   private readonly subs = new Map<number, LiveSubscription>();
   private user: AccountUser | null = null;
   private readonly firstAuth: Promise<AccountUser | null>;
@@ -233,6 +247,14 @@ export class LocalClient implements Backend {
     this.timers = options.timers ?? DEFAULT_TIMERS;
     const kept = this.keptSession();
     this.user = kept ? { uid: kept.uid, email: kept.email } : null;
+    // Writes an earlier run of the app issued and never saw acknowledged go out first, under
+    // that run's numbers, so that the server applies each of them once.
+    for (const write of this.keptWrites())
+      this.queueWrite(
+        write,
+        () => undefined,
+        () => undefined,
+      );
     this.firstAuth = new Promise((resolve) => (this.settleFirstAuth = resolve));
     if (options.requestTimeoutMs > 0) {
       // Without the server, the sign-in kept on the device is reported, as a phone offline would.
@@ -375,6 +397,7 @@ export class LocalClient implements Backend {
         const write = this.writes.get(m.id);
         if (write) {
           this.writes.delete(m.id);
+          this.saveKeptWrites();
           // A resent add whose first try was applied before a server restart (which forgets
           // outcomes) finds its own record: ids of adds are random, so no one else made it.
           const ownAdd =
@@ -456,24 +479,79 @@ export class LocalClient implements Backend {
 
   private write(write: WireWrite): Promise<void> {
     if (this.closed) return Promise.reject(networkError(false));
+    const kept: KeptWrite = { client: this.clientId, seq: this.nextSeq++, write };
+    return new Promise((resolve, reject) => this.queueWrite(kept, resolve, reject));
+  }
+
+  private queueWrite(kept: KeptWrite, resolve: () => void, reject: (e: Error) => void): void {
     const id = this.nextId++;
-    const text = JSON.stringify({ op: 'write', id, seq: this.nextSeq++, write });
-    return new Promise((resolve, reject) => {
-      const pending: PendingWrite = {
-        id,
-        text,
-        kind: write.kind,
-        resent: false,
-        sent: false,
-        resolve,
-        reject,
-      };
-      this.writes.set(id, pending);
-      if (this.ready && this.connection) {
-        pending.sent = true;
-        this.connection.send(text);
+    const message: Record<string, unknown> = { op: 'write', id, seq: kept.seq, write: kept.write };
+    if (kept.client !== this.clientId) message['client'] = kept.client;
+    const text = JSON.stringify(message);
+    let settle: () => void = () => undefined;
+    const settled = new Promise<void>((done) => (settle = done));
+    const pending: PendingWrite = {
+      id,
+      text,
+      kept,
+      settled,
+      kind: kept.write.kind,
+      resent: false,
+      sent: false,
+      resolve: () => (settle(), resolve()),
+      reject: (e) => (settle(), reject(e)),
+    };
+    this.writes.set(id, pending);
+    this.saveKeptWrites();
+    if (this.ready && this.connection) {
+      pending.sent = true;
+      this.connection.send(text);
+    }
+  }
+
+  private keptWrites(): KeptWrite[] {
+    try {
+      const value: unknown = JSON.parse(
+        this.options.storage.getItem(PENDING_WRITES_STORAGE_KEY) ?? '[]',
+      );
+      if (!Array.isArray(value)) return [];
+      return value.filter(
+        (w): w is KeptWrite =>
+          typeof w === 'object' &&
+          w !== null &&
+          typeof w.client === 'string' &&
+          typeof w.seq === 'number' &&
+          typeof w.write === 'object' &&
+          w.write !== null,
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  // Once per turn at most, however many writes were issued or answered in it.
+  private saveKeptWrites(): void {
+    if (this.savePending) return;
+    this.savePending = true;
+    queueMicrotask(() => {
+      this.savePending = false;
+      if (this.closed) return;
+      const kept = [...this.writes.values()].sort((a, b) => a.id - b.id).map((w) => w.kept);
+      try {
+        if (kept.length === 0) this.options.storage.removeItem(PENDING_WRITES_STORAGE_KEY);
+        else this.options.storage.setItem(PENDING_WRITES_STORAGE_KEY, JSON.stringify(kept));
+      } catch (e) {
+        // A full or refused storage: the writes still go out in this run.
+        console.log('the pending writes could not be kept on the device', e);
       }
     });
+  }
+
+  /** Gives up every write still waiting: a sign-out while the server is out of reach. */
+  private dropWrites(): void {
+    for (const w of this.writes.values()) w.reject(new Error(UNSAVED_MESSAGE));
+    this.writes.clear();
+    this.saveKeptWrites();
   }
 
   private subscribe(
@@ -536,9 +614,14 @@ export class LocalClient implements Backend {
         this.signedOutHere();
       },
       signOut: async () => {
+        // Offline, the waiting writes could only reach the server under no one's sign-in, or
+        // a later one's: they are given up. Online they are ahead of the sign-out on the socket.
+        const online = this.ready;
+        if (!online) this.dropWrites();
         this.signedOutHere();
-        // The sign-in is forgotten on the device at once; ending it on the server is best effort.
-        await this.request({ op: 'signOut' }, true, false).catch(() => undefined);
+        // The sign-in is forgotten on the device at once; ending it on the server is best effort,
+        // and pointless once the connection is gone: a new one starts signed out.
+        if (online) await this.request({ op: 'signOut' }, true, false).catch(() => undefined);
       },
       sendPasswordResetEmail: async (email) => {
         await this.request({ op: 'sendPasswordReset', email }, true, false);
@@ -634,6 +717,9 @@ export class LocalClient implements Backend {
       updateDoc: (ref, data) =>
         self.writeEncoded(() => ({ kind: 'update', path: ref.path, data: encodeData(data) })),
       deleteDoc: (ref) => self.write({ kind: 'delete', path: ref.path }),
+      async waitForPendingWrites(): Promise<void> {
+        await Promise.all([...self.writes.values()].map((w) => w.settled));
+      },
       writeBatch(): WriteBatch {
         const writes: Array<() => WireSingleWrite> = [];
         const batch: WriteBatch = {

@@ -30,6 +30,8 @@ export interface InProcessWorld {
   readonly outbox: readonly SentMail[];
   /** Cuts every client's connection as a network failure would; clients reconnect by themselves. */
   dropConnections(): void;
+  /** Offline, every connection is cut and no new one opens until the network is back. */
+  setOnline(online: boolean): void;
   /** Sets a password with a reset code, as the reset page does. */
   resetPassword(code: string, password: string): Promise<void>;
   close(): void;
@@ -47,8 +49,12 @@ const testSecrets: Secrets = {
   digest: (token) => `digest:${token}`,
 };
 
-function connector(core: BackendCore, clientKey: string): Connector {
+function connector(core: BackendCore, clientKey: string, online: () => boolean): Connector {
   return (handlers) => {
+    if (!online()) {
+      later(() => handlers.closed());
+      return { send: () => undefined, close: () => undefined };
+    }
     let open = true;
     const session = core.openSession(
       (text) => later(() => open && handlers.message(text)),
@@ -83,10 +89,11 @@ export function createInProcessBackend(): InProcessWorld {
   });
   const clients = new Set<LocalClient>();
   let count = 0;
+  let online = true;
   return {
     connect(options = {}) {
       const client = new LocalClient({
-        connect: connector(core, options.clientKey ?? `client-${++count}`),
+        connect: connector(core, options.clientKey ?? `client-${++count}`, () => online),
         storage: options.storage ?? new MemoryStorage(),
         requestTimeoutMs: 0,
         backoffMs: [0, 10, 100],
@@ -99,6 +106,10 @@ export function createInProcessBackend(): InProcessWorld {
     outbox,
     dropConnections() {
       for (const c of clients) c.dropConnection();
+    },
+    setOnline(value) {
+      online = value;
+      if (!value) for (const c of clients) c.dropConnection();
     },
     resetPassword: (code, password) => core.resetPassword(code, password),
     close() {
