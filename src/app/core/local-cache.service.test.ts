@@ -7,7 +7,7 @@ import { DevicePlatform } from '../platform/platform';
 import { UserService } from './user.service';
 import { LocalCacheService } from './local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
-import { provideTestTranslations } from './test-translations';
+import { provideTestTranslations } from './translations.testing';
 
 const HOUR = 3_600_000;
 const NOW = new Date('2026-03-01T12:00:00Z').getTime();

@@ -12,7 +12,7 @@ import { SETTINGS } from '../config/settings.token';
 import { AdService, DevicePlatform, type PlatformKind, type UrlScheme } from '../platform/platform';
 import { LocalCacheService } from './local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
-import { provideTestTranslations } from './test-translations';
+import { provideTestTranslations } from './translations.testing';
 import { UserService } from './user.service';
 import type { DocumentRecord } from '../../../common/records';
 

@@ -6,7 +6,7 @@ import { CLOUD_STORE } from '../../backend/tokens';
 import { LanguagePopoverComponent } from './language-popover.component';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
 import { LanguageService } from './language.service';
-import { provideTestTranslations } from '../../core/test-translations';
+import { provideTestTranslations } from '../../core/translations.testing';
 
 function setUp(stored: Record<string, unknown> = {}) {
   const kv = new MemoryKeyValueStore();

@@ -7,7 +7,7 @@ import { ACCOUNT_AUTH, CLOUD_STORE } from '../../backend/tokens';
 import { DevicePlatform } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
-import { provideTestTranslations } from '../../core/test-translations';
+import { provideTestTranslations } from '../../core/translations.testing';
 import { errorMessage } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
 import { LoginPage, canLogin } from './login.page';

@@ -10,7 +10,7 @@ import { SETTINGS } from '../../config/settings.token';
 import { DevicePlatform } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
-import { provideTestTranslations } from '../../core/test-translations';
+import { provideTestTranslations } from '../../core/translations.testing';
 import { UserService } from '../../core/user.service';
 import { RegisterPage } from './register.page';
 

@@ -3,7 +3,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import type { RuntimeSettings } from '../../../../../common/settings';
 import { SETTINGS } from '../../../config/settings.token';
 import { DevicePlatform, type PlatformKind } from '../../../platform/platform';
-import { provideTestTranslations } from '../../../core/test-translations';
+import { provideTestTranslations } from '../../../core/translations.testing';
 import { AboutPage, type SocialService } from './about.page';
 
 const SETTINGS_VALUES = {
