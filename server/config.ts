@@ -1,6 +1,7 @@
 // The server's settings: read and checked once at start into one typed object. A bad value
 // stops the server with a message that names the setting.
 import path from 'node:path';
+import type { AccountPolicy } from './auth/accounts';
 
 export interface ServerConfig {
   readonly port: number;
@@ -32,6 +33,7 @@ export interface ServerConfig {
   readonly backupEveryHours: number;
   /** Automatic backups kept; older ones are deleted. */
   readonly backupKeep: number;
+  readonly accounts: AccountPolicy;
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
     readonly bannerAdUnitId: { readonly ios: string; readonly other: string };
@@ -53,6 +55,9 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -124,6 +129,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    accounts: {
+      sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
+      recentSignInMs: integer(env, 'RECENT_SIGN_IN_MINUTES', 5, 1, 24 * 60) * MINUTE,
+      throttleWindowMs: integer(env, 'SIGN_IN_WINDOW_MINUTES', 15, 1, 24 * 60) * MINUTE,
+      failuresPerPair: integer(env, 'SIGN_IN_FAILURES_PER_ACCOUNT_ADDRESS', 5, 1, 1000),
+      failuresPerAddress: integer(env, 'SIGN_IN_FAILURES_PER_ADDRESS', 100, 1, 100_000),
+      failuresBeforeBackoff: integer(env, 'SIGN_IN_FAILURES_BEFORE_BACKOFF', 10, 1, 100_000),
+      resetMailIntervalMs: integer(env, 'RESET_MAIL_INTERVAL_SECONDS', 60, 0, 24 * 3600) * 1000,
+      resetMailsPerDay: integer(env, 'RESET_MAILS_PER_DAY', 5, 1, 1000),
+    },
     app: {
       bannerAdUnitId: {
         ios: text(env, 'BANNER_AD_UNIT_ID_IOS', ''),

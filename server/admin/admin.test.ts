@@ -328,7 +328,7 @@ describe('student reports', () => {
     expect(admin.list(`users/${leaver.uid}/myQuestions`)).toEqual([]);
     const again = await world.client();
     await expect(again.auth.signIn('leaver@example.com', 'secret-pass')).rejects.toMatchObject({
-      code: 'auth/user-not-found',
+      code: 'auth/invalid-credential',
     });
   });
 });

@@ -1,7 +1,13 @@
 // The time-bound parts of accounts, on a clock the test moves: reset codes that expire after an
 // hour, and the sliding window of the sign-in throttle.
 import { describe, expect, it } from 'vitest';
-import { Accounts, RESET_CODE_LIFETIME_MS, type Secrets } from './accounts';
+import {
+  Accounts,
+  DEFAULT_ACCOUNT_POLICY,
+  RESET_CODE_LIFETIME_MS,
+  type AccountPolicy,
+  type Secrets,
+} from './accounts';
 import { MemoryAccountRepository } from './repository';
 
 const secrets: Secrets = {
@@ -14,7 +20,7 @@ const secrets: Secrets = {
   digest: (t) => `d:${t}`,
 };
 
-function world() {
+function world(policy: Partial<AccountPolicy> = {}) {
   let now = 1_000_000;
   const mails: string[] = [];
   const repo = new MemoryAccountRepository();
@@ -25,6 +31,7 @@ function world() {
     mailer: { sendReset: async (_to, link) => void mails.push(link) },
     resetLink: (code) => `https://tavrin.test/reset-password?code=${code}`,
     newUid: () => `uid-${mails.length}-${now}`,
+    policy: { ...DEFAULT_ACCOUNT_POLICY, ...policy },
   });
   const code = () => new URL(mails.at(-1)!).searchParams.get('code')!;
   return { accounts, repo, mails, code, advance: (ms: number) => (now += ms) };
@@ -69,13 +76,13 @@ describe('reset codes', () => {
 });
 
 describe('sign-in throttle', () => {
-  it('refuses an address after 5 failures and lets it in again once the oldest leaves the 15-minute window', async () => {
+  it('refuses an address on an account after 5 failures and lets it in again once the oldest leaves the 15-minute window', async () => {
     const w = world();
     await w.accounts.createAccount('t@example.com', 'right-pass');
     for (let i = 0; i < 5; i++) {
-      await expect(
-        w.accounts.signIn('t@example.com', 'wrong', `client-${i}`),
-      ).rejects.toMatchObject({ code: 'auth/wrong-password' });
+      await expect(w.accounts.signIn('t@example.com', 'wrong', 'fresh')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
       w.advance(60_000);
     }
     await expect(w.accounts.signIn('t@example.com', 'right-pass', 'fresh')).rejects.toMatchObject({
@@ -93,11 +100,11 @@ describe('sign-in throttle', () => {
   });
 
   it('refuses a client that fails on many addresses', async () => {
-    const w = world();
+    const w = world({ failuresPerAddress: 20 });
     for (let i = 0; i < 20; i++) {
       await expect(
         w.accounts.signIn(`nobody${i}@example.com`, 'pass', 'prober'),
-      ).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      ).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     }
     await w.accounts.createAccount('real@example.com', 'right-pass');
     await expect(

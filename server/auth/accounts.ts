@@ -20,6 +20,42 @@ export interface ResetMailer {
   sendReset(to: string, link: string): Promise<void>;
 }
 
+/** The bounds of sign-in, sessions and reset mail; each is a setting of the server. */
+export interface AccountPolicy {
+  /** A kept sign-in ends after this long without use. */
+  readonly sessionIdleMs: number;
+  /** Password change and deletion need a password check this recent. */
+  readonly recentSignInMs: number;
+  /** Failed attempts are counted over this window. */
+  readonly throttleWindowMs: number;
+  /** Failures of one address on one account before that pair is refused. */
+  readonly failuresPerPair: number;
+  /** Failures of one address on all accounts before it is refused; high, for shared networks. */
+  readonly failuresPerAddress: number;
+  /** Failures of one account from all addresses before its back-off starts. */
+  readonly failuresBeforeBackoff: number;
+  /** The shortest time between two reset mails to one address. */
+  readonly resetMailIntervalMs: number;
+  readonly resetMailsPerDay: number;
+}
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
+  sessionIdleMs: 30 * DAY,
+  recentSignInMs: 5 * MINUTE,
+  throttleWindowMs: 15 * MINUTE,
+  failuresPerPair: 5,
+  failuresPerAddress: 100,
+  failuresBeforeBackoff: 10,
+  resetMailIntervalMs: MINUTE,
+  resetMailsPerDay: 5,
+};
+
+/** The first wait of an account's back-off; it doubles with each failure, up to the window. */
+const BACKOFF_START_MS = 1000;
+
 export interface AccountsOptions {
   readonly repo: AccountRepository;
   readonly secrets: Secrets;
@@ -30,6 +66,7 @@ export interface AccountsOptions {
   readonly newUid: () => string;
   /** Whether the account may sign in; false for a suspended one. */
   readonly admits?: (uid: string) => boolean;
+  readonly policy?: AccountPolicy;
 }
 
 export interface SignedIn {
@@ -39,9 +76,6 @@ export interface SignedIn {
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
-const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-const FAILURES_PER_ADDRESS = 5;
-const FAILURES_PER_CLIENT = 20;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -59,12 +93,22 @@ function checkNewPassword(password: unknown): string {
 }
 
 export class Accounts {
-  private readonly perAddress: Throttle;
+  private readonly policy: AccountPolicy;
+  /** Failures per account and client address, per client address, and per account. */
+  private readonly perPair: Throttle;
   private readonly perClient: Throttle;
+  private readonly perAccount: Throttle;
+  private readonly resetMails: Throttle;
+  // Checked in place of a missing account's hash, so that an unknown address costs the same.
+  private dummyHash: Promise<string> | null = null;
 
   constructor(private readonly options: AccountsOptions) {
-    this.perAddress = new Throttle(FAILURES_PER_ADDRESS, THROTTLE_WINDOW_MS, options.clock);
-    this.perClient = new Throttle(FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, options.clock);
+    this.policy = options.policy ?? DEFAULT_ACCOUNT_POLICY;
+    const window = this.policy.throttleWindowMs;
+    this.perPair = new Throttle(window, options.clock);
+    this.perClient = new Throttle(window, options.clock);
+    this.perAccount = new Throttle(window, options.clock);
+    this.resetMails = new Throttle(DAY, options.clock);
   }
 
   async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
@@ -97,54 +141,90 @@ export class Accounts {
   /** The account of a kept sign-in, or null when the token no longer opens a session. */
   resume(token: unknown): WireUser | null {
     if (typeof token !== 'string' || token === '') return null;
-    const uid = this.options.repo.sessionUid(this.options.secrets.digest(token));
-    const account = uid === undefined ? undefined : this.options.repo.byUid(uid);
-    if (account && this.options.admits?.(account.uid) === false) return null;
-    return account ? { uid: account.uid, email: account.email } : null;
+    const digest = this.options.secrets.digest(token);
+    const session = this.options.repo.session(digest);
+    if (!session) return null;
+    const now = this.options.clock();
+    if (now - session.lastUsed >= this.policy.sessionIdleMs) {
+      this.options.repo.deleteSession(digest);
+      return null;
+    }
+    const account = this.options.repo.byUid(session.uid);
+    if (!account || this.options.admits?.(account.uid) === false) return null;
+    this.options.repo.touchSession(digest, now);
+    return { uid: account.uid, email: account.email };
   }
 
+  /** Checks the password again; the session's sign-in counts as recent from now. */
   async reauthenticate(
     uid: string | null,
+    token: string | null,
     email: unknown,
     password: unknown,
     client: string,
   ): Promise<void> {
-    if (uid === null) throw authError('notSignedIn');
+    if (uid === null || token === null) throw authError('notSignedIn');
     const checked = await this.checkPassword(email, password, client);
     if (checked !== uid) throw authError('mismatch');
+    this.options.repo.markSignedIn(this.options.secrets.digest(token), this.options.clock());
   }
 
-  /** Sets a new password and ends every other session of the account. */
-  async updatePassword(
-    uid: string | null,
-    currentToken: string | null,
-    password: unknown,
-  ): Promise<void> {
-    if (uid === null) throw authError('notSignedIn');
+  /** Sets a new password, ends every other session of the account and voids its reset codes. */
+  async updatePassword(uid: string | null, token: string | null, password: unknown): Promise<void> {
+    const digest = this.recentSignIn(uid, token);
     const secret = checkNewPassword(password);
-    if (!this.options.repo.byUid(uid)) throw authError('notSignedIn');
-    this.options.repo.setPasswordHash(uid, await this.options.secrets.hashPassword(secret));
-    this.options.repo.deleteSessionsOf(
-      uid,
-      currentToken === null ? undefined : this.options.secrets.digest(currentToken),
-    );
+    const hash = await this.options.secrets.hashPassword(secret);
+    // The account may have been deleted, or signed out, while the hash was computed.
+    if (this.options.repo.session(digest)?.uid !== uid) throw authError('notSignedIn');
+    this.options.repo.setPasswordHash(uid!, hash);
+    this.options.repo.deleteSessionsOf(uid!, digest);
+    this.options.repo.deleteResetCodesOf(uid!);
   }
 
-  /** Removes the account and all its sessions; its records stay. */
-  deleteAccount(uid: string | null): void {
-    if (uid === null) throw authError('notSignedIn');
+  /** Removes the account, its sessions and reset codes; its records stay. */
+  deleteAccount(uid: string): void {
     this.options.repo.delete(uid);
+  }
+
+  /** The signed-in user's own deletion, which needs a recent sign-in. */
+  deleteSignedInAccount(uid: string | null, token: string | null): void {
+    this.recentSignIn(uid, token);
+    this.deleteAccount(uid!);
+  }
+
+  /** The digest of the session's token, when its password was checked recently enough. */
+  private recentSignIn(uid: string | null, token: string | null): string {
+    if (uid === null || token === null) throw authError('notSignedIn');
+    const digest = this.options.secrets.digest(token);
+    const session = this.options.repo.session(digest);
+    if (!session || session.uid !== uid || !this.options.repo.byUid(uid))
+      throw authError('notSignedIn');
+    if (this.options.clock() - session.signedIn > this.policy.recentSignInMs)
+      throw authError('requiresRecentLogin');
+    return digest;
   }
 
   signOut(token: string | null): void {
     if (token !== null) this.options.repo.deleteSession(this.options.secrets.digest(token));
   }
 
+  /**
+   * Mails a new reset code, which voids the older ones. Past the mail limit of the address
+   * nothing is sent, and the caller is answered as if it had been.
+   */
   async sendPasswordReset(email: unknown): Promise<void> {
     const address = normalEmail(email);
     const account = this.options.repo.byEmail(address);
     if (!account) throw authError('userNotFound');
+    const latest = this.resetMails.latest(address);
+    if (
+      this.resetMails.count(address) >= this.policy.resetMailsPerDay ||
+      (latest !== null && this.options.clock() - latest < this.policy.resetMailIntervalMs)
+    )
+      return;
+    this.resetMails.add(address);
     const code = this.options.secrets.newToken();
+    this.options.repo.deleteResetCodesOf(account.uid);
     this.options.repo.addResetCode(
       this.options.secrets.digest(code),
       account.uid,
@@ -174,6 +254,7 @@ export class Accounts {
     if (entry.expires <= this.options.clock()) throw authError('expiredCode');
     this.options.repo.setPasswordHash(entry.uid, await this.options.secrets.hashPassword(secret));
     this.options.repo.deleteSessionsOf(entry.uid);
+    this.options.repo.deleteResetCodesOf(entry.uid);
     return entry.uid;
   }
 
@@ -203,25 +284,46 @@ export class Accounts {
     return (await this.register(address, password)).uid;
   }
 
+  /**
+   * The uid whose password this is. Every attempt is counted before the hash is checked, so that
+   * attempts sent at once meet the limit too; a right password takes its count back. Both
+   * failures, an unknown address and a wrong password, cost one hash and answer alike.
+   */
   private async checkPassword(email: unknown, password: unknown, client: string): Promise<string> {
     const address = normalEmail(email);
     if (typeof password !== 'string' || password === '') throw authError('missingPassword');
-    const addressKey = `address:${address}`;
-    const clientKey = `client:${client}`;
-    if (this.perAddress.blocked(addressKey) || this.perClient.blocked(clientKey))
+    const pair = `${address} ${client}`;
+    if (
+      this.perPair.count(pair) >= this.policy.failuresPerPair ||
+      this.perClient.count(client) >= this.policy.failuresPerAddress ||
+      this.inBackoff(address, pair)
+    )
       throw authError('tooManyRequests');
+    this.perPair.add(pair);
+    this.perClient.add(client);
+    this.perAccount.add(address);
     const account = this.options.repo.byEmail(address);
-    if (!account) {
-      this.perClient.fail(clientKey);
-      throw authError('userNotFound');
-    }
-    if (!(await this.options.secrets.verifyPassword(password, account.passwordHash))) {
-      this.perAddress.fail(addressKey);
-      this.perClient.fail(clientKey);
-      throw authError('wrongPassword');
-    }
-    this.perAddress.clear(addressKey);
+    const hash = account?.passwordHash ?? (await this.unknownAccountHash());
+    if (!(await this.options.secrets.verifyPassword(password, hash)) || !account)
+      throw authError('invalidCredential');
+    this.perPair.clear(pair);
+    this.perClient.forgive(client);
+    this.perAccount.forgive(address);
     return account.uid;
+  }
+
+  // An account that many addresses fail on waits longer after each failure, but only for the
+  // addresses that failed on it: the owner signing in from elsewhere is never held back.
+  private inBackoff(address: string, pair: string): boolean {
+    const over = this.perAccount.count(address) - this.policy.failuresBeforeBackoff;
+    if (over < 0 || this.perPair.count(pair) === 0) return false;
+    const wait = Math.min(BACKOFF_START_MS * 2 ** over, this.policy.throttleWindowMs);
+    return this.options.clock() - (this.perAccount.latest(address) ?? 0) < wait;
+  }
+
+  private unknownAccountHash(): Promise<string> {
+    this.dummyHash ??= this.options.secrets.hashPassword(this.options.secrets.newToken());
+    return this.dummyHash;
   }
 
   private openSession(uid: string, email: string): SignedIn {

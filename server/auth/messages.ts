@@ -2,7 +2,7 @@
 import { AuthError } from '../../common/auth-error';
 
 export const AUTH_FAILURES = {
-  wrongPassword: ['auth/wrong-password', 'The password is wrong.'],
+  invalidCredential: ['auth/invalid-credential', 'The e-mail address or the password is wrong.'],
   userNotFound: ['auth/user-not-found', 'There is no account with this e-mail address.'],
   emailInUse: [
     'auth/email-already-in-use',
@@ -14,6 +14,10 @@ export const AUTH_FAILURES = {
   missingPassword: ['auth/missing-password', 'Enter a password.'],
   tooManyRequests: ['auth/too-many-requests', 'Too many failed attempts. Try again later.'],
   notSignedIn: ['auth/no-current-user', 'No one is signed in.'],
+  requiresRecentLogin: [
+    'auth/requires-recent-login',
+    'For your safety, sign in again before you do this.',
+  ],
   mismatch: ['auth/user-mismatch', 'This e-mail address does not belong to the signed-in account.'],
   mailFailed: ['auth/mail-failed', 'The e-mail could not be sent. Try again later.'],
   badCode: ['auth/invalid-action-code', 'This reset link is not valid. Ask for a new one.'],

@@ -8,6 +8,14 @@ export interface AccountRecord {
   readonly created: number;
 }
 
+export interface SessionRecord {
+  readonly uid: string;
+  /** When the token last opened a connection or was made. */
+  readonly lastUsed: number;
+  /** When the password was last checked for this token: sign-in, sign-up or re-authentication. */
+  readonly signedIn: number;
+}
+
 export interface AccountRepository {
   byEmail(email: string): AccountRecord | undefined;
   byUid(uid: string): AccountRecord | undefined;
@@ -17,7 +25,9 @@ export interface AccountRepository {
   delete(uid: string): void;
 
   addSession(tokenDigest: string, uid: string, created: number): void;
-  sessionUid(tokenDigest: string): string | undefined;
+  session(tokenDigest: string): SessionRecord | undefined;
+  touchSession(tokenDigest: string, at: number): void;
+  markSignedIn(tokenDigest: string, at: number): void;
   deleteSession(tokenDigest: string): void;
   /** Ends every session of the account except the one given. */
   deleteSessionsOf(uid: string, except?: string): void;
@@ -27,11 +37,12 @@ export interface AccountRepository {
   takeResetCode(codeDigest: string): { uid: string; expires: number } | undefined;
   /** What the code is for, leaving it in place. */
   peekResetCode(codeDigest: string): { uid: string; expires: number } | undefined;
+  deleteResetCodesOf(uid: string): void;
 }
 
 export class MemoryAccountRepository implements AccountRepository {
   private readonly accounts = new Map<string, AccountRecord>();
-  private readonly sessions = new Map<string, string>();
+  private readonly sessions = new Map<string, SessionRecord>();
   private readonly codes = new Map<string, { uid: string; expires: number }>();
 
   byEmail(email: string): AccountRecord | undefined {
@@ -54,20 +65,31 @@ export class MemoryAccountRepository implements AccountRepository {
   delete(uid: string): void {
     this.accounts.delete(uid);
     this.deleteSessionsOf(uid);
-    for (const [code, entry] of this.codes) if (entry.uid === uid) this.codes.delete(code);
+    this.deleteResetCodesOf(uid);
   }
-  addSession(tokenDigest: string, uid: string): void {
-    this.sessions.set(tokenDigest, uid);
+  addSession(tokenDigest: string, uid: string, created: number): void {
+    this.sessions.set(tokenDigest, { uid, lastUsed: created, signedIn: created });
   }
-  sessionUid(tokenDigest: string): string | undefined {
+  session(tokenDigest: string): SessionRecord | undefined {
     return this.sessions.get(tokenDigest);
+  }
+  touchSession(tokenDigest: string, at: number): void {
+    const s = this.sessions.get(tokenDigest);
+    if (s) this.sessions.set(tokenDigest, { ...s, lastUsed: at });
+  }
+  markSignedIn(tokenDigest: string, at: number): void {
+    const s = this.sessions.get(tokenDigest);
+    if (s) this.sessions.set(tokenDigest, { ...s, lastUsed: at, signedIn: at });
   }
   deleteSession(tokenDigest: string): void {
     this.sessions.delete(tokenDigest);
   }
   deleteSessionsOf(uid: string, except?: string): void {
-    for (const [digest, owner] of this.sessions)
-      if (owner === uid && digest !== except) this.sessions.delete(digest);
+    for (const [digest, s] of this.sessions)
+      if (s.uid === uid && digest !== except) this.sessions.delete(digest);
+  }
+  deleteResetCodesOf(uid: string): void {
+    for (const [code, entry] of this.codes) if (entry.uid === uid) this.codes.delete(code);
   }
   addResetCode(codeDigest: string, uid: string, expires: number): void {
     this.codes.set(codeDigest, { uid, expires });

@@ -1,6 +1,6 @@
 // Accounts, sessions and reset codes in SQLite, next to the records.
 import type Database from 'better-sqlite3';
-import type { AccountRecord, AccountRepository } from './repository';
+import type { AccountRecord, AccountRepository, SessionRecord } from './repository';
 
 export class SqliteAccountRepository implements AccountRepository {
   private readonly q: Record<string, Database.Statement>;
@@ -25,6 +25,17 @@ export class SqliteAccountRepository implements AccountRepository {
         expires INTEGER NOT NULL
       );
     `);
+    // Data directories from before sessions expired lack the two times; they count from now.
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).map(
+        (c) => c.name,
+      ),
+    );
+    if (!columns.has('last_used')) {
+      const now = Date.now();
+      db.exec(`ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT ${now}`);
+      db.exec(`ALTER TABLE sessions ADD COLUMN signed_in INTEGER NOT NULL DEFAULT 0`);
+    }
     this.q = {
       byEmail: db.prepare(
         'SELECT uid, email, password_hash AS passwordHash, created FROM accounts WHERE email = ?',
@@ -38,8 +49,16 @@ export class SqliteAccountRepository implements AccountRepository {
       ),
       setHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       delete: db.prepare('DELETE FROM accounts WHERE uid = ?'),
-      addSession: db.prepare('INSERT INTO sessions (token_digest, uid, created) VALUES (?, ?, ?)'),
-      sessionUid: db.prepare('SELECT uid FROM sessions WHERE token_digest = ?'),
+      addSession: db.prepare(
+        'INSERT INTO sessions (token_digest, uid, created, last_used, signed_in) VALUES (?, ?, ?, ?, ?)',
+      ),
+      session: db.prepare(
+        'SELECT uid, last_used AS lastUsed, signed_in AS signedIn FROM sessions WHERE token_digest = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_digest = ?'),
+      markSignedIn: db.prepare(
+        'UPDATE sessions SET last_used = ?, signed_in = ? WHERE token_digest = ?',
+      ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_digest = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_digest <> ?'),
       deleteCodesOf: db.prepare('DELETE FROM reset_codes WHERE uid = ?'),
@@ -72,10 +91,19 @@ export class SqliteAccountRepository implements AccountRepository {
     })();
   }
   addSession(tokenDigest: string, uid: string, created: number): void {
-    this.q['addSession'].run(tokenDigest, uid, created);
+    this.q['addSession'].run(tokenDigest, uid, created, created, created);
   }
-  sessionUid(tokenDigest: string): string | undefined {
-    return (this.q['sessionUid'].get(tokenDigest) as { uid: string } | undefined)?.uid;
+  session(tokenDigest: string): SessionRecord | undefined {
+    return this.q['session'].get(tokenDigest) as SessionRecord | undefined;
+  }
+  touchSession(tokenDigest: string, at: number): void {
+    this.q['touchSession'].run(at, tokenDigest);
+  }
+  markSignedIn(tokenDigest: string, at: number): void {
+    this.q['markSignedIn'].run(at, at, tokenDigest);
+  }
+  deleteResetCodesOf(uid: string): void {
+    this.q['deleteCodesOf'].run(uid);
   }
   deleteSession(tokenDigest: string): void {
     this.q['deleteSession'].run(tokenDigest);

@@ -1,37 +1,57 @@
-// Counts failed attempts per key in a sliding window; a key with too many is refused until its
-// oldest failure leaves the window.
+// Counts attempts per key in a sliding window. Keys are bounded in number: past the bound the
+// expired ones go first, then the oldest, so a flood of new keys cannot grow memory.
 export class Throttle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
-    private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: () => number,
+    private readonly maxKeys = 100_000,
   ) {}
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  count(key: string): number {
+    return this.recent(key).length;
   }
 
-  fail(key: string): void {
+  /** When the key's latest attempt was counted, or null when none is in the window. */
+  latest(key: string): number | null {
+    return this.recent(key).at(-1) ?? null;
+  }
+
+  add(key: string): void {
     const list = this.recent(key);
     list.push(this.clock());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.prune();
+    // Re-inserted, so that the map's order is the order of last use.
+    this.attempts.delete(key);
+    this.attempts.set(key, list);
+    if (this.attempts.size > this.maxKeys) this.prune();
+  }
+
+  /** Takes back the latest attempt of the key. */
+  forgive(key: string): void {
+    const list = this.attempts.get(key);
+    list?.pop();
+    if (list?.length === 0) this.attempts.delete(key);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 
   private recent(key: string): number[] {
+    const list = this.attempts.get(key);
+    if (!list) return [];
     const since = this.clock() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
+    while (list.length > 0 && list[0] <= since) list.shift();
+    if (list.length === 0) this.attempts.delete(key);
     return list;
   }
 
   private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.attempts.keys()]) this.recent(key);
+    for (const key of this.attempts.keys()) {
+      if (this.attempts.size <= this.maxKeys) break;
+      this.attempts.delete(key);
+    }
   }
 }

@@ -331,7 +331,7 @@ describe('http', () => {
 
     const fresh = await world.client();
     await expect(fresh.auth.signIn('forgot@example.com', 'old-secret')).rejects.toThrow(
-      'The password is wrong.',
+      'The e-mail address or the password is wrong.',
     );
     expect((await fresh.auth.signIn('forgot@example.com', 'new-secret')).uid).toBe(uid);
   });

@@ -40,6 +40,8 @@ export interface RunningServer {
 
 export interface ServerOptions {
   readonly log?: (line: string) => void;
+  /** The time of accounts and records; tests move it. */
+  readonly clock?: () => number;
 }
 
 export const RESET_PATH = '/reset-password';
@@ -97,6 +99,8 @@ export async function startServer(
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
       reportsToHide: config.reportsToHide,
+      accountPolicy: config.accounts,
+      clock: options.clock,
     });
     try {
       const files = await createFileService(config);

@@ -27,12 +27,13 @@ export interface TestServer {
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir?: string,
+  clock?: () => number,
 ): Promise<TestServer> {
   const dir = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tavrin-server-')));
   const start = () =>
     startServer(
       loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false', ...env }),
-      { log: () => undefined },
+      { log: () => undefined, clock },
     );
   let server = await start();
   const clients: LocalClient[] = [];

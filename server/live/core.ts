@@ -7,7 +7,7 @@ import type { WireValue } from '../../common/protocol';
 import { Moderation } from '../admin/moderation';
 import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
-import { Accounts, type ResetMailer, type Secrets } from '../auth/accounts';
+import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
 import type { AccountRepository } from '../auth/repository';
 import { randomId } from '../infra/ids';
 import type { Persistence } from '../store/documents';
@@ -36,6 +36,7 @@ export interface CoreOptions {
   readonly roleRepo?: RoleRepository;
   /** Distinct reporters that hide a question or answer until an operator decides. */
   readonly reportsToHide?: number;
+  readonly accountPolicy?: AccountPolicy;
 }
 
 /** Runs one action of the operators' console for a signed-in user. */
@@ -85,6 +86,7 @@ export class BackendCore implements SessionHost {
       mailer: options.mailer,
       resetLink: options.resetLink,
       newUid: () => randomId(28),
+      policy: options.accountPolicy,
     });
     const store = this.store;
     const log = this.log;
@@ -146,8 +148,16 @@ export class BackendCore implements SessionHost {
     return session;
   }
 
+  /** Ends the sign-in of every session of the account but `except`. */
   endSignInsOf(uid: string, except: Session | null): void {
-    for (const s of this.sessions) if (s !== except && s.signedInUid === uid) s.endSignIn();
+    this.endSignIns((u) => u === uid, except);
+  }
+
+  endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void {
+    for (const s of this.sessions) {
+      const { signedInUid: uid, signedInToken: token } = s;
+      if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn();
+    }
   }
 
   forget(session: Session): void {

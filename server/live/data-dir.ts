@@ -7,7 +7,7 @@ import path from 'node:path';
 import { nodeSecrets } from '../auth/node-secrets';
 import { SqliteRoleRepository } from '../admin/roles';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
-import type { ResetMailer } from '../auth/accounts';
+import type { AccountPolicy, ResetMailer } from '../auth/accounts';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { BackendCore } from './core';
@@ -17,6 +17,9 @@ export interface DataDirOptions {
   readonly resetLink: (code: string) => string;
   readonly log: (line: string) => void;
   readonly reportsToHide?: number;
+  readonly accountPolicy?: AccountPolicy;
+  /** The server's time; tests move it. */
+  readonly clock?: () => number;
 }
 
 export interface OpenDataDir {
@@ -54,6 +57,8 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       schedule: (task) => setImmediate(task),
       log: options.log,
       questionIndex: new Fts5QuestionIndex(),
+      accountPolicy: options.accountPolicy,
+      clock: options.clock,
     });
   } catch (e) {
     db.close();

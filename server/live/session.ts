@@ -37,8 +37,8 @@ export interface SessionHost {
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
   readonly questions: QuestionSearch;
-  /** Tells the other sessions of an account that their sign-in has ended. */
-  endSignInsOf(uid: string, except: Session | null): void;
+  /** Ends the sign-in of every session but `except` whose uid and token `ends` picks. */
+  endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void;
   forget(session: Session): void;
   log(line: string): void;
   isOperator(uid: string | null): boolean;
@@ -134,6 +134,10 @@ export class Session {
 
   get signedInUid(): string | null {
     return this.uid;
+  }
+
+  get signedInToken(): string | null {
+    return this.token;
   }
 
   receive(text: string): void {
@@ -233,28 +237,33 @@ export class Session {
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'reauthenticate':
         return accounts
-          .reauthenticate(this.uid, m.email, m.password, this.clientKey)
+          .reauthenticate(this.uid, this.token, m.email, m.password, this.clientKey)
           .then(() => this.ok(m.id));
+      // The three ends of a sign-in reach every connection at once: other devices, and other
+      // sockets that presented the same token.
       case 'updatePassword': {
-        const uid = this.uid;
-        return accounts.updatePassword(uid, this.token, m.password).then(() => {
-          this.host.endSignInsOf(uid!, this);
+        const { uid, token } = this;
+        return accounts.updatePassword(uid, token, m.password).then(() => {
+          this.host.endSignIns((u, t) => u === uid && t !== token, this);
           this.ok(m.id);
         });
       }
       case 'deleteAccount': {
         const uid = this.uid;
-        accounts.deleteAccount(uid);
-        this.host.endSignInsOf(uid!, this);
+        accounts.deleteSignedInAccount(uid, this.token);
+        this.host.endSignIns((u) => u === uid, this);
         this.signInAs(null, null);
         this.ok(m.id);
         return;
       }
-      case 'signOut':
-        accounts.signOut(this.token);
+      case 'signOut': {
+        const token = this.token;
+        accounts.signOut(token);
+        if (token !== null) this.host.endSignIns((_u, t) => t === token, this);
         this.signInAs(null, null);
         this.ok(m.id);
         return;
+      }
       case 'sendPasswordReset':
         // Mail may be slow; the messages behind it need not wait.
         void accounts.sendPasswordReset(m.email).then(

@@ -412,14 +412,14 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
           {
             name: 'wrong password',
             run: () => client.auth.signIn(email, 'not-the-one'),
-            code: 'auth/wrong-password',
+            code: 'auth/invalid-credential',
             message: /password is wrong/,
           },
           {
-            name: 'unknown address',
+            name: 'unknown address, answered as a wrong password',
             run: () => client.auth.signIn(newAddress(), 'secret-pass'),
-            code: 'auth/user-not-found',
-            message: /no account/,
+            code: 'auth/invalid-credential',
+            message: /password is wrong/,
           },
           {
             name: 'address in use',
@@ -458,7 +458,7 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const client = await world.client();
         for (let i = 0; i < 5; i++)
           expect((await authFailure(client.auth.signIn(email, `wrong-${i}`))).code).toBe(
-            'auth/wrong-password',
+            'auth/invalid-credential',
           );
         const blocked = await authFailure(client.auth.signIn(email, 'secret-pass'));
         expect(blocked.code).toBe('auth/too-many-requests');
@@ -482,7 +482,7 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         const other = await world.client('phone-b');
         await other.auth.signIn(email, 'secret-pass');
         expect((await authFailure(backend.auth.reauthenticate(email, 'wrong-pass'))).code).toBe(
-          'auth/wrong-password',
+          'auth/invalid-credential',
         );
         await backend.auth.reauthenticate(email, 'secret-pass');
         expect((await authFailure(backend.auth.updatePassword('short'))).code).toBe(
@@ -495,7 +495,7 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         expect(await restarted.auth.firstAuthState()).toBeNull();
         const fresh = await world.client();
         expect((await authFailure(fresh.auth.signIn(email, 'secret-pass'))).code).toBe(
-          'auth/wrong-password',
+          'auth/invalid-credential',
         );
         expect((await fresh.auth.signIn(email, 'new-secret')).uid).toBe(uid);
       });
@@ -506,7 +506,7 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         await backend.auth.deleteAccount();
         const fresh = await world.client();
         expect((await authFailure(fresh.auth.signIn(email, 'secret-pass'))).code).toBe(
-          'auth/user-not-found',
+          'auth/invalid-credential',
         );
         const again = await fresh.auth.createAccount(email, 'secret-pass');
         expect(again.uid).not.toBe(uid);

@@ -19,11 +19,15 @@ export class FirebaseAccountAuth implements AccountAuth {
   constructor(private readonly auth: Auth) {}
 
   signIn(email: string, password: string): Promise<AccountUser> {
-    return guarded(async () => accountOf((await signInWithEmailAndPassword(this.auth, email, password)).user));
+    return guarded(async () =>
+      accountOf((await signInWithEmailAndPassword(this.auth, email, password)).user),
+    );
   }
 
   createAccount(email: string, password: string): Promise<AccountUser> {
-    return guarded(async () => accountOf((await createUserWithEmailAndPassword(this.auth, email, password)).user));
+    return guarded(async () =>
+      accountOf((await createUserWithEmailAndPassword(this.auth, email, password)).user),
+    );
   }
 
   firstAuthState(): Promise<AccountUser | null> {
@@ -41,7 +45,10 @@ export class FirebaseAccountAuth implements AccountAuth {
 
   reauthenticate(email: string, password: string): Promise<void> {
     return guarded(async () => {
-      await reauthenticateWithCredential(this.currentUser(), EmailAuthProvider.credential(email, password));
+      await reauthenticateWithCredential(
+        this.currentUser(),
+        EmailAuthProvider.credential(email, password),
+      );
     });
   }
 
@@ -87,6 +94,12 @@ function toAuthError(e: unknown): AuthError {
     return e;
   }
   if (e instanceof FirebaseError) {
+    // Projects without enumeration protection still tell the two apart; the app never does.
+    if (e.code === 'auth/wrong-password' || e.code === 'auth/user-not-found')
+      return new AuthError(
+        'auth/invalid-credential',
+        'The e-mail address or the password is wrong.',
+      );
     return new AuthError(e.code, e.message);
   }
   return new AuthError('auth/unknown', e instanceof Error ? e.message : String(e));
