@@ -223,7 +223,8 @@ describe('over the in-process backend', () => {
     const { users } = setUp(auth, store);
     users.setUser(me);
     const before = Date.now();
-    void store.setDoc(store.doc(`users/${me.uid}`), { email: 'reg@x.example', verify: 'old' });
+    // A badge only the operators can give, which registration's details reset to none.
+    world.admin.set(`users/${me.uid}`, { email: 'reg@x.example', verify: 'old' });
     users.setUserDetails('IT', '0750', 'male', 'pic-1');
     users.setUserName('Reg');
 
