@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AuthGuard } from './auth.guard';
-import { AuthError, type AccountAuth, type AccountUser, type CloudStore, type Timestamp } from '../backend/port';
+import {
+  AuthError,
+  type AccountAuth,
+  type AccountUser,
+  type CloudStore,
+  type Timestamp,
+} from '../backend/port';
 import { MemoryStorage } from '../backend/local/transport';
 import { createInProcessBackend, type InProcessWorld } from '../backend/testing/in-process';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
@@ -59,7 +65,13 @@ function setUp(auth: Partial<AccountAuth>, store: Partial<CloudStore> = {}) {
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl');
   const closeAlert = () => closers.shift()?.();
-  return { users: TestBed.inject(UserService), guard: TestBed.inject(AuthGuard), alerts, closeAlert, navigate };
+  return {
+    users: TestBed.inject(UserService),
+    guard: TestBed.inject(AuthGuard),
+    alerts,
+    closeAlert,
+    navigate,
+  };
 }
 
 describe('isAuthenticated and the guard', () => {
@@ -127,22 +139,25 @@ describe('sendResetPasswordLink', () => {
   it.each([
     { state: 'out' as const, navigates: true },
     { state: 'in' as const, navigates: false },
-  ])('with "$state": alert with the address, then navigates=$navigates', async ({ state, navigates }) => {
-    const sent: string[] = [];
-    const { users, alerts, closeAlert, navigate } = setUp({
-      sendPasswordResetEmail: async (email: string) => {
-        sent.push(email);
-      },
-    });
-    users.sendResetPasswordLink('bob@x.example', state);
-    await vi.waitFor(() => expect(alerts).toEqual(['Reset link send to bob@x.example']));
-    expect(sent).toEqual(['bob@x.example']);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(navigate).not.toHaveBeenCalled();
-    closeAlert();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(navigate.mock.calls).toEqual(navigates ? [['/login']] : []);
-  });
+  ])(
+    'with "$state": alert with the address, then navigates=$navigates',
+    async ({ state, navigates }) => {
+      const sent: string[] = [];
+      const { users, alerts, closeAlert, navigate } = setUp({
+        sendPasswordResetEmail: async (email: string) => {
+          sent.push(email);
+        },
+      });
+      users.sendResetPasswordLink('bob@x.example', state);
+      await vi.waitFor(() => expect(alerts).toEqual(['Reset link send to bob@x.example']));
+      expect(sent).toEqual(['bob@x.example']);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(navigate).not.toHaveBeenCalled();
+      closeAlert();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(navigate.mock.calls).toEqual(navigates ? [['/login']] : []);
+    },
+  );
 
   it('shows the failure alert and stays when the address is refused', async () => {
     const { users, alerts, navigate } = setUp({
@@ -157,7 +172,7 @@ describe('sendResetPasswordLink', () => {
 });
 
 describe('account operations', () => {
-  it('deleteAccount returns at once, forgets the user and signs out only after the deletion succeeded, and swallows a refusal', async () => {
+  it('deleteAccount signs out only after the deletion succeeded, and hands a refusal to the caller', async () => {
     const calls: string[] = [];
     let refuse = true;
     const { users } = setUp({
@@ -169,18 +184,17 @@ describe('account operations', () => {
         calls.push('signOut');
       },
     });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     users.setUser(ALICE);
-    expect(users.deleteAccount()).toBeUndefined();
-    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    await expect(users.deleteAccount()).rejects.toMatchObject({
+      code: 'auth/requires-recent-login',
+    });
     expect(calls).toEqual(['delete']);
     expect(users.getUID()).toBe('u-alice');
 
     refuse = false;
-    users.deleteAccount();
-    await vi.waitFor(() => expect(calls).toEqual(['delete', 'delete', 'signOut']));
+    await users.deleteAccount();
+    expect(calls).toEqual(['delete', 'delete', 'signOut']);
     expect(users.getUID()).toBe('');
-    log.mockRestore();
   });
 });
 
@@ -232,8 +246,17 @@ describe('over the in-process backend', () => {
       const data = (await store.getDoc(store.doc(`users/${me.uid}`))).data();
       expect(data?.['userName']).toBe('Reg');
     });
-    const data = (await store.getDoc(store.doc(`users/${me.uid}`))).data() as Record<string, unknown>;
-    expect(data).toMatchObject({ department: 'IT', phoneNumber: '0750', gender: 'male', profilePic: 'pic-1', verify: '' });
+    const data = (await store.getDoc(store.doc(`users/${me.uid}`))).data() as Record<
+      string,
+      unknown
+    >;
+    expect(data).toMatchObject({
+      department: 'IT',
+      phoneNumber: '0750',
+      gender: 'male',
+      profilePic: 'pic-1',
+      verify: '',
+    });
     expect((data['joined'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
   });
 

@@ -54,18 +54,15 @@ export class UserService {
   }
 
   /**
-   * Returns at once; a refusal (for instance a sign-in that is too old) is only logged and the
-   * user stays signed in. A deleted account is forgotten like a signed-out one, so the guard
-   * cannot let it back into the tab shell.
+   * Completes once the account is deleted and signed out; a refusal (for instance a sign-in that
+   * is too old) reaches the caller and the user stays signed in. A deleted account is forgotten
+   * like a signed-out one, so the guard cannot let it back into the tab shell.
    */
-  deleteAccount(): void {
-    this.auth
-      .deleteAccount()
-      .then(() => {
-        this.user = null;
-        return this.auth.signOut();
-      })
-      .catch((e: unknown) => console.log('deleteAccount failed', e));
+  deleteAccount(): Promise<void> {
+    return this.auth.deleteAccount().then(() => {
+      this.user = null;
+      return this.auth.signOut();
+    });
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   type AlertOptions,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { AuthError } from '../../backend/port';
 import { LanguagePopoverComponent } from '../language/language-popover.component';
 import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
@@ -203,32 +204,64 @@ describe('SettingsPage', () => {
     expect(lib.world.admin.get(`users/${lib.uid}`)?.['userName']).toBe('Rojin');
   });
 
-  it.each([
-    ['accepted', false],
-    ['refused', true],
-  ])(
-    'YES to delete (%s by the backend) signs out and opens the login screen 1000 ms later',
-    async (_name, refused) => {
-      const { page, navigateRoot, removed, users } = await open();
-      vi.useFakeTimers();
-      const deletion = vi.spyOn(lib.backend.auth, 'deleteAccount');
-      if (refused) deletion.mockRejectedValue(new Error('requires-recent-login'));
-      await page.showDeleteAccount();
-      button(alerts[0], 1).handler?.(undefined);
-      expect(deletion).toHaveBeenCalledOnce();
+  const signInAgain = () => lib.world.connect().auth.signIn('reader@tavrin.test', 'secret-pass');
 
-      await vi.advanceTimersByTimeAsync(999);
-      expect([removed, navigateRoot.mock.calls.length]).toEqual([[], 0]);
-      // An accepted deletion forgets the user at once; a refused one keeps the user until the sign-out.
-      expect(users.getUID()).toBe(refused ? lib.uid : '');
-      await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
-      expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
-      expect(users.getUID()).toBe('');
-      vi.useRealTimers();
-      const signIn = lib.world.connect().auth.signIn('reader@tavrin.test', 'secret-pass');
-      if (refused) await expect(signIn).resolves.toMatchObject({ uid: lib.uid });
-      else await expect(signIn).rejects.toThrow();
-    },
-  );
+  it('YES to delete deletes the account, signs out and opens the login screen', async () => {
+    const { page, navigateRoot, removed, users } = await open();
+    await page.showDeleteAccount();
+    button(alerts[0], 1).handler?.(undefined);
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
+    expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
+    expect(users.getUID()).toBe('');
+    await expect(signInAgain()).rejects.toThrow();
+  });
+
+  it('asks for the password when the sign-in is too old, then signs in again and deletes', async () => {
+    const { page, navigateRoot, users } = await open();
+    const deletion = vi
+      .spyOn(lib.backend.auth, 'deleteAccount')
+      .mockRejectedValueOnce(new AuthError('auth/requires-recent-login', 'sign in again'));
+    await page.showDeleteAccount();
+    button(alerts[0], 1).handler?.(undefined);
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts[1]).toMatchObject({
+      header: 'Enter your password',
+      message: 'For your safety, enter your password again to delete your account.',
+      inputs: [{ name: 'password', type: 'password', placeholder: 'Password' }],
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Delete' }],
+    });
+
+    // A wrong password is told; the account and the sign-in stay.
+    button(alerts[1], 1).handler?.({ password: 'not-it' });
+    await vi.waitFor(() => expect(alerts).toHaveLength(3));
+    expect(alerts[2]).toMatchObject({
+      header: 'Account not deleted',
+      message: 'The password is wrong, so your account was not deleted.',
+    });
+    expect(navigateRoot).not.toHaveBeenCalled();
+    expect(users.getUID()).toBe(lib.uid);
+
+    button(alerts[1], 1).handler?.({ password: 'secret-pass' });
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
+    expect(deletion).toHaveBeenCalledTimes(2);
+    await expect(signInAgain()).rejects.toThrow();
+  });
+
+  it('tells a refused deletion, in Kurdish too, and stays signed in with the account in place', async () => {
+    const { page, navigateRoot, users } = await open();
+    TestBed.inject(TranslateService).use('ku_b');
+    vi.spyOn(lib.backend.auth, 'deleteAccount').mockRejectedValue(new Error('unavailable'));
+    await page.showDeleteAccount();
+    button(alerts[0], 1).handler?.(undefined);
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts[1]).toMatchObject({
+      header: 'هەژمار نەهاتە ژێبرن',
+      message: 'هەژمارا تە نەهاتە ژێبرن. پەیوەندیا خۆ بپشکنە و دووبارە هەول بدە.',
+      buttons: ['باشە'],
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navigateRoot).not.toHaveBeenCalled();
+    expect(users.getUID()).toBe(lib.uid);
+    await expect(signInAgain()).resolves.toMatchObject({ uid: lib.uid });
+  });
 });

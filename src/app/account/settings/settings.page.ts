@@ -27,6 +27,8 @@ import {
   personRemoveOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
+import { AuthError } from '../../backend/port';
+import { showAlert } from '../../core/alert';
 import { LanguagePopoverComponent } from '../language/language-popover.component';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { StorageKeys } from '../../core/storage-keys';
@@ -41,9 +43,6 @@ addIcons({
   personRemoveOutline,
   shieldCheckmarkOutline,
 });
-
-/** Wait after asking for the deletion before signing out, whatever became of it. */
-export const SIGN_OUT_AFTER_DELETE_MS = 1000;
 
 /** How long a log-out waits for changes still on their way to the server. */
 export const SAVE_BEFORE_SIGN_OUT_MS = 3000;
@@ -133,10 +132,66 @@ export class SettingsPage {
     await this.nav.navigateRoot('/login');
   }
 
-  deleteAccount(): void {
-    this.userService.deleteAccount();
-    // Not cleared when the screen goes: the user ends signed out even if the deletion was refused.
-    setTimeout(() => void this.signOut(), SIGN_OUT_AFTER_DELETE_MS);
+  /**
+   * Deletes the account and then signs out. When the backend wants a recent sign-in, the
+   * password is asked for and the deletion tried once more; a refusal is told, and the user
+   * stays signed in with the account in place.
+   */
+  async deleteAccount(): Promise<void> {
+    try {
+      await this.userService.deleteAccount();
+    } catch (e) {
+      if (e instanceof AuthError && e.code === 'auth/requires-recent-login')
+        return this.askPasswordToDelete();
+      return this.tellNotDeleted('DELETE_ACCOUNT.failed');
+    }
+    await this.signOut();
+  }
+
+  private async askPasswordToDelete(): Promise<void> {
+    const t = (key: string) => this.translate.instant(key);
+    const alert = await this.alerts.create({
+      header: t('DELETE_ACCOUNT.password_header'),
+      message: t('DELETE_ACCOUNT.password_message'),
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: t('DELETE_ACCOUNT.password_placeholder'),
+        },
+      ],
+      buttons: [
+        { text: t('DELETE_ACCOUNT.cancel_btn'), role: 'cancel' },
+        {
+          text: t('DELETE_ACCOUNT.delete_btn'),
+          handler: (values: { password?: string }) =>
+            void this.deleteWithPassword(values?.password ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async deleteWithPassword(password: string): Promise<void> {
+    try {
+      await this.userService.reAuth(this.userService.getUserEmail(), password);
+    } catch (e) {
+      const offline = e instanceof AuthError && e.code === 'auth/network-request-failed';
+      return this.tellNotDeleted(
+        offline ? 'DELETE_ACCOUNT.failed' : 'DELETE_ACCOUNT.wrong_password',
+      );
+    }
+    return this.deleteAccount();
+  }
+
+  private tellNotDeleted(messageKey: string): Promise<void> {
+    const t = (key: string) => this.translate.instant(key);
+    return showAlert(
+      this.alerts,
+      t('DELETE_ACCOUNT.not_deleted_header'),
+      t(messageKey),
+      t('DELETE_ACCOUNT.ok_btn'),
+    );
   }
 
   private async confirm(headerKey: string, onYes: () => void): Promise<void> {
