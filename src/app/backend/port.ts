@@ -8,6 +8,18 @@ import type { FieldData, FieldValue } from '../../../common/fields';
 export type { FieldData, FieldValue, Timestamp } from '../../../common/fields';
 export { AuthError } from '../../../common/auth-error';
 
+/**
+ * The segments of a record path (an even count) or a collection path (an odd one). A path with
+ * an empty segment (a missing uid in `users//saved/x`, say) is refused where it is built, so
+ * that nothing is written under it and the screen learns of it at once.
+ */
+export function pathSegments(path: string, kind: 'doc' | 'collection'): string[] {
+  const segments = path.split('/');
+  if (segments.some((s) => s === '') || (segments.length % 2 === 0) !== (kind === 'doc'))
+    throw new Error(`invalid ${kind === 'doc' ? 'record' : 'collection'} path "${path}"`);
+  return segments;
+}
+
 export interface DocRef {
   readonly kind: 'doc';
   /** Slash-separated path with an even number of segments: `users/u1`, `Questions/q1/Answers/a1`. */
@@ -41,7 +53,10 @@ export type QueryPart =
   | { readonly type: 'where'; readonly field: string; readonly op: '=='; readonly value: unknown }
   | { readonly type: 'orderBy'; readonly field: string }
   | { readonly type: 'limit'; readonly count: number }
-  | { readonly type: 'startAt' | 'startAfter' | 'endBefore'; readonly snapshot: DocSnapshot<unknown> };
+  | {
+      readonly type: 'startAt' | 'startAfter' | 'endBefore';
+      readonly snapshot: DocSnapshot<unknown>;
+    };
 
 export interface Query {
   readonly kind: 'query';

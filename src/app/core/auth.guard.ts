@@ -18,3 +18,23 @@ export class AuthGuard {
 }
 
 export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();
+
+/**
+ * Restores the sign-in kept on the device before a screen outside the tab shell is created, so
+ * that a reload on `/item/<id>` (say) finds the user signed in. It never refuses.
+ */
+export const signInRestored: CanActivateFn = async () => {
+  await inject(UserService).isAuthenticated();
+  return true;
+};
+
+/**
+ * An address outside the route table: a fresh load opens the start screen the sign-in state
+ * calls for; within the app the navigation fails and the current screen stays.
+ */
+export const startScreenForUnknown: CanActivateFn = async () => {
+  const router = inject(Router);
+  if (router.navigated) return false;
+  const signedIn = await inject(UserService).isAuthenticated();
+  return router.parseUrl(signedIn ? '/tabs' : '/login');
+};

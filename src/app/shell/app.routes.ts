@@ -1,30 +1,64 @@
 import { Routes } from '@angular/router';
-import { authGuard } from '../core/auth.guard';
+import { authGuard, signInRestored, startScreenForUnknown } from '../core/auth.guard';
 
-// The whole route table. There is deliberately no catch-all: a path outside it fails to
-// navigate and the current screen stays.
-export const routes: Routes = [
+// Screens that need no signed-in user, and the tab shell, which has its own guard; every other
+// screen restores the kept sign-in before it is created.
+const WITHOUT_SIGN_IN = new Set(['', 'login', 'register', 'forgetpassword', 'tabs', '**']);
+
+// The whole route table. A path outside it matches the last entry, which opens the start
+// screen on a fresh load and otherwise fails the navigation, so the current screen stays.
+const table: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage) },
-  { path: 'register', loadComponent: () => import('../account/register/register.page').then((m) => m.RegisterPage) },
+  {
+    path: 'login',
+    loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'register',
+    loadComponent: () => import('../account/register/register.page').then((m) => m.RegisterPage),
+  },
   {
     path: 'tabs',
     canActivate: [authGuard],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
-  { path: 'showlist/:name', loadComponent: () => import('../library/document-list/document-list.page').then((m) => m.DocumentListPage) },
-  { path: 'item/:id', loadComponent: () => import('../library/document/document.page').then((m) => m.DocumentPage) },
-  { path: 'settings', loadComponent: () => import('../account/settings/settings.page').then((m) => m.SettingsPage) },
+  {
+    path: 'showlist/:name',
+    loadComponent: () =>
+      import('../library/document-list/document-list.page').then((m) => m.DocumentListPage),
+  },
+  {
+    path: 'item/:id',
+    loadComponent: () => import('../library/document/document.page').then((m) => m.DocumentPage),
+  },
+  {
+    path: 'settings',
+    loadComponent: () => import('../account/settings/settings.page').then((m) => m.SettingsPage),
+  },
   {
     path: 'personalinfo',
-    loadComponent: () => import('../account/settings/personal-info/personal-info.page').then((m) => m.PersonalInfoPage),
+    loadComponent: () =>
+      import('../account/settings/personal-info/personal-info.page').then(
+        (m) => m.PersonalInfoPage,
+      ),
   },
-  { path: 'ads', loadComponent: () => import('../account/settings/ads/ads.page').then((m) => m.AdsPage) },
-  { path: 'about', loadComponent: () => import('../account/settings/about/about.page').then((m) => m.AboutPage) },
-  { path: 'security', loadComponent: () => import('../account/settings/security/security.page').then((m) => m.SecurityPage) },
+  {
+    path: 'ads',
+    loadComponent: () => import('../account/settings/ads/ads.page').then((m) => m.AdsPage),
+  },
+  {
+    path: 'about',
+    loadComponent: () => import('../account/settings/about/about.page').then((m) => m.AboutPage),
+  },
+  {
+    path: 'security',
+    loadComponent: () =>
+      import('../account/settings/security/security.page').then((m) => m.SecurityPage),
+  },
   {
     path: 'forgetpassword',
-    loadComponent: () => import('../account/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
+    loadComponent: () =>
+      import('../account/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
   },
   {
     path: 'ask-question',
@@ -37,10 +71,19 @@ export const routes: Routes = [
   {
     path: 'language-popover',
     loadComponent: () =>
-      import('../account/language/language-popover.component').then((m) => m.LanguagePopoverComponent),
+      import('../account/language/language-popover.component').then(
+        (m) => m.LanguagePopoverComponent,
+      ),
   },
   {
     path: 'show-my-answer/:id',
     loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.MyAnswerPage),
   },
+  { path: '**', canActivate: [startScreenForUnknown], children: [] },
 ];
+
+export const routes: Routes = table.map((route) =>
+  WITHOUT_SIGN_IN.has(route.path ?? '')
+    ? route
+    : { ...route, canActivate: [signInRestored, ...(route.canActivate ?? [])] },
+);

@@ -28,18 +28,19 @@ import {
   type QueryConstraint,
   type QuerySnapshot as FbQuerySnapshot,
 } from 'firebase/firestore';
-import type {
-  CloudStore,
-  CollectionRef,
-  DocRef,
-  DocSnapshot,
-  FieldData,
-  FieldValue,
-  Query,
-  QueryPart,
-  QuerySnapshot,
-  Unsubscribe,
-  WriteBatch,
+import {
+  pathSegments,
+  type CloudStore,
+  type CollectionRef,
+  type DocRef,
+  type DocSnapshot,
+  type FieldData,
+  type FieldValue,
+  type Query,
+  type QueryPart,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type WriteBatch,
 } from '../port';
 
 // A pending server time reads as the local estimate, so a screen never sees null in its place.
@@ -53,11 +54,13 @@ export class FirebaseStore implements CloudStore {
   constructor(private readonly db: Firestore) {}
 
   doc(path: string): DocRef {
+    pathSegments(path, 'doc');
     const ref = fbDoc(this.db, path);
     return { kind: 'doc', path: ref.path, id: ref.id };
   }
 
   collection(path: string): CollectionRef {
+    pathSegments(path, 'collection');
     const ref = fbCollection(this.db, path);
     return { kind: 'collection', path: ref.path, id: ref.id };
   }
@@ -212,7 +215,11 @@ function toSdkValue(value: unknown): unknown {
   if (Array.isArray(value)) {
     return value.map(toSdkValue);
   }
-  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
     return toSdkData(value as FieldData);
   }
   return value;

@@ -1,15 +1,22 @@
 // Snapshots and references as the `local` adapter hands them to the app.
-import type { CollectionRef, DocRef, DocSnapshot, FieldData, QuerySnapshot } from '../port';
+import {
+  pathSegments,
+  type CollectionRef,
+  type DocRef,
+  type DocSnapshot,
+  type FieldData,
+  type QuerySnapshot,
+} from '../port';
 import type { WireDoc } from '../../../../common/protocol';
 import { decodeData } from '../../../../common/values';
 
 export function docRef(path: string): DocRef {
-  const segments = path.split('/');
+  const segments = pathSegments(path, 'doc');
   return { kind: 'doc', path, id: segments[segments.length - 1] };
 }
 
 export function collectionRef(path: string): CollectionRef {
-  const segments = path.split('/');
+  const segments = pathSegments(path, 'collection');
   return { kind: 'collection', path, id: segments[segments.length - 1] };
 }
 

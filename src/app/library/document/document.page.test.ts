@@ -1,4 +1,6 @@
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular';
+import { UserService } from '../../core/user.service';
 import type { FieldData } from '../../backend/port';
 import {
   doc,
@@ -164,6 +166,32 @@ describe('DocumentPage', () => {
       expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toBeUndefined(),
     );
     expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([]);
+  });
+
+  it('with no one signed in, Save and Download say so and change neither the lists nor the bookmark', async () => {
+    const fixture = await open();
+    await TestBed.inject(UserService).signOut();
+    const alerts: Array<string | undefined> = [];
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (o) => {
+      alerts.push(`${o?.header}: ${o?.message}`);
+      return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    const page = fixture.componentInstance;
+    page.saveFile();
+    page.downloadFile();
+    await vi.advanceTimersByTimeAsync(100);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.bookmark ion-icon')?.getAttribute('name')).toBe(
+      'bookmark-outline',
+    );
+    expect(alerts).toEqual([
+      'Not signed in: Sign in again to save or download documents.',
+      'Not signed in: Sign in again to save or download documents.',
+    ]);
+    expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([]);
+    expect(await lib.documents.getItem(StorageKeys.downloaded)).toBeUndefined();
+    expect(lib.platform.opened).toEqual([]);
   });
 
   it('shows the filled bookmark at 600 ms for a document already saved', async () => {

@@ -1,6 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
+  AlertController,
   IonAvatar,
   IonBackButton,
   IonButton,
@@ -16,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmark, bookmarkOutline, downloadOutline, eyeOutline } from 'ionicons/icons';
 import type { DocRef, FieldData, Unsubscribe } from '../../backend/port';
@@ -25,6 +26,7 @@ import { SETTINGS } from '../../config/settings.token';
 import { DevicePlatform } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
+import { showAlert } from '../../core/alert';
 import { issueWrite } from '../../core/cloud-write';
 import { PicturePipe } from '../../core/picture';
 import { paths, type DocumentRecord } from '../../../../common/records';
@@ -78,6 +80,8 @@ export class DocumentPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly ads = inject(AdPlacement);
   private readonly platform = inject(DevicePlatform);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
   protected readonly settings = inject(SETTINGS);
 
   readonly documentId = signal('');
@@ -154,8 +158,9 @@ export class DocumentPage implements OnInit, OnDestroy {
 
   downloadFile(): void {
     const doc = this.document();
-    if (!doc) return;
-    issueWrite(() => this.store.setDoc(this.userEntry('downloaded'), { ...doc }));
+    const entry = doc && this.userEntry('downloaded');
+    if (!doc || !entry) return;
+    issueWrite(() => this.store.setDoc(entry, { ...doc }));
     this.downloadQueue = this.downloadQueue.then(async () => {
       const list = await this.documents.getList<DocumentRecord>(StorageKeys.downloaded);
       if (!list.some((d) => d.id === doc.id)) {
@@ -171,8 +176,9 @@ export class DocumentPage implements OnInit, OnDestroy {
 
   saveFile(): void {
     const doc = this.document();
-    if (!doc) return;
-    issueWrite(() => this.store.setDoc(this.userEntry('saved'), { ...doc }));
+    const entry = doc && this.userEntry('saved');
+    if (!doc || !entry) return;
+    issueWrite(() => this.store.setDoc(entry, { ...doc }));
     const saved = [...this.saved(), doc];
     this.saved.set(saved);
     void this.documents.setValue(StorageKeys.saved, saved);
@@ -181,7 +187,9 @@ export class DocumentPage implements OnInit, OnDestroy {
 
   unSaveFile(): void {
     const id = this.documentId();
-    issueWrite(() => this.store.deleteDoc(this.userEntry('saved')));
+    const entry = this.userEntry('saved');
+    if (!entry) return;
+    issueWrite(() => this.store.deleteDoc(entry));
     const saved = this.saved().filter((d) => d.id !== id);
     this.saved.set(saved);
     void this.documents.setValue(StorageKeys.saved, saved);
@@ -192,8 +200,22 @@ export class DocumentPage implements OnInit, OnDestroy {
     return this.store.doc(paths.document(this.documentId()));
   }
 
-  private userEntry(list: 'saved' | 'downloaded'): DocRef {
-    return this.store.doc(paths.userListEntry(this.userService.getUID(), list, this.documentId()));
+  /**
+   * This document's entry in one of the user's lists. With no one signed in there is none: the
+   * user is told, and neither the list nor the bookmark changes.
+   */
+  private userEntry(list: 'saved' | 'downloaded'): DocRef | undefined {
+    const uid = this.userService.getUID();
+    if (uid === '') {
+      void showAlert(
+        this.alerts,
+        this.translate.instant('SIGN_IN_NEEDED.header'),
+        this.translate.instant('SIGN_IN_NEEDED.body'),
+        this.translate.instant('SIGN_IN_NEEDED.ok_btn'),
+      );
+      return undefined;
+    }
+    return this.store.doc(paths.userListEntry(uid, list, this.documentId()));
   }
 
   private raise(field: 'views' | 'downloads'): void {
