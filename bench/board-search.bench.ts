@@ -147,6 +147,7 @@ export async function run(): Promise<void> {
     const one: number[] = [];
     const two: number[] = [];
     const inDepartment: number[] = [];
+    const similar: number[] = [];
     let hits = 0;
     for (let i = 0; i < SEARCHES; i++) {
       const d = department();
@@ -165,6 +166,9 @@ export async function run(): Promise<void> {
       two.push(
         await timed(() => search.searchQuestions(`${word()} ${word().slice(0, 3)}`, { limit: 20 })),
       );
+      similar.push(
+        await timed(() => search.searchQuestions(sentence(6), { limit: 5, match: 'similar' })),
+      );
       inDepartment.push(
         await timed(() => search.searchQuestions(word(), { category: d, limit: 20 })),
       );
@@ -177,6 +181,7 @@ export async function run(): Promise<void> {
       line('search: one word, all departments', one),
       line('search: a word and a word start', two),
       line('search: one word, one department', inDepartment),
+      line('similar questions to a typed title', similar),
     );
     console.log(
       `search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}), ${(worst / base).toFixed(1)}× the plain read's p99; ${(hits / SEARCHES).toFixed(1)} results per one-word search`,

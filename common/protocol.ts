@@ -46,12 +46,18 @@ export type WireWrite =
 /** Most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 20;
 
-/** A full-text search of the question board: every word of `text`, in one department or all. */
+/**
+ * A full-text search of the question board, in one department or all: questions holding every
+ * word of `text` ('all', the default), or questions like it, holding its rarer words ('similar').
+ */
 export interface WireSearch {
   readonly text: string;
   readonly category?: string | null;
   readonly limit?: number;
+  readonly match?: SearchMatch;
 }
+
+export type SearchMatch = 'all' | 'similar';
 
 export type SubscriptionTarget = { readonly doc: string } | { readonly query: WireQuery };
 

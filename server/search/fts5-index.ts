@@ -3,6 +3,7 @@
 // The text arrives folded; the tokenizer only splits it into words. Word positions are not kept
 // (no phrase search), which halves the index; word starts of 2 and 3 letters have their own.
 import Database from 'better-sqlite3';
+import type { SearchMatch } from '../../common/protocol';
 import type { IndexedQuestion, QuestionIndex } from './question-search';
 
 // A title word weighs four times a body word in the ranking.
@@ -10,6 +11,8 @@ const TITLE_WEIGHT = 4;
 // A word found in most of the board is ranked among its newest matches only, so that a search
 // costs about the same whatever the word.
 const RANKED_MATCHES = 500;
+// For similar questions, a word in more than this share of the board ("how", "the") says nothing.
+const COMMON_SHARE = 0.05;
 
 // A department as one word of letters and digits, so that it is matched as a term, not a phrase.
 function departmentTerm(category: string): string {
@@ -26,6 +29,7 @@ export class Fts5QuestionIndex implements QuestionIndex {
     questions: ReadonlyArray<readonly [string, IndexedQuestion | null]>,
   ) => void;
   private readonly match: Database.Statement;
+  private readonly questionsWith: Database.Statement;
 
   constructor() {
     this.db.exec(`
@@ -51,6 +55,8 @@ export class Fts5QuestionIndex implements QuestionIndex {
         this.rows.set(id, next);
       }
     });
+    this.db.exec(`CREATE VIRTUAL TABLE words USING fts5vocab(questions, 'row');`);
+    this.questionsWith = this.db.prepare('SELECT doc FROM words WHERE term = ?').pluck();
     this.match = this.db.prepare(
       `SELECT qid, bm25(questions, ${TITLE_WEIGHT}, 1, 0) AS score FROM questions
        WHERE questions MATCH ? ORDER BY rowid DESC LIMIT ${RANKED_MATCHES}`,
@@ -61,11 +67,26 @@ export class Fts5QuestionIndex implements QuestionIndex {
     this.write(questions);
   }
 
-  find(words: readonly string[], category: string | null, limit: number): string[] {
+  find(
+    words: readonly string[],
+    match: SearchMatch,
+    category: string | null,
+    limit: number,
+  ): string[] {
     // Words hold only letters and digits, so quoting each one keeps it a plain term.
-    const terms = words.map((w) => `{title body}: "${w}"*`);
-    if (category !== null) terms.push(`department: ${departmentTerm(category)}`);
-    const found = this.match.all(terms.join(' AND ')) as Array<{ qid: string; score: number }>;
+    let expression: string;
+    if (match === 'all') {
+      expression = words.map((w) => `{title body}: "${w}"*`).join(' AND ');
+    } else {
+      const common = Math.max(50, this.rows.size * COMMON_SHARE);
+      const telling = words.filter(
+        (w) => w.length > 1 && ((this.questionsWith.get(w) as number | undefined) ?? 0) <= common,
+      );
+      if (telling.length === 0) return [];
+      expression = `{title body}: (${telling.map((w) => `"${w}"`).join(' OR ')})`;
+    }
+    if (category !== null) expression += ` AND department: ${departmentTerm(category)}`;
+    const found = this.match.all(expression) as Array<{ qid: string; score: number }>;
     // bm25 is lower for a better match.
     found.sort((a, b) => a.score - b.score);
     return found.slice(0, limit).map((f) => f.qid);

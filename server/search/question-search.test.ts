@@ -1,7 +1,7 @@
 // Board search over the store: the same cases against the SQLite index and the memory one, and
 // the search operation over a real server's socket.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WireData } from '../../common/protocol';
+import type { SearchMatch, WireData } from '../../common/protocol';
 import { MemoryPersistence } from '../store/documents';
 import { DocumentStore, type AccessRules } from '../store/engine';
 import { rawSocket, startTestServer, type TestServer } from '../http/testing';
@@ -61,8 +61,8 @@ function world(index: QuestionIndex) {
   };
   for (const [id, data] of Object.entries(QUESTIONS)) write(`Questions/${id}`, data);
   const search = new QuestionSearch(store, index);
-  const find = (text: string, category: string | null = null) =>
-    search.search(reader, { text, category, limit: 20 }).map((d) => d.id);
+  const find = (text: string, category: string | null = null, match: SearchMatch = 'all') =>
+    search.search(reader, { text, category, limit: 20, match }).map((d) => d.id);
   return { store, search, write, flush, find };
 }
 
@@ -83,6 +83,16 @@ describe.each<{ name: string; index: () => QuestionIndex }>([
   ])('$name', ({ text, category, found }) => {
     const w = world(index());
     expect(w.find(text, category ?? null)).toEqual(found);
+    w.search.close();
+  });
+
+  it('finds questions like a title being typed, holding any of its words', () => {
+    const w = world(index());
+    const similar = w.find('Tips for my calculus exam next week', null, 'similar');
+    expect(similar[0]).toBe('q3');
+    expect(new Set(similar)).toEqual(new Set(['q3', 'q2', 'q5']));
+    expect(w.find('Tips for my calculus exam next week', 'IT', 'similar')).toEqual(['q5']);
+    expect(w.find('nothing alike here', null, 'similar')).toEqual([]);
     w.search.close();
   });
 
@@ -112,7 +122,10 @@ describe.each<{ name: string; index: () => QuestionIndex }>([
   it('answers only signed-in readers', () => {
     const w = world(index());
     expect(() =>
-      w.search.search({ kind: 'client', uid: null }, { text: 'exam', category: null, limit: 5 }),
+      w.search.search(
+        { kind: 'client', uid: null },
+        { text: 'exam', category: null, limit: 5, match: 'all' },
+      ),
     ).toThrow(/sign in/);
     w.search.close();
   });
@@ -159,6 +172,7 @@ describe('search over the socket', () => {
       { text: 'a', limit: 0 },
       { text: 'a', limit: 1000 },
       { text: 'a', category: 3 },
+      { text: 'a', match: 'any' },
     ])
       expect(await ask(bad)).toMatchObject({ t: 'err', error: { code: 'invalid-argument' } });
     raw.ws.close();

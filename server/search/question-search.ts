@@ -1,7 +1,7 @@
 // Full-text search of the question board. The index is derived from the `Questions` records: it is
 // filled from the store at start and follows every group commit, so it never holds what the
 // store does not. Counter changes (views, likes, answers) leave the index alone.
-import type { WireQuery } from '../../common/protocol';
+import type { SearchMatch, WireQuery } from '../../common/protocol';
 import { searchWords } from '../../common/search-fold';
 import type { Change, StoredDoc } from '../store/documents';
 import type { Actor, DocumentStore } from '../store/engine';
@@ -24,8 +24,16 @@ export interface IndexedQuestion {
 export interface QuestionIndex {
   /** Puts (a null question: removes) the questions at once; the SQLite index in one transaction. */
   update(questions: ReadonlyArray<readonly [id: string, question: IndexedQuestion | null]>): void;
-  /** Ids of the questions holding every word as a word start, best first. */
-  find(words: readonly string[], category: string | null, limit: number): string[];
+  /**
+   * Ids of the questions, best first: 'all' holding every word as a word start, 'similar' holding
+   * any of the words that are not common on the board.
+   */
+  find(
+    words: readonly string[],
+    match: SearchMatch,
+    category: string | null,
+    limit: number,
+  ): string[];
   close(): void;
 }
 
@@ -33,6 +41,7 @@ export interface SearchRequest {
   readonly text: string;
   readonly category: string | null;
   readonly limit: number;
+  readonly match: SearchMatch;
 }
 
 function folded(value: unknown): string {
@@ -53,7 +62,7 @@ function sameText(a: StoredDoc, b: StoredDoc): boolean {
 
 export function checkSearch(raw: unknown): SearchRequest {
   if (typeof raw !== 'object' || raw === null) throw new BadRequest('"search" must be an object');
-  const r = raw as { text?: unknown; category?: unknown; limit?: unknown };
+  const r = raw as { text?: unknown; category?: unknown; limit?: unknown; match?: unknown };
   if (typeof r.text !== 'string') throw new BadRequest('"search.text" must be a text');
   if (r.text.length > MAX_SEARCH_TEXT)
     throw new BadRequest(`a search text may have at most ${MAX_SEARCH_TEXT} characters`);
@@ -62,7 +71,10 @@ export function checkSearch(raw: unknown): SearchRequest {
   const limit = r.limit ?? MAX_SEARCH_RESULTS;
   if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_SEARCH_RESULTS)
     throw new BadRequest(`"search.limit" must be a whole number from 1 to ${MAX_SEARCH_RESULTS}`);
-  return { text: r.text, category: r.category || null, limit: limit as number };
+  const match = r.match ?? 'all';
+  if (match !== 'all' && match !== 'similar')
+    throw new BadRequest('"search.match" must be "all" or "similar"');
+  return { text: r.text, category: r.category || null, limit: limit as number, match };
 }
 
 const QUESTIONS_QUERY: WireQuery = { path: QUESTIONS };
@@ -84,7 +96,7 @@ export class QuestionSearch {
     const words = searchWords(request.text).slice(0, MAX_WORDS);
     if (words.length === 0) return [];
     const found: StoredDoc[] = [];
-    for (const id of this.index.find(words, request.category, request.limit)) {
+    for (const id of this.index.find(words, request.match, request.category, request.limit)) {
       const doc = this.store.peek(`${QUESTIONS}/${id}`);
       if (doc) found.push(doc);
     }
@@ -127,7 +139,12 @@ export class MemoryQuestionIndex implements QuestionIndex {
     }
   }
 
-  find(words: readonly string[], category: string | null, limit: number): string[] {
+  find(
+    words: readonly string[],
+    match: SearchMatch,
+    category: string | null,
+    limit: number,
+  ): string[] {
     const scored: Array<{ id: string; score: number }> = [];
     for (const [id, q] of this.questions) {
       if (category !== null && q.category !== category) continue;
@@ -135,7 +152,7 @@ export class MemoryQuestionIndex implements QuestionIndex {
       for (const w of words) {
         const inTitle = q.title.filter((t) => t.startsWith(w)).length;
         const inBody = q.body.filter((t) => t.startsWith(w)).length;
-        if (inTitle + inBody === 0) {
+        if (inTitle + inBody === 0 && match === 'all') {
           score = 0;
           break;
         }

@@ -4,6 +4,7 @@
 // This file must stay free of Angular and of any adapter. What the server shares with it (field
 // values, the account failure) lives in `common/`.
 import type { FieldData, FieldValue } from '../../../common/fields';
+import type { SearchMatch } from '../../../common/protocol';
 
 export type { FieldData, FieldValue, Timestamp } from '../../../common/fields';
 export { AuthError } from '../../../common/auth-error';
@@ -160,6 +161,8 @@ export interface QuestionSearchOptions {
   /** One department's questions; all of them when absent. */
   readonly category?: string | null;
   readonly limit: number;
+  /** Every word (the default), or questions like the text: any of its rarer words. */
+  readonly match?: SearchMatch;
 }
 
 /** Full-text search of the question board, over titles and bodies, best match first. */

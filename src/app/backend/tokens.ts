@@ -1,8 +1,14 @@
 import { InjectionToken } from '@angular/core';
-import type { AccountAuth, CloudStore } from './port';
+import type { AccountAuth, CloudStore, QuestionSearch } from './port';
 
 /** The account service of the backend chosen by the runtime settings. */
 export const ACCOUNT_AUTH = new InjectionToken<AccountAuth>('AccountAuth');
 
 /** The cloud records of the backend chosen by the runtime settings. */
 export const CLOUD_STORE = new InjectionToken<CloudStore>('CloudStore');
+
+/** Board search of the backend; null where it has none (the hosted database), and screens hide it. */
+export const QUESTION_SEARCH = new InjectionToken<QuestionSearch | null>('QuestionSearch', {
+  providedIn: 'root',
+  factory: () => null,
+});

@@ -6,7 +6,7 @@ import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angul
 import { provideIonicAngular } from '@ionic/angular';
 import type { Backend } from '../backend/port';
 import { createInProcessBackend, type InProcessWorld } from '../backend/testing/in-process';
-import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
+import { ACCOUNT_AUTH, CLOUD_STORE, QUESTION_SEARCH } from '../backend/tokens';
 import type { RuntimeSettings } from '../../../common/settings';
 import { SETTINGS } from '../config/settings.token';
 import { AdService, DevicePlatform, type PlatformKind, type UrlScheme } from '../platform/platform';
@@ -139,6 +139,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
       provideRouter([]),
       provideTestTranslations(),
       { provide: CLOUD_STORE, useValue: backend.store },
+      { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
       { provide: ACCOUNT_AUTH, useValue: backend.auth },
       { provide: SETTINGS, useValue: TEST_SETTINGS },
       { provide: KeyValueStore, useValue: kv },

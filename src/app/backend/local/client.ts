@@ -218,7 +218,12 @@ export class LocalClient implements Backend {
   readonly store: CloudStore;
   readonly search: QuestionSearch = {
     searchQuestions: async <T = FieldData>(text: string, options: QuestionSearchOptions) => {
-      const search = { text, category: options.category ?? null, limit: options.limit };
+      const search = {
+        text,
+        category: options.category ?? null,
+        limit: options.limit,
+        match: options.match ?? 'all',
+      };
       const reply = await this.request({ op: 'search', search }, false, true);
       return (reply.docs ?? []).map((d) => new LocalDocSnapshot<T>(docRef(`Questions/${d.id}`), d));
     },

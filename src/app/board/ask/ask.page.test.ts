@@ -245,4 +245,46 @@ describe('AskPage', () => {
     expect(local.map((q) => q.id)).toEqual(['old', questions()[0].id]);
     expect(lib.toasts.shown).toHaveLength(1);
   });
+
+  it('shows up to five questions like the title while it is typed, each opening its thread', async () => {
+    const cloud: LibraryOptions['cloud'] = {};
+    for (let i = 0; i < 7; i++)
+      cloud[`Questions/m${i}`] = {
+        id: `m${i}`,
+        title: `Matrix question ${i}`,
+        body: text(40),
+        category: 'Mathematic',
+      };
+    cloud['Questions/other'] = {
+      id: 'other',
+      title: 'Something else entirely',
+      body: text(40),
+      category: 'IT',
+    };
+    const fixture = await open({ cloud });
+    const page = fixture.componentInstance;
+    const root = fixture.nativeElement as HTMLElement;
+    const similar = () => {
+      fixture.detectChanges();
+      return [...root.querySelectorAll('.similar .similar-title')].map((e) => textOf(e));
+    };
+
+    page.setTitle('Mat');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(similar()).toEqual([]);
+
+    page.setTitle('How do I invert a matrix');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(similar()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(similar()).toHaveLength(5);
+    expect(similar().every((t) => t.startsWith('Matrix question'))).toBe(true);
+
+    const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+    (root.querySelector('.similar ion-item') as HTMLElement).click();
+    expect(navigate.mock.calls[0][0]).toEqual(['/show-question', expect.stringMatching(/^m\d$/)]);
+    // The form keeps what was typed.
+    expect(page.question().title).toBe('How do I invert a matrix');
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   IonBackButton,
@@ -8,6 +8,9 @@ import {
   IonHeader,
   IonInput,
   IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
   IonProgressBar,
   IonSelect,
   IonSelectOption,
@@ -21,13 +24,19 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { DocRef } from '../../backend/port';
-import { CLOUD_STORE } from '../../backend/tokens';
+import { CLOUD_STORE, QUESTION_SEARCH } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { lengthFrame, TOAST_MS } from '../shared/question-thread';
 import { storedList } from '../shared/stored-list';
+import { QuestionFinder } from '../shared/question-finder';
 import { issueWrite } from '../../core/cloud-write';
 import { DEPARTMENTS } from '../../../../common/departments';
-import { pathSegment, paths, type MyQuestionRecord } from '../../../../common/records';
+import {
+  pathSegment,
+  paths,
+  type MyQuestionRecord,
+  type QuestionRecord,
+} from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { UserService } from '../../core/user.service';
@@ -41,6 +50,9 @@ export const goodBody = 30;
 export const charsAllowedBody = 5000;
 /** Wait between storing the question and offering to open it. */
 export const PUBLISH_CONFIRM_AFTER_MS = 3000;
+/** Similar questions shown while the title is typed, once it has this many characters. */
+export const SIMILAR_SHOWN = 5;
+export const SIMILAR_FROM_LENGTH = 4;
 
 export interface PendingQuestion {
   title: string;
@@ -67,6 +79,9 @@ function emptyQuestion(): PendingQuestion {
     IonTitle,
     IonContent,
     IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
     IonInput,
     IonTextarea,
     IonProgressBar,
@@ -76,7 +91,7 @@ function emptyQuestion(): PendingQuestion {
     TranslatePipe,
   ],
 })
-export class AskPage implements OnInit {
+export class AskPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
   private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
@@ -99,6 +114,8 @@ export class AskPage implements OnInit {
   readonly userInfo = signal<UserInfo | undefined>(undefined);
   readonly qID = signal('');
   readonly showProgress = signal(false);
+  /** Questions already asked that look like the title typed; none where search is missing. */
+  readonly similar = this.similarFinder();
 
   // From the press until the publish offer or a failed check, so one tap publishes once.
   private posting = false;
@@ -109,8 +126,29 @@ export class AskPage implements OnInit {
       .then((info) => this.userInfo.set(info));
   }
 
+  ngOnDestroy(): void {
+    this.similar?.stop();
+  }
+
+  private similarFinder(): QuestionFinder | null {
+    const search = inject(QUESTION_SEARCH);
+    return search
+      ? new QuestionFinder(
+          search,
+          () => ({ limit: SIMILAR_SHOWN, match: 'similar' }),
+          SIMILAR_FROM_LENGTH,
+        )
+      : null;
+  }
+
   setTitle(value: string | null | undefined): void {
     this.question.update((q) => ({ ...q, title: value ?? '' }));
+    this.similar?.type(value ?? '');
+  }
+
+  /** Opens an existing question like the one being asked; the form stays as typed. */
+  openSimilar(question: QuestionRecord): void {
+    if (question.id) void this.router.navigate(['/show-question', pathSegment(question.id)]);
   }
 
   setBody(value: string | null | undefined): void {

@@ -144,3 +144,64 @@ describe('FeedPage', () => {
 });
 
 const PINNED_BADGE = 'https://cdn.test/badge-id/-/scale_crop/18x18/center/';
+
+describe('FeedPage search', () => {
+  let lib: BoardWorld;
+  afterEach(() => lib.close());
+
+  it('finds questions of every department or the chosen one, folded as typed, and returns to the feed when emptied', async () => {
+    lib = await boardWorld({
+      cloud: {
+        ...questionsOf(2),
+        'Questions/k1': question('k1', {
+          category: 'Kurdish',
+          title: 'پرسیارەک دەربارەی زمانێ کوردی',
+        }),
+        'Questions/k2': question('k2', {
+          title: 'Kurdish keyboards on phones',
+          body: 'How do I type کوردی letters on a phone keyboard?',
+        }),
+      },
+    });
+    const fixture = lib.create(FeedPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const root = fixture.nativeElement as HTMLElement;
+    const shown = () => {
+      fixture.detectChanges();
+      return {
+        results: [...root.querySelectorAll('.search-results app-question-card .title')].map((e) =>
+          textOf(e),
+        ),
+        none: root.querySelector('.no-results') ? textOf(root.querySelector('.no-results')) : null,
+        feed: root.querySelector('.pinned') !== null,
+      };
+    };
+    expect(root.querySelector('ion-searchbar')).not.toBeNull();
+    await vi.waitFor(() => expect(page.pager.hasRows()).toBe('yes'));
+
+    // Typed on an Arabic keyboard: kaf and yeh for keheh and Farsi yeh. The title match ranks first.
+    page.finder!.type('كوردي');
+    await vi.waitFor(() =>
+      expect(shown().results).toEqual([
+        'پرسیارەک دەربارەی زمانێ کوردی',
+        'Kurdish keyboards on phones',
+      ]),
+    );
+    expect(shown().feed).toBe(false);
+
+    // Only the chosen department (IT).
+    page.chooseScope('department');
+    await vi.waitFor(() => expect(shown().results).toEqual(['Kurdish keyboards on phones']));
+
+    const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+    (root.querySelector('.search-results app-question-card') as HTMLElement).click();
+    expect(navigate).toHaveBeenCalledWith(['/show-question', 'k2']);
+
+    page.finder!.type('nothing like it');
+    await vi.waitFor(() => expect(shown().none).toBe('No question matches “nothing like it”.'));
+
+    page.finder!.type('');
+    expect(shown()).toEqual({ results: [], none: null, feed: true });
+  });
+});

@@ -7,6 +7,10 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
+  IonLabel,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -16,14 +20,20 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, filterOutline } from 'ionicons/icons';
 import { where, type QueryPart, type Unsubscribe } from '../../backend/port';
-import { CLOUD_STORE } from '../../backend/tokens';
+import { CLOUD_STORE, QUESTION_SEARCH } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionCardComponent } from '../shared/question-card.component';
 import { CursorPager } from '../shared/cursor-pager';
+import { QuestionFinder } from '../shared/question-finder';
 import { DEPARTMENTS } from '../../../../common/departments';
 import { ProfileCache } from '../../core/profile-cache';
-import { PINNED_CATEGORY, pathSegment, paths, type QuestionRecord } from '../../../../common/records';
+import {
+  PINNED_CATEGORY,
+  pathSegment,
+  paths,
+  type QuestionRecord,
+} from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 
@@ -31,6 +41,8 @@ addIcons({ add, filterOutline });
 
 /** Questions on one page of the feed. */
 export const FEED_PAGE_SIZE = 10;
+/** Most questions a board search shows. */
+export const SEARCH_RESULTS = 20;
 
 @Component({
   selector: 'app-show-all-questions',
@@ -45,6 +57,10 @@ export const FEED_PAGE_SIZE = 10;
     IonIcon,
     IonContent,
     IonItem,
+    IonLabel,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
     IonSelect,
     IonSelectOption,
     QuestionCardComponent,
@@ -62,6 +78,10 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly filterCategory = signal('');
   readonly pinned = signal<QuestionRecord[]>([]);
   readonly pager = new CursorPager<QuestionRecord>(this.store, FEED_PAGE_SIZE);
+  /** Search in every department, or only in the chosen one. */
+  readonly searchScope = signal<'all' | 'department'>('all');
+  /** Absent where the backend cannot search text; the search field is then not shown. */
+  readonly finder: QuestionFinder | null = this.searchFinder();
   /** The page's rows, last read first. */
   protected readonly shownRows = computed(() => [...this.pager.tableData()].reverse());
 
@@ -91,6 +111,22 @@ export class FeedPage implements OnInit, OnDestroy {
     this.stopPinned?.();
     this.stopUser?.();
     this.pager.stop();
+    this.finder?.stop();
+  }
+
+  private searchFinder(): QuestionFinder | null {
+    const search = inject(QUESTION_SEARCH);
+    if (!search) return null;
+    return new QuestionFinder(search, () => ({
+      category: this.searchScope() === 'department' ? this.filterCategory() || null : null,
+      limit: SEARCH_RESULTS,
+    }));
+  }
+
+  chooseScope(value: unknown): void {
+    if (value !== 'all' && value !== 'department') return;
+    this.searchScope.set(value);
+    this.finder?.refresh();
   }
 
   /** Without a cached profile, follows the user's record and caches each version of it. */
@@ -109,6 +145,7 @@ export class FeedPage implements OnInit, OnDestroy {
   /** A change of department: page 1 of the new one, and nothing more of the old one. */
   Category(department: string): void {
     this.filterCategory.set(department);
+    if (this.searchScope() === 'department') this.finder?.refresh();
     this.pager.start((...paging: QueryPart[]) =>
       this.store.query(
         this.store.collection(paths.questions),
