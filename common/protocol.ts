@@ -59,7 +59,17 @@ export interface WireSearch {
 
 export type SearchMatch = 'all' | 'similar';
 
-export type SubscriptionTarget = { readonly doc: string } | { readonly query: WireQuery };
+/**
+ * A collection's changes since a stamp the server gave earlier (null: from the start), sent in
+ * pages of bounded size, then live as they happen.
+ */
+export interface ChangesTarget {
+  readonly changes: string;
+  readonly since: string | null;
+}
+
+export type SubscriptionTarget =
+  { readonly doc: string } | { readonly query: WireQuery } | ChangesTarget;
 
 /** Client to server. Every message but `unsub` carries an `id` that the reply repeats. */
 export type ClientMessage =
@@ -112,6 +122,8 @@ export type ClientMessage =
       readonly target: SubscriptionTarget;
     }
   | { readonly op: 'unsub'; readonly sub: number }
+  /** A page of a changes subscription has been taken in: the server may send another. */
+  | { readonly op: 'more'; readonly sub: number }
   /** Answered with `docs`: the matching questions, best first. */
   | { readonly op: 'search'; readonly id: number; readonly search: WireSearch }
   /** An operator's console action; the server checks the role and answers with `result`. */
@@ -153,9 +165,27 @@ export type ServerMessage =
   | { readonly t: 'snap'; readonly sub: number; readonly docs: WireDoc[] }
   /** Changes since the last message of a subscription: records added or changed, ids that left. */
   | { readonly t: 'chg'; readonly sub: number; readonly up: WireDoc[]; readonly rm: string[] }
+  /**
+   * A page of a changes subscription: records changed (added or replaced whole) and ids deleted,
+   * in stamp order. `stamp` is where the device stands after it, to be given back as `since`;
+   * `done` tells that the device has caught up; `reset` (first page only) that the device must
+   * drop the records it held that this sync does not send again before `done`.
+   */
+  | {
+      readonly t: 'page';
+      readonly sub: number;
+      readonly up: WireDoc[];
+      readonly rm: string[];
+      readonly stamp: string;
+      readonly done: boolean;
+      readonly reset?: true;
+    }
   | { readonly t: 'subErr'; readonly sub: number; readonly error: WireError }
   /** The session's sign-in ended elsewhere (password change, account deletion). */
   | { readonly t: 'signedOut' };
+
+/** Pages of a changes subscription sent before the client has taken the first of them in. */
+export const PAGES_IN_FLIGHT = 8;
 
 /** Largest message a client may send, in UTF-16 units of its text. */
 export const MAX_MESSAGE_LENGTH = 1024 * 1024;

@@ -11,6 +11,17 @@ export const SOCKET_PATH = '/ws';
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+/**
+ * Messages past the threshold (catalog pages, first results) are compressed; small ones (a
+ * changed counter) are not, so fan-out pays nothing. A smaller window than zlib's default keeps
+ * the compressor each socket holds to about 100 kB; records repeat their field names well within it.
+ */
+export const SOCKET_COMPRESSION = {
+  threshold: 1024,
+  serverMaxWindowBits: 13,
+  zlibDeflateOptions: { memLevel: 7 },
+} as const;
+
 export interface SocketEndpoint {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   readonly clientCount: number;
@@ -23,7 +34,7 @@ export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_LENGTH * 4,
-    perMessageDeflate: false,
+    perMessageDeflate: SOCKET_COMPRESSION,
   });
   const alive = new WeakMap<WebSocket, boolean>();
 

@@ -174,6 +174,7 @@ export function encodeDelta(delta: Delta): string {
 export class LiveHub {
   private readonly feeds = new Map<string, Feed>();
   private readonly byCollection = new Map<string, CollectionFeeds>();
+  private readonly collectionWatchers = new Map<string, Set<() => void>>();
   private readonly stopListening: () => void;
 
   constructor(private readonly store: DocumentStore) {
@@ -194,6 +195,17 @@ export class LiveHub {
     return this.join(key, () => new QueryFeed(key, query, this.store), listener);
   }
 
+  /** Calls `notify` after each group commit that changed the collection. */
+  watchCollection(collection: string, notify: () => void): () => void {
+    let set = this.collectionWatchers.get(collection);
+    if (!set) this.collectionWatchers.set(collection, (set = new Set()));
+    set.add(notify);
+    return () => {
+      set.delete(notify);
+      if (set.size === 0) this.collectionWatchers.delete(collection);
+    };
+  }
+
   /** Number of distinct feeds; for the health page and tests of sharing. */
   get feedCount(): number {
     return this.feeds.size;
@@ -203,6 +215,7 @@ export class LiveHub {
     this.stopListening();
     this.feeds.clear();
     this.byCollection.clear();
+    this.collectionWatchers.clear();
   }
 
   private join(key: string, create: () => Feed, listener: FeedListener): Watch {
@@ -269,6 +282,16 @@ export class LiveHub {
           const list = touched.get(feed);
           if (list) list.push(c);
           else touched.set(feed, [c]);
+        }
+      }
+    }
+    const collections = new Set(changes.map((c) => c.collection));
+    for (const collection of collections) {
+      for (const notify of [...(this.collectionWatchers.get(collection) ?? [])]) {
+        try {
+          notify();
+        } catch {
+          // As below: one watcher's failure must not keep the change from the others.
         }
       }
     }

@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type ErrorKind,
   type ServerMessage,
+  type ChangesTarget,
   type SubscriptionTarget,
   type WireError,
   type WireQuery,
@@ -26,7 +27,8 @@ import {
   StorageFailure,
 } from '../store/errors';
 import { decodeValue } from '../store/field-values';
-import { parseDocPath } from '../store/paths';
+import { parseCollectionPath, parseDocPath } from '../store/paths';
+import { ChangeStream } from './change-stream';
 import { wireDoc, type Delta, type LiveHub, type Watch } from './hub';
 import { checkSearch, type QuestionSearch } from '../search/question-search';
 import type { WriteLog } from './write-log';
@@ -59,13 +61,16 @@ const OPS = new Set([
   'write',
   'sub',
   'unsub',
+  'more',
   'search',
   'admin',
 ]);
 
 interface Subscription {
   readonly target: SubscriptionTarget;
-  readonly watch: Watch;
+  readonly watch: Pick<Watch, 'stop'>;
+  /** For a changes subscription: the client has taken a page in. */
+  readonly more?: () => void;
 }
 
 function failure(e: unknown): WireError {
@@ -211,7 +216,7 @@ export class Session {
     if (typeof op !== 'string' || !OPS.has(op))
       throw new BadRequest(`unknown operation ${JSON.stringify(op ?? null)}`);
     const id = (value as { id?: unknown }).id;
-    if (op !== 'unsub' && typeof id !== 'number')
+    if (op !== 'unsub' && op !== 'more' && typeof id !== 'number')
       throw new BadRequest('a message must carry a numeric "id"');
     return value as ClientMessage;
   }
@@ -317,6 +322,9 @@ export class Session {
         this.subs.get(m.sub)?.watch.stop();
         this.subs.delete(m.sub);
         return;
+      case 'more':
+        this.subs.get(m.sub)?.more?.();
+        return;
       case 'admin':
         return this.host
           .runConsole(this.uid, text(m.action, 'action'), m.args)
@@ -351,12 +359,36 @@ export class Session {
 
   private checkTarget(target: SubscriptionTarget): void {
     if ('doc' in target) this.host.store.read(this.actor(), text(target.doc, 'doc'));
+    else if ('changes' in target)
+      this.host.store.checkQuery(this.actor(), { path: target.changes });
     else this.host.store.checkQuery(this.actor(), target.query);
+  }
+
+  private syncChanges(id: number, sub: number, raw: ChangesTarget): void {
+    const since = raw.since ?? null;
+    if (since !== null && typeof since !== 'string')
+      throw new BadRequest('"since" must be a text or null');
+    const target: ChangesTarget = { changes: parseCollectionPath(raw.changes), since };
+    this.checkTarget(target);
+    this.subs.get(sub)?.watch.stop();
+    this.send({ t: 'ok', id });
+    const prefix = `{"t":"page","sub":${sub},`;
+    const stream = new ChangeStream(
+      this.host.store,
+      this.host.hub,
+      target.changes,
+      since,
+      (fields) => {
+        if (!this.closed) this.sendText(`${prefix}${fields}}`);
+      },
+    );
+    this.subs.set(sub, { target, watch: stream, more: () => stream.more() });
   }
 
   private subscribe(id: number, sub: number, raw: SubscriptionTarget): void {
     if (typeof sub !== 'number') throw new BadRequest('"sub" must be a number');
     if (typeof raw !== 'object' || raw === null) throw new BadRequest('"target" must be an object');
+    if ('changes' in raw) return this.syncChanges(id, sub, raw);
     const target: SubscriptionTarget =
       'doc' in raw
         ? { doc: parseDocPath(raw.doc).path }

@@ -10,13 +10,27 @@ export interface StoredDoc extends WireDoc {
   readonly updated: number;
 }
 
+/** What is left of a deleted record: its change stamp, so that devices syncing learn of it. */
+export interface Tombstone {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly v: number;
+}
+
 export type Mutation =
   | { readonly type: 'put'; readonly doc: StoredDoc }
-  | { readonly type: 'delete'; readonly path: string };
+  | { readonly type: 'delete'; readonly path: string; readonly tombstone: Tombstone };
 
 /** Durable storage of records. `apply` stores a batch all or nothing and returns once it is durable. */
 export interface Persistence {
   load(): Iterable<StoredDoc>;
+  loadTombstones(): Iterable<Tombstone>;
+  /**
+   * Names this store's history of change stamps: a new store starts a new history, so a device
+   * holding a stamp of another one syncs from the start.
+   */
+  epoch(): string;
   apply(mutations: readonly Mutation[]): void;
   close(): void;
 }
@@ -33,13 +47,26 @@ export interface Change {
 /** Keeps nothing beyond the run: the store of the in-process test backend. */
 export class MemoryPersistence implements Persistence {
   private readonly docs = new Map<string, StoredDoc>();
+  private readonly tombstones = new Map<string, Tombstone>();
+  private readonly name = Math.random().toString(36).slice(2, 12);
   load(): Iterable<StoredDoc> {
     return this.docs.values();
   }
+  loadTombstones(): Iterable<Tombstone> {
+    return this.tombstones.values();
+  }
+  epoch(): string {
+    return this.name;
+  }
   apply(mutations: readonly Mutation[]): void {
     for (const m of mutations) {
-      if (m.type === 'put') this.docs.set(m.doc.path, m.doc);
-      else this.docs.delete(m.path);
+      if (m.type === 'put') {
+        this.docs.set(m.doc.path, m.doc);
+        this.tombstones.delete(m.doc.path);
+      } else {
+        this.docs.delete(m.path);
+        this.tombstones.set(m.path, m.tombstone);
+      }
     }
   }
   close(): void {}

@@ -10,6 +10,7 @@ import {
   type WireWrite,
 } from '../../common/protocol';
 import { compareDocs, evaluateQuery } from '../../common/ordering';
+import { ChangeLog, type LoggedChange } from './change-log';
 import { CollectionIndexes, INDEXED_FIELDS, type IndexedFields } from './indexes';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
@@ -82,9 +83,14 @@ function changedFields(before: WireData | undefined, after: WireData | undefined
 export class DocumentStore {
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
   private readonly indexes = new Map<string, CollectionIndexes>();
+  // Change stamps of deleted records, by collection and id.
+  private readonly tombstones = new Map<string, Map<string, number>>();
+  private readonly logs = new Map<string, ChangeLog>();
   private readonly listeners = new Set<(changes: readonly Change[]) => void>();
   private pending: Pending | null = null;
   private version = 0;
+  // Writes stamped up to here are stored; syncs send nothing beyond, as it may still be undone.
+  private durable = 0;
   private closed = false;
 
   constructor(private readonly options: StoreOptions) {
@@ -92,6 +98,44 @@ export class DocumentStore {
       this.place(doc.path, doc.collection, doc.id, doc);
       this.version = Math.max(this.version, doc.v);
     }
+    for (const t of options.persistence.loadTombstones()) {
+      this.place(t.path, t.collection, t.id, undefined, t.v);
+      this.version = Math.max(this.version, t.v);
+    }
+    this.durable = this.version;
+  }
+
+  /** The stamp of the latest durable write; every later write is stamped higher. */
+  get currentStamp(): number {
+    return this.durable;
+  }
+
+  /** Names the history of change stamps; see `Persistence.epoch`. */
+  get epoch(): string {
+    return this.options.persistence.epoch();
+  }
+
+  /**
+   * Up to `count` durable records and deletions of a collection stamped above `since`, in stamp
+   * order.
+   */
+  changesSince(collection: string, since: number, count: number): LoggedChange[] {
+    let log = this.logs.get(collection);
+    if (!log) {
+      const records = () => this.collections.get(collection);
+      const buried = () => this.tombstones.get(collection);
+      log = new ChangeLog(
+        (id) => records()?.get(id)?.v ?? buried()?.get(id),
+        (id) => records()?.get(id),
+        function* () {
+          yield* records()?.values() ?? [];
+          for (const [id, v] of buried() ?? []) yield { id, v };
+        },
+        () => (records()?.size ?? 0) + (buried()?.size ?? 0),
+      );
+      this.logs.set(collection, log);
+    }
+    return log.after(since, count, this.durable);
   }
 
   /** Called with the changes of each group commit, once they are durable. */
@@ -271,14 +315,16 @@ export class DocumentStore {
         this.enqueue(p, before, undefined, null);
         continue;
       }
-      const placed = doc ? { ...doc, v: ++this.version } : undefined;
+      const v = ++this.version;
+      const placed = doc ? { ...doc, v } : undefined;
       const stored = this.collections.get(p.collection)?.get(p.id);
-      this.place(p.path, p.collection, p.id, placed);
+      this.place(p.path, p.collection, p.id, placed, v);
+      const tombstone = { path: p.path, collection: p.collection, id: p.id, v };
       this.enqueue(
         p,
         stored,
         placed,
-        placed ? { type: 'put', doc: placed } : { type: 'delete', path: p.path },
+        placed ? { type: 'put', doc: placed } : { type: 'delete', path: p.path, tombstone },
       );
     }
   }
@@ -297,9 +343,26 @@ export class DocumentStore {
     return indexes;
   }
 
-  private place(_path: string, collection: string, id: string, doc: StoredDoc | undefined): void {
+  /** Puts a record in place, or, without one, removes it, leaving a tombstone when stamped. */
+  private place(
+    _path: string,
+    collection: string,
+    id: string,
+    doc: StoredDoc | undefined,
+    deletedAt?: number,
+  ): void {
     let records = this.collections.get(collection);
     this.indexes.get(collection)?.replace(records?.get(id), doc);
+    let buried = this.tombstones.get(collection);
+    if (doc) {
+      buried?.delete(id);
+      if (buried?.size === 0) this.tombstones.delete(collection);
+    } else if (deletedAt !== undefined) {
+      if (!buried) this.tombstones.set(collection, (buried = new Map()));
+      buried.set(id, deletedAt);
+    }
+    const stamp = doc?.v ?? deletedAt;
+    if (stamp !== undefined) this.logs.get(collection)?.append(id, stamp);
     if (doc) {
       if (!records) this.collections.set(collection, (records = new Map()));
       records.set(id, doc);
@@ -336,8 +399,13 @@ export class DocumentStore {
     this.pending = null;
     try {
       if (batch.mutations.length > 0) this.options.persistence.apply(batch.mutations);
+      this.durable = this.version;
     } catch {
-      for (const [path, c] of batch.changes) this.place(path, c.collection, c.id, c.before);
+      for (const [path, c] of batch.changes) {
+        this.place(path, c.collection, c.id, c.before);
+        // Stamps went back: the log is made again from what is in place when next asked.
+        this.logs.delete(c.collection);
+      }
       const failure = new StorageFailure();
       for (const w of batch.waiters) w.reject(failure);
       return;

@@ -2,7 +2,8 @@
 // WAL with synchronous=FULL: once a batch is committed it survives a killed process and a
 // power cut, so a write is acknowledged only after its batch is here.
 import type Database from 'better-sqlite3';
-import type { Mutation, Persistence, StoredDoc } from './documents';
+import { randomBytes } from 'node:crypto';
+import type { Mutation, Persistence, StoredDoc, Tombstone } from './documents';
 
 interface Row {
   path: string;
@@ -26,6 +27,9 @@ export function prepareDurableDatabase(db: Database.Database): void {
 export class SqlitePersistence implements Persistence {
   private readonly put: Database.Statement;
   private readonly remove: Database.Statement;
+  private readonly bury: Database.Statement;
+  private readonly unbury: Database.Statement;
+  private readonly name: string;
   private readonly batch: (mutations: readonly Mutation[]) => void;
 
   constructor(private readonly db: Database.Database) {
@@ -41,7 +45,25 @@ export class SqlitePersistence implements Persistence {
         updated INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS records_by_collection ON records (collection, id);
+      CREATE TABLE IF NOT EXISTS tombstones (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        v INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    db.prepare(`INSERT OR IGNORE INTO store_meta (key, value) VALUES ('epoch', ?)`).run(
+      randomBytes(8).toString('hex'),
+    );
+    this.name = (
+      db.prepare(`SELECT value FROM store_meta WHERE key = 'epoch'`).get() as { value: string }
+    ).value;
+    this.bury = db.prepare(
+      `INSERT INTO tombstones (path, collection, id, v) VALUES (@path, @collection, @id, @v)
+       ON CONFLICT (path) DO UPDATE SET v = excluded.v`,
+    );
+    this.unbury = db.prepare('DELETE FROM tombstones WHERE path = ?');
     this.put = db.prepare(
       `INSERT INTO records (path, collection, id, data, v, creator, created, updated)
        VALUES (@path, @collection, @id, @data, @v, @creator, @created, @updated)
@@ -62,8 +84,10 @@ export class SqlitePersistence implements Persistence {
             created: d.created,
             updated: d.updated,
           });
+          this.unbury.run(d.path);
         } else {
           this.remove.run(m.path);
+          this.bury.run(m.tombstone);
         }
       }
     });
@@ -82,6 +106,14 @@ export class SqlitePersistence implements Persistence {
         updated: row.updated,
       };
     }
+  }
+
+  loadTombstones(): Iterable<Tombstone> {
+    return this.db.prepare('SELECT path, collection, id, v FROM tombstones').all() as Tombstone[];
+  }
+
+  epoch(): string {
+    return this.name;
   }
 
   apply(mutations: readonly Mutation[]): void {

@@ -67,6 +67,18 @@ export interface Query {
 
 export type Unsubscribe = () => void;
 
+/** One step of a collection's sync: the records changed and the ids deleted since the last. */
+export interface CollectionChanges {
+  readonly up: ReadonlyArray<{ readonly id: string; readonly data: FieldData }>;
+  readonly rm: readonly string[];
+  /** Where the device stands after this step: give it back as `since` to sync from here. */
+  readonly stamp: string;
+  /** Every change until now has been delivered; later steps come as changes happen. */
+  readonly done: boolean;
+  /** Drop the records held that this sync does not deliver again before it is `done`. */
+  readonly reset: boolean;
+}
+
 /** Writes applied together or not at all, checked by the access rules as one change. */
 export interface WriteBatch {
   set(ref: DocRef, data: FieldData): WriteBatch;
@@ -118,6 +130,17 @@ export interface CloudStore {
   onQuerySnapshot<T = FieldData>(
     query: Query | CollectionRef,
     next: (snapshot: QuerySnapshot<T>) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe;
+
+  /**
+   * Follows a whole collection by change: first what changed since `since` (a stamp an earlier
+   * step gave; null for everything), in steps of bounded size, then each change as it happens.
+   */
+  syncCollection(
+    collection: CollectionRef,
+    since: string | null,
+    next: (changes: CollectionChanges) => void,
     error?: (e: Error) => void,
   ): Unsubscribe;
 

@@ -31,6 +31,7 @@ import {
 import {
   pathSegments,
   type CloudStore,
+  type CollectionChanges,
   type CollectionRef,
   type DocRef,
   type DocSnapshot,
@@ -89,6 +90,34 @@ export class FirebaseStore implements CloudStore {
     return fbOnSnapshot(
       this.sdkQuery(query),
       (s) => next(this.wrapQuery<T>(s)),
+      (e) => error?.(e),
+    );
+  }
+
+  /**
+   * The hosted database keeps no change stamps a client can ask by, so the closest form is one
+   * listener whose changes come by record: its first result is the whole collection (one read
+   * per record, and a reset of what the device held), later ones only the records that changed.
+   */
+  syncCollection(
+    collection: CollectionRef,
+    _since: string | null,
+    next: (changes: CollectionChanges) => void,
+    error?: (e: Error) => void,
+  ): Unsubscribe {
+    let first = true;
+    return fbOnSnapshot(
+      fbCollection(this.db, collection.path),
+      (s) => {
+        const up: Array<{ id: string; data: FieldData }> = [];
+        const rm: string[] = [];
+        for (const change of s.docChanges()) {
+          if (change.type === 'removed') rm.push(change.doc.id);
+          else up.push({ id: change.doc.id, data: change.doc.data(READ_OPTIONS) });
+        }
+        next({ up, rm, stamp: '', done: true, reset: first });
+        first = false;
+      },
       (e) => error?.(e),
     );
   }

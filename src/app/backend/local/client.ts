@@ -6,6 +6,7 @@
 import {
   AuthError,
   type AccountAuth,
+  type CollectionChanges,
   type AccountUser,
   type Backend,
   type CloudStore,
@@ -37,7 +38,7 @@ import {
 } from '../../../../common/protocol';
 import { collectionRef, docRef, LocalDocSnapshot, LocalQuerySnapshot } from './snapshots';
 import type { Connection, Connector, KeyValueStorage } from './transport';
-import { encodeData, encodeValueForQuery } from '../../../../common/values';
+import { decodeData, encodeData, encodeValueForQuery } from '../../../../common/values';
 
 /** The one storage key under which the sign-in is kept on the device. */
 export const SESSION_STORAGE_KEY = 'tavrin.session';
@@ -100,10 +101,12 @@ interface PendingWrite {
 }
 
 interface LiveSubscription {
-  readonly target: SubscriptionTarget;
+  /** For a changes subscription, `since` moves on with each page, so a resubscription resumes. */
+  target: SubscriptionTarget;
   readonly onSnap: (docs: readonly WireDoc[]) => void;
   readonly onChange: (up: readonly WireDoc[], rm: readonly string[]) => void;
   readonly onError: (e: Error) => void;
+  readonly onPage?: (page: Extract<ServerMessage, { t: 'page' }>) => void;
 }
 
 const DEFAULT_TIMERS = {
@@ -428,6 +431,15 @@ export class LocalClient implements Backend {
       case 'chg':
         this.subs.get(m.sub)?.onChange(m.up, m.rm);
         return;
+      case 'page': {
+        const s = this.subs.get(m.sub);
+        if (!s?.onPage || !('changes' in s.target)) return;
+        s.target = { changes: s.target.changes, since: m.stamp };
+        s.onPage(m);
+        // Taken in: the server may send the next page.
+        this.connection?.send(JSON.stringify({ op: 'more', sub: m.sub }));
+        return;
+      }
       case 'subErr': {
         const s = this.subs.get(m.sub);
         this.subs.delete(m.sub);
@@ -691,6 +703,30 @@ export class LocalClient implements Backend {
           {
             onSnap: (docs) => show(result.reset(docs)),
             onChange: (up, rm) => show(result.apply(up, rm)),
+            onError: (e) => error?.(e),
+          },
+        );
+      },
+
+      syncCollection(
+        collection: CollectionRef,
+        since: string | null,
+        next: (changes: CollectionChanges) => void,
+        error?: (e: Error) => void,
+      ): Unsubscribe {
+        return self.subscribe(
+          { changes: collection.path, since },
+          {
+            onSnap: () => undefined,
+            onChange: () => undefined,
+            onPage: (page) =>
+              next({
+                up: page.up.map((d) => ({ id: d.id, data: decodeData(d.data) })),
+                rm: page.rm,
+                stamp: page.stamp,
+                done: page.done,
+                reset: page.reset === true,
+              }),
             onError: (e) => error?.(e),
           },
         );
