@@ -52,7 +52,10 @@ describe('the end of a sign-in reaches every connection', () => {
 
     expect(outcome(await first.call({ op: 'signOut' }))).toBe('ok');
     await eventually(() => expect(second.pushed).toContainEqual({ t: 'signedOut' }));
-    expect(second.pushed.find((m) => m['t'] === 'subErr')).toMatchObject({ sub: 1 });
+    // Messages may be handed over in separate turns once the socket compresses.
+    await eventually(() =>
+      expect(second.pushed.find((m) => m['t'] === 'subErr')).toMatchObject({ sub: 1 }),
+    );
     // Later operations are those of a signed-out client; the live query sends nothing more.
     const read = await second.call({ op: 'get', path: `users/${uid}` });
     expect(outcome(read)).toBe('permission-denied');
