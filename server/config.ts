@@ -34,6 +34,18 @@ export interface ServerConfig {
   /** Automatic backups kept; older ones are deleted. */
   readonly backupKeep: number;
   readonly accounts: AccountPolicy;
+  readonly pictures: {
+    /** Bytes of derived pictures kept on disk; the least recently used go first. */
+    readonly cacheBytes: number;
+    /** Pictures with more pixels are refused at upload. */
+    readonly maxPixels: number;
+    /** Resizes at once; the thread pool they use also serves password hashing and files. */
+    readonly workers: number;
+    /** Resizes waiting; past this a request is answered 503. */
+    readonly queueLength: number;
+    /** Uploads received at once; past this one is answered 503. */
+    readonly uploadsAtOnce: number;
+  };
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
     readonly bannerAdUnitId: { readonly ios: string; readonly other: string };
@@ -129,6 +141,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    pictures: {
+      cacheBytes: integer(env, 'PICTURE_CACHE_MB', 256, 1, 1024 * 1024) * 1024 * 1024,
+      maxPixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
+      workers: integer(env, 'PICTURE_WORKERS', 1, 1, 64),
+      queueLength: integer(env, 'PICTURE_QUEUE', 32, 0, 100_000),
+      uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 16, 1, 1000),
+    },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
       recentSignInMs: integer(env, 'RECENT_SIGN_IN_MINUTES', 5, 1, 24 * 60) * MINUTE,

@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { reply } from '../infra/http-util';
+import { QueueFull, type WorkQueue } from '../infra/work-queue';
 import { UUID_PATTERN, type DiskFileStore, type FileMeta } from './disk-store';
 import {
   parseEnding,
@@ -35,7 +36,12 @@ export class CdnHandler {
   // Concurrent first requests for the same derived picture share one resize.
   private readonly inFlight = new Map<string, Promise<Derived>>();
 
-  constructor(private readonly files: DiskFileStore) {}
+  constructor(
+    private readonly files: DiskFileStore,
+    /** Resizes run here, so that they never take the whole thread pool. */
+    private readonly queue: WorkQueue,
+    private readonly maxPixels: number,
+  ) {}
 
   /** `rest` is the path after `/cdn/`. */
   async handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
@@ -96,7 +102,14 @@ export class CdnHandler {
     let derived: Derived;
     try {
       derived = await this.derive(meta, meta.picture, op);
-    } catch {
+    } catch (e) {
+      if (e instanceof QueueFull) {
+        reply(res, 503, TEXT, 'Busy resizing pictures; try again in a moment.', {
+          ...ANSWER_HEADERS,
+          'Retry-After': '2',
+        });
+        return;
+      }
       reply(
         res,
         415,
@@ -172,7 +185,9 @@ export class CdnHandler {
     const flightKey = `${meta.uuid}/${key}`;
     let work = this.inFlight.get(flightKey);
     if (!work) {
-      work = scaleCrop(this.files.originalPath(meta.uuid), picture, box);
+      work = this.queue.run(() =>
+        scaleCrop(this.files.originalPath(meta.uuid), picture, box, this.maxPixels),
+      );
       this.inFlight.set(flightKey, work);
       work.then(
         // The cache is written after the answer has gone out; a failed write only means the

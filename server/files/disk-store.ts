@@ -2,10 +2,10 @@
 // uploaded, a small description and the derived pictures. A file appears whole or not at all:
 // it is written into a scratch folder and renamed into place.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../operator';
+import { DerivedCache } from './derived-cache';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -44,13 +44,31 @@ async function writeDurably(file: string, bytes: Buffer | string): Promise<void>
   }
 }
 
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Derived pictures kept on disk, at most this many bytes, when no budget is given. */
+export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+
 export class DiskFileStore implements FileStoreApi {
   private readonly files = new Map<string, FileMeta>();
+  private readonly derived: DerivedCache;
 
-  private constructor(readonly root: string) {}
+  private constructor(
+    readonly root: string,
+    cacheBytes: number,
+  ) {
+    this.derived = new DerivedCache(cacheBytes);
+  }
 
-  static async open(root: string): Promise<DiskFileStore> {
-    const store = new DiskFileStore(root);
+  static async open(root: string, cacheBytes = DEFAULT_CACHE_BYTES): Promise<DiskFileStore> {
+    const store = new DiskFileStore(root, cacheBytes);
     await mkdir(root, { recursive: true });
     // Scratch folders left by an interrupted upload were never announced; drop them.
     await rm(path.join(root, SCRATCH), { recursive: true, force: true });
@@ -66,7 +84,18 @@ export class DiskFileStore implements FileStoreApi {
         // A folder without a readable description is not a stored file.
       }
     }
+    await store.derived.load(root, store.files.keys(), DERIVED);
     return store;
+  }
+
+  /** Bytes of derived pictures on disk. */
+  get derivedBytes(): number {
+    return this.derived.bytes;
+  }
+
+  /** A fresh path in the scratch folder, for a file on its way in. */
+  scratchFile(): string {
+    return path.join(this.root, SCRATCH, `${randomUUID()}.part`);
   }
 
   get count(): number {
@@ -74,29 +103,50 @@ export class DiskFileStore implements FileStoreApi {
   }
 
   async put(name: string, contentType: string, bytes: Buffer): Promise<string> {
-    const uuid = randomUUID();
-    const picture = await detectPicture(bytes);
-    const meta: FileMeta = {
-      uuid,
-      name: cleanFileName(name),
-      contentType: picture ? PICTURE_TYPES[picture.format] : 'application/octet-stream',
-      size: bytes.length,
-      picture,
-      declaredType: contentType,
-      created: Date.now(),
-    };
-    const scratch = path.join(this.root, SCRATCH, uuid);
-    await mkdir(scratch);
+    const temp = this.scratchFile();
     try {
-      await writeDurably(path.join(scratch, ORIGINAL), bytes);
+      await writeDurably(temp, bytes);
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+    return this.adopt(temp, name, contentType, await detectPicture(bytes));
+  }
+
+  /**
+   * Stores the scratch file `temp` (written whole) as a new file and returns its id; the scratch
+   * file is gone afterwards either way.
+   */
+  async adopt(
+    temp: string,
+    name: string,
+    contentType: string,
+    picture: PictureInfo | null,
+  ): Promise<string> {
+    const uuid = randomUUID();
+    const scratch = path.join(this.root, SCRATCH, uuid);
+    try {
+      await syncFile(temp);
+      const meta: FileMeta = {
+        uuid,
+        name: cleanFileName(name),
+        contentType: picture ? PICTURE_TYPES[picture.format] : 'application/octet-stream',
+        size: (await stat(temp)).size,
+        picture,
+        declaredType: contentType,
+        created: Date.now(),
+      };
+      await mkdir(scratch);
+      await rename(temp, path.join(scratch, ORIGINAL));
       await writeDurably(path.join(scratch, META), JSON.stringify(meta));
       await rename(scratch, path.join(this.root, uuid));
+      this.files.set(uuid, meta);
+      return uuid;
     } catch (e) {
+      await rm(temp, { force: true });
       await rm(scratch, { recursive: true, force: true });
       throw e;
     }
-    this.files.set(uuid, meta);
-    return uuid;
   }
 
   info(uuid: string): FileMeta | undefined {
@@ -114,12 +164,13 @@ export class DiskFileStore implements FileStoreApi {
 
   async readDerived(uuid: string, key: string): Promise<Buffer | null> {
     const file = this.derivedPath(uuid, key);
-    // A first request should not wait for a failed read behind the resizes in the thread pool;
-    // asking the file system directly takes microseconds.
-    if (!existsSync(file)) return null;
+    // The index answers a miss without asking the file system, whose calls queue behind the
+    // resizes in the thread pool.
+    if (!this.derived.has(file)) return null;
     try {
       return await readFile(file);
     } catch {
+      this.derived.forget(file);
       return null;
     }
   }
@@ -135,5 +186,6 @@ export class DiskFileStore implements FileStoreApi {
       await rm(temp, { force: true });
       throw e;
     }
+    await this.derived.added(target, bytes.length);
   }
 }

@@ -5,9 +5,10 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import type { FileService } from '../http/extensions';
 import { reply } from '../infra/http-util';
+import { WorkQueue } from '../infra/work-queue';
 import { CdnHandler } from './cdn';
 import { DiskFileStore } from './disk-store';
-import { ANSWER_HEADERS, handleUpload } from './upload';
+import { ANSWER_HEADERS, handleUpload, refuseUpload } from './upload';
 
 export type { FileService };
 
@@ -19,8 +20,18 @@ export function filesDir(dataDir: string): string {
 }
 
 export async function createFileService(config: ServerConfig): Promise<FileService> {
-  const files = await DiskFileStore.open(filesDir(config.dataDir));
-  const cdn = new CdnHandler(files);
+  const files = await DiskFileStore.open(filesDir(config.dataDir), config.pictures.cacheBytes);
+  const cdn = new CdnHandler(
+    files,
+    new WorkQueue(config.pictures.workers, config.pictures.queueLength),
+    config.pictures.maxPixels,
+  );
+  const limits = {
+    publicKey: config.fileStorePublicKey,
+    maxBytes: config.uploadLimitBytes,
+    maxPixels: config.pictures.maxPixels,
+  };
+  let uploading = 0;
   return {
     store: files,
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -33,8 +44,17 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
             'Access-Control-Max-Age': '86400',
           });
           res.end();
+        } else if (req.method === 'POST' && uploading >= config.pictures.uploadsAtOnce) {
+          refuseUpload(req, res, 503, 'Too many uploads at once; try again in a moment.', 0, {
+            'Retry-After': '5',
+          });
         } else if (req.method === 'POST') {
-          await handleUpload(req, res, files, config.fileStorePublicKey, config.uploadLimitBytes);
+          uploading++;
+          try {
+            await handleUpload(req, res, files, limits);
+          } finally {
+            uploading--;
+          }
         } else {
           req.resume();
           reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.', {

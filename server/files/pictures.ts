@@ -25,10 +25,10 @@ export const PICTURE_TYPES: Readonly<Record<PictureInfo['format'], string>> = {
   avif: 'image/avif',
 };
 
-/** The picture in `bytes`, or null when they are not a picture that is served as one. */
-export async function detectPicture(bytes: Buffer): Promise<PictureInfo | null> {
+/** The picture in `source` (bytes or a file), or null when it is not one that is served. */
+export async function detectPicture(source: Buffer | string): Promise<PictureInfo | null> {
   try {
-    const meta = await sharp(bytes).metadata();
+    const meta = await sharp(source).metadata();
     let format = meta.format ? SERVED_FORMATS[meta.format] : undefined;
     // HEIF containers are only shown by browsers when they hold AV1 (AVIF).
     if (format === 'avif' && meta.compression !== 'av1') format = undefined;
@@ -79,9 +79,11 @@ export async function scaleCrop(
   file: string,
   source: PictureInfo,
   box: ScaleCrop,
+  maxPixels: number,
 ): Promise<Derived> {
   const format = outputFormat(source.format);
-  let pipeline = sharp(file, { animated: false, failOn: 'none' })
+  // A picture stored before the pixel limit existed fails fast instead of holding a worker.
+  let pipeline = sharp(file, { animated: false, failOn: 'none', limitInputPixels: maxPixels })
     .rotate()
     .resize(box.width, box.height, { fit: 'cover', position: 'centre' });
   if (format === 'jpeg') pipeline = pipeline.jpeg({ quality: 85 });

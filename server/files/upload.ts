@@ -1,14 +1,19 @@
-// POST <fileUploadBase>/base/: the hosted store's upload form. Nothing is stored unless the whole
-// form arrived, carries the right public key and a file within the size limit.
+// POST <fileUploadBase>/base/: the hosted store's upload form, parsed as it streams in; the file
+// goes to a scratch file on disk, never whole into memory. Nothing is stored unless the whole
+// form arrived, carries the right public key and a file within the size and pixel limits.
+import busboy from 'busboy';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { reply, replyJson } from '../infra/http-util';
 import type { DiskFileStore } from './disk-store';
-import { formBoundary, MalformedForm, parseMultipart } from './multipart';
+import { detectPicture } from './pictures';
 
+// A body past the limit is read to its end (so the client sees the answer) only up to this much.
+const DRAIN_FACTOR = 8;
 // Room for the form's own lines and its two small text fields next to the file.
 const FORM_OVERHEAD = 64 * 1024;
-// A body past the limit is read to its end (so the client sees the 413) only up to this much.
-const DRAIN_FACTOR = 8;
 
 // Every answer of the store: the app reads uploads' replies from its own origin (a phone's web
 // view, a development server), and no answer is ever sniffed into another type.
@@ -17,47 +22,117 @@ export const ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-type BodyResult =
-  | { readonly kind: 'body'; readonly body: Buffer }
+export interface UploadLimits {
+  readonly publicKey: string;
+  readonly maxBytes: number;
+  readonly maxPixels: number;
+}
+
+/** Answers with a refusal, reading what is left of the body (up to a bound) so the client sees it. */
+export function refuseUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  message: string,
+  drainBytes: number,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  reply(res, status, 'text/plain; charset=utf-8', message, {
+    ...ANSWER_HEADERS,
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  if (req.readableEnded) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > drainBytes) req.destroy();
+  });
+  req.resume();
+}
+
+type Parsed =
+  | {
+      readonly kind: 'form';
+      readonly fields: ReadonlyMap<string, string>;
+      readonly file: { readonly name: string; readonly type: string; readonly temp: string } | null;
+    }
+  | { readonly kind: 'malformed'; readonly reason: string }
   | { readonly kind: 'too-large' }
   | { readonly kind: 'aborted' };
 
-function readBounded(req: IncomingMessage, limit: number): Promise<BodyResult> {
+function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number): Promise<Parsed> {
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        defParamCharset: 'utf8',
+        limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 1024, parts: 12 },
+      });
+    } catch {
+      resolve({ kind: 'malformed', reason: 'the upload must be a multipart/form-data form' });
+      return;
+    }
+    const fields = new Map<string, string>();
+    let file: { name: string; type: string; temp: string } | null = null;
+    let writing: Promise<void> = Promise.resolve();
+    let tooLarge = false;
     let settled = false;
-    const settle = (result: BodyResult) => {
-      if (!settled) {
-        settled = true;
-        resolve(result);
-      }
+    const settle = (result: Parsed) => {
+      if (settled) return;
+      settled = true;
+      // A scratch file of a form that is not kept is gone before the answer.
+      const temp = file?.temp;
+      if (result.kind === 'form' || !temp) resolve(result);
+      else
+        void writing
+          .then(() => rm(temp, { force: true }))
+          .catch(() => undefined)
+          .then(() => resolve(result));
     };
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || file !== null || info.filename === undefined) {
+        stream.resume();
+        return;
+      }
+      const temp = files.scratchFile();
+      file = { name: info.filename, type: info.mimeType, temp };
+      stream.on('limit', () => {
+        tooLarge = true;
+      });
+      writing = pipeline(stream, createWriteStream(temp)).catch(() => {
+        settle({ kind: 'aborted' });
+      });
+    });
+    parser.on('field', (name, value) => fields.set(name, value));
+    parser.on('close', () => {
+      void writing.then(() =>
+        settle(tooLarge ? { kind: 'too-large' } : { kind: 'form', fields, file }),
+      );
+    });
+    parser.on('error', (e: unknown) => {
+      req.unpipe(parser);
+      settle({
+        kind: 'malformed',
+        reason: e instanceof Error ? e.message.replace(/\.$/, '').toLowerCase() : 'unreadable',
+      });
+    });
+    req.on('aborted', () => settle({ kind: 'aborted' }));
+    req.on('close', () => {
+      if (!req.readableEnded) settle({ kind: 'aborted' });
+    });
+    // The body is bounded even while the parser discards parts it does not keep.
+    let received = 0;
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else chunks.length = 0;
-      if (size > limit * DRAIN_FACTOR) {
+      received += chunk.length;
+      if (received > (maxBytes + FORM_OVERHEAD) * DRAIN_FACTOR) {
         settle({ kind: 'too-large' });
         req.destroy();
       }
     });
-    req.on('end', () =>
-      settle(
-        size > limit ? { kind: 'too-large' } : { kind: 'body', body: Buffer.concat(chunks, size) },
-      ),
-    );
-    req.on('aborted', () => settle({ kind: 'aborted' }));
-    req.on('error', () => settle({ kind: 'aborted' }));
-    req.on('close', () => settle({ kind: 'aborted' }));
-  });
-}
-
-function refuse(res: ServerResponse, status: number, message: string): void {
-  if (res.destroyed) return;
-  reply(res, status, 'text/plain; charset=utf-8', message, {
-    ...ANSWER_HEADERS,
-    'Cache-Control': 'no-store',
+    req.pipe(parser);
   });
 }
 
@@ -65,48 +140,44 @@ export async function handleUpload(
   req: IncomingMessage,
   res: ServerResponse,
   files: DiskFileStore,
-  publicKey: string,
-  limitBytes: number,
+  limits: UploadLimits,
 ): Promise<void> {
-  const boundary = formBoundary(req.headers['content-type']);
-  if (!boundary) {
-    req.resume();
-    refuse(res, 400, 'The upload must be a multipart/form-data form.');
-    return;
+  const drain = limits.maxBytes * DRAIN_FACTOR;
+  const tooLarge = `The file is larger than the limit of ${limits.maxBytes} bytes.`;
+  const form = await parseForm(req, files, limits.maxBytes);
+  if (form.kind === 'aborted') return;
+  if (form.kind === 'too-large') return refuseUpload(req, res, 413, tooLarge, drain);
+  if (form.kind === 'malformed')
+    return refuseUpload(
+      req,
+      res,
+      400,
+      `The upload form is incomplete or malformed: ${form.reason}.`,
+      drain,
+    );
+  const temp = form.file?.temp;
+  const discard = () => (temp ? rm(temp, { force: true }) : Promise.resolve());
+  if (form.fields.get('UPLOADCARE_PUB_KEY') !== limits.publicKey) {
+    await discard();
+    return refuseUpload(req, res, 403, 'The upload carries no valid public key.', drain);
   }
-  const bodyLimit = limitBytes + FORM_OVERHEAD;
-  const result = await readBounded(req, bodyLimit);
-  if (result.kind === 'aborted') return;
-  if (result.kind === 'too-large') {
-    refuse(res, 413, `The file is larger than the limit of ${limitBytes} bytes.`);
-    return;
+  if (!form.file) return refuseUpload(req, res, 400, 'The upload form has no file.', drain);
+  const picture = await detectPicture(form.file.temp);
+  if (picture && picture.width * picture.height > limits.maxPixels) {
+    await discard();
+    return refuseUpload(
+      req,
+      res,
+      413,
+      `The picture has ${picture.width}×${picture.height} pixels; at most ${limits.maxPixels} pixels are accepted.`,
+      drain,
+    );
   }
-  let parts;
-  try {
-    parts = parseMultipart(result.body, boundary);
-  } catch (e) {
-    if (!(e instanceof MalformedForm)) throw e;
-    refuse(res, 400, `The upload form is incomplete or malformed: ${e.message}.`);
-    return;
-  }
-  const key = parts.find((p) => p.name === 'UPLOADCARE_PUB_KEY' && p.filename === undefined);
-  if (!key || key.data.toString('utf8') !== publicKey) {
-    refuse(res, 403, 'The upload carries no valid public key.');
-    return;
-  }
-  const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
-  if (!file) {
-    refuse(res, 400, 'The upload form has no file.');
-    return;
-  }
-  if (file.data.length > limitBytes) {
-    refuse(res, 413, `The file is larger than the limit of ${limitBytes} bytes.`);
-    return;
-  }
-  const uuid = await files.put(
-    file.filename ?? 'file',
-    file.contentType ?? 'application/octet-stream',
-    Buffer.from(file.data),
+  const uuid = await files.adopt(
+    form.file.temp,
+    form.file.name,
+    form.file.type || 'application/octet-stream',
+    picture,
   );
   replyJson(res, 200, { file: uuid }, ANSWER_HEADERS);
 }

@@ -1,0 +1,203 @@
+// The file store against a flood: derived pictures within a disk budget, pictures too large to
+// resize refused at upload, resizes in a bounded queue, uploads streamed to disk and capped.
+import { readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+const KEY = 'a1b2c3d4e5f60718293a';
+const BOUNDARY = 'hostile-boundary-3c1e';
+
+let world: TestServer;
+afterEach(() => world?.close());
+
+function formHead(filename = 'picture.png'): Buffer {
+  return Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+}
+
+function formTail(): Buffer {
+  return Buffer.from(
+    `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_STORE"\r\n\r\n1\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_PUB_KEY"\r\n\r\n${KEY}\r\n--${BOUNDARY}--\r\n`,
+  );
+}
+
+async function upload(file: Buffer): Promise<Response> {
+  return fetch(`${world.server.url}/upload/base/`, {
+    method: 'POST',
+    headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+    body: new Uint8Array(Buffer.concat([formHead(), file, formTail()])),
+  });
+}
+
+/** A noisy picture, so that its resized copies do not compress to nothing. */
+function noise(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const picture = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  });
+  return (format === 'png' ? picture.png() : picture.jpeg()).toBuffer();
+}
+
+/** A PNG whose header claims a size its few bytes do not hold. */
+function claimedPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.alloc(30_000)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function derivedBytes(uuid: string): number {
+  const dir = path.join(world.dataDir, 'files', uuid, 'derived');
+  let total = 0;
+  for (const f of readdirSync(dir)) total += statSync(path.join(dir, f)).size;
+  return total;
+}
+
+describe('derived pictures', () => {
+  it('stay within the cache budget, the least recently used leaving first', async () => {
+    world = await startTestServer({ PICTURE_CACHE_MB: '1' });
+    const res = await upload(await noise(800, 800));
+    const { file } = (await res.json()) as { file: string };
+    const crop = (side: number) =>
+      fetch(`${world.server.url}/cdn/${file}/-/scale_crop/${side}x${side}/center/`);
+    const first = await crop(300);
+    expect(first.status).toBe(200);
+    for (let side = 301; side <= 330; side++) {
+      expect((await crop(side)).status).toBe(200);
+      // The first one is used again and again, so it stays.
+      await crop(300);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(derivedBytes(file)).toBeLessThanOrEqual(1024 * 1024);
+    const kept = readdirSync(path.join(world.dataDir, 'files', file, 'derived'));
+    expect(kept).toContain('scale_crop-300x300.png');
+    expect(kept).not.toContain('scale_crop-301x301.png');
+    // An evicted size is made again on demand.
+    expect((await crop(301)).status).toBe(200);
+  });
+});
+
+describe('pictures over the pixel limit', () => {
+  it.each([
+    {
+      name: 'a 30 KB PNG claiming 16000×16000',
+      make: () => Promise.resolve(claimedPng(16000, 16000)),
+      status: 413,
+    },
+    { name: 'a picture one pixel row over the limit', make: () => noise(1000, 1001), status: 413 },
+    { name: 'a picture at the limit', make: () => noise(1000, 1000), status: 200 },
+  ])('$name → $status', async ({ make, status }) => {
+    world = await startTestServer({ MAX_PICTURE_MEGAPIXELS: '1' });
+    const filesDir = path.join(world.dataDir, 'files');
+    const before = readdirSync(filesDir);
+    const res = await upload(await make());
+    expect(res.status).toBe(status);
+    if (status === 413) {
+      expect(await res.text()).toMatch(/pixels; at most 1000000 pixels are accepted/);
+      expect(readdirSync(filesDir)).toEqual(before);
+      expect(readdirSync(path.join(filesDir, '.incoming'))).toEqual([]);
+    }
+  });
+});
+
+describe('resizes in a bounded queue', () => {
+  it('answers crops past the queue with 503 and Retry-After, and keeps sign-in and health answering', async () => {
+    world = await startTestServer({ PICTURE_WORKERS: '1', PICTURE_QUEUE: '2' });
+    const { file } = (await (await upload(await noise(3000, 3000, 'jpeg'))).json()) as {
+      file: string;
+    };
+    const crops = Array.from({ length: 12 }, (_, i) =>
+      fetch(`${world.server.url}/cdn/${file}/-/scale_crop/${1000 + i}x${1000 + i}/center/`),
+    );
+    const client = await world.client();
+    await client.auth.createAccount('during@example.com', 'secret-pass');
+    expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
+    const answers = await Promise.all(crops);
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(3);
+    const busy = answers.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].headers.get('retry-after')).toBe('2');
+    expect(new Set(statuses)).toEqual(new Set([200, 503]));
+  });
+});
+
+describe('uploads', () => {
+  /** Starts an upload and sends all of it but its end; resolves with a way to finish it. */
+  function slowUpload(file: Buffer): Promise<{ finish(): Promise<number> }> {
+    const head = formHead();
+    const tail = formTail();
+    return new Promise((resolve) => {
+      const status = new Promise<number>((done) => {
+        const req = request(`${world.server.url}/upload/base/`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'Content-Length': head.length + file.length + tail.length,
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        });
+        req.on('error', () => done(0));
+        req.write(Buffer.concat([head, file]), () =>
+          resolve({
+            finish: () => {
+              req.end(tail);
+              return status;
+            },
+          }),
+        );
+      });
+    });
+  }
+
+  it('are streamed to a scratch file, and past the cap answered 503 with Retry-After', async () => {
+    world = await startTestServer({ UPLOADS_AT_ONCE: '2' });
+    const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
+    const first = await slowUpload(bytes);
+    const second = await slowUpload(bytes);
+    const scratch = path.join(world.dataDir, 'files', '.incoming');
+    // The bodies so far are on disk, not held in memory.
+    await new Promise((r) => setTimeout(r, 200));
+    const parts = readdirSync(scratch).map((f) => statSync(path.join(scratch, f)).size);
+    expect(parts).toHaveLength(2);
+    for (const size of parts) expect(size).toBeGreaterThan(1024 * 1024);
+
+    const third = await upload(await noise(10, 10));
+    expect(third.status).toBe(503);
+    expect(third.headers.get('retry-after')).toBe('5');
+    expect(await third.text()).toMatch(/Too many uploads at once/);
+
+    expect(await first.finish()).toBe(200);
+    expect(await second.finish()).toBe(200);
+    expect(readdirSync(scratch)).toEqual([]);
+    expect((await upload(await noise(10, 10))).status).toBe(200);
+  });
+});
