@@ -39,6 +39,7 @@ export class LocalCacheService {
   private written: { documents?: CatalogList; categories?: CatalogList; ads?: CatalogList } = {};
   private catalogObservations: Unsubscribe[] = [];
   private readonly listObservations = new Map<UserListName, Unsubscribe>();
+  private readonly watchers = new Set<{ keys: ReadonlySet<string>; changed: (key: string) => void }>();
 
   constructor() {
     this.opened = this.init();
@@ -58,6 +59,7 @@ export class LocalCacheService {
       const stored = structuredClone(value);
       await this.opened;
       await this.kv.set(key, stored);
+      this.announce(key);
     } catch (e) {
       // Callers do not wait for writes; a failed one is only logged.
       console.error(`Writing "${key}" to the local store failed`, e);
@@ -79,8 +81,31 @@ export class LocalCacheService {
     try {
       await this.opened;
       await this.kv.delete(key);
+      this.announce(key);
     } catch (e) {
       console.error(`Removing "${key}" from the local store failed`, e);
+    }
+  }
+
+  /**
+   * Calls `changed` after each write or removal of one of the keys, once it is stored: a screen
+   * showing a list then reads it again as soon as a live copy delivers, without waiting to be
+   * shown anew. Returns the function that ends the watch.
+   */
+  watch(keys: readonly string[], changed: (key: string) => void): () => void {
+    const watcher = { keys: new Set(keys), changed };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private announce(key: string): void {
+    for (const w of [...this.watchers]) {
+      if (!w.keys.has(key)) continue;
+      try {
+        w.changed(key);
+      } catch (e) {
+        console.error(`A watcher of "${key}" failed`, e);
+      }
     }
   }
 
@@ -173,6 +198,8 @@ export class LocalCacheService {
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */
   private copyUserList(list: UserListName): void {
     const uid = this.injector.get(UserService).getUID();
+    // Without a signed-in user there is no list to copy, and no path to build for one.
+    if (uid === '') return;
     this.listObservations.get(list)?.();
     const stop = this.cloud.onQuerySnapshot(
       this.cloud.collection(paths.userList(uid, list)),

@@ -180,14 +180,13 @@ describe('ProfilePage', () => {
       ]);
     });
 
-    it('starts the live copies of lists not yet stored, and shows them on a later showing', async () => {
+    it('starts the live copies of lists not yet stored, in order, and shows them on a later showing too', async () => {
       const names = ['setSaved', 'setDownloaded', 'setMyQuestions', 'setMyAnswers'] as const;
       let copies: Array<ReturnType<typeof vi.spyOn>> = [];
       const fixture = await open({ stored: { [StorageKeys.userInfo]: PROFILE } }, () => {
         lib.world.admin.set(`users/${lib.uid}/saved/s1`, { ...doc('s1') });
         copies = names.map((name) => vi.spyOn(lib.documents, name));
       });
-      expect(view(fixture).titles).toEqual([]);
       const order = copies.map((spy) => spy.mock.invocationCallOrder[0]);
       expect([...order].sort((x, y) => x - y)).toEqual(order);
       await vi.waitFor(() => expect(lib.kv.values.get(StorageKeys.saved)).toHaveLength(1));
@@ -195,6 +194,24 @@ describe('ProfilePage', () => {
       fixture.componentInstance.ionViewWillEnter();
       await vi.advanceTimersByTimeAsync(0);
       expect(view(fixture).titles).toEqual(['Document s1']);
+    });
+
+    it('on a new phone, shows each list as soon as its live copy delivers, without being shown again', async () => {
+      const fixture = await open({ stored: { [StorageKeys.userInfo]: PROFILE } }, () => {
+        lib.world.admin.set(`users/${lib.uid}/saved/s1`, { ...doc('s1') });
+        lib.world.admin.set(`users/${lib.uid}/myQuestions/q1`, {
+          id: 'q1',
+          title: 'How do I start?',
+          category: 'IT',
+        });
+      });
+      await vi.waitFor(() => expect(view(fixture).titles).toEqual(['Document s1']));
+      fixture.componentInstance.selectSegment(2);
+      expect(view(fixture).cards).toEqual(['How do I start?']);
+      // A later change of the list, stored by the live copy, shows at once too.
+      lib.world.admin.set(`users/${lib.uid}/saved/s2`, { ...doc('s2') });
+      fixture.componentInstance.selectSegment(0);
+      await vi.waitFor(() => expect(view(fixture).titles).toEqual(['Document s1', 'Document s2']));
     });
 
     it('without a cached profile, follows the user record and writes it to the cache', async () => {

@@ -71,6 +71,14 @@ export type ProfileSegment = 0 | 1 | 2 | 3;
 
 const WEB_ONLY = ['https', 'http'] as const;
 
+// The four lists of the sections, as they are stored.
+const LISTS = [
+  StorageKeys.saved,
+  StorageKeys.downloaded,
+  StorageKeys.myQuestions,
+  StorageKeys.myAnswers,
+] as const;
+
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
@@ -118,11 +126,15 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private readonly timers = new ScreenTimers();
   private stopUser: Unsubscribe | undefined;
+  private stopWatch: (() => void) | undefined;
   private destroyed = false;
 
   ngOnInit(): void {
     void this.getData();
     void this.checkForNewData();
+    // Each list shows as soon as its live copy delivers (a first sign-in on a new phone), and
+    // follows changes other screens store, without waiting for the tab to be shown again.
+    this.stopWatch = this.documents.watch(LISTS, (key) => void this.readStored(key));
   }
 
   ionViewWillEnter(): void {
@@ -133,6 +145,16 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.timers.clear();
     this.stopUser?.();
+    this.stopWatch?.();
+  }
+
+  private async readStored(key: string): Promise<void> {
+    const list = await this.documents.getList<never>(key);
+    if (this.destroyed) return;
+    if (key === StorageKeys.saved) this.saved.set(list);
+    else if (key === StorageKeys.downloaded) this.downloaded.set(list);
+    else if (key === StorageKeys.myQuestions) this.myQuestions.set(list);
+    else if (key === StorageKeys.myAnswers) this.myAnswers.set(list);
   }
 
   /** Reads the cached profile and the four lists; a list not yet stored starts its live copy. */

@@ -194,6 +194,26 @@ describe('DocumentPage', () => {
     expect(lib.platform.opened).toEqual([]);
   });
 
+  it('fills the bookmark when the saved list arrives from the cloud after 600 ms', async () => {
+    const fixture = await open({
+      stored: { [StorageKeys.saved]: undefined },
+      cloud: { 'Documents/book1': { ...book } },
+    });
+    lib.kv.values.delete(StorageKeys.saved);
+    await vi.advanceTimersByTimeAsync(600);
+    const bookmark = () => (
+      fixture.detectChanges(),
+      fixture.nativeElement.querySelector('.bookmark ion-icon')?.getAttribute('name')
+    );
+    expect(bookmark()).toBe('bookmark-outline');
+    // Saved on another device: the live copy of the list brings it.
+    lib.world.admin.set(`users/${lib.uid}/saved/book1`, { ...book });
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(bookmark()).toBe('bookmark');
+    });
+  });
+
   it('shows the filled bookmark at 600 ms for a document already saved', async () => {
     const fixture = await open({ stored: { [StorageKeys.saved]: [doc('other'), book] } });
     await vi.advanceTimersByTimeAsync(599);

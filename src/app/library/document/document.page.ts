@@ -96,6 +96,8 @@ export class DocumentPage implements OnInit, OnDestroy {
   private readonly timers = new ScreenTimers();
   private stopLive: Unsubscribe | undefined;
   private destroyed = false;
+  private saveDecided = false;
+  private stopWatch: (() => void) | undefined;
   // Download bookkeeping runs one tap at a time, so two quick taps cannot both miss the entry.
   private downloadQueue: Promise<void> = Promise.resolve();
 
@@ -104,10 +106,17 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.documentId.set(this.route.snapshot.paramMap.get('id') ?? '');
     this.addViews();
     this.getData();
-    this.timers.later(
-      () => this.showSave.set(this.saved().some((d) => d.id === this.documentId())),
-      SHOW_SAVE_AFTER_MS,
-    );
+    this.timers.later(() => {
+      this.saveDecided = true;
+      this.showBookmark();
+    }, SHOW_SAVE_AFTER_MS);
+    // The saved list as its live copy delivers it (a reload, another device's save).
+    this.stopWatch = this.documents.watch([StorageKeys.saved], async () => {
+      const saved = await this.documents.getList<DocumentRecord>(StorageKeys.saved);
+      if (this.destroyed) return;
+      this.saved.set(saved);
+      if (this.saveDecided) this.showBookmark();
+    });
     this.stopLive = this.store.onDocSnapshot<FieldData>(
       this.docRef(),
       (snap) => {
@@ -132,6 +141,11 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.timers.clear();
     this.stopLive?.();
+    this.stopWatch?.();
+  }
+
+  private showBookmark(): void {
+    this.showSave.set(this.saved().some((d) => d.id === this.documentId()));
   }
 
   /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
