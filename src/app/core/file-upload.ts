@@ -3,8 +3,16 @@ import { SETTINGS } from '../config/settings.token';
 
 /** The file store refused the upload, could not be reached, or replied without a file id. */
 export class UploadError extends Error {
-  override readonly name = 'UploadError';
+  override readonly name: string = 'UploadError';
 }
+
+/** The file store keeps the file, but its bytes are no picture it can show. */
+export class NotAPictureError extends UploadError {
+  override readonly name = 'NotAPictureError';
+}
+
+// The smallest cut the app asks for: the store makes it only from a picture.
+const PICTURE_CHECK_ENDING = '-/scale_crop/18x18/center/';
 
 /** The multipart form of the file store's upload, fields in the order the store expects. */
 export function uploadForm(file: File, publicKey: string): FormData {
@@ -45,5 +53,25 @@ export class FileUploadService {
       throw new UploadError('The file store replied without a file id.');
     }
     return id;
+  }
+
+  /**
+   * Uploads a file meant to be shown as a picture. The file store, not the file's name or its
+   * declared type, judges the bytes: it cuts a picture to a square and refuses anything else.
+   */
+  async uploadPicture(file: File): Promise<string> {
+    const id = await this.upload(file);
+    let check: Response;
+    try {
+      check = await fetch(`${this.settings.fileCdnBase}/${id}/${PICTURE_CHECK_ENDING}`, {
+        method: 'HEAD',
+      });
+    } catch (e) {
+      throw new UploadError(`The file store could not be reached: ${String(e)}`);
+    }
+    if (check.ok) return id;
+    // 4xx: the store looked at the bytes and found no picture; anything else is its failure.
+    if (check.status >= 400 && check.status < 500) throw new NotAPictureError('not a picture');
+    throw new UploadError(`The file store could not check the picture (${check.status}).`);
   }
 }

@@ -39,7 +39,10 @@ export class LocalCacheService {
   private written: { documents?: CatalogList; categories?: CatalogList; ads?: CatalogList } = {};
   private catalogObservations: Unsubscribe[] = [];
   private readonly listObservations = new Map<UserListName, Unsubscribe>();
-  private readonly watchers = new Set<{ keys: ReadonlySet<string>; changed: (key: string) => void }>();
+  private readonly watchers = new Set<{
+    keys: ReadonlySet<string>;
+    changed: (key: string) => void;
+  }>();
 
   constructor() {
     this.opened = this.init();
@@ -147,7 +150,11 @@ export class LocalCacheService {
         (s) => (this.categories = recordsOf(s)),
         logFailure(paths.categories),
       ),
-      this.cloud.onQuerySnapshot(collection(paths.ads), (s) => (this.ads = recordsOf(s)), logFailure(paths.ads)),
+      this.cloud.onQuerySnapshot(
+        collection(paths.ads),
+        (s) => (this.ads = recordsOf(s)),
+        logFailure(paths.ads),
+      ),
       this.cloud.onQuerySnapshot(
         collection(paths.documents),
         (s) => {

@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ToastController, type ToastOptions } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import {
   doc,
   libraryWorld,
@@ -253,9 +254,14 @@ describe('ProfilePage', () => {
     const picture = new File([new Uint8Array([137, 80, 78, 71])], 'me.png', { type: 'image/png' });
     const uploads: Array<{ url: string; fields: Array<[string, FormDataEntryValue]> }> = [];
 
-    function replyWith(reply: () => Promise<Response>): void {
+    /** The upload's reply, and the file store's answer when the picture cut is asked for. */
+    function replyWith(
+      reply: () => Promise<Response>,
+      cut: () => Promise<Response> = async () => new Response(null, { status: 200 }),
+    ): void {
       uploads.length = 0;
       vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+        if (init.method === 'HEAD') return cut();
         uploads.push({ url, fields: [...(init.body as FormData).entries()] });
         return reply();
       });
@@ -422,6 +428,43 @@ describe('ProfilePage', () => {
       expect(view(fixture).picture).toContain('/old-pic/');
       expect(postPictures()).toEqual(Array(5).fill('old-pic'));
     });
+
+    it.each([
+      [
+        'en',
+        'This file is not a picture. Choose a photo (JPEG, PNG, WebP or GIF); your picture stays as it was.',
+      ],
+      [
+        'ku_b',
+        'ئەڤ فایلە وێنە نینە. وێنەیەکێ هەلبژێرە (JPEG، PNG، WebP یان GIF)؛ وێنێ تە وەک خۆ دمینیت.',
+      ],
+    ])(
+      'in %s, a file the store finds no picture in keeps the old picture and says why',
+      async (language, message) => {
+        const cuts: string[] = [];
+        replyWith(
+          async () => Response.json({ file: 'not-a-pic' }),
+          async () => new Response('not a picture', { status: 415 }),
+        );
+        const fetchStub = globalThis.fetch;
+        vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+          if (init.method === 'HEAD') cuts.push(url);
+          return fetchStub(url, init);
+        });
+        const fixture = await openWithPosts();
+        await TestBed.inject(TranslateService).use(language);
+        const notes = new File(['just some notes'], 'notes.png', { type: 'image/png' });
+        await fixture.componentInstance.uploadPic(notes);
+        expect(cuts).toEqual(['https://cdn.test/not-a-pic/-/scale_crop/18x18/center/']);
+        expect(shown.toasts).toEqual([{ message, color: 'danger', duration: 2000 }]);
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(view(fixture)).toMatchObject({ progress: false });
+        expect(view(fixture).picture).toContain('/old-pic/');
+        expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
+        expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual(PROFILE);
+        expect(postPictures()).toEqual(Array(5).fill('old-pic'));
+      },
+    );
 
     it('does nothing when the file chooser is cancelled', async () => {
       replyWith(async () => Response.json({ file: 'new-pic' }));

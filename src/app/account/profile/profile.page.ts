@@ -33,7 +33,7 @@ import { DevicePlatform } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
-import { FileUploadService } from '../../core/file-upload';
+import { FileUploadService, NotAPictureError } from '../../core/file-upload';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import {
@@ -209,13 +209,15 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.showProgress.set(true);
     let id: string;
     try {
-      id = await this.uploader.upload(file);
+      id = await this.uploader.uploadPicture(file);
     } catch (e) {
       // Nothing has been written yet, so the old picture stays everywhere.
       console.log('the picture upload failed', e);
       if (this.destroyed) return;
       this.showProgress.set(false);
-      await this.showUploadFailed();
+      await this.showUploadFailed(
+        e instanceof NotAPictureError ? 'PICTURE.not_a_picture' : 'Security.msg_error',
+      );
       return;
     }
     if (this.destroyed) return;
@@ -332,9 +334,9 @@ export class ProfilePage implements OnInit, OnDestroy {
     return Array.isArray(value) ? (value as T[]) : [];
   }
 
-  private async showUploadFailed(): Promise<void> {
+  private async showUploadFailed(messageKey: string): Promise<void> {
     const toast = await this.toasts.create({
-      message: this.translate.instant('Security.msg_error'),
+      message: this.translate.instant(messageKey),
       color: 'danger',
       duration: 2000,
     });
