@@ -2,13 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { FieldData } from '../../backend/port';
-import {
-  answer,
-  boardWorld,
-  question,
-  settle,
-  type BoardWorld,
-} from '../shared/board.testing';
+import { answer, boardWorld, question, settle, type BoardWorld } from '../shared/board.testing';
 import { textOf } from '../../core/screens.testing';
 import { MyAnswerPage } from './my-answer.page';
 

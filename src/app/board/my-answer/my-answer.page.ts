@@ -4,6 +4,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@i
 import { limit, where, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { AnswerBoxComponent } from '../shared/answer-box.component';
+import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
 import { QuestionThread, type AnswerTexts } from '../shared/question-thread';
@@ -31,6 +32,7 @@ const TEXTS: AnswerTexts = {
     IonContent,
     QuestionBlockComponent,
     AnswerBoxComponent,
+    MissingQuestionComponent,
     AnswerItemComponent,
   ],
 })

@@ -65,6 +65,8 @@ export class QuestionThread {
 
   readonly Qid = signal('');
   readonly question = signal<QuestionRecord | undefined>(undefined);
+  /** The record was read and there is none: the thread offers no answer box. */
+  readonly missing = signal(false);
   readonly views = signal<number | undefined>(undefined);
   readonly likes = signal<number | undefined>(undefined);
   readonly answers = signal<number | undefined>(undefined);
@@ -91,6 +93,7 @@ export class QuestionThread {
       this.questionRef(),
       (snap) => {
         const data = snap.data();
+        this.missing.set(!snap.exists());
         this.question.set(data);
         this.views.set(countOf(data?.views));
         this.likes.set(countOf(data?.likes));

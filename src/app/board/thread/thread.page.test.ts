@@ -1,12 +1,7 @@
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import type { FieldData } from '../../backend/port';
-import {
-  answer,
-  boardWorld,
-  question,
-  settle,
-  type BoardWorld,
-} from '../shared/board.testing';
+import { answer, boardWorld, question, settle, type BoardWorld } from '../shared/board.testing';
 import type { LibraryOptions } from '../../core/screens.testing';
 import { textOf } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
@@ -113,6 +108,29 @@ describe('ThreadPage', () => {
     expect(stored(`users/${lib.uid}/likedQ/gone`)).toBeUndefined();
     expect(lib.kv.values.get(StorageKeys.likedQ)).toEqual([]);
     expect(stored()?.['views']).toBe(4);
+  });
+
+  it('for a question id without a record, shows its empty state and no answer box, in both languages', async () => {
+    const fixture = await open({ id: 'gone' });
+    await vi.advanceTimersByTimeAsync(200);
+    const root = () => (fixture.detectChanges(), fixture.nativeElement as HTMLElement);
+    expect(root().querySelector('app-answer-box')).toBeNull();
+    expect(textOf(root().querySelector('app-missing-question p'))).toBe(
+      'This question does not exist, or it has been removed. It cannot be answered.',
+    );
+    await TestBed.inject(TranslateService).use('ku_b');
+    expect(textOf(root().querySelector('app-missing-question p'))).toBe(
+      'ئەڤ پرسیارە نینە، یان هاتیە ڕاکرن. نابیت بەرسڤا وێ بهێتە دان.',
+    );
+  });
+
+  it('offers the answer box for a question that exists', async () => {
+    const fixture = await open();
+    await vi.advanceTimersByTimeAsync(200);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('app-answer-box')).not.toBeNull();
+    expect(root.querySelector('app-missing-question')).toBeNull();
   });
 
   it('counts a like once, after 1000 ms, and shows the filled heart on the next visit', async () => {

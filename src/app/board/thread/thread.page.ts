@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { orderBy, type QueryPart } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { AnswerBoxComponent } from '../shared/answer-box.component';
+import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
 import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
@@ -31,6 +32,7 @@ export const ANSWER_PAGE_SIZE = 5;
     IonContent,
     QuestionBlockComponent,
     AnswerBoxComponent,
+    MissingQuestionComponent,
     AnswerItemComponent,
     PagerRowComponent,
   ],
