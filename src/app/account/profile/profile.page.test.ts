@@ -432,11 +432,11 @@ describe('ProfilePage', () => {
     it.each([
       [
         'en',
-        'This file is not a picture. Choose a photo (JPEG, PNG, WebP or GIF); your picture stays as it was.',
+        'This file is not a picture. Choose a photo; your picture stays as it was.',
       ],
       [
         'ku_b',
-        'ئەڤ فایلە وێنە نینە. وێنەیەکێ هەلبژێرە (JPEG، PNG، WebP یان GIF)؛ وێنێ تە وەک خۆ دمینیت.',
+        'ئەڤ فایلە وێنە نینە. وێنەیەکێ هەلبژێرە؛ وێنێ تە وەک خۆ دمینیت.',
       ],
     ])(
       'in %s, a file the store finds no picture in keeps the old picture and says why',
