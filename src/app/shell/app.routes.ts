@@ -79,6 +79,11 @@ const table: Routes = [
     path: 'show-my-answer/:id',
     loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.MyAnswerPage),
   },
+  {
+    path: 'notifications',
+    loadComponent: () =>
+      import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),
+  },
   { path: '**', canActivate: [startScreenForUnknown], children: [] },
 ];
 

@@ -2,6 +2,7 @@ import { Component, OnDestroy, OnInit, inject, signal, type WritableSignal } fro
 import { Router } from '@angular/router';
 import {
   IonButton,
+  IonBadge,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -23,6 +24,7 @@ import {
   chatbubblesOutline,
   downloadOutline,
   helpOutline,
+  notificationsOutline,
   schoolOutline,
   settingsOutline,
   trash,
@@ -31,6 +33,7 @@ import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { DevicePlatform } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
+import { NotificationService } from '../../core/notification.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
 import { FileUploadService, NotAPictureError } from '../../core/file-upload';
@@ -54,6 +57,7 @@ addIcons({
   chatbubblesOutline,
   downloadOutline,
   helpOutline,
+  notificationsOutline,
   schoolOutline,
   settingsOutline,
   trash,
@@ -89,6 +93,7 @@ const LISTS = [
     IonTitle,
     IonButtons,
     IonButton,
+    IonBadge,
     IonIcon,
     IonContent,
     IonProgressBar,
@@ -111,6 +116,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly uploader = inject(FileUploadService);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  protected readonly notifications = inject(NotificationService);
 
   readonly userInfo = signal<UserInfo>(emptyUserInfo());
   readonly saved = signal<DocumentRecord[]>([]);
@@ -304,6 +310,10 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   openSettings(): void {
     void this.router.navigateByUrl('/settings');
+  }
+
+  openNotifications(): void {
+    void this.router.navigateByUrl('/notifications');
   }
 
   private dropEntry(

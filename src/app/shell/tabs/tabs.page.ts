@@ -1,7 +1,15 @@
-import { Component, OnDestroy, OnInit, viewChild } from '@angular/core';
-import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { helpOutline, homeOutline, personCircleOutline, readerOutline, searchOutline } from 'ionicons/icons';
+import {
+  helpOutline,
+  homeOutline,
+  personCircleOutline,
+  readerOutline,
+  searchOutline,
+} from 'ionicons/icons';
+import type { Unsubscribe } from '../../backend/port';
+import { NotificationService } from '../../core/notification.service';
 
 /** The first tab, shown whenever a tab shell is created, whatever child path was asked for. */
 export const HOME_TAB = 'catagory';
@@ -10,17 +18,21 @@ export const HOME_TAB = 'catagory';
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
 })
 export class TabsPage implements OnInit, OnDestroy {
   private readonly tabs = viewChild.required(IonTabs);
   private selectTimer: ReturnType<typeof setTimeout> | undefined;
+  protected readonly notifications = inject(NotificationService);
+  // The notifications are followed as long as a signed-in user has a tab shell.
+  private stopNotifications: Unsubscribe | undefined;
 
   constructor() {
     addIcons({ homeOutline, searchOutline, helpOutline, readerOutline, personCircleOutline });
   }
 
   ngOnInit(): void {
+    this.stopNotifications = this.notifications.follow();
     // After a zero delay the tab bar exists, so the selection sticks.
     this.selectTimer = setTimeout(() => {
       this.selectTimer = undefined;
@@ -30,5 +42,6 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.selectTimer);
+    this.stopNotifications?.();
   }
 }

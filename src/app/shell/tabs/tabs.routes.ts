@@ -7,15 +7,27 @@ export const tabsRoutes: Routes = [
     path: '',
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
-      { path: 'catagory', loadComponent: () => import('../../library/home/home.page').then((m) => m.HomePage) },
-      { path: 'searchtab', loadComponent: () => import('../../library/search/search.page').then((m) => m.SearchPage) },
+      {
+        path: 'catagory',
+        loadComponent: () => import('../../library/home/home.page').then((m) => m.HomePage),
+      },
+      {
+        path: 'searchtab',
+        loadComponent: () => import('../../library/search/search.page').then((m) => m.SearchPage),
+      },
       {
         path: 'show-all-questions',
-        loadComponent: () =>
-          import('../../board/feed/feed.page').then((m) => m.FeedPage),
+        loadComponent: () => import('../../board/feed/feed.page').then((m) => m.FeedPage),
       },
-      { path: 'foryou', loadComponent: () => import('../../library/for-you/for-you.page').then((m) => m.ForYouPage) },
-      { path: 'profile', loadComponent: () => import('../../account/profile/profile.page').then((m) => m.ProfilePage) },
+      {
+        path: 'foryou',
+        loadComponent: () => import('../../library/for-you/for-you.page').then((m) => m.ForYouPage),
+      },
+      {
+        path: 'profile',
+        loadComponent: () =>
+          import('../../account/profile/profile.page').then((m) => m.ProfilePage),
+      },
     ],
   },
 ];

@@ -1,0 +1,104 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { paths } from '../../../../common/records';
+import type { Backend } from '../../backend/port';
+import { NotificationService } from '../../core/notification.service';
+import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
+import { NotificationsPage } from './notifications.page';
+
+const QUESTION = {
+  id: 'q1',
+  title: 'How do vectors add up?',
+  body: 'A question body long enough to be accepted on the board.',
+  category: 'Mathematic',
+  likes: 0,
+  views: 1,
+  answers: 0,
+};
+
+describe('NotificationsPage', () => {
+  let lib: LibraryWorld;
+  let stop: () => void;
+  afterEach(() => {
+    stop();
+    lib.close();
+  });
+
+  async function answerAs(backend: Backend, uid: string, id: string, name: string) {
+    await backend.store.setDoc(backend.store.doc(`${paths.answers('q1')}/${id}`), {
+      answer: `An answer by ${name}, long enough to be accepted.`,
+      userName: name,
+      userDepartment: 'Mathematic',
+      userProfile: 'pic',
+      time: backend.store.serverTimestamp(),
+      likes: 0,
+      userId: uid,
+      questionId: 'q1',
+    });
+  }
+
+  async function open(): Promise<ComponentFixture<NotificationsPage>> {
+    lib = await libraryWorld({
+      cloud: { 'Questions/q1': QUESTION },
+    });
+    lib.world.admin.set('Questions/q1', { ...QUESTION, userId: lib.uid, userName: 'Reader' });
+    stop = TestBed.inject(NotificationService).follow();
+    const fixture = lib.create(NotificationsPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  function shown(fixture: ComponentFixture<NotificationsPage>) {
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    return {
+      items: [...root.querySelectorAll('.notification')].map((e) => ({
+        what: textOf(e.querySelector('.what')),
+        unread: e.classList.contains('unread'),
+      })),
+      markAll: root.querySelector('.mark-all') !== null,
+      empty: root.querySelector('.empty') ? textOf(root.querySelector('.empty')) : null,
+    };
+  }
+
+  it("lists others' answers newest first in the reader's language, marks them read and opens the thread", async () => {
+    const fixture = await open();
+    const service = TestBed.inject(NotificationService);
+    expect(shown(fixture).empty).toContain('When someone answers your question');
+
+    const other = lib.world.connect();
+    const { uid: otherUid } = await other.auth.createAccount('other@tavrin.test', 'secret-pass');
+    await answerAs(lib.backend, lib.uid, 'own', 'Reader');
+    await answerAs(other, otherUid, 'a1', 'Shilan');
+    await vi.waitFor(() => expect(service.unread()).toBe(1));
+    await answerAs(other, otherUid, 'a2', 'Shilan');
+    await vi.waitFor(() => expect(service.unread()).toBe(2));
+    expect(shown(fixture).items).toEqual([
+      { what: 'Shilan answered your question “How do vectors add up?”', unread: true },
+      { what: 'Shilan answered your question “How do vectors add up?”', unread: true },
+    ]);
+    expect(service.notifications().map((n) => n.id)).toEqual(['a2', 'a1']);
+
+    await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
+    expect(shown(fixture).items[0].what).toBe(
+      'Shilan بەرسڤا پرسیارا تە دا: «How do vectors add up?»',
+    );
+
+    const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.notification')!.click();
+    expect(navigate).toHaveBeenCalledWith(['/show-question', 'q1']);
+    expect(service.unread()).toBe(1);
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(paths.notification(lib.uid, 'a2'))?.['read']).toBe(true),
+    );
+
+    expect(shown(fixture).markAll).toBe(true);
+    fixture.componentInstance.markAllRead();
+    expect(service.unread()).toBe(0);
+    expect(shown(fixture)).toMatchObject({ markAll: false });
+    await vi.waitFor(() =>
+      expect(lib.world.admin.get(paths.notification(lib.uid, 'a1'))?.['read']).toBe(true),
+    );
+  });
+});
