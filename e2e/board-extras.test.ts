@@ -1,5 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLocalBackend } from '../src/app/backend/local/local-backend';
+import type { LocalClient } from '../src/app/backend/local/client';
+import { MemoryStorage } from '../src/app/backend/local/transport';
+import { createSocket } from '../server/http/testing';
 import { startWorld, type World } from './harness';
 
 // What students ask of the board beyond its feed: searching what was asked before, similar
@@ -76,5 +80,89 @@ describe('board search', () => {
     await world.screenshot('ask similar');
     await similar.first().click();
     await page.waitForURL('**/show-question/matrix1');
+  });
+});
+
+describe('answer notifications', () => {
+  let world: World;
+  let classmate: LocalClient | undefined;
+  beforeEach(async () => {
+    world = await startWorld();
+  });
+  afterEach(async () => {
+    classmate?.shutdown();
+    await world.close();
+  });
+
+  it('tells the asker in Kurdish when a classmate answers, and the count goes down once read', async () => {
+    const { page } = world;
+    const { store, accounts } = world.server;
+    const uid = await accounts.ensureAccount(world.demo.email, world.demo.password);
+    store.set('Questions/mine1', {
+      id: 'mine1',
+      title: 'چاوا دشێم بۆ تاقیکرنا ماتماتیکێ خۆ ئامادە بکەم؟',
+      body: 'ئەز دخوازم بزانم کیژ ڕێک باشترن بۆ خواندنا ماتماتیکێ بەری تاقیکرنێ.',
+      category: 'Mathematic',
+      likes: 0,
+      views: 1,
+      answers: 0,
+      userId: uid,
+      userName: 'Demo',
+      time: new Date(),
+    });
+
+    await page.goto(`${world.baseUrl}/login`);
+    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
+    // The demo's own questions may already hold answers of the demo classmates.
+    const unreadBefore = store
+      .list(`users/${uid}/notifications`)
+      .filter((n) => n.data['read'] === false).length;
+    const badge = page.locator('ion-tab-button[tab="profile"] .unread-count');
+    const shownCount = async () => ((await badge.count()) ? Number(await badge.textContent()) : 0);
+    await eventually(shownCount).toBe(unreadBefore);
+
+    classmate = (await createLocalBackend(world.baseUrl, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
+    const other = await classmate.auth.createAccount('classmate@tavrin.example', 'classmate-pass');
+    const s = classmate.store;
+    await s.addDoc(s.collection('Questions/mine1/Answers'), {
+      answer: 'هەر ڕۆژ پرسیارێن کەڤن شیکار بکە و دەمێ خۆ بپارێزە.',
+      userName: 'شیلان',
+      userDepartment: 'Mathematic',
+      userProfile: 'pic',
+      time: s.serverTimestamp(),
+      likes: 0,
+      userId: other.uid,
+      questionId: 'mine1',
+    });
+    await eventually(shownCount).toBe(unreadBefore + 1);
+
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('app-profile ion-button.notifications-button').click();
+    await page.waitForURL('**/notifications');
+    const item = page.locator('app-notifications .notification');
+    // Newest first: the classmate's answer heads the list.
+    await eventually(async () => (await item.locator('.what').allTextContents())[0]?.trim()).toBe(
+      'شیلان بەرسڤا پرسیارا تە دا: «چاوا دشێم بۆ تاقیکرنا ماتماتیکێ خۆ ئامادە بکەم؟»',
+    );
+    expect(await item.first().getAttribute('class')).toContain('unread');
+    await world.screenshot('notifications kurdish');
+    await item.first().click();
+    await page.waitForURL('**/show-question/mine1');
+    await page.goBack();
+    await page.waitForURL('**/notifications');
+    await eventually(async () => (await item.first().getAttribute('class')) ?? '').not.toContain(
+      'unread',
+    );
+    await page.goBack();
+    await page.waitForURL('**/tabs/profile');
+    await eventually(shownCount).toBe(unreadBefore);
+    const read = store.list(`users/${uid}/notifications`).filter((n) => n.data['read'] === true);
+    expect(read.map((n) => n.data['questionId'])).toEqual(['mine1']);
   });
 });
