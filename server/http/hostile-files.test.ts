@@ -6,7 +6,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { eventually, startTestServer, type TestServer } from './testing';
 
 const KEY = 'a1b2c3d4e5f60718293a';
 const BOUNDARY = 'hostile-boundary-3c1e';
@@ -99,6 +99,11 @@ describe('derived pictures', () => {
     expect(kept).not.toContain('scale_crop-301x301.png');
     // An evicted size is made again on demand.
     expect((await crop(301)).status).toBe(200);
+    await eventually(() =>
+      expect(readdirSync(path.join(world.dataDir, 'files', file, 'derived'))).toContain(
+        'scale_crop-301x301.png',
+      ),
+    );
   });
 });
 
@@ -144,6 +149,12 @@ describe('resizes in a bounded queue', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0].headers.get('retry-after')).toBe('2');
     expect(new Set(statuses)).toEqual(new Set([200, 503]));
+    // Each resize is cached after its answer; the test ends once they are all on disk.
+    const ok = statuses.filter((st) => st === 200).length;
+    const dir = path.join(world.dataDir, 'files', file, 'derived');
+    await eventually(() =>
+      expect(readdirSync(dir).filter((f) => !f.endsWith('.tmp'))).toHaveLength(ok),
+    );
   });
 });
 
