@@ -1,0 +1,220 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentRecord } from '../common/records';
+import { foldForSearch } from '../common/search-fold';
+import { startWorld, type World } from './harness';
+
+// What a student meets after a reload, on an unknown address, typing with an Arabic or Kurdish
+// keyboard, and on a new phone: each journey in English and in Kurdish.
+
+type Language = 'English' | 'Kurdish';
+const LANGUAGES: Language[] = ['English', 'Kurdish'];
+const NO_DEMO = { TAVRIN_DEMO: 'false' };
+
+function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
+  return expect.poll(read, { timeout });
+}
+
+const loginField = (page: Page, name: string) =>
+  page.locator(`app-login ion-input[name="${name}"] input`);
+
+async function openLogin(world: World, language: Language): Promise<void> {
+  const { page } = world;
+  await page.goto(`${world.baseUrl}/login`);
+  await loginField(page, 'password').waitFor();
+  if (language === 'Kurdish') {
+    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+  }
+}
+
+async function signIn(world: World, language: Language, email: string, password: string) {
+  const { page } = world;
+  await openLogin(world, language);
+  await loginField(page, 'email').fill(email);
+  await loginField(page, 'password').fill(password);
+  await page.locator('app-login ion-button.login-button').click();
+  await page.waitForURL('**/tabs/catagory');
+}
+
+/** The home tab has stored the catalog on the phone: its category grid is on screen. */
+async function catalogStored(page: Page): Promise<void> {
+  await page.locator('app-catagory .categories .category').first().waitFor();
+}
+
+function firstDocument(world: World): DocumentRecord {
+  const [first] = world.server.store.list('Documents');
+  return { ...(first.data as Partial<DocumentRecord>), id: first.id } as DocumentRecord;
+}
+
+describe('student journeys', () => {
+  let world: World | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+
+  it.each(LANGUAGES)(
+    'in %s, a reload on a document keeps the sign-in, and Save reaches the account',
+    async (language) => {
+      world = await startWorld();
+      const { page } = world;
+      const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
+      await signIn(world, language, world.demo.email, world.demo.password);
+      await catalogStored(page);
+      const chosen = firstDocument(world);
+      // A fresh load of the detail screen: no screen of the tab shell has run in this page.
+      await page.goto(`${world.baseUrl}/item/${chosen.id}`);
+      await page.reload();
+      await page.locator('app-item .title').waitFor();
+      await page.waitForTimeout(700);
+      await page.locator('app-item ion-button.bookmark').click();
+      await page.locator('app-item ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
+      await eventually(() =>
+        world!.server.store.get(`users/${uid}/saved/${chosen.id}`),
+      ).toMatchObject({
+        id: chosen.id,
+      });
+      expect(world.console.filter((l) => l.includes('users//'))).toEqual([]);
+      await world.screenshot(`${language} reload then save`);
+    },
+  );
+
+  it.each(LANGUAGES)(
+    'in %s, a fresh load of an unknown address opens the start screen the sign-in calls for',
+    async (language) => {
+      world = await startWorld({ env: NO_DEMO });
+      const { page } = world;
+      await openLogin(world, language);
+      await page.goto(`${world.baseUrl}/no/such/screen`);
+      await page.waitForURL('**/login');
+      await page.locator('app-login ion-button.login-button').waitFor();
+      await world.screenshot(`${language} unknown address signed out`);
+
+      const account = { email: 'lost@tavrin.example', password: 'lost-journey-1' };
+      await world.server.accounts.ensureAccount(account.email, account.password);
+      await loginField(page, 'email').fill(account.email);
+      await loginField(page, 'password').fill(account.password);
+      await page.locator('app-login ion-button.login-button').click();
+      await page.waitForURL('**/tabs/catagory');
+      await page.goto(`${world.baseUrl}/an-old-link?from=mail`);
+      await page.waitForURL('**/tabs/catagory');
+      await page.locator('app-catagory').waitFor();
+      await world.screenshot(`${language} unknown address signed in`);
+    },
+  );
+
+  it.each(LANGUAGES)(
+    'in %s, search finds titles typed on an Arabic keyboard, with other digits or without accents',
+    async (language) => {
+      world = await startWorld();
+      const { page } = world;
+      const template = firstDocument(world);
+      const titles = { kurdish: 'فەرهەنگا کوردی ۲۰۲٤', latin: 'Résumé writing' };
+      world.server.store.set('Documents/zz-kurdish', {
+        ...template,
+        id: 'zz-kurdish',
+        title: titles.kurdish,
+      });
+      world.server.store.set('Documents/zz-latin', {
+        ...template,
+        id: 'zz-latin',
+        title: titles.latin,
+      });
+      await signIn(world, language, world.demo.email, world.demo.password);
+      await catalogStored(page);
+      await page.locator('ion-tab-button[tab="searchtab"]').click();
+      const input = page.locator('app-searchtab ion-searchbar input');
+      const titlesShown = () =>
+        page.locator('app-searchtab app-document-card .title').allTextContents();
+      await eventually(() =>
+        page.locator('app-searchtab app-document-card').count(),
+      ).toBeGreaterThan(0);
+      const catalog = world.server.store
+        .list('Documents')
+        .map((d) => String(d.data['title'] ?? ''));
+      // Arabic kaf and yeh, and Eastern Arabic digits, as an Arabic keyboard types them; Latin
+      // without its accents.
+      for (const [typed, mine] of [
+        ['كوردي', titles.kurdish],
+        ['كوردي ٢٠٢٤', titles.kurdish],
+        ['resume', titles.latin],
+      ] as const) {
+        await input.fill('');
+        await input.pressSequentially(typed);
+        await eventually(titlesShown).toContain(mine);
+        const expected = catalog.filter((t) => foldForSearch(t).includes(foldForSearch(typed)));
+        expect((await titlesShown()).sort()).toEqual(expected.slice(0, 10).sort());
+      }
+      // Before folding, the Arabic spelling matched none of the Kurdish titles.
+      expect(catalog.filter((t) => t.includes('كوردي'))).toEqual([]);
+      await input.fill('');
+      await input.pressSequentially('كوردي');
+      await world.screenshot(`${language} search typed on an Arabic keyboard`);
+    },
+  );
+
+  it.each(LANGUAGES)(
+    'in %s, registration takes a phone number in Eastern Arabic digits and stores it in Western digits',
+    async (language) => {
+      world = await startWorld({ env: NO_DEMO });
+      const { page } = world;
+      await openLogin(world, language);
+      await page.goto(`${world.baseUrl}/register`);
+      const field = (name: string) => page.locator(`app-register ion-input[name="${name}"] input`);
+      await field('email').waitFor();
+      await field('email').fill('rojin@tavrin.example');
+      await field('userName').fill('Rojin Ahmed');
+      await field('password').fill('register-pass-1');
+      await field('cpassword').fill('register-pass-1');
+      await page.locator('app-register ion-button.next-button').click();
+      await field('phoneNumber').fill('٠٧٥٠١٢٣٤٥٦٧');
+      await page.locator('app-register ion-select[name="department"]').click();
+      await page.locator('ion-action-sheet button', { hasText: 'IT' }).first().click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      const register = page.locator('app-register ion-button.register-button');
+      await eventually(() =>
+        register.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
+      ).toBe(false);
+      await world.screenshot(`${language} register with Eastern Arabic digits`);
+      await register.click();
+      await page.waitForURL('**/tabs/catagory');
+      const [user] = world.server.store.list('users');
+      await eventually(() => world!.server.store.get(`users/${user.id}`)?.['phoneNumber']).toBe(
+        '07501234567',
+      );
+    },
+  );
+
+  it.each(LANGUAGES)(
+    'in %s, on a new phone the profile tab shows the saved documents as soon as they arrive',
+    async (language) => {
+      world = await startWorld();
+      const { page } = world;
+      const account = { email: 'newphone@tavrin.example', password: 'new-phone-pass-1' };
+      const uid = await world.server.accounts.ensureAccount(account.email, account.password);
+      world.server.store.set(`users/${uid}`, {
+        email: account.email,
+        uid,
+        userName: 'Hevi Ali',
+        department: 'IT',
+        phoneNumber: '07501234567',
+        gender: 'Female',
+        profilePic: '',
+        verify: '',
+      });
+      const saved = world.server.store.list('Documents').slice(0, 2);
+      for (const d of saved)
+        world.server.store.set(`users/${uid}/saved/${d.id}`, { ...d.data, id: d.id });
+      // Signed in on a phone that holds nothing yet, then straight to the profile tab.
+      await signIn(world, language, account.email, account.password);
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      await eventually(() =>
+        page.locator('app-profile .saved app-document-card .title').allTextContents(),
+      ).toEqual(saved.map((d) => String(d.data['title'])));
+      expect(await page.locator('app-profile .empty').count()).toBe(0);
+      await world.screenshot(`${language} new phone profile`);
+    },
+  );
+});
