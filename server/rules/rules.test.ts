@@ -832,7 +832,13 @@ function reportCases(author: string, other: string): Case[] {
       data: report('Questions/q1', { reason: 'other', text: text(200) }),
       expect: 'allowed',
     },
-    { name: 'a student reads the reports', as: 'other', op: 'query', path: 'Reports', expect: 'denied' },
+    {
+      name: 'a student reads the reports',
+      as: 'other',
+      op: 'query',
+      path: 'Reports',
+      expect: 'denied',
+    },
     {
       name: "a student reads an item's reporters",
       as: 'other',
@@ -847,7 +853,13 @@ function reportCases(author: string, other: string): Case[] {
       path: `${answerReports}/{other}`,
       expect: 'denied',
     },
-    { name: 'a student reads the audit log', as: 'other', op: 'query', path: 'AuditLog', expect: 'denied' },
+    {
+      name: 'a student reads the audit log',
+      as: 'other',
+      op: 'query',
+      path: 'AuditLog',
+      expect: 'denied',
+    },
     {
       name: 'a student writes the reports of an item',
       as: 'other',
@@ -1012,6 +1024,21 @@ describe('a like counts once per user', () => {
     await expect(like(phone, 'theirs', 'someone-else')).rejects.toThrow(/^permission denied/);
     expect(likes('theirs')).toBe(0);
     expect(world.server.store.get('Questions/theirs/likedQ/someone-else')).toBeUndefined();
+  });
+
+  it('sees two raises of likes in one batch as the raise by two they are, and refuses it', async () => {
+    seedQuestion('twice');
+    const s = phone.store;
+    const q = s.doc('Questions/twice');
+    await expect(
+      s
+        .writeBatch()
+        .update(q, { likes: s.increment(1) })
+        .update(q, { likes: s.increment(1) })
+        .set(s.doc(`Questions/twice/likedQ/${uid}`), { userId: uid })
+        .commit(),
+    ).rejects.toThrow(/^permission denied/);
+    expect(likes('twice')).toBe(0);
   });
 
   it('applies a batch all or nothing: one refused write keeps the others out', async () => {

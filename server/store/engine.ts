@@ -80,6 +80,17 @@ function changedFields(before: WireData | undefined, after: WireData | undefined
   return changed;
 }
 
+/** What a record's writes in one group gave as raises and server times, taken together. */
+function mergedFields(
+  a: ResolvedFields | undefined,
+  b: ResolvedFields | undefined,
+): ResolvedFields | undefined {
+  if (!a || !b) return b ?? a;
+  const raised = new Map(a.raised);
+  for (const [field, by] of b.raised) raised.set(field, (raised.get(field) ?? 0) + by);
+  return { data: b.data, raised, timed: new Set([...a.timed, ...b.timed]) };
+}
+
 export class DocumentStore {
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
   private readonly indexes = new Map<string, CollectionIndexes>();
@@ -292,7 +303,20 @@ export class DocumentStore {
         const p = parseDocPath(path);
         return current(p) !== undefined;
       };
-      for (const { p, before, doc, fields } of steps) {
+      // One check per record, of its whole change in the group: from the record as it was to
+      // the record as the group leaves it, so that two raises of one counter in one batch are
+      // seen as the raise by two that they are.
+      const changes = new Map<string, (typeof steps)[number]>();
+      for (const step of steps) {
+        const earlier = changes.get(step.p.path);
+        changes.set(
+          step.p.path,
+          earlier
+            ? { ...step, before: earlier.before, fields: mergedFields(earlier.fields, step.fields) }
+            : step,
+        );
+      }
+      for (const { p, before, doc, fields } of changes.values()) {
         const after = doc?.data;
         this.refuse(
           this.options.rules.checkWrite({
