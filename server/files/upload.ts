@@ -2,7 +2,7 @@
 // goes to a scratch file on disk, never whole into memory. Nothing is stored unless the whole
 // form arrived, carries the right public key and a file within the size and pixel limits.
 import busboy from 'busboy';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -78,6 +78,7 @@ function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number)
     const fields = new Map<string, string>();
     let file: { name: string; type: string; temp: string } | null = null;
     let writing: Promise<void> = Promise.resolve();
+    let out: WriteStream | null = null;
     let tooLarge = false;
     let settled = false;
     const settle = (result: Parsed) => {
@@ -85,15 +86,23 @@ function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number)
       settled = true;
       // A scratch file of a form that is not kept is gone before the answer.
       const temp = file?.temp;
-      if (result.kind === 'form' || !temp) resolve(result);
-      else
-        void writing
-          .then(() => rm(temp, { force: true }))
-          .catch(() => undefined)
-          .then(() => resolve(result));
+      if (result.kind === 'form' || !temp || !out) {
+        resolve(result);
+        return;
+      }
+      // Removed once closed: a stream destroyed while its file opens would create it after.
+      const stream = out;
+      const closed = stream.closed
+        ? Promise.resolve()
+        : new Promise<void>((done) => stream.once('close', () => done()));
+      stream.destroy();
+      void closed
+        .then(() => rm(temp, { force: true }))
+        .catch(() => undefined)
+        .then(() => resolve(result));
     };
     parser.on('file', (name, stream, info) => {
-      if (name !== 'file' || file !== null || info.filename === undefined) {
+      if (settled || name !== 'file' || file !== null || info.filename === undefined) {
         stream.resume();
         return;
       }
@@ -102,7 +111,8 @@ function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number)
       stream.on('limit', () => {
         tooLarge = true;
       });
-      writing = pipeline(stream, createWriteStream(temp)).catch(() => {
+      out = createWriteStream(temp);
+      writing = pipeline(stream, out).catch(() => {
         settle({ kind: 'aborted' });
       });
     });
