@@ -11,19 +11,43 @@ export abstract class KeyValueStore {
   abstract get(key: string): Promise<unknown>;
   abstract set(key: string, value: unknown): Promise<void>;
   abstract delete(key: string): Promise<void>;
+
+  /** The records kept one by one under a key, in the order of their ids. */
+  abstract readRecords(key: string): Promise<StoredRecord[]>;
+  /**
+   * In one transaction: puts and removes records under a key (all of them first, with
+   * `replaceAll`) and sets the key's own value, which tells how they are kept.
+   */
+  abstract writeRecords(key: string, change: RecordChange): Promise<void>;
+}
+
+export interface StoredRecord {
+  readonly id: string;
+  readonly data: unknown;
+}
+
+export interface RecordChange {
+  readonly put: readonly StoredRecord[];
+  readonly remove: readonly string[];
+  readonly replaceAll: boolean;
+  readonly value: unknown;
 }
 
 const DATABASE = 'tavrin';
 const OBJECT_STORE = 'keyvalue';
+// Records kept one by one (the catalog), keyed by [storage key, record id].
+const RECORDS = 'records';
 
 /** IndexedDB, through `idb`: one object store keyed by the storage key. */
 export class IdbKeyValueStore extends KeyValueStore {
   private db?: Promise<IDBPDatabase>;
 
   open(): Promise<void> {
-    this.db ??= openDB(DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore(OBJECT_STORE);
+    this.db ??= openDB(DATABASE, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) db.createObjectStore(OBJECT_STORE);
+        // Lists stored whole by the first version are moved into records when first read.
+        if (oldVersion < 2) db.createObjectStore(RECORDS);
       },
     });
     return this.db.then(() => undefined);
@@ -38,13 +62,38 @@ export class IdbKeyValueStore extends KeyValueStore {
   }
 
   async delete(key: string): Promise<void> {
-    await (await this.database()).delete(OBJECT_STORE, key);
+    const tx = (await this.database()).transaction([RECORDS, OBJECT_STORE], 'readwrite');
+    void tx.objectStore(RECORDS).delete(recordRange(key));
+    void tx.objectStore(OBJECT_STORE).delete(key);
+    await tx.done;
+  }
+
+  async readRecords(key: string): Promise<StoredRecord[]> {
+    const tx = (await this.database()).transaction(RECORDS);
+    const range = recordRange(key);
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    return keys.map((k, i) => ({ id: (k as [string, string])[1], data: values[i] }));
+  }
+
+  async writeRecords(key: string, change: RecordChange): Promise<void> {
+    const tx = (await this.database()).transaction([RECORDS, OBJECT_STORE], 'readwrite');
+    const records = tx.objectStore(RECORDS);
+    if (change.replaceAll) void records.delete(recordRange(key));
+    for (const r of change.put) void records.put(r.data, [key, r.id]);
+    for (const id of change.remove) void records.delete([key, id]);
+    void tx.objectStore(OBJECT_STORE).put(change.value, key);
+    await tx.done;
   }
 
   private database(): Promise<IDBPDatabase> {
     if (!this.db) throw new Error('The key-value store is not open.');
     return this.db;
   }
+}
+
+function recordRange(key: string): IDBKeyRange {
+  // Every [key, id] with a text id: arrays order after texts.
+  return IDBKeyRange.bound([key, ''], [key, []]);
 }
 
 /**
@@ -75,5 +124,24 @@ export class MemoryKeyValueStore extends KeyValueStore {
 
   async delete(key: string): Promise<void> {
     this.values.delete(key);
+    this.records.delete(key);
+  }
+
+  /** The records kept one by one, by key and id. */
+  readonly records = new Map<string, Map<string, unknown>>();
+
+  async readRecords(key: string): Promise<StoredRecord[]> {
+    const held = this.records.get(key) ?? new Map<string, unknown>();
+    return [...held.keys()]
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((id) => ({ id, data: structuredClone(held.get(id)) }));
+  }
+
+  async writeRecords(key: string, change: RecordChange): Promise<void> {
+    let held = this.records.get(key);
+    if (!held || change.replaceAll) this.records.set(key, (held = new Map()));
+    for (const r of change.put) held.set(r.id, structuredClone(r.data));
+    for (const id of change.remove) held.delete(id);
+    this.values.set(key, structuredClone(change.value));
   }
 }

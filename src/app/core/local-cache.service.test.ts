@@ -24,13 +24,17 @@ interface Setup {
 
 let world: InProcessWorld;
 
-async function setUp(kv = new MemoryKeyValueStore()): Promise<Setup> {
+async function setUp(kv = new MemoryKeyValueStore(), email = 'reader@example.com'): Promise<Setup> {
   const backend = world.connect();
-  const user = await backend.auth.createAccount('reader@example.com', 'secret-7');
+  const user = await backend.auth.createAccount(email, 'secret-7');
   const results: Record<string, number[]> = {};
   // The real store, with the arrival time of each result noted on the way through.
   const store: CloudStore = Object.create(backend.store);
-  store.onQuerySnapshot = ((query: Query | CollectionRef, next: (s: QuerySnapshot) => void, error?: (e: Error) => void) =>
+  store.onQuerySnapshot = ((
+    query: Query | CollectionRef,
+    next: (s: QuerySnapshot) => void,
+    error?: (e: Error) => void,
+  ) =>
     backend.store.onQuerySnapshot(
       query,
       (snapshot: QuerySnapshot) => {
@@ -45,6 +49,11 @@ async function setUp(kv = new MemoryKeyValueStore()): Promise<Setup> {
   kv.set = (key, value) => {
     writes.push([key, Date.now()]);
     return set(key, value);
+  };
+  const writeRecords = kv.writeRecords.bind(kv);
+  kv.writeRecords = (key, change) => {
+    writes.push([key, Date.now()]);
+    return writeRecords(key, change);
   };
   TestBed.configureTestingModule({
     providers: [
@@ -61,15 +70,29 @@ async function setUp(kv = new MemoryKeyValueStore()): Promise<Setup> {
 }
 
 function fillCatalog(): void {
-  world.admin.set('Documents/d1', { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 });
-  world.admin.set('Documents/d2', { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 });
+  world.admin.set('Documents/d1', {
+    id: 'd1',
+    title: 'Algebra',
+    category: 'Mathematic',
+    views: 3,
+    downloads: 1,
+  });
+  world.admin.set('Documents/d2', {
+    id: 'd2',
+    title: 'Optics',
+    category: 'Physic',
+    views: 0,
+    downloads: 0,
+  });
   world.admin.set('Categories/c1', { name: 'Mathematic', pic: 'p1' });
   world.admin.set('Ads/a1', { app: 'WEB', link: 'https://example.org', pic: 'p2' });
 }
 
 beforeEach(() => {
   world = createInProcessBackend();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   vi.setSystemTime(NOW);
 });
 
@@ -109,7 +132,17 @@ describe('LocalCacheService store', () => {
 });
 
 describe('catalog refresh check', () => {
-  // Whether a refresh ran is seen in the store: it writes the current time under Time.
+  it('starts the sync at the first check of a run, however fresh the stored copy', async () => {
+    const kv = new MemoryKeyValueStore();
+    kv.values.set('Time', new Date(NOW - HOUR));
+    kv.values.set('Documents', [{ id: 'd1' }]);
+    const { documents, writes } = await setUp(kv);
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.filter(([key]) => key === 'Time')).toEqual([['Time', NOW]]);
+  });
+
+  // Later in the run, whether the sync started again is seen in the store: it writes Time.
   it.each([
     { name: 'no stored time', age: undefined, stored: [{ id: 'd1' }], refresh: true },
     { name: '23:59:59.999 old', age: 24 * HOUR - 1, stored: [{ id: 'd1' }], refresh: false },
@@ -118,105 +151,163 @@ describe('catalog refresh check', () => {
     { name: 'fresh, but Documents empty', age: HOUR, stored: [], refresh: true },
     { name: 'fresh, but Documents absent', age: HOUR, stored: undefined, refresh: true },
     { name: 'clock set back 1 ms', age: -1, stored: [{ id: 'd1' }], refresh: false },
-    { name: 'clock set back 30 days', age: -30 * 24 * HOUR, stored: [{ id: 'd1' }], refresh: false },
+    {
+      name: 'clock set back 30 days',
+      age: -30 * 24 * HOUR,
+      stored: [{ id: 'd1' }],
+      refresh: false,
+    },
     { name: 'clock set back, Documents empty', age: -HOUR, stored: [], refresh: true },
   ])('$name: refresh $refresh', async ({ age, stored, refresh }) => {
-    const kv = new MemoryKeyValueStore();
-    if (age !== undefined) kv.values.set('Time', new Date(NOW - age));
-    if (stored !== undefined) kv.values.set('Documents', stored);
-    const { documents, writes } = await setUp(kv);
+    const { documents, writes, kv } = await setUp();
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1000);
+    if (age === undefined) kv.values.delete('Time');
+    else kv.values.set('Time', new Date(Date.now() - age));
+    if (stored === undefined) await documents.clear('Documents');
+    else await documents.setValue('Documents', stored);
+    writes.length = 0;
 
     await documents.setDocuments('');
     await vi.advanceTimersByTimeAsync(0);
 
     expect(writes.some(([key]) => key === 'Time')).toBe(refresh);
-    if (refresh) expect(kv.values.get('Time')).toEqual(new Date(NOW));
+    if (refresh) expect(kv.values.get('Time')).toEqual(new Date(NOW + 1000));
   });
 });
 
-describe('catalog refresh', () => {
-  it('writes Time at once and the three lists, in order, 1000 ms after the Documents result', async () => {
+/** The catalog as the phone's store keeps it: one entry per record under each key. */
+function storedRecords(kv: MemoryKeyValueStore, key: string): Record<string, unknown> {
+  return Object.fromEntries(kv.records.get(key) ?? []);
+}
+
+describe('catalog sync', () => {
+  it('writes Time at once, and each list once its sync has caught up, a second later', async () => {
     fillCatalog();
-    const { documents, writes, results, kv } = await setUp();
+    const { documents, writes, kv } = await setUp();
 
     await documents.setDocuments('');
     expect(writes).toEqual([['Time', NOW]]);
-    await vi.advanceTimersByTimeAsync(0);
-    const arrived = results['Documents'][0];
-    expect(arrived).toBeDefined();
-
-    await vi.advanceTimersByTimeAsync(arrived + 999 - Date.now());
+    await vi.advanceTimersByTimeAsync(999);
     expect(writes.map(([key]) => key)).toEqual(['Time']);
-    await vi.advanceTimersByTimeAsync(1);
-    const at = arrived + 1000;
-    expect(writes).toEqual([
-      ['Time', NOW],
-      ['Documents', at],
-      ['Categories', at],
-      ['Ads', at],
-    ]);
-    expect(kv.values.get('Documents')).toEqual([
+    // The lists read as stored as soon as they are in memory.
+    expect(await documents.getItem('Documents')).toEqual([
       { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
       { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
     ]);
-    expect(kv.values.get('Categories')).toEqual([{ name: 'Mathematic', pic: 'p1' }]);
-    expect(kv.values.get('Ads')).toEqual([{ app: 'WEB', link: 'https://example.org', pic: 'p2' }]);
-  });
-
-  it('follows the catalog for the run: a category change waits for the next Documents result', async () => {
-    fillCatalog();
-    const { documents, writes, results, kv } = await setUp();
-    await documents.setDocuments('');
-    await vi.advanceTimersByTimeAsync(1500);
-    writes.length = 0;
-
-    world.admin.set('Categories/c2', { name: 'Physic', pic: 'p3' });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(writes).toEqual([]);
-
-    world.admin.set('Documents/d1', { id: 'd1', title: 'Algebra II', category: 'Mathematic', views: 4 });
-    await vi.advanceTimersByTimeAsync(0);
-    const arrived = results['Documents'].at(-1)!;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(writes.map(([key, at]) => [key, at - arrived])).toEqual([
-      ['Documents', 1000],
-      ['Categories', 1000],
-      ['Ads', 1000],
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.map(([key]) => key).sort()).toEqual(['Ads', 'Categories', 'Documents', 'Time']);
+    expect(storedRecords(kv, 'Documents')).toEqual({
+      d1: { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
+      d2: { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
+    });
+    expect(await documents.getItem('Categories')).toEqual([{ name: 'Mathematic', pic: 'p1' }]);
+    expect(await documents.getItem('Ads')).toEqual([
+      { app: 'WEB', link: 'https://example.org', pic: 'p2' },
     ]);
-    expect((kv.values.get('Categories') as unknown[]).length).toBe(2);
-    expect((kv.values.get('Documents') as Array<{ title: string }>)[0].title).toBe('Algebra II');
   });
 
-  it('stores two quick document changes once, with the later list, when the first timer fires', async () => {
+  it('follows the catalog by record: quick changes are written together, at most once a second', async () => {
     fillCatalog();
-    const { documents, writes, results, kv } = await setUp();
-    await documents.setDocuments('');
-    await vi.advanceTimersByTimeAsync(1500);
-    writes.length = 0;
-
-    world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
-    await vi.advanceTimersByTimeAsync(400);
-    world.admin.set('Documents/d4', { id: 'd4', title: 'Ethics' });
-    await vi.advanceTimersByTimeAsync(0);
-    const [first, second] = results['Documents'].slice(-2);
-    expect(second - first).toBe(400);
-
-    await vi.advanceTimersByTimeAsync(first + 1000 - Date.now());
-    expect(writes.map(([key, at]) => [key, at - first])).toEqual([
-      ['Documents', 1000],
-      ['Categories', 1000],
-      ['Ads', 1000],
-    ]);
-    expect((kv.values.get('Documents') as Array<{ id: string }>).map((d) => d.id)).toEqual(['d1', 'd2', 'd3', 'd4']);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(writes).toHaveLength(3);
-  });
-
-  it('writes the lists empty for an empty catalog, so the next check refreshes again', async () => {
     const { documents, writes, kv } = await setUp();
     await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1500);
+    const before = structuredClone(storedRecords(kv, 'Documents'));
+    writes.length = 0;
+
+    world.admin.set('Documents/d1', {
+      id: 'd1',
+      title: 'Algebra II',
+      category: 'Mathematic',
+      views: 4,
+    });
+    await vi.advanceTimersByTimeAsync(400);
+    world.admin.delete('Documents/d2');
+    world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
+    await vi.advanceTimersByTimeAsync(0);
+    // In memory at once; in the store once, within the second.
+    expect(
+      ((await documents.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id),
+    ).toEqual(['d1', 'd3']);
+    expect(storedRecords(kv, 'Documents')).toEqual(before);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(writes.map(([key]) => key)).toEqual(['Documents']);
+    expect(storedRecords(kv, 'Documents')).toEqual({
+      d1: { id: 'd1', title: 'Algebra II', category: 'Mathematic', views: 4 },
+      d3: { id: 'd3', title: 'Genetics' },
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('starts a later run from the stored stamp: only changes come, deletions included', async () => {
+    fillCatalog();
+    const first = await setUp();
+    await first.documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1500);
+    world.admin.delete('Documents/d1');
+    world.admin.set('Documents/d9', { id: 'd9', title: 'New' });
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.resetTestingModule();
+
+    // The phone starts again with the same store, the sync stopped.
+    const { documents, kv } = await setUp(first.kv, 'again@example.com');
+    const steps: Array<{ up: number; rm: number; reset: boolean }> = [];
+    const store = TestBed.inject(CLOUD_STORE);
+    const sync = store.syncCollection.bind(store);
+    store.syncCollection = (c, since, next, error) =>
+      sync(
+        c,
+        since,
+        (step) => (
+          steps.push({ up: step.up.length, rm: step.rm.length, reset: step.reset }),
+          next(step)
+        ),
+        error,
+      );
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(steps).toEqual([
+      { up: 1, rm: 1, reset: false },
+      { up: 0, rm: 0, reset: false },
+      { up: 0, rm: 0, reset: false },
+    ]);
+    expect(
+      ((await documents.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id),
+    ).toEqual(['d2', 'd9']);
+    expect(Object.keys(storedRecords(kv, 'Documents'))).toEqual(['d2', 'd9']);
+  });
+
+  it('moves lists stored whole by an earlier version into records, and reads them as before', async () => {
+    const kv = new MemoryKeyValueStore();
+    kv.values.set('Documents', [
+      { id: 'b', title: 'B' },
+      { id: 'a', title: 'A' },
+    ]);
+    kv.values.set('Categories', [{ name: 'IT' }, { name: 'Law' }]);
+    const { documents } = await setUp(kv);
+    expect(await documents.getItem('Categories')).toEqual([{ name: 'IT' }, { name: 'Law' }]);
+    expect(await documents.getItem('Documents')).toEqual([
+      { id: 'b', title: 'B' },
+      { id: 'a', title: 'A' },
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(kv.values.get('Documents')).toEqual([]);
+    expect(Array.isArray(kv.values.get('Documents'))).toBe(false);
+    expect(Object.keys(storedRecords(kv, 'Documents')).sort()).toEqual(['a', 'b']);
+    // A later run reads the records back, in the order of their ids as the cloud gives them.
+    TestBed.resetTestingModule();
+    const again = await setUp(kv, 'again@example.com');
+    expect(await again.documents.getItem('Documents')).toEqual([
+      { id: 'a', title: 'A' },
+      { id: 'b', title: 'B' },
+    ]);
+  });
+
+  it('stores the lists empty for an empty catalog, so the next check syncs again', async () => {
+    const { documents, writes } = await setUp();
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await documents.getItem('Documents')).toEqual([]);
 
     vi.setSystemTime(NOW + HOUR);
     await documents.setDocuments('');
@@ -224,7 +315,7 @@ describe('catalog refresh', () => {
 
     fillCatalog();
     await vi.advanceTimersByTimeAsync(1000);
-    expect((kv.values.get('Documents') as unknown[]).length).toBe(2);
+    expect(((await documents.getItem('Documents')) as unknown[]).length).toBe(2);
   });
 
   it('keeps the stored lists when the catalog cannot be observed', async () => {
@@ -238,8 +329,8 @@ describe('catalog refresh', () => {
     vi.setSystemTime(NOW + 25 * HOUR);
     await documents.setDocuments('');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(kv.values.get('Documents')).toEqual([{ id: 'old' }]);
-    expect(kv.values.get('Categories')).toEqual([{ name: 'Old' }]);
+    expect(await documents.getItem('Documents')).toEqual([{ id: 'old' }]);
+    expect(await documents.getItem('Categories')).toEqual([{ name: 'Old' }]);
     errors.mockRestore();
   });
 });
@@ -259,13 +350,24 @@ describe('live copies of the user lists', () => {
     documents.setMyQuestions();
     expect(await documents.getItem('myQuestions')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
-    const first = await documents.getItem<Array<{ id: string; time: { seconds: number } }>>('myQuestions');
+    const first =
+      await documents.getItem<Array<{ id: string; time: { seconds: number } }>>('myQuestions');
     expect(first?.map((q) => q.id)).toEqual(['q1']);
     expect(first?.[0].time.seconds).toBe(Math.floor(NOW / 1000));
 
-    await documents.setValue('myQuestions', [...first!, { title: 'local', category: 'IT', id: 'q2', time: new Date() }]);
-    await store.setDoc(store.doc(`users/${uid}/myQuestions/q3`), { title: 'Why?', category: 'IT', id: 'q3' });
+    await documents.setValue('myQuestions', [
+      ...first!,
+      { title: 'local', category: 'IT', id: 'q2', time: new Date() },
+    ]);
+    await store.setDoc(store.doc(`users/${uid}/myQuestions/q3`), {
+      title: 'Why?',
+      category: 'IT',
+      id: 'q3',
+    });
     await vi.advanceTimersByTimeAsync(0);
-    expect((kv.values.get('myQuestions') as Array<{ id: string }>).map((q) => q.id)).toEqual(['q1', 'q3']);
+    expect((kv.values.get('myQuestions') as Array<{ id: string }>).map((q) => q.id)).toEqual([
+      'q1',
+      'q3',
+    ]);
   });
 });

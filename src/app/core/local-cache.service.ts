@@ -4,12 +4,11 @@ import { CLOUD_STORE } from '../backend/tokens';
 import { paths, type UserListName } from '../../../common/records';
 import { StorageKeys } from './storage-keys';
 import { UserService } from './user.service';
+import { CatalogCollection } from './catalog-cache';
 import { KeyValueStore } from './key-value.store';
 
-/** Age of the catalog copy, in whole hours, at which the home tab refreshes it. */
+/** Age of the catalog copy, in whole hours, at which a check in the same run syncs it again. */
 export const REFRESH_AFTER_HOURS = 24;
-/** Wait after a `Documents` result, so the category and promotion lists can arrive first. */
-export const CATALOG_WRITE_DELAY_MS = 1000;
 
 /** Whole hours between two times, rounded down at every step (a negative age stays negative). */
 export function wholeHoursBetween(from: number, to: number): number {
@@ -17,7 +16,11 @@ export function wholeHoursBetween(from: number, to: number): number {
   return Math.floor(Math.floor(Math.floor(elapsed / 1000) / 60) / 60);
 }
 
-type CatalogList = readonly FieldData[];
+const CATALOG_KEYS: readonly string[] = [
+  StorageKeys.documents,
+  StorageKeys.categories,
+  StorageKeys.ads,
+];
 
 // Owns the local key-value store, the catalog cache and its refresh, and the live copies of the
 // signed-in user's lists.
@@ -31,13 +34,11 @@ export class LocalCacheService {
 
   private readonly opened: Promise<void>;
 
-  // Latest lists received by the catalog observations; nothing outside the service reads them.
-  private categories?: CatalogList;
-  private ads?: CatalogList;
-  private documents?: CatalogList;
-  // The lists the last catalog write stored, so a timer with nothing new to store skips it.
-  private written: { documents?: CatalogList; categories?: CatalogList; ads?: CatalogList } = {};
-  private catalogObservations: Unsubscribe[] = [];
+  // The catalog, kept by record under its three keys.
+  private readonly catalog: ReadonlyMap<string, CatalogCollection>;
+  private catalogSyncs: Unsubscribe[] = [];
+  // Counts the syncs started, so that one replaced while reading its stamps does not start.
+  private syncRound = 0;
   private readonly listObservations = new Map<UserListName, Unsubscribe>();
   private readonly watchers = new Set<{
     keys: ReadonlySet<string>;
@@ -46,6 +47,9 @@ export class LocalCacheService {
 
   constructor() {
     this.opened = this.init();
+    this.catalog = new Map(
+      CATALOG_KEYS.map((key) => [key, new CatalogCollection(this.kv, key, this.opened)]),
+    );
   }
 
   /** Opens the store; every read and write waits for it. */
@@ -60,8 +64,9 @@ export class LocalCacheService {
     try {
       // Taken now: the caller may change its list while the store is still opening.
       const stored = structuredClone(value);
-      await this.opened;
-      await this.kv.set(key, stored);
+      const collection = this.catalog.get(key);
+      if (collection && Array.isArray(stored)) await collection.replace(stored);
+      else await this.opened.then(() => this.kv.set(key, stored));
       this.announce(key);
     } catch (e) {
       // Callers do not wait for writes; a failed one is only logged.
@@ -70,6 +75,8 @@ export class LocalCacheService {
   }
 
   async getItem<T>(key: string): Promise<T | undefined> {
+    const collection = this.catalog.get(key);
+    if (collection) return (await collection.read()) as T | undefined;
     await this.opened;
     return (await this.kv.get(key)) as T | undefined;
   }
@@ -82,8 +89,9 @@ export class LocalCacheService {
 
   async clear(key: string): Promise<void> {
     try {
-      await this.opened;
-      await this.kv.delete(key);
+      const collection = this.catalog.get(key);
+      if (collection) await collection.clear();
+      else await this.opened.then(() => this.kv.delete(key));
       this.announce(key);
     } catch (e) {
       console.error(`Removing "${key}" from the local store failed`, e);
@@ -112,7 +120,11 @@ export class LocalCacheService {
     }
   }
 
-  /** The refresh check, run each time the home tab is about to be shown. */
+  /**
+   * The refresh check, run each time the home tab is about to be shown. The first in a run
+   * starts the catalog's sync, which then follows the cloud; a later one starts it again when
+   * the stored copy is 24 hours old or without documents.
+   */
   async setDocuments(unused: string): Promise<void> {
     void unused;
     const now = Date.now();
@@ -123,7 +135,7 @@ export class LocalCacheService {
       console.error('The refresh check could not read the local store', e);
       return;
     }
-    if (time === undefined || time === null) {
+    if (this.catalogSyncs.length === 0 || time === undefined || time === null) {
       this.getNewDocs();
       return;
     }
@@ -136,47 +148,44 @@ export class LocalCacheService {
   }
 
   /**
-   * The refresh: follows the three catalog collections live for the rest of the run and writes
-   * them 1000 ms after each `Documents` result. A later refresh replaces the observations of an
-   * earlier one; timers already running still write the latest lists.
+   * The refresh: syncs the three catalog collections by change, from where the stored copy
+   * stands, and follows them for the rest of the run; each change reaches the store by record,
+   * at most once a second. A later refresh replaces the syncs of an earlier one.
    */
   getNewDocs(): void {
-    for (const stop of this.catalogObservations) stop();
-    const collection = (path: string) => this.cloud.collection(path);
-    const logFailure = (name: string) => (e: Error) => console.error(`Observing ${name} failed`, e);
-    this.catalogObservations = [
-      this.cloud.onQuerySnapshot(
-        collection(paths.categories),
-        (s) => (this.categories = recordsOf(s)),
-        logFailure(paths.categories),
-      ),
-      this.cloud.onQuerySnapshot(
-        collection(paths.ads),
-        (s) => (this.ads = recordsOf(s)),
-        logFailure(paths.ads),
-      ),
-      this.cloud.onQuerySnapshot(
-        collection(paths.documents),
-        (s) => {
-          this.documents = recordsOf(s);
-          setTimeout(() => this.writeCatalog(), CATALOG_WRITE_DELAY_MS);
-        },
-        logFailure(paths.documents),
-      ),
+    for (const stop of this.catalogSyncs) stop();
+    const round = ++this.syncRound;
+    const starting: Unsubscribe[] = [];
+    let stopped = false;
+    // Known at once as running, so that a check meanwhile does not start another.
+    this.catalogSyncs = [
+      () => {
+        stopped = true;
+        for (const stop of starting) stop();
+      },
     ];
+    for (const collection of this.catalog.values()) {
+      void collection.syncStamp().then((since) => {
+        if (stopped || round !== this.syncRound) return;
+        starting.push(
+          this.cloud.syncCollection(
+            this.cloud.collection(collection.key),
+            since,
+            (step) => void collection.apply(step),
+            (e) => {
+              console.error(`Syncing ${collection.key} failed`, e);
+              // Ended: the next check starts the syncs again.
+              if (round === this.syncRound) {
+                for (const stop of this.catalogSyncs) stop();
+                this.catalogSyncs = [];
+              }
+            },
+          ),
+        );
+      });
+    }
     // Written before any list: a check during the refresh sees the new time.
     void this.setValue(StorageKeys.time, new Date());
-  }
-
-  private writeCatalog(): void {
-    const { documents, categories, ads } = this;
-    const w = this.written;
-    if (documents === w.documents && categories === w.categories && ads === w.ads) return;
-    this.written = { documents, categories, ads };
-    void this.setValue(StorageKeys.documents, documents);
-    // A list whose first result has not come yet is left as stored rather than emptied.
-    if (categories) void this.setValue(StorageKeys.categories, categories);
-    if (ads) void this.setValue(StorageKeys.ads, ads);
   }
 
   setSaved(): void {

@@ -54,7 +54,15 @@ describe('HomePage', () => {
   };
 
   it('keeps the placeholder, reading every 500 ms, until the categories are stored', async () => {
-    const fixture = await open();
+    lib = await libraryWorld({
+      stored: { [StorageKeys.time]: new Date(), [StorageKeys.documents]: [{ id: 'd' }] },
+    });
+    // The catalog's sync has not answered yet.
+    vi.spyOn(lib.documents, 'getNewDocs').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    const fixture = lib.create(HomePage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(1200);
     expect(view(fixture).placeholder).toBe(true);
     await lib.documents.setValue(StorageKeys.ads, [{ pic: 'slide-1', app: 'WEB' }]);
