@@ -1,8 +1,8 @@
 // The built app in a phone-sized Chromium holding a synced catalog of 20,000 and of 100,000
 // documents:
-//  - main-thread time in the open app after one document's views are raised by another phone
-//    (the change arrives by the catalog's sync and is written to the phone's store by record),
-//    beside the main-thread time of the same window in the same app with no raise;
+//  - main-thread time that one document's views raised by another phone adds to the open app
+//    (the change arrives by the catalog's sync and is written to the phone's store by record):
+//    each window with a raise less the same window just before without one, beside the latter;
 //  - a cold start to the category grid with the catalog cached, beside the same start with 20,000.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,7 +18,7 @@ import { buildIfStale } from '../scripts/app-build.mjs';
 import { BENCH_CATEGORIES, benchCatalog, chromiumPath, percentile } from './library-catalog';
 
 const SIZES = [20_000, 100_000];
-const RAISES = 5;
+const RAISES = 9;
 const STARTS = 5;
 // A raise reaches the app at once; its record is in the phone's store within a second.
 const WINDOW_MS = 1500;
@@ -129,7 +129,10 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await page.goto(`${server.url}/`);
-      await page.locator('app-catagory .categories .category').first().waitFor({ state: 'visible' });
+      await page
+        .locator('app-catagory .categories .category')
+        .first()
+        .waitFor({ state: 'visible' });
       starts.push((await page.evaluate('window.__gridShownAt')) as number);
       await page.close();
     }
@@ -158,8 +161,17 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
       raised.push((await mainThreadMs(cdp)) - before);
     }
     await page.close();
-    const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
-    return { raise: median(raised), idle: median(idle), start: median(starts) };
+    const median = (values: number[]) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      );
+    // What a raise adds to the main thread: each raised window less the idle one just before.
+    return {
+      raise: Math.max(0, median(raised.map((r, i) => r - idle[i]))),
+      idle: median(idle),
+      start: median(starts),
+    };
   } finally {
     raiser?.shutdown();
     await context.close();
@@ -188,10 +200,10 @@ export async function run(): Promise<void> {
       [SIZES[1], large],
     ] as const) {
       line(
-        `  main thread after one remote raise, ${size}`,
+        `  main thread added by one remote raise, ${size}`,
         f.raise,
         f.idle,
-        `(beside: the same ${WINDOW_MS} ms, no raise) target <= 16 ms: ${f.raise <= 16 ? 'met' : 'MISSED'}`,
+        `(beside: the app's own ${WINDOW_MS} ms with no raise) target <= 16 ms: ${f.raise <= 16 ? 'met' : 'MISSED'}`,
       );
     }
     line(
