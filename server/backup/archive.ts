@@ -1,14 +1,15 @@
-// A backup is one tar archive: a consistent snapshot of the database (SQLite's online backup,
-// taken through the server's own connection, so writes go on and the snapshot holds whole group
-// commits only), then the file store's files, and a small manifest. The snapshot is taken first:
-// a file is stored before any record names it, so every file the snapshot's records name is there.
+// A backup is one tar archive: a small manifest, a consistent snapshot of the database (SQLite's
+// online backup through the server's own connection, so it holds whole group commits only), then
+// the file store's files. The snapshot is taken first: a file is stored before any record names it, so
+// every file the snapshot's records name is in the archive.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
 import { UUID_PATTERN } from '../files/disk-store';
+import { writeTar } from './tar-writer';
 
 export const RECORDS_FILE = 'records.sqlite';
 const MANIFEST = 'manifest.json';
@@ -21,7 +22,6 @@ const FORMAT = 1;
 export interface Manifest {
   readonly format: number;
   readonly created: number;
-  readonly records: number;
   readonly files: number;
 }
 
@@ -48,33 +48,35 @@ async function storedFiles(dataDir: string): Promise<string[]> {
   return entries;
 }
 
+// Pages copied per step of the online backup: each step holds the event loop for about a
+// millisecond, so writes go on between the steps.
+const PAGES_PER_STEP = 200;
+
 /**
  * Writes the archive to `target` (whole or not at all). `db` is the open connection of the data
- * directory; the online backup copies it in steps, so the server keeps answering meanwhile.
+ * directory; SQLite's online backup copies it in steps, and since the server writes through this
+ * same connection, each of its group commits lands in the copy whole.
  */
-export async function writeBackup(db: Database.Database, dataDir: string, target: string): Promise<Manifest> {
-  const scratch = path.join(path.dirname(target), `.incoming-${randomBytes(6).toString('hex')}`);
+export async function writeBackup(
+  db: Database.Database,
+  dataDir: string,
+  target: string,
+): Promise<Manifest> {
+  const scratch = `${target}.${randomBytes(6).toString('hex')}.partial`;
   await mkdir(scratch, { recursive: true });
   try {
-    await db.backup(path.join(scratch, RECORDS_FILE));
-    const snapshot = new Database(path.join(scratch, RECORDS_FILE), { readonly: true });
-    let records: number;
-    try {
-      records = (snapshot.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
-    } finally {
-      snapshot.close();
-    }
+    const snapshot = path.join(scratch, RECORDS_FILE);
+    await db.backup(snapshot, { progress: () => PAGES_PER_STEP });
     const files = await storedFiles(dataDir);
-    const manifest: Manifest = { format: FORMAT, created: Date.now(), records, files: files.length / 2 };
-    await writeFile(path.join(scratch, MANIFEST), JSON.stringify(manifest));
-    const partial = path.join(scratch, 'backup.tar');
-    await tar.c({ file: partial, cwd: scratch, portable: true }, [MANIFEST, RECORDS_FILE]);
     const state = STATE_FILES.filter((f) => existsSync(path.join(dataDir, f)));
-    // Appended in slices, so a store of many files does not make one huge argument list.
-    const more = [...state, ...files];
-    for (let i = 0; i < more.length; i += 2000)
-      await tar.r({ file: partial, cwd: dataDir, portable: true }, more.slice(i, i + 2000));
-    await rename(partial, target);
+    const manifest: Manifest = { format: FORMAT, created: Date.now(), files: files.length / 2 };
+    const archive = path.join(scratch, 'backup.tar');
+    await writeTar(archive, [
+      { name: MANIFEST, bytes: Buffer.from(JSON.stringify(manifest)) },
+      { name: RECORDS_FILE, file: snapshot },
+      ...[...state, ...files].map((name) => ({ name, file: path.join(dataDir, name) })),
+    ]);
+    await rename(archive, target);
     return manifest;
   } finally {
     await rm(scratch, { recursive: true, force: true });

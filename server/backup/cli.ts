@@ -23,7 +23,7 @@ export async function runBackupCommand(
     if (args.length === 2) {
       const target = path.resolve(args[1]);
       const m = await writeBackup(data.db, dataDir, target);
-      io.out(`Backup written to ${target}: ${m.records} records, ${m.files} files.`);
+      io.out(`Backup written to ${target} with ${m.files} stored files.`);
     } else {
       const made = await new Backups(config.backupDir, config.backupKeep, () => ({ db: data.db, dataDir })).create(
         'manual',
