@@ -7,6 +7,7 @@ import { AnswerBoxComponent } from '../shared/answer-box.component';
 import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
+import { ReportService } from '../shared/report.service';
 import { QuestionThread, type AnswerTexts } from '../shared/question-thread';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
@@ -42,6 +43,7 @@ export class MyAnswerPage implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
 
   readonly thread = new QuestionThread();
+  private readonly reports = inject(ReportService);
   readonly answers = signal<AnswerRecord[]>([]);
   private stopAnswers: Unsubscribe | undefined;
 
@@ -49,6 +51,14 @@ export class MyAnswerPage implements OnInit, OnDestroy {
     const qid = this.route.snapshot.paramMap.get('id') ?? '';
     this.thread.open(qid);
     this.loadMyAnswers(qid);
+  }
+
+  reportQuestion(): void {
+    void this.reports.report(paths.question(this.thread.Qid()));
+  }
+
+  reportAnswer(answer: AnswerRecord): void {
+    if (answer.id) void this.reports.report(paths.answer(this.thread.Qid(), answer.id));
   }
 
   ngOnDestroy(): void {

@@ -1,16 +1,23 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { flagOutline } from 'ionicons/icons';
 import { PicturePipe } from '../../core/picture';
 import type { AnswerRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 
-/** One answer of a thread: poster, time and the answer text. */
+addIcons({ flagOutline });
+
+/** One answer of a thread: poster, time, the answer text and its report action. */
 @Component({
   selector: 'app-answer-item',
   templateUrl: './answer-item.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PicturePipe, ShortDatePipe],
+  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class AnswerItemComponent {
   readonly answer = input.required<AnswerRecord>();
+  readonly report = output<void>();
 }

@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbleOutline, eyeOutline, heart, heartOutline } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
+import { chatbubbleOutline, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { PicturePipe } from '../../core/picture';
 import type { QuestionRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 import type { LikedState } from './question-thread';
 
-addIcons({ heart, heartOutline, chatbubbleOutline, eyeOutline });
+addIcons({ heart, heartOutline, chatbubbleOutline, eyeOutline, flagOutline });
 
 /** The opened question: poster, time, title, text, and the counts row with the like control. */
 @Component({
@@ -15,7 +16,7 @@ addIcons({ heart, heartOutline, chatbubbleOutline, eyeOutline });
   templateUrl: './question-block.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe],
+  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class QuestionBlockComponent {
   readonly question = input<QuestionRecord | undefined>(undefined);
@@ -25,4 +26,5 @@ export class QuestionBlockComponent {
   readonly liked = input<LikedState>('undecided');
   readonly like = output<void>();
   readonly disLike = output<void>();
+  readonly report = output<void>();
 }

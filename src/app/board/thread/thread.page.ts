@@ -9,6 +9,7 @@ import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
 import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
+import { ReportService } from '../shared/report.service';
 import {
   CHARS_ALLOWED_ANSWER,
   GOOD_ANSWER,
@@ -43,6 +44,7 @@ export class ThreadPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
 
   readonly thread = new QuestionThread();
+  private readonly reports = inject(ReportService);
   readonly pager = new CursorPager<AnswerRecord>(this.store, ANSWER_PAGE_SIZE);
 
   private readonly texts: AnswerTexts = {
@@ -60,6 +62,14 @@ export class ThreadPage implements OnInit, OnDestroy {
     this.pager.start((...paging: QueryPart[]) =>
       this.store.query(answers, orderBy('time'), ...paging),
     );
+  }
+
+  reportQuestion(): void {
+    void this.reports.report(paths.question(this.thread.Qid()));
+  }
+
+  reportAnswer(answer: AnswerRecord): void {
+    if (answer.id) void this.reports.report(paths.answer(this.thread.Qid(), answer.id));
   }
 
   ngOnDestroy(): void {
