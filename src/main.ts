@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/shell/app';
 import { appConfig } from './app/shell/app.config';
 import type { Backend } from './app/backend/port';
-import { ACCOUNT_AUTH, CLOUD_STORE, QUESTION_SEARCH } from './app/backend/tokens';
+import { ACCOUNT_AUTH, CLOUD_STORE, OPERATOR_CONSOLE, QUESTION_SEARCH } from './app/backend/tokens';
 import { loadSettings, localSettingsCopy } from './app/config/load-settings';
 import { showStartFailure } from './app/config/start-failure';
 import type { RuntimeSettings } from '../common/settings';
@@ -38,6 +38,7 @@ async function start(): Promise<void> {
       { provide: ACCOUNT_AUTH, useValue: backend.auth },
       { provide: CLOUD_STORE, useValue: backend.store },
       { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
+      { provide: OPERATOR_CONSOLE, useValue: backend.console ?? null },
       ...appConfig.providers,
     ],
   });

@@ -86,7 +86,7 @@ describe('operators console', () => {
     world.server.roles.setOperator(uids.operator, true);
     // An operator whose sign-in was then suspended: the role no longer counts.
     world.server.roles.setOperator(uids.suspended, true);
-    await clients.operator.console('suspend', { uid: uids.suspended, suspended: true });
+    await clients.operator.console.run('suspend', { uid: uids.suspended, suspended: true });
     picture = await upload(world, 'badge.png', PNG);
     pdf = await upload(world, 'notes.pdf', Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n%%EOF\n'));
     world.server.store.set('Categories/c1', { name: 'Mathematic' });
@@ -123,7 +123,7 @@ describe('operators console', () => {
   describe.each(['student', 'suspended', 'operator'] as const)('as %s', (who) => {
     it.each(CONSOLE_ACTIONS)('%s', async (action) => {
       const before = JSON.stringify([world.server.store.list('Questions'), world.server.store.list('AuditLog')]);
-      const outcome = clients[who].console(action, rows()[action]);
+      const outcome = clients[who].console.run(action, rows()[action]);
       if (who !== 'operator') {
         await expect(outcome).rejects.toThrow(/^permission denied/);
         expect(JSON.stringify([world.server.store.list('Questions'), world.server.store.list('AuditLog')])).toBe(
@@ -154,13 +154,13 @@ describe('operators console', () => {
     const seen: number[] = [];
     s.onDocSnapshot(s.doc('Documents/d1'), () => seen.push(1));
     await eventually(() => expect(client.signedInUid).toBe(uid));
-    await clients.operator.console('suspend', { uid, suspended: true });
+    await clients.operator.console.run('suspend', { uid, suspended: true });
     await eventually(() => expect(client.signedInUid).toBeNull());
     const again = await world.client();
     await expect(again.auth.signIn('soon-suspended@example.com', 'secret-pass')).rejects.toMatchObject({
       code: 'auth/user-disabled',
     });
-    await clients.operator.console('suspend', { uid, suspended: false });
+    await clients.operator.console.run('suspend', { uid, suspended: false });
     await expect(again.auth.signIn('soon-suspended@example.com', 'secret-pass')).resolves.toMatchObject({ uid });
   });
 
@@ -170,7 +170,7 @@ describe('operators console', () => {
     const stop = s.onQuerySnapshot(s.collection('AuditLog'), (snap) => {
       entries.splice(0, entries.length, ...snap.docs.map((d) => d.data() as FieldData));
     });
-    await clients.operator.console('saveCatalogRow', {
+    await clients.operator.console.run('saveCatalogRow', {
       collection: 'Documents',
       id: 'd1',
       data: { title: 'Linear Algebra, second edition', category: 'Mathematic', pic: picture },
@@ -202,15 +202,15 @@ describe('operators console', () => {
     ['a record id with a slash', { collection: 'Categories', id: 'a/b', data: { name: 'x' } }, /not a record id/],
   ])('refuses a catalog row with %s', async (_name, args, reason) => {
     const text = JSON.stringify(args).replace('"PIC"', JSON.stringify(picture)).replace('"PDF"', JSON.stringify(pdf));
-    await expect(clients.operator.console('saveCatalogRow', JSON.parse(text) as WireValue)).rejects.toThrow(reason);
+    await expect(clients.operator.console.run('saveCatalogRow', JSON.parse(text) as WireValue)).rejects.toThrow(reason);
   });
 
   it('grants a badge on the user record and the questions the user wrote', async () => {
     seedThread(world, 'qb', uids.spare, {});
-    await clients.operator.console('setBadge', { uid: uids.spare, verify: picture });
+    await clients.operator.console.run('setBadge', { uid: uids.spare, verify: picture });
     expect(world.server.store.get(`users/${uids.spare}`)).toMatchObject({ verify: picture });
     expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: picture });
-    await clients.operator.console('setBadge', { uid: uids.spare, verify: '' });
+    await clients.operator.console.run('setBadge', { uid: uids.spare, verify: '' });
     expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: '' });
   });
 });
@@ -265,7 +265,7 @@ describe('student reports', () => {
     expect((await rs.getDoc(rs.doc(path))).exists()).toBe(false);
     expect(author.at(-1)).toEqual(['a1', 'a2']);
 
-    await people.operator.client.console('decideReport', { key: 'q1~a1', decision: 'keep' });
+    await people.operator.client.console.run('decideReport', { key: 'q1~a1', decision: 'keep' });
     await eventually(() => expect(reader.at(-1)).toEqual(['a1', 'a2']));
     expect(world.server.store.get('Reports/q1~a1')).toBeUndefined();
     expect(world.server.store.list('Reports/q1~a1/Reporters')).toEqual([]);
@@ -281,11 +281,11 @@ describe('student reports', () => {
     seedThread(world, 'q2', people.author.uid, { b1: people.answerer.uid, b2: people.r1.uid });
     await report(people.r2.client, 'Questions/q2/Answers/b1');
     await eventually(() => expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ count: 1 }));
-    await people.operator.client.console('decideReport', { key: 'q2~b1', decision: 'hide' });
+    await people.operator.client.console.run('decideReport', { key: 'q2~b1', decision: 'hide' });
     expect(world.server.store.get('Questions/q2/Answers/b1')).toMatchObject({ hidden: true });
     expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ open: false });
 
-    await people.operator.client.console('decideReport', { key: 'q2~b1', decision: 'delete' });
+    await people.operator.client.console.run('decideReport', { key: 'q2~b1', decision: 'delete' });
     expect(world.server.store.get('Questions/q2/Answers/b1')).toBeUndefined();
     expect(world.server.store.get('Questions/q2')).toMatchObject({ answers: 1 });
     expect(world.server.store.get(`users/${people.answerer.uid}/myAnswers/b1`)).toBeUndefined();
@@ -300,7 +300,7 @@ describe('student reports', () => {
     admin.set(`users/${people.r2.uid}/likedQ/q3`, { id: 'q3' });
     await report(people.r2.client, 'Questions/q3', 'department');
     await eventually(() => expect(admin.get('Reports/q3')).toMatchObject({ kind: 'question', title: TITLE }));
-    await people.operator.client.console('decideReport', { key: 'q3', decision: 'delete' });
+    await people.operator.client.console.run('decideReport', { key: 'q3', decision: 'delete' });
     expect(admin.get('Questions/q3')).toBeUndefined();
     expect(admin.list('Questions/q3/Answers')).toEqual([]);
     expect(admin.list('Questions/q3/likedQ')).toEqual([]);
@@ -317,9 +317,9 @@ describe('student reports', () => {
     seedThread(world, 'q5', leaver.uid, { e1: keeper.uid });
     seedThread(world, 'q6', keeper.uid, {});
     const admin = world.server.store;
-    await people.operator.client.console('deleteAccount', { uid: keeper.uid, withContent: false });
+    await people.operator.client.console.run('deleteAccount', { uid: keeper.uid, withContent: false });
     expect(admin.get('Questions/q6')).toBeDefined();
-    await people.operator.client.console('deleteAccount', { uid: leaver.uid, withContent: true });
+    await people.operator.client.console.run('deleteAccount', { uid: leaver.uid, withContent: true });
     await eventually(() => expect(leaver.client.signedInUid).toBeNull());
     expect(admin.get('Questions/q5')).toBeUndefined();
     expect(admin.get(`users/${keeper.uid}/myAnswers/e1`)).toBeUndefined();

@@ -111,7 +111,7 @@ describe('backups', () => {
     const watcher = await world.client();
     await watcher.auth.signIn('op@example.com', 'secret-pass');
     world.server.store.set('Categories/c1', { name: 'Before' });
-    const { name } = (await operator.console('createBackup')) as { name: string };
+    const { name } = (await operator.console.run('createBackup')) as { name: string };
     world.server.store.set('Categories/c1', { name: 'After' });
     world.server.store.set('Categories/c2', { name: 'Later' });
 
@@ -120,7 +120,7 @@ describe('backups', () => {
       seen.push(snap.docs.map((d) => String(d.data()?.['name']))),
     );
     await eventually(() => expect(seen.at(-1)).toEqual(['After', 'Later']));
-    await expect(operator.console('restoreBackup', { name })).resolves.toEqual({ restarting: true });
+    await expect(operator.console.run('restoreBackup', { name })).resolves.toEqual({ restarting: true });
     // The connection starts afresh on the restored directory; the watcher catches up by itself.
     await eventually(() => expect(seen.at(-1)).toEqual(['Before']));
     expect(world.server.store.get('Categories/c2')).toBeUndefined();

@@ -4,7 +4,7 @@
 // This file must stay free of Angular and of any adapter. What the server shares with it (field
 // values, the account failure) lives in `common/`.
 import type { FieldData, FieldValue } from '../../../common/fields';
-import type { SearchMatch } from '../../../common/protocol';
+import type { SearchMatch, WireValue } from '../../../common/protocol';
 
 export type { FieldData, FieldValue, Timestamp } from '../../../common/fields';
 export { AuthError } from '../../../common/auth-error';
@@ -202,4 +202,11 @@ export interface Backend {
   readonly store: CloudStore;
   /** Absent where the backend cannot search text (the hosted database). */
   readonly search?: QuestionSearch;
+  /** The operators' console; absent where the backend has none (the hosted database). */
+  readonly console?: OperatorConsole;
+}
+
+/** Runs an action of the operators' console; the backend refuses it to anyone but an operator. */
+export interface OperatorConsole {
+  run(action: string, args?: WireValue): Promise<WireValue>;
 }

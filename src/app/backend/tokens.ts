@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { AccountAuth, CloudStore, QuestionSearch } from './port';
+import type { AccountAuth, CloudStore, OperatorConsole, QuestionSearch } from './port';
 
 /** The account service of the backend chosen by the runtime settings. */
 export const ACCOUNT_AUTH = new InjectionToken<AccountAuth>('AccountAuth');
@@ -9,6 +9,12 @@ export const CLOUD_STORE = new InjectionToken<CloudStore>('CloudStore');
 
 /** Board search of the backend; null where it has none (the hosted database), and screens hide it. */
 export const QUESTION_SEARCH = new InjectionToken<QuestionSearch | null>('QuestionSearch', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+/** The operators' console of the backend; null where it has none. */
+export const OPERATOR_CONSOLE = new InjectionToken<OperatorConsole | null>('OperatorConsole', {
   providedIn: 'root',
   factory: () => null,
 });

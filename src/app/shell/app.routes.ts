@@ -84,6 +84,10 @@ const table: Routes = [
     loadComponent: () =>
       import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),
   },
+  {
+    path: 'admin',
+    loadChildren: () => import('../admin/admin.routes').then((m) => m.adminRoutes),
+  },
   { path: '**', canActivate: [startScreenForUnknown], children: [] },
 ];
 

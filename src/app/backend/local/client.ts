@@ -14,6 +14,7 @@ import {
   type DocRef,
   type DocSnapshot,
   type FieldData,
+  type OperatorConsole,
   type FieldValue,
   type Query,
   type QueryPart,
@@ -458,10 +459,11 @@ export class LocalClient implements Backend {
     return this.user?.uid ?? null;
   }
 
-  /** An action of the operators' console; the server checks that the signed-in user may. */
-  async console(action: string, args?: WireValue): Promise<WireValue> {
-    return (await this.request({ op: 'admin', action, args }, false, false)).result ?? null;
-  }
+  /** Actions of the operators' console; the server checks that the signed-in user may. */
+  readonly console: OperatorConsole = {
+    run: async (action: string, args?: WireValue): Promise<WireValue> =>
+      (await this.request({ op: 'admin', action, args }, false, false)).result ?? null,
+  };
 
   private request(
     message: Record<string, unknown>,

@@ -1,0 +1,273 @@
+import { readFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startWorld, type World } from './harness';
+
+// The operators' console: a student's report in Kurdish reaches the queue and the hidden answer
+// leaves another student's thread live; a badge reaches the student's profile; a PDF with its
+// cover reaches a student's search and download; a backup is downloaded and restored.
+
+const OPERATOR_PASSWORD = 'operator-journey-pass';
+const OPERATOR = 'operator@tavrin.example';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
+const ANSWER = 'This answer is rude and copied from somewhere else, word for word.';
+const OTHER_ANSWER = 'A kind answer that explains the idea with a short example.';
+
+function eventually<T>(read: () => Promise<T> | T, timeout = 10_000) {
+  return expect.poll(read, { timeout });
+}
+
+async function signIn(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+  kurdish = false,
+): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  await field('password').waitFor();
+  if (kurdish) {
+    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+  }
+  await field('email').fill(email);
+  await field('password').fill(password);
+  await page.locator('app-login ion-button.login-button').click();
+  await page.waitForURL('**/tabs/**');
+}
+
+async function openConsole(world: World, context?: BrowserContext): Promise<Page> {
+  const page = await (context ?? (await world.newContext())).newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signIn(page, world.baseUrl, OPERATOR, OPERATOR_PASSWORD);
+  await page.goto(`${world.baseUrl}/admin`);
+  await page.locator('app-admin main h1').waitFor();
+  return page;
+}
+
+async function section(page: Page, name: string): Promise<void> {
+  await page.locator('app-admin nav.sections button', { hasText: name }).click();
+  await page.locator('app-admin main h1', { hasText: name }).waitFor();
+}
+
+/** A second student with a user record, as registration leaves it. */
+async function student(world: World, email: string, name: string): Promise<string> {
+  const uid = await world.server.accounts.ensureAccount(email, 'student-pass');
+  world.server.store.set(`users/${uid}`, {
+    email,
+    uid,
+    userName: name,
+    department: 'IT',
+    phoneNumber: '',
+    gender: 'none',
+    profilePic: '',
+    verify: '',
+  });
+  return uid;
+}
+
+describe('the operators console', () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await startWorld({ env: { TAVRIN_DEMO_OPERATOR_PASSWORD: OPERATOR_PASSWORD } });
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it('refuses a student at /admin and opens for the operator, Reports first', async () => {
+    const { page } = world;
+    await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
+    await page.goto(`${world.baseUrl}/admin`);
+    await page.waitForURL('**/tabs/**');
+    const operator = await openConsole(world);
+    expect(await operator.locator('app-admin main h1').textContent()).toBe('Reports');
+  });
+
+  it('a report in Kurdish reaches the queue; hiding removes the answer live from another thread', async () => {
+    const { page, server } = world;
+    const author = await student(world, 'rude@example.com', 'Rude Student');
+    server.store.set('Questions/qreport', {
+      title: 'How does a hash table handle collisions?',
+      body: 'I understand hashing but not what happens when two keys land in the same slot.',
+      category: 'IT',
+      likes: 0,
+      views: 1,
+      answers: 2,
+      id: 'qreport',
+      userId: author,
+      userName: 'Rude Student',
+      time: new Date(),
+    });
+    for (const [id, text, when] of [
+      ['a1', ANSWER, 1],
+      ['a2', OTHER_ANSWER, 2],
+    ] as const)
+      server.store.set(`Questions/qreport/Answers/${id}`, {
+        answer: text,
+        userId: author,
+        userName: 'Rude Student',
+        questionId: 'qreport',
+        likes: 0,
+        id,
+        time: new Date(Date.now() - 60_000 + when * 1000),
+      });
+
+    // The reporter, in Kurdish.
+    await signIn(page, world.baseUrl, world.demo.email, world.demo.password, true);
+    await page.goto(`${world.baseUrl}/show-question/qreport`);
+    const answers = (p: Page) => p.locator('app-show-question app-answer-item .answer').allTextContents();
+    await eventually(() => answers(page)).toEqual([ANSWER, OTHER_ANSWER]);
+    await page.locator('app-show-question app-answer-item ion-button.report').first().click();
+    await page.locator('ion-alert', { hasText: 'بۆچی تو ڤێ ڕاپۆرت دکەی؟' }).waitFor();
+    await world.screenshot('ku report reasons');
+    await page.locator('ion-alert button.alert-radio-button', { hasText: 'بێڕێزی یان جنێڤ' }).click();
+    await page.locator('ion-alert button.alert-button', { hasText: 'ناردن' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'سوپاس' }).waitFor();
+    await eventually(() => server.store.get('Reports/qreport~a1')?.['count']).toBe(1);
+    // A second report of the same answer is refused, and said so.
+    await page.locator('app-show-question app-answer-item ion-button.report').first().click();
+    await page.locator('ion-toast').filter({ hasText: 'تە پێشتر ئەڤە ڕاپۆرت کریە' }).waitFor();
+
+    // Another student has the thread open.
+    const readerUid = await student(world, 'reader@example.com', 'Reader');
+    expect(readerUid).not.toBe('');
+    const reader = await (await world.newContext()).newPage();
+    await signIn(reader, world.baseUrl, 'reader@example.com', 'student-pass');
+    await reader.goto(`${world.baseUrl}/show-question/qreport`);
+    await eventually(() => answers(reader)).toEqual([ANSWER, OTHER_ANSWER]);
+
+    // The operator sees it in the queue, with its reason, and hides it.
+    const operator = await openConsole(world);
+    const card = operator.locator('app-admin-reports .report[data-key="qreport~a1"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain(ANSWER);
+    expect(await card.textContent()).toContain('Abuse or insult');
+    await operator.screenshot({ path: 'test-artifacts/console-reports-desktop.png' });
+    await card.locator('button.hide').click();
+    await card.waitFor({ state: 'detached' });
+    await eventually(() => answers(reader)).toEqual([OTHER_ANSWER]);
+    expect(server.store.get('Questions/qreport/Answers/a1')).toMatchObject({ hidden: true });
+    expect(server.store.list('AuditLog').map((e) => e.data['what'])).toContain('decideReport');
+  });
+
+  it('a badge granted in the console shows on the student profile', async () => {
+    const { page, server } = world;
+    await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.waitForURL('**/tabs/profile');
+    expect(await page.locator('app-profile img.badge').count()).toBe(0);
+
+    const operator = await openConsole(world);
+    await section(operator, 'Accounts');
+    await operator.locator('app-admin-accounts input[name="text"]').fill('demo@');
+    await operator.locator('app-admin-accounts button[type="submit"]').click();
+    const card = operator.locator(`app-admin-accounts .account[data-email="${world.demo.email}"]`);
+    await card.waitFor();
+    await operator
+      .locator('app-admin-accounts input.badge-file')
+      .setInputFiles({ name: 'badge.png', mimeType: 'image/png', buffer: PNG });
+    await eventually(() => card.locator('button.grant-badge').isEnabled()).toBe(true);
+    await card.locator('button.grant-badge').click();
+    await eventually(async () => {
+      const uid = await server.accounts.ensureAccount(world.demo.email, world.demo.password);
+      return String(server.store.get(`users/${uid}`)?.['verify'] ?? '');
+    }).not.toBe('');
+    // The home tab follows the user record into the cached profile, which the profile shows
+    // each time it is opened.
+    await page.locator('ion-tab-button[tab="catagory"]').click();
+    await page.waitForURL('**/tabs/catagory');
+    await eventually(async () => {
+      await page.locator('ion-tab-button[tab="catagory"]').click();
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      return page.locator('app-profile img.badge').count();
+    }).toBe(1);
+    await world.screenshot('en profile with badge');
+  });
+
+  it('a PDF with a cover uploaded into a category is found and downloaded by a student', async () => {
+    const { page, server } = world;
+    const category = String(server.store.list('Categories')[0].data['name']);
+    const operator = await openConsole(world);
+    await section(operator, 'Catalog');
+    const form = operator.locator('app-admin-catalog form.catalog-form');
+    await form.locator('input[name="id"]').fill('console-doc');
+    await form.locator('input[name="title"]').fill('Compiler Construction Notes');
+    await form.locator('select[name="category"]').selectOption(category);
+    await form.locator('input[name="pageNumber"]').fill('12');
+    await form.locator('input[name="tag1"]').fill('compilers');
+    await form
+      .locator('input.document-file')
+      .setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await form
+      .locator('input.picture-file')
+      .setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await form.locator('img.thumb').waitFor();
+    await eventually(() => form.locator('button[type="submit"]').isEnabled()).toBe(true);
+    await form.locator('button[type="submit"]').click();
+    await form.locator('.note').waitFor();
+    const doc = server.store.get('Documents/console-doc')!;
+    expect(doc).toMatchObject({ title: 'Compiler Construction Notes', category, fileType: 'PDF', views: 0 });
+
+    // The student's catalog copy is fresh at first sign-in: search finds it, download fetches it.
+    await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
+    // The home tab stores the catalog copy (1000 ms after it arrives) and shows it from there;
+    // the search tab reads that copy when it opens and does not wait for it.
+    await page.locator('app-catagory ion-card.category').first().waitFor();
+    await page.waitForTimeout(1500);
+    await page.locator('ion-tab-button[tab="searchtab"]').click();
+    await eventually(() => page.locator('app-searchtab app-document-card').count()).toBe(10);
+    await page.locator('app-searchtab ion-searchbar input').pressSequentially('compiler constr');
+    const found = page.locator('app-searchtab app-document-card', { hasText: 'Compiler Construction Notes' });
+    await found.waitFor();
+    await found.locator('.title').click();
+    await page.waitForURL('**/item/console-doc');
+    const fileRequest = page.context().waitForEvent('request', (r) => r.url() === doc['link']);
+    await page.locator('app-item ion-button.download').click();
+    expect((await fileRequest).url()).toBe(doc['link']);
+    // What that address serves is the uploaded PDF.
+    const served = Buffer.from(await (await fetch(String(doc['link']))).arrayBuffer());
+    expect(served.equals(PDF)).toBe(true);
+    await eventually(() => server.store.get('Documents/console-doc')?.['downloads']).toBe(1);
+    // The console shows the live count.
+    await section(operator, 'Catalog');
+    await eventually(() =>
+      operator.locator('app-admin-catalog .catalog-row[data-id="console-doc"] .downloads').textContent(),
+    ).toBe('1');
+  });
+
+  it('a backup is downloaded, then restored in place', async () => {
+    const { server } = world;
+    const context = await world.newContext();
+    const operator = await openConsole(world, context);
+    await section(operator, 'Backups');
+    await operator.locator('app-admin-backups button.create-backup').click();
+    const card = operator.locator('app-admin-backups .backup').first();
+    await card.waitFor();
+    const name = String(await card.getAttribute('data-name'));
+
+    const downloading = operator.waitForEvent('download');
+    await card.locator('button.download').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(name);
+    const bytes = await readFile((await download.path())!);
+    expect(bytes.length).toBeGreaterThan(100_000);
+    // A tar archive: the manifest is its first entry.
+    expect(bytes.subarray(0, 13).toString()).toBe('manifest.json');
+
+    server.store.set('Categories/after-backup', { name: 'Made after the backup' });
+    await eventually(() => server.store.get('Categories/after-backup')).toBeDefined();
+    operator.once('dialog', (d) => void d.accept());
+    await card.locator('button.restore').click();
+    await operator.locator('app-admin-backups .note').waitFor();
+    await eventually(() => server.store.get('Categories/after-backup'), 20_000).toBeUndefined();
+    const kinds = (await server.backups.list()).map((b) => b.kind).sort();
+    expect(kinds).toEqual(['before-restore', 'manual']);
+  });
+});

@@ -1,0 +1,61 @@
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { LanguageService } from '../account/language/language.service';
+import { UserService } from '../core/user.service';
+import { AccountsSection } from './accounts.section';
+import { AuditSection } from './audit.section';
+import { BackupsSection } from './backups.section';
+import { BoardSection } from './board.section';
+import { CatalogSection } from './catalog.section';
+import { FiguresSection } from './figures.section';
+import { ReportsSection } from './reports.section';
+
+export const SECTIONS = ['reports', 'board', 'accounts', 'catalog', 'backups', 'figures', 'audit'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+/** The operators' console: one section at a time, Reports first. */
+@Component({
+  selector: 'app-admin',
+  templateUrl: './admin.page.html',
+  styleUrl: './admin.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    TranslatePipe,
+    ReportsSection,
+    BoardSection,
+    AccountsSection,
+    CatalogSection,
+    BackupsSection,
+    FiguresSection,
+    AuditSection,
+  ],
+})
+export class AdminPage {
+  private readonly router = inject(Router);
+  private readonly users = inject(UserService);
+  private readonly languages = inject(LanguageService);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly sections = SECTIONS;
+  protected readonly section = signal<Section>('reports');
+
+  protected show(section: Section): void {
+    this.section.set(section);
+  }
+
+  protected switchLanguage(): void {
+    this.languages.setLanguage(this.translate.currentLang() === 'ku_b' ? 'en' : 'ku_b');
+  }
+
+  protected async signOut(): Promise<void> {
+    await this.users.signOut();
+    await this.router.navigateByUrl('/login');
+  }
+}

@@ -1,0 +1,119 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { SETTINGS } from '../config/settings.token';
+import { AdminService, type BackupEntry, type ConsoleSettings } from './admin.service';
+import { errorText } from './console-errors';
+
+/** Backups: made now or on the schedule, listed, downloaded, deleted and restored. */
+@Component({
+  selector: 'app-admin-backups',
+  styleUrl: './admin-section.scss',
+  imports: [TranslatePipe, DatePipe, DecimalPipe],
+  template: `
+    @if (settings(); as s) {
+      <p class="meta schedule">
+        @if (s.backupEveryHours > 0) {
+          {{ 'ADMIN.backup_schedule' | translate: { hours: s.backupEveryHours, keep: s.backupKeep } }}
+        } @else {
+          {{ 'ADMIN.backup_no_schedule' | translate }}
+        }
+      </p>
+    }
+    <div class="actions">
+      <button type="button" class="primary create-backup" [disabled]="busy()" (click)="create()">
+        {{ 'ADMIN.backup_now' | translate }}
+      </button>
+    </div>
+    @if (error(); as e) { <p class="error">{{ e }}</p> }
+    @if (note(); as n) { <p class="note">{{ n }}</p> }
+    @for (b of backups(); track b.name) {
+      <div class="card backup" [attr.data-name]="b.name">
+        <strong dir="ltr">{{ b.name }}</strong>
+        <div class="meta">
+          {{ 'ADMIN.backup_kind_' + b.kind | translate }} · {{ b.created | date: 'medium' }} ·
+          {{ b.size / 1048576 | number: '1.1-1' }} MB
+        </div>
+        <div class="actions">
+          <button type="button" class="download" (click)="download(b)">{{ 'ADMIN.download' | translate }}</button>
+          <button type="button" class="restore" [disabled]="busy()" (click)="restore(b)">
+            {{ 'ADMIN.restore_backup' | translate }}
+          </button>
+          <button type="button" class="danger" [disabled]="busy()" (click)="remove(b)">
+            {{ 'ADMIN.delete' | translate }}
+          </button>
+        </div>
+      </div>
+    } @empty {
+      <p class="empty">{{ 'ADMIN.no_backups' | translate }}</p>
+    }
+  `,
+})
+export class BackupsSection implements OnInit {
+  private readonly admin = inject(AdminService);
+  private readonly translate = inject(TranslateService);
+  private readonly backendUrl = inject(SETTINGS).backendUrl ?? '';
+  protected readonly backups = signal<BackupEntry[]>([]);
+  protected readonly settings = signal<ConsoleSettings | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly error = signal('');
+  protected readonly note = signal('');
+
+  async ngOnInit(): Promise<void> {
+    await this.attempt(async () => {
+      this.settings.set(await this.admin.run<ConsoleSettings>('settings'));
+      await this.load();
+    });
+  }
+
+  protected create(): Promise<void> {
+    return this.attempt(async () => {
+      await this.admin.run('createBackup');
+      await this.load();
+    });
+  }
+
+  protected download(backup: BackupEntry): Promise<void> {
+    return this.attempt(async () => {
+      const { url } = await this.admin.run<{ url: string }>('downloadBackup', { name: backup.name });
+      const link = document.createElement('a');
+      link.href = `${this.backendUrl.replace(/\/+$/, '')}${url}`;
+      link.download = backup.name;
+      link.click();
+    });
+  }
+
+  protected restore(backup: BackupEntry): Promise<void> {
+    const question = this.translate.instant('ADMIN.confirm_restore', { name: backup.name }) as string;
+    if (!confirm(question)) return Promise.resolve();
+    return this.attempt(async () => {
+      await this.admin.run('restoreBackup', { name: backup.name });
+      this.note.set(this.translate.instant('ADMIN.restoring') as string);
+    });
+  }
+
+  protected remove(backup: BackupEntry): Promise<void> {
+    if (!confirm(this.translate.instant('ADMIN.confirm_delete_backup', { name: backup.name }) as string))
+      return Promise.resolve();
+    return this.attempt(async () => {
+      await this.admin.run('deleteBackup', { name: backup.name });
+      await this.load();
+    });
+  }
+
+  private async load(): Promise<void> {
+    this.backups.set(await this.admin.run<BackupEntry[]>('listBackups'));
+  }
+
+  private async attempt(work: () => Promise<void>): Promise<void> {
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      await work();
+    } catch (e) {
+      this.error.set(errorText(e));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

@@ -1,0 +1,254 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { WireValue } from '../../../common/protocol';
+import { AD_APPS } from '../../../common/records';
+import type { Unsubscribe } from '../backend/port';
+import { FileUploadService } from '../core/file-upload';
+import { PicturePipe } from '../core/picture';
+import { AdminService, type Row } from './admin.service';
+import { errorText } from './console-errors';
+
+type Collection = 'Documents' | 'Categories' | 'Ads';
+
+interface Field {
+  readonly name: string;
+  readonly kind: 'text' | 'long' | 'list' | 'category' | 'app' | 'picture' | 'document';
+}
+
+// The fields the console edits, as the catalog tool knows them; counters stay the students'.
+const FIELDS: Readonly<Record<Collection, readonly Field[]>> = {
+  Documents: [
+    { name: 'title', kind: 'text' },
+    { name: 'category', kind: 'category' },
+    { name: 'description', kind: 'long' },
+    { name: 'creator', kind: 'list' },
+    { name: 'language', kind: 'text' },
+    { name: 'pageNumber', kind: 'text' },
+    { name: 'tag1', kind: 'text' },
+    { name: 'tag2', kind: 'text' },
+    { name: 'fileType', kind: 'text' },
+    { name: 'link', kind: 'document' },
+    { name: 'pic', kind: 'picture' },
+  ],
+  Categories: [
+    { name: 'name', kind: 'text' },
+    { name: 'pic', kind: 'picture' },
+  ],
+  Ads: [
+    { name: 'app', kind: 'app' },
+    { name: 'link', kind: 'text' },
+    { name: 'link2', kind: 'text' },
+    { name: 'userName', kind: 'text' },
+    { name: 'pic', kind: 'picture' },
+  ],
+};
+
+const SHOWN = 50;
+
+/** The catalog: categories, documents (with their file and cover) and slides, with live counts. */
+@Component({
+  selector: 'app-admin-catalog',
+  styleUrl: './admin-section.scss',
+  imports: [TranslatePipe, FormsModule, PicturePipe],
+  template: `
+    <div class="tabs">
+      @for (c of collections; track c) {
+        <button type="button" [class.active]="collection() === c" (click)="choose(c)">
+          {{ 'ADMIN.catalog_' + c | translate }} ({{ rows()[c].length }})
+        </button>
+      }
+    </div>
+    <div class="two-columns">
+      <form class="catalog-form" (submit)="$event.preventDefault(); save()">
+        <label>{{ 'ADMIN.field_id' | translate }}
+          <input name="id" [ngModel]="id()" (ngModelChange)="id.set($event)" [readonly]="editing()" />
+        </label>
+        @for (f of fields(); track f.name) {
+          <label [attr.data-field]="f.name">{{ 'ADMIN.field_' + f.name | translate }}
+            @switch (f.kind) {
+              @case ('long') { <textarea [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" dir="auto" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)"></textarea> }
+              @case ('category') {
+                <select [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)">
+                  <option value=""></option>
+                  @for (c of rows()['Categories']; track c.id) {
+                    <option [value]="c.data['name']">{{ c.data['name'] }}</option>
+                  }
+                </select>
+              }
+              @case ('app') {
+                <select [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)">
+                  @for (a of apps; track a) { <option [value]="a">{{ a }}</option> }
+                </select>
+              }
+              @case ('picture') {
+                @if (values()[f.name]) { <img class="thumb" [src]="values()[f.name] | picture: 'thumbnail'" alt="" /> }
+                <input class="picture-file" type="file" accept="image/*" (change)="upload($event, 'pic')" />
+              }
+              @case ('document') {
+                <span class="meta" dir="ltr">{{ documentFile() ? documentName() : values()[f.name] }}</span>
+                <input
+                  class="document-file"
+                  type="file"
+                  accept=".pdf,.docx,.pptx,application/pdf"
+                  (change)="upload($event, 'file')"
+                />
+              }
+              @default { <input [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" dir="auto" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)" /> }
+            }
+          </label>
+        }
+        <div class="actions">
+          <button type="submit" class="primary" [disabled]="uploading()">
+            {{ (editing() ? 'ADMIN.save_changes' : 'ADMIN.create') | translate }}
+          </button>
+          <button type="button" (click)="clear()">{{ 'ADMIN.new' | translate }}</button>
+        </div>
+        @if (error(); as e) { <p class="error">{{ e }}</p> }
+        @if (saved()) { <p class="note">{{ 'ADMIN.saved' | translate }}</p> }
+      </form>
+      <div>
+        <label>{{ 'ADMIN.filter' | translate }}
+          <input type="search" dir="auto" [ngModel]="filter()" (ngModelChange)="filter.set($event)" />
+        </label>
+        @for (r of shown(); track r.id) {
+          <div class="card catalog-row" [attr.data-id]="r.id">
+            @if (r.data['pic']) { <img class="thumb" [src]="$any(r.data['pic']) | picture: 'thumbnail'" alt="" /> }
+            <strong dir="auto">{{ r.data['title'] ?? r.data['name'] ?? r.data['app'] }}</strong>
+            <div class="meta">
+              {{ r.id }}
+              @if (collection() === 'Documents') {
+                · {{ 'ADMIN.views' | translate }} <bdi class="views">{{ r.data['views'] ?? 0 }}</bdi>
+                · {{ 'ADMIN.downloads' | translate }} <bdi class="downloads">{{ r.data['downloads'] ?? 0 }}</bdi>
+              }
+            </div>
+            <div class="actions">
+              <button type="button" (click)="edit(r)">{{ 'ADMIN.edit' | translate }}</button>
+              <button type="button" class="danger" (click)="remove(r)">{{ 'ADMIN.delete' | translate }}</button>
+            </div>
+          </div>
+        }
+      </div>
+    </div>
+  `,
+})
+export class CatalogSection implements OnInit, OnDestroy {
+  private readonly admin = inject(AdminService);
+  private readonly uploads = inject(FileUploadService);
+  protected readonly collections: readonly Collection[] = ['Documents', 'Categories', 'Ads'];
+  protected readonly apps = AD_APPS;
+  protected readonly collection = signal<Collection>('Documents');
+  protected readonly rows = signal<Record<Collection, Row[]>>({ Documents: [], Categories: [], Ads: [] });
+  protected readonly filter = signal('');
+  protected readonly fields = computed(() => FIELDS[this.collection()]);
+  protected readonly shown = computed(() => {
+    const wanted = this.filter().trim().toLowerCase();
+    return this.rows()
+      [this.collection()].filter(
+        (r) => wanted === '' || JSON.stringify(r.data).toLowerCase().includes(wanted) || r.id.includes(wanted),
+      )
+      .slice(0, SHOWN);
+  });
+  protected readonly editing = signal(false);
+  protected readonly error = signal('');
+  protected readonly saved = signal(false);
+  protected readonly uploading = signal(false);
+  protected readonly documentFile = signal('');
+  protected readonly documentName = signal('');
+  protected readonly id = signal('');
+  protected readonly values = signal<Record<string, string>>({});
+  private readonly stops: Unsubscribe[] = [];
+
+  ngOnInit(): void {
+    for (const c of this.collections)
+      this.stops.push(this.admin.follow(c, (rows) => this.rows.update((all) => ({ ...all, [c]: rows }))));
+    this.clear();
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.stops) stop();
+  }
+
+  protected choose(collection: Collection): void {
+    this.collection.set(collection);
+    this.clear();
+  }
+
+  protected clear(): void {
+    this.editing.set(false);
+    this.id.set('');
+    this.values.set(this.collection() === 'Ads' ? { app: 'WEB' } : {});
+    this.documentFile.set('');
+    this.error.set('');
+    this.saved.set(false);
+  }
+
+  protected edit(row: Row): void {
+    this.clear();
+    this.editing.set(true);
+    this.id.set(row.id);
+    const values: Record<string, string> = {};
+    for (const f of this.fields()) {
+      const v = row.data[f.name];
+      if (v !== undefined) values[f.name] = Array.isArray(v) ? v.join(', ') : String(v);
+    }
+    this.values.set(values);
+  }
+
+  protected setValue(field: string, value: string): void {
+    this.values.update((all) => ({ ...all, [field]: value }));
+  }
+
+  protected async upload(event: Event, into: 'pic' | 'file'): Promise<void> {
+    const file = (event.target as HTMLInputElement).files?.[0];
+    if (!file) return;
+    this.uploading.set(true);
+    this.error.set('');
+    try {
+      const id = await this.uploads.upload(file);
+      if (into === 'pic') this.setValue('pic', id);
+      else {
+        this.documentFile.set(id);
+        this.documentName.set(file.name);
+      }
+    } catch (e) {
+      this.error.set(errorText(e));
+    } finally {
+      this.uploading.set(false);
+    }
+  }
+
+  protected async save(): Promise<void> {
+    this.error.set('');
+    this.saved.set(false);
+    const data: Record<string, WireValue> = {};
+    for (const f of this.fields()) {
+      const v = (this.values()[f.name] ?? '').trim();
+      if (v === '') continue;
+      if (f.kind === 'list') data[f.name] = v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+      else if (f.name === 'pageNumber' && /^\d+$/.test(v)) data[f.name] = Number(v);
+      else data[f.name] = v;
+    }
+    try {
+      await this.admin.run('saveCatalogRow', {
+        collection: this.collection(),
+        id: this.id().trim(),
+        data,
+        file: this.documentFile(),
+      });
+      this.clear();
+      this.saved.set(true);
+    } catch (e) {
+      this.error.set(errorText(e));
+    }
+  }
+
+  protected async remove(row: Row): Promise<void> {
+    this.error.set('');
+    try {
+      await this.admin.run('deleteCatalogRow', { collection: this.collection(), id: row.id });
+    } catch (e) {
+      this.error.set(errorText(e));
+    }
+  }
+}
