@@ -91,6 +91,10 @@ export interface QuestionRecord {
   userName?: string;
   userProfile?: string;
   verify?: string;
+  /** A pinned post's one department; absent or empty: shown above every department. */
+  department?: string;
+  /** Hidden by reports or by an operator; only its author (and operators) still receive it. */
+  hidden?: boolean;
 }
 
 /** `Questions/{questionId}/Answers/{answerId}`. */

@@ -83,6 +83,24 @@ describe('FeedPage', () => {
     expect(screen(fixture).page).toEqual([]);
   });
 
+  it('shows a post pinned for one department above that department only', async () => {
+    const fixture = await open({
+      cloud: {
+        'Questions/pin2': question('pin2', {
+          category: 'tavrin',
+          title: 'Biology lab hours',
+          department: 'Biology',
+        }),
+        'Questions/pin3': question('pin3', { category: 'tavrin', title: 'For all', department: '' }),
+      },
+    });
+    await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(2));
+    expect(screen(fixture).pinned.sort()).toEqual(['For all', 'Welcome to the board']);
+    fixture.componentInstance.Category('Biology');
+    await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(3));
+    expect(screen(fixture).pinned).toContain('Biology lab hours');
+  });
+
   it('pages through the department with the pager row', async () => {
     const fixture = await open({ cloud: questionsOf(25) });
     await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('1'));

@@ -77,6 +77,10 @@ export class FeedPage implements OnInit, OnDestroy {
   protected readonly departments = DEPARTMENTS;
   readonly filterCategory = signal('');
   readonly pinned = signal<QuestionRecord[]>([]);
+  /** The pinned posts for every department and those for the chosen one. */
+  readonly pinnedHere = computed(() =>
+    this.pinned().filter((q) => !q.department || q.department === this.filterCategory()),
+  );
   readonly pager = new CursorPager<QuestionRecord>(this.store, FEED_PAGE_SIZE);
   /** Search in every department, or only in the chosen one. */
   readonly searchScope = signal<'all' | 'department'>('all');
