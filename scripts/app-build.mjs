@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const SOURCES = [
   'src',
@@ -12,6 +13,7 @@ const SOURCES = [
   'package.json',
   'tsconfig.json',
   'tsconfig.app.json',
+  'scripts/app-build.mjs',
   'scripts/precompress.mjs',
 ];
 
@@ -67,6 +69,32 @@ function takeLock(lockFile) {
   }
 }
 
+/** The environment of a production build. */
+export function buildEnv() {
+  // Merges the many small chunks of the build into a few: on a phone link each file fetched
+  // costs a round trip.
+  return { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+}
+
+/**
+ * The production build into `outputPath`, then the compressed copies the server sends in place of
+ * each text file; throws when either fails, leaving no partial output behind.
+ */
+export function buildApp(root, outputPath, extraArgs = []) {
+  const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+  const steps = [
+    [ng, ['build', '--output-path', outputPath, ...extraArgs]],
+    [process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), appDirOf(outputPath)]],
+  ];
+  for (const [command, args] of steps) {
+    const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: buildEnv() });
+    if (result.status !== 0) {
+      rmSync(outputPath, { recursive: true, force: true });
+      throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
+    }
+  }
+}
+
 /**
  * Builds the production app into `outputPath` unless it is up to date; throws when the build
  * fails. The new build is made beside the old one and swapped in whole, so a server that is
@@ -83,28 +111,23 @@ export function buildIfStale(root, outputPath, log = console.log) {
     const fresh = `${outputPath}.new-${process.pid}`;
     const old = `${outputPath}.old-${process.pid}`;
     log(`Building the app into ${path.relative(root, outputPath) || outputPath} ...`);
-    const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
-    // The build, then the compressed copies the server sends in its place.
-    const steps = [
-      [ng, ['build', '--output-path', fresh]],
-      [process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), appDirOf(fresh)]],
-    ];
-    for (const [command, args] of steps) {
-      const result = spawnSync(command, args, {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-      });
-      if (result.status !== 0) {
-        rmSync(fresh, { recursive: true, force: true });
-        throw new Error(`The app build failed (exit code ${result.status ?? result.signal}).`);
-      }
-    }
+    buildApp(root, fresh);
     if (existsSync(outputPath)) renameSync(outputPath, old);
     renameSync(fresh, outputPath);
     rmSync(old, { recursive: true, force: true });
     return true;
   } finally {
     rmSync(lockFile, { force: true });
+  }
+}
+
+// `node scripts/app-build.mjs`: the production build into dist/tavrin, always.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  try {
+    buildApp(root, path.join(root, 'dist', 'tavrin'));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
   }
 }

@@ -8,26 +8,32 @@ import { showStartFailure } from './app/config/start-failure';
 import type { RuntimeSettings } from '../common/settings';
 import { SETTINGS } from './app/config/settings.token';
 
-async function createBackend(settings: RuntimeSettings): Promise<Backend> {
+async function createBackend(
+  settings: RuntimeSettings,
+  local: Promise<typeof import('./app/backend/local/local-backend')>,
+): Promise<Backend> {
   // Each adapter is its own chunk, so the embedded default does not carry the Firebase SDK.
   if (settings.backend === 'firebase' && settings.firebase) {
     const { createFirebaseBackend } = await import('./app/backend/firebase/firebase-backend');
     return createFirebaseBackend(settings.firebase);
   }
-  const { createLocalBackend } = await import('./app/backend/local/local-backend');
+  const { createLocalBackend } = await local;
   return createLocalBackend(settings.backendUrl);
 }
 
 async function start(): Promise<void> {
   let settings: RuntimeSettings;
   let backend: Backend;
+  // The embedded server's adapter is small and the usual one: fetched while the settings are.
+  const local = import('./app/backend/local/local-backend');
+  local.catch(() => undefined);
   try {
     settings = await loadSettings(
       fetch.bind(globalThis),
       new URL('config.json', document.baseURI).href,
       localSettingsCopy(),
     );
-    backend = await createBackend(settings);
+    backend = await createBackend(settings, local);
   } catch (e) {
     showStartFailure(document, e);
     return;

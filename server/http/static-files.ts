@@ -28,9 +28,16 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-// Build output whose name carries a content hash (`main-AB12CD34.js`): a new version gets a new
-// name, so the old one may be kept for good. Everything else is checked on each use.
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// Build output whose name carries a content hash (`main-AB12CD34.js`, `chunk-Dx3_k9-Q.js`): a new
+// version gets a new name, so the old one may be kept for good. Files copied as they are (under
+// assets/) and everything else are checked on each use.
+const HASH = /-([A-Za-z0-9_-]{8})\.[a-z0-9]+$/;
+
+function isHashed(relative: string): boolean {
+  const hash = HASH.exec(relative)?.[1];
+  // A hash has a digit or a capital letter; a plain word of eight letters is a name.
+  return hash !== undefined && /[A-Z0-9]/.test(hash) && !relative.startsWith('assets/');
+}
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The build writes `<file>.br` and `<file>.gz` beside each text file.
 const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
@@ -82,7 +89,13 @@ async function pickRepresentation(req: IncomingMessage, file: string, info: Stat
   return best;
 }
 
-async function send(req: IncomingMessage, res: ServerResponse, file: string, info: Stats): Promise<void> {
+async function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  file: string,
+  info: Stats,
+): Promise<void> {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const compressible = isCompressible(type);
   const chosen = compressible
@@ -90,7 +103,7 @@ async function send(req: IncomingMessage, res: ServerResponse, file: string, inf
     : { file, size: info.size, coding: null };
   const etag = `"${await contentHash(file, info)}${chosen.coding ? `-${chosen.coding}` : ''}"`;
   const headers: Record<string, string> = {
-    'Cache-Control': HASHED.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
+    'Cache-Control': isHashed(path.relative(root, file).split(path.sep).join('/')) ? IMMUTABLE : 'no-cache',
     ETag: etag,
     'Last-Modified': info.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
@@ -144,13 +157,13 @@ export async function serveApp(
   }
   const info = await fileStat(file);
   if (info) {
-    await send(req, res, file, info);
+    await send(req, res, root, file, info);
     return;
   }
   const index = path.join(root, 'index.html');
   const indexInfo = path.extname(relative) === '' ? await fileStat(index) : null;
   if (indexInfo) {
-    await send(req, res, index, indexInfo);
+    await send(req, res, root, index, indexInfo);
     return;
   }
   reply(res, 404, 'text/plain; charset=utf-8', 'Not found.');

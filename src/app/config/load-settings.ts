@@ -51,8 +51,9 @@ export async function loadSettings(fetchFn: Fetch, url: string, copy?: SettingsC
   };
   let response: Response;
   try {
-    // Checked with the server each time; an unchanged file comes back as a short 304.
-    response = await fetchFn(url, { cache: 'no-cache' });
+    // Default caching, so the page's early preload of the file is used; the server marks it
+    // no-cache, so it is checked each time and an unchanged file comes back as a short 304.
+    response = await fetchFn(url);
   } catch {
     return kept(`The settings file ${url} could not be fetched.`);
   }

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 /** A single spinner centred in the space it is given. */
 @Component({

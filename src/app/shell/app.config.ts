@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 // Code that runs at start imports Ionic through its per-item entry points: the package's main
@@ -9,6 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
 import { routes } from './app.routes';
 import { providePlatform } from '../platform/providers';
 
@@ -19,7 +20,7 @@ export const appConfig: ApplicationConfig = {
     // "backbutton" event reaches it; the browser's back navigation is left alone.
     provideIonicAngular({ hardwareBackButton: true }),
     // Every screen's code is fetched in the background once the first screen is up.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: 'en',

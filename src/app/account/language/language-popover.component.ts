@@ -1,5 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, IonThumbnail, PopoverController } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { LanguageService, type LanguageOption } from './language.service';

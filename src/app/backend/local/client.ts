@@ -272,6 +272,8 @@ export class LocalClient implements Backend {
         options.requestTimeoutMs,
       );
     }
+    // Nobody signed in on this device: no server answer can change that, so none is awaited.
+    if (!kept) this.reportFirstAuth(null);
     this.auth = this.makeAuth();
     this.store = this.makeStore();
     this.open();

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton, IonProgressBar, IonTextarea } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CHARS_ALLOWED_ANSWER, type LengthFrame } from './question-thread';
 

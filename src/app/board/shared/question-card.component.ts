@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonCard, IonIcon } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, eyeOutline, heartOutline } from 'ionicons/icons';
 import { PicturePipe } from '../../core/picture';

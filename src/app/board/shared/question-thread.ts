@@ -1,5 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';

@@ -1,5 +1,9 @@
 import { Component } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonSkeletonText, IonThumbnail } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 
 /** The home tab's skeleton while it has no categories: one list row, then ten square tiles. */
 @Component({

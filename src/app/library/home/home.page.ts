@@ -1,6 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonCard, IonContent } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
 import type { Unsubscribe } from '../../backend/port';
 import { SETTINGS } from '../../config/settings.token';
 import { HomeSkeletonComponent } from './home-skeleton.component';

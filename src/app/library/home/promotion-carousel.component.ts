@@ -9,7 +9,7 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { IonCard } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
 import type { Swiper } from 'swiper/types';
 import { PicturePipe } from '../../core/picture';
 import type { AdRecord } from '../../../../common/records';
