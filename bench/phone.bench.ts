@@ -273,8 +273,8 @@ async function timedStart(browser: Browser, page: Page, url: string, screen: Scr
   }
 }
 
-async function signIn(world: World, page: Page): Promise<void> {
-  await page.goto(`${world.baseUrl}/login`);
+async function signIn(world: World, page: Page, site: string): Promise<void> {
+  await page.goto(`${site}/login`);
   const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
   await field('password').waitFor();
   await field('email').fill(world.demo.email);
@@ -304,30 +304,30 @@ interface PhoneRun {
   readonly offline: { shown: boolean; ms: number; tiles: number };
 }
 
-async function onePhone(world: World, context: BrowserContext): Promise<PhoneRun> {
+async function onePhone(world: World, context: BrowserContext, site: string): Promise<PhoneRun> {
   const browser = context.browser()!;
   await context.addInitScript(WATCH);
   const first = await context.newPage();
-  const fresh = await timedStart(browser, first, `${world.baseUrl}/`, 'login');
+  const fresh = await timedStart(browser, first, `${site}/`, 'login');
   // The worker keeps its copy while the student looks at the login screen.
   await waitForOfflineCopy(first);
   await first.close();
 
   const second = await context.newPage();
-  const warm = await timedStart(browser, second, `${world.baseUrl}/`, 'login');
-  await signIn(world, second);
+  const warm = await timedStart(browser, second, `${site}/`, 'login');
+  await signIn(world, second, site);
   await second.close();
 
   // An hour on, whatever the browser's own cache held with a shorter life is gone; here it is set
   // aside entirely, leaving what the app keeps itself.
   const third = await context.newPage();
-  const kept = await timedStart(browser, third, `${world.baseUrl}/`, 'home', (link) => link.setCacheDisabled(true));
+  const kept = await timedStart(browser, third, `${site}/`, 'home', (link) => link.setCacheDisabled(true));
   await third.close();
 
   await context.setOffline(true);
   const fourth = await context.newPage();
   const began = performance.now();
-  await fourth.goto(`${world.baseUrl}/`, { waitUntil: 'commit' }).catch(() => undefined);
+  await fourth.goto(`${site}/`, { waitUntil: 'commit' }).catch(() => undefined);
   const shown = await fourth
     .waitForFunction('window.__shown && window.__shown.home', undefined, { timeout: 30_000 })
     .then(() => true)
@@ -425,13 +425,20 @@ function line(name: string, starts: readonly Start[], verdict: (s: Start) => str
 
 export async function run(): Promise<void> {
   buildIfStale(path.resolve(import.meta.dirname, '..'), e2eBuildOutput());
-  const world = await startWorld({ env: { TAVRIN_DEMO: 'true', TAVRIN_DEMO_PASSWORD: DEMO_PASSWORD } });
+  const world = await startWorld({
+    env: { TAVRIN_DEMO: 'true', TAVRIN_DEMO_PASSWORD: DEMO_PASSWORD },
+    serviceWorkers: 'allow',
+  });
+  // A name under .localhost reaches the same server and is still a secure origin, but the worker
+  // does not take it for a developer's machine, where it would hold requests while it fills its
+  // copy: the phone's behaviour.
+  const site = `http://tavrin.localhost:${world.server.port}`;
   try {
     const runs: PhoneRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await world.newContext();
       try {
-        runs.push(await onePhone(world, context));
+        runs.push(await onePhone(world, context, site));
       } finally {
         await context.close();
       }
@@ -461,7 +468,7 @@ export async function run(): Promise<void> {
         offline.map((o) => (o.shown ? `${o.ms.toFixed(0)} ms, ${o.tiles} categories` : 'not shown')).join('; '),
     );
     if (!allShown) process.exitCode = 1;
-    await lighthouseOnLogin(`${world.baseUrl}/login`);
+    await lighthouseOnLogin(`${site}/login`);
   } finally {
     await world.close();
   }

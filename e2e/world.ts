@@ -15,6 +15,11 @@ export interface WorldOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Language of the browser, e.g. "en-US". */
   readonly locale?: string;
+  /**
+   * Whether pages get the app's service worker; blocked unless asked for, since on a loopback
+   * address the worker holds every request while it first fills its copy.
+   */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 export interface World {
@@ -108,7 +113,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   let shots = 0;
 
   const newContext = async (): Promise<BrowserContext> => {
-    const context = await browser.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
+    const context = await browser.newContext({
+      ...PHONE,
+      locale: options.locale ?? 'en-US',
+      serviceWorkers: options.serviceWorkers ?? 'block',
+    });
     context.on('page', (page) => {
       page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));

@@ -1,0 +1,135 @@
+// The app as a phone browser keeps it: installable (a manifest and a service worker Chromium
+// accepts), a second start with no network on the login screen or, signed in, on the home tab
+// with the cached catalog, in either language; and the server's own addresses never answered
+// from the offline copy.
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitForOfflineCopy } from './offline-copy';
+import { startWorld, type World } from './harness';
+
+let world: World;
+beforeEach(async () => {
+  world = await startWorld({ serviceWorkers: 'allow' });
+});
+afterEach(() => world.close());
+
+interface ManifestIcon {
+  sizes: string;
+  purpose?: string;
+  type?: string;
+}
+
+async function firstVisit(page: Page): Promise<void> {
+  await page.goto(`${world.baseUrl}/`);
+  await page.locator('app-login ion-button.login-button').waitFor();
+  await waitForOfflineCopy(page);
+}
+
+async function signIn(page: Page): Promise<void> {
+  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  await field('email').fill(world.demo.email);
+  await field('password').fill(world.demo.password);
+  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-catagory .categories .category').first().waitFor();
+}
+
+describe('installable and offline', () => {
+  it('meets Chromium install criteria: a full manifest, and a worker that controls the page', async () => {
+    const { page } = world;
+    await firstVisit(page);
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(data).toMatchObject({
+      name: 'Tavrin',
+      short_name: 'Tavrin',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: expect.stringMatching(/^#/),
+      background_color: expect.stringMatching(/^#/),
+    });
+    const icons = data['icons'] as ManifestIcon[];
+    for (const size of ['192x192', '512x512']) {
+      expect(icons.filter((icon) => icon.sizes === size).map((icon) => icon.purpose).sort()).toEqual(['any', 'maskable']);
+    }
+    for (const icon of icons) {
+      const src = (icon as ManifestIcon & { src: string }).src;
+      const answer = await page.request.get(new URL(src, manifest.url).href);
+      expect([src, answer.status(), answer.headers()['content-type']]).toEqual([src, 200, 'image/png']);
+    }
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/ngsw-worker\.js$/);
+  });
+
+  it('starts with no network on the login screen, in both languages, and signed in on the home tab with the cached catalog', async () => {
+    const { page } = world;
+    const context = page.context();
+    await firstVisit(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator('app-login ion-button.login-button').textContent()).toContain('Login');
+    // The other translation file is in the offline copy too.
+    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
+    await expect.poll(() => page.locator('app-login ion-title').textContent()).toContain('چوونەژوور');
+    await world.screenshot('offline-login-kurdish');
+    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
+    await expect.poll(() => page.locator('app-login ion-title').textContent()).not.toContain('چوونەژوور');
+
+    await context.setOffline(false);
+    await signIn(page);
+    const categories = world.server.store.list('Categories');
+    // The home tab writes its catalog to the phone a moment after it arrives.
+    await page.waitForTimeout(1500);
+
+    await context.setOffline(true);
+    const again = await context.newPage();
+    await again.goto(`${world.baseUrl}/`);
+    await again.waitForURL('**/tabs/catagory');
+    await again.locator('app-catagory .categories .category').first().waitFor();
+    expect(await again.locator('app-catagory .categories .category').count()).toBe(categories.length);
+    await world.screenshot('offline-home');
+    // A category's document list comes from the same cached catalog.
+    await again.locator('app-catagory .categories .category').first().click();
+    await again.waitForURL('**/showlist/**');
+    await again.locator('app-showlist ion-item').first().waitFor();
+  });
+
+  it('never answers the file store, the socket or the reset page from the offline copy', async () => {
+    const { page } = world;
+    await firstVisit(page);
+    const [category] = world.server.store.list('Categories');
+    const picture = `${world.baseUrl}/cdn/${String(category.data['pic'])}/`;
+
+    // Online, a reset link opened where the worker is installed reaches the server's own page.
+    await page.goto(`${world.baseUrl}/reset-password?code=not-a-code`);
+    expect(await page.locator('app-root').count()).toBe(0);
+    expect(await page.locator('body').textContent()).toMatch(/reset/i);
+
+    await page.goto(`${world.baseUrl}/`);
+    await page.locator('app-login ion-button.login-button').waitFor();
+    const fetched = (address: string) =>
+      page.evaluate(async (url) => {
+        try {
+          const answer = await fetch(url, { cache: 'no-store' });
+          return answer.status;
+        } catch {
+          return 'failed';
+        }
+      }, address);
+    expect(await fetched(picture)).toBe(200);
+    await page.context().setOffline(true);
+    for (const address of [picture, `${world.baseUrl}/upload/base/`, `${world.baseUrl}/healthz`]) {
+      expect({ address, status: await fetched(address) }).not.toEqual({ address, status: 200 });
+    }
+    const navigated = await page.goto(`${world.baseUrl}/reset-password?code=x`).then(
+      (answer) => answer?.status() ?? 0,
+      () => 'failed',
+    );
+    expect(navigated).not.toBe(200);
+  });
+});
