@@ -2,10 +2,13 @@
 // accepts), a second start with no network on the login screen or, signed in, on the home tab
 // with the cached catalog, in either language; and the server's own addresses never answered
 // from the offline copy.
-import type { Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitForOfflineCopy } from './offline-copy';
-import { startWorld, type World } from './harness';
+import { findChromium, PHONE, startWorld, type World } from './harness';
 
 let world: World;
 beforeEach(async () => {
@@ -14,6 +17,7 @@ beforeEach(async () => {
 afterEach(() => world.close());
 
 interface ManifestIcon {
+  src: string;
   sizes: string;
   purpose?: string;
   type?: string;
@@ -25,6 +29,12 @@ async function firstVisit(page: Page): Promise<void> {
   await waitForOfflineCopy(page);
 }
 
+async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise<void> {
+  await page.locator('app-login ion-button.language-button').click();
+  await page.locator('ion-popover ion-item', { hasText: label }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
 async function signIn(page: Page): Promise<void> {
   const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
   await field('email').fill(world.demo.email);
@@ -33,34 +43,57 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('app-catagory .categories .category').first().waitFor();
 }
 
+/** What Chromium asks of an app before it offers to install it, checked on its own terms. */
+async function installCriteria(page: Page): Promise<void> {
+  await firstVisit(page);
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+  expect(data).toMatchObject({
+    name: 'Tavrin',
+    short_name: 'Tavrin',
+    display: 'standalone',
+    start_url: '/',
+    theme_color: expect.stringMatching(/^#/),
+    background_color: expect.stringMatching(/^#/),
+  });
+  const icons = data['icons'] as ManifestIcon[];
+  for (const size of ['192x192', '512x512']) {
+    expect(
+      icons
+        .filter((icon) => icon.sizes === size)
+        .map((icon) => icon.purpose)
+        .sort(),
+    ).toEqual(['any', 'maskable']);
+  }
+  for (const icon of icons) {
+    const answer = await page.request.get(new URL(icon.src, manifest.url).href);
+    expect([icon.src, answer.status(), answer.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
+  }
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+    /\/ngsw-worker\.js$/,
+  );
+}
+
 describe('installable and offline', () => {
   it('meets Chromium install criteria: a full manifest, and a worker that controls the page', async () => {
-    const { page } = world;
-    await firstVisit(page);
-    const cdp = await page.context().newCDPSession(page);
-    const manifest = await cdp.send('Page.getAppManifest');
-    expect(manifest.errors).toEqual([]);
-    const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
-    expect(data).toMatchObject({
-      name: 'Tavrin',
-      short_name: 'Tavrin',
-      display: 'standalone',
-      start_url: '/',
-      theme_color: expect.stringMatching(/^#/),
-      background_color: expect.stringMatching(/^#/),
+    // Install needs a browser profile of its own: Chromium offers none in a private window.
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'tavrin-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...PHONE,
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
     });
-    const icons = data['icons'] as ManifestIcon[];
-    for (const size of ['192x192', '512x512']) {
-      expect(icons.filter((icon) => icon.sizes === size).map((icon) => icon.purpose).sort()).toEqual(['any', 'maskable']);
+    try {
+      await installCriteria(context.pages()[0] ?? (await context.newPage()));
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
     }
-    for (const icon of icons) {
-      const src = (icon as ManifestIcon & { src: string }).src;
-      const answer = await page.request.get(new URL(src, manifest.url).href);
-      expect([src, answer.status(), answer.headers()['content-type']]).toEqual([src, 200, 'image/png']);
-    }
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/ngsw-worker\.js$/);
   });
 
   it('starts with no network on the login screen, in both languages, and signed in on the home tab with the cached catalog', async () => {
@@ -70,15 +103,18 @@ describe('installable and offline', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => page.locator('app-login ion-button.login-button').textContent()).toContain('Login');
+    await expect
+      .poll(() => page.locator('app-login ion-button.login-button').textContent())
+      .toContain('Login');
     // The other translation file is in the offline copy too.
-    await page.locator('app-login ion-button.language-button').click();
-    await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
-    await expect.poll(() => page.locator('app-login ion-title').textContent()).toContain('چوونەژوور');
-    await world.screenshot('offline-login-kurdish');
-    await page.locator('app-login ion-button.language-button').click();
-    await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
-    await expect.poll(() => page.locator('app-login ion-title').textContent()).not.toContain('چوونەژوور');
+    await chooseLanguage(page, 'Kurdish');
+    await expect
+      .poll(() => page.locator('app-login ion-title').textContent())
+      .toContain('چوونەژوور');
+    await chooseLanguage(page, 'English');
+    await expect
+      .poll(() => page.locator('app-login ion-title').textContent())
+      .not.toContain('چوونەژوور');
 
     await context.setOffline(false);
     await signIn(page);
@@ -91,12 +127,14 @@ describe('installable and offline', () => {
     await again.goto(`${world.baseUrl}/`);
     await again.waitForURL('**/tabs/catagory');
     await again.locator('app-catagory .categories .category').first().waitFor();
-    expect(await again.locator('app-catagory .categories .category').count()).toBe(categories.length);
+    expect(await again.locator('app-catagory .categories .category').count()).toBe(
+      categories.length,
+    );
     await world.screenshot('offline-home');
     // A category's document list comes from the same cached catalog.
     await again.locator('app-catagory .categories .category').first().click();
     await again.waitForURL('**/showlist/**');
-    await again.locator('app-showlist ion-item').first().waitFor();
+    await again.locator('app-showlist app-document-card').first().waitFor();
   });
 
   it('never answers the file store, the socket or the reset page from the offline copy', async () => {

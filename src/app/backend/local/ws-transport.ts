@@ -29,7 +29,9 @@ export function webSocketConnector(
       done = true;
       clearTimeout(timer);
       if (socket) {
-        socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+        socket.onopen = socket.onmessage = socket.onclose = null;
+        // A socket closed while still connecting reports an error afterwards; nobody listens.
+        socket.onerror = () => undefined;
         try {
           socket.close();
         } catch {
