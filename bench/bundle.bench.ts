@@ -1,162 +1,115 @@
-// The JavaScript a phone must fetch before the first screen: what index.html loads eagerly and
-// everything those files import statically, raw and gzip, against the budget.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// What a phone downloads before its first screen, counted from what a browser really fetches from
+// a fresh production build: every file before the login screen is usable, and, separately,
+// before the home grid with a kept sign-in (nothing from the browser's cache). Each file raw,
+// gzip -9 and brotli (the copy the build wrote), against the budget for the login screen's code.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig } from '../server/config';
+import { startServer } from '../server/http/server';
+import { buildApp } from '../scripts/app-build.mjs';
+import { findChromium, PHONE } from '../e2e/world';
+import { signIn, WATCH, type Screen } from './app-start';
 
 const BUDGET_GZIP_KB = 250;
+// Ionic's main entry brings its whole component set (over 70) with the first screen that uses it.
+const WHOLE_SET_FROM = 60;
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ACCOUNT = { email: 'bundle@tavrin.example', password: 'bundle-bench-1' };
 
-// Static imports only: `import{a}from"./chunk-X.js"`, `import"./chunk-X.js"`, `export*from"./x.js"`.
-// A dynamic `import("./x.js")` has a parenthesis and does not match.
-const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([\w.-]+\.js)["']/g;
-
-function eagerEntries(indexHtml: string): string[] {
-  const found = new Set<string>();
-  for (const m of indexHtml.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) found.add(m[1]);
-  for (const m of indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) found.add(m[1]);
-  return [...found];
+interface Fetched {
+  readonly file: string;
+  readonly raw: number;
+  readonly gzip: number;
+  readonly brotli: number;
+  readonly body: Buffer;
 }
 
-/** The eager entries and the closure of their static imports. */
-export function initialFiles(appDir: string): string[] {
-  const pending = eagerEntries(readFileSync(path.join(appDir, 'index.html'), 'utf8'));
-  const seen = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(path.join(appDir, file), 'utf8');
-    for (const m of code.matchAll(STATIC_IMPORT)) pending.push(m[1]);
+/** The files the page fetched from the server until `screen` was usable, in order. */
+async function fetchedUntil(context: BrowserContext, url: string, screen: Screen, appDir: string): Promise<Fetched[]> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const origin = new URL(url).origin;
+  const bodies = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    const address = new URL(response.url());
+    if (address.origin !== origin || response.status() !== 200) return;
+    const file = address.pathname === '/' ? '/index.html' : address.pathname;
+    if (!bodies.has(file)) bodies.set(file, response.body().catch(() => Buffer.alloc(0)));
+  });
+  await page.goto(url);
+  await page.waitForFunction(`window.__shown && window.__shown.${screen}`, undefined, { timeout: 60_000 });
+  const found: Fetched[] = [];
+  for (const [file, body] of bodies) {
+    // Files of the build by their copies on disk; the server's own answers (settings) as sent.
+    const onDisk = path.join(appDir, file.startsWith('/') && !file.endsWith('/') && !path.extname(file) ? 'index.html' : file);
+    const bytes = existsSync(onDisk) ? readFileSync(onDisk) : await body;
+    const brotli = existsSync(`${onDisk}.br`) ? readFileSync(`${onDisk}.br`).length : brotliCompressSync(bytes).length;
+    found.push({ file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, brotli, body: bytes });
   }
-  return [...seen].sort();
-}
-
-interface Stats {
-  inputs: Record<string, { imports?: Array<{ path: string; kind: string }> }>;
-  outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown> }>;
-}
-
-function readStats(out: string): Stats | null {
-  try {
-    return JSON.parse(readFileSync(path.join(out, 'stats.json'), 'utf8')) as Stats;
-  } catch {
-    return null;
-  }
-}
-
-const IONIC_BARREL = '@ionic/angular/dist/standalone/index.js';
-
-/**
- * Which source file brings Ionic's main entry, which re-exports every component, into the initial
- * files; through it each component any screen uses would be downloaded at start.
- */
-function barrelImporter(out: string, initial: readonly string[]): string | null {
-  const stats = readStats(out);
-  if (!stats) return null;
-  const initialInputs = new Set(
-    Object.entries(stats.outputs)
-      .filter(([file]) => initial.includes(path.basename(file)))
-      .flatMap(([, o]) => Object.keys(o.inputs ?? {})),
-  );
-  if (![...initialInputs].some((i) => i.endsWith(IONIC_BARREL))) return null;
-  const importer = Object.entries(stats.inputs).find(
-    ([file, i]) =>
-      initialInputs.has(file) &&
-      !file.includes('node_modules') &&
-      (i.imports ?? []).some((imp) => imp.kind === 'import-statement' && imp.path.endsWith(IONIC_BARREL)),
-  );
-  return importer ? importer[0] : 'a dependency';
-}
-
-/** The chunk of the local adapter and its static imports that the initial files do not hold. */
-function adapterFiles(out: string, appDir: string, initial: readonly string[]): string[] {
-  const stats = readStats(out);
-  if (!stats) return [];
-  const entry = Object.entries(stats.outputs).find(([, o]) =>
-    o.entryPoint?.endsWith('src/app/backend/local/local-backend.ts'),
-  );
-  if (!entry) return [];
-  const pending = [path.basename(entry[0])];
-  const seen = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (seen.has(file) || initial.includes(file)) continue;
-    seen.add(file);
-    const code = readFileSync(path.join(appDir, file), 'utf8');
-    for (const m of code.matchAll(STATIC_IMPORT)) pending.push(m[1]);
-  }
-  return [...seen].sort();
+  await page.close();
+  return found;
 }
 
 const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(8);
 
+function report(title: string, files: readonly Fetched[]): { jsGzip: number } {
+  console.log(`\n${title}: ${files.length} files`);
+  console.log(`${'file'.padEnd(34)}   raw kB  gzip kB    br kB`);
+  const sum = (list: readonly Fetched[], key: 'raw' | 'gzip' | 'brotli') => list.reduce((s, f) => s + f[key], 0);
+  for (const f of files) console.log(`${f.file.padEnd(34)} ${kb(f.raw)} ${kb(f.gzip)} ${kb(f.brotli)}`);
+  console.log(`${'total'.padEnd(34)} ${kb(sum(files, 'raw'))} ${kb(sum(files, 'gzip'))} ${kb(sum(files, 'brotli'))}`);
+  const js = files.filter((f) => f.file.endsWith('.js'));
+  console.log(`${'of it JavaScript'.padEnd(34)} ${kb(sum(js, 'raw'))} ${kb(sum(js, 'gzip'))} ${kb(sum(js, 'brotli'))}   (${js.length} files)`);
+  const components = new Set<string>();
+  for (const f of js) {
+    for (const m of f.body.toString('utf8').matchAll(/(?:===|case\s*)["'`](ion-[a-z-]+)["'`]\s*(?:&&\(|:)\s*customElements\.get/g)) {
+      components.add(m[1]);
+    }
+  }
+  const firebase = js.some((f) => f.body.includes('firestore.googleapis.com'));
+  console.log(
+    `Ionic components defined: ${components.size}${components.size >= WHOLE_SET_FROM ? ' (YES, the whole set: some code imports the package main entry)' : ''}; ` +
+      `Firebase SDK: ${firebase ? 'YES' : 'no'}`,
+  );
+  return { jsGzip: sum(js, 'gzip') };
+}
+
 export async function run(): Promise<void> {
-  const reuse = process.env['BUNDLE_BENCH_DIST'];
-  const out = reuse ? path.resolve(reuse) : mkdtempSync(path.join(os.tmpdir(), 'tavrin-bundle-'));
+  const out = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bundle-'));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bundle-data-'));
   try {
-    if (!reuse) {
-      const ng = path.join(root, 'node_modules', '.bin', 'ng');
-      const build = spawnSync(ng, ['build', '--output-path', out, '--stats-json'], {
-        cwd: root,
-        encoding: 'utf8',
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-      });
-      if (build.status !== 0) {
-        throw new Error(`production build failed:\n${build.stdout}\n${build.stderr}`);
-      }
-    }
+    buildApp(root, out);
     const appDir = path.join(out, 'browser');
-    const files = initialFiles(appDir);
-    let raw = 0;
-    let gzip = 0;
-    let firebaseInInitial = false;
-    console.log('initial file                         raw kB   gzip kB');
-    for (const file of files) {
-      const bytes = readFileSync(path.join(appDir, file));
-      const zipped = gzipSync(bytes, { level: 9 }).length;
-      raw += bytes.length;
-      gzip += zipped;
-      firebaseInInitial ||= bytes.includes('firestore.googleapis.com');
-      console.log(`${file.padEnd(32)} ${kb(bytes.length)}  ${kb(zipped)}`);
-    }
-    const lazy = readdirSync(appDir).filter((f) => f.endsWith('.js') && !files.includes(f));
-    const lazyRaw = lazy.reduce((sum, f) => sum + readFileSync(path.join(appDir, f)).length, 0);
-    const css = readdirSync(appDir).filter((f) => f.endsWith('.css'));
-    const cssBytes = css.map((f) => readFileSync(path.join(appDir, f)));
-    console.log(`${'initial JS total'.padEnd(32)} ${kb(raw)}  ${kb(gzip)}   (${files.length} files, gzip -9)`);
-    console.log(
-      `${'global CSS'.padEnd(32)} ${kb(cssBytes.reduce((s, b) => s + b.length, 0))}  ${kb(
-        cssBytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
-      )}`,
+    const server = await startServer(
+      loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, TAVRIN_DEMO: 'true' }),
+      { log: () => undefined },
     );
-    console.log(`lazy JS: ${lazy.length} chunks, ${(lazyRaw / 1000).toFixed(1)} kB raw`);
-    console.log(`Firebase SDK in the initial JS: ${firebaseInInitial ? 'YES' : 'no'}`);
-    const barrel = barrelImporter(out, files);
-    console.log(
-      `Ionic's all-components entry in the initial JS: ${barrel ? `YES, through ${barrel}` : 'no'}` +
-        (barrel ? ' (import start-up code from the per-item entries, e.g. @ionic/angular/platform)' : ''),
-    );
-    const adapter = adapterFiles(out, appDir, files);
-    if (adapter.length > 0) {
-      // Not referenced by index.html, but fetched before the first screen with the embedded backend.
-      const bytes = adapter.map((f) => readFileSync(path.join(appDir, f)));
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+    try {
+      await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
+      // No service worker: only what the page itself asks for.
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      await context.addInitScript(WATCH);
+      const login = report('before the login screen is usable', await fetchedUntil(context, `${server.url}/`, 'login', appDir));
+      const page = await context.newPage();
+      await signIn(page, server.url, ACCOUNT);
+      await page.close();
+      report('before the home grid, with a kept sign-in', await fetchedUntil(context, `${server.url}/`, 'home', appDir));
+      const within = login.jsGzip / 1000 <= BUDGET_GZIP_KB;
       console.log(
-        `local adapter, fetched at start:  ${kb(bytes.reduce((s, b) => s + b.length, 0))}  ${kb(
-          bytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
-        )}   (${adapter.join(', ')})`,
+        `\nbudget: JavaScript before the login screen ${(login.jsGzip / 1000).toFixed(1)} kB gzip of ${BUDGET_GZIP_KB} kB allowed: ${within ? 'within' : 'OVER BUDGET'}`,
       );
-    }
-    const within = gzip / 1000 <= BUDGET_GZIP_KB;
-    console.log(
-      `budget: ${(gzip / 1000).toFixed(1)} kB gzip of ${BUDGET_GZIP_KB} kB allowed: ${within ? 'within' : 'OVER BUDGET'}`,
-    );
-    if (!within) {
-      process.exitCode = 1;
+      if (!within) process.exitCode = 1;
+    } finally {
+      await browser.close();
+      await server.close();
     }
   } finally {
-    if (!reuse) rmSync(out, { recursive: true, force: true });
+    rmSync(out, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,11 +8,18 @@ import { createServer } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { buildIfStale } from '../scripts/app-build.mjs';
 import { waitForOfflineCopy } from '../e2e/offline-copy';
 import { e2eBuildOutput } from '../e2e/paths';
 import { findChromium, startWorld, type World } from '../e2e/world';
+import { signIn, WATCH, type Screen } from './app-start';
 
 const RUNS = 3;
 const LATENCY_MS = 150;
@@ -27,28 +34,6 @@ const THROTTLED = {
 };
 const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const DEMO_PASSWORD = 'phone-bench-pass';
-
-// Runs in every page before the app: notes when the login screen is usable (translated, its
-// fields and button ready, its page shown) and when the home grid shows a category.
-const WATCH = `
-  window.__shown = {};
-  const visible = (page) => page && !page.classList.contains('ion-page-invisible');
-  const check = () => {
-    const login = document.querySelector('app-login');
-    const button = login && login.querySelector('ion-button.login-button.hydrated');
-    if (!window.__shown.login && visible(login) && button && login.querySelector('ion-input[name="password"] input')
-        && button.textContent.trim() !== '' && !button.textContent.includes('Login.')) {
-      window.__shown.login = performance.now();
-    }
-    const home = document.querySelector('app-catagory');
-    if (!window.__shown.home && visible(home) && home.querySelector('.categories .category')) {
-      window.__shown.home = performance.now();
-    }
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-`;
-
-type Screen = 'login' | 'home';
 
 interface Transfer {
   readonly url: string;
@@ -88,7 +73,14 @@ class NetworkLog {
           this.clockOffset = Number(params['wallTime']) - at;
         }
         if (!this.transfers.has(id)) {
-          this.transfers.set(id, { url: request.url, start: at, end: null, bytes: 0, arrivals: [], wire: true });
+          this.transfers.set(id, {
+            url: request.url,
+            start: at,
+            end: null,
+            bytes: 0,
+            arrivals: [],
+            wire: true,
+          });
         }
         break;
       }
@@ -97,7 +89,11 @@ class NetworkLog {
         break;
       case 'Network.responseReceived': {
         const response = params['response'] as Record<string, unknown>;
-        if (response['fromServiceWorker'] || response['fromDiskCache'] || response['fromPrefetchCache']) {
+        if (
+          response['fromServiceWorker'] ||
+          response['fromDiskCache'] ||
+          response['fromPrefetchCache']
+        ) {
           this.mark(id, false);
         }
         break;
@@ -117,7 +113,14 @@ class NetworkLog {
       // The socket: its handshake is one transfer, each message received another, begun when
       // the client last spoke.
       case 'Network.webSocketWillSendHandshakeRequest':
-        this.transfers.set(id, { url: 'socket handshake', start: at, end: null, bytes: 0, arrivals: [], wire: true });
+        this.transfers.set(id, {
+          url: 'socket handshake',
+          start: at,
+          end: null,
+          bytes: 0,
+          arrivals: [],
+          wire: true,
+        });
         break;
       case 'Network.webSocketHandshakeResponseReceived': {
         const transfer = this.transfers.get(id);
@@ -163,16 +166,29 @@ class NetworkLog {
         ? t.bytes
         : t.arrivals.filter(([at]) => at <= cutoff).reduce((sum, [, bytes]) => sum + bytes, 0);
     const bytes = wire.reduce((sum, t) => sum + received(t), 0);
-    const done = wire.filter((t) => t.end !== null && t.end <= cutoff).sort((a, b) => a.end! - b.end!);
+    const done = wire
+      .filter((t) => t.end !== null && t.end <= cutoff)
+      .sort((a, b) => a.end! - b.end!);
     const depth = new Map<Transfer, number>();
     for (const t of done) {
       let before = 0;
-      for (const u of done) if (u.end! <= t.start + 0.001 && depth.has(u)) before = Math.max(before, depth.get(u)!);
+      for (const u of done)
+        if (u.end! <= t.start + 0.001 && depth.has(u)) before = Math.max(before, depth.get(u)!);
       depth.set(t, before + 1);
     }
     const roundTrips = Math.max(0, ...depth.values());
-    const files = [...new Set(wire.filter((t) => received(t) > 0).map((t) => t.url.replace(/^https?:\/\/[^/]+/, '')))];
-    return { ms, bytes, roundTrips, limitMs: (bytes * 8 * 1000) / DOWN_BITS_PER_S + roundTrips * LATENCY_MS, files };
+    const files = [
+      ...new Set(
+        wire.filter((t) => received(t) > 0).map((t) => t.url.replace(/^https?:\/\/[^/]+/, '')),
+      ),
+    ];
+    return {
+      ms,
+      bytes,
+      roundTrips,
+      limitMs: (bytes * 8 * 1000) / DOWN_BITS_PER_S + roundTrips * LATENCY_MS,
+      files,
+    };
   }
 }
 
@@ -203,15 +219,20 @@ class PhoneLink {
       'Network.webSocketFrameReceived',
     ] as const;
     for (const method of events) {
-      pageSession.on(method, (params: object) => link.log.handle('page', { method, params: params as Record<string, unknown> }));
+      pageSession.on(method, (params: object) =>
+        link.log.handle('page', { method, params: params as Record<string, unknown> }),
+      );
     }
     // The worker is reached through the browser's session; its messages come back wrapped.
-    browserSession.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
-      const message = JSON.parse(event.message) as Partial<CdpEvent>;
-      if (message.method && event.sessionId === link.worker?.sessionId) {
-        link.log.handle('worker', message as CdpEvent);
-      }
-    });
+    browserSession.on(
+      'Target.receivedMessageFromTarget',
+      (event: { sessionId: string; message: string }) => {
+        const message = JSON.parse(event.message) as Partial<CdpEvent>;
+        if (message.method && event.sessionId === link.worker?.sessionId) {
+          link.log.handle('worker', message as CdpEvent);
+        }
+      },
+    );
     await pageSession.send('Network.enable');
     await pageSession.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     return link;
@@ -220,7 +241,10 @@ class PhoneLink {
   private async sendToWorker(method: string, params: object = {}): Promise<void> {
     if (!this.worker) return;
     const message = JSON.stringify({ id: this.worker.nextId++, method, params });
-    await this.browserSession.send('Target.sendMessageToTarget', { sessionId: this.worker.sessionId, message });
+    await this.browserSession.send('Target.sendMessageToTarget', {
+      sessionId: this.worker.sessionId,
+      message,
+    });
   }
 
   private async attachWorker(): Promise<void> {
@@ -257,44 +281,31 @@ class PhoneLink {
 }
 
 /** Opens the app in `page` over a throttled link and waits for `screen`; the start's figures. */
-async function timedStart(browser: Browser, page: Page, url: string, screen: Screen, prepare?: (link: PhoneLink) => Promise<void>): Promise<Start> {
+async function timedStart(
+  browser: Browser,
+  page: Page,
+  url: string,
+  screen: Screen,
+  prepare?: (link: PhoneLink) => Promise<void>,
+): Promise<Start> {
   const link = await PhoneLink.open(browser, page);
   try {
     await prepare?.(link);
     const log = await link.throttle(true);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(`window.__shown && window.__shown.${screen}`, undefined, { timeout: 60_000, polling: 50 });
-    const [ms, origin] = (await page.evaluate(`[window.__shown.${screen}, performance.timeOrigin]`)) as [number, number];
+    await page.waitForFunction(`window.__shown && window.__shown.${screen}`, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const [ms, origin] = (await page.evaluate(
+      `[window.__shown.${screen}, performance.timeOrigin]`,
+    )) as [number, number];
     const start = log.upTo(origin + ms, ms);
     await link.throttle(false);
     return start;
   } finally {
     await link.close();
   }
-}
-
-async function signIn(world: World, page: Page, site: string): Promise<void> {
-  await page.goto(`${site}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
-  await field('password').waitFor();
-  await field('email').fill(world.demo.email);
-  await field('password').fill(world.demo.password);
-  await page.locator('app-login ion-button.login-button').click();
-  await page.locator('app-catagory .categories .category').first().waitFor();
-  // The catalog is written to the phone's store a moment after it arrives.
-  await page.waitForFunction(
-    `new Promise((resolve) => {
-      const open = indexedDB.open('tavrin');
-      open.onsuccess = () => {
-        const request = open.result.transaction('keyvalue').objectStore('keyvalue').get('Time');
-        request.onsuccess = () => { open.result.close(); resolve(request.result !== undefined); };
-        request.onerror = () => resolve(false);
-      };
-      open.onerror = () => resolve(false);
-    })`,
-    undefined,
-    { timeout: 30_000, polling: 250 },
-  );
 }
 
 interface PhoneRun {
@@ -315,13 +326,15 @@ async function onePhone(world: World, context: BrowserContext, site: string): Pr
 
   const second = await context.newPage();
   const warm = await timedStart(browser, second, `${site}/`, 'login');
-  await signIn(world, second, site);
+  await signIn(second, site, world.demo);
   await second.close();
 
   // An hour on, whatever the browser's own cache held with a shorter life is gone; here it is set
   // aside entirely, leaving what the app keeps itself.
   const third = await context.newPage();
-  const kept = await timedStart(browser, third, `${site}/`, 'home', (link) => link.setCacheDisabled(true));
+  const kept = await timedStart(browser, third, `${site}/`, 'home', (link) =>
+    link.setCacheDisabled(true),
+  );
   await third.close();
 
   await context.setOffline(true);
@@ -361,7 +374,10 @@ interface Audit {
   numericValue?: number;
 }
 interface LighthouseResult {
-  categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>;
+  categories: Record<
+    string,
+    { score: number | null; auditRefs: Array<{ id: string; weight: number }> }
+  >;
   audits: Record<string, Audit>;
 }
 
@@ -385,11 +401,16 @@ async function lighthouseOnLogin(url: string): Promise<void> {
     if (!result) throw new Error('Lighthouse gave no result.');
     const lhr = result.lhr as unknown as LighthouseResult;
     const report = path.join(os.tmpdir(), 'tavrin-lighthouse-login.json');
-    await writeFile(report, typeof result.report === 'string' ? result.report : JSON.stringify(lhr));
+    await writeFile(
+      report,
+      typeof result.report === 'string' ? result.report : JSON.stringify(lhr),
+    );
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?';
     console.log(`\nLighthouse 12 (mobile preset) on /login:`);
-    console.log(`  performance ${score('performance')} (needed >= 90), best practices ${score('best-practices')} (needed 100)`);
+    console.log(
+      `  performance ${score('performance')} (needed >= 90), best practices ${score('best-practices')} (needed 100)`,
+    );
     console.log(
       `  first contentful paint ${metric('first-contentful-paint')}, largest ${metric('largest-contentful-paint')}, ` +
         `total blocking time ${metric('total-blocking-time')}, layout shift ${metric('cumulative-layout-shift')}, speed index ${metric('speed-index')}`,
@@ -397,7 +418,13 @@ async function lighthouseOnLogin(url: string): Promise<void> {
     for (const category of ['performance', 'best-practices']) {
       const flagged = lhr.categories[category].auditRefs
         .map((ref) => ({ id: ref.id, audit: lhr.audits[ref.id] }))
-        .filter(({ audit }) => audit && audit.score !== null && audit.score < 0.9 && !['informative', 'notApplicable', 'manual'].includes(audit.scoreDisplayMode));
+        .filter(
+          ({ audit }) =>
+            audit &&
+            audit.score !== null &&
+            audit.score < 0.9 &&
+            !['informative', 'notApplicable', 'manual'].includes(audit.scoreDisplayMode),
+        );
       console.log(
         `  flagged in ${category}: ${flagged.length === 0 ? 'nothing' : flagged.map(({ audit }) => `${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`).join('; ')}`,
       );
@@ -420,7 +447,9 @@ function line(name: string, starts: readonly Start[], verdict: (s: Start) => str
     `${name.padEnd(34)} ${m.ms.toFixed(0).padStart(5)} ms   limit ${m.limitMs.toFixed(0).padStart(5)} ms ` +
       `(${kB(m.bytes)}, ${m.roundTrips} round trips)   ratio ${(m.ms / m.limitMs).toFixed(2)}   ${verdict(m)}`,
   );
-  console.log(`${''.padEnd(34)} each: ${starts.map((s) => `${s.ms.toFixed(0)} ms / ${kB(s.bytes)}`).join(', ')}`);
+  console.log(
+    `${''.padEnd(34)} each: ${starts.map((s) => `${s.ms.toFixed(0)} ms / ${kB(s.bytes)}`).join(', ')}`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -446,26 +475,40 @@ export async function run(): Promise<void> {
     console.log(
       `phone: CPU ${CPU_SLOWDOWN}x slower, ${DOWN_BITS_PER_S / 1e6} Mbps down / ${UP_BITS_PER_S / 1e3} kbps up / ${LATENCY_MS} ms; median of ${RUNS}`,
     );
-    console.log(`limit = bytes received / ${DOWN_BITS_PER_S / 1e6} Mbps + round trips x ${LATENCY_MS} ms, of the same start`);
+    console.log(
+      `limit = bytes received / ${DOWN_BITS_PER_S / 1e6} Mbps + round trips x ${LATENCY_MS} ms, of the same start`,
+    );
     const fresh = runs.map((r) => r.fresh);
     line('fresh start, usable login screen', fresh, (s) =>
-      s.ms <= 1.3 * s.limitMs && s.ms <= 4500 ? 'within (<= 1.3x, <= 4.5 s)' : 'OVER (<= 1.3x, <= 4.5 s)',
+      s.ms <= 1.3 * s.limitMs && s.ms <= 4500
+        ? 'within (<= 1.3x, <= 4.5 s)'
+        : 'OVER (<= 1.3x, <= 4.5 s)',
     );
     const filesBefore = median(fresh, (s) => s.ms).files;
-    console.log(`${''.padEnd(34)} ${filesBefore.length} files over the link: ${filesBefore.join(' ')}`);
-    line('warm start, usable login screen', runs.map((r) => r.warm), (s) =>
-      s.ms <= 1.5 * s.limitMs ? 'within (<= 1.5x)' : 'OVER (<= 1.5x)',
+    console.log(
+      `${''.padEnd(34)} ${filesBefore.length} files over the link: ${filesBefore.join(' ')}`,
+    );
+    line(
+      'warm start, usable login screen',
+      runs.map((r) => r.warm),
+      (s) => (s.ms <= 1.5 * s.limitMs ? 'within (<= 1.5x)' : 'OVER (<= 1.5x)'),
     );
     const kept = runs.map((r) => r.kept);
     line('kept sign-in after an hour, home', kept, (s) =>
-      s.bytes <= 50_000 && s.ms <= 1500 ? 'within (<= 50 kB, <= 1.5 s)' : 'OVER (<= 50 kB, <= 1.5 s)',
+      s.bytes <= 50_000 && s.ms <= 1500
+        ? 'within (<= 50 kB, <= 1.5 s)'
+        : 'OVER (<= 50 kB, <= 1.5 s)',
     );
-    console.log(`${''.padEnd(34)} over the link: ${median(kept, (s) => s.ms).files.join(' ') || 'nothing'}`);
+    console.log(
+      `${''.padEnd(34)} over the link: ${median(kept, (s) => s.ms).files.join(' ') || 'nothing'}`,
+    );
     const offline = runs.map((r) => r.offline);
     const allShown = offline.every((o) => o.shown && o.tiles > 0);
     console.log(
       `${'network cut, second start, home'.padEnd(34)} ${allShown ? 'shown' : 'NOT SHOWN'} in each start: ` +
-        offline.map((o) => (o.shown ? `${o.ms.toFixed(0)} ms, ${o.tiles} categories` : 'not shown')).join('; '),
+        offline
+          .map((o) => (o.shown ? `${o.ms.toFixed(0)} ms, ${o.tiles} categories` : 'not shown'))
+          .join('; '),
     );
     if (!allShown) process.exitCode = 1;
     await lighthouseOnLogin(`${site}/login`);

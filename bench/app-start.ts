@@ -1,0 +1,54 @@
+// What the start benchmarks share: when a screen counts as usable, and a sign-in that leaves the
+// catalog on the phone.
+import type { Page } from 'playwright-core';
+
+export type Screen = 'login' | 'home';
+
+// Runs in every page before the app: notes when the login screen is usable (translated, its
+// fields and button ready, its page shown) and when the home grid shows a category.
+export const WATCH = `
+  window.__shown = {};
+  const visible = (page) => page && !page.classList.contains('ion-page-invisible');
+  const check = () => {
+    const login = document.querySelector('app-login');
+    const button = login && login.querySelector('ion-button.login-button.hydrated');
+    if (!window.__shown.login && visible(login) && button && login.querySelector('ion-input[name="password"] input')
+        && button.textContent.trim() !== '' && !button.textContent.includes('Login.')) {
+      window.__shown.login = performance.now();
+    }
+    const home = document.querySelector('app-catagory');
+    if (!window.__shown.home && visible(home) && home.querySelector('.categories .category')) {
+      window.__shown.home = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+`;
+
+/** Signs in on the login screen and waits until the home tab's catalog is on the phone. */
+export async function signIn(
+  page: Page,
+  site: string,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.goto(`${site}/login`);
+  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  await field('password').waitFor();
+  await field('email').fill(account.email);
+  await field('password').fill(account.password);
+  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-catagory .categories .category').first().waitFor();
+  // The catalog is written to the phone's store a moment after it arrives.
+  await page.waitForFunction(
+    `new Promise((resolve) => {
+      const open = indexedDB.open('tavrin');
+      open.onsuccess = () => {
+        const request = open.result.transaction('keyvalue').objectStore('keyvalue').get('Time');
+        request.onsuccess = () => { open.result.close(); resolve(request.result !== undefined); };
+        request.onerror = () => resolve(false);
+      };
+      open.onerror = () => resolve(false);
+    })`,
+    undefined,
+    { timeout: 30_000, polling: 250 },
+  );
+}
