@@ -271,9 +271,9 @@ describe('student reports', () => {
     expect(world.server.store.list('Reports/q1~a1/Reporters')).toEqual([]);
   });
 
-  it('ignores a report of an item that does not exist', async () => {
+  it('keeps no report of an item that does not exist', async () => {
     await report(people.r1.client, 'Questions/ghost');
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => expect(world.server.store.list('Reports/ghost/Reporters')).toEqual([]));
     expect(world.server.store.get('Reports/ghost')).toBeUndefined();
   });
 

@@ -56,9 +56,9 @@ export class Moderation {
   async recount(key: string): Promise<void> {
     const reporters = this.writes.records(reportersOf(key));
     const path = reporters.map((r) => r.data['path']).find((p) => typeof p === 'string');
-    if (typeof path !== 'string' || reportKey(path) !== key) return;
-    const item = this.store.peek(path);
-    if (!item) return;
+    const item = typeof path === 'string' && reportKey(path) === key ? this.store.peek(path) : undefined;
+    // Reports of nothing (a made-up or deleted item) are not kept.
+    if (!item || typeof path !== 'string') return this.clearReports(key);
     const reasons: Record<string, number> = {};
     const others: string[] = [];
     for (const r of reporters) {

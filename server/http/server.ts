@@ -88,7 +88,10 @@ export async function startServer(
   const backups = new Backups(
     config.backupDir,
     config.backupKeep,
-    () => ({ db: current!.data.db, dataDir: config.dataDir }),
+    () => {
+      if (!current) throw new Error('a backup is being restored; try again in a moment');
+      return { db: current.data.db, dataDir: config.dataDir };
+    },
     log,
   );
   const tickets = new DownloadTickets();
@@ -143,7 +146,18 @@ export async function startServer(
     opened.data.close();
   };
 
+  let restoring = false;
   const restore = async (name: string): Promise<BackendCore> => {
+    if (restoring) throw new Error('a restore is already under way');
+    restoring = true;
+    try {
+      return await restoreNow(name);
+    } finally {
+      restoring = false;
+    }
+  };
+
+  const restoreNow = async (name: string): Promise<BackendCore> => {
     const archive = backups.pathOf(name);
     await backups.create('before-restore');
     const unpacked = await unpackBackup(archive, path.join(config.dataDir, '.restoring'));
