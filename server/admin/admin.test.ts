@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalClient } from '../../src/app/backend/local/client';
 import type { WireValue } from '../../common/protocol';
 import type { FieldData } from '../../common/fields';
-import { eventually, startTestServer, type TestServer } from '../http/testing';
+import { eventually, rawSocket, startTestServer, type TestServer } from '../http/testing';
 import { CONSOLE_ACTIONS } from './console';
 
 const TITLE = 'What is a vector space?';
@@ -203,6 +203,24 @@ describe('operators console', () => {
   ])('refuses a catalog row with %s', async (_name, args, reason) => {
     const text = JSON.stringify(args).replace('"PIC"', JSON.stringify(picture)).replace('"PDF"', JSON.stringify(pdf));
     await expect(clients.operator.console.run('saveCatalogRow', JSON.parse(text) as WireValue)).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['an action named like a property of every object', { action: '__proto__' }, 'invalid-argument'],
+    ['an unknown action', { action: 'dropEverything' }, 'invalid-argument'],
+    ['arguments that are not a map', { action: 'findAccounts', args: 'all' }, 'invalid-argument'],
+    ['an action that is not a text', { action: 7 }, 'invalid-argument'],
+    ['a record id that climbs out', { action: 'unpin', args: { id: '../users' } }, 'invalid-argument'],
+    ['a backup name that climbs out', { action: 'deleteBackup', args: { name: '../records.sqlite' } }, 'not-found'],
+  ])('answers a console message with %s by a clear error', async (_name, message, code) => {
+    const socket = await rawSocket(world.server.url);
+    socket.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: 'raw-operator' }));
+    await socket.next();
+    socket.ws.send(JSON.stringify({ op: 'signIn', id: 2, email: 'operator@example.com', password: 'secret-pass' }));
+    expect(await socket.next()).toMatchObject({ t: 'ok', id: 2 });
+    socket.ws.send(JSON.stringify({ op: 'admin', id: 3, ...message }));
+    expect(await socket.next()).toMatchObject({ t: 'err', id: 3, error: { code } });
+    socket.ws.close();
   });
 
   it('grants a badge on the user record and the questions the user wrote', async () => {
