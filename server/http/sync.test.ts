@@ -160,6 +160,30 @@ describe('catalog sync', () => {
     expect(device.held.has('gone')).toBe(false);
   });
 
+  it('keeps hidden questions from other readers, and takes a question back when it is hidden', async () => {
+    world = await startTestServer();
+    const question = (id: string, hidden: boolean) => ({
+      id,
+      title: `Question ${id}`,
+      userId: 'author',
+      ...(hidden ? { hidden: true } : {}),
+    });
+    world.server.store.set('Questions/q1', question('q1', true));
+    world.server.store.set('Questions/q2', question('q2', false));
+    const client = await signedIn(world, 'hidden@example.com');
+    const held = new Map<string, unknown>();
+    let caughtUp = false;
+    client.store.syncCollection(client.store.collection('Questions'), null, (step) => {
+      for (const { id, data } of step.up) held.set(id, data);
+      for (const id of step.rm) held.delete(id);
+      caughtUp ||= step.done;
+    });
+    await eventually(() => expect(caughtUp).toBe(true));
+    expect([...held.keys()]).toEqual(['q2']);
+    world.server.store.set('Questions/q2', question('q2', true));
+    await eventually(() => expect(held.size).toBe(0));
+  });
+
   it('refuses a sync of what the user may not read', async () => {
     world = await startTestServer();
     const client = await signedIn(world, 'refused@example.com');

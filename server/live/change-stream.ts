@@ -3,6 +3,7 @@
 // pages wait in the socket whatever the collection's size, and a download that breaks off
 // resumes from the last stamp the device received.
 import { PAGES_IN_FLIGHT } from '../../common/protocol';
+import type { StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
 import type { LiveHub } from './hub';
 import { wireDoc } from './hub';
@@ -34,6 +35,8 @@ export class ChangeStream {
     since: string | null,
     /** Sends a page: the page's JSON fields, without braces, type or subscription. */
     private readonly send: (fields: string) => void,
+    /** Whether the reader may see a record; one it may not leaves its copy as if deleted. */
+    private readonly sees: (doc: StoredDoc) => boolean = () => true,
   ) {
     const held = this.parseStamp(since);
     this.stamp = held ?? 0;
@@ -68,7 +71,7 @@ export class ChangeStream {
     reading: for (;;) {
       const batch = this.store.changesSince(this.collection, stamp, READ_AT_ONCE);
       for (const change of batch) {
-        if (change.doc) {
+        if (change.doc && this.sees(change.doc)) {
           const text = JSON.stringify(wireDoc(change.doc));
           // A record is sent whole: the page ends before one that would pass the bound.
           if (bytes > 0 && bytes + text.length > PAGE_BYTES) break reading;

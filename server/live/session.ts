@@ -381,6 +381,7 @@ export class Session {
       (fields) => {
         if (!this.closed) this.sendText(`${prefix}${fields}}`);
       },
+      (doc) => this.sees(doc),
     );
     this.subs.set(sub, { target, watch: stream, more: () => stream.more() });
   }
