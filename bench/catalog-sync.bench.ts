@@ -18,6 +18,7 @@ import { PAGES_IN_FLIGHT } from '../common/protocol';
 import { LocalClient, SESSION_STORAGE_KEY } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
+import { createSocket } from '../server/http/testing';
 import type { SocketLike } from '../src/app/backend/local/ws-transport';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
@@ -49,6 +50,10 @@ function catalogDocument(i: number) {
     views: i % 500,
     downloads: i % 50,
   };
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 function line(label: string, ours: string, base: string, ratio: number, note = ''): void {
@@ -264,11 +269,27 @@ export async function run(): Promise<void> {
     await first.auth.createAccount('bench-sync@example.com', 'bench-secret');
     const token = (JSON.parse(storage.getItem(SESSION_STORAGE_KEY)!) as { token: string }).token;
     const before = fresh.bytes();
-    const started = performance.now();
+    let started = performance.now();
     const synced = await syncCatalog(first, {});
-    const freshMs = performance.now() - started;
+    const freshRuns = [performance.now() - started];
     const freshBytes = fresh.bytes() - before;
     first.shutdown();
+    // Two more fresh clients, on connections resuming the sign-in: the median of three is kept.
+    for (let run = 0; run < 2; run++) {
+      const kept = new MemoryStorage();
+      kept.setItem(SESSION_STORAGE_KEY, storage.getItem(SESSION_STORAGE_KEY)!);
+      const client = (await createLocalBackend(server.url, {
+        storage: kept,
+        createSocket,
+      })) as LocalClient;
+      clients.push(client);
+      await client.auth.firstAuthState();
+      started = performance.now();
+      await syncCatalog(client, {});
+      freshRuns.push(performance.now() - started);
+      client.shutdown();
+    }
+    const freshMs = median(freshRuns);
 
     // A second start with nothing changed, on a new connection resuming the sign-in.
     const idle = countingSockets();
@@ -283,6 +304,8 @@ export async function run(): Promise<void> {
     const idleBefore = idle.bytes();
     const idleSync = await syncCatalog(second, synced.stamps);
     const idleBytes = idle.bytes() - idleBefore;
+    // The whole connection as well: its opening handshake and the resumed sign-in.
+    const idleConnection = idle.bytes();
 
     // After 100 documents changed by the operators.
     let changedJson = 0;
@@ -298,7 +321,8 @@ export async function run(): Promise<void> {
 
     await server.close();
     closed = true;
-    const bare = bareRead(path.join(dataDir, 'records.sqlite'));
+    const bareRuns = [0, 1, 2].map(() => bareRead(path.join(dataDir, 'records.sqlite')));
+    const bare = { ...bareRuns[0], ms: median(bareRuns.map((r) => r.ms)) };
     const perClient = await memoryPerDownloader(dataDir, token);
 
     console.log(
@@ -306,7 +330,7 @@ export async function run(): Promise<void> {
     );
     const freshRatio = freshMs / bare.ms;
     line(
-      '  fresh client holds the catalog',
+      '  fresh client holds the catalog (median of 3)',
       ms(freshMs),
       ms(bare.ms),
       freshRatio,
@@ -332,6 +356,9 @@ export async function run(): Promise<void> {
       mb(freshBytes),
       idleBytes / freshBytes,
       `(beside: fresh) target <= 2 kB: ${idleBytes <= 2048 && idleSync.held === 0 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `    the whole second start's connection, handshake and sign-in included: ${idleConnection} B`,
     );
     line(
       `  after ${CHANGED} documents changed`,

@@ -27,6 +27,7 @@ import {
 import { LiveResult } from './live-result';
 import {
   NETWORK_ERROR_MESSAGE,
+  TIME_KEY,
   type ServerMessage,
   type SubscriptionTarget,
   type WireDoc,
@@ -107,7 +108,8 @@ interface LiveSubscription {
   readonly onSnap: (docs: readonly WireDoc[]) => void;
   readonly onChange: (up: readonly WireDoc[], rm: readonly string[]) => void;
   readonly onError: (e: Error) => void;
-  readonly onPage?: (page: Extract<ServerMessage, { t: 'page' }>) => void;
+  /** `plain`: no record of the page holds a time, so its fields need no decoding. */
+  readonly onPage?: (page: Extract<ServerMessage, { t: 'page' }>, plain: boolean) => void;
 }
 
 const DEFAULT_TIMERS = {
@@ -438,7 +440,7 @@ export class LocalClient implements Backend {
         const s = this.subs.get(m.sub);
         if (!s?.onPage || !('changes' in s.target)) return;
         s.target = { changes: s.target.changes, since: m.stamp };
-        s.onPage(m);
+        s.onPage(m, !text.includes(TIME_KEY));
         // Taken in: the server may send the next page.
         this.connection?.send(JSON.stringify({ op: 'more', sub: m.sub }));
         return;
@@ -723,9 +725,10 @@ export class LocalClient implements Backend {
           {
             onSnap: () => undefined,
             onChange: () => undefined,
-            onPage: (page) =>
+            onPage: (page, plain) =>
               next({
-                up: page.up.map((d) => ({ id: d.id, data: decodeData(d.data) })),
+                // Parsed for this page alone, so plain fields are handed on as they are.
+                up: page.up.map((d) => ({ id: d.id, data: plain ? d.data : decodeData(d.data) })),
                 rm: page.rm,
                 stamp: page.stamp,
                 done: page.done,
