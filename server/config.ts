@@ -34,6 +34,14 @@ export interface ServerConfig {
   /** Automatic backups kept; older ones are deleted. */
   readonly backupKeep: number;
   readonly accounts: AccountPolicy;
+  readonly sockets: {
+    readonly subscriptions: number;
+    readonly unreadMessages: number;
+    readonly unreadChars: number;
+    readonly sendBufferBytes: number;
+    readonly allSendBufferBytes: number;
+    readonly writeLogBytes: number;
+  };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
     readonly cacheBytes: number;
@@ -68,6 +76,7 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+const MB = 1024 * 1024;
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 
@@ -141,6 +150,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    sockets: {
+      subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
+      unreadMessages: integer(env, 'SOCKET_UNREAD_MESSAGES', 256, 1, 1_000_000),
+      unreadChars: integer(env, 'SOCKET_UNREAD_MB', 4, 1, 1024) * MB,
+      sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_MB', 16, 1, 1024) * MB,
+      allSendBufferBytes: integer(env, 'SOCKETS_SEND_BUFFER_MB', 64, 1, 64 * 1024) * MB,
+      writeLogBytes: integer(env, 'WRITE_LOG_MB', 16, 1, 64 * 1024) * MB,
+    },
     pictures: {
       cacheBytes: integer(env, 'PICTURE_CACHE_MB', 256, 1, 1024 * 1024) * 1024 * 1024,
       maxPixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 40, 1, 1000) * 1_000_000,

@@ -104,10 +104,12 @@ export async function startServer(
       reportsToHide: config.reportsToHide,
       accountPolicy: config.accounts,
       clock: options.clock,
+      sessionLimits: config.sockets,
+      writeLogBytes: config.sockets.writeLogBytes,
     });
     try {
       const files = await createFileService(config);
-      const sockets = createSocketEndpoint(data.core);
+      const sockets = createSocketEndpoint(data.core, config.sockets);
       const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
       data.core.useConsole(
         createConsole({

@@ -1,5 +1,6 @@
 // The WebSocket endpoint: one session per socket. A socket that cannot keep up (its send buffer
-// past a bound) is closed rather than allowed to hold memory; its client reconnects and catches up.
+// past a bound) is closed rather than allowed to hold memory, and when all sockets together hold
+// too much the slowest readers go first; their clients reconnect and catch up.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -7,9 +8,22 @@ import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
 import type { BackendCore } from '../live/core';
 
 export const SOCKET_PATH = '/ws';
-// Above the largest first result (a 20,000-record catalog is about 10 MB), so a slow phone can take it.
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+const SWEEP_MS = 1000;
+
+export interface SocketLimits {
+  /** A socket with more unsent bytes is closed. */
+  readonly sendBufferBytes: number;
+  /** Unsent bytes of all sockets together; past it the slowest readers are closed. */
+  readonly allSendBufferBytes: number;
+}
+
+// One socket's bound is above the largest first result (a 10,000-record catalog is about 5 MB),
+// so a slow phone can take it.
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  sendBufferBytes: 16 * 1024 * 1024,
+  allSendBufferBytes: 64 * 1024 * 1024,
+};
 
 /**
  * Messages past the threshold (catalog pages, first results) are compressed; small ones (a
@@ -28,7 +42,10 @@ export interface SocketEndpoint {
   close(): void;
 }
 
-export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
+export function createSocketEndpoint(
+  core: BackendCore,
+  limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
+): SocketEndpoint {
   // Frames up to four times the message bound are read and answered with a clear error;
   // only beyond that does the library close the socket.
   const wss = new WebSocketServer({
@@ -38,17 +55,41 @@ export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
   });
   const alive = new WeakMap<WebSocket, boolean>();
 
+  // Measured now and then, and at once when much was sent since the last look.
+  let sentSinceSweep = 0;
+  const sweep = (): void => {
+    sentSinceSweep = 0;
+    const sockets = [...wss.clients];
+    let total = 0;
+    for (const ws of sockets) total += ws.bufferedAmount;
+    if (total <= limits.allSendBufferBytes) return;
+    sockets.sort((a, b) => b.bufferedAmount - a.bufferedAmount);
+    for (const ws of sockets) {
+      if (total <= limits.allSendBufferBytes) break;
+      total -= ws.bufferedAmount;
+      ws.terminate();
+    }
+  };
+  const sweeper = setInterval(sweep, SWEEP_MS);
+  sweeper.unref();
+
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const session = core.openSession((text) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        ws.terminate();
-        return;
-      }
-      ws.send(text);
-    }, req.socket.remoteAddress ?? 'unknown');
+    const session = core.openSession(
+      (text) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > limits.sendBufferBytes) {
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
+        sentSinceSweep += text.length;
+        if (sentSinceSweep > limits.allSendBufferBytes / 4) sweep();
+      },
+      req.socket.remoteAddress ?? 'unknown',
+      (code, reason) => ws.close(code, reason),
+    );
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.send(
@@ -92,6 +133,7 @@ export function createSocketEndpoint(core: BackendCore): SocketEndpoint {
     },
     close() {
       clearInterval(heartbeat);
+      clearInterval(sweeper);
       for (const ws of wss.clients) ws.close(1001, 'server shutting down');
       wss.close();
     },

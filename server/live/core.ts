@@ -16,7 +16,7 @@ import { AnswerNotifier, type PushGateway } from '../notify/answer-notifications
 import { accessRules } from '../rules/rules';
 import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
 import { LiveHub } from './hub';
-import { Session, type SessionHost } from './session';
+import { Session, type SessionHost, type SessionLimits } from './session';
 import { WriteLog } from './write-log';
 
 export interface CoreOptions {
@@ -37,6 +37,9 @@ export interface CoreOptions {
   /** Distinct reporters that hide a question or answer until an operator decides. */
   readonly reportsToHide?: number;
   readonly accountPolicy?: AccountPolicy;
+  readonly sessionLimits?: SessionLimits;
+  /** Bytes of the log that answers resent writes. */
+  readonly writeLogBytes?: number;
 }
 
 /** Runs one action of the operators' console for a signed-in user. */
@@ -52,17 +55,20 @@ export class BackendCore implements SessionHost {
   readonly questions: QuestionSearch;
   private readonly notifier: AnswerNotifier;
   readonly accounts: Accounts;
-  readonly writeLog = new WriteLog();
+  readonly writeLog: WriteLog;
   readonly operatorStore: OperatorStore;
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
   private readonly sessions = new Set<Session>();
+  private readonly sessionLimits: SessionLimits | undefined;
   private console: ConsoleHandler | null = null;
   readonly log: (line: string) => void;
 
   constructor(options: CoreOptions) {
     const clock = options.clock ?? (() => Date.now());
+    this.writeLog = new WriteLog(options.writeLogBytes);
+    this.sessionLimits = options.sessionLimits;
     this.log = options.log ?? (() => undefined);
     this.store = new DocumentStore({
       persistence: options.persistence,
@@ -142,8 +148,12 @@ export class BackendCore implements SessionHost {
     return r.operator && !r.suspended;
   }
 
-  openSession(send: (text: string) => void, clientKey: string): Session {
-    const session = new Session(this, send, clientKey);
+  openSession(
+    send: (text: string) => void,
+    clientKey: string,
+    hangUp?: (code: number, reason: string) => void,
+  ): Session {
+    const session = new Session(this, send, clientKey, this.sessionLimits, hangUp);
     this.sessions.add(session);
     return session;
   }

@@ -11,6 +11,7 @@ import type { AccountPolicy, ResetMailer } from '../auth/accounts';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { BackendCore } from './core';
+import type { SessionLimits } from './session';
 
 export interface DataDirOptions {
   readonly mailer: ResetMailer;
@@ -20,6 +21,8 @@ export interface DataDirOptions {
   readonly accountPolicy?: AccountPolicy;
   /** The server's time; tests move it. */
   readonly clock?: () => number;
+  readonly sessionLimits?: SessionLimits;
+  readonly writeLogBytes?: number;
 }
 
 export interface OpenDataDir {
@@ -59,6 +62,8 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       questionIndex: new Fts5QuestionIndex(),
       accountPolicy: options.accountPolicy,
       clock: options.clock,
+      sessionLimits: options.sessionLimits,
+      writeLogBytes: options.writeLogBytes,
     });
   } catch (e) {
     db.close();

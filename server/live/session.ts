@@ -24,6 +24,7 @@ import {
   BadRequest,
   NotFound,
   PermissionDenied,
+  ResourceExhausted,
   StorageFailure,
 } from '../store/errors';
 import { decodeValue } from '../store/field-values';
@@ -85,6 +86,7 @@ function failure(e: unknown): WireError {
   if (e instanceof AlreadyExists) return of('store', 'already-exists', e.message);
   if (e instanceof BadRequest) return of('bad', 'invalid-argument', e.message);
   if (e instanceof StorageFailure) return of('store', 'unavailable', e.message);
+  if (e instanceof ResourceExhausted) return of('bad', 'resource-exhausted', e.message);
   return of('store', 'internal', 'internal error: the server could not complete the operation');
 }
 
@@ -121,12 +123,33 @@ function checkQuery(value: unknown): WireQuery {
   return canonical;
 }
 
+/** What one connection may hold on the server; each is a setting. */
+export interface SessionLimits {
+  readonly subscriptions: number;
+  /** Messages that arrive while an account operation runs wait, up to these bounds. */
+  readonly unreadMessages: number;
+  readonly unreadChars: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  subscriptions: 200,
+  unreadMessages: 256,
+  unreadChars: 4 * 1024 * 1024,
+};
+
+/** The longest client id; the app's are 32 characters. */
+export const MAX_CLIENT_ID_LENGTH = 64;
+
+/** WebSocket close code for a client that broke the rules of the connection. */
+export const POLICY_VIOLATION = 1008;
+
 export class Session {
   private uid: string | null = null;
   private token: string | null = null;
   private clientId: string | null = null;
   private readonly subs = new Map<number, Subscription>();
   private readonly backlog: string[] = [];
+  private backlogChars = 0;
   private busy = false;
   private closed = false;
 
@@ -135,6 +158,9 @@ export class Session {
     private readonly sendText: (text: string) => void,
     /** Who the client is for throttling: its network address, or a test's name for it. */
     private readonly clientKey: string,
+    private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+    /** Ends the connection, with a WebSocket close code. */
+    private readonly hangUp: (code: number, reason: string) => void = () => undefined,
   ) {}
 
   get signedInUid(): string | null {
@@ -148,7 +174,16 @@ export class Session {
   receive(text: string): void {
     if (this.closed) return;
     if (this.busy) {
+      if (
+        this.backlog.length >= this.limits.unreadMessages ||
+        this.backlogChars + text.length > this.limits.unreadChars
+      ) {
+        this.hangUp(POLICY_VIOLATION, 'too many messages sent before the last was answered');
+        this.close();
+        return;
+      }
       this.backlog.push(text);
+      this.backlogChars += text.length;
       return;
     }
     this.process(text);
@@ -196,8 +231,11 @@ export class Session {
       .catch((e: unknown) => this.send({ t: 'err', id, error: failure(e) }))
       .finally(() => {
         this.busy = false;
-        while (!this.busy && this.backlog.length > 0 && !this.closed)
-          this.process(this.backlog.shift()!);
+        while (!this.busy && this.backlog.length > 0 && !this.closed) {
+          const next = this.backlog.shift()!;
+          this.backlogChars -= next.length;
+          this.process(next);
+        }
       });
   }
 
@@ -226,7 +264,10 @@ export class Session {
     const accounts = this.host.accounts;
     switch (m.op) {
       case 'hello': {
-        this.clientId = text(m.clientId, 'clientId');
+        const clientId = text(m.clientId, 'clientId');
+        if (clientId.length > MAX_CLIENT_ID_LENGTH)
+          throw new BadRequest(`a clientId may have at most ${MAX_CLIENT_ID_LENGTH} characters`);
+        this.clientId = clientId;
         const user = accounts.resume(m.token);
         this.signInAs(user, user ? (m.token as string) : null);
         this.send({ t: 'ok', id: m.id, user });
@@ -369,6 +410,10 @@ export class Session {
     if (since !== null && typeof since !== 'string')
       throw new BadRequest('"since" must be a text or null');
     const target: ChangesTarget = { changes: parseCollectionPath(raw.changes), since };
+    if (!this.subs.has(sub) && this.subs.size >= this.limits.subscriptions)
+      throw new ResourceExhausted(
+        `a connection may hold at most ${this.limits.subscriptions} live queries; end some first`,
+      );
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
     this.send({ t: 'ok', id });
@@ -394,6 +439,10 @@ export class Session {
       'doc' in raw
         ? { doc: parseDocPath(raw.doc).path }
         : { query: checkQuery((raw as { query?: unknown }).query) };
+    if (!this.subs.has(sub) && this.subs.size >= this.limits.subscriptions)
+      throw new ResourceExhausted(
+        `a connection may hold at most ${this.limits.subscriptions} live queries; end some first`,
+      );
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
     const prefix = `{"t":"chg","sub":${sub},`;

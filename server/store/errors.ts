@@ -36,3 +36,11 @@ export class StorageFailure extends Error {
     super('unavailable: the record could not be stored; try again');
   }
 }
+
+/** A bound of the server was reached; the message names it. */
+export class ResourceExhausted extends Error {
+  override readonly name = 'ResourceExhausted';
+  constructor(detail: string) {
+    super(`resource exhausted: ${detail}`);
+  }
+}

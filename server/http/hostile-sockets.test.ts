@@ -1,0 +1,223 @@
+// The live socket against a hostile client: live queries, unread messages, unread replies and
+// the resend log are all bounded, and past a bound the client gets a clear error or is closed
+// while everyone else carries on.
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WriteLog } from '../live/write-log';
+import {
+  eventually,
+  outcome,
+  protocolClient,
+  startTestServer,
+  type ProtocolClient,
+  type TestServer,
+} from './testing';
+
+let world: TestServer;
+const opened: Socket[] = [];
+afterEach(async () => {
+  // A socket that stopped reading would hold the server's closing handshake.
+  for (const s of opened.splice(0)) s.destroy();
+  await world?.close();
+});
+
+/**
+ * A WebSocket client on a bare TCP socket, so the test can stop reading (the library would read
+ * on). Frames are masked text, as every client's must be.
+ */
+async function nonReader(
+  url: string,
+): Promise<{ send(text: string): void; stop(): void; closedAfterReading(): Promise<boolean> }> {
+  const { hostname, port } = new URL(url);
+  const socket: Socket = connect(Number(port), hostname);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => undefined);
+  opened.push(socket);
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(
+    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  return {
+    send(text) {
+      const payload = Buffer.from(text);
+      const head =
+        payload.length < 126
+          ? Buffer.from([0x81, 0x80 | payload.length])
+          : payload.length < 65536
+            ? Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255])
+            : Buffer.concat([Buffer.from([0x81, 0x80 | 127]), bigLength(payload.length)]);
+      const mask = randomBytes(4);
+      const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+      socket.write(Buffer.concat([head, mask, masked]));
+    },
+    stop: () => socket.pause(),
+    // A paused socket learns of its end only once it reads again; given a while, it has either
+    // read up to the server's close or is still open.
+    async closedAfterReading() {
+      socket.resume();
+      return Promise.race([
+        closed.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
+      ]);
+    },
+  };
+}
+
+function bigLength(n: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64BE(BigInt(n));
+  return b;
+}
+
+/** Catalog records of random (incompressible) text, `megabytes` in all. */
+function bigCatalog(megabytes: number): void {
+  for (let i = 0; i < megabytes; i++)
+    world.server.store.set(`Documents/big${i}`, {
+      id: `big${i}`,
+      description: randomBytes(768 * 1024).toString('base64'),
+    });
+}
+
+async function signedInNonReader(email: string) {
+  const c = await nonReader(world.server.url);
+  c.send(JSON.stringify({ op: 'createAccount', id: 1, email, password: 'secret-pass' }));
+  await new Promise((r) => setTimeout(r, 300));
+  return c;
+}
+
+describe('live queries per socket', () => {
+  it('are refused past the bound with a clear error; replacing or ending one makes room', async () => {
+    world = await startTestServer({ SOCKET_SUBSCRIPTIONS: '3' });
+    const c = await protocolClient(world.server.url);
+    await c.signUp('subs@example.com');
+    for (const sub of [1, 2, 3])
+      expect(
+        outcome(
+          await c.call({ op: 'sub', sub, target: { query: { path: 'Documents', limit: sub } } }),
+        ),
+      ).toBe('ok');
+    c.ws.send(JSON.stringify({ op: 'sub', id: 99, sub: 4, target: { doc: 'Documents/d1' } }));
+    await eventually(() => expect(c.pushed.find((m) => m['t'] === 'subErr')).toBeDefined());
+    expect(c.pushed.find((m) => m['t'] === 'subErr')).toMatchObject({
+      sub: 4,
+      error: {
+        code: 'resource-exhausted',
+        message: expect.stringContaining('at most 3 live queries'),
+      },
+    });
+    expect(outcome(await c.call({ op: 'sub', sub: 2, target: { doc: 'Documents/d2' } }))).toBe(
+      'ok',
+    );
+    c.ws.send(JSON.stringify({ op: 'unsub', sub: 1 }));
+    expect(outcome(await c.call({ op: 'sub', sub: 5, target: { doc: 'Documents/d5' } }))).toBe(
+      'ok',
+    );
+  });
+});
+
+describe('unread messages', () => {
+  it.each<{ name: string; env: Record<string, string>; count: number; size: number }>([
+    { name: 'too many', env: { SOCKET_UNREAD_MESSAGES: '10' }, count: 40, size: 10 },
+    { name: 'too large', env: { SOCKET_UNREAD_MB: '1' }, count: 4, size: 400_000 },
+  ])(
+    '$name sent while a sign-up hashes close the socket with 1008',
+    async ({ env, count, size }) => {
+      world = await startTestServer(env);
+      const c = await protocolClient(world.server.url);
+      c.ws.send(
+        JSON.stringify({
+          op: 'createAccount',
+          id: 1,
+          email: 'flood@example.com',
+          password: 'secret-pass',
+        }),
+      );
+      const filler = 'x'.repeat(size);
+      for (let i = 0; i < count; i++)
+        c.ws.send(JSON.stringify({ op: 'get', id: 100 + i, path: 'Documents/d1', filler }));
+      expect(await c.closed).toBe(1008);
+      expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
+      // A client that waits for its answers is never closed.
+      const polite = await protocolClient(world.server.url);
+      await polite.signUp('polite@example.com');
+      expect(outcome(await polite.call({ op: 'get', path: 'Documents/d1' }))).toBe('ok');
+    },
+  );
+});
+
+describe('replies a client does not read', () => {
+  it('close a socket past its own bound', async () => {
+    world = await startTestServer({ SOCKET_SEND_BUFFER_MB: '1' });
+    bigCatalog(4);
+    const slow = await signedInNonReader('slow@example.com');
+    slow.stop();
+    for (let sub = 1; sub <= 8; sub++)
+      slow.send(
+        JSON.stringify({ op: 'sub', id: 10 + sub, sub, target: { query: { path: 'Documents' } } }),
+      );
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await slow.closedAfterReading()).toBe(true);
+    const reader = await protocolClient(world.server.url);
+    await reader.signUp('reader@example.com');
+    expect(outcome(await reader.call({ op: 'query', query: { path: 'Documents' } }))).toBe('ok');
+  });
+
+  it('close the slowest readers first when all together hold too much', async () => {
+    world = await startTestServer({ SOCKET_SEND_BUFFER_MB: '256', SOCKETS_SEND_BUFFER_MB: '16' });
+    bigCatalog(4);
+    const slowest = await signedInNonReader('slowest@example.com');
+    const slow = await signedInNonReader('slow@example.com');
+    const reader: ProtocolClient = await protocolClient(world.server.url);
+    await reader.signUp('reader@example.com');
+    slowest.stop();
+    slow.stop();
+    for (let sub = 1; sub <= 2; sub++)
+      slow.send(
+        JSON.stringify({ op: 'sub', id: 10 + sub, sub, target: { query: { path: 'Documents' } } }),
+      );
+    await new Promise((r) => setTimeout(r, 300));
+    for (let sub = 1; sub <= 8; sub++)
+      slowest.send(
+        JSON.stringify({ op: 'sub', id: 10 + sub, sub, target: { query: { path: 'Documents' } } }),
+      );
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await slowest.closedAfterReading()).toBe(true);
+    expect(await slow.closedAfterReading()).toBe(false);
+    expect(outcome(await reader.call({ op: 'get', path: 'Documents/big0' }))).toBe('ok');
+  });
+});
+
+describe('the resend log', () => {
+  it('takes a clientId of at most 64 characters', async () => {
+    world = await startTestServer();
+    const c = await protocolClient(world.server.url);
+    expect(outcome(await c.call({ op: 'hello', clientId: 'c'.repeat(65) }))).toBe(
+      'invalid-argument',
+    );
+    expect(outcome(await c.call({ op: 'hello', clientId: 'c'.repeat(64) }))).toBe('ok');
+  });
+
+  it('remembers only writes of a signed-in client', async () => {
+    world = await startTestServer();
+    const c = await protocolClient(world.server.url);
+    await c.call({ op: 'hello', clientId: 'device-1' });
+    const write = { kind: 'set', path: 'users/UID/saved/d1', data: { id: 'd1' } };
+    // Refused while signed out; the same sequence number after signing in is a new write.
+    expect(outcome(await c.call({ op: 'write', seq: 1, write }))).toBe('permission-denied');
+    const { uid } = await c.signUp('resend@example.com');
+    const own = { ...write, path: `users/${uid}/saved/d1` };
+    expect(outcome(await c.call({ op: 'write', seq: 2, write: own }))).toBe('ok');
+    expect(world.server.store.get(own.path)).toEqual({ id: 'd1' });
+  });
+
+  it('keeps within its byte bound however many clients write', async () => {
+    const log = new WriteLog(1024 * 1024);
+    for (let i = 0; i < 5000; i++)
+      await log.run(`uid-${i} ${'x'.repeat(64)}`, 1, () => Promise.resolve());
+    expect(log.size).toBeLessThanOrEqual(1024 * 1024);
+    expect(log.size).toBeGreaterThan(512 * 1024);
+  });
+});
