@@ -80,6 +80,10 @@ const table: Routes = [
     loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.MyAnswerPage),
   },
   {
+    path: 'preview/:id',
+    loadComponent: () => import('../library/preview/preview.page').then((m) => m.PreviewPage),
+  },
+  {
     path: 'notifications',
     loadComponent: () =>
       import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -27,7 +27,7 @@ import { AdPlacement } from '../../core/ad-placement';
 import { showAlert } from '../../core/alert';
 import { issueWrite } from '../../core/cloud-write';
 import { PicturePipe } from '../../core/picture';
-import { paths, type DocumentRecord } from '../../../../common/records';
+import { pathSegment, paths, type DocumentRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import { whenCatalogStored } from '../stored-catalog';
@@ -76,6 +76,7 @@ export class DocumentPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
   private readonly ads = inject(AdPlacement);
   private readonly platform = inject(DevicePlatform);
   private readonly alerts = inject(AlertController);
@@ -166,6 +167,11 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.timers.later(() => {
       if (this.views() !== undefined) this.raise('views');
     }, COUNT_VIEW_AFTER_MS);
+  }
+
+  /** Shows the file's pages before any download; nothing is counted. */
+  openPreview(): void {
+    void this.router.navigate(['/preview', pathSegment(this.documentId())]);
   }
 
   downloadFile(): void {

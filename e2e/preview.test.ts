@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startWorld, type World } from './harness';
+import { numberedPdf } from './pdf-fixture';
+
+// Looking inside a document before downloading it.
+
+function eventually<T>(read: () => Promise<T> | T, timeout = 15000) {
+  return expect.poll(read, { timeout });
+}
+
+/** Puts a file into the world's file store through its upload form; returns its address. */
+export async function uploadFile(world: World, bytes: Buffer, name: string): Promise<string> {
+  const settings = (await (await fetch(`${world.baseUrl}/config.json`)).json()) as {
+    fileUploadBase: string;
+    fileStorePublicKey: string;
+    fileCdnBase: string;
+  };
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), name);
+  form.append('UPLOADCARE_STORE', '1');
+  form.append('UPLOADCARE_PUB_KEY', settings.fileStorePublicKey);
+  const reply = await fetch(`${settings.fileUploadBase}/base/`, { method: 'POST', body: form });
+  if (!reply.ok) throw new Error(`upload refused: ${reply.status}`);
+  const { file } = (await reply.json()) as { file: string };
+  return `${settings.fileCdnBase}/${file}/`;
+}
+
+describe('document preview', () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await startWorld();
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it('shows page 1 of a PDF, then the pages scrolled to; another kind says it has no preview', async () => {
+    const { page } = world;
+    const link = await uploadFile(world, numberedPdf(30, 20_000), 'notes.pdf');
+    const docx = world.server.store.list('Documents').find((d) => d.data['fileType'] === 'DOCX');
+    world.server.store.set('Documents/preview1', {
+      id: 'preview1',
+      title: 'Thirty numbered pages',
+      pic: '',
+      pageNumber: 30,
+      fileType: 'PDF',
+      language: 'English',
+      description: 'A document to look inside before downloading it.',
+      creator: ['Tavrin'],
+      link,
+      tag1: 'pdf',
+      tag2: 'preview',
+      category: 'IT',
+      views: 0,
+      downloads: 0,
+    });
+    await page.goto(`${world.baseUrl}/login`);
+    const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+    await field('password').waitFor();
+    await field('email').fill(world.demo.email);
+    await field('password').fill(world.demo.password);
+    await page.locator('app-login ion-button.login-button').click();
+    await page.waitForURL('**/tabs/catagory');
+    await page.locator('app-catagory .categories .category').first().waitFor();
+
+    const pdfRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(link)) pdfRequests.push(r.headers()['range'] ?? 'whole');
+    });
+    await page.goto(`${world.baseUrl}/item/preview1`);
+    await page.locator('app-item ion-button.preview').click();
+    await page.waitForURL('**/preview/preview1');
+    const preview = 'app-preview';
+    await eventually(() => page.locator(`${preview} .page-count`).textContent()).toBe('30 pages');
+    await eventually(() => page.locator(`${preview} .page.drawn[data-page="1"]`).count()).toBe(1);
+    // Only the pages near the screen are drawn, and the file is read in parts (PDF.js first opens
+    // it whole for its headers and drops that request once it knows ranges are served).
+    expect(await page.locator(`${preview} .page.drawn[data-page="30"]`).count()).toBe(0);
+    expect(pdfRequests.filter((r) => r.startsWith('bytes=')).length).toBeGreaterThan(0);
+    await world.screenshot('preview first page');
+
+    await page.locator(`${preview} .page[data-page="30"]`).scrollIntoViewIfNeeded();
+    await eventually(() => page.locator(`${preview} .page.drawn[data-page="30"]`).count()).toBe(1);
+    const before = await page.locator(`${preview} .page[data-page="30"]`).boundingBox();
+    await page.locator(`${preview} ion-button.zoom-in`).click();
+    const after = await page.locator(`${preview} .page[data-page="30"]`).boundingBox();
+    expect(after!.width).toBeGreaterThan(before!.width * 1.2);
+
+    await page.goto(`${world.baseUrl}/item/${docx!.id}`);
+    await page.locator('app-item ion-button.preview').click();
+    await eventually(() => page.locator(`${preview} .no-preview`).textContent()).toBe(
+      'There is no preview for this kind of file. You can download it.',
+    );
+  });
+});

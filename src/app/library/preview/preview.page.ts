@@ -1,0 +1,195 @@
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
+import type { DocumentRecord } from '../../../../common/records';
+import { LocalCacheService } from '../../core/local-cache.service';
+import { ScreenTimers } from '../../core/screen-timers';
+import { whenCatalogStored } from '../stored-catalog';
+import type { PdfFile, PdfPage } from './pdf-file';
+
+addIcons({ addCircleOutline, removeCircleOutline });
+
+export const LOOKUP_RETRY_MS = 100;
+/** Each zoom press scales by this factor, within the bounds. */
+export const ZOOM_STEP = 1.25;
+export const ZOOM_MIN = 0.5;
+export const ZOOM_MAX = 4;
+// Pages this far below or above the screen are drawn before they scroll in.
+const DRAW_AHEAD = '300px 0px';
+// Room beside a page, in CSS pixels.
+const PAGE_MARGIN = 16;
+
+export type PreviewState = 'loading' | 'shown' | 'cannot' | 'none';
+
+/** Only PDFs are shown; other kinds (DOCX, PPTX) say that no preview exists. */
+export function isPdf(doc: DocumentRecord): boolean {
+  return /pdf/i.test(String(doc.fileType ?? '')) || /\.pdf(?:$|[?#])/i.test(doc.link ?? '');
+}
+
+/** The pages of a document's PDF, drawn as they scroll in, before it is downloaded. */
+@Component({
+  selector: 'app-preview',
+  templateUrl: './preview.page.html',
+  styleUrl: './preview.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    TranslatePipe,
+  ],
+})
+export class PreviewPage implements OnInit, OnDestroy {
+  private readonly documents = inject(LocalCacheService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly timers = new ScreenTimers();
+
+  readonly state = signal<PreviewState>('loading');
+  readonly title = signal('');
+  readonly pageCount = signal(0);
+  /** The page boxes, 1 to the page count, each sized before it is drawn. */
+  readonly pages = signal<readonly number[]>([]);
+  readonly zoom = signal(1);
+  protected readonly box = signal({ width: 0, height: 0 });
+
+  private file: PdfFile | null = null;
+  private firstPage: PdfPage | null = null;
+  private fit = 1;
+  private observer: IntersectionObserver | null = null;
+  /** The scale each drawn page was drawn at. */
+  private readonly drawn = new Map<number, number>();
+  private readonly visible = new Set<number>();
+  private destroyed = false;
+
+  ngOnInit(): void {
+    const id = this.route.snapshot.paramMap.get('id') ?? '';
+    whenCatalogStored(
+      this.documents,
+      this.timers,
+      LOOKUP_RETRY_MS,
+      () => this.destroyed,
+      (catalog) => {
+        const doc = catalog.find((d) => d.id === id);
+        if (!doc) return this.state.set('cannot');
+        this.title.set(String(doc.title ?? ''));
+        if (!isPdf(doc) || !doc.link) return this.state.set('none');
+        void this.open(doc.link);
+      },
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timers.clear();
+    this.observer?.disconnect();
+    this.file?.close();
+  }
+
+  zoomIn(): void {
+    this.setZoom(this.zoom() * ZOOM_STEP);
+  }
+
+  zoomOut(): void {
+    this.setZoom(this.zoom() / ZOOM_STEP);
+  }
+
+  private setZoom(zoom: number): void {
+    const next = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
+    if (next === this.zoom()) return;
+    this.zoom.set(next);
+    this.resizeBoxes();
+    for (const n of this.visible) void this.draw(n);
+  }
+
+  private async open(url: string): Promise<void> {
+    try {
+      const { openPdf } = await import('./pdf-file');
+      const file = await openPdf(url);
+      if (this.destroyed) return file.close();
+      this.file = file;
+      const first = await file.page(1);
+      if (this.destroyed) return;
+      const width = (this.host.nativeElement as HTMLElement).clientWidth || 360;
+      this.fit = Math.max(0.1, (width - 2 * PAGE_MARGIN) / first.width);
+      this.firstPage = first;
+      this.resizeBoxes();
+      this.pageCount.set(file.pageCount);
+      this.pages.set(Array.from({ length: file.pageCount }, (_, i) => i + 1));
+      this.state.set('shown');
+      // Once the boxes are on the screen, each is drawn as it comes near.
+      this.timers.later(() => this.watchPages(), 0);
+    } catch (e) {
+      console.log('the preview could not be opened', e);
+      if (!this.destroyed) this.state.set('cannot');
+    }
+  }
+
+  private resizeBoxes(): void {
+    const first = this.firstPage;
+    if (!first) return;
+    const scale = this.fit * this.zoom();
+    this.box.set({
+      width: Math.floor(first.width * scale),
+      height: Math.floor(first.height * scale),
+    });
+  }
+
+  private watchPages(): void {
+    if (this.destroyed) return;
+    const root = this.host.nativeElement as HTMLElement;
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const n = Number((entry.target as HTMLElement).dataset['page']);
+          if (!entry.isIntersecting) {
+            this.visible.delete(n);
+            continue;
+          }
+          this.visible.add(n);
+          void this.draw(n);
+        }
+      },
+      { rootMargin: DRAW_AHEAD },
+    );
+    for (const el of root.querySelectorAll<HTMLElement>('.page')) this.observer.observe(el);
+  }
+
+  private async draw(n: number): Promise<void> {
+    const scale = this.fit * this.zoom();
+    if (!this.file || this.drawn.get(n) === scale) return;
+    this.drawn.set(n, scale);
+    const canvas = (this.host.nativeElement as HTMLElement).querySelector<HTMLCanvasElement>(
+      `.page[data-page="${n}"] canvas`,
+    );
+    if (!canvas) return;
+    try {
+      const page = await this.file.page(n);
+      if (this.destroyed || this.drawn.get(n) !== scale) return;
+      await page.draw(canvas, scale);
+      canvas.closest('.page')?.classList.add('drawn');
+    } catch (e) {
+      // One damaged page leaves its box empty; the others still show.
+      console.log(`page ${n} of the preview could not be drawn`, e);
+      this.drawn.delete(n);
+    }
+  }
+}
