@@ -62,6 +62,8 @@ describe('document preview', () => {
     await page.locator('app-login ion-button.login-button').click();
     await page.waitForURL('**/tabs/catagory');
     await page.locator('app-catagory .categories .category').first().waitFor();
+    // The home tab keeps the catalog on the phone a moment after it arrives.
+    await page.waitForTimeout(2000);
 
     const pdfRequests: string[] = [];
     page.on('request', (r) => {
