@@ -108,13 +108,19 @@ describe('dropped connection', () => {
   it('reports the sign-in kept on the device as soon as the server proves unreachable', async () => {
     world = await startTestServer();
     const storage = new MemoryStorage();
-    const user = await (await world.client(storage)).auth.createAccount('away@example.com', 'secret-pass');
+    const user = await (
+      await world.client(storage)
+    ).auth.createAccount('away@example.com', 'secret-pass');
     const url = world.server.url;
     await world.close();
     const { createLocalBackend } = await import('../../src/app/backend/local/local-backend');
     const { createSocket } = await import('./testing');
     // A phone offline opens on its kept sign-in, not after the long wait for a server answer.
-    const backend = await createLocalBackend(url, { storage, createSocket, requestTimeoutMs: 60_000 });
+    const backend = await createLocalBackend(url, {
+      storage,
+      createSocket,
+      requestTimeoutMs: 60_000,
+    });
     const reported = await Promise.race([
       backend.auth.firstAuthState(),
       new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5_000)),
@@ -227,6 +233,38 @@ describe('bad input', () => {
           write: { kind: 'truncate', path: 'Documents/d1' },
         }),
         /^bad request: unknown kind/,
+      ],
+      [
+        'a batch of no writes',
+        JSON.stringify({ op: 'write', id: 10, seq: 3, write: { kind: 'batch', writes: [] } }),
+        /^bad request: a batch holds a list of writes/,
+      ],
+      [
+        'a batch inside a batch',
+        JSON.stringify({
+          op: 'write',
+          id: 11,
+          seq: 4,
+          write: { kind: 'batch', writes: [{ kind: 'batch', writes: [] }] },
+        }),
+        /^bad request: a batch holds single writes/,
+      ],
+      [
+        'a batch past its bound',
+        JSON.stringify({
+          op: 'write',
+          id: 12,
+          seq: 5,
+          write: {
+            kind: 'batch',
+            writes: Array.from({ length: 21 }, (_, i) => ({
+              kind: 'set',
+              path: `Documents/b${i}`,
+              data: {},
+            })),
+          },
+        }),
+        /^bad request: a batch holds at most 20 writes/,
       ],
       [
         'a query that is not one',

@@ -338,12 +338,10 @@ export class Session {
             return Promise.reject(e);
           }
         };
-        this.host.writeLog
-          .run(typeof m.client === 'string' ? m.client : this.clientId, m.seq, attempt)
-          .then(
-            () => this.ok(m.id),
-            (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
-          );
+        this.host.writeLog.run(this.writer(m.client), m.seq, attempt).then(
+          () => this.ok(m.id),
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
+        );
         return;
       }
       case 'sub':
@@ -380,6 +378,16 @@ export class Session {
   /** Hidden questions and answers reach only their authors and the operators. */
   private sees(doc: StoredDoc): boolean {
     return !hiddenFrom(doc.data, this.uid, this.host.isOperator(this.uid));
+  }
+
+  /**
+   * Whose numbered writes these are: the run that issued them (this session's, or an earlier
+   * run's named by the write) under the signed-in account, so that no one else's writes can be
+   * answered from, or shadowed by, what this session sends.
+   */
+  private writer(client: unknown): string | null {
+    const run = typeof client === 'string' ? client : this.clientId;
+    return run === null ? null : `${this.uid ?? ''}/${run}`;
   }
 
   private ok(id: number): void {
