@@ -15,6 +15,8 @@ import type { DocumentStore } from '../store/engine';
 
 /** How many notifications a user keeps; older ones are removed as new ones come. */
 export const NOTIFICATIONS_KEPT = 100;
+/** Most answerers of a thread told of each new answer. */
+export const THREAD_READERS = 100;
 /** How much of the answer a notification carries. */
 export const EXCERPT_LENGTH = 140;
 
@@ -79,8 +81,15 @@ export class AnswerNotifier {
     const question = this.store.peek(paths.question(questionId));
     if (!question) return;
     const readers = new Map<string, NotificationKind>();
-    for (const other of this.store.records(paths.answers(questionId)))
+    // In a long thread only its latest answerers hear of a new answer, so one answer costs a
+    // bounded number of writes.
+    const answers = [...this.store.records(paths.answers(questionId))].sort(
+      (a, b) => b.created - a.created,
+    );
+    for (const other of answers) {
+      if (readers.size >= THREAD_READERS) break;
       readers.set(authorOf(other), 'myThread');
+    }
     readers.set(authorOf(question), 'myQuestion');
     readers.delete(authorOf(answer));
     readers.delete('');
