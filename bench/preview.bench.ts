@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
 import { buildIfStale } from '../scripts/app-build.mjs';
+import { signInOnLoginScreen, uploadFile } from '../e2e/journey-steps';
 import { numberedPdf } from '../e2e/pdf-fixture';
 import { chromiumPath } from './library-catalog';
 
@@ -48,21 +49,7 @@ export async function run(): Promise<void> {
   });
   try {
     const pdf = numberedPdf(PAGES, PICTURE_BYTES);
-    const settings = (await (await fetch(`${server.url}/config.json`)).json()) as {
-      fileUploadBase: string;
-      fileStorePublicKey: string;
-      fileCdnBase: string;
-    };
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), 'big.pdf');
-    form.append('UPLOADCARE_STORE', '1');
-    form.append('UPLOADCARE_PUB_KEY', settings.fileStorePublicKey);
-    const uploaded = await fetch(`${settings.fileUploadBase}/base/`, {
-      method: 'POST',
-      body: form,
-    });
-    if (!uploaded.ok) throw new Error(`upload refused: ${uploaded.status}`);
-    const link = `${settings.fileCdnBase}/${((await uploaded.json()) as { file: string }).file}/`;
+    const link = await uploadFile(server.url, pdf, 'big.pdf', 'application/pdf');
     server.store.set('Documents/big', {
       id: 'big',
       title: 'A large PDF',
@@ -90,13 +77,7 @@ export async function run(): Promise<void> {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await page.goto(`${server.url}/login`);
-    const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
-    await field('password').waitFor();
-    await field('email').fill(ACCOUNT.email);
-    await field('password').fill(ACCOUNT.password);
-    await page.locator('app-login ion-button.login-button').click();
-    await page.waitForURL('**/tabs/catagory');
+    await signInOnLoginScreen(page, server.url, ACCOUNT.email, ACCOUNT.password);
     // The home tab stores the catalog on the phone a moment after it arrives.
     await page.locator('app-catagory .categories .category').first().waitFor();
     await page.waitForTimeout(2000);

@@ -5,6 +5,7 @@ import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { createSocket } from '../server/http/testing';
 import { startWorld, type World } from './harness';
+import { fillSignIn, signInOnLoginScreen } from './journey-steps';
 
 // What students ask of the board beyond its feed: searching what was asked before, similar
 // questions while asking, and hearing when someone answers.
@@ -13,16 +14,6 @@ const KURDISH_TITLE = 'پرسیارەک دەربارەی زمانێ کوردی';
 
 function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
-}
-
-async function signIn(page: Page, baseUrl: string, email: string, password: string) {
-  await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
-  await field('password').waitFor();
-  await field('email').fill(email);
-  await field('password').fill(password);
-  await page.locator('app-login ion-button.login-button').click();
-  await page.waitForURL('**/tabs/catagory');
 }
 
 function seedQuestion(world: World, id: string, title: string, category: string): void {
@@ -53,7 +44,7 @@ describe('board search', () => {
     const { page } = world;
     seedQuestion(world, 'kurdish1', KURDISH_TITLE, 'Kurdish');
     seedQuestion(world, 'matrix1', 'How to invert a matrix by hand', 'Mathematic');
-    await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
+    await signInOnLoginScreen(page, world.baseUrl, world.demo.email, world.demo.password);
     await page.locator('ion-tab-button[tab="show-all-questions"]').click();
     await page.waitForURL('**/tabs/show-all-questions');
 
@@ -115,7 +106,7 @@ describe('answer notifications', () => {
     await page.locator('app-login ion-button.language-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
+    await fillSignIn(page, world.demo.email, world.demo.password);
     // The demo's own questions may already hold answers of the demo classmates.
     const unreadBefore = store
       .list(`users/${uid}/notifications`)

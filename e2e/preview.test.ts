@@ -1,28 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
+import { signInOnLoginScreen, uploadFile } from './journey-steps';
 import { numberedPdf } from './pdf-fixture';
 
 // Looking inside a document before downloading it.
 
 function eventually<T>(read: () => Promise<T> | T, timeout = 15000) {
   return expect.poll(read, { timeout });
-}
-
-/** Puts a file into the world's file store through its upload form; returns its address. */
-export async function uploadFile(world: World, bytes: Buffer, name: string): Promise<string> {
-  const settings = (await (await fetch(`${world.baseUrl}/config.json`)).json()) as {
-    fileUploadBase: string;
-    fileStorePublicKey: string;
-    fileCdnBase: string;
-  };
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), name);
-  form.append('UPLOADCARE_STORE', '1');
-  form.append('UPLOADCARE_PUB_KEY', settings.fileStorePublicKey);
-  const reply = await fetch(`${settings.fileUploadBase}/base/`, { method: 'POST', body: form });
-  if (!reply.ok) throw new Error(`upload refused: ${reply.status}`);
-  const { file } = (await reply.json()) as { file: string };
-  return `${settings.fileCdnBase}/${file}/`;
 }
 
 describe('document preview', () => {
@@ -36,7 +20,12 @@ describe('document preview', () => {
 
   it('shows page 1 of a PDF, then the pages scrolled to; another kind says it has no preview', async () => {
     const { page } = world;
-    const link = await uploadFile(world, numberedPdf(30, 20_000), 'notes.pdf');
+    const link = await uploadFile(
+      world.baseUrl,
+      numberedPdf(30, 20_000),
+      'notes.pdf',
+      'application/pdf',
+    );
     const docx = world.server.store.list('Documents').find((d) => d.data['fileType'] === 'DOCX');
     world.server.store.set('Documents/preview1', {
       id: 'preview1',
@@ -54,13 +43,7 @@ describe('document preview', () => {
       views: 0,
       downloads: 0,
     });
-    await page.goto(`${world.baseUrl}/login`);
-    const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
-    await field('password').waitFor();
-    await field('email').fill(world.demo.email);
-    await field('password').fill(world.demo.password);
-    await page.locator('app-login ion-button.login-button').click();
-    await page.waitForURL('**/tabs/catagory');
+    await signInOnLoginScreen(page, world.baseUrl, world.demo.email, world.demo.password);
     await page.locator('app-catagory .categories .category').first().waitFor();
     // The home tab keeps the catalog on the phone a moment after it arrives.
     await page.waitForTimeout(2000);
