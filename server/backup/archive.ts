@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
 import { UUID_PATTERN } from '../files/disk-store';
@@ -51,6 +51,39 @@ async function storedFiles(dataDir: string): Promise<string[]> {
 // Pages copied per step of the online backup: each step holds the event loop for about a
 // millisecond, so writes go on between the steps.
 const PAGES_PER_STEP = 200;
+// About 8 MiB of a copy with 4 KiB pages.
+const SYNC_EVERY_STEPS = 10;
+
+/**
+ * SQLite's online backup in steps. The copy's last step syncs the whole copy to disk on the
+ * server's thread; the copy is therefore synced from the side as it grows, so that little is
+ * left to write when that step comes.
+ */
+async function snapshotDatabase(db: Database.Database, file: string): Promise<void> {
+  let copy: FileHandle | null = null;
+  let syncing: Promise<void> | null = null;
+  let steps = 0;
+  const syncAside = () => {
+    if (syncing) return;
+    syncing = (async () => {
+      copy ??= await open(file, 'r+');
+      await copy.datasync();
+    })()
+      .catch(() => undefined)
+      .finally(() => (syncing = null));
+  };
+  try {
+    await db.backup(file, {
+      progress: () => {
+        if (++steps % SYNC_EVERY_STEPS === 0) syncAside();
+        return PAGES_PER_STEP;
+      },
+    });
+  } finally {
+    await syncing;
+    await (copy as FileHandle | null)?.close();
+  }
+}
 
 /**
  * Writes the archive to `target` (whole or not at all). `db` is the open connection of the data
@@ -66,7 +99,7 @@ export async function writeBackup(
   await mkdir(scratch, { recursive: true });
   try {
     const snapshot = path.join(scratch, RECORDS_FILE);
-    await db.backup(snapshot, { progress: () => PAGES_PER_STEP });
+    await snapshotDatabase(db, snapshot);
     const files = await storedFiles(dataDir);
     const state = STATE_FILES.filter((f) => existsSync(path.join(dataDir, f)));
     const manifest: Manifest = { format: FORMAT, created: Date.now(), files: files.length / 2 };

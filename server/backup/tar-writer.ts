@@ -1,11 +1,13 @@
-// Writes a plain ustar archive entry by entry, in large writes. Entries are given as bytes or as
-// files read when their turn comes, so memory holds one file at a time. The archive reaches the
+// Writes a plain ustar archive entry by entry. Files are copied through one reused buffer, so a
+// backup of a large database allocates next to nothing (large allocations would bring long
+// garbage collections into a server holding every record in memory). The archive reaches the
 // disk slice by slice: one flush of the whole archive at the end would hold up, for as long as
 // it takes, every write the server syncs to the same disk meanwhile.
-import { open, readFile } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 const BLOCK = 512;
-const FLUSH_AT = 8 * 1024 * 1024;
+const BUFFER_BYTES = 1024 * 1024;
+const SYNC_EVERY = 8 * 1024 * 1024;
 
 export type TarEntry =
   | { readonly name: string; readonly bytes: Buffer }
@@ -33,33 +35,77 @@ function header(name: string, size: number, mtime: number): Buffer {
   return h;
 }
 
+/** Output through one buffer, written out when full and synced every SYNC_EVERY bytes. */
+class Output {
+  private readonly buffer = Buffer.allocUnsafe(BUFFER_BYTES);
+  private used = 0;
+  private unsynced = 0;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async put(bytes: Buffer): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = bytes.copy(this.buffer, this.used, at);
+      this.used += n;
+      at += n;
+      if (this.used === BUFFER_BYTES) await this.drain();
+    }
+  }
+
+  /** Copies `size` bytes of a file, read straight into the buffer. */
+  async copy(file: FileHandle, size: number): Promise<void> {
+    let left = size;
+    while (left > 0) {
+      const { bytesRead } = await file.read(this.buffer, this.used, Math.min(BUFFER_BYTES - this.used, left));
+      if (bytesRead === 0) throw new Error('a file became shorter while it was archived');
+      this.used += bytesRead;
+      left -= bytesRead;
+      if (this.used === BUFFER_BYTES) await this.drain();
+    }
+  }
+
+  async drain(): Promise<void> {
+    let at = 0;
+    while (at < this.used) at += (await this.handle.write(this.buffer, at, this.used - at)).bytesWritten;
+    this.unsynced += this.used;
+    this.used = 0;
+    if (this.unsynced >= SYNC_EVERY) await this.sync();
+  }
+
+  async sync(): Promise<void> {
+    await this.handle.datasync();
+    this.unsynced = 0;
+  }
+}
+
 export async function writeTar(target: string, entries: Iterable<TarEntry>): Promise<void> {
   const handle = await open(target, 'w');
   try {
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const push = async (chunk: Buffer) => {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes >= FLUSH_AT) await flush();
-    };
-    const flush = async () => {
-      const chunks = pending;
-      pending = [];
-      pendingBytes = 0;
-      for (const c of chunks) await handle.write(c);
-      await handle.datasync();
-    };
+    const out = new Output(handle);
     const now = Date.now();
     for (const entry of entries) {
-      const bytes = 'bytes' in entry ? entry.bytes : await readFile(entry.file);
-      await push(header(entry.name, bytes.length, now));
-      await push(bytes);
-      const pad = (BLOCK - (bytes.length % BLOCK)) % BLOCK;
-      if (pad > 0) await push(Buffer.alloc(pad));
+      let size: number;
+      if ('bytes' in entry) {
+        size = entry.bytes.length;
+        await out.put(header(entry.name, size, now));
+        await out.put(entry.bytes);
+      } else {
+        const file = await open(entry.file, 'r');
+        try {
+          size = (await file.stat()).size;
+          await out.put(header(entry.name, size, now));
+          await out.copy(file, size);
+        } finally {
+          await file.close();
+        }
+      }
+      const pad = (BLOCK - (size % BLOCK)) % BLOCK;
+      if (pad > 0) await out.put(Buffer.alloc(pad));
     }
-    await push(Buffer.alloc(2 * BLOCK));
-    await flush();
+    await out.put(Buffer.alloc(2 * BLOCK));
+    await out.drain();
+    await out.sync();
   } finally {
     await handle.close();
   }
