@@ -28,11 +28,30 @@ export class NotificationService {
   readonly notifications = signal<readonly Notification[]>([]);
   readonly unread = computed(() => this.notifications().filter((n) => !n.read).length);
 
-  /** Follows the user's notifications until the returned call. */
+  private followers = 0;
+  private stopFollowing: Unsubscribe | null = null;
+
+  /**
+   * Follows the user's notifications until the returned call. The tab shell and the list screen
+   * both follow (the list can be opened on its own, after a reload); one live query serves both.
+   */
   follow(): Unsubscribe {
     const uid = this.users.getUID();
     if (!uid) return () => undefined;
-    const stop = this.store.onQuerySnapshot<NotificationRecord>(
+    if (this.followers++ === 0) this.stopFollowing = this.start(uid);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      if (--this.followers > 0) return;
+      this.stopFollowing?.();
+      this.stopFollowing = null;
+      this.notifications.set([]);
+    };
+  }
+
+  private start(uid: string): Unsubscribe {
+    return this.store.onQuerySnapshot<NotificationRecord>(
       this.store.collection(paths.notifications(uid)),
       (snap) => {
         const all: Notification[] = [];
@@ -44,10 +63,6 @@ export class NotificationService {
       },
       (e) => console.log('the notifications could not be read', e),
     );
-    return () => {
-      stop();
-      this.notifications.set([]);
-    };
   }
 
   markRead(notification: Notification): void {

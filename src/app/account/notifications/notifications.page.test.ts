@@ -19,9 +19,10 @@ const QUESTION = {
 
 describe('NotificationsPage', () => {
   let lib: LibraryWorld;
-  let stop: () => void;
+  let stop: () => void = () => undefined;
   afterEach(() => {
     stop();
+    stop = () => undefined;
     lib.close();
   });
 
@@ -100,5 +101,43 @@ describe('NotificationsPage', () => {
     await vi.waitFor(() =>
       expect(lib.world.admin.get(paths.notification(lib.uid, 'a1'))?.['read']).toBe(true),
     );
+  });
+
+  it('follows by itself when opened without the tab shell, sharing one live query with it', async () => {
+    lib = await libraryWorld();
+    const note = (id: string, read: boolean) => ({
+      kind: 'myThread',
+      questionId: 'q1',
+      questionTitle: 'How do vectors add up?',
+      answerId: id,
+      userName: 'Shilan',
+      answer: 'An answer.',
+      read,
+    });
+    lib.world.admin.set(paths.notification(lib.uid, 'n1'), note('n1', false));
+    lib.world.admin.set(paths.notification(lib.uid, 'n2'), note('n2', true));
+    const service = TestBed.inject(NotificationService);
+    const fixture = lib.create(NotificationsPage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(service.notifications()).toHaveLength(2));
+    expect(service.unread()).toBe(1);
+    fixture.detectChanges();
+    expect(
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.notification .what')].map((e) =>
+        textOf(e),
+      ),
+    ).toEqual([
+      'Shilan also answered “How do vectors add up?”',
+      'Shilan also answered “How do vectors add up?”',
+    ]);
+
+    // The tab shell comes and the screen goes: the list stays followed.
+    const shell = service.follow();
+    fixture.destroy();
+    lib.world.admin.set(paths.notification(lib.uid, 'n3'), note('n3', false));
+    await vi.waitFor(() => expect(service.unread()).toBe(2));
+    shell();
+    shell();
+    expect(service.notifications()).toEqual([]);
   });
 });

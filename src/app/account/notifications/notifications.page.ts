@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { pathSegment } from '../../../../common/records';
+import type { Unsubscribe } from '../../backend/port';
 import { NotificationService, type Notification } from '../../core/notification.service';
 import { ShortDatePipe } from '../../core/short-date';
 
@@ -35,9 +36,18 @@ import { ShortDatePipe } from '../../core/short-date';
     ShortDatePipe,
   ],
 })
-export class NotificationsPage {
+export class NotificationsPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   protected readonly service = inject(NotificationService);
+  private stopFollowing: Unsubscribe | undefined;
+
+  ngOnInit(): void {
+    this.stopFollowing = this.service.follow();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing?.();
+  }
 
   /** Marks it read and opens the thread of its question. */
   openThread(notification: Notification): void {
