@@ -19,6 +19,7 @@ import { loadConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/http/server';
 import { createSocket } from '../server/http/testing';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';
+import { lectureNotes } from './library-catalog';
 
 const OBSERVERS = 500;
 const LATENCY_ROUNDS = 100;
@@ -258,23 +259,7 @@ async function catalogLoad(): Promise<void> {
   try {
     for (let i = 0; i < CATALOG_SIZE; i++) {
       const id = `doc${String(i).padStart(5, '0')}`;
-      b.server.store.set(`Documents/${id}`, {
-        id,
-        title: `Lecture notes ${i} on a subject of the department`,
-        pic: '4c7a3d2e-9b1f-4e6a-8d2c-1f0e9b8a7c6d',
-        pageNumber: 10 + (i % 90),
-        fileType: 'PDF',
-        language: 'English',
-        description:
-          'An introduction to the subject with worked examples and exercises at the end of each chapter.',
-        creator: ['A. Author', 'B. Writer'],
-        link: `https://files.example.com/${id}.pdf`,
-        tag1: 'notes',
-        tag2: 'exam',
-        category: ['IT', 'Law', 'Medicine', 'Physic'][i % 4],
-        views: i % 500,
-        downloads: i % 50,
-      });
+      b.server.store.set(`Documents/${id}`, lectureNotes(i, id));
     }
     // Let the operator writes reach the database before timing.
     await new Promise((r) => setTimeout(r, 200));

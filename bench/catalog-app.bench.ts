@@ -15,7 +15,13 @@ import { loadConfig } from '../server/config';
 import { createSocket } from '../server/http/testing';
 import { startServer } from '../server/http/server';
 import { buildIfStale } from '../scripts/app-build.mjs';
-import { BENCH_CATEGORIES, benchCatalog, chromiumPath, percentile } from './library-catalog';
+import {
+  BENCH_CATEGORIES,
+  benchCatalog,
+  chromiumPath,
+  percentile,
+  WATCH_GRID,
+} from './library-catalog';
 
 const SIZES = [20_000, 100_000];
 const RAISES = 9;
@@ -24,15 +30,6 @@ const STARTS = 5;
 const WINDOW_MS = 1500;
 const ACCOUNT = { email: 'bench-app@tavrin.example', password: 'bench-pass-2' };
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-const WATCH_GRID = `
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('app-catagory .categories .category')) {
-      window.__gridShownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 // How many documents the app's store holds, and whether its sync has stood still since.
 const STORED = `new Promise((resolve, reject) => {

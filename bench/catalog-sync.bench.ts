@@ -23,6 +23,7 @@ import type { SocketLike } from '../src/app/backend/local/ws-transport';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
 import { SOCKET_COMPRESSION } from '../server/http/socket';
+import { lectureNotes } from './library-catalog';
 import { PAGE_BYTES } from '../server/live/change-stream';
 
 const DOCUMENTS = 100_000;
@@ -30,26 +31,8 @@ const AT_ONCE = 8;
 const CHANGED = 100;
 const CATALOG = ['Documents', 'Categories', 'Ads'];
 
-/** A document as operators write them, about 440 bytes of JSON. */
 function catalogDocument(i: number) {
-  const id = `doc${String(i).padStart(6, '0')}`;
-  return {
-    id,
-    title: `Lecture notes ${i} on a subject of the department`,
-    pic: '4c7a3d2e-9b1f-4e6a-8d2c-1f0e9b8a7c6d',
-    pageNumber: 10 + (i % 90),
-    fileType: 'PDF',
-    language: 'English',
-    description:
-      'An introduction to the subject with worked examples and exercises at the end of each chapter.',
-    creator: ['A. Author', 'B. Writer'],
-    link: `https://files.example.com/${id}.pdf`,
-    tag1: 'notes',
-    tag2: 'exam',
-    category: ['IT', 'Law', 'Medicine', 'Physic'][i % 4],
-    views: i % 500,
-    downloads: i % 50,
-  };
+  return lectureNotes(i, `doc${String(i).padStart(6, '0')}`);
 }
 
 function median(values: number[]): number {

@@ -9,23 +9,19 @@ import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
 import type { OperatorStore } from '../server/operator';
 import { buildIfStale } from '../scripts/app-build.mjs';
-import { BENCH_CATEGORIES, benchCatalog, chromiumPath, percentile } from './library-catalog';
+import {
+  BENCH_CATEGORIES,
+  benchCatalog,
+  chromiumPath,
+  percentile,
+  WATCH_GRID,
+} from './library-catalog';
 
 const DOCUMENTS = 20_000;
 const STARTS = 7;
 const BUDGET_MS = 1000;
 const ACCOUNT = { email: 'bench@tavrin.example', password: 'bench-pass-1' };
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-// Runs in the page before the app: notes when the first category tile is in the document.
-const WATCH_GRID = `
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('app-catagory .categories .category')) {
-      window.__gridShownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
 
 // The one catalog of this bench, on the server and in the phone's store alike, so that a
 // catalog refresh during the run brings the same categories back.

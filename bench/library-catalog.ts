@@ -72,3 +72,34 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
 }
+
+/** A document as operators write them, about 440 bytes of JSON, for the backend benchmarks. */
+export function lectureNotes(i: number, id: string) {
+  return {
+    id,
+    title: `Lecture notes ${i} on a subject of the department`,
+    pic: '4c7a3d2e-9b1f-4e6a-8d2c-1f0e9b8a7c6d',
+    pageNumber: 10 + (i % 90),
+    fileType: 'PDF',
+    language: 'English',
+    description:
+      'An introduction to the subject with worked examples and exercises at the end of each chapter.',
+    creator: ['A. Author', 'B. Writer'],
+    link: `https://files.example.com/${id}.pdf`,
+    tag1: 'notes',
+    tag2: 'exam',
+    category: ['IT', 'Law', 'Medicine', 'Physic'][i % 4],
+    views: i % 500,
+    downloads: i % 50,
+  };
+}
+
+/** Runs in the page before the app: notes when the first category tile is in the document. */
+export const WATCH_GRID = `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('app-catagory .categories .category')) {
+      window.__gridShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;

@@ -123,6 +123,22 @@ export function withinCursors(query: WireQuery, doc: WireDoc): boolean {
   return !(query.end && compareToCursor(query, doc, query.end) >= 0);
 }
 
+/** Where a record stands, or would stand, in a result held in the query's order. */
+export function insertionPoint(
+  query: WireQuery,
+  ordered: readonly WireDoc[],
+  doc: WireDoc,
+): number {
+  let lo = 0;
+  let hi = ordered.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareDocs(query, ordered[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The query's result over the records of its collection, in order. */
 export function evaluateQuery(query: WireQuery, docs: Iterable<WireDoc>): WireDoc[] {
   const result: WireDoc[] = [];

@@ -32,6 +32,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
  */
 export const SOCKET_COMPRESSION = {
   threshold: 1024,
+  // The threshold holds only without context takeover: with it, every message is compressed.
+  serverNoContextTakeover: true,
   serverMaxWindowBits: 13,
   zlibDeflateOptions: { memLevel: 7 },
 } as const;

@@ -6,23 +6,9 @@ import type { WireData, WireQuery } from '../../common/protocol';
 import { evaluateQuery } from '../../common/ordering';
 import { LiveResult } from '../../src/app/backend/local/live-result';
 import { MemoryPersistence } from '../store/documents';
-import { DocumentStore, type AccessRules } from '../store/engine';
+import { DocumentStore } from '../store/engine';
 import { LiveHub } from './hub';
-
-const allowAll: AccessRules = {
-  checkWrite: () => null,
-  checkReadDoc: () => null,
-  checkReadCollection: () => null,
-};
-
-// A small seeded generator, so that a failure can be replayed.
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
+import { allowAll, random } from './testing';
 
 const QUERIES: WireQuery[] = [
   { path: 'C' },

@@ -4,6 +4,7 @@
 import type { WireDoc, WireQuery, WireValue } from '../../common/protocol';
 import {
   compareDocs,
+  insertionPoint,
   matchesFilter,
   valueKey,
   withinCursors,
@@ -144,16 +145,8 @@ class QueryFeed extends Feed {
     this.members.set(doc.id, doc);
   }
 
-  /** Where the record stands, or would stand, in the ordered result. */
   private position(doc: StoredDoc): number {
-    let lo = 0;
-    let hi = this.ordered.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareDocs(this.query, this.ordered[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return insertionPoint(this.query, this.ordered, doc);
   }
 }
 

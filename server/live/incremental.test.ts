@@ -7,22 +7,9 @@ import type { WireData, WireQuery, WireValue } from '../../common/protocol';
 import { evaluateQuery } from '../../common/ordering';
 import { LiveResult } from '../../src/app/backend/local/live-result';
 import { MemoryPersistence } from '../store/documents';
-import { DocumentStore, type AccessRules } from '../store/engine';
+import { DocumentStore } from '../store/engine';
 import { LiveHub } from './hub';
-
-const allowAll: AccessRules = {
-  checkWrite: () => null,
-  checkReadDoc: () => null,
-  checkReadCollection: () => null,
-};
-
-function random(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
+import { allowAll, random } from './testing';
 
 // Filter values of every kind; the two maps are equal though their keys come in another order.
 const GROUPS: WireValue[] = ['a', 'b', 1, '1', true, { x: 1, y: 2 }];

@@ -1,5 +1,5 @@
 // The adapter's copy of one live query result, kept in query order as changes arrive.
-import { compareDocs } from '../../../../common/ordering';
+import { compareDocs, insertionPoint } from '../../../../common/ordering';
 import type { WireDoc, WireQuery } from '../../../../common/protocol';
 
 export class LiveResult {
@@ -68,13 +68,6 @@ export class LiveResult {
   }
 
   private insertionPoint(doc: WireDoc): number {
-    let lo = 0;
-    let hi = this.ordered.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareDocs(this.query, this.ordered[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return insertionPoint(this.query, this.ordered, doc);
   }
 }
