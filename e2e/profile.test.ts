@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
-import { startWorld, type World } from './harness';
+import { startWorld, storedKeys, type World } from './harness';
 
 // The account side as a signed-in user sees it: the profile tab with saved and downloaded
 // documents, a new profile picture through the file chooser, the settings screen with its
@@ -33,25 +33,6 @@ async function pictureShows(page: Page, fileId: string): Promise<boolean> {
     const image = img as HTMLImageElement;
     return image.src.includes(`/${id}/`) && image.complete && image.naturalWidth > 0;
   }, fileId);
-}
-
-/** The keys of the phone's store, read from the page's IndexedDB. */
-function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tavrin');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result.transaction('keyvalue').objectStore('keyvalue').getAllKeys();
-          request.onsuccess = () => {
-            open.result.close();
-            resolve(request.result.map(String));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
 }
 
 describe('the profile and the settings', () => {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
 import { foldForSearch } from '../common/search-fold';
-import { startWorld, type World } from './harness';
+import { startWorld, storedKeys, type World } from './harness';
 
 // What a student meets after a reload, on an unknown address, typing with an Arabic or Kurdish
 // keyboard, and on a new phone: each journey in English and in Kurdish.
@@ -38,9 +38,10 @@ async function signIn(world: World, language: Language, email: string, password:
   await page.waitForURL('**/tabs/catagory');
 }
 
-/** The home tab has stored the catalog on the phone: its category grid is on screen. */
+/** The home tab has shown the catalog and written it to the phone's store. */
 async function catalogStored(page: Page): Promise<void> {
   await page.locator('app-catagory .categories .category').first().waitFor();
+  await eventually(() => storedKeys(page)).toContain('Documents');
 }
 
 function firstDocument(world: World): DocumentRecord {

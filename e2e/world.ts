@@ -86,7 +86,12 @@ export const worldHooks: { beforeClose: (world: World) => Promise<void> } = {
 };
 
 function fileName(name: string): string {
-  return name.replace(/[^a-zA-Z0-9_-]+/g, '-').replace(/^-|-$/g, '').slice(0, 100) || 'page';
+  return (
+    name
+      .replace(/[^a-zA-Z0-9_-]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 100) || 'page'
+  );
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -107,7 +112,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   };
   const config = loadConfig(env);
   const server = await startServer(config);
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   const contexts: BrowserContext[] = [];
   const consoleLines: string[] = [];
   let shots = 0;
@@ -160,4 +169,23 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   };
   openWorlds.add(world);
   return world;
+}
+
+/** The keys of the phone's store, read from the page's IndexedDB. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tavrin');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('keyvalue').objectStore('keyvalue').getAllKeys();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result.map(String));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
 }
