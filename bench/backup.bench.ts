@@ -47,7 +47,10 @@ async function sizeOf(dir: string): Promise<number> {
  * Raises a counter every WRITE_EVERY_MS until `until` resolves (or that many times); the
  * acknowledgement times, sorted.
  */
-async function writeTimes(client: LocalClient, until: Promise<unknown> | number): Promise<number[]> {
+async function writeTimes(
+  client: LocalClient,
+  until: Promise<unknown> | number,
+): Promise<number[]> {
   const store = client.store;
   const target = store.doc('Documents/counted');
   const samples: number[] = [];
@@ -71,7 +74,13 @@ export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-backup-'));
   const copyDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-copy-'));
   const server = await startServer(
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false', BACKUP_EVERY_HOURS: '0' }),
+    loadConfig({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      TAVRIN_DEMO: 'false',
+      BACKUP_EVERY_HOURS: '0',
+    }),
     { log: () => undefined },
   );
   try {
@@ -112,7 +121,10 @@ export async function run(): Promise<void> {
     server.store.set('Documents/counted', { id: 'counted', title: 'Counted', views: 0 });
     while (!server.store.get('Documents/counted')) await new Promise((r) => setTimeout(r, 50));
 
-    const client = (await createLocalBackend(server.url, { storage: new MemoryStorage(), createSocket })) as LocalClient;
+    const client = (await createLocalBackend(server.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
     await client.auth.createAccount('bench-backup@example.com', 'bench-secret');
     const idle = await writeTimes(client, IDLE_WRITES);
 
@@ -132,7 +144,13 @@ export async function run(): Promise<void> {
     console.log(
       `${DOCUMENTS} documents, ${QUESTIONS} questions, ${FILES} files of ${FILE_BYTES / 1024} KiB; ${during.length} writes during the backup`,
     );
-    line('backup time', `${backupMs.toFixed(0)} ms`, `${copyMs.toFixed(0)} ms`, backupMs / copyMs, 2);
+    line(
+      'backup time',
+      `${backupMs.toFixed(0)} ms`,
+      `${copyMs.toFixed(0)} ms`,
+      backupMs / copyMs,
+      2,
+    );
     line(
       'backup size',
       `${(made.size / 1e6).toFixed(1)} MB`,
@@ -142,7 +160,13 @@ export async function run(): Promise<void> {
     );
     const p99 = percentile(during, 99);
     const idleP99 = percentile(idle, 99);
-    line('write p99 during the backup', `${p99.toFixed(2)} ms`, `${idleP99.toFixed(2)} ms`, p99 / idleP99, 2);
+    line(
+      'write p99 during the backup',
+      `${p99.toFixed(2)} ms`,
+      `${idleP99.toFixed(2)} ms`,
+      p99 / idleP99,
+      2,
+    );
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

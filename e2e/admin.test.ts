@@ -13,7 +13,9 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n',
+);
 const ANSWER = 'This answer is rude and copied from somewhere else, word for word.';
 const OTHER_ANSWER = 'A kind answer that explains the idea with a short example.';
 
@@ -122,12 +124,15 @@ describe('the operators console', () => {
     // The reporter, in Kurdish.
     await signIn(page, world.baseUrl, world.demo.email, world.demo.password, true);
     await page.goto(`${world.baseUrl}/show-question/qreport`);
-    const answers = (p: Page) => p.locator('app-show-question app-answer-item .answer').allTextContents();
+    const answers = (p: Page) =>
+      p.locator('app-show-question app-answer-item .answer').allTextContents();
     await eventually(() => answers(page)).toEqual([ANSWER, OTHER_ANSWER]);
     await page.locator('app-show-question app-answer-item ion-button.report').first().click();
     await page.locator('ion-alert', { hasText: 'بۆچی تو ڤێ ڕاپۆرت دکەی؟' }).waitFor();
     await world.screenshot('ku report reasons');
-    await page.locator('ion-alert button.alert-radio-button', { hasText: 'بێڕێزی یان جنێڤ' }).click();
+    await page
+      .locator('ion-alert button.alert-radio-button', { hasText: 'بێڕێزی یان جنێڤ' })
+      .click();
     await page.locator('ion-alert button.alert-button', { hasText: 'ناردن' }).click();
     await page.locator('ion-toast').filter({ hasText: 'سوپاس' }).waitFor();
     await eventually(() => server.store.get('Reports/qreport~a1')?.['count']).toBe(1);
@@ -213,7 +218,12 @@ describe('the operators console', () => {
     await form.locator('button[type="submit"]').click();
     await form.locator('.note').waitFor();
     const doc = server.store.get('Documents/console-doc')!;
-    expect(doc).toMatchObject({ title: 'Compiler Construction Notes', category, fileType: 'PDF', views: 0 });
+    expect(doc).toMatchObject({
+      title: 'Compiler Construction Notes',
+      category,
+      fileType: 'PDF',
+      views: 0,
+    });
 
     // The student's catalog copy is fresh at first sign-in: search finds it, download fetches it.
     await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
@@ -224,7 +234,9 @@ describe('the operators console', () => {
     await page.locator('ion-tab-button[tab="searchtab"]').click();
     await eventually(() => page.locator('app-searchtab app-document-card').count()).toBe(10);
     await page.locator('app-searchtab ion-searchbar input').pressSequentially('compiler constr');
-    const found = page.locator('app-searchtab app-document-card', { hasText: 'Compiler Construction Notes' });
+    const found = page.locator('app-searchtab app-document-card', {
+      hasText: 'Compiler Construction Notes',
+    });
     await found.waitFor();
     await found.locator('.title').click();
     await page.waitForURL('**/item/console-doc');
@@ -238,7 +250,9 @@ describe('the operators console', () => {
     // The console shows the live count.
     await section(operator, 'Catalog');
     await eventually(() =>
-      operator.locator('app-admin-catalog .catalog-row[data-id="console-doc"] .downloads').textContent(),
+      operator
+        .locator('app-admin-catalog .catalog-row[data-id="console-doc"] .downloads')
+        .textContent(),
     ).toBe('1');
   });
 

@@ -17,7 +17,10 @@ const PNG = Buffer.from(
 
 type Who = 'student' | 'suspended' | 'operator';
 
-async function signedUp(world: TestServer, email: string): Promise<{ client: LocalClient; uid: string }> {
+async function signedUp(
+  world: TestServer,
+  email: string,
+): Promise<{ client: LocalClient; uid: string }> {
   const client = await world.client();
   const { uid } = await client.auth.createAccount(email, 'secret-pass');
   return { client, uid };
@@ -32,7 +35,12 @@ async function upload(world: TestServer, name: string, bytes: Buffer): Promise<s
 }
 
 /** A question with answers, made the way the app makes them, with the authors' list entries. */
-function seedThread(world: TestServer, qid: string, author: string, answers: Record<string, string>): void {
+function seedThread(
+  world: TestServer,
+  qid: string,
+  author: string,
+  answers: Record<string, string>,
+): void {
   const admin = world.server.store;
   admin.set(`Questions/${qid}`, {
     title: TITLE,
@@ -45,7 +53,11 @@ function seedThread(world: TestServer, qid: string, author: string, answers: Rec
     userId: author,
     userName: 'Author',
   });
-  admin.set(`users/${author}/myQuestions/${qid}`, { id: qid, title: TITLE, category: 'Mathematic' });
+  admin.set(`users/${author}/myQuestions/${qid}`, {
+    id: qid,
+    title: TITLE,
+    category: 'Mathematic',
+  });
   for (const [aid, uid] of Object.entries(answers)) {
     admin.set(`Questions/${qid}/Answers/${aid}`, {
       answer: ANSWER,
@@ -60,7 +72,10 @@ function seedThread(world: TestServer, qid: string, author: string, answers: Rec
 }
 
 function report(client: LocalClient, path: string, reason = 'spam', text?: string): Promise<void> {
-  const key = path.split('/').length === 2 ? path.split('/')[1] : `${path.split('/')[1]}~${path.split('/')[3]}`;
+  const key =
+    path.split('/').length === 2
+      ? path.split('/')[1]
+      : `${path.split('/')[1]}~${path.split('/')[3]}`;
   const s = client.store;
   const data: FieldData = { reason, path, time: s.serverTimestamp() };
   if (text !== undefined) data['text'] = text;
@@ -90,7 +105,12 @@ describe('operators console', () => {
     picture = await upload(world, 'badge.png', PNG);
     pdf = await upload(world, 'notes.pdf', Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n%%EOF\n'));
     world.server.store.set('Categories/c1', { name: 'Mathematic' });
-    world.server.store.set('Documents/d1', { id: 'd1', title: 'Linear Algebra', views: 3, downloads: 1 });
+    world.server.store.set('Documents/d1', {
+      id: 'd1',
+      title: 'Linear Algebra',
+      views: 3,
+      downloads: 1,
+    });
     seedThread(world, 'q0', uids.spare, {});
   });
   afterAll(() => world.close());
@@ -100,7 +120,11 @@ describe('operators console', () => {
     whoami: {},
     settings: {},
     decideReport: { key: 'nothing', decision: 'keep' },
-    savePinned: { title: 'Welcome to Tavrin', body: 'Read the board rules before you ask your first question.', department: '' },
+    savePinned: {
+      title: 'Welcome to Tavrin',
+      body: 'Read the board rules before you ask your first question.',
+      department: '',
+    },
     unpin: { id: 'no-such-post' },
     findAccounts: { text: 'spare' },
     setBadge: { uid: uids.spare, verify: picture },
@@ -122,13 +146,19 @@ describe('operators console', () => {
 
   describe.each(['student', 'suspended', 'operator'] as const)('as %s', (who) => {
     it.each(CONSOLE_ACTIONS)('%s', async (action) => {
-      const before = JSON.stringify([world.server.store.list('Questions'), world.server.store.list('AuditLog')]);
+      const before = JSON.stringify([
+        world.server.store.list('Questions'),
+        world.server.store.list('AuditLog'),
+      ]);
       const outcome = clients[who].console.run(action, rows()[action]);
       if (who !== 'operator') {
         await expect(outcome).rejects.toThrow(/^permission denied/);
-        expect(JSON.stringify([world.server.store.list('Questions'), world.server.store.list('AuditLog')])).toBe(
-          before,
-        );
+        expect(
+          JSON.stringify([
+            world.server.store.list('Questions'),
+            world.server.store.list('AuditLog'),
+          ]),
+        ).toBe(before);
         return;
       }
       // Allowed: the action runs; rows naming nothing that exists fail as "not found", never as refused.
@@ -157,11 +187,15 @@ describe('operators console', () => {
     await clients.operator.console.run('suspend', { uid, suspended: true });
     await eventually(() => expect(client.signedInUid).toBeNull());
     const again = await world.client();
-    await expect(again.auth.signIn('soon-suspended@example.com', 'secret-pass')).rejects.toMatchObject({
+    await expect(
+      again.auth.signIn('soon-suspended@example.com', 'secret-pass'),
+    ).rejects.toMatchObject({
       code: 'auth/user-disabled',
     });
     await clients.operator.console.run('suspend', { uid, suspended: false });
-    await expect(again.auth.signIn('soon-suspended@example.com', 'secret-pass')).resolves.toMatchObject({ uid });
+    await expect(
+      again.auth.signIn('soon-suspended@example.com', 'secret-pass'),
+    ).resolves.toMatchObject({ uid });
   });
 
   it('writes every action to the audit log with who, what, before and after, seen live', async () => {
@@ -177,7 +211,9 @@ describe('operators console', () => {
       file: pdf,
     });
     await eventually(() => {
-      const entry = entries.find((e) => e['what'] === 'saveCatalogRow' && e['target'] === 'Documents/d1');
+      const entry = entries.find(
+        (e) => e['what'] === 'saveCatalogRow' && e['target'] === 'Documents/d1',
+      );
       expect(entry).toMatchObject({
         who: uids.operator,
         whoEmail: 'operator@example.com',
@@ -195,32 +231,112 @@ describe('operators console', () => {
   });
 
   it.each([
-    ['a document file that is a picture', { collection: 'Documents', id: 'd2', data: { title: 'x' }, file: 'PIC' }, /PDF, DOCX or PPTX/],
-    ['a cover that is not a picture', { collection: 'Documents', id: 'd2', data: { title: 'x', pic: 'PDF' } }, /not a picture/],
-    ['a field the catalog does not have', { collection: 'Categories', id: 'c3', data: { name: 'x', colour: 'red' } }, /unknown field/],
-    ['a slide without its link', { collection: 'Ads', id: 'a1', data: { app: 'WEB' } }, /link is missing/],
-    ['a record id with a slash', { collection: 'Categories', id: 'a/b', data: { name: 'x' } }, /not a record id/],
+    [
+      'a document file that is a picture',
+      { collection: 'Documents', id: 'd2', data: { title: 'x' }, file: 'PIC' },
+      /PDF, DOCX or PPTX/,
+    ],
+    [
+      'a cover that is not a picture',
+      { collection: 'Documents', id: 'd2', data: { title: 'x', pic: 'PDF' } },
+      /not a picture/,
+    ],
+    [
+      'a field the catalog does not have',
+      { collection: 'Categories', id: 'c3', data: { name: 'x', colour: 'red' } },
+      /unknown field/,
+    ],
+    [
+      'a slide without its link',
+      { collection: 'Ads', id: 'a1', data: { app: 'WEB' } },
+      /link is missing/,
+    ],
+    [
+      'a record id with a slash',
+      { collection: 'Categories', id: 'a/b', data: { name: 'x' } },
+      /not a record id/,
+    ],
   ])('refuses a catalog row with %s', async (_name, args, reason) => {
-    const text = JSON.stringify(args).replace('"PIC"', JSON.stringify(picture)).replace('"PDF"', JSON.stringify(pdf));
-    await expect(clients.operator.console.run('saveCatalogRow', JSON.parse(text) as WireValue)).rejects.toThrow(reason);
+    const text = JSON.stringify(args)
+      .replace('"PIC"', JSON.stringify(picture))
+      .replace('"PDF"', JSON.stringify(pdf));
+    await expect(
+      clients.operator.console.run('saveCatalogRow', JSON.parse(text) as WireValue),
+    ).rejects.toThrow(reason);
   });
 
   it.each([
-    ['an action named like a property of every object', { action: '__proto__' }, 'invalid-argument'],
+    [
+      'an action named like a property of every object',
+      { action: '__proto__' },
+      'invalid-argument',
+    ],
     ['an unknown action', { action: 'dropEverything' }, 'invalid-argument'],
     ['arguments that are not a map', { action: 'findAccounts', args: 'all' }, 'invalid-argument'],
     ['an action that is not a text', { action: 7 }, 'invalid-argument'],
-    ['a record id that climbs out', { action: 'unpin', args: { id: '../users' } }, 'invalid-argument'],
-    ['a backup name that climbs out', { action: 'deleteBackup', args: { name: '../records.sqlite' } }, 'not-found'],
+    [
+      'a record id that climbs out',
+      { action: 'unpin', args: { id: '../users' } },
+      'invalid-argument',
+    ],
+    [
+      'a backup name that climbs out',
+      { action: 'deleteBackup', args: { name: '../records.sqlite' } },
+      'not-found',
+    ],
   ])('answers a console message with %s by a clear error', async (_name, message, code) => {
     const socket = await rawSocket(world.server.url);
     socket.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: 'raw-operator' }));
     await socket.next();
-    socket.ws.send(JSON.stringify({ op: 'signIn', id: 2, email: 'operator@example.com', password: 'secret-pass' }));
+    socket.ws.send(
+      JSON.stringify({
+        op: 'signIn',
+        id: 2,
+        email: 'operator@example.com',
+        password: 'secret-pass',
+      }),
+    );
     expect(await socket.next()).toMatchObject({ t: 'ok', id: 2 });
     socket.ws.send(JSON.stringify({ op: 'admin', id: 3, ...message }));
     expect(await socket.next()).toMatchObject({ t: 'err', id: 3, error: { code } });
     socket.ws.close();
+  });
+
+  it('pins a post for one department, edits it keeping its counts, and unpins it', async () => {
+    const op = clients.operator.console;
+    const body = 'The library closes early on Thursdays during the exam weeks.';
+    const { id } = (await op.run('savePinned', {
+      title: 'Library hours',
+      body,
+      department: 'Biology',
+    })) as { id: string };
+    expect(world.server.store.get(`Questions/${id}`)).toMatchObject({
+      category: 'tavrin',
+      department: 'Biology',
+      likes: 0,
+      views: 1,
+      answers: 0,
+      id,
+      userName: 'Tavrin',
+    });
+    world.server.store.set(`Questions/${id}`, {
+      ...world.server.store.get(`Questions/${id}`),
+      views: 9,
+    });
+    await op.run('savePinned', { id, title: 'Library hours (exams)', body, department: '' });
+    expect(world.server.store.get(`Questions/${id}`)).toMatchObject({
+      title: 'Library hours (exams)',
+      department: '',
+      views: 9,
+    });
+    await expect(
+      op.run('savePinned', { id: 'q0', title: 'Not a pinned post', body, department: '' }),
+    ).rejects.toThrow(/only pinned posts/);
+    await expect(
+      op.run('savePinned', { title: 'Short', body, department: 'Nowhere' }),
+    ).rejects.toThrow(/10 to 150/);
+    await op.run('unpin', { id });
+    expect(world.server.store.get(`Questions/${id}`)).toBeUndefined();
   });
 
   it('grants a badge on the user record and the questions the user wrote', async () => {
@@ -235,7 +351,10 @@ describe('operators console', () => {
 
 describe('student reports', () => {
   let world: TestServer;
-  const people = {} as Record<'author' | 'answerer' | 'r1' | 'r2' | 'reader' | 'operator', { client: LocalClient; uid: string }>;
+  const people = {} as Record<
+    'author' | 'answerer' | 'r1' | 'r2' | 'reader' | 'operator',
+    { client: LocalClient; uid: string }
+  >;
 
   beforeAll(async () => {
     world = await startTestServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
@@ -251,7 +370,9 @@ describe('student reports', () => {
     const watch = (who: 'reader' | 'answerer') => {
       const s = people[who].client.store;
       const ids: string[][] = [];
-      s.onQuerySnapshot(s.collection('Questions/q1/Answers'), (snap) => ids.push(snap.docs.map((d) => d.id).sort()));
+      s.onQuerySnapshot(s.collection('Questions/q1/Answers'), (snap) =>
+        ids.push(snap.docs.map((d) => d.id).sort()),
+      );
       return ids;
     };
     const reader = watch('reader');
@@ -261,7 +382,11 @@ describe('student reports', () => {
     await report(people.r1.client, path, 'abuse');
     await expect(report(people.r1.client, path, 'spam')).rejects.toThrow(/already reported/);
     await eventually(() =>
-      expect(world.server.store.get('Reports/q1~a1')).toMatchObject({ count: 1, open: true, hidden: false }),
+      expect(world.server.store.get('Reports/q1~a1')).toMatchObject({
+        count: 1,
+        open: true,
+        hidden: false,
+      }),
     );
     expect(reader.at(-1)).toEqual(['a1', 'a2']);
 
@@ -279,7 +404,9 @@ describe('student reports', () => {
     // Gone live for the reader, and from reads; still there for its author.
     await eventually(() => expect(reader.at(-1)).toEqual(['a2']));
     const rs = people.reader.client.store;
-    expect((await rs.getDocs(rs.collection('Questions/q1/Answers'))).docs.map((d) => d.id)).toEqual(['a2']);
+    expect((await rs.getDocs(rs.collection('Questions/q1/Answers'))).docs.map((d) => d.id)).toEqual(
+      ['a2'],
+    );
     expect((await rs.getDoc(rs.doc(path))).exists()).toBe(false);
     expect(author.at(-1)).toEqual(['a1', 'a2']);
 
@@ -298,7 +425,9 @@ describe('student reports', () => {
   it('hides on decision and deletes an answer, lowering the count and the profile list', async () => {
     seedThread(world, 'q2', people.author.uid, { b1: people.answerer.uid, b2: people.r1.uid });
     await report(people.r2.client, 'Questions/q2/Answers/b1');
-    await eventually(() => expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ count: 1 }));
+    await eventually(() =>
+      expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ count: 1 }),
+    );
     await people.operator.client.console.run('decideReport', { key: 'q2~b1', decision: 'hide' });
     expect(world.server.store.get('Questions/q2/Answers/b1')).toMatchObject({ hidden: true });
     expect(world.server.store.get('Reports/q2~b1')).toMatchObject({ open: false });
@@ -317,7 +446,9 @@ describe('student reports', () => {
     admin.set(`Questions/q3/likedQ/${people.r2.uid}`, { userId: people.r2.uid });
     admin.set(`users/${people.r2.uid}/likedQ/q3`, { id: 'q3' });
     await report(people.r2.client, 'Questions/q3', 'department');
-    await eventually(() => expect(admin.get('Reports/q3')).toMatchObject({ kind: 'question', title: TITLE }));
+    await eventually(() =>
+      expect(admin.get('Reports/q3')).toMatchObject({ kind: 'question', title: TITLE }),
+    );
     await people.operator.client.console.run('decideReport', { key: 'q3', decision: 'delete' });
     expect(admin.get('Questions/q3')).toBeUndefined();
     expect(admin.list('Questions/q3/Answers')).toEqual([]);
@@ -335,9 +466,15 @@ describe('student reports', () => {
     seedThread(world, 'q5', leaver.uid, { e1: keeper.uid });
     seedThread(world, 'q6', keeper.uid, {});
     const admin = world.server.store;
-    await people.operator.client.console.run('deleteAccount', { uid: keeper.uid, withContent: false });
+    await people.operator.client.console.run('deleteAccount', {
+      uid: keeper.uid,
+      withContent: false,
+    });
     expect(admin.get('Questions/q6')).toBeDefined();
-    await people.operator.client.console.run('deleteAccount', { uid: leaver.uid, withContent: true });
+    await people.operator.client.console.run('deleteAccount', {
+      uid: leaver.uid,
+      withContent: true,
+    });
     await eventually(() => expect(leaver.client.signedInUid).toBeNull());
     expect(admin.get('Questions/q5')).toBeUndefined();
     expect(admin.get(`users/${keeper.uid}/myAnswers/e1`)).toBeUndefined();

@@ -50,7 +50,8 @@ export async function runOperatorCommand(
   try {
     if (command === 'list') {
       const operators = core.roles.operators();
-      for (const uid of operators) io.out(core.accounts.byUid(uid)?.email ?? `(deleted account ${uid})`);
+      for (const uid of operators)
+        io.out(core.accounts.byUid(uid)?.email ?? `(deleted account ${uid})`);
       if (operators.length === 0) io.err('There is no operator.');
       return 0;
     }
@@ -78,7 +79,9 @@ export async function runOperatorCommand(
       return 1;
     }
     core.roles.setOperator(uid, true);
-    io.out(`${core.accounts.byUid(uid)!.email} is an operator; new account, password: ${password}  (shown only this once)`);
+    io.out(
+      `${core.accounts.byUid(uid)!.email} is an operator; new account, password: ${password}  (shown only this once)`,
+    );
     return 0;
   } finally {
     opened.data.close();
@@ -106,5 +109,7 @@ export function runAsProcess(name: string, run: () => Promise<number>): void {
 export { stdio };
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
-  runAsProcess('operator tool', () => runOperatorCommand(process.argv.slice(2), process.env, stdio));
+  runAsProcess('operator tool', () =>
+    runOperatorCommand(process.argv.slice(2), process.env, stdio),
+  );
 }

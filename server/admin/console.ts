@@ -6,7 +6,12 @@ import { AUDIT_LOG, REPORTS } from '../../common/moderation';
 import { PINNED_CATEGORY } from '../../common/records';
 import { BackupNotFound, type Backups } from '../backup/backups';
 import { readManifest } from '../backup/archive';
-import { CATALOG_COLLECTIONS, UUID, validateRow, type CatalogCollection } from '../catalog/validate';
+import {
+  CATALOG_COLLECTIONS,
+  UUID,
+  validateRow,
+  type CatalogCollection,
+} from '../catalog/validate';
 import { randomId } from '../infra/ids';
 import type { BackendCore, ConsoleHandler } from '../live/core';
 import type { FileStoreApi } from '../operator';
@@ -79,7 +84,10 @@ function dayOf(ms: number): string {
 }
 
 function timeMs(v: WireValue | undefined): number | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof v['__time__'] === 'number'
+  return typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof v['__time__'] === 'number'
     ? v['__time__']
     : null;
 }
@@ -107,9 +115,14 @@ function targetAccount(ctx: ConsoleContext, args: Args, self: string, what: stri
   return account;
 }
 
-async function checkPicture(ctx: ConsoleContext, fileId: WireValue | undefined, field: string): Promise<void> {
+async function checkPicture(
+  ctx: ConsoleContext,
+  fileId: WireValue | undefined,
+  field: string,
+): Promise<void> {
   if (fileId === undefined || fileId === '') return;
-  if (typeof fileId !== 'string' || !UUID.test(fileId)) throw new BadRequest(`${field} must be a file id`);
+  if (typeof fileId !== 'string' || !UUID.test(fileId))
+    throw new BadRequest(`${field} must be a file id`);
   const info = ctx.files.info(fileId) as { picture?: unknown } | undefined;
   if (!info) throw new BadRequest(`${field}: there is no stored file ${fileId}`);
   if (!info.picture) throw new BadRequest(`${field}: the file ${fileId} is not a picture`);
@@ -186,7 +199,11 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     await (before ? writes(ctx).update(path, fields) : writes(ctx).set(path, fields));
     return {
       result: { id: qid },
-      audit: { target: path, before: before?.data ?? null, after: ctx.core.store.peek(path)?.data ?? null },
+      audit: {
+        target: path,
+        before: before?.data ?? null,
+        after: ctx.core.store.peek(path)?.data ?? null,
+      },
     };
   },
 
@@ -202,7 +219,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const wanted = text(args, 'text', 200).trim().toLowerCase();
     const found: WireValue[] = [];
     for (const a of ctx.core.accounts.list()) {
-      const name = String(ctx.core.store.peek(`users/${a.uid}`)?.data['userName'] ?? '').toLowerCase();
+      const name = String(
+        ctx.core.store.peek(`users/${a.uid}`)?.data['userName'] ?? '',
+      ).toLowerCase();
       if (wanted === '' || a.email.includes(wanted) || name.includes(wanted) || a.uid === wanted)
         found.push(accountEntry(ctx, a.uid, a.email, a.created));
       if (found.length >= MAX_FOUND) break;
@@ -225,7 +244,10 @@ const ACTIONS: Readonly<Record<string, Action>> = {
         .filter((q) => q.data['userId'] === uid)
         .map((q) => w.update(q.path, { verify })),
     );
-    return { result: null, audit: { target: path, before, after: ctx.core.store.peek(path)?.data ?? null } };
+    return {
+      result: null,
+      audit: { target: path, before, after: ctx.core.store.peek(path)?.data ?? null },
+    };
   },
 
   async suspend(ctx, args, self) {
@@ -239,7 +261,11 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     }
     return {
       result: null,
-      audit: { target: `accounts/${account.uid}`, before: { suspended: before }, after: { suspended } },
+      audit: {
+        target: `accounts/${account.uid}`,
+        before: { suspended: before },
+        after: { suspended },
+      },
     };
   },
 
@@ -253,7 +279,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     ctx.core.endSignInsOf(uid, null);
     if (withContent) {
       const moderation = ctx.core.moderation;
-      for (const q of [...ctx.core.store.records('Questions')].filter((q) => q.data['userId'] === uid))
+      for (const q of [...ctx.core.store.records('Questions')].filter(
+        (q) => q.data['userId'] === uid,
+      ))
         await moderation.deleteItem(q.path);
       for (const a of allAnswers(ctx).filter((a) => a.data['userId'] === uid))
         await moderation.deleteItem(a.path);
@@ -300,7 +328,11 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     await writes(ctx).set(path, row.data as OperatorData);
     return {
       result: null,
-      audit: { target: path, before: before?.data ?? null, after: ctx.core.store.peek(path)?.data ?? null },
+      audit: {
+        target: path,
+        before: before?.data ?? null,
+        after: ctx.core.store.peek(path)?.data ?? null,
+      },
     };
   },
 
@@ -320,7 +352,10 @@ const ACTIONS: Readonly<Record<string, Action>> = {
 
   async createBackup(ctx) {
     const made = await ctx.backups.create('manual');
-    return { result: { ...made }, audit: { target: `backups/${made.name}`, before: null, after: { ...made } } };
+    return {
+      result: { ...made },
+      audit: { target: `backups/${made.name}`, before: null, after: { ...made } },
+    };
   },
 
   async deleteBackup(ctx, args) {
@@ -356,7 +391,8 @@ const ACTIONS: Readonly<Record<string, Action>> = {
 
   async figures(ctx, args) {
     const days = args['days'] === undefined ? 14 : Number(args['days']);
-    if (!Number.isInteger(days) || days < 1 || days > 366) throw new BadRequest('"days" is 1 to 366');
+    if (!Number.isInteger(days) || days < 1 || days > 366)
+      throw new BadRequest('"days" is 1 to 366');
     const since = Date.now() - (days - 1) * DAY_MS;
     const perDay = new Map<string, { accounts: number; questions: number; answers: number }>();
     for (let t = since; t <= Date.now() + DAY_MS / 2; t += DAY_MS)
@@ -380,7 +416,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     }));
     const top = (field: 'views' | 'downloads') =>
       [...documents].sort((a, b) => b[field] - a[field]).slice(0, 5);
-    const openReports = [...ctx.core.store.records(REPORTS)].filter((r) => r.data['open'] === true).length;
+    const openReports = [...ctx.core.store.records(REPORTS)].filter(
+      (r) => r.data['open'] === true,
+    ).length;
     return {
       result: {
         days: [...perDay].map(([day, n]) => ({ day, ...n })),
@@ -423,5 +461,8 @@ function writeAudit(core: BackendCore, uid: string, action: string, audit: Audit
     before: audit.before,
     after: audit.after,
   };
-  return new OperatorWrites(core.store).set(`${AUDIT_LOG}/${randomId(20)}`, { ...entry, when: SERVER_TIME });
+  return new OperatorWrites(core.store).set(`${AUDIT_LOG}/${randomId(20)}`, {
+    ...entry,
+    when: SERVER_TIME,
+  });
 }

@@ -18,7 +18,8 @@ export class DownloadTickets {
   issue(name: string): string {
     const ticket = randomBytes(24).toString('base64url');
     this.tickets.set(ticket, { name, expires: Date.now() + TICKET_LIFETIME_MS });
-    if (this.tickets.size > MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value as string);
+    if (this.tickets.size > MAX_TICKETS)
+      this.tickets.delete(this.tickets.keys().next().value as string);
     return ticket;
   }
 

@@ -49,14 +49,17 @@ export class Moderation {
         keys.add(s[1]);
     }
     for (const key of keys)
-      this.recount(key).catch((e: Error) => this.log(`counting the reports of ${key} failed: ${e.message}`));
+      this.recount(key).catch((e: Error) =>
+        this.log(`counting the reports of ${key} failed: ${e.message}`),
+      );
   }
 
   /** Sums up an item's reports after a new one, and hides the item at the threshold. */
   async recount(key: string): Promise<void> {
     const reporters = this.writes.records(reportersOf(key));
     const path = reporters.map((r) => r.data['path']).find((p) => typeof p === 'string');
-    const item = typeof path === 'string' && reportKey(path) === key ? this.store.peek(path) : undefined;
+    const item =
+      typeof path === 'string' && reportKey(path) === key ? this.store.peek(path) : undefined;
     // Reports of nothing (a made-up or deleted item) are not kept.
     if (!item || typeof path !== 'string') return this.clearReports(key);
     const reasons: Record<string, number> = {};
@@ -69,7 +72,8 @@ export class Moderation {
     }
     const before = this.store.peek(reportsOf(key))?.data;
     const hide = reporters.length >= this.hideAt || item.data[HIDDEN_FIELD] === true;
-    if (hide && item.data[HIDDEN_FIELD] !== true) await this.writes.update(path, { [HIDDEN_FIELD]: true });
+    if (hide && item.data[HIDDEN_FIELD] !== true)
+      await this.writes.update(path, { [HIDDEN_FIELD]: true });
     const isAnswer = path.split('/').length === 4;
     await this.writes.set(reportsOf(key), {
       path,
@@ -145,7 +149,12 @@ export class Moderation {
       if (typeof author === 'string' && this.store.peek(`users/${author}/myAnswers/${aid}`))
         pending.push(this.writes.delete(`users/${author}/myAnswers/${aid}`));
       const question = this.store.peek(`Questions/${qid}`);
-      if (lowerCount && question && typeof question.data['answers'] === 'number' && question.data['answers'] > 0)
+      if (
+        lowerCount &&
+        question &&
+        typeof question.data['answers'] === 'number' &&
+        question.data['answers'] > 0
+      )
         pending.push(this.writes.update(`Questions/${qid}`, { answers: raiseBy(-1) }));
     }
     await Promise.all(pending);

@@ -8,7 +8,10 @@ const OPERATOR: Actor = { kind: 'operator' };
 export const SERVER_TIME = { __fieldValue__: 'serverTimestamp' } as const;
 export const raiseBy = (by: number) => ({ __fieldValue__: 'increment', by }) as const;
 
-export type OperatorData = Record<string, WireValue | typeof SERVER_TIME | ReturnType<typeof raiseBy>>;
+export type OperatorData = Record<
+  string,
+  WireValue | typeof SERVER_TIME | ReturnType<typeof raiseBy>
+>;
 
 export class OperatorWrites {
   constructor(readonly store: DocumentStore) {}

@@ -30,7 +30,10 @@ export class BadBackup extends Error {}
 /** The entries an archive may hold; anything else makes it unreadable as a backup. */
 function allowedEntry(name: string): boolean {
   const s = name.replace(/\/$/, '').split('/');
-  if (s.length === 1) return s[0] === RECORDS_FILE || s[0] === MANIFEST || STATE_FILES.includes(s[0]) || s[0] === FILES;
+  if (s.length === 1)
+    return (
+      s[0] === RECORDS_FILE || s[0] === MANIFEST || STATE_FILES.includes(s[0]) || s[0] === FILES
+    );
   if (s[0] !== FILES || !UUID_PATTERN.test(s[1])) return false;
   return s.length === 2 || (s.length === 3 && FILE_PARTS.has(s[2]));
 }
@@ -135,11 +138,14 @@ export async function readManifest(archive: string): Promise<Manifest> {
     });
     await Promise.all(reads);
   } catch (e) {
-    throw new BadBackup(`not a readable backup archive: ${e instanceof Error ? e.message : String(e)}`);
+    throw new BadBackup(
+      `not a readable backup archive: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
   if (text === null) throw new BadBackup('the archive has no manifest: it is not a backup');
   const manifest = JSON.parse(text) as Manifest;
-  if (manifest.format !== FORMAT) throw new BadBackup(`unknown backup format ${String(manifest.format)}`);
+  if (manifest.format !== FORMAT)
+    throw new BadBackup(`unknown backup format ${String(manifest.format)}`);
   return manifest;
 }
 
@@ -159,18 +165,22 @@ export async function unpackBackup(archive: string, into: string): Promise<strin
       strict: true,
       preservePaths: false,
       filter: (name, entry) => {
-        const ok = allowedEntry(name) && (!('type' in entry) || entry.type === 'File' || entry.type === 'Directory');
+        const ok =
+          allowedEntry(name) &&
+          (!('type' in entry) || entry.type === 'File' || entry.type === 'Directory');
         if (!ok) stray ??= name;
         return ok;
       },
     });
-    if (stray !== null) throw new BadBackup(`the archive holds "${stray}", which is no part of a backup`);
+    if (stray !== null)
+      throw new BadBackup(`the archive holds "${stray}", which is no part of a backup`);
     const records = path.join(into, RECORDS_FILE);
     if (!existsSync(records)) throw new BadBackup('the archive holds no database');
     const db = new Database(records, { readonly: true, fileMustExist: true });
     try {
       const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new BadBackup(`the database in the archive is damaged: ${String(check)}`);
+      if (check !== 'ok')
+        throw new BadBackup(`the database in the archive is damaged: ${String(check)}`);
       db.prepare('SELECT count(*) FROM records').get();
     } finally {
       db.close();
@@ -179,7 +189,9 @@ export async function unpackBackup(archive: string, into: string): Promise<strin
   } catch (e) {
     await rm(into, { recursive: true, force: true });
     if (e instanceof BadBackup) throw e;
-    throw new BadBackup(`the backup could not be unpacked: ${e instanceof Error ? e.message : String(e)}`);
+    throw new BadBackup(
+      `the backup could not be unpacked: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
 }
 
@@ -192,9 +204,11 @@ export async function swapIn(unpacked: string, dataDir: string): Promise<void> {
   await mkdir(old);
   const moved = [RECORDS_FILE, `${RECORDS_FILE}-wal`, `${RECORDS_FILE}-shm`, FILES, ...STATE_FILES];
   for (const name of moved)
-    if (existsSync(path.join(dataDir, name))) await rename(path.join(dataDir, name), path.join(old, name));
+    if (existsSync(path.join(dataDir, name)))
+      await rename(path.join(dataDir, name), path.join(old, name));
   for (const name of [RECORDS_FILE, FILES, ...STATE_FILES])
-    if (existsSync(path.join(unpacked, name))) await rename(path.join(unpacked, name), path.join(dataDir, name));
+    if (existsSync(path.join(unpacked, name)))
+      await rename(path.join(unpacked, name), path.join(dataDir, name));
   if (!existsSync(path.join(dataDir, FILES))) await mkdir(path.join(dataDir, FILES));
   await rm(old, { recursive: true, force: true });
   await rm(unpacked, { recursive: true, force: true });

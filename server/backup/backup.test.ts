@@ -21,7 +21,9 @@ async function tempDir(): Promise<string> {
 }
 
 /** Every record as stored, and a checksum of every stored file's bytes and description. */
-async function contents(dataDir: string): Promise<{ records: unknown[]; files: Record<string, string> }> {
+async function contents(
+  dataDir: string,
+): Promise<{ records: unknown[]; files: Record<string, string> }> {
   const db = new Database(path.join(dataDir, 'records.sqlite'), { readonly: true });
   const records = db.prepare('SELECT path, data, v, created FROM records ORDER BY path').all();
   db.close();
@@ -43,7 +45,11 @@ describe('backups', () => {
 
   it('restores into a fresh data directory the same records and files', async () => {
     // The demo data directory has records of every kind and files of every kind.
-    const world = await startTestServer({ TAVRIN_DEMO: 'true', TAVRIN_DEMO_PASSWORD: 'demo-pass', BACKUP_EVERY_HOURS: '0' });
+    const world = await startTestServer({
+      TAVRIN_DEMO: 'true',
+      TAVRIN_DEMO_PASSWORD: 'demo-pass',
+      BACKUP_EVERY_HOURS: '0',
+    });
     cleanup.push(() => world.close());
     const made = await world.server.backups.create('manual');
     const archive = path.join(world.server.backups.dir, made.name);
@@ -87,12 +93,22 @@ describe('backups', () => {
     await stream;
     expect(during).toBeGreaterThan(0);
 
-    const unpacked = await unpackBackup(path.join(world.server.backups.dir, made.name), path.join(await tempDir(), 'u'));
+    const unpacked = await unpackBackup(
+      path.join(world.server.backups.dir, made.name),
+      path.join(await tempDir(), 'u'),
+    );
     cleanup.push(() => rm(path.dirname(unpacked), { recursive: true, force: true }));
     const db = new Database(path.join(unpacked, 'records.sqlite'), { readonly: true });
-    const rows = db.prepare("SELECT id, data FROM records WHERE collection = 'Pairs'").all() as Array<{ id: string; data: string }>;
-    const counter = db.prepare("SELECT data FROM records WHERE path = 'Counter/c'").get() as { data: string } | undefined;
-    const filler = (db.prepare("SELECT count(*) AS n FROM records WHERE collection = 'Filler'").get() as { n: number }).n;
+    const rows = db
+      .prepare("SELECT id, data FROM records WHERE collection = 'Pairs'")
+      .all() as Array<{ id: string; data: string }>;
+    const counter = db.prepare("SELECT data FROM records WHERE path = 'Counter/c'").get() as
+      { data: string } | undefined;
+    const filler = (
+      db.prepare("SELECT count(*) AS n FROM records WHERE collection = 'Filler'").get() as {
+        n: number;
+      }
+    ).n;
     db.close();
     const ids = new Set(rows.map((r) => r.id));
     const taken = counter ? (JSON.parse(counter.data) as { n: number }).n : 0;
@@ -120,7 +136,9 @@ describe('backups', () => {
       seen.push(snap.docs.map((d) => String(d.data()?.['name']))),
     );
     await eventually(() => expect(seen.at(-1)).toEqual(['After', 'Later']));
-    await expect(operator.console.run('restoreBackup', { name })).resolves.toEqual({ restarting: true });
+    await expect(operator.console.run('restoreBackup', { name })).resolves.toEqual({
+      restarting: true,
+    });
     // The connection starts afresh on the restored directory; the watcher catches up by itself.
     await eventually(() => expect(seen.at(-1)).toEqual(['Before']));
     expect(world.server.store.get('Categories/c2')).toBeUndefined();
@@ -135,17 +153,26 @@ describe('backups', () => {
     const dir = await tempDir();
     cleanup.push(() => rm(dir, { recursive: true, force: true }));
     await writeFile(path.join(dir, 'junk.tar'), 'not an archive at all');
-    await expect(unpackBackup(path.join(dir, 'junk.tar'), path.join(dir, 'u'))).rejects.toBeInstanceOf(BadBackup);
+    await expect(
+      unpackBackup(path.join(dir, 'junk.tar'), path.join(dir, 'u')),
+    ).rejects.toBeInstanceOf(BadBackup);
     const tar = await import('tar');
-    await writeFile(path.join(dir, 'manifest.json'), JSON.stringify({ format: 1, created: 0, records: 0, files: 0 }));
+    await writeFile(
+      path.join(dir, 'manifest.json'),
+      JSON.stringify({ format: 1, created: 0, records: 0, files: 0 }),
+    );
     await writeFile(path.join(dir, 'evil.sh'), 'rm -rf /');
     await tar.c({ file: path.join(dir, 'evil.tar'), cwd: dir }, ['manifest.json', 'evil.sh']);
-    await expect(unpackBackup(path.join(dir, 'evil.tar'), path.join(dir, 'u'))).rejects.toThrow(/evil\.sh/);
+    await expect(unpackBackup(path.join(dir, 'evil.tar'), path.join(dir, 'u'))).rejects.toThrow(
+      /evil\.sh/,
+    );
     expect(existsSync(path.join(dir, 'u'))).toBe(false);
     // Nothing of a refused archive reaches the data directory.
     const data = await tempDir();
     cleanup.push(() => rm(data, { recursive: true, force: true }));
-    expect(await runRestoreCommand([path.join(dir, 'evil.tar')], { DATA_DIR: data }, quiet)).toBe(1);
+    expect(await runRestoreCommand([path.join(dir, 'evil.tar')], { DATA_DIR: data }, quiet)).toBe(
+      1,
+    );
   });
 
   it('runs the command-line backup and the operator tool on a stopped server', async () => {
@@ -155,7 +182,9 @@ describe('backups', () => {
     const lines: string[] = [];
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
     expect(await runOperatorCommand(['add', 'Boss@Example.com'], env, io)).toBe(0);
-    expect(lines.at(-1)).toMatch(/^boss@example\.com is an operator; new account, password: \S{12,}/);
+    expect(lines.at(-1)).toMatch(
+      /^boss@example\.com is an operator; new account, password: \S{12,}/,
+    );
     expect(await runOperatorCommand(['list'], env, io)).toBe(0);
     expect(lines.at(-1)).toBe('boss@example.com');
     expect(await runOperatorCommand(['remove', 'boss@example.com'], env, io)).toBe(0);

@@ -50,7 +50,8 @@ export class Backups {
       const m = NAME.exec(name);
       if (!m) continue;
       const info = await stat(path.join(this.dir, name)).catch(() => null);
-      if (info) found.push({ name, kind: m[2] as BackupKind, size: info.size, created: info.mtimeMs });
+      if (info)
+        found.push({ name, kind: m[2] as BackupKind, size: info.size, created: info.mtimeMs });
     }
     return found.sort((a, b) => (a.name < b.name ? 1 : -1));
   }
@@ -83,7 +84,8 @@ export class Backups {
   /** Keeps the newest `keep` automatic backups. */
   private async prune(): Promise<void> {
     const daily = (await this.list()).filter((b) => b.kind === 'daily');
-    for (const old of daily.slice(this.keep)) await rm(path.join(this.dir, old.name), { force: true });
+    for (const old of daily.slice(this.keep))
+      await rm(path.join(this.dir, old.name), { force: true });
   }
 
   schedule(everyHours: number): void {
@@ -93,7 +95,8 @@ export class Backups {
     this.timer = setInterval(() => {
       this.create('daily').then(
         (b) => this.log(`Backup written: ${b.name}`),
-        (e: unknown) => this.log(`The scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) =>
+          this.log(`The scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     }, everyHours * 3600_000);
     this.timer.unref();

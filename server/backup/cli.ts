@@ -25,9 +25,10 @@ export async function runBackupCommand(
       const m = await writeBackup(data.db, dataDir, target);
       io.out(`Backup written to ${target} with ${m.files} stored files.`);
     } else {
-      const made = await new Backups(config.backupDir, config.backupKeep, () => ({ db: data.db, dataDir })).create(
-        'manual',
-      );
+      const made = await new Backups(config.backupDir, config.backupKeep, () => ({
+        db: data.db,
+        dataDir,
+      })).create('manual');
       io.out(`Backup written to ${path.join(config.backupDir, made.name)} (${made.size} bytes).`);
     }
     return 0;
@@ -51,7 +52,10 @@ export async function runRestoreCommand(
   const { data, dataDir, config } = opened;
   let unpacked: string;
   try {
-    const backups = new Backups(config.backupDir, config.backupKeep, () => ({ db: data.db, dataDir }));
+    const backups = new Backups(config.backupDir, config.backupKeep, () => ({
+      db: data.db,
+      dataDir,
+    }));
     unpacked = await unpackBackup(archive, path.join(dataDir, '.restoring'));
     const kept = await backups.create('before-restore');
     io.out(`What was there is kept in ${path.join(config.backupDir, kept.name)}.`);
@@ -70,6 +74,8 @@ export async function runRestoreCommand(
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
   const [command, ...rest] = process.argv.slice(2);
   runAsProcess(`${command} tool`, () =>
-    command === 'restore' ? runRestoreCommand(rest, process.env, stdio) : runBackupCommand(rest, process.env, stdio),
+    command === 'restore'
+      ? runRestoreCommand(rest, process.env, stdio)
+      : runBackupCommand(rest, process.env, stdio),
   );
 }

@@ -57,7 +57,11 @@ class Output {
   async copy(file: FileHandle, size: number): Promise<void> {
     let left = size;
     while (left > 0) {
-      const { bytesRead } = await file.read(this.buffer, this.used, Math.min(BUFFER_BYTES - this.used, left));
+      const { bytesRead } = await file.read(
+        this.buffer,
+        this.used,
+        Math.min(BUFFER_BYTES - this.used, left),
+      );
       if (bytesRead === 0) throw new Error('a file became shorter while it was archived');
       this.used += bytesRead;
       left -= bytesRead;
@@ -67,7 +71,8 @@ class Output {
 
   async drain(): Promise<void> {
     let at = 0;
-    while (at < this.used) at += (await this.handle.write(this.buffer, at, this.used - at)).bytesWritten;
+    while (at < this.used)
+      at += (await this.handle.write(this.buffer, at, this.used - at)).bytesWritten;
     this.unsynced += this.used;
     this.used = 0;
     if (this.unsynced >= SYNC_EVERY) await this.sync();

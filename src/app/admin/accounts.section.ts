@@ -1,26 +1,34 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FileUploadService } from '../core/file-upload';
 import { PicturePipe } from '../core/picture';
 import { AdminService, type AccountEntry } from './admin.service';
-import { errorText } from './console-errors';
+import { errorText, inputValue, shownDay } from './console-text';
 
 /** Accounts: found by e-mail or name; badges, suspension and deletion. */
 @Component({
   selector: 'app-admin-accounts',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, FormsModule, PicturePipe, DatePipe],
+  imports: [TranslatePipe, PicturePipe],
   template: `
     <form class="account-search" (submit)="$event.preventDefault(); find()">
-      <label>{{ 'ADMIN.find_account' | translate }}
-        <input name="text" type="search" dir="auto" [ngModel]="text()" (ngModelChange)="text.set($event)" />
+      <label
+        >{{ 'ADMIN.find_account' | translate }}
+        <input
+          name="text"
+          type="search"
+          dir="auto"
+          [value]="text()"
+          (input)="text.set(inputValue($event))"
+        />
       </label>
-      <div class="actions"><button type="submit" class="primary">{{ 'ADMIN.find' | translate }}</button></div>
+      <div class="actions">
+        <button type="submit" class="primary">{{ 'ADMIN.find' | translate }}</button>
+      </div>
     </form>
     <div class="form">
-      <label>{{ 'ADMIN.badge_picture' | translate }}
+      <label
+        >{{ 'ADMIN.badge_picture' | translate }}
         <input class="badge-file" type="file" accept="image/*" (change)="uploadBadge($event)" />
       </label>
       @if (badges().length > 0) {
@@ -40,33 +48,58 @@ import { errorText } from './console-errors';
       <div class="card account" [attr.data-email]="a.email">
         <strong dir="auto">{{ a.userName || a.email }}</strong>
         @if (a.verify) {
-          <img class="thumb" [src]="a.verify | picture: 'thumbnail'" alt="" width="18" height="18" />
+          <img
+            class="thumb"
+            [src]="a.verify | picture: 'thumbnail'"
+            alt=""
+            width="18"
+            height="18"
+          />
         }
         <div class="meta">
-          {{ a.email }} · {{ a.department }} · {{ a.created | date: 'mediumDate' }}
-          @if (a.operator) { <span class="tag">{{ 'ADMIN.operator' | translate }}</span> }
-          @if (a.suspended) { <span class="tag warn">{{ 'ADMIN.suspended' | translate }}</span> }
+          {{ a.email }} · {{ a.department }} · {{ shownDay(a.created) }}
+          @if (a.operator) {
+            <span class="tag">{{ 'ADMIN.operator' | translate }}</span>
+          }
+          @if (a.suspended) {
+            <span class="tag warn">{{ 'ADMIN.suspended' | translate }}</span>
+          }
         </div>
         <div class="actions">
-          <button type="button" class="grant-badge" [disabled]="!badge()" (click)="setBadge(a, badge())">
+          <button
+            type="button"
+            class="grant-badge"
+            [disabled]="!badge()"
+            (click)="setBadge(a, badge())"
+          >
             {{ 'ADMIN.grant_badge' | translate }}
           </button>
           @if (a.verify) {
-            <button type="button" (click)="setBadge(a, '')">{{ 'ADMIN.remove_badge' | translate }}</button>
+            <button type="button" (click)="setBadge(a, '')">
+              {{ 'ADMIN.remove_badge' | translate }}
+            </button>
           }
           <button type="button" (click)="suspend(a, !a.suspended)">
             {{ (a.suspended ? 'ADMIN.restore' : 'ADMIN.suspend') | translate }}
           </button>
-          <button type="button" class="danger" (click)="remove(a, false)">{{ 'ADMIN.delete_account' | translate }}</button>
-          <button type="button" class="danger" (click)="remove(a, true)">{{ 'ADMIN.delete_with_content' | translate }}</button>
+          <button type="button" class="danger" (click)="remove(a, false)">
+            {{ 'ADMIN.delete_account' | translate }}
+          </button>
+          <button type="button" class="danger" (click)="remove(a, true)">
+            {{ 'ADMIN.delete_with_content' | translate }}
+          </button>
         </div>
       </div>
     } @empty {
-      @if (searched()) { <p class="empty">{{ 'ADMIN.no_accounts' | translate }}</p> }
+      @if (searched()) {
+        <p class="empty">{{ 'ADMIN.no_accounts' | translate }}</p>
+      }
     }
   `,
 })
 export class AccountsSection {
+  protected readonly inputValue = inputValue;
+  protected readonly shownDay = shownDay;
   private readonly admin = inject(AdminService);
   private readonly uploads = inject(FileUploadService);
   private readonly translate = inject(TranslateService);
@@ -77,13 +110,20 @@ export class AccountsSection {
   private readonly uploaded = signal<string[]>([]);
   /** Badges to choose from: those uploaded here and those the found accounts carry. */
   protected readonly badges = computed(() => [
-    ...new Set([...this.uploaded(), ...this.accounts().map((a) => a.verify).filter((v) => v !== '')]),
+    ...new Set([
+      ...this.uploaded(),
+      ...this.accounts()
+        .map((a) => a.verify)
+        .filter((v) => v !== ''),
+    ]),
   ]);
   protected readonly text = signal('');
 
   protected async find(): Promise<void> {
     await this.attempt(async () => {
-      this.accounts.set(await this.admin.run<AccountEntry[]>('findAccounts', { text: this.text() }));
+      this.accounts.set(
+        await this.admin.run<AccountEntry[]>('findAccounts', { text: this.text() }),
+      );
       this.searched.set(true);
     });
   }
@@ -125,7 +165,10 @@ export class AccountsSection {
   }
 
   private async refresh(): Promise<void> {
-    if (this.searched()) this.accounts.set(await this.admin.run<AccountEntry[]>('findAccounts', { text: this.text() }));
+    if (this.searched())
+      this.accounts.set(
+        await this.admin.run<AccountEntry[]>('findAccounts', { text: this.text() }),
+      );
   }
 
   private async attempt(work: () => Promise<void>): Promise<void> {

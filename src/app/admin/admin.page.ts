@@ -17,7 +17,15 @@ import { CatalogSection } from './catalog.section';
 import { FiguresSection } from './figures.section';
 import { ReportsSection } from './reports.section';
 
-export const SECTIONS = ['reports', 'board', 'accounts', 'catalog', 'backups', 'figures', 'audit'] as const;
+export const SECTIONS = [
+  'reports',
+  'board',
+  'accounts',
+  'catalog',
+  'backups',
+  'figures',
+  'audit',
+] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** The operators' console: one section at a time, Reports first. */

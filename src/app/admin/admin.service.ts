@@ -38,9 +38,24 @@ export interface BackupEntry {
 }
 
 export interface Figures {
-  readonly days: ReadonlyArray<{ day: string; accounts: number; questions: number; answers: number }>;
-  readonly mostViewed: ReadonlyArray<{ id: string; title: string; views: number; downloads: number }>;
-  readonly mostDownloaded: ReadonlyArray<{ id: string; title: string; views: number; downloads: number }>;
+  readonly days: ReadonlyArray<{
+    day: string;
+    accounts: number;
+    questions: number;
+    answers: number;
+  }>;
+  readonly mostViewed: ReadonlyArray<{
+    id: string;
+    title: string;
+    views: number;
+    downloads: number;
+  }>;
+  readonly mostDownloaded: ReadonlyArray<{
+    id: string;
+    title: string;
+    views: number;
+    downloads: number;
+  }>;
   readonly openReports: number;
 }
 
@@ -90,7 +105,11 @@ export class AdminService {
       next(
         rows
           .filter((r) => r.data['open'] === true)
-          .map((r) => ({ ...(r.data as unknown as ReportEntry), key: r.id, first: millis(r.data['first']) }))
+          .map((r) => ({
+            ...(r.data as unknown as ReportEntry),
+            key: r.id,
+            first: millis(r.data['first']),
+          }))
           .sort((a, b) => a.first - b.first),
       ),
     );

@@ -1,7 +1,7 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { DatePipe, JsonPipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Unsubscribe } from '../backend/port';
+import { shownTime, shownJson } from './console-text';
 import { AdminService, type Row } from './admin.service';
 
 const SHOWN = 100;
@@ -10,17 +10,25 @@ const SHOWN = 100;
 @Component({
   selector: 'app-admin-audit',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, DatePipe, JsonPipe],
+  imports: [TranslatePipe],
   template: `
     @for (e of entries(); track e.id) {
       <details class="card audit-entry">
         <summary>
           <strong>{{ e.data['what'] }}</strong> · <span dir="ltr">{{ e.data['target'] }}</span>
-          <div class="meta">{{ e.data['whoEmail'] }} · {{ admin.timeOf(e.data['when']) | date: 'medium' }}</div>
+          <div class="meta">
+            {{ e.data['whoEmail'] }} · {{ shownTime(admin.timeOf(e.data['when'])) }}
+          </div>
         </summary>
         <div class="two-columns">
-          <div><div class="meta">{{ 'ADMIN.before' | translate }}</div><pre class="text">{{ e.data['before'] | json }}</pre></div>
-          <div><div class="meta">{{ 'ADMIN.after' | translate }}</div><pre class="text">{{ e.data['after'] | json }}</pre></div>
+          <div>
+            <div class="meta">{{ 'ADMIN.before' | translate }}</div>
+            <pre class="text">{{ shownJson(e.data['before']) }}</pre>
+          </div>
+          <div>
+            <div class="meta">{{ 'ADMIN.after' | translate }}</div>
+            <pre class="text">{{ shownJson(e.data['after']) }}</pre>
+          </div>
         </div>
       </details>
     } @empty {
@@ -29,6 +37,8 @@ const SHOWN = 100;
   `,
 })
 export class AuditSection implements OnInit, OnDestroy {
+  protected readonly shownTime = shownTime;
+  protected readonly shownJson = shownJson;
   protected readonly admin = inject(AdminService);
   private readonly rows = signal<Row[]>([]);
   protected readonly entries = computed(() =>

@@ -1,20 +1,21 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { DatePipe, DecimalPipe } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SETTINGS } from '../config/settings.token';
 import { AdminService, type BackupEntry, type ConsoleSettings } from './admin.service';
-import { errorText } from './console-errors';
+import { errorText, megabytes, shownTime } from './console-text';
 
 /** Backups: made now or on the schedule, listed, downloaded, deleted and restored. */
 @Component({
   selector: 'app-admin-backups',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, DatePipe, DecimalPipe],
+  imports: [TranslatePipe],
   template: `
     @if (settings(); as s) {
       <p class="meta schedule">
         @if (s.backupEveryHours > 0) {
-          {{ 'ADMIN.backup_schedule' | translate: { hours: s.backupEveryHours, keep: s.backupKeep } }}
+          {{
+            'ADMIN.backup_schedule' | translate: { hours: s.backupEveryHours, keep: s.backupKeep }
+          }}
         } @else {
           {{ 'ADMIN.backup_no_schedule' | translate }}
         }
@@ -25,17 +26,23 @@ import { errorText } from './console-errors';
         {{ 'ADMIN.backup_now' | translate }}
       </button>
     </div>
-    @if (error(); as e) { <p class="error">{{ e }}</p> }
-    @if (note(); as n) { <p class="note">{{ n }}</p> }
+    @if (error(); as e) {
+      <p class="error">{{ e }}</p>
+    }
+    @if (note(); as n) {
+      <p class="note">{{ n }}</p>
+    }
     @for (b of backups(); track b.name) {
       <div class="card backup" [attr.data-name]="b.name">
         <strong dir="ltr">{{ b.name }}</strong>
         <div class="meta">
-          {{ 'ADMIN.backup_kind_' + b.kind | translate }} · {{ b.created | date: 'medium' }} ·
-          {{ b.size / 1048576 | number: '1.1-1' }} MB
+          {{ 'ADMIN.backup_kind_' + b.kind | translate }} · {{ shownTime(b.created) }} ·
+          {{ megabytes(b.size) }} MB
         </div>
         <div class="actions">
-          <button type="button" class="download" (click)="download(b)">{{ 'ADMIN.download' | translate }}</button>
+          <button type="button" class="download" (click)="download(b)">
+            {{ 'ADMIN.download' | translate }}
+          </button>
           <button type="button" class="restore" [disabled]="busy()" (click)="restore(b)">
             {{ 'ADMIN.restore_backup' | translate }}
           </button>
@@ -50,6 +57,8 @@ import { errorText } from './console-errors';
   `,
 })
 export class BackupsSection implements OnInit {
+  protected readonly shownTime = shownTime;
+  protected readonly megabytes = megabytes;
   private readonly admin = inject(AdminService);
   private readonly translate = inject(TranslateService);
   private readonly backendUrl = inject(SETTINGS).backendUrl ?? '';
@@ -75,7 +84,9 @@ export class BackupsSection implements OnInit {
 
   protected download(backup: BackupEntry): Promise<void> {
     return this.attempt(async () => {
-      const { url } = await this.admin.run<{ url: string }>('downloadBackup', { name: backup.name });
+      const { url } = await this.admin.run<{ url: string }>('downloadBackup', {
+        name: backup.name,
+      });
       const link = document.createElement('a');
       link.href = `${this.backendUrl.replace(/\/+$/, '')}${url}`;
       link.download = backup.name;
@@ -84,7 +95,9 @@ export class BackupsSection implements OnInit {
   }
 
   protected restore(backup: BackupEntry): Promise<void> {
-    const question = this.translate.instant('ADMIN.confirm_restore', { name: backup.name }) as string;
+    const question = this.translate.instant('ADMIN.confirm_restore', {
+      name: backup.name,
+    }) as string;
     if (!confirm(question)) return Promise.resolve();
     return this.attempt(async () => {
       await this.admin.run('restoreBackup', { name: backup.name });
@@ -93,7 +106,11 @@ export class BackupsSection implements OnInit {
   }
 
   protected remove(backup: BackupEntry): Promise<void> {
-    if (!confirm(this.translate.instant('ADMIN.confirm_delete_backup', { name: backup.name }) as string))
+    if (
+      !confirm(
+        this.translate.instant('ADMIN.confirm_delete_backup', { name: backup.name }) as string,
+      )
+    )
       return Promise.resolve();
     return this.attempt(async () => {
       await this.admin.run('deleteBackup', { name: backup.name });

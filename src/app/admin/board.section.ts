@@ -1,12 +1,11 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPARTMENTS } from '../../../common/departments';
 import { PINNED_CATEGORY } from '../../../common/records';
 import { where, type Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { AdminService } from './admin.service';
-import { errorText } from './console-errors';
+import { errorText, inputValue } from './console-text';
 
 interface PinnedPost {
   readonly id: string;
@@ -19,20 +18,30 @@ interface PinnedPost {
 @Component({
   selector: 'app-admin-board',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, FormsModule],
+  imports: [TranslatePipe],
   template: `
     <form class="pinned-form" (submit)="$event.preventDefault(); save()">
-      <label>{{ 'ADMIN.post_title' | translate }}
-        <input name="title" dir="auto" [ngModel]="title()" (ngModelChange)="title.set($event)" />
+      <label
+        >{{ 'ADMIN.post_title' | translate }}
+        <input name="title" dir="auto" [value]="title()" (input)="title.set(inputValue($event))" />
       </label>
-      <label>{{ 'ADMIN.post_body' | translate }}
-        <textarea name="body" dir="auto" [ngModel]="body()" (ngModelChange)="body.set($event)"></textarea>
+      <label
+        >{{ 'ADMIN.post_body' | translate }}
+        <textarea
+          name="body"
+          dir="auto"
+          [value]="body()"
+          (input)="body.set(inputValue($event))"
+        ></textarea>
       </label>
-      <label>{{ 'ADMIN.post_department' | translate }}
-        <select name="department" [ngModel]="department()" (ngModelChange)="department.set($event)">
-          <option value="">{{ 'ADMIN.every_department' | translate }}</option>
+      <label
+        >{{ 'ADMIN.post_department' | translate }}
+        <select name="department" (change)="department.set(inputValue($event))">
+          <option value="" [selected]="department() === ''">
+            {{ 'ADMIN.every_department' | translate }}
+          </option>
           @for (d of departments; track d) {
-            <option [value]="d">{{ d }}</option>
+            <option [value]="d" [selected]="d === department()">{{ d }}</option>
           }
         </select>
       </label>
@@ -55,7 +64,9 @@ interface PinnedPost {
         <p class="text" dir="auto">{{ p.body }}</p>
         <div class="actions">
           <button type="button" (click)="edit(p)">{{ 'ADMIN.edit' | translate }}</button>
-          <button type="button" class="danger" (click)="unpin(p)">{{ 'ADMIN.unpin' | translate }}</button>
+          <button type="button" class="danger" (click)="unpin(p)">
+            {{ 'ADMIN.unpin' | translate }}
+          </button>
         </div>
       </div>
     } @empty {
@@ -64,6 +75,7 @@ interface PinnedPost {
   `,
 })
 export class BoardSection implements OnInit, OnDestroy {
+  protected readonly inputValue = inputValue;
   private readonly admin = inject(AdminService);
   private readonly store = inject(CLOUD_STORE);
   protected readonly departments = DEPARTMENTS;

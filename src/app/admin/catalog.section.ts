@@ -1,5 +1,4 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { WireValue } from '../../../common/protocol';
 import { AD_APPS } from '../../../common/records';
@@ -7,7 +6,7 @@ import type { Unsubscribe } from '../backend/port';
 import { FileUploadService } from '../core/file-upload';
 import { PicturePipe } from '../core/picture';
 import { AdminService, type Row } from './admin.service';
-import { errorText } from './console-errors';
+import { errorText, inputValue } from './console-text';
 
 type Collection = 'Documents' | 'Categories' | 'Ads';
 
@@ -50,7 +49,7 @@ const SHOWN = 50;
 @Component({
   selector: 'app-admin-catalog',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, FormsModule, PicturePipe],
+  imports: [TranslatePipe, PicturePipe],
   template: `
     <div class="tabs">
       @for (c of collections; track c) {
@@ -61,32 +60,62 @@ const SHOWN = 50;
     </div>
     <div class="two-columns">
       <form class="catalog-form" (submit)="$event.preventDefault(); save()">
-        <label>{{ 'ADMIN.field_id' | translate }}
-          <input name="id" [ngModel]="id()" (ngModelChange)="id.set($event)" [readonly]="editing()" />
+        <label
+          >{{ 'ADMIN.field_id' | translate }}
+          <input
+            name="id"
+            [value]="id()"
+            (input)="id.set(inputValue($event))"
+            [readonly]="editing()"
+          />
         </label>
         @for (f of fields(); track f.name) {
-          <label [attr.data-field]="f.name">{{ 'ADMIN.field_' + f.name | translate }}
+          <label [attr.data-field]="f.name"
+            >{{ 'ADMIN.field_' + f.name | translate }}
             @switch (f.kind) {
-              @case ('long') { <textarea [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" dir="auto" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)"></textarea> }
+              @case ('long') {
+                <textarea
+                  [attr.name]="f.name"
+                  dir="auto"
+                  [value]="values()[f.name]"
+                  (input)="setValue(f.name, inputValue($event))"
+                ></textarea>
+              }
               @case ('category') {
-                <select [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)">
+                <select [attr.name]="f.name" (change)="setValue(f.name, inputValue($event))">
                   <option value=""></option>
                   @for (c of rows()['Categories']; track c.id) {
-                    <option [value]="c.data['name']">{{ c.data['name'] }}</option>
+                    <option
+                      [value]="c.data['name']"
+                      [selected]="c.data['name'] === values()[f.name]"
+                    >
+                      {{ c.data['name'] }}
+                    </option>
                   }
                 </select>
               }
               @case ('app') {
-                <select [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)">
-                  @for (a of apps; track a) { <option [value]="a">{{ a }}</option> }
+                <select [attr.name]="f.name" (change)="setValue(f.name, inputValue($event))">
+                  @for (a of apps; track a) {
+                    <option [value]="a" [selected]="a === values()[f.name]">{{ a }}</option>
+                  }
                 </select>
               }
               @case ('picture') {
-                @if (values()[f.name]) { <img class="thumb" [src]="values()[f.name] | picture: 'thumbnail'" alt="" /> }
-                <input class="picture-file" type="file" accept="image/*" (change)="upload($event, 'pic')" />
+                @if (values()[f.name]) {
+                  <img class="thumb" [src]="values()[f.name] | picture: 'thumbnail'" alt="" />
+                }
+                <input
+                  class="picture-file"
+                  type="file"
+                  accept="image/*"
+                  (change)="upload($event, 'pic')"
+                />
               }
               @case ('document') {
-                <span class="meta" dir="ltr">{{ documentFile() ? documentName() : values()[f.name] }}</span>
+                <span class="meta" dir="ltr">{{
+                  documentFile() ? documentName() : values()[f.name]
+                }}</span>
                 <input
                   class="document-file"
                   type="file"
@@ -94,7 +123,14 @@ const SHOWN = 50;
                   (change)="upload($event, 'file')"
                 />
               }
-              @default { <input [attr.name]="f.name" [ngModelOptions]="{ standalone: true }" dir="auto" [ngModel]="values()[f.name]" (ngModelChange)="setValue(f.name, $event)" /> }
+              @default {
+                <input
+                  [attr.name]="f.name"
+                  dir="auto"
+                  [value]="values()[f.name]"
+                  (input)="setValue(f.name, inputValue($event))"
+                />
+              }
             }
           </label>
         }
@@ -104,27 +140,43 @@ const SHOWN = 50;
           </button>
           <button type="button" (click)="clear()">{{ 'ADMIN.new' | translate }}</button>
         </div>
-        @if (error(); as e) { <p class="error">{{ e }}</p> }
-        @if (saved()) { <p class="note">{{ 'ADMIN.saved' | translate }}</p> }
+        @if (error(); as e) {
+          <p class="error">{{ e }}</p>
+        }
+        @if (saved()) {
+          <p class="note">{{ 'ADMIN.saved' | translate }}</p>
+        }
       </form>
       <div>
-        <label>{{ 'ADMIN.filter' | translate }}
-          <input type="search" dir="auto" [ngModel]="filter()" (ngModelChange)="filter.set($event)" />
+        <label
+          >{{ 'ADMIN.filter' | translate }}
+          <input
+            type="search"
+            dir="auto"
+            [value]="filter()"
+            (input)="filter.set(inputValue($event))"
+          />
         </label>
         @for (r of shown(); track r.id) {
           <div class="card catalog-row" [attr.data-id]="r.id">
-            @if (r.data['pic']) { <img class="thumb" [src]="$any(r.data['pic']) | picture: 'thumbnail'" alt="" /> }
+            @if (r.data['pic']) {
+              <img class="thumb" [src]="$any(r.data['pic']) | picture: 'thumbnail'" alt="" />
+            }
             <strong dir="auto">{{ r.data['title'] ?? r.data['name'] ?? r.data['app'] }}</strong>
             <div class="meta">
               {{ r.id }}
               @if (collection() === 'Documents') {
-                · {{ 'ADMIN.views' | translate }} <bdi class="views">{{ r.data['views'] ?? 0 }}</bdi>
-                · {{ 'ADMIN.downloads' | translate }} <bdi class="downloads">{{ r.data['downloads'] ?? 0 }}</bdi>
+                · {{ 'ADMIN.views' | translate }}
+                <bdi class="views">{{ r.data['views'] ?? 0 }}</bdi> ·
+                {{ 'ADMIN.downloads' | translate }}
+                <bdi class="downloads">{{ r.data['downloads'] ?? 0 }}</bdi>
               }
             </div>
             <div class="actions">
               <button type="button" (click)="edit(r)">{{ 'ADMIN.edit' | translate }}</button>
-              <button type="button" class="danger" (click)="remove(r)">{{ 'ADMIN.delete' | translate }}</button>
+              <button type="button" class="danger" (click)="remove(r)">
+                {{ 'ADMIN.delete' | translate }}
+              </button>
             </div>
           </div>
         }
@@ -133,19 +185,27 @@ const SHOWN = 50;
   `,
 })
 export class CatalogSection implements OnInit, OnDestroy {
+  protected readonly inputValue = inputValue;
   private readonly admin = inject(AdminService);
   private readonly uploads = inject(FileUploadService);
   protected readonly collections: readonly Collection[] = ['Documents', 'Categories', 'Ads'];
   protected readonly apps = AD_APPS;
   protected readonly collection = signal<Collection>('Documents');
-  protected readonly rows = signal<Record<Collection, Row[]>>({ Documents: [], Categories: [], Ads: [] });
+  protected readonly rows = signal<Record<Collection, Row[]>>({
+    Documents: [],
+    Categories: [],
+    Ads: [],
+  });
   protected readonly filter = signal('');
   protected readonly fields = computed(() => FIELDS[this.collection()]);
   protected readonly shown = computed(() => {
     const wanted = this.filter().trim().toLowerCase();
     return this.rows()
       [this.collection()].filter(
-        (r) => wanted === '' || JSON.stringify(r.data).toLowerCase().includes(wanted) || r.id.includes(wanted),
+        (r) =>
+          wanted === '' ||
+          JSON.stringify(r.data).toLowerCase().includes(wanted) ||
+          r.id.includes(wanted),
       )
       .slice(0, SHOWN);
   });
@@ -161,7 +221,9 @@ export class CatalogSection implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     for (const c of this.collections)
-      this.stops.push(this.admin.follow(c, (rows) => this.rows.update((all) => ({ ...all, [c]: rows }))));
+      this.stops.push(
+        this.admin.follow(c, (rows) => this.rows.update((all) => ({ ...all, [c]: rows }))),
+      );
     this.clear();
   }
 
@@ -225,7 +287,11 @@ export class CatalogSection implements OnInit, OnDestroy {
     for (const f of this.fields()) {
       const v = (this.values()[f.name] ?? '').trim();
       if (v === '') continue;
-      if (f.kind === 'list') data[f.name] = v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+      if (f.kind === 'list')
+        data[f.name] = v
+          .split(',')
+          .map((x) => x.trim())
+          .filter((x) => x !== '');
       else if (f.name === 'pageNumber' && /^\d+$/.test(v)) data[f.name] = Number(v);
       else data[f.name] = v;
     }

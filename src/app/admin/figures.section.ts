@@ -1,7 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AdminService, type Figures } from './admin.service';
-import { errorText } from './console-errors';
+import { errorText } from './console-text';
 
 /** Figures: accounts, questions and answers per day, the most viewed and downloaded documents. */
 @Component({
@@ -9,7 +9,9 @@ import { errorText } from './console-errors';
   styleUrl: './admin-section.scss',
   imports: [TranslatePipe],
   template: `
-    @if (error(); as e) { <p class="error">{{ e }}</p> }
+    @if (error(); as e) {
+      <p class="error">{{ e }}</p>
+    }
     @if (figures(); as f) {
       <p class="open-reports">{{ 'ADMIN.open_reports' | translate: { count: f.openReports } }}</p>
       <div class="scroll">
@@ -24,7 +26,12 @@ import { errorText } from './console-errors';
           </thead>
           <tbody>
             @for (d of f.days; track d.day) {
-              <tr><td dir="ltr">{{ d.day }}</td><td>{{ d.accounts }}</td><td>{{ d.questions }}</td><td>{{ d.answers }}</td></tr>
+              <tr>
+                <td dir="ltr">{{ d.day }}</td>
+                <td>{{ d.accounts }}</td>
+                <td>{{ d.questions }}</td>
+                <td>{{ d.answers }}</td>
+              </tr>
             }
           </tbody>
         </table>
@@ -33,13 +40,17 @@ import { errorText } from './console-errors';
         <div>
           <h2>{{ 'ADMIN.most_viewed' | translate }}</h2>
           @for (d of f.mostViewed; track d.id) {
-            <div class="card"><span dir="auto">{{ d.title }}</span> <span class="meta">· {{ d.views }}</span></div>
+            <div class="card">
+              <span dir="auto">{{ d.title }}</span> <span class="meta">· {{ d.views }}</span>
+            </div>
           }
         </div>
         <div>
           <h2>{{ 'ADMIN.most_downloaded' | translate }}</h2>
           @for (d of f.mostDownloaded; track d.id) {
-            <div class="card"><span dir="auto">{{ d.title }}</span> <span class="meta">· {{ d.downloads }}</span></div>
+            <div class="card">
+              <span dir="auto">{{ d.title }}</span> <span class="meta">· {{ d.downloads }}</span>
+            </div>
           }
         </div>
       </div>

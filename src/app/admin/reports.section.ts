@@ -1,16 +1,15 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { REPORT_REASONS } from '../../../common/moderation';
 import type { Unsubscribe } from '../backend/port';
 import { AdminService, type ReportEntry } from './admin.service';
-import { errorText } from './console-errors';
+import { errorText, shownTime } from './console-text';
 
 /** The reports queue: each reported item, oldest first, with keep, hide and delete. */
 @Component({
   selector: 'app-admin-reports',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, DatePipe],
+  imports: [TranslatePipe],
   template: `
     @if (error(); as e) {
       <p class="error">{{ e }}</p>
@@ -22,7 +21,7 @@ import { errorText } from './console-errors';
           @if (r.hidden) {
             <span class="tag warn">{{ 'ADMIN.hidden' | translate }}</span>
           }
-          {{ r.userName }} · {{ r.first | date: 'short' }}
+          {{ r.userName }} · {{ shownTime(r.first) }}
         </div>
         @if (r.title) {
           <strong dir="auto">{{ r.title }}</strong>
@@ -32,7 +31,9 @@ import { errorText } from './console-errors';
           {{ 'ADMIN.report_count' | translate: { count: r.count } }}:
           @for (reason of reasons; track reason) {
             @if (r.reasons[reason]) {
-              <span class="tag">{{ 'REPORT.reason_' + reason | translate }} × {{ r.reasons[reason] }}</span>
+              <span class="tag"
+                >{{ 'REPORT.reason_' + reason | translate }} × {{ r.reasons[reason] }}</span
+              >
             }
           }
         </div>
@@ -40,13 +41,28 @@ import { errorText } from './console-errors';
           <p class="text meta" dir="auto">“{{ o }}”</p>
         }
         <div class="actions">
-          <button type="button" class="keep" [disabled]="busy() === r.key" (click)="decide(r, 'keep')">
+          <button
+            type="button"
+            class="keep"
+            [disabled]="busy() === r.key"
+            (click)="decide(r, 'keep')"
+          >
             {{ 'ADMIN.keep' | translate }}
           </button>
-          <button type="button" class="hide" [disabled]="busy() === r.key" (click)="decide(r, 'hide')">
+          <button
+            type="button"
+            class="hide"
+            [disabled]="busy() === r.key"
+            (click)="decide(r, 'hide')"
+          >
             {{ 'ADMIN.hide' | translate }}
           </button>
-          <button type="button" class="delete danger" [disabled]="busy() === r.key" (click)="decide(r, 'delete')">
+          <button
+            type="button"
+            class="delete danger"
+            [disabled]="busy() === r.key"
+            (click)="decide(r, 'delete')"
+          >
             {{ 'ADMIN.delete' | translate }}
           </button>
         </div>
@@ -57,6 +73,7 @@ import { errorText } from './console-errors';
   `,
 })
 export class ReportsSection implements OnInit, OnDestroy {
+  protected readonly shownTime = shownTime;
   private readonly admin = inject(AdminService);
   protected readonly reasons = REPORT_REASONS;
   protected readonly reports = signal<ReportEntry[]>([]);
