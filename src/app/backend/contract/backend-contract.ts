@@ -374,6 +374,31 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         await eventually(() => expect(ids).toEqual(['q9', 'q1']));
       });
 
+      it('syncs a collection by change: all of it, caught up, then each change by record', async () => {
+        const { backend, uid } = await signedUp(world);
+        const { store } = backend;
+        const path = `users/${uid}/saved`;
+        for (const id of ['a', 'b', 'c']) await store.setDoc(store.doc(`${path}/${id}`), { id });
+        const held = new Map<string, unknown>();
+        let caughtUp = false;
+        let resets = 0;
+        const stop = store.syncCollection(store.collection(path), null, (step) => {
+          if (step.reset) resets++;
+          for (const { id, data } of step.up) held.set(id, data);
+          for (const id of step.rm) held.delete(id);
+          caughtUp ||= step.done;
+        });
+        await eventually(() => expect(caughtUp).toBe(true));
+        expect([...held.keys()].sort()).toEqual(['a', 'b', 'c']);
+        expect(resets).toBe(1);
+        await store.updateDoc(store.doc(`${path}/b`), { n: 1 });
+        await store.deleteDoc(store.doc(`${path}/c`));
+        await eventually(() =>
+          expect(Object.fromEntries(held)).toEqual({ a: { id: 'a' }, b: { id: 'b', n: 1 } }),
+        );
+        stop();
+      });
+
       it('stops reporting after unsubscribing', async () => {
         const { backend, uid } = await signedUp(world);
         const { store } = backend;
