@@ -147,6 +147,29 @@ describe('catalog sync', () => {
     expect(idle.steps).toEqual([{ up: [], rm: [], stamp: again.stamp, done: true, reset: false }]);
   });
 
+  it('sends many deletions in pages of bounded size too', async () => {
+    world = await startTestServer();
+    const ids = Array.from({ length: 2500 }, (_, i) =>
+      `gone-${String(i).padStart(5, '0')}`.padEnd(80, 'x'),
+    );
+    for (const id of ids) world.server.store.set(`Documents/${id}`, { id });
+    const device = new Device();
+    const client = await signedIn(world, 'deletions@example.com');
+    const stop = device.follow(client);
+    await eventually(() => expect(device.caughtUp).toBe(true));
+    stop();
+    for (const id of ids) world.server.store.delete(`Documents/${id}`);
+    const again = new Device();
+    again.stamp = device.stamp;
+    for (const [id, data] of device.held) again.held.set(id, data);
+    again.follow(client);
+    await eventually(() => expect(again.caughtUp).toBe(true));
+    expect(again.held.size).toBe(0);
+    expect(again.steps.length).toBeGreaterThan(2);
+    for (const step of again.steps)
+      expect(JSON.stringify(step.rm).length).toBeLessThan(PAGE_BYTES * 1.1);
+  });
+
   it('answers a stamp of another store with a fresh sync that drops what it does not resend', async () => {
     world = await startTestServer();
     fillCatalog(world, 20);

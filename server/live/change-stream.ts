@@ -71,15 +71,12 @@ export class ChangeStream {
     reading: for (;;) {
       const batch = this.store.changesSince(this.collection, stamp, READ_AT_ONCE);
       for (const change of batch) {
-        if (change.doc && this.sees(change.doc)) {
-          const text = JSON.stringify(wireDoc(change.doc));
+        const shown = change.doc !== undefined && this.sees(change.doc);
+        if (shown || change.v > this.deletionsFrom) {
+          const text = JSON.stringify(shown ? wireDoc(change.doc!) : change.id);
           // A record is sent whole: the page ends before one that would pass the bound.
           if (bytes > 0 && bytes + text.length > PAGE_BYTES) break reading;
-          up.push(text);
-          bytes += text.length;
-        } else if (change.v > this.deletionsFrom) {
-          const text = JSON.stringify(change.id);
-          rm.push(text);
+          (shown ? up : rm).push(text);
           bytes += text.length;
         }
         stamp = change.v;

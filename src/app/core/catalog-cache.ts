@@ -133,11 +133,6 @@ export class CatalogCollection {
     });
   }
 
-  /** Writes what is pending at once. */
-  flushNow(): Promise<void> {
-    return this.run(() => this.flush());
-  }
-
   private put(id: string, data: FieldData | null): void {
     this.dirty.set(id, data);
     if (this.inMemory) this.place(id, data);
