@@ -68,7 +68,8 @@ function multipart(file: Buffer, key: string): { body: Buffer; type: string } {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-files-'));
-  const config = loadConfig({ DATA_DIR: dataDir });
+  // Ten clients upload at once here, past the default cap.
+  const config = loadConfig({ DATA_DIR: dataDir, UPLOADS_AT_ONCE: '10' });
   const service = await createFileService(config);
   const server = createServer((req, res) => {
     void service.handle(req, res, new URL(req.url ?? '/', 'http://localhost'));

@@ -154,8 +154,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
       unreadMessages: integer(env, 'SOCKET_UNREAD_MESSAGES', 256, 1, 1_000_000),
       unreadChars: integer(env, 'SOCKET_UNREAD_MB', 4, 1, 1024) * MB,
-      sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_MB', 16, 1, 1024) * MB,
-      allSendBufferBytes: integer(env, 'SOCKETS_SEND_BUFFER_MB', 64, 1, 64 * 1024) * MB,
+      sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_MB', 8, 1, 1024) * MB,
+      allSendBufferBytes: integer(env, 'SOCKETS_SEND_BUFFER_MB', 32, 1, 64 * 1024) * MB,
       writeLogBytes: integer(env, 'WRITE_LOG_MB', 16, 1, 64 * 1024) * MB,
     },
     pictures: {
@@ -163,7 +163,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       maxPixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
       workers: integer(env, 'PICTURE_WORKERS', 1, 1, 64),
       queueLength: integer(env, 'PICTURE_QUEUE', 32, 0, 100_000),
-      uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 16, 1, 1000),
+      uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 4, 1, 1000),
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

@@ -21,8 +21,8 @@ export interface SocketLimits {
 // One socket's bound is above the largest first result (a 10,000-record catalog is about 5 MB),
 // so a slow phone can take it.
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
-  sendBufferBytes: 16 * 1024 * 1024,
-  allSendBufferBytes: 64 * 1024 * 1024,
+  sendBufferBytes: 8 * 1024 * 1024,
+  allSendBufferBytes: 32 * 1024 * 1024,
 };
 
 /**
@@ -80,17 +80,26 @@ export function createSocketEndpoint(
     ws.on('pong', () => alive.set(ws, true));
     const session = core.openSession(
       (text) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > limits.sendBufferBytes) {
+        if (ws.readyState !== ws.OPEN) return false;
+        // A message that would take the buffer past the bound is not queued at all, unless the
+        // buffer is empty: one large first result always goes out.
+        const buffered = ws.bufferedAmount;
+        if (buffered > 0 && buffered + text.length > limits.sendBufferBytes) {
           ws.terminate();
-          return;
+          return false;
         }
         ws.send(text);
         sentSinceSweep += text.length;
-        if (sentSinceSweep > limits.allSendBufferBytes / 4) sweep();
+        if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
+        return ws.readyState === ws.OPEN;
       },
       req.socket.remoteAddress ?? 'unknown',
-      (code, reason) => ws.close(code, reason),
+      (code, reason) => {
+        // Nothing more is read from a client that broke the rules; it gets a moment for the close.
+        ws.close(code, reason);
+        ws.pause();
+        setTimeout(() => ws.terminate(), 1000).unref();
+      },
     );
     ws.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -155,7 +155,8 @@ export class Session {
 
   constructor(
     private readonly host: SessionHost,
-    private readonly sendText: (text: string) => void,
+    /** Sends a message; false when the connection is gone (closed for being too slow). */
+    private readonly sendText: (text: string) => void | boolean,
     /** Who the client is for throttling: its network address, or a test's name for it. */
     private readonly clientKey: string,
     private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
@@ -206,7 +207,9 @@ export class Session {
   }
 
   private send(message: ServerMessage): void {
-    if (!this.closed) this.sendText(JSON.stringify(message));
+    if (this.closed) return;
+    // Nothing more is encoded for a connection that is gone.
+    if (this.sendText(JSON.stringify(message)) === false) this.close();
   }
 
   private process(text: string): void {

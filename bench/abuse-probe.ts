@@ -1,0 +1,48 @@
+// Another user of the abuse bench, in its own process so that the attackers' load on the bench
+// process does not count: PROBES sign-ins and feed reads, each timed; prints their p99.
+import WebSocket from 'ws';
+
+const PROBES = 100;
+
+function p99(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
+}
+
+async function main(url: string, email: string): Promise<void> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const waiting = new Map<number, (m: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+    waiting.get(m['id'] as number)?.(m);
+  });
+  let next = 1;
+  const call = (m: Record<string, unknown>) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ ...m, id }));
+    });
+  const signIn: number[] = [];
+  const feed: number[] = [];
+  for (let i = 0; i < PROBES; i++) {
+    let t = performance.now();
+    const r = await call({ op: 'signIn', email, password: 'secret-pass' });
+    if (r['t'] !== 'ok') throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
+    signIn.push(performance.now() - t);
+    t = performance.now();
+    await call({
+      op: 'query',
+      query: { path: 'Questions', where: { field: 'category', value: 'IT' }, limit: 10 },
+    });
+    feed.push(performance.now() - t);
+  }
+  ws.close();
+  process.send!({ signIn: p99(signIn), feed: p99(feed) });
+}
+
+void main(process.argv[2], process.argv[3]);

@@ -1,0 +1,61 @@
+// The server of the abuse bench, in its own process so that its memory is measured alone. It
+// tells its address, samples its own RSS, and answers the bench's questions over IPC.
+import { randomBytes } from 'node:crypto';
+import { loadConfig } from '../server/config';
+import { startServer } from '../server/http/server';
+
+type Ask = { readonly ask: 'peak-reset' | 'peak' | 'rss' | 'stop' };
+
+async function main(): Promise<void> {
+  const server = await startServer(loadConfig(), { log: () => undefined });
+  // A catalog of incompressible text, which slow readers of the whole catalog would pile up.
+  for (let i = 0; i < 4; i++)
+    server.store.set(`Documents/big${i}`, {
+      id: `big${i}`,
+      title: `Big ${i}`,
+      description: randomBytes(768 * 1024).toString('base64'),
+    });
+  for (let i = 0; i < 40; i++)
+    server.store.set(`Questions/q${i}`, {
+      title: `Question number ${i} of the board`,
+      body: 'A question body long enough to be a real question on the board.',
+      category: 'IT',
+      likes: 0,
+      views: 1,
+      answers: 0,
+      id: `q${i}`,
+      time: new Date(Date.now() - i * 1000),
+      userId: 'seed',
+      userName: 'Seed',
+      userProfile: '',
+    });
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  const settle = () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage().rss;
+  };
+  process.on('message', (m: Ask) => {
+    switch (m.ask) {
+      case 'peak-reset':
+        peak = settle();
+        process.send!({ rss: peak });
+        return;
+      case 'peak':
+        process.send!({ rss: Math.max(peak, process.memoryUsage().rss) });
+        return;
+      case 'rss':
+        process.send!({ rss: settle() });
+        return;
+      case 'stop':
+        clearInterval(sampler);
+        void server.close().then(() => process.exit(0));
+        return;
+    }
+  });
+  process.send!({ url: server.url });
+}
+
+void main();

@@ -1,0 +1,446 @@
+// The embedded server under the attacks a hostile signed-in student can script, beside the same
+// server idle in the same run:
+//  (a) server RSS growth under each attack on the file store and the live socket (target: at
+//      most 64 MB each), beside the idle server's RSS;
+//  (b) another user's sign-in and a feed read, p99, during a storm of crops of distinct sizes
+//      and during a storm of 8 MiB uploads (target: at most 2× idle and at most 250 ms), beside
+//      the same requests on the idle server.
+// The server runs in its own process, so that its memory is measured alone.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+
+const MB = 1024 * 1024;
+const TARGET_GROWTH_MB = 64;
+const TARGET_RATIO = 2;
+const TARGET_P99_MS = 250;
+const KEY = 'a1b2c3d4e5f60718293a';
+const BOUNDARY = 'abuse-bench-7e21';
+
+type Reply = Record<string, unknown>;
+
+class Server {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(dataDir: string): Promise<Server> {
+    const child = fork(path.join(import.meta.dirname, 'abuse-server.ts'), [], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        TAVRIN_DEMO: 'false',
+        // The bench signs in again and again from one address.
+        SIGN_IN_FAILURES_PER_ADDRESS: '100000',
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m: { url: string }) => resolve(m.url));
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    return new Server(child, url);
+  }
+
+  private ask(what: string): Promise<number> {
+    return new Promise((resolve) => {
+      this.child.once('message', (m: { rss: number }) => resolve(m.rss));
+      this.child.send({ ask: what });
+    });
+  }
+
+  rss = () => this.ask('rss');
+  resetPeak = () => this.ask('peak-reset');
+  peak = () => this.ask('peak');
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send({ ask: 'stop' });
+    });
+  }
+}
+
+/** A client speaking the wire protocol. */
+async function client(url: string): Promise<{
+  ws: WebSocket;
+  call(m: Reply): Promise<Reply>;
+  closed: Promise<number>;
+}> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  const waiting = new Map<number, (m: Reply) => void>();
+  let next = 1;
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Reply;
+    const w = waiting.get(m['id'] as number);
+    if (w) {
+      waiting.delete(m['id'] as number);
+      w(m);
+    }
+  });
+  ws.on('error', () => undefined);
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    closed,
+    call(m) {
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ ...m, id }));
+      });
+    },
+  };
+}
+
+/** Another user's sign-in and feed read, p99 of each, timed from a process of its own. */
+function probe(url: string): Promise<{ signIn: number; feed: number }> {
+  const child = fork(
+    path.join(import.meta.dirname, 'abuse-probe.ts'),
+    [url, 'other@tavrin.example'],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { signIn: number; feed: number }) => resolve(m));
+    child.once('exit', (code) =>
+      code ? reject(new Error(`the probe exited with ${code}`)) : undefined,
+    );
+  });
+}
+
+function form(file: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    file,
+    Buffer.from(
+      `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_STORE"\r\n\r\n1\r\n` +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_PUB_KEY"\r\n\r\n${KEY}\r\n--${BOUNDARY}--\r\n`,
+    ),
+  ]);
+}
+
+async function upload(url: string, file: Buffer): Promise<number> {
+  const res = await fetch(`${url}/upload/base/`, {
+    method: 'POST',
+    headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+    body: new Uint8Array(form(file)),
+  }).catch(() => null);
+  await res?.arrayBuffer().catch(() => undefined);
+  return res?.status ?? 0;
+}
+
+function claimedPng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.alloc(30_000)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Runs `attack` until `during` is done (or for `ms` when no `during`). */
+async function storm(
+  attack: () => Promise<unknown>,
+  workers: number,
+  until: Promise<unknown>,
+): Promise<void> {
+  let done = false;
+  void until.finally(() => (done = true));
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (!done) await attack();
+    }),
+  );
+}
+
+/** A WebSocket on a bare TCP socket that stops reading: frames it sends are masked text. */
+async function nonReader(url: string): Promise<{ send(text: string): void; socket: Socket }> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  socket.on('error', () => undefined);
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  socket.write(
+    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise<void>((r) => socket.once('data', () => r()));
+  return {
+    socket,
+    send(text) {
+      const payload = Buffer.from(text);
+      const length =
+        payload.length < 126
+          ? Buffer.from([0x80 | payload.length])
+          : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 255]);
+      const mask = randomBytes(4);
+      socket.write(
+        Buffer.concat([
+          Buffer.from([0x81]),
+          length,
+          mask,
+          Buffer.from(payload.map((b, i) => b ^ mask[i % 4])),
+        ]),
+      );
+    },
+  };
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-abuse-'));
+  const server = await Server.start(dataDir);
+  const url = server.url;
+  try {
+    const setup = await client(url);
+    await setup.call({
+      op: 'createAccount',
+      email: 'other@tavrin.example',
+      password: 'secret-pass',
+    });
+    setup.ws.close();
+    const picture = await sharp({
+      create: {
+        width: 3000,
+        height: 2000,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const uploaded = await fetch(`${url}/upload/base/`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: new Uint8Array(form(picture)),
+    });
+    const { file } = (await uploaded.json()) as { file: string };
+
+    await probe(url); // warm-up
+    const idleRss = await server.rss();
+    const idle = await probe(url);
+    console.log(
+      `idle server: RSS ${mb(idleRss)} MB; another user's sign-in p99 ${idle.signIn.toFixed(1)} ms, feed read p99 ${idle.feed.toFixed(1)} ms`,
+    );
+
+    // (b) latency under the two storms; their memory is measured too.
+    const growth: Array<{ name: string; peak: number; held: number }> = [];
+    const latency: Array<{ name: string; signIn: number; feed: number }> = [];
+    let side = 100;
+    const storms: Array<{ name: string; attack: () => Promise<unknown>; workers: number }> = [
+      {
+        name: 'crop storm (16 clients, distinct sizes of one 6 MP picture)',
+        attack: async () => {
+          side = side >= 2048 ? 100 : side + 1;
+          const res = await fetch(`${url}/cdn/${file}/-/scale_crop/${side}x${side}/center/`).catch(
+            () => null,
+          );
+          await res?.arrayBuffer().catch(() => undefined);
+        },
+        workers: 16,
+      },
+      {
+        name: 'upload storm (24 clients, 8 MiB each)',
+        attack: () => upload(url, uploadBody),
+        workers: 24,
+      },
+    ];
+    const uploadBody = randomBytes(8 * MB);
+    for (const s of storms) {
+      const before = await server.resetPeak();
+      let measured: { signIn: number; feed: number } | null = null;
+      let held = 0;
+      const during = (async () => {
+        await new Promise((r) => setTimeout(r, 500));
+        measured = await probe(url);
+        held = (await server.rss()) - before;
+      })();
+      await storm(s.attack, s.workers, during);
+      growth.push({ name: s.name, peak: (await server.peak()) - before, held });
+      latency.push({ name: s.name, ...measured! });
+    }
+
+    // (a) memory under the other attacks.
+    // Each attack calls `hold` while its connections are still open.
+    let hold: () => Promise<void> = async () => undefined;
+    const attacks: Array<{ name: string; run: () => Promise<void> }> = [
+      {
+        name: 'pixel bomb (8 uploads of a 30 KB PNG claiming 16000×16000)',
+        run: async () => {
+          await Promise.all(Array.from({ length: 8 }, () => upload(url, claimedPng(16000))));
+          await hold();
+        },
+      },
+      {
+        name: '20,000 subscriptions on one socket',
+        run: async () => {
+          const c = await client(url);
+          await c.call({
+            op: 'createAccount',
+            email: 'subs@tavrin.example',
+            password: 'secret-pass',
+          });
+          for (let sub = 1; sub <= 20_000; sub++)
+            c.ws.send(
+              JSON.stringify({
+                op: 'sub',
+                id: 0,
+                sub,
+                target: {
+                  query: { path: 'Questions', where: { field: 'userId', value: `u${sub}` } },
+                },
+              }),
+            );
+          await c.call({ op: 'get', path: 'Documents/big0' });
+          await hold();
+          c.ws.close();
+        },
+      },
+      {
+        name: '8 sockets that never read, each following the 4 MB catalog 8 times',
+        run: async () => {
+          const readers = await Promise.all(Array.from({ length: 8 }, () => nonReader(url)));
+          for (const [i, r] of readers.entries())
+            r.send(
+              JSON.stringify({
+                op: 'createAccount',
+                id: 1,
+                email: `slow${i}@tavrin.example`,
+                password: 'secret-pass',
+              }),
+            );
+          await new Promise((r) => setTimeout(r, 500));
+          for (const r of readers) {
+            r.socket.pause();
+            for (let sub = 1; sub <= 8; sub++)
+              r.send(
+                JSON.stringify({
+                  op: 'sub',
+                  id: 10 + sub,
+                  sub,
+                  target: { query: { path: 'Documents' } },
+                }),
+              );
+          }
+          await new Promise((r) => setTimeout(r, 3000));
+          await hold();
+          for (const r of readers) r.socket.destroy();
+        },
+      },
+      {
+        name: '500 hellos with 900,000-character client ids, each with a refused write',
+        run: async () => {
+          const id = 'x'.repeat(900_000);
+          const c = await client(url);
+          for (let i = 0; i < 500; i++) {
+            c.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: `${i}${id}` }));
+            c.ws.send(
+              JSON.stringify({
+                op: 'write',
+                id: 2,
+                seq: i,
+                write: { kind: 'set', path: 'Documents/x', data: {} },
+              }),
+            );
+            if (i % 10 === 0) await c.call({ op: 'get', path: 'Documents/big0' });
+          }
+          await c.call({ op: 'get', path: 'Documents/big0' });
+          await hold();
+          c.ws.close();
+        },
+      },
+      {
+        name: '200 messages of 1 MB sent during a sign-up',
+        run: async () => {
+          const c = await client(url);
+          c.ws.send(
+            JSON.stringify({
+              op: 'createAccount',
+              id: 1,
+              email: 'flood@tavrin.example',
+              password: 'secret-pass',
+            }),
+          );
+          const filler = 'x'.repeat(MB - 100);
+          for (let i = 0; i < 200 && c.ws.readyState === c.ws.OPEN; i++)
+            c.ws.send(JSON.stringify({ op: 'get', id: 2 + i, path: 'Documents/big0', filler }));
+          await Promise.race([c.closed, new Promise((r) => setTimeout(r, 5000))]);
+          await hold();
+          c.ws.terminate();
+        },
+      },
+    ];
+    for (const a of attacks) {
+      const before = await server.resetPeak();
+      let held = 0;
+      hold = async () => {
+        held = (await server.rss()) - before;
+      };
+      await a.run();
+      await new Promise((r) => setTimeout(r, 300));
+      growth.push({ name: a.name, peak: (await server.peak()) - before, held });
+    }
+
+    console.log(
+      `\nserver RSS growth during each attack over the RSS just before it, at its peak and as still held after a collection while the attack's connections are open (idle server: ${mb(idleRss)} MB; target ≤ ${TARGET_GROWTH_MB} MB each):`,
+    );
+    for (const g of growth) {
+      const within =
+        Math.max(g.peak, g.held) <= TARGET_GROWTH_MB * MB ? 'within target' : 'OVER TARGET';
+      console.log(
+        `  ${g.name}: peak +${mb(Math.max(0, g.peak))} MB, held +${mb(Math.max(0, g.held))} MB  (${within})`,
+      );
+    }
+    console.log(
+      `\nanother user's requests, p99, beside the idle server (target ≤ ${TARGET_RATIO}× idle and ≤ ${TARGET_P99_MS} ms):`,
+    );
+    for (const l of latency) {
+      for (const [what, value, base] of [
+        ['sign-in', l.signIn, idle.signIn],
+        ['feed read', l.feed, idle.feed],
+      ] as const) {
+        const ratio = value / base;
+        const within =
+          ratio <= TARGET_RATIO && value <= TARGET_P99_MS ? 'within target' : 'OVER TARGET';
+        console.log(
+          `  ${l.name}, ${what}: ${value.toFixed(1)} ms vs idle ${base.toFixed(1)} ms = ${ratio.toFixed(2)}×  (${within})`,
+        );
+      }
+    }
+  } finally {
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
