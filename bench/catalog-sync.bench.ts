@@ -6,7 +6,7 @@
 //    beside the JSON of those documents.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
@@ -186,8 +186,11 @@ function residentBytes(pid: number): number {
  * resident memory while several clients download the whole catalog at once, less before.
  */
 async function memoryPerDownloader(dataDir: string, token: string): Promise<number> {
+  // Resident memory is read from /proc; elsewhere the figure is not taken.
+  if (!existsSync('/proc/self/status')) return NaN;
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const main = path.join(path.dirname(new URL(import.meta.url).pathname), '../server/main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -331,7 +334,7 @@ export async function run(): Promise<void> {
       mb(perClient),
       mb(bare.json),
       perClient / bare.json,
-      `(beside: the catalog as JSON) target <= 8 MB: ${perClient <= 8 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+      `(beside: the catalog as JSON) target <= 8 MB: ${Number.isNaN(perClient) ? 'not measured here (no /proc)' : perClient <= 8 * 1024 * 1024 ? 'met' : 'MISSED'}`,
     );
     line(
       '  second start, nothing changed',
