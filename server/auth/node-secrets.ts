@@ -1,16 +1,71 @@
-// Password hashes with scrypt and session tokens from the system's secure generator.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// Password hashes with scrypt and session tokens from the system's secure generator. Hashes are
+// worked out on threads of their own, not in the thread pool that file writes and picture resizes
+// share, so that a flood of uploads or crops cannot hold up a sign-in.
+import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type { Secrets } from './accounts';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
+const HASH_THREADS = 2;
+
+const HASHER = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ id, password, salt, options }) => {
+  try {
+    parentPort.postMessage({ id, key: scryptSync(password, Buffer.from(salt), ${KEY_LENGTH}, options) });
+  } catch (e) {
+    parentPort.postMessage({ id, error: String(e) });
+  }
+});`;
+
+interface Hasher {
+  readonly worker: Worker;
+  readonly waiting: Map<number, { resolve(key: Buffer): void; reject(e: Error): void }>;
+}
+
+let hashers: Hasher[] | null = null;
+let nextJob = 0;
+
+function startHashers(): Hasher[] {
+  return Array.from({ length: HASH_THREADS }, () => {
+    const worker = new Worker(HASHER, { eval: true });
+    // Idle hashers do not keep the process alive; busy ones do.
+    worker.unref();
+    const hasher: Hasher = { worker, waiting: new Map() };
+    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = hasher.waiting.get(m.id);
+      hasher.waiting.delete(m.id);
+      if (hasher.waiting.size === 0) worker.unref();
+      if (m.key) job?.resolve(Buffer.from(m.key));
+      else job?.reject(new Error(m.error ?? 'hashing failed'));
+    });
+    worker.on('error', (e) => {
+      for (const job of hasher.waiting.values()) job.reject(e);
+      hasher.waiting.clear();
+      // A new set of threads is started for the next hash.
+      hashers = null;
+    });
+    return hasher;
+  });
+}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  hashers ??= startHashers();
+  // The thread with the fewest hashes waiting.
+  const hasher = hashers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+  const id = nextJob++;
+  return new Promise((resolve, reject) => {
+    hasher.waiting.set(id, { resolve, reject });
+    hasher.worker.ref();
+    hasher.worker.postMessage({
+      id,
+      password,
+      salt,
+      options: { ...options, maxmem: 64 * 1024 * 1024 },
+    });
+  });
 }
 
 export const nodeSecrets: Secrets = {
