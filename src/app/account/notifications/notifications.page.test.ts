@@ -73,6 +73,8 @@ describe('NotificationsPage', () => {
     await answerAs(lib.backend, lib.uid, 'own', 'Reader');
     await answerAs(other, otherUid, 'a1', 'Shilan');
     await vi.waitFor(() => expect(service.unread()).toBe(1));
+    // Two answers within one millisecond carry the same server time and no order between them.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await answerAs(other, otherUid, 'a2', 'Shilan');
     await vi.waitFor(() => expect(service.unread()).toBe(2));
     expect(shown(fixture).items).toEqual([
