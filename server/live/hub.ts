@@ -93,6 +93,8 @@ class QueryFeed extends Feed {
    * store's index. The store already holds the batch's outcome when this runs.
    */
   apply(changes: readonly Change[]): Delta | null {
+    // A batch touching much of the result (an operator's bulk write) is cheaper read afresh.
+    if (changes.length > 64 && changes.length * 8 > this.ordered.length) return this.reread();
     const limit = this.query.limit;
     const wasFull = limit !== undefined && this.ordered.length >= limit;
     const up = new Map<string, StoredDoc>();
@@ -131,13 +133,22 @@ class QueryFeed extends Feed {
       }
     }
     // A record that left and came back is sent only when it changed.
-    for (const id of up.keys()) {
-      if (rm.delete(id)) {
-        const before = changes.find((c) => c.id === id)?.before;
-        if (before && before.v === up.get(id)!.v) up.delete(id);
-      }
+    const before = new Map(changes.map((c) => [c.id, c.before]));
+    for (const [id, doc] of up) {
+      if (rm.delete(id) && before.get(id)?.v === doc.v) up.delete(id);
     }
     return up.size || rm.size ? { up: [...up.values()], rm: [...rm] } : null;
+  }
+
+  private reread(): Delta | null {
+    const next = this.store.select(this.query);
+    const held = new Map(next.map((d) => [d.id, d]));
+    const rm = [...this.members.keys()].filter((id) => !held.has(id));
+    const up = next.filter((d) => this.members.get(d.id)?.v !== d.v);
+    this.ordered = next;
+    this.members.clear();
+    for (const [id, d] of held) this.members.set(id, d);
+    return up.length || rm.length ? { up, rm } : null;
   }
 
   private insert(doc: StoredDoc): void {

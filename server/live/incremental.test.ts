@@ -78,9 +78,11 @@ describe('incremental live queries', () => {
       const actor = { kind: 'client', uid: 'u' } as const;
 
       for (let batch = 0; batch < 80; batch++) {
-        const writes = 1 + Math.floor(next() * 8);
+        // Every tenth batch is a bulk write over many more records, as an operator's import.
+        const bulk = batch % 10 === 9;
+        const writes = bulk ? 150 : 1 + Math.floor(next() * 8);
         for (let w = 0; w < writes; w++) {
-          const path = `k${String(Math.floor(next() * 24)).padStart(2, '0')}`;
+          const path = `k${String(Math.floor(next() * (bulk ? 200 : 24))).padStart(2, '0')}`;
           const roll = next();
           if (roll < 0.15) {
             void store.commit(actor, { kind: 'delete', path: `C/${path}` });
