@@ -18,7 +18,7 @@ describe('document preview', () => {
     await world.close();
   });
 
-  it('shows page 1 of a PDF, then the pages scrolled to; another kind says it has no preview', async () => {
+  it('shows page 1 of a PDF, then the pages scrolled to; the text of a Word file; and says when a kind has no preview', async () => {
     const { page } = world;
     const link = await uploadFile(
       world.baseUrl,
@@ -39,6 +39,22 @@ describe('document preview', () => {
       link,
       tag1: 'pdf',
       tag2: 'preview',
+      category: 'IT',
+      views: 0,
+      downloads: 0,
+    });
+    world.server.store.set('Documents/preview2', {
+      id: 'preview2',
+      title: 'An electronic book',
+      pic: '',
+      pageNumber: 12,
+      fileType: 'EPUB',
+      language: 'English',
+      description: 'A kind of file without a preview.',
+      creator: ['Tavrin'],
+      link,
+      tag1: 'epub',
+      tag2: 'book',
       category: 'IT',
       views: 0,
       downloads: 0,
@@ -71,7 +87,21 @@ describe('document preview', () => {
     const after = await page.locator(`${preview} .page[data-page="30"]`).boundingBox();
     expect(after!.width).toBeGreaterThan(before!.width * 1.2);
 
+    // A Word document of the demo: the text the server drew from it when it was added.
     await page.goto(`${world.baseUrl}/item/${docx!.id}`);
+    await page.locator('app-item ion-button.preview').click();
+    await eventually(
+      async () => (await page.locator(`${preview} .text-preview p`).allTextContents()).length,
+    ).toBeGreaterThan(2);
+    const served = (await (await fetch(`${String(docx!.data['link'])}-/preview/`)).json()) as {
+      blocks: Array<{ texts: string[] }>;
+    };
+    expect(await page.locator(`${preview} .text-preview p`).first().textContent()).toBe(
+      served.blocks[0].texts[0],
+    );
+    await world.screenshot('preview docx text');
+
+    await page.goto(`${world.baseUrl}/item/preview2`);
     await page.locator('app-item ion-button.preview').click();
     await eventually(() => page.locator(`${preview} .no-preview`).textContent()).toBe(
       'There is no preview for this kind of file. You can download it.',

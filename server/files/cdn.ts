@@ -1,6 +1,7 @@
 // GET|HEAD <fileCdnBase>/<uuid>/[-/scale_crop/WxH/center/]: a stored file, or a picture cut to a
 // square. A file id never changes its bytes, so every answer may be cached for a year.
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { reply } from '../infra/http-util';
 import { QueueFull, type WorkQueue } from '../infra/work-queue';
@@ -14,6 +15,7 @@ import {
   type ScaleCrop,
 } from './pictures';
 import { byteRange } from './byte-range';
+import { officePreview } from './office-preview';
 import { ANSWER_HEADERS } from './upload';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -32,7 +34,18 @@ function attachmentName(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+// `<fileCdnBase>/<uuid>/-/preview/`: the text preview of an Office file.
+export const PREVIEW_ENDING = '-/preview/';
+const PREVIEW_KEY = 'preview.json';
+const MAX_PREVIEWED_BYTES = 64 * 1024 * 1024;
+const OFFICE_TYPES = new Set([
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+]);
+
 export class CdnHandler {
+  // Concurrent first requests for the same preview share one reading of the file.
+  private readonly previews = new Map<string, Promise<Buffer | null>>();
   // Concurrent first requests for the same derived picture share one resize.
   private readonly inFlight = new Map<string, Promise<Derived>>();
 
@@ -66,6 +79,21 @@ export class CdnHandler {
     const meta = UUID_PATTERN.test(uuid) ? this.files.info(uuid) : undefined;
     if (!meta) {
       reply(res, 404, TEXT, 'No file has this id.', ANSWER_HEADERS);
+      return;
+    }
+    if (ending === PREVIEW_ENDING || ending === PREVIEW_ENDING.slice(0, -1)) {
+      const preview = await this.preview(uuid);
+      if (!preview) {
+        reply(res, 404, TEXT, 'This file has no text preview.', ANSWER_HEADERS);
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': preview.length,
+        'Cache-Control': FOREVER,
+        ...ANSWER_HEADERS,
+      });
+      res.end(req.method === 'HEAD' ? undefined : preview);
       return;
     }
     const op = parseEnding(ending);
@@ -127,6 +155,33 @@ export class CdnHandler {
       ...ANSWER_HEADERS,
     });
     res.end(req.method === 'HEAD' ? undefined : derived.bytes);
+  }
+
+  /**
+   * The text preview of a Word or PowerPoint file as JSON, made once and kept with the file's
+   * derived pictures (made again should the cache have let it go); null for other files.
+   */
+  async preview(uuid: string): Promise<Buffer | null> {
+    const meta = this.files.info(uuid);
+    if (!meta || meta.size > MAX_PREVIEWED_BYTES) return null;
+    if (!OFFICE_TYPES.has(meta.declaredType) && !/\.(docx|pptx)$/i.test(meta.name)) return null;
+    const cached = await this.files.readDerived(uuid, PREVIEW_KEY);
+    if (cached) return cached;
+    let made = this.previews.get(uuid);
+    if (!made) {
+      made = readFile(this.files.originalPath(uuid))
+        .then((bytes) => {
+          const preview = officePreview(bytes);
+          return preview ? Buffer.from(JSON.stringify(preview)) : null;
+        })
+        .catch(() => null);
+      this.previews.set(uuid, made);
+      void made.then(async (json) => {
+        if (json) await this.files.writeDerived(uuid, PREVIEW_KEY, json).catch(() => undefined);
+        this.previews.delete(uuid);
+      });
+    }
+    return made;
   }
 
   private sendOriginal(

@@ -34,6 +34,9 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
   let uploading = 0;
   return {
     store: files,
+    preparePreview(uuid: string): void {
+      void cdn.preview(uuid);
+    },
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const pathname = url.pathname;
       if (pathname === UPLOAD_PATH || pathname === '/upload/base') {

@@ -9,6 +9,8 @@ import type { DefaultPictures, FileStoreApi, OperatorAccounts, OperatorStore } f
 export interface FileService {
   readonly store: FileStoreApi;
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** Makes the text preview of a stored Word or PowerPoint file ahead of its first request. */
+  preparePreview(uuid: string): void;
 }
 
 export interface DemoContext {

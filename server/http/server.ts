@@ -10,6 +10,7 @@ import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from '../a
 import { unpackBackup, swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
 import type { ServerConfig } from '../config';
+import { followDocumentPreviews } from '../files/document-previews';
 import { createFileService } from '../files/index';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import { replyJson, replyRevalidated, reply } from '../infra/http-util';
@@ -109,6 +110,7 @@ export async function startServer(
     });
     try {
       const files = await createFileService(config);
+      followDocumentPreviews(data.core.store, files);
       const sockets = createSocketEndpoint(data.core, config.sockets);
       const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
       data.core.useConsole(

@@ -1,7 +1,7 @@
-import { libraryWorld, type LibraryWorld } from '../../core/screens.testing';
+import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
 import type { DocumentRecord } from '../../../../common/records';
-import { isPdf, PreviewPage } from './preview.page';
+import { isPdf, PreviewPage, textPreviewAddress } from './preview.page';
 
 const doc = (id: string, fileType: string, link: string): DocumentRecord =>
   ({ id, title: `Document ${id}`, fileType, link }) as DocumentRecord;
@@ -18,6 +18,31 @@ describe('isPdf', () => {
     { name: 'a presentation', record: doc('d', 'PPTX', 'https://f.test/slides.pptx'), pdf: false },
   ])('knows $name', ({ record, pdf }) => {
     expect(isPdf(record)).toBe(pdf);
+  });
+});
+
+const STORED = 'https://cdn.test/cdn/0b5b1c2e-4a6d-4f0e-9c1a-2b3c4d5e6f70/';
+
+describe('textPreviewAddress', () => {
+  it.each([
+    {
+      name: 'a DOCX of the file store',
+      record: doc('a', 'DOCX', STORED),
+      address: `${STORED}-/preview/`,
+    },
+    {
+      name: 'a PPTX without the final slash',
+      record: doc('b', 'PPTX', STORED.slice(0, -1)),
+      address: `${STORED}-/preview/`,
+    },
+    {
+      name: 'a DOCX elsewhere',
+      record: doc('c', 'DOCX', 'https://files.test/notes.docx'),
+      address: null,
+    },
+    { name: 'a PDF', record: doc('d', 'PDF', STORED), address: null },
+  ])('$name', ({ record, address }) => {
+    expect(textPreviewAddress(record)).toBe(address);
   });
 });
 
@@ -49,5 +74,33 @@ describe('PreviewPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.message')?.textContent).toContain(
       text,
     );
+  });
+
+  it('shows the text of each slide of a presentation from the file store', async () => {
+    lib = await libraryWorld({
+      stored: { [StorageKeys.documents]: [doc('p', 'PPTX', STORED)] },
+    });
+    const fetched = vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+      new Response(
+        JSON.stringify({
+          kind: 'slides',
+          blocks: [
+            { slide: 1, texts: ['Cells'] },
+            { slide: 2, texts: ['1.', 'خانە یەکەیا ژیانێ یە.'] },
+          ],
+        }),
+        { headers: { 'Content-Type': 'application/json' } },
+      ),
+    );
+    const fixture = lib.create(PreviewPage, { id: 'p' });
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.state()).toBe('text'));
+    fixture.detectChanges();
+    expect(fetched).toHaveBeenCalledWith(`${STORED}-/preview/`);
+    const blocks = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.block')].map((b) =>
+      textOf(b),
+    );
+    expect(blocks).toEqual(['Slide 1 Cells', 'Slide 2 1. خانە یەکەیا ژیانێ یە.']);
+    fetched.mockRestore();
   });
 });

@@ -30,11 +30,28 @@ const DRAW_AHEAD = '300px 0px';
 // Room beside a page, in CSS pixels.
 const PAGE_MARGIN = 16;
 
-export type PreviewState = 'loading' | 'shown' | 'cannot' | 'none';
+export type PreviewState = 'loading' | 'shown' | 'text' | 'cannot' | 'none';
 
-/** Only PDFs are shown; other kinds (DOCX, PPTX) say that no preview exists. */
+/** The text preview the file store makes of a Word or PowerPoint file. */
+export interface TextPreview {
+  readonly kind: 'document' | 'slides';
+  readonly blocks: ReadonlyArray<{ readonly slide?: number; readonly texts: readonly string[] }>;
+}
+
 export function isPdf(doc: DocumentRecord): boolean {
   return /pdf/i.test(String(doc.fileType ?? '')) || /\.pdf(?:$|[?#])/i.test(doc.link ?? '');
+}
+
+// A file of the file store, whose text preview is at the same address under `-/preview/`.
+const STORED_FILE = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/?$/;
+
+/** Where the text preview of a Word or PowerPoint file is, if the file store can make one. */
+export function textPreviewAddress(doc: DocumentRecord): string | null {
+  const link = doc.link ?? '';
+  const office =
+    /^(docx|pptx)$/i.test(String(doc.fileType ?? '')) || /\.(docx|pptx)(?:$|[?#])/i.test(link);
+  if (!office || !STORED_FILE.test(link)) return null;
+  return `${link.endsWith('/') ? link : `${link}/`}-/preview/`;
 }
 
 /** The pages of a document's PDF, drawn as they scroll in, before it is downloaded. */
@@ -67,6 +84,7 @@ export class PreviewPage implements OnInit, OnDestroy {
   /** The page boxes, 1 to the page count, each sized before it is drawn. */
   readonly pages = signal<readonly number[]>([]);
   readonly zoom = signal(1);
+  readonly text = signal<TextPreview | null>(null);
   protected readonly box = signal({ width: 0, height: 0 });
 
   private file: PdfFile | null = null;
@@ -89,8 +107,10 @@ export class PreviewPage implements OnInit, OnDestroy {
         const doc = catalog.find((d) => d.id === id);
         if (!doc) return this.state.set('cannot');
         this.title.set(String(doc.title ?? ''));
-        if (!isPdf(doc) || !doc.link) return this.state.set('none');
-        void this.open(doc.link);
+        if (isPdf(doc) && doc.link) return void this.open(doc.link);
+        const address = textPreviewAddress(doc);
+        if (address) return void this.openText(address);
+        this.state.set('none');
       },
     );
   }
@@ -137,6 +157,22 @@ export class PreviewPage implements OnInit, OnDestroy {
       this.timers.later(() => this.watchPages(), 0);
     } catch (e) {
       console.log('the preview could not be opened', e);
+      if (!this.destroyed) this.state.set('cannot');
+    }
+  }
+
+  private async openText(address: string): Promise<void> {
+    try {
+      const reply = await fetch(address);
+      if (this.destroyed) return;
+      if (!reply.ok) return this.state.set('none');
+      const preview = (await reply.json()) as TextPreview;
+      if (this.destroyed) return;
+      if (!Array.isArray(preview?.blocks)) return this.state.set('none');
+      this.text.set(preview);
+      this.state.set('text');
+    } catch (e) {
+      console.log('the text preview could not be read', e);
       if (!this.destroyed) this.state.set('cannot');
     }
   }
