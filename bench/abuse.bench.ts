@@ -9,12 +9,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import WebSocket from 'ws';
+import { claimedPng, nonReadingSocket, protocolClient } from '../server/http/testing';
 
 const MB = 1024 * 1024;
 const TARGET_GROWTH_MB = 64;
@@ -71,42 +69,6 @@ class Server {
   }
 }
 
-/** A client speaking the wire protocol. */
-async function client(url: string): Promise<{
-  ws: WebSocket;
-  call(m: Reply): Promise<Reply>;
-  closed: Promise<number>;
-}> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const waiting = new Map<number, (m: Reply) => void>();
-  let next = 1;
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as Reply;
-    const w = waiting.get(m['id'] as number);
-    if (w) {
-      waiting.delete(m['id'] as number);
-      w(m);
-    }
-  });
-  ws.on('error', () => undefined);
-  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    closed,
-    call(m) {
-      const id = next++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        ws.send(JSON.stringify({ ...m, id }));
-      });
-    },
-  };
-}
-
 /** Another user's sign-in and feed read, p99 of each, timed from a process of its own. */
 function probe(url: string): Promise<{ signIn: number; feed: number }> {
   const child = fork(
@@ -148,27 +110,6 @@ async function upload(url: string, file: Buffer): Promise<number> {
   return res?.status ?? 0;
 }
 
-function claimedPng(side: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.alloc(30_000)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** Runs `attack` until `during` is done (or for `ms` when no `during`). */
 async function storm(
   attack: () => Promise<unknown>,
@@ -184,38 +125,6 @@ async function storm(
   );
 }
 
-/** A WebSocket on a bare TCP socket that stops reading: frames it sends are masked text. */
-async function nonReader(url: string): Promise<{ send(text: string): void; socket: Socket }> {
-  const { hostname, port } = new URL(url);
-  const socket = connect(Number(port), hostname);
-  socket.on('error', () => undefined);
-  await new Promise<void>((r) => socket.once('connect', () => r()));
-  socket.write(
-    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  await new Promise<void>((r) => socket.once('data', () => r()));
-  return {
-    socket,
-    send(text) {
-      const payload = Buffer.from(text);
-      const length =
-        payload.length < 126
-          ? Buffer.from([0x80 | payload.length])
-          : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 255]);
-      const mask = randomBytes(4);
-      socket.write(
-        Buffer.concat([
-          Buffer.from([0x81]),
-          length,
-          mask,
-          Buffer.from(payload.map((b, i) => b ^ mask[i % 4])),
-        ]),
-      );
-    },
-  };
-}
-
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
 export async function run(): Promise<void> {
@@ -223,7 +132,7 @@ export async function run(): Promise<void> {
   const server = await Server.start(dataDir);
   const url = server.url;
   try {
-    const setup = await client(url);
+    const setup = await protocolClient(url);
     await setup.call({
       op: 'createAccount',
       email: 'other@tavrin.example',
@@ -299,14 +208,14 @@ export async function run(): Promise<void> {
       {
         name: 'pixel bomb (8 uploads of a 30 KB PNG claiming 16000×16000)',
         run: async () => {
-          await Promise.all(Array.from({ length: 8 }, () => upload(url, claimedPng(16000))));
+          await Promise.all(Array.from({ length: 8 }, () => upload(url, claimedPng(16000, 16000))));
           await hold();
         },
       },
       {
         name: '20,000 subscriptions on one socket',
         run: async () => {
-          const c = await client(url);
+          const c = await protocolClient(url);
           await c.call({
             op: 'createAccount',
             email: 'subs@tavrin.example',
@@ -331,7 +240,7 @@ export async function run(): Promise<void> {
       {
         name: '8 sockets that never read, each following the 4 MB catalog 8 times',
         run: async () => {
-          const readers = await Promise.all(Array.from({ length: 8 }, () => nonReader(url)));
+          const readers = await Promise.all(Array.from({ length: 8 }, () => nonReadingSocket(url)));
           for (const [i, r] of readers.entries())
             r.send(
               JSON.stringify({
@@ -343,7 +252,7 @@ export async function run(): Promise<void> {
             );
           await new Promise((r) => setTimeout(r, 500));
           for (const r of readers) {
-            r.socket.pause();
+            r.stop();
             for (let sub = 1; sub <= 8; sub++)
               r.send(
                 JSON.stringify({
@@ -363,7 +272,7 @@ export async function run(): Promise<void> {
         name: '500 hellos with 900,000-character client ids, each with a refused write',
         run: async () => {
           const id = 'x'.repeat(900_000);
-          const c = await client(url);
+          const c = await protocolClient(url);
           for (let i = 0; i < 500; i++) {
             c.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: `${i}${id}` }));
             c.ws.send(
@@ -384,7 +293,7 @@ export async function run(): Promise<void> {
       {
         name: '200 messages of 1 MB sent during a sign-up',
         run: async () => {
-          const c = await client(url);
+          const c = await protocolClient(url);
           c.ws.send(
             JSON.stringify({
               op: 'createAccount',

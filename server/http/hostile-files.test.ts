@@ -3,10 +3,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, startTestServer, type TestServer } from './testing';
+import { claimedPng, eventually, startTestServer, type TestServer } from './testing';
 
 const KEY = 'a1b2c3d4e5f60718293a';
 const BOUNDARY = 'hostile-boundary-3c1e';
@@ -47,28 +46,6 @@ function noise(width: number, height: number, format: 'png' | 'jpeg' = 'png'): P
     },
   });
   return (format === 'png' ? picture.png() : picture.jpeg()).toBuffer();
-}
-
-/** A PNG whose header claims a size its few bytes do not hold. */
-function claimedPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', Buffer.alloc(30_000)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 function derivedBytes(uuid: string): number {

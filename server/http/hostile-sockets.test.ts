@@ -2,13 +2,15 @@
 // the resend log are all bounded, and past a bound the client gets a clear error or is closed
 // while everyone else carries on.
 import { randomBytes } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WriteLog } from '../live/write-log';
 import {
   eventually,
+  nonReadingSocket,
   outcome,
   protocolClient,
+  type NonReadingSocket,
   startTestServer,
   type ProtocolClient,
   type TestServer,
@@ -22,54 +24,10 @@ afterEach(async () => {
   await world?.close();
 });
 
-/**
- * A WebSocket client on a bare TCP socket, so the test can stop reading (the library would read
- * on). Frames are masked text, as every client's must be.
- */
-async function nonReader(
-  url: string,
-): Promise<{ send(text: string): void; stop(): void; closedAfterReading(): Promise<boolean> }> {
-  const { hostname, port } = new URL(url);
-  const socket: Socket = connect(Number(port), hostname);
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  socket.on('error', () => undefined);
-  opened.push(socket);
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  socket.write(
-    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
-  return {
-    send(text) {
-      const payload = Buffer.from(text);
-      const head =
-        payload.length < 126
-          ? Buffer.from([0x81, 0x80 | payload.length])
-          : payload.length < 65536
-            ? Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255])
-            : Buffer.concat([Buffer.from([0x81, 0x80 | 127]), bigLength(payload.length)]);
-      const mask = randomBytes(4);
-      const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
-      socket.write(Buffer.concat([head, mask, masked]));
-    },
-    stop: () => socket.pause(),
-    // A paused socket learns of its end only once it reads again; given a while, it has either
-    // read up to the server's close or is still open.
-    async closedAfterReading() {
-      socket.resume();
-      return Promise.race([
-        closed.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
-      ]);
-    },
-  };
-}
-
-function bigLength(n: number): Buffer {
-  const b = Buffer.alloc(8);
-  b.writeBigUInt64BE(BigInt(n));
-  return b;
+async function nonReader(url: string): Promise<NonReadingSocket> {
+  const c = await nonReadingSocket(url);
+  opened.push(c.socket);
+  return c;
 }
 
 /** Catalog records of random (incompressible) text, `megabytes` in all. */

@@ -1,8 +1,11 @@
 // Helpers for tests that run a real server: a temporary data directory on a random port, and
 // clients that reach it through the WebSocket adapter as the app does.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend/port';
 import { LocalClient } from '../../src/app/backend/local/client';
@@ -142,6 +145,8 @@ export async function protocolClient(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
+  // A server that closes on a client mid-flood is an outcome the caller reads from `closed`.
+  ws.on('error', () => undefined);
   const call = (message: Message): Promise<Message> => {
     const id = nextId++;
     ws.send(JSON.stringify({ ...message, id }));
@@ -168,4 +173,78 @@ interface WireUserShape {
 /** The error code of a reply, or "ok". */
 export function outcome(reply: Message): string {
   return reply['t'] === 'ok' ? 'ok' : ((reply['error'] as { code: string }).code ?? 'err');
+}
+
+/** A client on a bare TCP socket that can stop reading, as the WebSocket library would not. */
+export interface NonReadingSocket {
+  readonly socket: Socket;
+  /** Sends a text frame, masked as every client's must be. */
+  send(text: string): void;
+  stop(): void;
+  /** Reads again; true when the server had closed the connection, false when it stays open. */
+  closedAfterReading(): Promise<boolean>;
+}
+
+export async function nonReadingSocket(url: string): Promise<NonReadingSocket> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(
+    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  return {
+    socket,
+    send(text) {
+      const payload = Buffer.from(text);
+      let head: Buffer;
+      if (payload.length < 126) head = Buffer.from([0x81, 0x80 | payload.length]);
+      else if (payload.length < 65536)
+        head = Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+      else {
+        head = Buffer.alloc(10);
+        head.set([0x81, 0x80 | 127]);
+        head.writeBigUInt64BE(BigInt(payload.length), 2);
+      }
+      const mask = randomBytes(4);
+      socket.write(
+        Buffer.concat([head, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))]),
+      );
+    },
+    stop: () => socket.pause(),
+    // A paused socket learns of its end only once it reads again; given a while, it has either
+    // read up to the server's close or is still open.
+    async closedAfterReading() {
+      socket.resume();
+      return Promise.race([
+        closed.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
+      ]);
+    },
+  };
+}
+
+/** A PNG of a few kilobytes whose header claims `width`×`height` pixels. */
+export function claimedPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.alloc(30_000)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
