@@ -156,6 +156,13 @@ describe('the resend log', () => {
       'invalid-argument',
     );
     expect(outcome(await c.call({ op: 'hello', clientId: 'c'.repeat(64) }))).toBe('ok');
+    // Nor may a write name an earlier run by a longer one.
+    const { uid } = await c.signUp('long-run@example.com');
+    const write = { kind: 'set', path: `users/${uid}/saved/d1`, data: { id: 'd1' } };
+    const named = (client: string) => c.call({ op: 'write', seq: 1, client, write });
+    expect(outcome(await named('r'.repeat(65)))).toBe('invalid-argument');
+    expect(world.server.store.get(write.path)).toBeUndefined();
+    expect(outcome(await named('r'.repeat(64)))).toBe('ok');
   });
 
   it('remembers only writes of a signed-in client', async () => {

@@ -390,7 +390,11 @@ export class Session {
    */
   private writer(client: unknown): string | null {
     const run = typeof client === 'string' ? client : this.clientId;
-    return run === null ? null : `${this.uid ?? ''}/${run}`;
+    // A signed-out client's writes are refused anyway; they are not remembered.
+    if (run === null || this.uid === null) return null;
+    if (run.length > MAX_CLIENT_ID_LENGTH)
+      throw new BadRequest(`a client id may have at most ${MAX_CLIENT_ID_LENGTH} characters`);
+    return `${this.uid}/${run}`;
   }
 
   private ok(id: number): void {

@@ -1,6 +1,6 @@
 import { createInProcessBackend, type InProcessWorld } from '../testing/in-process';
-import { PENDING_WRITES_STORAGE_KEY, type LocalClient } from './client';
-import { MemoryStorage } from './transport';
+import { LocalClient, PENDING_WRITES_STORAGE_KEY } from './client';
+import { MemoryStorage, type ConnectionHandlers } from './transport';
 
 describe('local adapter: writes while the server is out of reach', () => {
   let world: InProcessWorld;
@@ -72,5 +72,60 @@ describe('local adapter: writes while the server is out of reach', () => {
     await next.auth.signIn('offline@tavrin.test', 'secret-pass');
     await next.store.waitForPendingWrites();
     expect(world.admin.get(`users/${uid}`)?.['userName']).toBeUndefined();
+  });
+});
+
+describe('local adapter: an add resent after a drop', () => {
+  // The test plays the server: it sees each frame the adapter sends and answers by hand.
+  function scriptedServer() {
+    const sent: Array<Record<string, unknown>> = [];
+    let handlers: ConnectionHandlers | null = null;
+    const client = new LocalClient({
+      storage: new MemoryStorage(),
+      requestTimeoutMs: 0,
+      backoffMs: [0],
+      connect: (h) => {
+        handlers = h;
+        queueMicrotask(() => h.open());
+        return { send: (text) => void sent.push(JSON.parse(text)), close: () => h.closed() };
+      },
+    });
+    const answer = (m: Record<string, unknown>) => handlers!.message(JSON.stringify(m));
+    const next = async (op: string) => {
+      await vi.waitFor(() => expect(sent.some((m) => m['op'] === op)).toBe(true));
+      return sent.splice(
+        sent.findIndex((m) => m['op'] === op),
+        1,
+      )[0];
+    };
+    return { client, answer, next, drop: () => handlers!.closed() };
+  }
+  const exists = (id: unknown) => ({
+    t: 'err',
+    id,
+    error: { kind: 'store', code: 'already-exists', message: 'already exists: there is a record' },
+  });
+
+  it('takes already-exists as its own first try once it was sent on a dropped connection', async () => {
+    const server = scriptedServer();
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null });
+    const added = server.client.store.addDoc(server.client.store.collection('Questions'), { a: 1 });
+    await server.next('write');
+    // The server applied it, restarted and forgot; the answer never came.
+    server.drop();
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null });
+    const resent = await server.next('write');
+    server.answer(exists(resent['id']));
+    await expect(added).resolves.toBeDefined();
+    server.client.shutdown();
+  });
+
+  it('reports already-exists for an add sent once', async () => {
+    const server = scriptedServer();
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null });
+    const added = server.client.store.addDoc(server.client.store.collection('Questions'), { a: 1 });
+    server.answer(exists((await server.next('write'))['id']));
+    await expect(added).rejects.toThrow(/already exists/);
+    server.client.shutdown();
   });
 });
