@@ -19,7 +19,7 @@ import { buildIfStale } from '../scripts/app-build.mjs';
 import { waitForOfflineCopy } from '../e2e/offline-copy';
 import { e2eBuildOutput } from '../e2e/paths';
 import { findChromium, startWorld, type World } from '../e2e/world';
-import { signIn, WATCH, type Screen } from './app-start';
+import { settle, signIn, WATCH, type Screen } from './app-start';
 
 const RUNS = 3;
 const LATENCY_MS = 150;
@@ -335,6 +335,7 @@ async function onePhone(world: World, context: BrowserContext, site: string): Pr
   const kept = await timedStart(browser, third, `${site}/`, 'home', (link) =>
     link.setCacheDisabled(true),
   );
+  await settle(third);
   await third.close();
 
   await context.setOffline(true);

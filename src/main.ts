@@ -38,6 +38,12 @@ async function start(): Promise<void> {
     showStartFailure(document, e);
     return;
   }
+  // A newcomer's first screen is the login screen: its code is fetched while the app starts,
+  // not once the router has got there.
+  backend.auth
+    .firstAuthState()
+    .then((user) => (user ? undefined : import('./app/account/login/login.page')))
+    .catch(() => undefined);
   await bootstrapApplication(App, {
     providers: [
       { provide: SETTINGS, useValue: settings },
