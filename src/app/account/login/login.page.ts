@@ -1,5 +1,6 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,10 +11,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { language } from 'ionicons/icons';
 import { ACCOUNT_AUTH } from '../../backend/tokens';
+import { LanguagePopoverComponent } from '../language/language-popover.component';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { showAlert } from '../../core/alert';
 import { errorMessage } from '../../core/error-message';
@@ -50,9 +53,8 @@ export class LoginPage {
   private readonly userService = inject(UserService);
   private readonly documents = inject(LocalCacheService);
   private readonly router = inject(Router);
-  // The first screen a newcomer waits for: the code of its overlays (the error alert, the
-  // language chooser) comes when one is first opened, not before the screen can be used.
-  private readonly injector = inject(Injector);
+  private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
 
   readonly email = signal('');
   readonly password = signal('');
@@ -79,8 +81,7 @@ export class LoginPage {
     try {
       ({ uid } = await this.auth.signIn(email, password));
     } catch (e) {
-      const { AlertController } = await import('@ionic/angular/alert-controller');
-      await showAlert(this.injector.get(AlertController), 'Error', errorMessage(e));
+      await showAlert(this.alerts, 'Error', errorMessage(e));
       return;
     }
     this.userService.setUser({ email, uid });
@@ -97,11 +98,7 @@ export class LoginPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
-    const [{ PopoverController }, { LanguagePopoverComponent }] = await Promise.all([
-      import('@ionic/angular/popover-controller'),
-      import('../language/language-popover.component'),
-    ]);
-    const popover = await this.injector.get(PopoverController).create({ component: LanguagePopoverComponent, event });
+    const popover = await this.popovers.create({ component: LanguagePopoverComponent, event });
     await popover.present();
   }
 }
