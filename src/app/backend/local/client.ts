@@ -251,8 +251,6 @@ export class LocalClient implements Backend {
   private readonly subs = new Map<number, LiveSubscription>();
   private user: AccountUser | null = null;
   private readonly firstAuth: Promise<AccountUser | null>;
-  private settleFirstAuth: ((user: AccountUser | null) => void) | null = null;
-  private firstAuthTimer: unknown = null;
 
   constructor(private readonly options: ClientOptions) {
     this.timers = options.timers ?? DEFAULT_TIMERS;
@@ -266,16 +264,10 @@ export class LocalClient implements Backend {
         () => undefined,
         () => undefined,
       );
-    this.firstAuth = new Promise((resolve) => (this.settleFirstAuth = resolve));
-    if (options.requestTimeoutMs > 0) {
-      // Without the server, the sign-in kept on the device is reported, as a phone offline would.
-      this.firstAuthTimer = this.timers.setTimeout(
-        () => this.reportFirstAuth(this.user),
-        options.requestTimeoutMs,
-      );
-    }
-    // Nobody signed in on this device: no server answer can change that, so none is awaited.
-    if (!kept) this.reportFirstAuth(null);
+    // The sign-in kept on the device is reported at once, as the hosted service's SDK does, so a
+    // start waits neither for the server nor, offline, for a timeout. Should the server have
+    // ended it (a password change, a deletion), it is forgotten when the server says so.
+    this.firstAuth = Promise.resolve(this.user);
     this.auth = this.makeAuth();
     this.store = this.makeStore();
     this.open();
@@ -284,7 +276,6 @@ export class LocalClient implements Backend {
   /** Ends the connection for good; pending operations fail. */
   shutdown(): void {
     this.closed = true;
-    this.reportFirstAuth(this.user);
     if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
     this.connection?.close();
     this.connection = null;
@@ -336,9 +327,6 @@ export class LocalClient implements Backend {
       }
     }
     if (this.closed) return;
-    // A connection that failed before any answer: the phone is offline or the server down, so
-    // the sign-in kept on the device is reported now rather than after the long wait.
-    this.reportFirstAuth(this.user);
     const delays = this.options.backoffMs;
     const delay = delays[Math.min(this.attempt, delays.length - 1)] ?? 1000;
     this.attempt++;
@@ -371,7 +359,6 @@ export class LocalClient implements Backend {
       this.options.storage.removeItem(SESSION_STORAGE_KEY);
       this.user = null;
     }
-    this.reportFirstAuth(this.user);
     const connection = this.connection!;
     // Writes first, in issue order, then subscriptions, then whatever else waited.
     for (const w of [...this.writes.values()].sort((a, b) => a.id - b.id)) {
@@ -387,13 +374,6 @@ export class LocalClient implements Backend {
         connection.send(r.text);
       }
     }
-  }
-
-  private reportFirstAuth(user: AccountUser | null): void {
-    if (this.firstAuthTimer !== null) this.timers.clearTimeout(this.firstAuthTimer);
-    this.firstAuthTimer = null;
-    this.settleFirstAuth?.(user);
-    this.settleFirstAuth = null;
   }
 
   private receive(text: string): void {
