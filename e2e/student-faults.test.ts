@@ -144,9 +144,12 @@ describe('student journeys', () => {
       ] as const) {
         await input.fill('');
         await input.pressSequentially(typed);
-        await eventually(titlesShown).toContain(mine);
         const expected = catalog.filter((t) => foldForSearch(t).includes(foldForSearch(typed)));
-        expect((await titlesShown()).sort()).toEqual(expected.slice(0, 10).sort());
+        expect(expected).toContain(mine);
+        // The list of the previous text may still be shown for a moment: wait for this one's.
+        await eventually(async () => (await titlesShown()).sort()).toEqual(
+          expected.slice(0, 10).sort(),
+        );
       }
       // Before folding, the Arabic spelling matched none of the Kurdish titles.
       expect(catalog.filter((t) => t.includes('كوردي'))).toEqual([]);
