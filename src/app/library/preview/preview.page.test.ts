@@ -103,4 +103,31 @@ describe('PreviewPage', () => {
     expect(blocks).toEqual(['Slide 1 Cells', 'Slide 2 1. خانە یەکەیا ژیانێ یە.']);
     fetched.mockRestore();
   });
+
+  it('zooms by a pinch within its bounds, stretching while the fingers move', async () => {
+    lib = await libraryWorld({ stored: { [StorageKeys.documents]: [] } });
+    const page = lib.create(PreviewPage, { id: 'x' }).componentInstance;
+    const fingers = (gap: number) => ({
+      touches: [
+        { clientX: 100, clientY: 300 },
+        { clientX: 100 + gap, clientY: 300 },
+      ],
+      preventDefault: () => undefined,
+    });
+    page.pinchStart(fingers(100));
+    page.pinchMove(fingers(200));
+    expect(page.pinchScale()).toBe(2);
+    expect(page.zoom()).toBe(1);
+    page.pinchEnd();
+    expect([page.zoom(), page.pinchScale()]).toEqual([2, 1]);
+
+    page.pinchStart(fingers(100));
+    page.pinchMove(fingers(1000));
+    page.pinchEnd();
+    expect(page.zoom()).toBe(4);
+    // One finger scrolls, it does not zoom.
+    page.pinchStart({ touches: [{ clientX: 1, clientY: 1 }], preventDefault: () => undefined });
+    page.pinchEnd();
+    expect(page.zoom()).toBe(4);
+  });
 });

@@ -30,6 +30,17 @@ const DRAW_AHEAD = '300px 0px';
 // Room beside a page, in CSS pixels.
 const PAGE_MARGIN = 16;
 
+/** The spread of two touches, the minimum a pinch needs. */
+export interface Touches {
+  readonly touches: ArrayLike<{ readonly clientX: number; readonly clientY: number }>;
+  preventDefault(): void;
+}
+
+function spread(e: Touches): number {
+  const [a, b] = [e.touches[0], e.touches[1]];
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+}
+
 export type PreviewState = 'loading' | 'shown' | 'text' | 'cannot' | 'none';
 
 /** The text preview the file store makes of a Word or PowerPoint file. */
@@ -86,6 +97,9 @@ export class PreviewPage implements OnInit, OnDestroy {
   readonly zoom = signal(1);
   readonly text = signal<TextPreview | null>(null);
   protected readonly box = signal({ width: 0, height: 0 });
+  /** While two fingers pinch, the pages are only stretched; they are drawn again when they lift. */
+  readonly pinchScale = signal(1);
+  private pinchFrom: { readonly distance: number; readonly zoom: number } | null = null;
 
   private file: PdfFile | null = null;
   private firstPage: PdfPage | null = null;
@@ -128,6 +142,28 @@ export class PreviewPage implements OnInit, OnDestroy {
 
   zoomOut(): void {
     this.setZoom(this.zoom() / ZOOM_STEP);
+  }
+
+  pinchStart(e: Touches): void {
+    if (e.touches.length === 2) this.pinchFrom = { distance: spread(e), zoom: this.zoom() };
+  }
+
+  pinchMove(e: Touches): void {
+    if (!this.pinchFrom || e.touches.length !== 2 || this.pinchFrom.distance === 0) return;
+    e.preventDefault();
+    const target = Math.min(
+      ZOOM_MAX,
+      Math.max(ZOOM_MIN, this.pinchFrom.zoom * (spread(e) / this.pinchFrom.distance)),
+    );
+    this.pinchScale.set(target / this.pinchFrom.zoom);
+  }
+
+  pinchEnd(): void {
+    if (!this.pinchFrom) return;
+    const zoom = this.pinchFrom.zoom * this.pinchScale();
+    this.pinchFrom = null;
+    this.pinchScale.set(1);
+    this.setZoom(zoom);
   }
 
   private setZoom(zoom: number): void {
