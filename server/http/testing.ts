@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend/port';
 import { LocalClient } from '../../src/app/backend/local/client';
@@ -225,6 +224,16 @@ export async function nonReadingSocket(url: string): Promise<NonReadingSocket> {
       ]);
     },
   };
+}
+
+// PNG chunks carry a CRC-32 (zlib's own needs a newer Node than the one this project asks for).
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /** A PNG of a few kilobytes whose header claims `width`×`height` pixels. */
