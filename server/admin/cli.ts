@@ -93,15 +93,16 @@ const stdio: CliOutput = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
-/** Runs a tool's command as the process, with its exit code. */
+/**
+ * Runs a tool's command as the process, with its exit code. The process ends when the command
+ * is done, even if a helper thread (the password hasher) would keep it alive.
+ */
 export function runAsProcess(name: string, run: () => Promise<number>): void {
   run().then(
-    (code) => {
-      process.exitCode = code;
-    },
+    (code) => process.exit(code),
     (e: unknown) => {
       process.stderr.write(`The ${name} failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exitCode = 1;
+      process.exit(1);
     },
   );
 }

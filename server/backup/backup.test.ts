@@ -2,6 +2,7 @@
 // one taken while writes stream in holds whole group commits only; a restore from the console
 // reopens the server on the backup and keeps what it replaced.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -195,6 +196,14 @@ describe('backups', () => {
     const data = openDataDir(unpacked);
     expect(data.core.accounts.byEmail('boss@example.com')).toBeDefined();
     data.close();
+    // As a process, the tool ends once done, also after hashing a new account's password.
+    const tool = spawnSync(
+      path.resolve('node_modules/.bin/tsx'),
+      ['server/admin/cli.ts', 'add', 'second@example.com'],
+      { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(tool.status).toBe(0);
+    expect(tool.stdout).toMatch(/^second@example\.com is an operator; new account/);
     // A running server holds the directory: the tools refuse it rather than write behind it.
     const world = await startTestServer({ BACKUP_EVERY_HOURS: '0' }, dir);
     cleanup.push(() => world.close());
