@@ -125,10 +125,15 @@ export class CatalogCollection {
         for (const id of [...this.byId.keys()]) if (!this.seen.has(id)) this.put(id, null);
         this.seen = null;
       }
-      const moved = step.stamp !== this.stamp || (step.done && !this.stored);
+      const moved = step.stamp !== this.stamp;
       this.stamp = step.stamp;
-      // A collection first reads as stored once a sync has caught up, never half downloaded.
-      if (step.done) this.stored = true;
+      if (step.done && !this.stored) {
+        // A collection first reads as stored once a sync has caught up and is in the store, so
+        // what a screen shows is there for the next start, offline too.
+        this.stored = true;
+        await this.flush();
+        return;
+      }
       if (moved || this.dirty.size > 0 || this.replaceAll) this.scheduleFlush();
     });
   }

@@ -182,29 +182,47 @@ function storedRecords(kv: MemoryKeyValueStore, key: string): Record<string, unk
 }
 
 describe('catalog sync', () => {
-  it('writes Time at once, and each list once its sync has caught up, a second later', async () => {
+  it('writes Time at once, and each list as soon as its first sync has caught up', async () => {
     fillCatalog();
     const { documents, writes, kv } = await setUp();
 
     await documents.setDocuments('');
     expect(writes).toEqual([['Time', NOW]]);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(writes.map(([key]) => key)).toEqual(['Time']);
-    // The lists read as stored as soon as they are in memory.
-    expect(await documents.getItem('Documents')).toEqual([
-      { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
-      { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.map(([key, at]) => [key, at - NOW]).sort()).toEqual([
+      ['Ads', 0],
+      ['Categories', 0],
+      ['Documents', 0],
+      ['Time', 0],
     ]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(writes.map(([key]) => key).sort()).toEqual(['Ads', 'Categories', 'Documents', 'Time']);
     expect(storedRecords(kv, 'Documents')).toEqual({
       d1: { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
       d2: { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
     });
+    expect(await documents.getItem('Documents')).toEqual([
+      { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
+      { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
+    ]);
     expect(await documents.getItem('Categories')).toEqual([{ name: 'Mathematic', pic: 'p1' }]);
     expect(await documents.getItem('Ads')).toEqual([
       { app: 'WEB', link: 'https://example.org', pic: 'p2' },
     ]);
+    // Nothing more until something changes.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveLength(4);
+  });
+
+  it('reads a list as absent while its first sync is still coming', async () => {
+    fillCatalog();
+    const { documents } = await setUp();
+    const store = TestBed.inject(CLOUD_STORE);
+    const sync = store.syncCollection.bind(store);
+    // The first page arrives; the sync has not caught up yet.
+    store.syncCollection = (c, since, next, error) =>
+      sync(c, since, (step) => next({ ...step, done: false }), error);
+    await documents.setDocuments('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await documents.getItem('Documents')).toBeUndefined();
   });
 
   it('follows the catalog by record: quick changes are written together, at most once a second', async () => {
