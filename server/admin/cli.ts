@@ -93,16 +93,15 @@ const stdio: CliOutput = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
-/**
- * Runs a tool's command as the process, with its exit code. The process ends when the command
- * is done, even if a helper thread (the password hasher) would keep it alive.
- */
+/** Runs a tool's command as the process, with its exit code. */
 export function runAsProcess(name: string, run: () => Promise<number>): void {
   run().then(
-    (code) => process.exit(code),
+    (code) => {
+      process.exitCode = code;
+    },
     (e: unknown) => {
       process.stderr.write(`The ${name} failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
+      process.exitCode = 1;
     },
   );
 }

@@ -31,8 +31,6 @@ let nextJob = 0;
 function startHashers(): Hasher[] {
   return Array.from({ length: HASH_THREADS }, () => {
     const worker = new Worker(HASHER, { eval: true });
-    // Idle hashers do not keep the process alive; busy ones do.
-    worker.unref();
     const hasher: Hasher = { worker, waiting: new Map() };
     worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
       const job = hasher.waiting.get(m.id);
@@ -47,6 +45,9 @@ function startHashers(): Hasher[] {
       // A new set of threads is started for the next hash.
       hashers = null;
     });
+    // Idle hashers do not keep the process alive; busy ones do. After the listeners, since
+    // adding a message listener holds the thread's port again.
+    worker.unref();
     return hasher;
   });
 }

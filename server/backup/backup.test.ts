@@ -196,7 +196,8 @@ describe('backups', () => {
     const data = openDataDir(unpacked);
     expect(data.core.accounts.byEmail('boss@example.com')).toBeDefined();
     data.close();
-    // As a process, the tool ends once done, also after hashing a new account's password.
+    // As a process, the tool ends by itself once done, also after hashing a new account's
+    // password on the hasher threads.
     const tool = spawnSync(
       path.resolve('node_modules/.bin/tsx'),
       ['server/admin/cli.ts', 'add', 'second@example.com'],
