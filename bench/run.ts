@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     console.log(`\nFailed: ${failed.join(', ')}`);
     process.exitCode = 1;
   }
+  // The run ends with its figures, even should a bench have left a handle open behind it.
+  process.exit();
 }
 
 void main();
