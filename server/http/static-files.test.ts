@@ -48,6 +48,7 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'assets', 'i18n', 'en.json'), JSON.stringify({ Login: { title: 'Sign in'.repeat(80) } }));
   await writeFile(path.join(appDir, 'logo-ZX98YW76.png'), LOGO);
   await writeFile(path.join(appDir, 'chunk-Dx3_k9-Q.js'), SCRIPT);
+  await writeFile(path.join(appDir, 'login.page-gO7yT3Ge.js'), SCRIPT);
   await writeFile(path.join(appDir, 'app-settings.js'), SCRIPT);
   await mkdir(path.join(appDir, 'assets', 'icon'));
   await writeFile(path.join(appDir, 'assets', 'icon', 'sad-AB12CD34.svg'), '<svg/>');
@@ -127,6 +128,7 @@ describe('caching', () => {
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
     ['/logo-ZX98YW76.png', 'public, max-age=31536000, immutable'],
     ['/chunk-Dx3_k9-Q.js', 'public, max-age=31536000, immutable'],
+    ['/login.page-gO7yT3Ge.js', 'public, max-age=31536000, immutable'],
     ['/app-settings.js', 'no-cache'],
     ['/assets/icon/sad-AB12CD34.svg', 'no-cache'],
     ['/index.html', 'no-cache'],
