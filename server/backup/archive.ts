@@ -1,12 +1,14 @@
 // A backup is one tar archive: a small manifest, a consistent snapshot of the database (SQLite's
-// online backup through the server's own connection, so it holds whole group commits only), then
+// online backup of one read transaction, so it holds whole group commits only), then
 // the file store's files. The snapshot is taken first: a file is stored before any record names it, so
 // every file the snapshot's records name is in the archive.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import * as tar from 'tar';
 import { UUID_PATTERN } from '../files/disk-store';
 import { writeTar } from './tar-writer';
@@ -51,47 +53,61 @@ async function storedFiles(dataDir: string): Promise<string[]> {
   return entries;
 }
 
-// Pages copied per step of the online backup: each step holds the event loop for about a
-// millisecond, so writes go on between the steps.
-const PAGES_PER_STEP = 200;
-// About 8 MiB of a copy with 4 KiB pages.
-const SYNC_EVERY_STEPS = 10;
-
-/**
- * SQLite's online backup in steps. The copy's last step syncs the whole copy to disk on the
- * server's thread; the copy is therefore synced from the side as it grows, so that little is
- * left to write when that step comes.
- */
-async function snapshotDatabase(db: Database.Database, file: string): Promise<void> {
-  let copy: FileHandle | null = null;
-  let syncing: Promise<void> | null = null;
-  let steps = 0;
-  const syncAside = () => {
-    if (syncing) return;
-    syncing = (async () => {
-      copy ??= await open(file, 'r+');
-      await copy.datasync();
-    })()
-      .catch(() => undefined)
-      .finally(() => (syncing = null));
-  };
+// The snapshot is taken on a thread of its own, through a read-only connection of its own: with
+// the database in WAL mode that reader sees the last commit before it started and holds up no
+// writer, and the copy's pages and its final sync to disk are all on that thread, so the server's
+// event loop never waits for them. The copy is made in one step, which is one read transaction:
+// a step-by-step copy through a second connection starts again whenever the server commits.
+const SNAPSHOT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+(async () => {
+  const source = new Database(workerData.source, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(file, {
-      progress: () => {
-        if (++steps % SYNC_EVERY_STEPS === 0) syncAside();
-        return PAGES_PER_STEP;
-      },
-    });
+    await source.backup(workerData.target, { progress: () => 0x7fffffff });
   } finally {
-    await syncing;
-    await (copy as FileHandle | null)?.close();
+    source.close();
   }
+  // A source it could not read would leave no copy or an empty one.
+  const copy = new Database(workerData.target, { readonly: true, fileMustExist: true });
+  try {
+    copy.prepare('SELECT count(*) FROM records').get();
+  } finally {
+    copy.close();
+  }
+})().then(
+  () => parentPort.postMessage({ ok: true }),
+  (e) => parentPort.postMessage({ ok: false, error: String(e && e.message || e) }),
+);`;
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+function snapshotDatabase(source: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(SNAPSHOT, {
+      eval: true,
+      workerData: { driver: DRIVER, source, target },
+    });
+    let settled = false;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve();
+    };
+    worker.once('message', (m: { ok: boolean; error?: string }) =>
+      settle(m.ok ? null : new Error(`the database snapshot failed: ${m.error ?? ''}`)),
+    );
+    worker.once('error', settle);
+    worker.once('exit', (code) =>
+      settle(code === 0 ? null : new Error(`the database snapshot stopped with code ${code}`)),
+    );
+  });
 }
 
 /**
  * Writes the archive to `target` (whole or not at all). `db` is the open connection of the data
- * directory; SQLite's online backup copies it in steps, and since the server writes through this
- * same connection, each of its group commits lands in the copy whole.
+ * directory; the snapshot is read from its file beside it, as of the last commit before it began.
  */
 export async function writeBackup(
   db: Database.Database,
@@ -102,7 +118,7 @@ export async function writeBackup(
   await mkdir(scratch, { recursive: true });
   try {
     const snapshot = path.join(scratch, RECORDS_FILE);
-    await snapshotDatabase(db, snapshot);
+    await snapshotDatabase(db.name, snapshot);
     const files = await storedFiles(dataDir);
     const state = STATE_FILES.filter((f) => existsSync(path.join(dataDir, f)));
     const manifest: Manifest = { format: FORMAT, created: Date.now(), files: files.length / 2 };

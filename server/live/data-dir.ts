@@ -1,6 +1,8 @@
 // Opens a data directory: the SQLite file with records and accounts, behind the backend core.
-// The database is locked for this process alone, so a second server or tool on the same folder
-// fails at once instead of writing behind the first one's in-memory view.
+// The directory is locked for this process alone, so a second server or tool on the same folder
+// fails at once instead of writing behind the first one's in-memory view. The lock is a small
+// database of its own held in exclusive mode, which leaves the records' database open to a
+// second connection of this process: the backup's reader.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -27,7 +29,7 @@ export interface DataDirOptions {
 
 export interface OpenDataDir {
   readonly core: BackendCore;
-  /** The one connection to the database file, for its online backup. */
+  /** The server's connection to the database file; a backup reads the file beside it. */
   readonly db: Database.Database;
   /** Stores what is pending and closes the database. */
   close(): void;
@@ -42,9 +44,37 @@ const NO_MAIL: DataDirOptions = {
 };
 
 /** Also for the operators' tools, which need no mail: run them while the server is stopped. */
+/** Holds the directory's lock until closed; throws SQLITE_BUSY when another process has it. */
+function lockDirectory(dataDir: string): Database.Database {
+  const lock = new Database(path.join(dataDir, 'records.lock'));
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // The first write takes the exclusive lock, kept until the connection closes.
+    lock.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (at INTEGER); COMMIT');
+  } catch (e) {
+    lock.close();
+    throw e;
+  }
+  return lock;
+}
+
+function inUse(dataDir: string, e: unknown): unknown {
+  if ((e as { code?: string }).code !== 'SQLITE_BUSY') return e;
+  return new Error(
+    `The data directory ${dataDir} is in use by another running server or tool; stop it first.`,
+  );
+}
+
 export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL): OpenDataDir {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'records.sqlite');
+  let lock: Database.Database;
+  try {
+    lock = lockDirectory(dataDir);
+  } catch (e) {
+    throw inUse(dataDir, e);
+  }
   const db = new Database(file);
   let core: BackendCore;
   try {
@@ -67,12 +97,8 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
     });
   } catch (e) {
     db.close();
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(
-        `The data directory ${dataDir} is in use by another running server or tool; stop it first.`,
-      );
-    }
-    throw e;
+    lock.close();
+    throw inUse(dataDir, e);
   }
   return {
     core,
@@ -80,6 +106,7 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
     close() {
       core.close();
       db.close();
+      lock.close();
     },
   };
 }

@@ -18,8 +18,8 @@ interface Row {
 
 export function prepareDurableDatabase(db: Database.Database): void {
   db.pragma('busy_timeout = 2000');
-  // The server keeps every record in memory; no other process may write behind its back.
-  db.pragma('locking_mode = EXCLUSIVE');
+  // Shared locking, so that a backup reads a snapshot on a connection of its own while the server
+  // writes; the data directory's lock keeps every other process out.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
 }
