@@ -84,8 +84,10 @@ describe('document preview', () => {
     await eventually(() => page.locator(`${preview} .page.drawn[data-page="30"]`).count()).toBe(1);
     const before = await page.locator(`${preview} .page[data-page="30"]`).boundingBox();
     await page.locator(`${preview} ion-button.zoom-in`).click();
-    const after = await page.locator(`${preview} .page[data-page="30"]`).boundingBox();
-    expect(after!.width).toBeGreaterThan(before!.width * 1.2);
+    // The page takes its new size on a later frame.
+    await eventually(
+      async () => (await page.locator(`${preview} .page[data-page="30"]`).boundingBox())!.width,
+    ).toBeGreaterThan(before!.width * 1.2);
 
     // A Word document of the demo: the text the server drew from it when it was added.
     await page.goto(`${world.baseUrl}/item/${docx!.id}`);
