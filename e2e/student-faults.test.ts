@@ -63,7 +63,6 @@ describe('student journeys', () => {
       const { page } = world;
       const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
       await signIn(world, language, world.demo.email, world.demo.password);
-      await catalogStored(page);
       const chosen = firstDocument(world);
       // A fresh load of the detail screen: no screen of the tab shell has run in this page.
       await page.goto(`${world.baseUrl}/item/${chosen.id}`);
@@ -81,6 +80,32 @@ describe('student journeys', () => {
       await world.screenshot(`${language} reload then save`);
     },
   );
+
+  // A new phone: the home tab's sync has not written the catalog when the screen is loaded
+  // afresh, and no screen of the tab shell runs in the new page.
+  it.each(
+    LANGUAGES.flatMap((language) => [
+      { language, screen: 'document' },
+      { language, screen: 'category' },
+    ]),
+  )('in $language, a fresh load on a $screen at once after signing in shows it', async (c) => {
+    world = await startWorld();
+    const { page } = world;
+    const chosen = firstDocument(world);
+    await signIn(world, c.language, world.demo.email, world.demo.password);
+    if (c.screen === 'document') {
+      await page.goto(`${world.baseUrl}/item/${chosen.id}`);
+      await eventually(() => page.locator('app-item .title').allTextContents()).toEqual([
+        chosen.title,
+      ]);
+    } else {
+      await page.goto(`${world.baseUrl}/showlist/${encodeURIComponent(String(chosen.category))}`);
+      await eventually(() =>
+        page.locator('app-showlist app-document-card .title').allTextContents(),
+      ).toContain(String(chosen.title));
+    }
+    await world.screenshot(`${c.language} fresh load of a ${c.screen}`);
+  });
 
   it.each(LANGUAGES)(
     'in %s, a fresh load of an unknown address opens the start screen the sign-in calls for',

@@ -1,4 +1,10 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import {
+  Injectable,
+  Injector,
+  inject,
+  provideAppInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { paths, type UserListName } from '../../../common/records';
@@ -39,6 +45,8 @@ export class LocalCacheService {
   private catalogSyncs: Unsubscribe[] = [];
   // Counts the syncs started, so that one replaced while reading its stamps does not start.
   private syncRound = 0;
+  // Whether a refresh check has run in this run.
+  private catalogFollowed = false;
   private readonly listObservations = new Map<UserListName, Unsubscribe>();
   private readonly watchers = new Set<{
     keys: ReadonlySet<string>;
@@ -121,12 +129,14 @@ export class LocalCacheService {
   }
 
   /**
-   * The refresh check, run each time the home tab is about to be shown. The first in a run
+   * The refresh check, run once at start-up with a kept sign-in and each time the home tab is
+   * about to be shown. The first in a run
    * starts the catalog's sync, which then follows the cloud; a later one starts it again when
    * the stored copy is 24 hours old or without documents.
    */
   async setDocuments(unused: string): Promise<void> {
     void unused;
+    this.catalogFollowed = true;
     const now = Date.now();
     let time: Date | number | string | undefined;
     try {
@@ -145,6 +155,11 @@ export class LocalCacheService {
     }
     const documents = await this.getItem<unknown>(StorageKeys.documents);
     if (!Array.isArray(documents) || documents.length === 0) this.getNewDocs();
+  }
+
+  /** Runs the refresh check unless one has run in this run already. */
+  followCatalog(): void {
+    if (!this.catalogFollowed) void this.setDocuments('');
   }
 
   /**
@@ -224,6 +239,22 @@ export class LocalCacheService {
     );
     this.listObservations.set(list, stop);
   }
+}
+
+/**
+ * At start-up, once the kept sign-in is restored, the catalog follows the cloud: a run that starts
+ * on a screen outside the tab shell (a reload on a document, say) never shows the home tab, whose
+ * checks would otherwise be the first. The start does not wait for it.
+ */
+export function provideCatalogFollowing(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    const users = inject(UserService);
+    const documents = inject(LocalCacheService);
+    users
+      .isAuthenticated()
+      .then((signedIn) => signedIn && documents.followCatalog())
+      .catch((e: unknown) => console.error('Restoring the sign-in for the catalog failed', e));
+  });
 }
 
 function recordsOf(snapshot: QuerySnapshot): FieldData[] {

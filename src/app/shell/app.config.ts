@@ -12,6 +12,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
 import { routes } from './app.routes';
 import { providePlatform } from '../platform/providers';
+import { provideCatalogFollowing } from '../core/local-cache.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -27,6 +28,7 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
     ...providePlatform(),
+    provideCatalogFollowing(),
     // The offline copy of the app in browsers (the phone apps carry their files). Registered once
     // the first screen has settled, so its downloads do not compete with the start.
     provideServiceWorker('ngsw-worker.js', {
