@@ -18,25 +18,46 @@ export interface SocketLimits {
   readonly allSendBufferBytes: number;
 }
 
-// One socket's bound is above the largest first result (a 10,000-record catalog is about 5 MB),
-// so a slow phone can take it.
+// A catalog reaches a phone in pages of 64 kB with a few in flight, so a reader that keeps up
+// holds far less than one socket's bound; a message larger than the bound still goes out whole
+// when nothing waits before it.
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
-  sendBufferBytes: 8 * 1024 * 1024,
-  allSendBufferBytes: 32 * 1024 * 1024,
+  sendBufferBytes: 4 * 1024 * 1024,
+  allSendBufferBytes: 16 * 1024 * 1024,
 };
 
 /**
- * Messages past the threshold (catalog pages, first results) are compressed; small ones (a
- * changed counter) are not, so fan-out pays nothing. A smaller window than zlib's default keeps
+ * Messages past the threshold (catalog pages, large first results) are compressed; smaller ones
+ * (a changed counter, a page of the board's feed) are not. ws compresses on the thread pool in
+ * two steps, and the reader inflates likewise, so a compressed reply waits behind file writes,
+ * picture work and password hashing: a feed read took several times as long for a few kB saved. A smaller window than zlib's default keeps
  * the compressor each socket holds to about 100 kB; records repeat their field names well within it.
  */
 export const SOCKET_COMPRESSION = {
-  threshold: 1024,
+  threshold: 16 * 1024,
   // The threshold holds only without context takeover: with it, every message is compressed.
   serverNoContextTakeover: true,
   serverMaxWindowBits: 13,
   zlibDeflateOptions: { memLevel: 7 },
 } as const;
+
+// A long message goes out in frames of about this many characters. Handed to the socket whole,
+// its text is copied whole into native memory that outlives the copy; in frames, the copies are
+// small and reused, so the memory a reader that does not read holds is what waits for it.
+const FRAME_CHARS = 64 * 1024;
+
+function sendInFrames(ws: WebSocket, text: string): void {
+  let start = 0;
+  while (text.length - start > FRAME_CHARS) {
+    let end = start + FRAME_CHARS;
+    // A frame's text is encoded on its own: a character written as two halves stays whole.
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end--;
+    ws.send(text.slice(start, end), { fin: false });
+    start = end;
+  }
+  ws.send(start === 0 ? text : text.slice(start), { fin: true });
+}
 
 export interface SocketEndpoint {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -88,7 +109,7 @@ export function createSocketEndpoint(
           ws.terminate();
           return false;
         }
-        ws.send(text);
+        sendInFrames(ws, text);
         sentSinceSweep += text.length;
         if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
         return ws.readyState === ws.OPEN;
