@@ -20,7 +20,7 @@ addIcons({ checkmark });
 })
 export class LanguagePopoverComponent {
   private readonly languageService = inject(LanguageService);
-  private readonly popover = inject(PopoverController);
+  private readonly popovers = inject(PopoverController);
 
   protected readonly languages = signal<readonly LanguageOption[]>(this.languageService.getLanguages());
   protected readonly selected = signal(this.languageService.selected);
@@ -28,6 +28,6 @@ export class LanguagePopoverComponent {
   select(code: string): void {
     this.languageService.setLanguage(code);
     this.selected.set(code);
-    void this.popover.dismiss();
+    void this.popovers.dismiss();
   }
 }
