@@ -44,41 +44,49 @@ async function storedFiles(dataDir: string): Promise<string[]> {
   const root = path.join(dataDir, FILES);
   if (!existsSync(root)) return [];
   const entries: string[] = [];
+  // Asynchronous reads only: a few hundred synchronous looks at the disk in a row would hold up
+  // the server's event loop for milliseconds.
   for (const dir of await readdir(root, { withFileTypes: true })) {
     if (!dir.isDirectory() || !UUID_PATTERN.test(dir.name)) continue;
     // Derived pictures are a cache and are made again on demand.
+    const parts = new Set(await readdir(path.join(root, dir.name)));
     for (const part of FILE_PARTS)
-      if (existsSync(path.join(root, dir.name, part))) entries.push(`${FILES}/${dir.name}/${part}`);
+      if (parts.has(part)) entries.push(`${FILES}/${dir.name}/${part}`);
   }
   return entries;
 }
 
 // The snapshot is taken on a thread of its own, through a read-only connection of its own: with
 // the database in WAL mode that reader sees the last commit before it started and holds up no
-// writer, and the copy's pages and its final sync to disk are all on that thread, so the server's
-// event loop never waits for them. The copy is made in one step, which is one read transaction:
-// a step-by-step copy through a second connection starts again whenever the server commits.
+// writer, and the copy's work is all on that thread, so the server's event loop never waits for
+// it. The database is read whole in one read transaction (a step-by-step online backup through a
+// second connection starts again whenever the server commits) and written to a scratch file that
+// is never synced: it lives only until the archive, which is synced, holds it, and a sync of the
+// whole copy at once would hold up the server's own syncs to the same disk.
 const SNAPSHOT = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { writeFileSync } = require('node:fs');
 const Database = require(workerData.driver);
-(async () => {
+try {
   const source = new Database(workerData.source, { readonly: true, fileMustExist: true });
+  let image;
   try {
-    await source.backup(workerData.target, { progress: () => 0x7fffffff });
+    image = source.serialize();
   } finally {
     source.close();
   }
-  // A source it could not read would leave no copy or an empty one.
+  writeFileSync(workerData.target, image);
+  // A source it could not read would leave an empty copy.
   const copy = new Database(workerData.target, { readonly: true, fileMustExist: true });
   try {
     copy.prepare('SELECT count(*) FROM records').get();
   } finally {
     copy.close();
   }
-})().then(
-  () => parentPort.postMessage({ ok: true }),
-  (e) => parentPort.postMessage({ ok: false, error: String(e && e.message || e) }),
-);`;
+  parentPort.postMessage({ ok: true });
+} catch (e) {
+  parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
+}`;
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 

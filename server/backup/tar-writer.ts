@@ -1,13 +1,13 @@
 // Writes a plain ustar archive entry by entry. Files are copied through one reused buffer, so a
 // backup of a large database allocates next to nothing (large allocations would bring long
 // garbage collections into a server holding every record in memory). The archive reaches the
-// disk slice by slice: one flush of the whole archive at the end would hold up, for as long as
-// it takes, every write the server syncs to the same disk meanwhile.
+// disk slice by slice, each buffer synced as it is written: the server syncs each of its commits
+// to the same disk, and each such sync waits for whatever the backup left unsynced before it.
 import { open, type FileHandle } from 'node:fs/promises';
 
 const BLOCK = 512;
 const BUFFER_BYTES = 1024 * 1024;
-const SYNC_EVERY = 8 * 1024 * 1024;
+const SYNC_EVERY = 1024 * 1024;
 
 export type TarEntry =
   | { readonly name: string; readonly bytes: Buffer }
