@@ -46,7 +46,8 @@ export const SOCKET_COMPRESSION = {
 // small and reused, so the memory a reader that does not read holds is what waits for it.
 const FRAME_CHARS = 64 * 1024;
 
-function sendInFrames(ws: WebSocket, text: string): void {
+/** Sends `text` in frames; `fin` false: the message goes on in the next call. */
+function sendInFrames(ws: WebSocket, text: string, fin: boolean): void {
   let start = 0;
   while (text.length - start > FRAME_CHARS) {
     let end = start + FRAME_CHARS;
@@ -56,7 +57,7 @@ function sendInFrames(ws: WebSocket, text: string): void {
     ws.send(text.slice(start, end), { fin: false });
     start = end;
   }
-  ws.send(start === 0 ? text : text.slice(start), { fin: true });
+  ws.send(start === 0 ? text : text.slice(start), { fin });
 }
 
 export interface SocketEndpoint {
@@ -99,17 +100,23 @@ export function createSocketEndpoint(
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
+    // Whether the message being sent began when nothing waited: it then goes out whole.
+    let midMessage = false;
+    let startedEmpty = true;
     const session = core.openSession(
-      (text) => {
+      (text, more = false) => {
         if (ws.readyState !== ws.OPEN) return false;
-        // A message that would take the buffer past the bound is not queued at all, unless the
-        // buffer is empty: one large first result always goes out.
+        // A message that would take the buffer past the bound is not queued, unless the buffer
+        // was empty when it began: one large first result always goes out. A long message comes
+        // in parts, so one that will not fit is given up after its first part is encoded.
         const buffered = ws.bufferedAmount;
-        if (buffered > 0 && buffered + text.length > limits.sendBufferBytes) {
+        if (!midMessage) startedEmpty = buffered === 0;
+        if (!startedEmpty && buffered + text.length > limits.sendBufferBytes) {
           ws.terminate();
           return false;
         }
-        sendInFrames(ws, text);
+        midMessage = more;
+        sendInFrames(ws, text, !more);
         sentSinceSweep += text.length;
         if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
         return ws.readyState === ws.OPEN;

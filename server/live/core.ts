@@ -149,7 +149,7 @@ export class BackendCore implements SessionHost {
   }
 
   openSession(
-    send: (text: string) => void | boolean,
+    send: (text: string, more?: boolean) => void | boolean,
     clientKey: string,
     hangUp?: (code: number, reason: string) => void,
   ): Session {

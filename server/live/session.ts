@@ -11,6 +11,7 @@ import {
   type WireError,
   type WireQuery,
   type WireUser,
+  type WireDoc,
   type WireValue,
   type WireWrite,
 } from '../../common/protocol';
@@ -137,6 +138,9 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   unreadChars: 4 * 1024 * 1024,
 };
 
+/** A long result is encoded and sent in parts of about this many characters. */
+const PART_CHARS = 64 * 1024;
+
 /** The longest client id; the app's are 32 characters. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 
@@ -155,8 +159,11 @@ export class Session {
 
   constructor(
     private readonly host: SessionHost,
-    /** Sends a message; false when the connection is gone (closed for being too slow). */
-    private readonly sendText: (text: string) => void | boolean,
+    /**
+     * Sends a message, or a part of one when `more` (the rest follows in the next calls); false
+     * when the connection is gone (closed for being too slow).
+     */
+    private readonly sendText: (text: string, more?: boolean) => void | boolean,
     /** Who the client is for throttling: its network address, or a test's name for it. */
     private readonly clientKey: string,
     private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
@@ -209,7 +216,28 @@ export class Session {
   private send(message: ServerMessage): void {
     if (this.closed) return;
     // Nothing more is encoded for a connection that is gone.
-    if (this.sendText(JSON.stringify(message)) === false) this.close();
+    const docs = 'docs' in message ? message.docs : undefined;
+    if (docs !== undefined && docs.length > 1) this.sendDocs(message, docs);
+    else if (this.sendText(JSON.stringify(message)) === false) this.close();
+  }
+
+  /**
+   * A result of many records is encoded and sent in parts, so that its text is never held whole
+   * and one the connection cannot take is given up after its first part.
+   */
+  private sendDocs(message: ServerMessage, docs: readonly WireDoc[]): void {
+    const rest: Record<string, unknown> = { ...message };
+    delete rest['docs'];
+    // The other fields, then the records: `{...,"docs":[` … `]}`.
+    let part = `${JSON.stringify(rest).slice(0, -1)},"docs":[`;
+    for (const [i, doc] of docs.entries()) {
+      part += (i === 0 ? '' : ',') + JSON.stringify(doc);
+      if (part.length >= PART_CHARS) {
+        if (this.sendText(part, true) === false) return this.close();
+        part = '';
+      }
+    }
+    if (this.sendText(`${part}]}`) === false) this.close();
   }
 
   private process(text: string): void {
