@@ -50,6 +50,8 @@ function lockDirectory(dataDir: string): Database.Database {
   try {
     lock.pragma('busy_timeout = 0');
     lock.pragma('locking_mode = EXCLUSIVE');
+    // It holds nothing worth a journal, and an exclusive connection would leave one lying about.
+    lock.pragma('journal_mode = MEMORY');
     // The first write takes the exclusive lock, kept until the connection closes.
     lock.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (at INTEGER); COMMIT');
   } catch (e) {
