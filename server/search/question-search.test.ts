@@ -119,6 +119,36 @@ describe.each<{ name: string; index: () => QuestionIndex }>([
     w.search.close();
   });
 
+  it('indexes the latest text of each question after the write, and a search before then sees it', async () => {
+    const inner = index();
+    const updates: Array<ReadonlyArray<readonly [string, unknown]>> = [];
+    const w = world({
+      update: (questions) => {
+        updates.push(questions);
+        inner.update(questions);
+      },
+      find: (...args) => inner.find(...args),
+      close: () => inner.close(),
+    });
+    updates.length = 0;
+    const chemistry = { body: 'x'.repeat(30), category: 'Chemistry', views: 1 };
+    w.write('Questions/q6', { ...chemistry, title: 'Organic chemistry lab' });
+    w.write('Questions/q6', { ...chemistry, title: 'Inorganic chemistry lab' });
+    w.write('Questions/q7', { ...chemistry, title: 'Lab safety' });
+    void w.store.commit(operator, { kind: 'delete', path: 'Questions/q7' });
+    w.flush();
+    expect(updates).toEqual([]);
+    expect(w.find('lab')).toEqual(['q6']);
+    expect(w.find('organic')).toEqual([]);
+    expect(updates.map((u) => u.map(([id]) => id))).toEqual([['q6', 'q7']]);
+
+    w.write('Questions/q8', { ...chemistry, title: 'Titration lab' });
+    await new Promise((done) => setImmediate(done));
+    expect(updates.map((u) => u.map(([id]) => id))).toEqual([['q6', 'q7'], ['q8']]);
+    expect(w.find('titration')).toEqual(['q8']);
+    w.search.close();
+  });
+
   it('answers only signed-in readers', () => {
     const w = world(index());
     expect(() =>

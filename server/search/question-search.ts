@@ -81,6 +81,10 @@ const QUESTIONS_QUERY: WireQuery = { path: QUESTIONS };
 
 export class QuestionSearch {
   private readonly stopFollowing: () => void;
+  // Changes not yet in the index, latest per question: they are indexed right after the write
+  // has reached its listeners, or before a search, whichever comes first.
+  private readonly pending = new Map<string, IndexedQuestion | null>();
+  private flushing: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -95,6 +99,7 @@ export class QuestionSearch {
     this.store.checkQuery(actor, QUESTIONS_QUERY);
     const words = searchWords(request.text).slice(0, MAX_WORDS);
     if (words.length === 0) return [];
+    this.flush();
     const found: StoredDoc[] = [];
     for (const id of this.index.find(words, request.match, request.category, request.limit)) {
       const doc = this.store.peek(`${QUESTIONS}/${id}`);
@@ -105,17 +110,27 @@ export class QuestionSearch {
 
   close(): void {
     this.stopFollowing();
+    clearImmediate(this.flushing);
     this.index.close();
   }
 
   private follow(changes: readonly Change[]): void {
-    const updates: Array<readonly [string, IndexedQuestion | null]> = [];
     for (const c of changes) {
       if (c.collection !== QUESTIONS) continue;
-      if (!c.after) updates.push([c.id, null]);
-      else if (!c.before || !sameText(c.before, c.after)) updates.push([c.id, indexed(c.after)]);
+      if (!c.after) this.pending.set(c.id, null);
+      else if (!c.before || !sameText(c.before, c.after)) this.pending.set(c.id, indexed(c.after));
     }
-    if (updates.length > 0) this.index.update(updates);
+    // The index's own upkeep grows with the board; a new question reaches the feeds without it.
+    if (this.pending.size > 0) this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    clearImmediate(this.flushing);
+    this.flushing = undefined;
+    if (this.pending.size === 0) return;
+    const updates = [...this.pending];
+    this.pending.clear();
+    this.index.update(updates);
   }
 }
 
