@@ -5,7 +5,7 @@ import { createInProcessBackend, type InProcessWorld } from '../backend/testing/
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import { DevicePlatform } from '../platform/platform';
 import { UserService } from './user.service';
-import { LocalCacheService } from './local-cache.service';
+import { LocalCacheService, provideCatalogFollowing } from './local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
 import { provideTestTranslations } from './translations.testing';
 
@@ -173,6 +173,34 @@ describe('catalog refresh check', () => {
 
     expect(writes.some(([key]) => key === 'Time')).toBe(refresh);
     if (refresh) expect(kv.values.get('Time')).toEqual(new Date(NOW + 1000));
+  });
+});
+
+describe('catalog at start-up', () => {
+  it.each([
+    { name: 'with a kept sign-in, the catalog is synced whatever the first screen', kept: true },
+    { name: 'without one, nothing is asked of the cloud', kept: false },
+  ])('$name', async ({ kept }) => {
+    fillCatalog();
+    const backend = world.connect();
+    const user = await backend.auth.createAccount('reader@example.com', 'secret-7');
+    const kv = new MemoryKeyValueStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideTestTranslations(),
+        provideCatalogFollowing(),
+        { provide: KeyValueStore, useValue: kv },
+        { provide: CLOUD_STORE, useValue: backend.store },
+        { provide: ACCOUNT_AUTH, useValue: { firstAuthState: async () => (kept ? user : null) } },
+        { provide: DevicePlatform, useValue: {} },
+      ],
+    });
+    const documents = TestBed.inject(LocalCacheService);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kv.values.has('Time')).toBe(kept);
+    const stored = (await documents.getItem<Array<{ id: string }>>('Documents'))?.map((d) => d.id);
+    expect(stored).toEqual(kept ? ['d1', 'd2'] : undefined);
   });
 });
 
