@@ -58,8 +58,11 @@ interface Board {
   readonly writer: LocalClient;
   readonly reader: LocalClient;
   another(): Promise<LocalClient>;
-  /** Follows every department's first page and the pinned feed; reports new questions' rounds. */
-  followFeeds(arrived: (round: number) => void): () => void;
+  /**
+   * Follows every department's first page and the pinned feed; reports new questions' rounds.
+   * Resolves once every feed has shown its first result, so no new question can hide in one.
+   */
+  followFeeds(arrived: (round: number) => void): Promise<() => void>;
   close(): Promise<void>;
 }
 
@@ -108,8 +111,11 @@ async function openBoard(size: number): Promise<Board> {
     writer,
     reader,
     another,
-    followFeeds(arrived) {
+    async followFeeds(arrived) {
+      const firstResults: Promise<void>[] = [];
       const stops = [...DEPARTMENTS, PINNED].map((category) => {
+        let shown!: () => void;
+        firstResults.push(new Promise<void>((resolve) => (shown = resolve)));
         const held = new Set<string>();
         let first = true;
         return reader.store.onQuerySnapshot(
@@ -125,9 +131,11 @@ async function openBoard(size: number): Promise<Board> {
               if (!first && d.id.startsWith('0')) arrived(9_999_999 - Number(d.id.slice(1)));
             }
             first = false;
+            shown();
           },
         );
       });
+      await Promise.all(firstResults);
       return () => stops.forEach((stop) => stop());
     },
     async close() {
@@ -145,11 +153,11 @@ async function openBoard(size: number): Promise<Board> {
 async function latencies(
   boards: readonly Board[],
   write: (board: Board, round: number) => void,
-  follow: (board: Board, arrived: (round: number) => void) => () => void,
+  follow: (board: Board, arrived: (round: number) => void) => (() => void) | Promise<() => void>,
 ): Promise<number[][]> {
   const samples = boards.map((): number[] => []);
   const waiting: Array<((round: number) => void) | null> = boards.map(() => null);
-  const stops = boards.map((b, at) => follow(b, (round) => waiting[at]?.(round)));
+  const stops = await Promise.all(boards.map((b, at) => follow(b, (round) => waiting[at]?.(round))));
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     for (const [at, board] of boards.entries()) {
       const done = new Promise<void>((resolve) => {
@@ -251,7 +259,7 @@ export async function run(): Promise<void> {
     const writers = await Promise.all(
       boards.map((b) => Promise.all(Array.from({ length: WRITERS }, b.another))),
     );
-    const stops = boards.map((b) => b.followFeeds(() => undefined));
+    const stops = await Promise.all(boards.map((b) => b.followFeeds(() => undefined)));
     const inserted = boards.map(() => 0);
     const spent = boards.map(() => 0);
     for (let slice = 0; slice < INSERT_SLICES; slice++) {
