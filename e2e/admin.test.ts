@@ -184,15 +184,9 @@ describe('the operators console', () => {
       const uid = await server.accounts.ensureAccount(world.demo.email, world.demo.password);
       return String(server.store.get(`users/${uid}`)?.['verify'] ?? '');
     }).not.toBe('');
-    // The home tab follows the user record into the cached profile, which the profile shows
-    // each time it is opened.
-    await page.locator('ion-tab-button[tab="catagory"]').click();
-    await page.waitForURL('**/tabs/catagory');
-    await eventually(async () => {
-      await page.locator('ion-tab-button[tab="catagory"]').click();
-      await page.locator('ion-tab-button[tab="profile"]').click();
-      return page.locator('app-profile img.badge').count();
-    }).toBe(1);
+    // The home tab, alive behind the profile, follows the user record into the cached profile,
+    // and the open profile shows the change.
+    await eventually(() => page.locator('app-profile img.badge').count()).toBe(1);
     await world.screenshot('en profile with badge');
   });
 

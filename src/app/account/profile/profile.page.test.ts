@@ -9,6 +9,7 @@ import {
   type LibraryOptions,
 } from '../../core/screens.testing';
 import type { MyAnswerRecord, MyQuestionRecord } from '../../../../common/records';
+import { LocalCacheService } from '../../core/local-cache.service';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { ProfilePage } from './profile.page';
@@ -213,6 +214,19 @@ describe('ProfilePage', () => {
       lib.world.admin.set(`users/${lib.uid}/saved/s2`, { ...doc('s2') });
       fixture.componentInstance.selectSegment(0);
       await vi.waitFor(() => expect(view(fixture).titles).toEqual(['Document s1', 'Document s2']));
+    });
+
+    it('shows a newer cached profile stored by another screen while it is open (a badge granted)', async () => {
+      const fixture = await open({ stored: stored() });
+      expect(view(fixture).badge).toBeNull();
+      void TestBed.inject(LocalCacheService).setValue(StorageKeys.userInfo, {
+        ...PROFILE,
+        verify: 'badge-1',
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.waitFor(() =>
+        expect(view(fixture).badge).toBe('https://cdn.test/badge-1/-/scale_crop/18x18/center/'),
+      );
     });
 
     it('without a cached profile, follows the user record and writes it to the cache', async () => {

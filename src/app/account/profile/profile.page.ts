@@ -137,8 +137,11 @@ export class ProfilePage implements OnInit, OnDestroy {
     void this.getData();
     void this.checkForNewData();
     // Each list shows as soon as its live copy delivers (a first sign-in on a new phone), and
-    // follows changes other screens store, without waiting for the tab to be shown again.
-    this.stopWatch = this.documents.watch(LISTS, (key) => void this.readStored(key));
+    // follows changes other screens store, without waiting for the tab to be shown again; so
+    // does the head, when the home tab caches a newer user record (a badge granted meanwhile).
+    this.stopWatch = this.documents.watch([...LISTS, StorageKeys.userInfo], (key) =>
+      key === StorageKeys.userInfo ? void this.readProfile() : void this.readStored(key),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -150,6 +153,11 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.timers.clear();
     this.stopUser?.();
     this.stopWatch?.();
+  }
+
+  private async readProfile(): Promise<void> {
+    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    if (info && !this.destroyed) this.userInfo.set(info);
   }
 
   private async readStored(key: string): Promise<void> {
