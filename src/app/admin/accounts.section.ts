@@ -48,13 +48,7 @@ import { errorText, inputValue, shownDay } from './console-text';
       <div class="card account" [attr.data-email]="a.email">
         <strong dir="auto">{{ a.userName || a.email }}</strong>
         @if (a.verify) {
-          <img
-            class="thumb"
-            [src]="a.verify | picture: 'thumbnail'"
-            alt=""
-            width="18"
-            height="18"
-          />
+          <img class="badge" [src]="a.verify | picture: 'badge'" alt="" width="18" height="18" />
         }
         <div class="meta">
           {{ a.email }} · {{ a.department }} · {{ shownDay(a.created) }}
