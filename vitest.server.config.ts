@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Server, contract, catalog and common tests: Node, real servers on random loopback ports.
+// Server and common tests, and the app's client against the real server: Node, real servers on
+// random loopback ports.
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'common/**/*.test.ts'],
+    include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'integration/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

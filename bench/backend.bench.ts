@@ -17,7 +17,7 @@ import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { loadConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/http/server';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';
 import { lectureNotes } from './library-catalog';
 

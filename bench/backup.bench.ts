@@ -15,7 +15,7 @@ import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 
 const DOCUMENTS = 20_000;
 const QUESTIONS = 100_000;

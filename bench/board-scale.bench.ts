@@ -20,7 +20,7 @@ import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import { startServer, type RunningServer } from '../server/http/server';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';
 

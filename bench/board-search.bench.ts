@@ -10,7 +10,7 @@ import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import { startServer, type RunningServer } from '../server/http/server';
 
 const QUESTIONS = 100_000;

@@ -13,7 +13,7 @@ import { CursorPager } from '../src/app/board/shared/cursor-pager';
 import { DEPARTMENTS } from '../common/departments';
 import type { QuestionRecord } from '../common/records';
 import { loadConfig } from '../server/config';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import { startServer } from '../server/http/server';
 
 const QUESTIONS = 20_000;

@@ -12,7 +12,7 @@ import { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { loadConfig } from '../server/config';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import { startServer } from '../server/http/server';
 import { buildIfStale } from '../scripts/app-build.mjs';
 import {

@@ -18,7 +18,7 @@ import { PAGES_IN_FLIGHT } from '../common/protocol';
 import { LocalClient, SESSION_STORAGE_KEY } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import type { SocketLike } from '../src/app/backend/local/ws-transport';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';

@@ -12,7 +12,7 @@ import { MemoryStorage } from '../src/app/backend/local/transport';
 import { paths } from '../common/records';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 
 const CLIENTS = 1000;
 const ANSWERS = 300;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { createSocket } from '../server/http/testing';
+import { createSocket } from '../integration/harness';
 import { startWorld, type World } from './harness';
 import { fillSignIn, signInOnLoginScreen } from './journey-steps';
 

@@ -3,50 +3,23 @@
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { claimedPng, eventually, startTestServer, type TestServer } from './testing';
-
-const KEY = 'a1b2c3d4e5f60718293a';
-const BOUNDARY = 'hostile-boundary-3c1e';
+import {
+  claimedPng,
+  eventually,
+  formHead,
+  formTail,
+  noise,
+  startTestServer,
+  UPLOAD_BOUNDARY,
+  upload as uploadTo,
+  type TestServer,
+} from './testing';
 
 let world: TestServer;
 afterEach(() => world?.close());
 
-function formHead(filename = 'picture.png'): Buffer {
-  return Buffer.from(
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
-  );
-}
-
-function formTail(): Buffer {
-  return Buffer.from(
-    `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_STORE"\r\n\r\n1\r\n` +
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_PUB_KEY"\r\n\r\n${KEY}\r\n--${BOUNDARY}--\r\n`,
-  );
-}
-
-async function upload(file: Buffer): Promise<Response> {
-  return fetch(`${world.server.url}/upload/base/`, {
-    method: 'POST',
-    headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
-    body: new Uint8Array(Buffer.concat([formHead(), file, formTail()])),
-  });
-}
-
-/** A noisy picture, so that its resized copies do not compress to nothing. */
-function noise(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
-  const picture = sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  });
-  return (format === 'png' ? picture.png() : picture.jpeg()).toBuffer();
-}
+const upload = (file: Buffer) => uploadTo(world.server.url, file);
 
 function derivedBytes(uuid: string): number {
   const dir = path.join(world.dataDir, 'files', uuid, 'derived');
@@ -107,34 +80,6 @@ describe('pictures over the pixel limit', () => {
   });
 });
 
-describe('resizes in a bounded queue', () => {
-  it('answers crops past the queue with 503 and Retry-After, and keeps sign-in and health answering', async () => {
-    world = await startTestServer({ PICTURE_WORKERS: '1', PICTURE_QUEUE: '2' });
-    const { file } = (await (await upload(await noise(3000, 3000, 'jpeg'))).json()) as {
-      file: string;
-    };
-    const crops = Array.from({ length: 12 }, (_, i) =>
-      fetch(`${world.server.url}/cdn/${file}/-/scale_crop/${1000 + i}x${1000 + i}/center/`),
-    );
-    const client = await world.client();
-    await client.auth.createAccount('during@example.com', 'secret-pass');
-    expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
-    const answers = await Promise.all(crops);
-    const statuses = answers.map((r) => r.status);
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(3);
-    const busy = answers.filter((r) => r.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busy[0].headers.get('retry-after')).toBe('2');
-    expect(new Set(statuses)).toEqual(new Set([200, 503]));
-    // Each resize is cached after its answer; the test ends once they are all on disk.
-    const ok = statuses.filter((st) => st === 200).length;
-    const dir = path.join(world.dataDir, 'files', file, 'derived');
-    await eventually(() =>
-      expect(readdirSync(dir).filter((f) => !f.endsWith('.tmp'))).toHaveLength(ok),
-    );
-  });
-});
-
 describe('uploads', () => {
   /** Starts an upload and sends all of it but its end; resolves with a way to finish it. */
   function slowUpload(file: Buffer): Promise<{ finish(): Promise<number> }> {
@@ -145,7 +90,7 @@ describe('uploads', () => {
         const req = request(`${world.server.url}/upload/base/`, {
           method: 'POST',
           headers: {
-            'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
             'Content-Length': head.length + file.length + tail.length,
           },
         });

@@ -1,26 +1,18 @@
-// Helpers for tests that run a real server: a temporary data directory on a random port, and
-// clients that reach it through the WebSocket adapter as the app does.
+// Helpers for tests that run a real server: a temporary data directory on a random port, raw and
+// scripted sockets that speak the wire protocol by hand, and hostile clients.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import WebSocket from 'ws';
-import type { Backend } from '../../src/app/backend/port';
-import { LocalClient } from '../../src/app/backend/local/client';
-import { createLocalBackend } from '../../src/app/backend/local/local-backend';
-import { MemoryStorage, type KeyValueStorage } from '../../src/app/backend/local/transport';
-import type { SocketLike } from '../../src/app/backend/local/ws-transport';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from './server';
-
-export const createSocket = (url: string): SocketLike =>
-  new WebSocket(url) as unknown as SocketLike;
 
 export interface TestServer {
   readonly server: RunningServer;
   readonly dataDir: string;
-  client(storage?: KeyValueStorage): Promise<LocalClient>;
   /** Stops the server and starts a new one on the same data directory (and a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -38,24 +30,16 @@ export async function startTestServer(
       { log: () => undefined, clock },
     );
   let server = await start();
-  const clients: LocalClient[] = [];
   const world: TestServer = {
     get server() {
       return server;
     },
     dataDir: dir,
-    async client(storage = new MemoryStorage()) {
-      const backend: Backend = await createLocalBackend(server.url, { storage, createSocket });
-      clients.push(backend as LocalClient);
-      return backend as LocalClient;
-    },
     async restart() {
-      for (const c of clients.splice(0)) c.shutdown();
       await server.close();
       server = await start();
     },
     async close() {
-      for (const c of clients.splice(0)) c.shutdown();
       await server.close();
       if (!dataDir) await rm(dir, { recursive: true, force: true });
     },
@@ -256,4 +240,48 @@ export function claimedPng(width: number, height: number): Buffer {
     chunk('IDAT', Buffer.alloc(30_000)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+// Uploads to the file store, as a multipart form with the store's public key.
+const UPLOAD_PUBLIC_KEY = 'a1b2c3d4e5f60718293a';
+export const UPLOAD_BOUNDARY = 'hostile-boundary-3c1e';
+
+export function formHead(filename = 'picture.png'): Buffer {
+  return Buffer.from(
+    `--${UPLOAD_BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+}
+
+export function formTail(): Buffer {
+  return Buffer.from(
+    `\r\n--${UPLOAD_BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_STORE"\r\n\r\n1\r\n` +
+      `--${UPLOAD_BOUNDARY}\r\nContent-Disposition: form-data; name="UPLOADCARE_PUB_KEY"\r\n\r\n${UPLOAD_PUBLIC_KEY}\r\n--${UPLOAD_BOUNDARY}--\r\n`,
+  );
+}
+
+/** Uploads `file` to the server at `url` as the app's file store client does. */
+export async function upload(url: string, file: Buffer): Promise<Response> {
+  return fetch(`${url}/upload/base/`, {
+    method: 'POST',
+    headers: { 'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}` },
+    body: new Uint8Array(Buffer.concat([formHead(), file, formTail()])),
+  });
+}
+
+/** A noisy picture, so that its resized copies do not compress to nothing. */
+export function noise(
+  width: number,
+  height: number,
+  format: 'png' | 'jpeg' = 'png',
+): Promise<Buffer> {
+  const picture = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  });
+  return (format === 'png' ? picture.png() : picture.jpeg()).toBuffer();
 }

@@ -1,10 +1,9 @@
-// Board search over the store: the same cases against the SQLite index and the memory one, and
-// the search operation over a real server's socket.
-import { afterEach, describe, expect, it } from 'vitest';
+// Board search over the store: the same cases against the SQLite index and the memory one.
+import { describe, expect, it } from 'vitest';
 import type { SearchMatch, WireData } from '../../common/protocol';
 import { MemoryPersistence } from '../store/documents';
 import { DocumentStore, type AccessRules } from '../store/engine';
-import { rawSocket, startTestServer, type TestServer } from '../http/testing';
+import { QUESTIONS } from './testing';
 import { Fts5QuestionIndex } from './fts5-index';
 import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from './question-search';
 
@@ -15,34 +14,6 @@ const signedIn: AccessRules = {
 };
 const reader = { kind: 'client', uid: 'u1' } as const;
 const operator = { kind: 'operator' } as const;
-
-const QUESTIONS: Record<string, WireData> = {
-  q1: {
-    title: 'کتێبێن کوردی بۆ قوتابیان',
-    body: 'ل کیڤە دشێم کتێبێن باش ببینم؟',
-    category: 'Kurdish',
-  },
-  q2: {
-    title: 'How to study mathematics',
-    body: 'Which books help with calculus?',
-    category: 'Mathematic',
-  },
-  q3: {
-    title: 'Calculus exam tips',
-    body: 'The calculus exam is next week, what to study?',
-    category: 'Mathematic',
-  },
-  q4: {
-    title: 'Café culture essay',
-    body: 'Writing about the cafés of old Erbil in history.',
-    category: 'History',
-  },
-  q5: {
-    title: 'Exam ٢٠٢٤ dates',
-    body: 'When is the exam of the year 2024 in our department?',
-    category: 'IT',
-  },
-};
 
 function world(index: QuestionIndex) {
   const tasks: Array<() => void> = [];
@@ -158,53 +129,5 @@ describe.each<{ name: string; index: () => QuestionIndex }>([
       ),
     ).toThrow(/sign in/);
     w.search.close();
-  });
-});
-
-describe('search over the socket', () => {
-  let t: TestServer | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
-  it('finds questions for a signed-in client, survives a restart, and refuses malformed searches', async () => {
-    t = await startTestServer();
-    for (const [id, data] of Object.entries(QUESTIONS)) t.server.store.set(`Questions/${id}`, data);
-    await t.server.accounts.ensureAccount('a@example.com', 'password1');
-    const client = await t.client();
-    await client.auth.signIn('a@example.com', 'password1');
-    const found = await client.search.searchQuestions('كتێبێن كوردي', { limit: 5 });
-    expect(found.map((d) => [d.id, d.data()?.['category']])).toEqual([['q1', 'Kurdish']]);
-
-    await t.restart();
-    const again = await t.client();
-    await again.auth.signIn('a@example.com', 'password1');
-    expect(
-      (await again.search.searchQuestions('calculus', { category: 'Mathematic', limit: 1 })).map(
-        (d) => d.id,
-      ),
-    ).toEqual(['q3']);
-
-    const raw = await rawSocket(t.server.url);
-    const ask = async (search: unknown) => {
-      raw.ws.send(JSON.stringify({ op: 'search', id: 1, search }));
-      return raw.next();
-    };
-    expect(await ask({ text: 'exam' })).toMatchObject({
-      t: 'err',
-      error: { code: 'permission-denied' },
-    });
-    for (const bad of [
-      null,
-      { text: 5 },
-      { text: 'x'.repeat(201) },
-      { text: 'a', limit: 0 },
-      { text: 'a', limit: 1000 },
-      { text: 'a', category: 3 },
-      { text: 'a', match: 'any' },
-    ])
-      expect(await ask(bad)).toMatchObject({ t: 'err', error: { code: 'invalid-argument' } });
-    raw.ws.close();
   });
 });

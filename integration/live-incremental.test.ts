@@ -3,13 +3,13 @@
 // after every batch each feed's result, kept by its changes alone, must equal the query evaluated
 // from scratch over every record, and a feed must speak exactly when its result changed.
 import { describe, expect, it } from 'vitest';
-import type { WireData, WireQuery, WireValue } from '../../common/protocol';
-import { evaluateQuery } from '../../common/ordering';
-import { LiveResult } from '../../src/app/backend/local/live-result';
-import { MemoryPersistence } from '../store/documents';
-import { DocumentStore } from '../store/engine';
-import { LiveHub } from './hub';
-import { allowAll, random } from './testing';
+import type { WireData, WireQuery, WireValue } from '../common/protocol';
+import { evaluateQuery } from '../common/ordering';
+import { LiveResult } from '../src/app/backend/local/live-result';
+import { MemoryPersistence } from '../server/store/documents';
+import { DocumentStore } from '../server/store/engine';
+import { LiveHub } from '../server/live/hub';
+import { allowAll, random } from '../server/live/testing';
 
 // Filter values of every kind; the two maps are equal though their keys come in another order.
 const GROUPS: WireValue[] = ['a', 'b', 1, '1', true, { x: 1, y: 2 }];

@@ -15,8 +15,8 @@ import {
   emulatorHostsFromEnv,
   openEmulatorWorld,
 } from '../src/app/backend/firebase/emulator-world';
-import { loadConfig } from './config';
-import { startServer } from './http/server';
+import { loadConfig } from '../server/config';
+import { startServer } from '../server/http/server';
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 

@@ -1,11 +1,12 @@
 // The operators' console against a real server: who may run each action, the audit log, student
 // reports with the hide threshold, and deletions that keep counters and profile lists right.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalClient } from '../../src/app/backend/local/client';
-import type { WireValue } from '../../common/protocol';
-import type { FieldData } from '../../common/fields';
-import { eventually, rawSocket, startTestServer, type TestServer } from '../http/testing';
-import { CONSOLE_ACTIONS } from './console';
+import type { LocalClient } from '../src/app/backend/local/client';
+import type { WireValue } from '../common/protocol';
+import type { FieldData } from '../common/fields';
+import { eventually, rawSocket } from '../server/http/testing';
+import { startClientServer, type ClientTestServer } from './harness';
+import { CONSOLE_ACTIONS } from '../server/admin/console';
 
 const TITLE = 'What is a vector space?';
 const BODY = 'I need a clear explanation of what a vector space is, with an example.';
@@ -18,7 +19,7 @@ const PNG = Buffer.from(
 type Who = 'student' | 'suspended' | 'operator';
 
 async function signedUp(
-  world: TestServer,
+  world: ClientTestServer,
   email: string,
 ): Promise<{ client: LocalClient; uid: string }> {
   const client = await world.client();
@@ -26,7 +27,7 @@ async function signedUp(
   return { client, uid };
 }
 
-async function upload(world: TestServer, name: string, bytes: Buffer): Promise<string> {
+async function upload(world: ClientTestServer, name: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
   form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
   form.append('file', new Blob([new Uint8Array(bytes)]), name);
@@ -36,7 +37,7 @@ async function upload(world: TestServer, name: string, bytes: Buffer): Promise<s
 
 /** A question with answers, made the way the app makes them, with the authors' list entries. */
 function seedThread(
-  world: TestServer,
+  world: ClientTestServer,
   qid: string,
   author: string,
   answers: Record<string, string>,
@@ -83,14 +84,14 @@ function report(client: LocalClient, path: string, reason = 'spam', text?: strin
 }
 
 describe('operators console', () => {
-  let world: TestServer;
+  let world: ClientTestServer;
   const clients = {} as Record<Who, LocalClient>;
   const uids = {} as Record<Who | 'spare' | 'spare2', string>;
   let picture: string;
   let pdf: string;
 
   beforeAll(async () => {
-    world = await startTestServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    world = await startClientServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
     for (const who of ['student', 'suspended', 'operator'] as const) {
       const made = await signedUp(world, `${who}@example.com`);
       clients[who] = made.client;
@@ -350,14 +351,14 @@ describe('operators console', () => {
 });
 
 describe('student reports', () => {
-  let world: TestServer;
+  let world: ClientTestServer;
   const people = {} as Record<
     'author' | 'answerer' | 'r1' | 'r2' | 'reader' | 'operator',
     { client: LocalClient; uid: string }
   >;
 
   beforeAll(async () => {
-    world = await startTestServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    world = await startClientServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
     for (const who of ['author', 'answerer', 'r1', 'r2', 'reader', 'operator'] as const)
       people[who] = await signedUp(world, `${who}@example.com`);
     world.server.roles.setOperator(people.operator.uid, true);

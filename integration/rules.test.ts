@@ -1,9 +1,9 @@
 // The access rules, case by case, against a real server: who may read and write what, and that a
 // refused write leaves the stored records as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudStore, FieldData } from '../../src/app/backend/port';
-import { startTestServer, type TestServer } from '../http/testing';
-import type { LocalClient } from '../../src/app/backend/local/client';
+import type { CloudStore, FieldData } from '../src/app/backend/port';
+import { startClientServer, type ClientTestServer } from './harness';
+import type { LocalClient } from '../src/app/backend/local/client';
 
 type Who = 'author' | 'other' | 'anonymous';
 type Op = 'get' | 'query' | 'set' | 'update' | 'add' | 'delete';
@@ -888,12 +888,12 @@ function reportCases(author: string, other: string): Case[] {
 }
 
 describe('access rules', () => {
-  let world: TestServer;
+  let world: ClientTestServer;
   const clients = {} as Record<Who, LocalClient>;
   const uids = {} as Record<'author' | 'other', string>;
 
   beforeAll(async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     const admin = world.server.store;
     admin.set('Documents/d1', { id: 'd1', title: 'Linear Algebra', views: 0, downloads: 0 });
     admin.set('Categories/c1', { name: 'Mathematic' });
@@ -966,13 +966,13 @@ describe('access rules', () => {
 });
 
 describe('a like counts once per user', () => {
-  let world: TestServer;
+  let world: ClientTestServer;
   let uid: string;
   let phone: LocalClient;
   let tablet: LocalClient;
 
   beforeAll(async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     phone = await world.client();
     uid = (await phone.auth.createAccount('liker@example.com', 'secret-pass')).uid;
     tablet = await world.client();

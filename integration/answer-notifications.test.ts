@@ -1,10 +1,11 @@
 // Answer notifications as their readers see them: over the socket, live, from the server alone.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LocalClient } from '../../src/app/backend/local/client';
-import type { FieldData, QuerySnapshot } from '../../src/app/backend/port';
-import { paths } from '../../common/records';
-import { eventually, startTestServer, type TestServer } from '../http/testing';
-import { NOTIFICATIONS_KEPT } from './answer-notifications';
+import type { LocalClient } from '../src/app/backend/local/client';
+import type { FieldData, QuerySnapshot } from '../src/app/backend/port';
+import { paths } from '../common/records';
+import { eventually } from '../server/http/testing';
+import { startClientServer, type ClientTestServer } from './harness';
+import { NOTIFICATIONS_KEPT } from '../server/notify/answer-notifications';
 
 const QUESTION = {
   title: 'What is a vector space?',
@@ -23,7 +24,7 @@ interface Person {
 }
 
 describe('answer notifications', () => {
-  let t: TestServer | undefined;
+  let t: ClientTestServer | undefined;
   afterEach(async () => {
     await t?.close();
     t = undefined;
@@ -70,7 +71,7 @@ describe('answer notifications', () => {
   }
 
   it("tells the asker and earlier answerers, never the answer's author", async () => {
-    t = await startTestServer();
+    t = await startClientServer();
     const asker = await person('asker');
     const first = await person('first');
     const second = await person('second');
@@ -117,7 +118,7 @@ describe('answer notifications', () => {
   });
 
   it(`keeps the newest ${NOTIFICATIONS_KEPT} of a user`, async () => {
-    t = await startTestServer();
+    t = await startClientServer();
     const asker = await person('asker');
     const other = await person('other');
     await ask(asker, 'q1');

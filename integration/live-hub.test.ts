@@ -2,13 +2,13 @@
 // the store; each feed's changes are applied to the adapter's copy of the result, which is then
 // compared with the query evaluated from scratch.
 import { describe, expect, it } from 'vitest';
-import type { WireData, WireQuery } from '../../common/protocol';
-import { evaluateQuery } from '../../common/ordering';
-import { LiveResult } from '../../src/app/backend/local/live-result';
-import { MemoryPersistence } from '../store/documents';
-import { DocumentStore } from '../store/engine';
-import { LiveHub } from './hub';
-import { allowAll, random } from './testing';
+import type { WireData, WireQuery } from '../common/protocol';
+import { evaluateQuery } from '../common/ordering';
+import { LiveResult } from '../src/app/backend/local/live-result';
+import { MemoryPersistence } from '../server/store/documents';
+import { DocumentStore } from '../server/store/engine';
+import { LiveHub } from '../server/live/hub';
+import { allowAll, random } from '../server/live/testing';
 
 const QUERIES: WireQuery[] = [
   { path: 'C' },

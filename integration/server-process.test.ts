@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer } from './http/testing';
+import { startTestServer } from '../server/http/testing';
 import type { LocalClient } from '../src/app/backend/local/client';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -42,7 +42,7 @@ describe('server process', () => {
     const proc = await startProcess(dataDir);
     const { createLocalBackend } = await import('../src/app/backend/local/local-backend');
     const { MemoryStorage } = await import('../src/app/backend/local/transport');
-    const { createSocket } = await import('./http/testing');
+    const { createSocket } = await import('./harness');
     const client = (await createLocalBackend(proc.url, {
       storage: new MemoryStorage(),
       createSocket,
@@ -98,7 +98,7 @@ describe('server process', () => {
     const proc = await startProcess(dataDir);
     const { createLocalBackend } = await import('../src/app/backend/local/local-backend');
     const { MemoryStorage } = await import('../src/app/backend/local/transport');
-    const { createSocket } = await import('./http/testing');
+    const { createSocket } = await import('./harness');
     const client = (await createLocalBackend(proc.url, {
       storage: new MemoryStorage(),
       createSocket,

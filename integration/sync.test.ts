@@ -3,12 +3,13 @@
 // what changed (deletions included, across a server restart), and a stamp of another store
 // answered with a fresh sync.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CollectionChanges } from '../../src/app/backend/port';
-import type { LocalClient } from '../../src/app/backend/local/client';
-import { PAGE_BYTES } from '../live/change-stream';
-import { eventually, startTestServer, type TestServer } from './testing';
+import type { CollectionChanges } from '../src/app/backend/port';
+import type { LocalClient } from '../src/app/backend/local/client';
+import { PAGE_BYTES } from '../server/live/change-stream';
+import { eventually } from '../server/http/testing';
+import { startClientServer, type ClientTestServer } from './harness';
 
-let world: TestServer | undefined;
+let world: ClientTestServer | undefined;
 afterEach(async () => {
   await world?.close();
   world = undefined;
@@ -16,7 +17,7 @@ afterEach(async () => {
 
 const DESCRIPTION = 'An introduction to the subject with worked examples and exercises. '.repeat(8);
 
-function fillCatalog(w: TestServer, count: number): void {
+function fillCatalog(w: ClientTestServer, count: number): void {
   for (let i = 0; i < count; i++) {
     const id = `d${String(i).padStart(5, '0')}`;
     w.server.store.set(`Documents/${id}`, { id, title: `Notes ${i}`, description: DESCRIPTION });
@@ -54,7 +55,7 @@ class Device {
   }
 }
 
-async function signedIn(w: TestServer, email: string): Promise<LocalClient> {
+async function signedIn(w: ClientTestServer, email: string): Promise<LocalClient> {
   const client = await w.client();
   await client.auth.createAccount(email, 'sync-secret');
   return client;
@@ -62,7 +63,7 @@ async function signedIn(w: TestServer, email: string): Promise<LocalClient> {
 
 describe('catalog sync', () => {
   it('sends a first sync in pages of bounded size, each taken in before more come', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     fillCatalog(world, 3000);
     const device = new Device();
     device.follow(await signedIn(world, 'pages@example.com'));
@@ -82,7 +83,7 @@ describe('catalog sync', () => {
   });
 
   it('resumes a download cut off by a dropped socket where it stopped', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     fillCatalog(world, 3000);
     const client = await signedIn(world, 'resume@example.com');
     const device = new Device();
@@ -109,7 +110,7 @@ describe('catalog sync', () => {
   });
 
   it('brings a later start only what changed, deletions included, across a server restart', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     fillCatalog(world, 500);
     const device = new Device();
     const stop = device.follow(await signedIn(world, 'later@example.com'));
@@ -148,7 +149,7 @@ describe('catalog sync', () => {
   });
 
   it('sends many deletions in pages of bounded size too', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     const ids = Array.from({ length: 2500 }, (_, i) =>
       `gone-${String(i).padStart(5, '0')}`.padEnd(80, 'x'),
     );
@@ -171,7 +172,7 @@ describe('catalog sync', () => {
   });
 
   it('answers a stamp of another store with a fresh sync that drops what it does not resend', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     fillCatalog(world, 20);
     const device = new Device();
     device.held.set('gone', { title: 'From another server' });
@@ -184,7 +185,7 @@ describe('catalog sync', () => {
   });
 
   it('keeps hidden questions from other readers, and takes a question back when it is hidden', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     const question = (id: string, hidden: boolean) => ({
       id,
       title: `Question ${id}`,
@@ -208,7 +209,7 @@ describe('catalog sync', () => {
   });
 
   it('refuses a sync of what the user may not read', async () => {
-    world = await startTestServer();
+    world = await startClientServer();
     const client = await signedIn(world, 'refused@example.com');
     const failure = await new Promise<Error>((resolve) =>
       client.store.syncCollection(

@@ -1,0 +1,88 @@
+// The demo account of a fresh data directory, signed in from the app's client.
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { PINNED_CATEGORY } from '../common/records';
+import type { LocalClient } from '../src/app/backend/local/client';
+import { createLocalBackend } from '../src/app/backend/local/local-backend';
+import { MemoryStorage } from '../src/app/backend/local/transport';
+import { start, tempDir } from '../server/catalog/testing';
+import { createSocket } from './harness';
+
+describe('the demo catalog of a fresh data directory', () => {
+  it('creates the demo account with the password printed once, and its questions and answers', async () => {
+    const dataDir = tempDir();
+    const { server, lines } = await start(dataDir);
+    const list = (c: string) => server.store.list(c);
+    const shown = lines.find((l) => l.includes('password:'));
+    const password = /password: (\S+)/.exec(shown ?? '')?.[1];
+    expect(password).toBeDefined();
+    const client = (await createLocalBackend(server.url, {
+      storage: new MemoryStorage(),
+      createSocket,
+    })) as LocalClient;
+    try {
+      const user = await client.auth.signIn('demo@tavrin.example', password!);
+      const profile = server.store.get(`users/${user.uid}`)!;
+      expect(profile).toMatchObject({
+        email: 'demo@tavrin.example',
+        uid: user.uid,
+        department: 'IT',
+        gender: 'Female',
+        verify: '',
+      });
+      expect(typeof profile['userName']).toBe('string');
+
+      const questions = list('Questions');
+      const pinned = questions.filter((q) => q.data['category'] === PINNED_CATEGORY);
+      expect(pinned).toHaveLength(1);
+      const own = questions.filter((q) => q.data['userId'] === user.uid);
+      expect(new Set(own.map((q) => q.data['category'])).size).toBe(2);
+      expect(own.map((q) => q.data['category'])).toContain('IT');
+      for (const q of questions) {
+        // Both writes of a question: every field present, the time as the server's.
+        expect(Object.keys(q.data).sort()).toEqual([
+          'answers',
+          'body',
+          'category',
+          'id',
+          'likes',
+          'time',
+          'title',
+          'userId',
+          'userName',
+          'userProfile',
+          'verify',
+          'views',
+        ]);
+        expect(q.data['id']).toBe(q.id);
+        expect((q.data['time'] as { toMillis(): number }).toMillis()).toBeGreaterThan(0);
+        const answers = server.store.list(`Questions/${q.id}/Answers`);
+        expect(q.data['answers']).toBe(answers.length);
+        for (const a of answers) {
+          expect(a.data).toMatchObject({
+            questionId: q.id,
+            id: a.id,
+            likes: 0,
+            userId: expect.any(String),
+            userDepartment: expect.any(String),
+          });
+        }
+      }
+      expect(Math.max(...own.map((q) => q.data['answers'] as number))).toBeGreaterThan(5);
+
+      const myQuestions = server.store.list(`users/${user.uid}/myQuestions`);
+      expect(myQuestions.map((m) => m.id).sort()).toEqual(own.map((q) => q.id).sort());
+      const ownAnswers = questions
+        .flatMap((q) => server.store.list(`Questions/${q.id}/Answers`))
+        .filter((a) => a.data['userId'] === user.uid);
+      const myAnswers = server.store.list(`users/${user.uid}/myAnswers`);
+      expect(myAnswers.map((m) => m.data['answerId']).sort()).toEqual(
+        ownAnswers.map((a) => a.id).sort(),
+      );
+    } finally {
+      client.shutdown();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
