@@ -10,13 +10,13 @@ export const WATCH = `
   window.__shown = {};
   const visible = (page) => page && !page.classList.contains('ion-page-invisible');
   const check = () => {
-    const login = document.querySelector('app-login');
+    const login = document.querySelector('app-login-page');
     const button = login && login.querySelector('ion-button.login-button.hydrated');
     if (!window.__shown.login && visible(login) && button && login.querySelector('ion-input[name="password"] input')
         && button.textContent.trim() !== '' && !button.textContent.includes('Login.')) {
       window.__shown.login = performance.now();
     }
-    const home = document.querySelector('app-catagory');
+    const home = document.querySelector('app-home-page');
     if (!window.__shown.home && visible(home) && home.querySelector('.categories .category')) {
       window.__shown.home = performance.now();
     }
@@ -31,12 +31,12 @@ export async function signIn(
   account: { email: string; password: string },
 ): Promise<void> {
   await page.goto(`${site}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
   await field('password').waitFor();
   await field('email').fill(account.email);
   await field('password').fill(account.password);
-  await page.locator('app-login ion-button.login-button').click();
-  await page.locator('app-catagory .categories .category').first().waitFor();
+  await page.locator('app-login-page ion-button.login-button').click();
+  await page.locator('app-home-page .categories .category').first().waitFor();
   await settle(page);
 }
 

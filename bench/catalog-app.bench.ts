@@ -110,11 +110,11 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
     // Signed in once; the app syncs the catalog into its store.
     const first = await context.newPage();
     await first.goto(`${server.url}/login`);
-    const field = (name: string) => first.locator(`app-login ion-input[name="${name}"] input`);
+    const field = (name: string) => first.locator(`app-login-page ion-input[name="${name}"] input`);
     await field('password').waitFor();
     await field('email').fill(ACCOUNT.email);
     await field('password').fill(ACCOUNT.password);
-    await first.locator('app-login ion-button.login-button').click();
+    await first.locator('app-login-page ion-button.login-button').click();
     await first.waitForURL('**/tabs/catagory');
     await untilSynced(first, size);
     await first.close();
@@ -127,7 +127,7 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await page.goto(`${server.url}/`);
       await page
-        .locator('app-catagory .categories .category')
+        .locator('app-home-page .categories .category')
         .first()
         .waitFor({ state: 'visible' });
       starts.push((await page.evaluate('window.__gridShownAt')) as number);

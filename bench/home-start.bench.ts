@@ -69,11 +69,11 @@ function seedScript(): string {
 async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
   await field('password').waitFor();
   await field('email').fill(ACCOUNT.email);
   await field('password').fill(ACCOUNT.password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
   await page.evaluate(seedScript());
   await page.close();
@@ -119,11 +119,11 @@ export async function run(): Promise<void> {
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await page.goto(`${server.url}/`);
       await page
-        .locator('app-catagory .categories .category')
+        .locator('app-home-page .categories .category')
         .first()
         .waitFor({ state: 'visible' });
       const shownAt = (await page.evaluate('window.__gridShownAt')) as number;
-      const tiles = await page.locator('app-catagory .categories .category').count();
+      const tiles = await page.locator('app-home-page .categories .category').count();
       if (tiles !== BENCH_CATEGORIES.length)
         throw new Error(`expected ${BENCH_CATEGORIES.length} tiles, saw ${tiles}`);
       timings.push(shownAt);

@@ -97,7 +97,7 @@ export function lectureNotes(i: number, id: string) {
 /** Runs in the page before the app: notes when the first category tile is in the document. */
 export const WATCH_GRID = `
   new MutationObserver((_, observer) => {
-    if (document.querySelector('app-catagory .categories .category')) {
+    if (document.querySelector('app-home-page .categories .category')) {
       window.__gridShownAt = performance.now();
       observer.disconnect();
     }

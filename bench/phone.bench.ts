@@ -349,7 +349,7 @@ async function onePhone(world: World, context: BrowserContext, site: string): Pr
   const offline = {
     shown,
     ms: performance.now() - began,
-    tiles: shown ? await fourth.locator('app-catagory .categories .category').count() : 0,
+    tiles: shown ? await fourth.locator('app-home-page .categories .category').count() : 0,
   };
   await context.setOffline(false);
   await fourth.close();

@@ -79,10 +79,10 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await signInOnLoginScreen(page, server.url, ACCOUNT.email, ACCOUNT.password);
     // The home tab stores the catalog on the phone a moment after it arrives.
-    await page.locator('app-catagory .categories .category').first().waitFor();
+    await page.locator('app-home-page .categories .category').first().waitFor();
     await page.waitForTimeout(2000);
     await page.goto(`${server.url}/item/big`);
-    await page.locator('app-item ion-button.preview').waitFor();
+    await page.locator('app-document-page ion-button.preview').waitFor();
 
     // From here on the phone is slow, and nothing comes from the browser's cache.
     const cdp = await context.newCDPSession(page);
@@ -96,8 +96,8 @@ export async function run(): Promise<void> {
     });
 
     const started = Date.now();
-    await page.locator('app-item ion-button.preview').click();
-    await page.locator('app-preview .page.drawn[data-page="1"]').waitFor({ timeout: 300_000 });
+    await page.locator('app-document-page ion-button.preview').click();
+    await page.locator('app-preview-page .page.drawn[data-page="1"]').waitFor({ timeout: 300_000 });
     const firstPageMs = Date.now() - started;
     const bytesForFirstPage = fileBytes;
 

@@ -42,7 +42,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i += 1) {
       // A fresh context each time: empty cache, no kept sign-in.
       const context = await world.newContext();
-      const result = await timeTo(context, world.baseUrl, 'app-login ion-button');
+      const result = await timeTo(context, world.baseUrl, 'app-login-page ion-button');
       cold.push(result.ms);
       coldJs = result.jsBytes;
       await context.close();
@@ -52,11 +52,11 @@ export async function run(): Promise<void> {
     const context = await world.newContext();
     const page = await context.newPage();
     await page.goto(`${world.baseUrl}/login`);
-    const fields = page.locator('app-login input');
+    const fields = page.locator('app-login-page input');
     await fields.nth(1).waitFor();
     await fields.nth(0).fill(ACCOUNT.email);
     await fields.nth(1).fill(ACCOUNT.password);
-    await page.locator('app-login ion-button', { hasText: 'Login' }).click();
+    await page.locator('app-login-page ion-button', { hasText: 'Login' }).click();
     await page.waitForURL('**/tabs/catagory');
     await page.close();
     const kept: number[] = [];

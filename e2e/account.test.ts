@@ -21,35 +21,35 @@ function field(page: Page, screen: string, name: string) {
 
 async function openLogin(world: World, page: Page = world.page): Promise<void> {
   await page.goto(`${world.baseUrl}/login`);
-  await field(page, 'app-login', 'password').waitFor();
+  await field(page, 'app-login-page', 'password').waitFor();
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'app-login', 'email').fill(email);
-  await field(page, 'app-login', 'password').fill(password);
-  await page.locator('app-login ion-button.login-button').click();
+  await field(page, 'app-login-page', 'email').fill(email);
+  await field(page, 'app-login-page', 'password').fill(password);
+  await page.locator('app-login-page ion-button.login-button').click();
 }
 
 async function register(world: World, shots?: string): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/register`);
-  await field(page, 'app-register', 'email').waitFor();
-  await field(page, 'app-register', 'email').fill(NEW_USER.email);
-  await field(page, 'app-register', 'userName').fill(NEW_USER.name);
-  await field(page, 'app-register', 'password').fill(NEW_USER.password);
-  await field(page, 'app-register', 'cpassword').fill(NEW_USER.password);
+  await field(page, 'app-register-page', 'email').waitFor();
+  await field(page, 'app-register-page', 'email').fill(NEW_USER.email);
+  await field(page, 'app-register-page', 'userName').fill(NEW_USER.name);
+  await field(page, 'app-register-page', 'password').fill(NEW_USER.password);
+  await field(page, 'app-register-page', 'cpassword').fill(NEW_USER.password);
   if (shots) await world.screenshot(`${shots} register step 1`);
-  await page.locator('app-register ion-button.next-button').click();
+  await page.locator('app-register-page ion-button.next-button').click();
 
-  await field(page, 'app-register', 'phoneNumber').fill(NEW_USER.phone);
-  await page.locator('app-register ion-select[name="department"]').click();
+  await field(page, 'app-register-page', 'phoneNumber').fill(NEW_USER.phone);
+  await page.locator('app-register-page ion-select[name="department"]').click();
   await page.locator('ion-action-sheet button', { hasText: NEW_USER.department }).first().click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-  await page.locator('app-register ion-select[name="gender"]').click();
+  await page.locator('app-register-page ion-select[name="gender"]').click();
   await page.locator('ion-popover ion-radio', { hasText: 'Female' }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   if (shots) await world.screenshot(`${shots} register step 2`);
-  await page.locator('app-register ion-button.register-button').click();
+  await page.locator('app-register-page ion-button.register-button').click();
 }
 
 async function alertText(page: Page): Promise<{ header: string; message: string }> {
@@ -62,7 +62,7 @@ async function alertText(page: Page): Promise<{ header: string; message: string 
 }
 
 async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise<void> {
-  await page.locator('app-login ion-button.language-button').click();
+  await page.locator('app-login-page ion-button.language-button').click();
   await page.locator('ion-popover ion-item', { hasText: label }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
@@ -98,21 +98,21 @@ describe('getting in', () => {
     const { page } = world;
     await openLogin(world);
     await world.screenshot('en login');
-    await page.locator('app-login a.register-link').click();
+    await page.locator('app-login-page a.register-link').click();
     await page.waitForURL('**/register');
     await register(world, 'en');
 
     expect(await alertText(page)).toEqual({ header: 'Welcome', message: 'you are registered' });
     await page.waitForURL('**/tabs/catagory');
     await page.locator('ion-alert button', { hasText: 'Ok' }).click();
-    await page.locator('app-catagory').waitFor();
+    await page.locator('app-home-page').waitFor();
 
     // No sign-out yet: a separate browser has no kept sign-in.
     const other = await (await world.newContext()).newPage();
     await openLogin(world, other);
     await signIn(other, NEW_USER.email, NEW_USER.password);
     await other.waitForURL('**/tabs/catagory');
-    await other.locator('app-catagory').waitFor();
+    await other.locator('app-home-page').waitFor();
   });
 
   it('shows the backend\u2019s message under "Error" for a wrong password and keeps the fields', async () => {
@@ -125,8 +125,8 @@ describe('getting in', () => {
     expect(shown.message.length).toBeGreaterThan(3);
     expect(await page.locator('ion-alert button').allTextContents()).toEqual(['Ok']);
     await page.locator('ion-alert button').click();
-    expect(await field(page, 'app-login', 'email').inputValue()).toBe(world.demo.email);
-    expect(await field(page, 'app-login', 'password').inputValue()).toBe('not-the-password');
+    expect(await field(page, 'app-login-page', 'email').inputValue()).toBe(world.demo.email);
+    expect(await field(page, 'app-login-page', 'password').inputValue()).toBe('not-the-password');
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 
@@ -146,25 +146,25 @@ describe('getting in', () => {
   it('switches to Kurdish on the login screen at once, right to left, and keeps it after a reload', async () => {
     const { page } = world;
     await openLogin(world);
-    expect(await direction(page, 'app-login h2.field-heading')).toBe('ltr');
+    expect(await direction(page, 'app-login-page h2.field-heading')).toBe('ltr');
     await chooseLanguage(page, 'Kurdish');
 
-    await expect.poll(() => page.locator('app-login ion-title').textContent()).toContain('چوونەژوور');
-    expect(await page.locator('app-login h2.field-heading').first().textContent()).toBe('ئیمەیل');
-    expect(await direction(page, 'app-login h2.field-heading')).toBe('rtl');
+    await expect.poll(() => page.locator('app-login-page ion-title').textContent()).toContain('چوونەژوور');
+    expect(await page.locator('app-login-page h2.field-heading').first().textContent()).toBe('ئیمەیل');
+    expect(await direction(page, 'app-login-page h2.field-heading')).toBe('rtl');
     // The shipped Arabic-script face is the one drawing the Kurdish letters.
     const loadedFaces = () =>
       page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family));
     await expect.poll(loadedFaces).toContain('Tavrin Arabic');
     // The toolbar keeps the language button at the right: the layout itself is not mirrored.
-    const title = await page.locator('app-login ion-title').boundingBox();
-    const button = await page.locator('app-login ion-button.language-button').boundingBox();
+    const title = await page.locator('app-login-page ion-title').boundingBox();
+    const button = await page.locator('app-login-page ion-button.language-button').boundingBox();
     expect(button!.x).toBeGreaterThan(title!.x);
     await world.screenshot('ku login');
 
     await page.reload();
-    await expect.poll(() => page.locator('app-login ion-title').textContent()).toContain('چوونەژوور');
-    await page.locator('app-login ion-button.language-button').click();
+    await expect.poll(() => page.locator('app-login-page ion-title').textContent()).toContain('چوونەژوور');
+    await page.locator('app-login-page ion-button.language-button').click();
     const checked = page.locator('ion-popover ion-item', { has: page.locator('ion-icon[name="checkmark"]') });
     expect(await checked.textContent()).toContain('Kurdish');
     await page.waitForTimeout(500); // let the popover finish coming in
@@ -172,21 +172,21 @@ describe('getting in', () => {
     await page.keyboard.press('Escape');
 
     await page.goto(`${world.baseUrl}/register`);
-    await field(page, 'app-register', 'email').waitFor();
-    await field(page, 'app-register', 'email').fill('ku.user@example.com');
-    await field(page, 'app-register', 'userName').fill('ئاڤان شێخۆ');
-    await field(page, 'app-register', 'password').fill('kurdish-pass');
-    await field(page, 'app-register', 'cpassword').fill('kurdish-pass');
-    expect(await direction(page, 'app-register ion-input[name="userName"] input')).toBe('rtl');
+    await field(page, 'app-register-page', 'email').waitFor();
+    await field(page, 'app-register-page', 'email').fill('ku.user@example.com');
+    await field(page, 'app-register-page', 'userName').fill('ئاڤان شێخۆ');
+    await field(page, 'app-register-page', 'password').fill('kurdish-pass');
+    await field(page, 'app-register-page', 'cpassword').fill('kurdish-pass');
+    expect(await direction(page, 'app-register-page ion-input[name="userName"] input')).toBe('rtl');
     await world.screenshot('ku register step 1');
-    await page.locator('app-register ion-button.next-button').click();
-    await field(page, 'app-register', 'phoneNumber').waitFor();
+    await page.locator('app-register-page ion-button.next-button').click();
+    await field(page, 'app-register-page', 'phoneNumber').waitFor();
     await world.screenshot('ku register step 2');
 
     await page.goto(`${world.baseUrl}/about`);
-    await page.locator('app-about .about-text').waitFor();
-    await expect.poll(() => page.locator('app-about .about-text').textContent()).toContain('تاڤرین');
-    expect(await page.locator('app-about .product-name').textContent()).toBe('Tavrin');
+    await page.locator('app-about-page .about-text').waitFor();
+    await expect.poll(() => page.locator('app-about-page .about-text').textContent()).toContain('تاڤرین');
+    expect(await page.locator('app-about-page .product-name').textContent()).toBe('Tavrin');
     await world.screenshot('ku about');
   });
 
@@ -197,9 +197,9 @@ describe('getting in', () => {
 
     const reset = await (await world.newContext()).newPage();
     await openLogin(world, reset);
-    await reset.locator('app-login a.forget-link').click();
+    await reset.locator('app-login-page a.forget-link').click();
     await reset.waitForURL('**/forgetpassword');
-    await field(reset, 'app-forgetpassword', 'email').fill(NEW_USER.email);
+    await field(reset, 'app-password-reset-page', 'email').fill(NEW_USER.email);
     // The system alert blocks the page until it is closed; close it as the user would.
     const shown = new Promise<string>((resolve) =>
       reset.once('dialog', (dialog: Dialog) => {
@@ -207,7 +207,7 @@ describe('getting in', () => {
         void dialog.accept();
       }),
     );
-    await reset.locator('app-forgetpassword ion-button.reset-button').click();
+    await reset.locator('app-password-reset-page ion-button.reset-button').click();
     expect(await shown).toBe('Reset link send to ' + NEW_USER.email);
     await reset.waitForURL('**/login');
 
@@ -229,7 +229,7 @@ describe('getting in', () => {
   it('warns for 2 seconds about an empty address on the reset screen and sends nothing', async () => {
     const { page } = world;
     await page.goto(`${world.baseUrl}/forgetpassword`);
-    await page.locator('app-forgetpassword ion-button.reset-button').click();
+    await page.locator('app-password-reset-page ion-button.reset-button').click();
 
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
@@ -246,7 +246,7 @@ describe('getting in', () => {
   it('shows the about screen in English', async () => {
     const { page } = world;
     await page.goto(`${world.baseUrl}/about`);
-    await expect.poll(() => page.locator('app-about .about-text').textContent()).toContain('Tavrin is a free platform');
+    await expect.poll(() => page.locator('app-about-page .about-text').textContent()).toContain('Tavrin is a free platform');
     await world.screenshot('en about');
   });
 });

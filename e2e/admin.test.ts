@@ -31,16 +31,16 @@ async function signIn(
   kurdish = false,
 ): Promise<void> {
   await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
   await field('password').waitFor();
   if (kurdish) {
-    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('app-login-page ion-button.language-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
   await field('email').fill(email);
   await field('password').fill(password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/**');
 }
 
@@ -49,13 +49,13 @@ async function openConsole(world: World, context?: BrowserContext): Promise<Page
   await page.setViewportSize({ width: 1280, height: 900 });
   await signIn(page, world.baseUrl, OPERATOR, OPERATOR_PASSWORD);
   await page.goto(`${world.baseUrl}/admin`);
-  await page.locator('app-admin main h1').waitFor();
+  await page.locator('app-admin-page main h1').waitFor();
   return page;
 }
 
 async function section(page: Page, name: string): Promise<void> {
-  await page.locator('app-admin nav.sections button', { hasText: name }).click();
-  await page.locator('app-admin main h1', { hasText: name }).waitFor();
+  await page.locator('app-admin-page nav.sections button', { hasText: name }).click();
+  await page.locator('app-admin-page main h1', { hasText: name }).waitFor();
 }
 
 /** A second student with a user record, as registration leaves it. */
@@ -89,7 +89,7 @@ describe('the operators console', () => {
     await page.goto(`${world.baseUrl}/admin`);
     await page.waitForURL('**/tabs/**');
     const operator = await openConsole(world);
-    expect(await operator.locator('app-admin main h1').textContent()).toBe('Reports');
+    expect(await operator.locator('app-admin-page main h1').textContent()).toBe('Reports');
   });
 
   it('a report in Kurdish reaches the queue; hiding removes the answer live from another thread', async () => {
@@ -125,9 +125,9 @@ describe('the operators console', () => {
     await signIn(page, world.baseUrl, world.demo.email, world.demo.password, true);
     await page.goto(`${world.baseUrl}/show-question/qreport`);
     const answers = (p: Page) =>
-      p.locator('app-show-question app-answer-item .answer').allTextContents();
+      p.locator('app-thread-page app-answer-item .answer').allTextContents();
     await eventually(() => answers(page)).toEqual([ANSWER, OTHER_ANSWER]);
-    await page.locator('app-show-question app-answer-item ion-button.report').first().click();
+    await page.locator('app-thread-page app-answer-item ion-button.report').first().click();
     await page.locator('ion-alert', { hasText: 'بۆچی تو ڤێ ڕاپۆرت دکەی؟' }).waitFor();
     await world.screenshot('ku report reasons');
     await page
@@ -137,7 +137,7 @@ describe('the operators console', () => {
     await page.locator('ion-toast').filter({ hasText: 'سوپاس' }).waitFor();
     await eventually(() => server.store.get('Reports/qreport~a1')?.['count']).toBe(1);
     // A second report of the same answer is refused, and said so.
-    await page.locator('app-show-question app-answer-item ion-button.report').first().click();
+    await page.locator('app-thread-page app-answer-item ion-button.report').first().click();
     await page.locator('ion-toast').filter({ hasText: 'تە پێشتر ئەڤە ڕاپۆرت کریە' }).waitFor();
 
     // Another student has the thread open.
@@ -167,7 +167,7 @@ describe('the operators console', () => {
     await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
     await page.locator('ion-tab-button[tab="profile"]').click();
     await page.waitForURL('**/tabs/profile');
-    expect(await page.locator('app-profile img.badge').count()).toBe(0);
+    expect(await page.locator('app-profile-page img.badge').count()).toBe(0);
 
     const operator = await openConsole(world);
     await section(operator, 'Accounts');
@@ -186,7 +186,7 @@ describe('the operators console', () => {
     }).not.toBe('');
     // The home tab, alive behind the profile, follows the user record into the cached profile,
     // and the open profile shows the change.
-    await eventually(() => page.locator('app-profile img.badge').count()).toBe(1);
+    await eventually(() => page.locator('app-profile-page img.badge').count()).toBe(1);
     await world.screenshot('en profile with badge');
   });
 
@@ -223,19 +223,19 @@ describe('the operators console', () => {
     await signIn(page, world.baseUrl, world.demo.email, world.demo.password);
     // The home tab stores the catalog copy (1000 ms after it arrives) and shows it from there;
     // the search tab reads that copy when it opens and does not wait for it.
-    await page.locator('app-catagory ion-card.category').first().waitFor();
+    await page.locator('app-home-page ion-card.category').first().waitFor();
     await page.waitForTimeout(1500);
     await page.locator('ion-tab-button[tab="searchtab"]').click();
-    await eventually(() => page.locator('app-searchtab app-document-card').count()).toBe(10);
-    await page.locator('app-searchtab ion-searchbar input').pressSequentially('compiler constr');
-    const found = page.locator('app-searchtab app-document-card', {
+    await eventually(() => page.locator('app-search-page app-document-card').count()).toBe(10);
+    await page.locator('app-search-page ion-searchbar input').pressSequentially('compiler constr');
+    const found = page.locator('app-search-page app-document-card', {
       hasText: 'Compiler Construction Notes',
     });
     await found.waitFor();
     await found.locator('.title').click();
     await page.waitForURL('**/item/console-doc');
     const fileRequest = page.context().waitForEvent('request', (r) => r.url() === doc['link']);
-    await page.locator('app-item ion-button.download').click();
+    await page.locator('app-document-page ion-button.download').click();
     expect((await fileRequest).url()).toBe(doc['link']);
     // What that address serves is the uploaded PDF.
     const served = Buffer.from(await (await fetch(String(doc['link']))).arrayBuffer());

@@ -49,24 +49,24 @@ describe('board search', () => {
     await page.waitForURL('**/tabs/show-all-questions');
 
     // Arabic kaf and yeh where Kurdish writes keheh and Farsi yeh.
-    await page.locator('app-show-all-questions ion-searchbar input').fill('كوردي');
-    const results = page.locator('app-show-all-questions .search-results app-question-card .title');
+    await page.locator('app-feed-page ion-searchbar input').fill('كوردي');
+    const results = page.locator('app-feed-page .search-results app-question-card .title');
     await eventually(() => results.allTextContents()).toEqual([KURDISH_TITLE]);
     await world.screenshot('board search');
     await results.first().click();
     await page.waitForURL('**/show-question/kurdish1');
     await eventually(() =>
-      page.locator('app-show-question app-question-block .title').textContent(),
+      page.locator('app-thread-page app-question-block .title').textContent(),
     ).toBe(KURDISH_TITLE);
     await page.goBack();
     await page.waitForURL('**/tabs/show-all-questions');
 
-    await page.locator('app-show-all-questions ion-button.ask').click();
+    await page.locator('app-feed-page ion-button.ask').click();
     await page.waitForURL('**/ask-question');
     await page
-      .locator('app-ask-question ion-input[name="title"] input')
+      .locator('app-ask-page ion-input[name="title"] input')
       .fill('Invert a 3x3 matrix');
-    const similar = page.locator('app-ask-question .similar .similar-title');
+    const similar = page.locator('app-ask-page .similar .similar-title');
     await eventually(() => similar.allTextContents()).toEqual(['How to invert a matrix by hand']);
     await world.screenshot('ask similar');
     await similar.first().click();
@@ -103,7 +103,7 @@ describe('answer notifications', () => {
     });
 
     await page.goto(`${world.baseUrl}/login`);
-    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('app-login-page ion-button.language-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await fillSignIn(page, world.demo.email, world.demo.password);
@@ -134,9 +134,9 @@ describe('answer notifications', () => {
     await eventually(shownCount).toBe(unreadBefore + 1);
 
     await page.locator('ion-tab-button[tab="profile"]').click();
-    await page.locator('app-profile ion-button.notifications-button').click();
+    await page.locator('app-profile-page ion-button.notifications-button').click();
     await page.waitForURL('**/notifications');
-    const item = page.locator('app-notifications .notification');
+    const item = page.locator('app-notifications-page .notification');
     // Newest first: the classmate's answer heads the list.
     await eventually(async () => (await item.locator('.what').allTextContents())[0]?.trim()).toBe(
       'شیلان بەرسڤا پرسیارا تە دا: «چاوا دشێم بۆ تاقیکرنا ماتماتیکێ خۆ ئامادە بکەم؟»',

@@ -17,16 +17,16 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
 async function signIn(world: World): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
   await field('password').waitFor();
   await field('email').fill(world.demo.email);
   await field('password').fill(world.demo.password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
 }
 
 const feedTitles = (page: Page, list: '.pinned' | '.page') =>
-  page.locator(`app-show-all-questions ${list} app-question-card .title`).allTextContents();
+  page.locator(`app-feed-page ${list} app-question-card .title`).allTextContents();
 const count = (page: Page, screen: string, which: 'likes' | 'answers' | 'views') =>
   page.locator(`${screen} app-question-block .${which}`).textContent();
 
@@ -71,29 +71,29 @@ describe('the question board', () => {
       'Welcome to the Tavrin question board',
     ]);
     await eventually(async () => (await feedTitles(page, '.page')).length).toBe(10);
-    const pageNumber = page.locator('app-show-all-questions app-pager-row .page-number');
+    const pageNumber = page.locator('app-feed-page app-pager-row .page-number');
     expect(await pageNumber.textContent()).toBe('1');
 
-    await page.locator('app-show-all-questions app-pager-row ion-button.next').click();
+    await page.locator('app-feed-page app-pager-row ion-button.next').click();
     await eventually(() => pageNumber.textContent()).toBe('2');
     expect(await feedTitles(page, '.page')).toHaveLength(total - 10);
-    await page.locator('app-show-all-questions app-pager-row ion-button.prev').click();
+    await page.locator('app-feed-page app-pager-row ion-button.prev').click();
     await eventually(() => pageNumber.textContent()).toBe('1');
     await world.screenshot('board feed');
 
     // Ask a question in the own department.
-    await page.locator('app-show-all-questions ion-button.ask').click();
+    await page.locator('app-feed-page ion-button.ask').click();
     await page.waitForURL('**/ask-question');
-    await page.locator('app-ask-question ion-input[name="title"] input').fill(TITLE);
-    await page.locator('app-ask-question ion-textarea[name="body"] textarea').fill(BODY);
-    await page.locator('app-ask-question ion-select.category-picker').click();
+    await page.locator('app-ask-page ion-input[name="title"] input').fill(TITLE);
+    await page.locator('app-ask-page ion-textarea[name="body"] textarea').fill(BODY);
+    await page.locator('app-ask-page ion-select.category-picker').click();
     await page
       .locator('ion-popover ion-radio')
       .filter({ hasText: new RegExp(`^${department}$`) })
       .click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await world.screenshot('board ask form');
-    await page.locator('app-ask-question ion-button.post').click();
+    await page.locator('app-ask-page ion-button.post').click();
     const yes = page.locator('ion-toast button', { hasText: 'YES' });
     await yes.waitFor({ timeout: 8000 });
     const mine = store.list('Questions').find((q) => q.data['title'] === TITLE);
@@ -108,7 +108,7 @@ describe('the question board', () => {
     await page.waitForURL(`**/show-question/${mine?.id}`);
 
     // The thread: the view of this opening is counted on top of the asker's own.
-    const thread = 'app-show-question';
+    const thread = 'app-thread-page';
     await eventually(() => page.locator(`${thread} app-question-block .title`).textContent()).toBe(
       TITLE,
     );
@@ -140,7 +140,7 @@ describe('the question board', () => {
     await page.waitForURL('**/tabs/show-all-questions');
     await eventually(() => pageNumber.textContent()).toBe('1');
     const first = await feedTitles(page, '.page');
-    await page.locator('app-show-all-questions app-pager-row ion-button.next').click();
+    await page.locator('app-feed-page app-pager-row ion-button.next').click();
     await eventually(() => pageNumber.textContent()).toBe('2');
     const second = await feedTitles(page, '.page');
     expect([first.length, second.length]).toEqual([10, total + 1 - 10]);

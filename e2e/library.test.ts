@@ -31,7 +31,7 @@ async function catalogOf(world: World): Promise<Catalog> {
 }
 
 async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise<void> {
-  await page.locator('app-login ion-button.language-button').click();
+  await page.locator('app-login-page ion-button.language-button').click();
   await page.locator('ion-popover ion-item', { hasText: label }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
@@ -39,12 +39,12 @@ async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise
 async function signIn(world: World, language: 'English' | 'Kurdish' = 'English'): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
   await field('password').waitFor();
   if (language === 'Kurdish') await chooseLanguage(page, 'Kurdish');
   await field('email').fill(world.demo.email);
   await field('password').fill(world.demo.password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
 }
 
@@ -117,20 +117,20 @@ describe('the document library', () => {
     await signIn(world);
 
     // Home tab: the carousel and the category tiles, with their pictures.
-    const tiles = page.locator('app-catagory .categories .category');
+    const tiles = page.locator('app-home-page .categories .category');
     await eventually(() => tiles.count(), 15_000).toBe(catalog.categories.length);
-    expect(await page.locator('app-catagory .name').allTextContents()).toEqual(
+    expect(await page.locator('app-home-page .name').allTextContents()).toEqual(
       catalog.categories.map((c) => c.name),
     );
-    expect(await page.locator('app-catagory swiper-slide').count()).toBeGreaterThanOrEqual(
+    expect(await page.locator('app-home-page swiper-slide').count()).toBeGreaterThanOrEqual(
       catalog.adCount,
     );
-    await eventually(() => picturesLoaded(page, 'app-catagory .categories img')).toBe(true);
-    await eventually(() => picturesLoaded(page, 'app-catagory swiper-slide img')).toBe(true);
+    await eventually(() => picturesLoaded(page, 'app-home-page .categories img')).toBe(true);
+    await eventually(() => picturesLoaded(page, 'app-home-page swiper-slide img')).toBe(true);
     // About a second after the tab shows, the carousel plays from the second promotion on.
     const carousel = () =>
       page.evaluate(`(() => {
-        const s = document.querySelector('app-catagory swiper-container')?.swiper;
+        const s = document.querySelector('app-home-page swiper-container')?.swiper;
         return s && { index: s.realIndex, playing: s.autoplay.running, loop: s.params.loop,
           perView: s.params.slidesPerView, centred: s.params.centeredSlides, gap: s.params.spaceBetween,
           keepsPlaying: s.params.autoplay.disableOnInteraction === false };
@@ -144,42 +144,42 @@ describe('the document library', () => {
       keepsPlaying: true,
     });
     expect(world.console.filter((line) => /swiper/i.test(line))).toEqual([]);
-    expect(await overflowing(page, 'app-catagory')).toEqual([]);
+    expect(await overflowing(page, 'app-home-page')).toEqual([]);
     await shoot(world, 'en home');
 
     // A category of more than ten documents, paged with "More...".
     const category = biggestCategory(catalog);
     expect(category.documents.length).toBeGreaterThan(10);
-    await page.locator('app-catagory .category', { hasText: category.name }).first().click();
+    await page.locator('app-home-page .category', { hasText: category.name }).first().click();
     await page.waitForURL(`**/showlist/${encodeURIComponent(category.name)}`);
-    await eventually(() => cards(page, 'app-showlist').count()).toBe(10);
-    expect(await visibleText(page, 'app-showlist ion-title')).toBe(category.name);
-    expect(await cardTitles(page, 'app-showlist')).toEqual(
+    await eventually(() => cards(page, 'app-document-list-page').count()).toBe(10);
+    expect(await visibleText(page, 'app-document-list-page ion-title')).toBe(category.name);
+    expect(await cardTitles(page, 'app-document-list-page')).toEqual(
       category.documents.slice(0, 10).map((d) => d.title),
     );
-    await eventually(() => picturesLoaded(page, 'app-showlist app-document-card img')).toBe(true);
+    await eventually(() => picturesLoaded(page, 'app-document-list-page app-document-card img')).toBe(true);
     await shoot(world, 'en list');
-    await page.locator('app-showlist .more-link').click();
-    await page.locator('app-showlist .more ion-spinner').waitFor();
-    await eventually(() => cards(page, 'app-showlist').count()).toBe(
+    await page.locator('app-document-list-page .more-link').click();
+    await page.locator('app-document-list-page .more ion-spinner').waitFor();
+    await eventually(() => cards(page, 'app-document-list-page').count()).toBe(
       Math.min(17, category.documents.length),
     );
-    expect(await page.locator('app-showlist .more-link').count()).toBe(
+    expect(await page.locator('app-document-list-page .more-link').count()).toBe(
       category.documents.length > 10 ? 1 : 0,
     );
 
     // The detail of the first document: its counts, and views raised by one by this opening.
     const chosen = category.documents[0];
     const before = world.server.store.get(`Documents/${chosen.id}`)!;
-    await cards(page, 'app-showlist').first().click();
+    await cards(page, 'app-document-list-page').first().click();
     await page.waitForURL(`**/item/${chosen.id}`);
-    await eventually(() => visibleText(page, 'app-item .title')).toBe(chosen.title);
-    await eventually(() => visibleText(page, 'app-item .views')).toBe(
+    await eventually(() => visibleText(page, 'app-document-page .title')).toBe(chosen.title);
+    await eventually(() => visibleText(page, 'app-document-page .views')).toBe(
       String(Number(before['views']) + 1),
     );
-    expect(await visibleText(page, 'app-item .downloads')).toBe(String(before['downloads']));
-    await eventually(() => picturesLoaded(page, 'app-item .picture img')).toBe(true);
-    expect(await overflowing(page, 'app-item')).toEqual([]);
+    expect(await visibleText(page, 'app-document-page .downloads')).toBe(String(before['downloads']));
+    await eventually(() => picturesLoaded(page, 'app-document-page .picture img')).toBe(true);
+    expect(await overflowing(page, 'app-document-page')).toEqual([]);
     await shoot(world, 'en detail');
 
     // Download opens the file's address outside the app and counts one download.
@@ -195,10 +195,10 @@ describe('the document library', () => {
     // rather than showing it; what counts is that the file's own address was asked for.
     const fileRequest = page.context().waitForEvent('request', (r) => r.url() === chosen.link);
     const opened = page.context().waitForEvent('page');
-    await page.locator('app-item ion-button.download').click();
+    await page.locator('app-document-page ion-button.download').click();
     await opened;
     expect((await fileRequest).url()).toBe(chosen.link);
-    await eventually(() => visibleText(page, 'app-item .downloads')).toBe(
+    await eventually(() => visibleText(page, 'app-document-page .downloads')).toBe(
       String(Number(before['downloads']) + 1),
     );
     expect(world.server.store.get(`users/${catalog.uid}/downloaded/${chosen.id}`)).toMatchObject({
@@ -206,29 +206,29 @@ describe('the document library', () => {
     });
 
     // Save it: the bookmark fills and the user's saved record appears.
-    await page.locator('app-item ion-button.bookmark').click();
-    await page.locator('app-item ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
+    await page.locator('app-document-page ion-button.bookmark').click();
+    await page.locator('app-document-page ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
     await eventually(() =>
       world.server.store.get(`users/${catalog.uid}/saved/${chosen.id}`),
     ).toMatchObject({ id: chosen.id });
     await shoot(world, 'en detail saved');
 
     // Back to the tabs; search by a part of the title in upper case.
-    await page.locator('app-item ion-back-button').click();
+    await page.locator('app-document-page ion-back-button').click();
     await page.waitForURL('**/showlist/**');
-    await page.locator('app-showlist ion-back-button').click();
+    await page.locator('app-document-list-page ion-back-button').click();
     await page.waitForURL('**/tabs/catagory');
     await page.locator('ion-tab-button[tab="searchtab"]').click();
-    await eventually(() => cards(page, 'app-searchtab').count()).toBe(10);
+    await eventually(() => cards(page, 'app-search-page').count()).toBe(10);
     const part = chosen.title!.slice(1, Math.min(chosen.title!.length, 9)).toUpperCase();
-    await page.locator('app-searchtab ion-searchbar input').pressSequentially(part);
-    await eventually(() => cardTitles(page, 'app-searchtab')).toContain(chosen.title);
+    await page.locator('app-search-page ion-searchbar input').pressSequentially(part);
+    await eventually(() => cardTitles(page, 'app-search-page')).toContain(chosen.title);
     const lowered = part.toLowerCase();
     const expected = catalog.documents
       .filter((d) => d.title?.toLowerCase().includes(lowered))
       .slice(0, 10);
     // The list is in catalog order, which is the store's order by id.
-    expect((await cardTitles(page, 'app-searchtab')).sort()).toEqual(
+    expect((await cardTitles(page, 'app-search-page')).sort()).toEqual(
       expected.map((d) => d.title).sort(),
     );
     await shoot(world, 'en search');
@@ -237,15 +237,15 @@ describe('the document library', () => {
     await page.locator('ion-tab-button[tab="foryou"]').click();
     const mine = catalog.documents.filter((d) => d.category === catalog.department);
     if (mine.length > 0) {
-      await eventually(() => cards(page, 'app-foryou').count()).toBe(Math.min(10, mine.length));
-      expect((await cardTitles(page, 'app-foryou')).sort()).toEqual(
+      await eventually(() => cards(page, 'app-for-you-page').count()).toBe(Math.min(10, mine.length));
+      expect((await cardTitles(page, 'app-for-you-page')).sort()).toEqual(
         mine
           .slice(0, 10)
           .map((d) => d.title)
           .sort(),
       );
     } else {
-      await page.locator('app-foryou .empty img[src="assets/icon/sad.svg"]').waitFor();
+      await page.locator('app-for-you-page .empty img[src="assets/icon/sad.svg"]').waitFor();
     }
     await shoot(world, 'en foryou');
   });
@@ -254,9 +254,9 @@ describe('the document library', () => {
     const { page } = world;
     const catalog = await catalogOf(world);
     await signIn(world, 'Kurdish');
-    const tiles = page.locator('app-catagory .categories .category');
+    const tiles = page.locator('app-home-page .categories .category');
     await eventually(() => tiles.count(), 15_000).toBe(catalog.categories.length);
-    await eventually(() => picturesLoaded(page, 'app-catagory .categories img')).toBe(true);
+    await eventually(() => picturesLoaded(page, 'app-home-page .categories img')).toBe(true);
     // The grid keeps its order: the first tile on the left.
     const first = await tiles.nth(0).boundingBox();
     const second = await tiles.nth(1).boundingBox();
@@ -264,38 +264,38 @@ describe('the document library', () => {
     await shoot(world, 'ku home');
 
     const category = biggestCategory(catalog);
-    await page.locator('app-catagory .category', { hasText: category.name }).first().click();
-    await eventually(() => cards(page, 'app-showlist').count()).toBe(10);
-    expect(await visibleText(page, 'app-showlist .more-link')).toBe('پتر...');
-    expect(await overflowing(page, 'app-showlist')).toEqual([]);
+    await page.locator('app-home-page .category', { hasText: category.name }).first().click();
+    await eventually(() => cards(page, 'app-document-list-page').count()).toBe(10);
+    expect(await visibleText(page, 'app-document-list-page .more-link')).toBe('پتر...');
+    expect(await overflowing(page, 'app-document-list-page')).toEqual([]);
     await shoot(world, 'ku list');
 
     const chosen = category.documents[0];
-    await cards(page, 'app-showlist').first().click();
-    await eventually(() => visibleText(page, 'app-item .title')).toBe(chosen.title);
-    expect(await visibleText(page, 'app-item ion-title')).toBe('فایل');
-    expect(await visibleText(page, 'app-item ion-button.download')).toBe('داگرتن');
+    await cards(page, 'app-document-list-page').first().click();
+    await eventually(() => visibleText(page, 'app-document-page .title')).toBe(chosen.title);
+    expect(await visibleText(page, 'app-document-page ion-title')).toBe('فایل');
+    expect(await visibleText(page, 'app-document-page ion-button.download')).toBe('داگرتن');
     // Bookmark on the left, Download on the right, as in English.
-    const bookmark = await page.locator('app-item ion-button.bookmark').boundingBox();
-    const download = await page.locator('app-item ion-button.download').boundingBox();
+    const bookmark = await page.locator('app-document-page ion-button.bookmark').boundingBox();
+    const download = await page.locator('app-document-page ion-button.download').boundingBox();
     expect(bookmark!.x).toBeLessThan(download!.x);
-    expect(await overflowing(page, 'app-item')).toEqual([]);
+    expect(await overflowing(page, 'app-document-page')).toEqual([]);
     await shoot(world, 'ku detail');
 
-    await page.locator('app-item ion-back-button').click();
-    await page.locator('app-showlist ion-back-button').click();
+    await page.locator('app-document-page ion-back-button').click();
+    await page.locator('app-document-list-page ion-back-button').click();
     await page.waitForURL('**/tabs/catagory');
     await page.locator('ion-tab-button[tab="searchtab"]').click();
     await eventually(() =>
-      page.locator('app-searchtab ion-searchbar input').getAttribute('placeholder'),
+      page.locator('app-search-page ion-searchbar input').getAttribute('placeholder'),
     ).toBe('ل بەلگەنامەیان بگەڕە');
     const kurdish = catalog.documents.find((d) => /[\u0600-\u06FF]/.test(d.title ?? ''));
     const query = kurdish ? kurdish.title!.slice(0, 4) : chosen.title!.slice(0, 4);
-    await page.locator('app-searchtab ion-searchbar input').pressSequentially(query);
-    await eventually(() => cardTitles(page, 'app-searchtab')).toContain((kurdish ?? chosen).title);
+    await page.locator('app-search-page ion-searchbar input').pressSequentially(query);
+    await eventually(() => cardTitles(page, 'app-search-page')).toContain((kurdish ?? chosen).title);
     if (kurdish) {
       const dir = await page
-        .locator('app-searchtab app-document-card .title', { hasText: kurdish.title })
+        .locator('app-search-page app-document-card .title', { hasText: kurdish.title })
         .first()
         .evaluate((el) => getComputedStyle(el).direction);
       expect(dir).toBe('rtl');
@@ -303,7 +303,7 @@ describe('the document library', () => {
     await shoot(world, 'ku search');
 
     await page.locator('ion-tab-button[tab="foryou"]').click();
-    await eventually(() => visibleText(page, 'app-foryou ion-title')).toBe('لیستا تە');
+    await eventually(() => visibleText(page, 'app-for-you-page ion-title')).toBe('لیستا تە');
     await shoot(world, 'ku foryou');
   });
 });

@@ -25,22 +25,22 @@ interface ManifestIcon {
 
 async function firstVisit(page: Page): Promise<void> {
   await page.goto(`${world.baseUrl}/`);
-  await page.locator('app-login ion-button.login-button').waitFor();
+  await page.locator('app-login-page ion-button.login-button').waitFor();
   await waitForOfflineCopy(page);
 }
 
 async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise<void> {
-  await page.locator('app-login ion-button.language-button').click();
+  await page.locator('app-login-page ion-button.language-button').click();
   await page.locator('ion-popover ion-item', { hasText: label }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 async function signIn(page: Page): Promise<void> {
-  const field = (name: string) => page.locator(`app-login ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
   await field('email').fill(world.demo.email);
   await field('password').fill(world.demo.password);
-  await page.locator('app-login ion-button.login-button').click();
-  await page.locator('app-catagory .categories .category').first().waitFor();
+  await page.locator('app-login-page ion-button.login-button').click();
+  await page.locator('app-home-page .categories .category').first().waitFor();
 }
 
 /** What Chromium asks of an app before it offers to install it, checked on its own terms. */
@@ -104,16 +104,16 @@ describe('installable and offline', () => {
     await context.setOffline(true);
     await page.reload();
     await expect
-      .poll(() => page.locator('app-login ion-button.login-button').textContent())
+      .poll(() => page.locator('app-login-page ion-button.login-button').textContent())
       .toContain('Login');
     // The other translation file is in the offline copy too.
     await chooseLanguage(page, 'Kurdish');
     await expect
-      .poll(() => page.locator('app-login ion-title').textContent())
+      .poll(() => page.locator('app-login-page ion-title').textContent())
       .toContain('چوونەژوور');
     await chooseLanguage(page, 'English');
     await expect
-      .poll(() => page.locator('app-login ion-title').textContent())
+      .poll(() => page.locator('app-login-page ion-title').textContent())
       .not.toContain('چوونەژوور');
 
     await context.setOffline(false);
@@ -126,15 +126,15 @@ describe('installable and offline', () => {
     const again = await context.newPage();
     await again.goto(`${world.baseUrl}/`);
     await again.waitForURL('**/tabs/catagory');
-    await again.locator('app-catagory .categories .category').first().waitFor();
-    expect(await again.locator('app-catagory .categories .category').count()).toBe(
+    await again.locator('app-home-page .categories .category').first().waitFor();
+    expect(await again.locator('app-home-page .categories .category').count()).toBe(
       categories.length,
     );
     await world.screenshot('offline-home');
     // A category's document list comes from the same cached catalog.
-    await again.locator('app-catagory .categories .category').first().click();
+    await again.locator('app-home-page .categories .category').first().click();
     await again.waitForURL('**/showlist/**');
-    await again.locator('app-showlist app-document-card').first().waitFor();
+    await again.locator('app-document-list-page app-document-card').first().waitFor();
   });
 
   it('never answers the file store, the socket or the reset page from the offline copy', async () => {
@@ -149,7 +149,7 @@ describe('installable and offline', () => {
     expect(await page.locator('body').textContent()).toMatch(/reset/i);
 
     await page.goto(`${world.baseUrl}/`);
-    await page.locator('app-login ion-button.login-button').waitFor();
+    await page.locator('app-login-page ion-button.login-button').waitFor();
     const fetched = (address: string) =>
       page.evaluate(async (url) => {
         try {

@@ -60,7 +60,7 @@ describe('document preview', () => {
       downloads: 0,
     });
     await signInOnLoginScreen(page, world.baseUrl, world.demo.email, world.demo.password);
-    await page.locator('app-catagory .categories .category').first().waitFor();
+    await page.locator('app-home-page .categories .category').first().waitFor();
     // The home tab keeps the catalog on the phone a moment after it arrives.
     await page.waitForTimeout(2000);
 
@@ -69,9 +69,9 @@ describe('document preview', () => {
       if (r.url().startsWith(link)) pdfRequests.push(r.headers()['range'] ?? 'whole');
     });
     await page.goto(`${world.baseUrl}/item/preview1`);
-    await page.locator('app-item ion-button.preview').click();
+    await page.locator('app-document-page ion-button.preview').click();
     await page.waitForURL('**/preview/preview1');
-    const preview = 'app-preview';
+    const preview = 'app-preview-page';
     await eventually(() => page.locator(`${preview} .page-count`).textContent()).toBe('30 pages');
     await eventually(() => page.locator(`${preview} .page.drawn[data-page="1"]`).count()).toBe(1);
     // Only the pages near the screen are drawn, and the file is read in parts (PDF.js first opens
@@ -91,7 +91,7 @@ describe('document preview', () => {
 
     // A Word document of the demo: the text the server drew from it when it was added.
     await page.goto(`${world.baseUrl}/item/${docx!.id}`);
-    await page.locator('app-item ion-button.preview').click();
+    await page.locator('app-document-page ion-button.preview').click();
     await eventually(
       async () => (await page.locator(`${preview} .text-preview p`).allTextContents()).length,
     ).toBeGreaterThan(2);
@@ -104,7 +104,7 @@ describe('document preview', () => {
     await world.screenshot('preview docx text');
 
     await page.goto(`${world.baseUrl}/item/preview2`);
-    await page.locator('app-item ion-button.preview').click();
+    await page.locator('app-document-page ion-button.preview').click();
     await eventually(() => page.locator(`${preview} .no-preview`).textContent()).toBe(
       'There is no preview for this kind of file. You can download it.',
     );

@@ -13,13 +13,13 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
 }
 
 const field = (page: Page, name: string) =>
-  page.locator(`app-login ion-input[name="${name}"] input`);
+  page.locator(`app-login-page ion-input[name="${name}"] input`);
 
 async function signIn(world: World): Promise<void> {
   const { page } = world;
   await field(page, 'email').fill(world.demo.email);
   await field(page, 'password').fill(world.demo.password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
 }
 
@@ -29,7 +29,7 @@ async function text(page: Page, selector: string): Promise<string> {
 
 /** The profile picture on screen has loaded from the given file id. */
 async function pictureShows(page: Page, fileId: string): Promise<boolean> {
-  return page.locator('app-profile .picture img').evaluate((img, id) => {
+  return page.locator('app-profile-page .picture img').evaluate((img, id) => {
     const image = img as HTMLImageElement;
     return image.src.includes(`/${id}/`) && image.complete && image.naturalWidth > 0;
   }, fileId);
@@ -54,14 +54,14 @@ describe('the profile and the settings', () => {
     await signIn(world);
 
     // Save and download the first document of the first category.
-    const tile = page.locator('app-catagory .categories .category').first();
+    const tile = page.locator('app-home-page .categories .category').first();
     await tile.waitFor({ timeout: 15_000 });
     await tile.click();
-    await page.locator('app-showlist app-document-card').first().click();
+    await page.locator('app-document-list-page app-document-card').first().click();
     await page.waitForURL('**/item/**');
     const id = decodeURIComponent(page.url().split('/item/')[1]);
     const chosen = { ...(store.get(`Documents/${id}`) as Partial<DocumentRecord>), id };
-    await eventually(() => text(page, 'app-item .title')).toBe(chosen.title);
+    await eventually(() => text(page, 'app-document-page .title')).toBe(chosen.title);
     // A file on another host is answered here: this machine may have no way out.
     await page
       .context()
@@ -69,27 +69,27 @@ describe('the profile and the settings', () => {
         route.fulfill({ status: 200, contentType: 'application/pdf', body: '%PDF-1.4' }),
       );
     const opened = page.context().waitForEvent('page');
-    await page.locator('app-item ion-button.download').click();
+    await page.locator('app-document-page ion-button.download').click();
     await (await opened).close();
-    await page.locator('app-item ion-button.bookmark').click();
-    await page.locator('app-item ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
+    await page.locator('app-document-page ion-button.bookmark').click();
+    await page.locator('app-document-page ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
     await eventually(() => store.get(`users/${uid}/saved/${id}`)).toMatchObject({ id });
-    await page.locator('app-item ion-back-button').click();
-    await page.locator('app-showlist ion-back-button').click();
+    await page.locator('app-document-page ion-back-button').click();
+    await page.locator('app-document-list-page ion-back-button').click();
     await page.waitForURL('**/tabs/catagory');
 
     // The profile tab lists both, from the phone's store.
     await page.locator('ion-tab-button[tab="profile"]').click();
     await page.waitForURL('**/tabs/profile');
     await eventually(() =>
-      page.locator('app-profile .saved app-document-card .title').allTextContents(),
+      page.locator('app-profile-page .saved app-document-card .title').allTextContents(),
     ).toEqual([chosen.title]);
-    expect(await text(page, 'app-profile .name')).not.toBe('');
-    await page.locator('app-profile ion-segment-button.segment-downloaded').click();
+    expect(await text(page, 'app-profile-page .name')).not.toBe('');
+    await page.locator('app-profile-page ion-segment-button.segment-downloaded').click();
     await eventually(() =>
-      page.locator('app-profile .downloaded app-document-card .title').allTextContents(),
+      page.locator('app-profile-page .downloaded app-document-card .title').allTextContents(),
     ).toEqual([chosen.title]);
-    await page.locator('app-profile ion-segment-button.segment-saved').click();
+    await page.locator('app-profile-page ion-segment-button.segment-saved').click();
     await world.screenshot('profile saved');
 
     // A new picture: chosen in the file chooser, uploaded, and shown once it is everywhere.
@@ -99,13 +99,13 @@ describe('the profile and the settings', () => {
       .png()
       .toBuffer();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('app-profile .picture').click();
+    await page.locator('app-profile-page .picture').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-    await page.locator('app-profile ion-progress-bar').waitFor();
+    await page.locator('app-profile-page ion-progress-bar').waitFor();
     await eventually(() => store.get(`users/${uid}`)?.['profilePic']).not.toBe(oldPicture);
     const newPicture = String(store.get(`users/${uid}`)?.['profilePic']);
     await eventually(() => pictureShows(page, newPicture)).toBe(true);
-    await page.locator('app-profile ion-progress-bar').waitFor({ state: 'detached' });
+    await page.locator('app-profile-page ion-progress-bar').waitFor({ state: 'detached' });
     await world.screenshot('profile new picture');
     // About a second later the demo account's own questions and answers carry it too.
     const posts = () => [
@@ -120,18 +120,18 @@ describe('the profile and the settings', () => {
     );
 
     // Settings: the language switch there turns the screen Kurdish.
-    await page.locator('app-profile ion-button.settings-button').click();
+    await page.locator('app-profile-page ion-button.settings-button').click();
     await page.waitForURL('**/settings');
-    await eventually(() => text(page, 'app-settings ion-title')).toBe('Settings');
-    await page.locator('app-settings ion-button.language-button').click();
+    await eventually(() => text(page, 'app-settings-page ion-title')).toBe('Settings');
+    await page.locator('app-settings-page ion-button.language-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await eventually(() => text(page, 'app-settings ion-title')).toBe('ڕێکخستن');
-    expect(await text(page, 'app-settings .version')).toBe('وەشان : 1.0.6');
+    await eventually(() => text(page, 'app-settings-page ion-title')).toBe('ڕێکخستن');
+    expect(await text(page, 'app-settings-page .version')).toBe('وەشان : 1.0.6');
     await world.screenshot('settings ku');
 
     // Log out: an empty login screen, no tab shell left behind.
-    await page.locator('app-settings ion-item.log-out').click();
+    await page.locator('app-settings-page ion-item.log-out').click();
     await page.locator('ion-alert button', { hasText: 'بەلێ' }).click();
     await page.waitForURL('**/login');
     await field(page, 'password').waitFor();
@@ -139,7 +139,7 @@ describe('the profile and the settings', () => {
       await field(page, 'email').inputValue(),
       await field(page, 'password').inputValue(),
     ]).toEqual(['', '']);
-    await eventually(() => page.locator('app-tabs, app-settings, app-profile').count()).toBe(0);
+    await eventually(() => page.locator('app-tabs-page, app-settings-page, app-profile-page').count()).toBe(0);
     await world.screenshot('signed out');
     // The user's own keys are gone and stay gone; the lists that the next sign-in renews stay.
     await page.waitForTimeout(1500);
@@ -151,7 +151,7 @@ describe('the profile and the settings', () => {
 
     // The next sign-in gets a fresh tab shell on the home tab.
     await signIn(world);
-    await eventually(() => page.locator('app-tabs').count()).toBe(1);
-    expect(await page.locator('app-profile').count()).toBe(0);
+    await eventually(() => page.locator('app-tabs-page').count()).toBe(1);
+    expect(await page.locator('app-profile-page').count()).toBe(0);
   });
 });

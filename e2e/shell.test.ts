@@ -11,11 +11,11 @@ const ACCOUNT = { email: 'shell@tavrin.example', password: 'shell-journey-1' };
 async function keepSignIn(world: World, page: Page): Promise<void> {
   await world.server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
   await page.goto(`${world.baseUrl}/login`);
-  const fields = page.locator('app-login input');
+  const fields = page.locator('app-login-page input');
   await fields.nth(1).waitFor();
   await fields.nth(0).fill(ACCOUNT.email);
   await fields.nth(1).fill(ACCOUNT.password);
-  await page.locator('app-login ion-button', { hasText: 'Login' }).click();
+  await page.locator('app-login-page ion-button', { hasText: 'Login' }).click();
   await page.waitForURL('**/tabs/**');
   await page.goto('about:blank');
 }
@@ -36,7 +36,7 @@ describe('start-up and navigation', () => {
   it('lands on the login screen without a kept sign-in', async () => {
     await world.page.goto(world.baseUrl);
     await world.page.waitForURL('**/login');
-    await expect.poll(() => world.page.locator('app-login').count()).toBe(1);
+    await expect.poll(() => world.page.locator('app-login-page').count()).toBe(1);
     expect(await world.page.title()).toBe('Tavrin');
   });
 
@@ -44,7 +44,7 @@ describe('start-up and navigation', () => {
     const { page } = world;
     await page.goto(world.baseUrl);
     await page.waitForURL('**/login');
-    await page.locator('app-login').waitFor();
+    await page.locator('app-login-page').waitFor();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect.poll(() => world.console.some((line) => line.includes('exitApp'))).toBe(true);
     expect(await shownPath(page)).toBe('/login');
@@ -63,13 +63,13 @@ describe('start-up and navigation', () => {
     const { page } = world;
     await page.goto(world.baseUrl);
     await page.waitForURL('**/login');
-    await page.locator('app-login').waitFor();
+    await page.locator('app-login-page').waitFor();
     await page.evaluate(() => {
       history.pushState({}, '', '/no-such-screen');
       dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     });
     await page.waitForTimeout(300);
-    await expect.poll(() => page.locator('app-login').count()).toBe(1);
+    await expect.poll(() => page.locator('app-login-page').count()).toBe(1);
   });
 });
 
@@ -87,8 +87,8 @@ describe('with a kept sign-in', () => {
     const { page } = world;
     await page.goto(world.baseUrl);
     await page.waitForURL('**/tabs/catagory');
-    await page.locator('app-catagory').waitFor();
-    expect(await page.locator('app-login').count()).toBe(0);
+    await page.locator('app-home-page').waitFor();
+    expect(await page.locator('app-login-page').count()).toBe(0);
   });
 
   it('ends on the home tab when a fresh shell is asked for /tabs/profile', async () => {

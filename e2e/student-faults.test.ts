@@ -16,14 +16,14 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
 }
 
 const loginField = (page: Page, name: string) =>
-  page.locator(`app-login ion-input[name="${name}"] input`);
+  page.locator(`app-login-page ion-input[name="${name}"] input`);
 
 async function openLogin(world: World, language: Language): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/login`);
   await loginField(page, 'password').waitFor();
   if (language === 'Kurdish') {
-    await page.locator('app-login ion-button.language-button').click();
+    await page.locator('app-login-page ion-button.language-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
@@ -34,13 +34,13 @@ async function signIn(world: World, language: Language, email: string, password:
   await openLogin(world, language);
   await loginField(page, 'email').fill(email);
   await loginField(page, 'password').fill(password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
 }
 
 /** The home tab has shown the catalog and written it to the phone's store. */
 async function catalogStored(page: Page): Promise<void> {
-  await page.locator('app-catagory .categories .category').first().waitFor();
+  await page.locator('app-home-page .categories .category').first().waitFor();
   await eventually(() => storedKeys(page)).toContain('Documents');
 }
 
@@ -67,10 +67,10 @@ describe('student journeys', () => {
       // A fresh load of the detail screen: no screen of the tab shell has run in this page.
       await page.goto(`${world.baseUrl}/item/${chosen.id}`);
       await page.reload();
-      await page.locator('app-item .title').waitFor();
+      await page.locator('app-document-page .title').waitFor();
       await page.waitForTimeout(700);
-      await page.locator('app-item ion-button.bookmark').click();
-      await page.locator('app-item ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
+      await page.locator('app-document-page ion-button.bookmark').click();
+      await page.locator('app-document-page ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
       await eventually(() =>
         world!.server.store.get(`users/${uid}/saved/${chosen.id}`),
       ).toMatchObject({
@@ -95,13 +95,13 @@ describe('student journeys', () => {
     await signIn(world, c.language, world.demo.email, world.demo.password);
     if (c.screen === 'document') {
       await page.goto(`${world.baseUrl}/item/${chosen.id}`);
-      await eventually(() => page.locator('app-item .title').allTextContents()).toEqual([
+      await eventually(() => page.locator('app-document-page .title').allTextContents()).toEqual([
         chosen.title,
       ]);
     } else {
       await page.goto(`${world.baseUrl}/showlist/${encodeURIComponent(String(chosen.category))}`);
       await eventually(() =>
-        page.locator('app-showlist app-document-card .title').allTextContents(),
+        page.locator('app-document-list-page app-document-card .title').allTextContents(),
       ).toContain(String(chosen.title));
     }
     await world.screenshot(`${c.language} fresh load of a ${c.screen}`);
@@ -115,18 +115,18 @@ describe('student journeys', () => {
       await openLogin(world, language);
       await page.goto(`${world.baseUrl}/no/such/screen`);
       await page.waitForURL('**/login');
-      await page.locator('app-login ion-button.login-button').waitFor();
+      await page.locator('app-login-page ion-button.login-button').waitFor();
       await world.screenshot(`${language} unknown address signed out`);
 
       const account = { email: 'lost@tavrin.example', password: 'lost-journey-1' };
       await world.server.accounts.ensureAccount(account.email, account.password);
       await loginField(page, 'email').fill(account.email);
       await loginField(page, 'password').fill(account.password);
-      await page.locator('app-login ion-button.login-button').click();
+      await page.locator('app-login-page ion-button.login-button').click();
       await page.waitForURL('**/tabs/catagory');
       await page.goto(`${world.baseUrl}/an-old-link?from=mail`);
       await page.waitForURL('**/tabs/catagory');
-      await page.locator('app-catagory').waitFor();
+      await page.locator('app-home-page').waitFor();
       await world.screenshot(`${language} unknown address signed in`);
     },
   );
@@ -151,11 +151,11 @@ describe('student journeys', () => {
       await signIn(world, language, world.demo.email, world.demo.password);
       await catalogStored(page);
       await page.locator('ion-tab-button[tab="searchtab"]').click();
-      const input = page.locator('app-searchtab ion-searchbar input');
+      const input = page.locator('app-search-page ion-searchbar input');
       const titlesShown = () =>
-        page.locator('app-searchtab app-document-card .title').allTextContents();
+        page.locator('app-search-page app-document-card .title').allTextContents();
       await eventually(() =>
-        page.locator('app-searchtab app-document-card').count(),
+        page.locator('app-search-page app-document-card').count(),
       ).toBeGreaterThan(0);
       const catalog = world.server.store
         .list('Documents')
@@ -191,18 +191,18 @@ describe('student journeys', () => {
       const { page } = world;
       await openLogin(world, language);
       await page.goto(`${world.baseUrl}/register`);
-      const field = (name: string) => page.locator(`app-register ion-input[name="${name}"] input`);
+      const field = (name: string) => page.locator(`app-register-page ion-input[name="${name}"] input`);
       await field('email').waitFor();
       await field('email').fill('rojin@tavrin.example');
       await field('userName').fill('Rojin Ahmed');
       await field('password').fill('register-pass-1');
       await field('cpassword').fill('register-pass-1');
-      await page.locator('app-register ion-button.next-button').click();
+      await page.locator('app-register-page ion-button.next-button').click();
       await field('phoneNumber').fill('٠٧٥٠١٢٣٤٥٦٧');
-      await page.locator('app-register ion-select[name="department"]').click();
+      await page.locator('app-register-page ion-select[name="department"]').click();
       await page.locator('ion-action-sheet button', { hasText: 'IT' }).first().click();
       await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-      const register = page.locator('app-register ion-button.register-button');
+      const register = page.locator('app-register-page ion-button.register-button');
       await eventually(() =>
         register.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
       ).toBe(false);
@@ -240,9 +240,9 @@ describe('student journeys', () => {
       await signIn(world, language, account.email, account.password);
       await page.locator('ion-tab-button[tab="profile"]').click();
       await eventually(() =>
-        page.locator('app-profile .saved app-document-card .title').allTextContents(),
+        page.locator('app-profile-page .saved app-document-card .title').allTextContents(),
       ).toEqual(saved.map((d) => String(d.data['title'])));
-      expect(await page.locator('app-profile .empty').count()).toBe(0);
+      expect(await page.locator('app-profile-page .empty').count()).toBe(0);
       await world.screenshot(`${language} new phone profile`);
     },
   );

@@ -30,7 +30,7 @@ export type Section = (typeof SECTIONS)[number];
 
 /** The operators' console: one section at a time, Reports first. */
 @Component({
-  selector: 'app-admin',
+  selector: 'app-admin-page',
   templateUrl: './admin.page.html',
   styleUrl: './admin.page.scss',
   imports: [

@@ -30,7 +30,7 @@ export function canLogin(email: string, password: string): boolean {
 }
 
 @Component({
-  selector: 'app-login',
+  selector: 'app-login-page',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [

@@ -18,7 +18,7 @@ import { ShortDatePipe } from '../../core/short-date';
 
 /** The user's answer notifications, newest first; opened from the profile tab. */
 @Component({
-  selector: 'app-notifications',
+  selector: 'app-notifications-page',
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
   imports: [

@@ -14,7 +14,7 @@ import { UserService } from '../../core/user.service';
 
 // This screen's texts are English in both languages; only the reset alerts are translated.
 @Component({
-  selector: 'app-forgetpassword',
+  selector: 'app-password-reset-page',
   templateUrl: './password-reset.page.html',
   styleUrl: './password-reset.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton],

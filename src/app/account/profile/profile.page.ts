@@ -82,7 +82,7 @@ const LISTS = [
 ] as const;
 
 @Component({
-  selector: 'app-profile',
+  selector: 'app-profile-page',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [

@@ -42,7 +42,7 @@ addIcons({ arrowBack, arrowForward });
 const KURDISH = 'ku_b';
 
 @Component({
-  selector: 'app-register',
+  selector: 'app-register-page',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [

@@ -56,7 +56,7 @@ export const SIGN_OUT_KEYS = [
 ] as const;
 
 @Component({
-  selector: 'app-settings',
+  selector: 'app-settings-page',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   imports: [

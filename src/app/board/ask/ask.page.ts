@@ -66,7 +66,7 @@ function emptyQuestion(): PendingQuestion {
 }
 
 @Component({
-  selector: 'app-ask-question',
+  selector: 'app-ask-page',
   templateUrl: './ask.page.html',
   styleUrl: './ask.page.scss',
   imports: [

@@ -43,7 +43,7 @@ export const FEED_PAGE_SIZE = 10;
 export const SEARCH_RESULTS = 20;
 
 @Component({
-  selector: 'app-show-all-questions',
+  selector: 'app-feed-page',
   templateUrl: './feed.page.html',
   styleUrl: './feed.page.scss',
   imports: [

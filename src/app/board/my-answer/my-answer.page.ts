@@ -27,7 +27,7 @@ const TEXTS: AnswerTexts = {
 };
 
 @Component({
-  selector: 'app-show-my-answer',
+  selector: 'app-my-answer-page',
   templateUrl: './my-answer.page.html',
   imports: [
     IonHeader,

@@ -27,7 +27,7 @@ import { paths, type AnswerRecord } from '../../../../common/records';
 export const ANSWER_PAGE_SIZE = 5;
 
 @Component({
-  selector: 'app-show-question',
+  selector: 'app-thread-page',
   templateUrl: './thread.page.html',
   imports: [
     IonHeader,

@@ -22,7 +22,7 @@ import { whenCatalogStored } from '../stored-catalog';
 export const LIST_RETRY_MS = 50;
 
 @Component({
-  selector: 'app-showlist',
+  selector: 'app-document-list-page',
   templateUrl: './document-list.page.html',
   styleUrl: './document-list.page.scss',
   imports: [

@@ -49,7 +49,7 @@ function countOf(value: unknown): number | undefined {
 }
 
 @Component({
-  selector: 'app-item',
+  selector: 'app-document-page',
   templateUrl: './document.page.html',
   styleUrl: './document.page.scss',
   imports: [

@@ -21,7 +21,7 @@ import type { UserInfo } from '../../core/user-info';
 export const FOR_YOU_RETRY_MS = 50;
 
 @Component({
-  selector: 'app-foryou',
+  selector: 'app-for-you-page',
   templateUrl: './for-you.page.html',
   styleUrl: './for-you.page.scss',
   imports: [

@@ -7,7 +7,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 
 /** The home tab's skeleton while it has no categories: one list row, then ten square tiles. */
 @Component({
-  selector: 'app-lodingfirst',
+  selector: 'app-home-skeleton',
   templateUrl: './home-skeleton.component.html',
   styles: `
     .tiles {

@@ -44,7 +44,7 @@ describe('HomePage', () => {
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     return {
-      placeholder: root.querySelector('app-lodingfirst') !== null,
+      placeholder: root.querySelector('app-home-skeleton') !== null,
       tiles: [...root.querySelectorAll('.category')].map((tile) => ({
         name: textOf(tile.querySelector('.name')),
         pic: tile.querySelector('img')?.getAttribute('src'),

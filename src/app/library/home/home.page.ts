@@ -28,7 +28,7 @@ const STORE: readonly UrlScheme[] = ['https', 'http', 'app'];
 const SOCIAL_APP: readonly UrlScheme[] = ['app'];
 
 @Component({
-  selector: 'app-catagory',
+  selector: 'app-home-page',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonContent, IonCard, HomeSkeletonComponent, PromotionCarouselComponent, PicturePipe],

@@ -67,7 +67,7 @@ export function textPreviewAddress(doc: DocumentRecord): string | null {
 
 /** The pages of a document's PDF, drawn as they scroll in, before it is downloaded. */
 @Component({
-  selector: 'app-preview',
+  selector: 'app-preview-page',
   templateUrl: './preview.page.html',
   styleUrl: './preview.page.scss',
   imports: [

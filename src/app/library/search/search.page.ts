@@ -12,7 +12,7 @@ import { StorageKeys } from '../../core/storage-keys';
 import { SHOWN_RESULTS, TitleIndex } from './search-filter';
 
 @Component({
-  selector: 'app-searchtab',
+  selector: 'app-search-page',
   templateUrl: './search.page.html',
   imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, DocumentCardComponent, TranslatePipe],
 })

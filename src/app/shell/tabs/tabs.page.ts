@@ -19,7 +19,7 @@ import { NotificationService } from '../../core/notification.service';
 export const HOME_TAB = 'catagory';
 
 @Component({
-  selector: 'app-tabs',
+  selector: 'app-tabs-page',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],

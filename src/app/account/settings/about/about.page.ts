@@ -27,7 +27,7 @@ interface ProfileTarget {
 }
 
 @Component({
-  selector: 'app-about',
+  selector: 'app-about-page',
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe],

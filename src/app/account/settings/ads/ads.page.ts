@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AdPlacement } from '../../../core/ad-placement';
 
 @Component({
-  selector: 'app-ads',
+  selector: 'app-ads-page',
   templateUrl: './ads.page.html',
   styleUrl: './ads.page.scss',
   imports: [

@@ -54,7 +54,7 @@ function startingValues(info: UserInfo): StartingValues {
 }
 
 @Component({
-  selector: 'app-personalinfo',
+  selector: 'app-personal-info-page',
   templateUrl: './personal-info.page.html',
   styleUrl: './personal-info.page.scss',
   imports: [

@@ -33,7 +33,7 @@ const WRONG_PASSWORD_CODES = new Set([
 ]);
 
 @Component({
-  selector: 'app-security',
+  selector: 'app-security-page',
   templateUrl: './security.page.html',
   styleUrl: './security.page.scss',
   imports: [
