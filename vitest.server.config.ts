@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Server and common tests, and the app's client against the real server: Node, real servers on
-// random loopback ports.
+// Server, common and build script tests, and the app's client against the real server: Node, real
+// servers on random loopback ports.
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'integration/**/*.test.ts'],
+    include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'integration/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

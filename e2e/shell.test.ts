@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { dynamicImports } from '../scripts/start-preloads.mjs';
+import { e2eAppDir } from './paths';
 import { startWorld, type World } from './harness';
 
 // These journeys need no catalog; leaving the demo out keeps each world quick to start.
@@ -57,6 +61,41 @@ describe('start-up and navigation', () => {
     const alert = page.getByRole('alert');
     await expect.poll(() => alert.textContent()).toContain('Tavrin cannot start');
     expect(await alert.textContent()).toContain('HTTP 404');
+  });
+
+  it('asks for all of the login screen\'s code beside main.js, each file once', async () => {
+    const { page } = world;
+    // The moment the login screen can be used; files asked for later belong to other screens.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('app-login-page ion-button.login-button.hydrated')) {
+          (window as unknown as { loginAt: number }).loginAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.goto(world.baseUrl);
+    await page.waitForFunction(() => 'loginAt' in window);
+    const scripts = await page.evaluate(() => {
+      const before = (window as unknown as { loginAt: number }).loginAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= before && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname.slice(1));
+    });
+    const html = await (await page.request.get(`${world.baseUrl}/`)).text();
+    const main = /<script src="([^"]+)" type="module">/.exec(html)?.[1] ?? '';
+    const linked = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    // Besides the page's links, only main.js and what it loads on demand itself: nothing is found
+    // one import level deeper once a chunk has arrived.
+    const onDemand = new Set(
+      dynamicImports(readFileSync(path.join(e2eAppDir(), main), 'utf8')).map((s) => s.slice(2)),
+    );
+    const late = scripts.filter((file) => file !== main && !linked.includes(file) && !onDemand.has(file));
+    expect(late).toEqual([]);
+    expect(linked.filter((file) => file.startsWith('login.page-'))).toHaveLength(1);
+    expect(linked.filter((file) => !scripts.includes(file))).toEqual([]);
+    expect(scripts.filter((file, i) => scripts.indexOf(file) !== i)).toEqual([]);
   });
 
   it('keeps the current screen on a path outside the route table', async () => {

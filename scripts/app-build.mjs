@@ -15,6 +15,7 @@ const SOURCES = [
   'tsconfig.app.json',
   'scripts/app-build.mjs',
   'scripts/precompress.mjs',
+  'scripts/start-preloads.mjs',
 ];
 
 function newestChange(target) {
@@ -77,13 +78,15 @@ export function buildEnv() {
 }
 
 /**
- * The production build into `outputPath`, then the compressed copies the server sends in place of
- * each text file; throws when either fails, leaving no partial output behind.
+ * The production build into `outputPath`, then the first screen's chunks named in index.html,
+ * then the compressed copies the server sends in place of each text file; throws when a step
+ * fails, leaving no partial output behind.
  */
 export function buildApp(root, outputPath, extraArgs = []) {
   const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   const steps = [
     [ng, ['build', '--output-path', outputPath, ...extraArgs]],
+    [process.execPath, [path.join(root, 'scripts', 'start-preloads.mjs'), appDirOf(outputPath)]],
     [process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), appDirOf(outputPath)]],
   ];
   for (const [command, args] of steps) {
