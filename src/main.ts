@@ -56,4 +56,7 @@ async function start(): Promise<void> {
   });
 }
 
-start().catch((err) => console.error(err));
+// Started once this module's body has run. A stack taken while the body runs (DevTools and
+// Lighthouse take one for each request the page makes) has V8 reparse the whole bundle for its
+// source positions; from a microtask only `start` is reparsed.
+queueMicrotask(() => start().catch((err) => console.error(err)));
