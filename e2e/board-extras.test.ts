@@ -138,7 +138,8 @@ describe('answer notifications', () => {
     await page.waitForURL('**/notifications');
     const item = page.locator('app-notifications-page .notification');
     // Newest first: the classmate's answer heads the list.
-    await eventually(async () => (await item.locator('.what').allTextContents())[0]?.trim()).toBe(
+    const seen = (text: string | undefined) => text?.replace(/[\u2066-\u2069]/g, '').trim();
+    await eventually(async () => seen((await item.locator('.what').allTextContents())[0])).toBe(
       'شیلان بەرسڤا پرسیارا تە دا: «چاوا دشێم بۆ تاقیکرنا ماتماتیکێ خۆ ئامادە بکەم؟»',
     );
     expect(await item.first().getAttribute('class')).toContain('unread');

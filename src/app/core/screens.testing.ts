@@ -192,6 +192,8 @@ export function doc(id: string, fields: Partial<DocumentRecord> = {}): DocumentR
 export function textOf(element: Element | null): string {
   return (element?.innerHTML ?? '')
     .replace(/<[^>]*>/g, ' ')
+    // Directional isolates around names and titles are not seen.
+    .replace(/[\u2066-\u2069]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
 }

@@ -87,6 +87,12 @@ describe('NotificationsPage', () => {
     expect(shown(fixture).items[0].what).toBe(
       'Shilan بەرسڤا پرسیارا تە دا: «How do vectors add up?»',
     );
+    // A Kurdish sentence runs right to left though a Latin name starts it; the name and the
+    // title are isolated in it.
+    const what = (fixture.nativeElement as HTMLElement).querySelector('.what')!;
+    expect(what.getAttribute('dir')).toBe('rtl');
+    expect(what.textContent).toContain('\u2068Shilan\u2069');
+    expect(what.textContent).toContain('«\u2068How do vectors add up?\u2069»');
 
     const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.notification')!.click();

@@ -10,7 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { pathSegment } from '../../../../common/records';
 import type { Unsubscribe } from '../../backend/port';
 import { NotificationService, type Notification } from '../../core/notification.service';
@@ -39,6 +39,7 @@ import { ShortDatePipe } from '../../core/short-date';
 export class NotificationsPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   protected readonly service = inject(NotificationService);
+  private readonly translate = inject(TranslateService);
   private stopFollowing: Unsubscribe | undefined;
 
   ngOnInit(): void {
@@ -64,4 +65,25 @@ export class NotificationsPage implements OnInit, OnDestroy {
       ? 'NOTIFICATIONS.answered_my_question'
       : 'NOTIFICATIONS.answered_my_thread';
   }
+
+  /**
+   * The name and title, each isolated from the sentence around them, so that a title in the
+   * other script keeps its order inside the quotation marks.
+   */
+  protected textValues(notification: Notification): { name: string; title: string } {
+    return { name: isolated(notification.userName), title: isolated(notification.questionTitle) };
+  }
+
+  /**
+   * The sentence is in the reader's language and runs in its direction; judged from its first
+   * letter, a Latin name would turn a Kurdish sentence left to right.
+   */
+  protected sentenceDirection(): 'rtl' | 'ltr' {
+    return this.translate.currentLang() === 'ku_b' ? 'rtl' : 'ltr';
+  }
+}
+
+/** First-strong isolate ... pop directional isolate. */
+function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
 }
