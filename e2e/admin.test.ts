@@ -196,6 +196,9 @@ describe('the operators console', () => {
     const operator = await openConsole(world);
     await section(operator, 'Catalog');
     const form = operator.locator('app-admin-catalog form.catalog-form');
+    // A new document's form starts empty, every field of it.
+    for (const field of await form.locator('input[name], textarea[name]').all())
+      expect(await field.inputValue()).toBe('');
     await form.locator('input[name="id"]').fill('console-doc');
     await form.locator('input[name="title"]').fill('Compiler Construction Notes');
     await form.locator('select[name="category"]').selectOption(category);

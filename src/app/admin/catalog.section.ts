@@ -77,7 +77,7 @@ const SHOWN = 50;
                 <textarea
                   [attr.name]="f.name"
                   dir="auto"
-                  [value]="values()[f.name]"
+                  [value]="valueOf(f.name)"
                   (input)="setValue(f.name, inputValue($event))"
                 ></textarea>
               }
@@ -127,7 +127,7 @@ const SHOWN = 50;
                 <input
                   [attr.name]="f.name"
                   dir="auto"
-                  [value]="values()[f.name]"
+                  [value]="valueOf(f.name)"
                   (input)="setValue(f.name, inputValue($event))"
                 />
               }
@@ -255,6 +255,11 @@ export class CatalogSection implements OnInit, OnDestroy {
       if (v !== undefined) values[f.name] = Array.isArray(v) ? v.join(', ') : String(v);
     }
     this.values.set(values);
+  }
+
+  /** A field's text in the form; one not set yet shows empty. */
+  protected valueOf(field: string): string {
+    return this.values()[field] ?? '';
   }
 
   protected setValue(field: string, value: string): void {
