@@ -16,6 +16,7 @@ import { BoardSection } from './board.section';
 import { CatalogSection } from './catalog.section';
 import { FiguresSection } from './figures.section';
 import { ReportsSection } from './reports.section';
+import { PATH } from '../core/app-paths';
 
 export const SECTIONS = [
   'reports',
@@ -69,6 +70,6 @@ export class AdminPage {
 
   protected async signOut(): Promise<void> {
     await this.users.signOut();
-    await this.router.navigateByUrl('/login');
+    await this.router.navigateByUrl(PATH.login);
   }
 }

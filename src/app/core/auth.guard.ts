@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
 import { UserService } from './user.service';
+import { PATH } from './app-paths';
 
 /** Lets the tab shell open only for a signed-in user; otherwise the login screen, without a message. */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +13,7 @@ export class AuthGuard {
     if (await this.users.isAuthenticated()) {
       return true;
     }
-    void this.router.navigateByUrl('/login');
+    void this.router.navigateByUrl(PATH.login);
     return false;
   }
 }
@@ -36,5 +37,5 @@ export const startScreenForUnknown: CanActivateFn = async () => {
   const router = inject(Router);
   if (router.navigated) return false;
   const signedIn = await inject(UserService).isAuthenticated();
-  return router.parseUrl(signedIn ? '/tabs' : '/login');
+  return router.parseUrl(signedIn ? PATH.tabs : PATH.login);
 };

@@ -5,6 +5,7 @@ import type { AccountUser } from '../backend/port';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import { DevicePlatform } from '../platform/platform';
 import { paths } from '../../../common/records';
+import { PATH } from './app-paths';
 
 /** The signed-in user of this run, in memory only. */
 export type SignedInUser = AccountUser;
@@ -117,7 +118,7 @@ export class UserService {
           this.translate.instant('Security.msg_reset_link_sent') + email,
         );
         if (state === 'out') {
-          await this.router.navigateByUrl('/login');
+          await this.router.navigateByUrl(PATH.login);
         }
       },
       async (e: unknown) => {

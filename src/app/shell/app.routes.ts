@@ -1,95 +1,103 @@
 import { Routes } from '@angular/router';
+import { ROUTE } from '../core/app-paths';
 import { authGuard, signInRestored, startScreenForUnknown } from '../core/auth.guard';
 
 // Screens that need no signed-in user, and the tab shell, which has its own guard; every other
 // screen restores the kept sign-in before it is created.
-const WITHOUT_SIGN_IN = new Set(['', 'login', 'register', 'forgetpassword', 'tabs', '**']);
+const WITHOUT_SIGN_IN = new Set<string>([
+  '',
+  ROUTE.login,
+  ROUTE.register,
+  ROUTE.passwordReset,
+  ROUTE.tabs,
+  '**',
+]);
 
 // The whole route table. A path outside it matches the last entry, which opens the start
 // screen on a fresh load and otherwise fails the navigation, so the current screen stays.
 const table: Routes = [
-  { path: '', redirectTo: 'tabs', pathMatch: 'full' },
+  { path: '', redirectTo: ROUTE.tabs, pathMatch: 'full' },
   {
-    path: 'login',
+    path: ROUTE.login,
     loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage),
   },
   {
-    path: 'register',
+    path: ROUTE.register,
     loadComponent: () => import('../account/register/register.page').then((m) => m.RegisterPage),
   },
   {
-    path: 'tabs',
+    path: ROUTE.tabs,
     canActivate: [authGuard],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
   {
-    path: 'showlist/:name',
+    path: `${ROUTE.documentList}/:name`,
     loadComponent: () =>
       import('../library/document-list/document-list.page').then((m) => m.DocumentListPage),
   },
   {
-    path: 'item/:id',
+    path: `${ROUTE.document}/:id`,
     loadComponent: () => import('../library/document/document.page').then((m) => m.DocumentPage),
   },
   {
-    path: 'settings',
+    path: ROUTE.settings,
     loadComponent: () => import('../account/settings/settings.page').then((m) => m.SettingsPage),
   },
   {
-    path: 'personalinfo',
+    path: ROUTE.personalInfo,
     loadComponent: () =>
       import('../account/settings/personal-info/personal-info.page').then(
         (m) => m.PersonalInfoPage,
       ),
   },
   {
-    path: 'ads',
+    path: ROUTE.ads,
     loadComponent: () => import('../account/settings/ads/ads.page').then((m) => m.AdsPage),
   },
   {
-    path: 'about',
+    path: ROUTE.about,
     loadComponent: () => import('../account/settings/about/about.page').then((m) => m.AboutPage),
   },
   {
-    path: 'security',
+    path: ROUTE.security,
     loadComponent: () =>
       import('../account/settings/security/security.page').then((m) => m.SecurityPage),
   },
   {
-    path: 'forgetpassword',
+    path: ROUTE.passwordReset,
     loadComponent: () =>
       import('../account/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
   },
   {
-    path: 'ask-question',
+    path: ROUTE.ask,
     loadComponent: () => import('../board/ask/ask.page').then((m) => m.AskPage),
   },
   {
-    path: 'show-question/:id',
+    path: `${ROUTE.thread}/:id`,
     loadComponent: () => import('../board/thread/thread.page').then((m) => m.ThreadPage),
   },
   {
-    path: 'language-popover',
+    path: ROUTE.languagePopover,
     loadComponent: () =>
       import('../account/language/language-popover.component').then(
         (m) => m.LanguagePopoverComponent,
       ),
   },
   {
-    path: 'show-my-answer/:id',
+    path: `${ROUTE.myAnswer}/:id`,
     loadComponent: () => import('../board/my-answer/my-answer.page').then((m) => m.MyAnswerPage),
   },
   {
-    path: 'preview/:id',
+    path: `${ROUTE.preview}/:id`,
     loadComponent: () => import('../library/preview/preview.page').then((m) => m.PreviewPage),
   },
   {
-    path: 'notifications',
+    path: ROUTE.notifications,
     loadComponent: () =>
       import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),
   },
   {
-    path: 'admin',
+    path: ROUTE.admin,
     loadChildren: () => import('../admin/admin.routes').then((m) => m.adminRoutes),
   },
   { path: '**', canActivate: [startScreenForUnknown], children: [] },

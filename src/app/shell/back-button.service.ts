@@ -2,9 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DevicePlatform } from '../platform/platform';
+import { PATH } from '../core/app-paths';
 
 /** The paths on which the back button leaves the app instead of going back. */
-const EXIT_PATHS: ReadonlySet<string> = new Set(['/tabs/catagory', '/login']);
+const EXIT_PATHS: ReadonlySet<string> = new Set([PATH.home, PATH.login]);
 
 // Above the page navigation (0) and below menus (99) and overlays (100), so an open alert or
 // popover still closes first.

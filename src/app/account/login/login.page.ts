@@ -21,6 +21,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { showAlert } from '../../core/alert';
 import { errorMessage } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
 
 addIcons({ language });
 
@@ -49,6 +50,7 @@ export function canLogin(email: string, password: string): boolean {
   ],
 })
 export class LoginPage {
+  protected readonly PATH = PATH;
   private readonly auth = inject(ACCOUNT_AUTH);
   private readonly userService = inject(UserService);
   private readonly documents = inject(LocalCacheService);
@@ -89,12 +91,12 @@ export class LoginPage {
     this.email.set('');
     this.password.set('');
     this.detectLogin();
-    void this.router.navigateByUrl('/tabs');
+    void this.router.navigateByUrl(PATH.tabs);
     this.documents.startBoardCopies();
   }
 
   goToSignUp(): void {
-    void this.router.navigateByUrl('/register');
+    void this.router.navigateByUrl(PATH.register);
   }
 
   async openLanguagePopover(event: Event): Promise<void> {

@@ -11,10 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { pathSegment } from '../../../../common/records';
 import type { Unsubscribe } from '../../backend/port';
 import { NotificationService, type Notification } from '../../core/notification.service';
 import { ShortDatePipe } from '../../core/short-date';
+import { PATH } from '../../core/app-paths';
+import { threadLink } from '../../core/screen-links';
 
 /** The user's answer notifications, newest first; opened from the profile tab. */
 @Component({
@@ -37,6 +38,7 @@ import { ShortDatePipe } from '../../core/short-date';
   ],
 })
 export class NotificationsPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly router = inject(Router);
   protected readonly service = inject(NotificationService);
   private readonly translate = inject(TranslateService);
@@ -53,7 +55,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
   /** Marks it read and opens the thread of its question. */
   openThread(notification: Notification): void {
     this.service.markRead(notification);
-    void this.router.navigate(['/show-question', pathSegment(notification.questionId)]);
+    void this.router.navigate(threadLink(notification.questionId));
   }
 
   markAllRead(): void {

@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
 
 // This screen's texts are English in both languages; only the reset alerts are translated.
 @Component({
@@ -20,6 +21,7 @@ import { UserService } from '../../core/user.service';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
 export class PasswordResetPage {
+  protected readonly PATH = PATH;
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
 

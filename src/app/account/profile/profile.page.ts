@@ -38,7 +38,6 @@ import { FileUploadService, NotAPictureError } from '../../core/file-upload';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import {
-  pathSegment,
   paths,
   type DocumentRecord,
   type MyAnswerRecord,
@@ -48,6 +47,8 @@ import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
+import { documentLink, myAnswerLink, threadLink } from '../../core/screen-links';
 
 addIcons({
   bookmark,
@@ -296,7 +297,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   goTo(entry: DocumentRecord): void {
-    void this.router.navigate(['/item', pathSegment(entry.id ?? '')]);
+    void this.router.navigate(documentLink(entry.id ?? ''));
   }
 
   /** The downloaded file opens outside the app, as it did when it was downloaded. */
@@ -307,19 +308,19 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   gotoQ(question: MyQuestionRecord): void {
-    void this.router.navigate(['/show-question', pathSegment(question.id ?? '')]);
+    void this.router.navigate(threadLink(question.id ?? ''));
   }
 
   showMyAnswer(answer: MyAnswerRecord): void {
-    void this.router.navigate(['/show-my-answer', pathSegment(answer.questionId ?? '')]);
+    void this.router.navigate(myAnswerLink(answer.questionId ?? ''));
   }
 
   openSettings(): void {
-    void this.router.navigateByUrl('/settings');
+    void this.router.navigateByUrl(PATH.settings);
   }
 
   openNotifications(): void {
-    void this.router.navigateByUrl('/notifications');
+    void this.router.navigateByUrl(PATH.notifications);
   }
 
   private dropEntry(

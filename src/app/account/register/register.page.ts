@@ -36,6 +36,7 @@ import {
   type FieldLook,
 } from './register.checks';
 import { westernDigits } from '../../../../common/western-digits';
+import { PATH } from '../../core/app-paths';
 
 addIcons({ arrowBack, arrowForward });
 
@@ -208,13 +209,13 @@ export class RegisterPage {
     const header = this.translate.instant('Register.msg_register_success_header') as string;
     const message = this.translate.instant('Register.msg_register_success_body') as string;
     void showAlert(this.alerts, header, message);
-    void this.router.navigateByUrl('/tabs/catagory');
+    void this.router.navigateByUrl(PATH.home);
     this.userService.setUserName(this.userName());
     this.documents.startBoardCopies();
   }
 
   goToSignIn(): void {
-    void this.router.navigateByUrl('/login');
+    void this.router.navigateByUrl(PATH.login);
   }
 
   /** The stored gender is always English: "Male", "Female" or "none". */

@@ -31,6 +31,7 @@ import { LanguagePopoverComponent } from '../language/language-popover.component
 import { LocalCacheService } from '../../core/local-cache.service';
 import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
 
 addIcons({
   informationCircleOutline,
@@ -75,6 +76,7 @@ export const SIGN_OUT_KEYS = [
   ],
 })
 export class SettingsPage {
+  protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly router = inject(Router);
@@ -85,7 +87,7 @@ export class SettingsPage {
 
   protected readonly version = APP_VERSION;
 
-  open(path: '/personalinfo' | '/security' | '/ads' | '/about'): void {
+  open(path: (typeof PATH)['personalInfo' | 'security' | 'ads' | 'about']): void {
     void this.router.navigateByUrl(path);
   }
 
@@ -127,7 +129,7 @@ export class SettingsPage {
     for (const key of SIGN_OUT_KEYS) void this.documents.clear(key);
     await this.userService.signOut();
     // A root navigation discards every screen below, the tab shell with its tabs included.
-    await this.nav.navigateRoot('/login');
+    await this.nav.navigateRoot(PATH.login);
   }
 
   /**

@@ -29,15 +29,12 @@ import { storedList } from '../shared/stored-list';
 import { QuestionFinder } from '../shared/question-finder';
 import { issueWrite } from '../../core/cloud-write';
 import { DEPARTMENTS } from '../../../../common/departments';
-import {
-  pathSegment,
-  paths,
-  type MyQuestionRecord,
-  type QuestionRecord,
-} from '../../../../common/records';
+import { paths, type MyQuestionRecord, type QuestionRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
+import { threadLink } from '../../core/screen-links';
 
 addIcons({ alertCircleOutline, checkmarkCircleOutline });
 
@@ -90,6 +87,7 @@ function emptyQuestion(): PendingQuestion {
   ],
 })
 export class AskPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly store = inject(CLOUD_STORE);
   private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
@@ -146,7 +144,7 @@ export class AskPage implements OnInit, OnDestroy {
 
   /** Opens an existing question like the one being asked; the form stays as typed. */
   openSimilar(question: QuestionRecord): void {
-    if (question.id) void this.router.navigate(['/show-question', pathSegment(question.id)]);
+    if (question.id) void this.router.navigate(threadLink(question.id));
   }
 
   setBody(value: string | null | undefined): void {
@@ -272,7 +270,7 @@ export class AskPage implements OnInit, OnDestroy {
         buttons: [
           {
             text: t('question_btn_yes'),
-            handler: () => void this.router.navigate(['/show-question', pathSegment(id)]),
+            handler: () => void this.router.navigate(threadLink(id)),
           },
           { text: t('question_btn_no'), role: 'cancel', handler: () => void this.nav.back() },
         ],

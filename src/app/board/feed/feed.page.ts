@@ -26,14 +26,11 @@ import { CursorPager } from '../shared/cursor-pager';
 import { QuestionFinder } from '../shared/question-finder';
 import { DEPARTMENTS } from '../../../../common/departments';
 import { ProfileCache } from '../../core/profile-cache';
-import {
-  PINNED_CATEGORY,
-  pathSegment,
-  paths,
-  type QuestionRecord,
-} from '../../../../common/records';
+import { PINNED_CATEGORY, paths, type QuestionRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
+import { PATH } from '../../core/app-paths';
+import { threadLink } from '../../core/screen-links';
 
 addIcons({ add, filterOutline });
 
@@ -164,10 +161,10 @@ export class FeedPage implements OnInit, OnDestroy {
   /** A question between its two writes has no id yet; its card opens nothing until it has. */
   gotoQ(question: QuestionRecord): void {
     if (!question.id) return;
-    void this.router.navigate(['/show-question', pathSegment(question.id)]);
+    void this.router.navigate(threadLink(question.id));
   }
 
   askQuestion(): void {
-    void this.router.navigate(['/ask-question']);
+    void this.router.navigate([PATH.ask]);
   }
 }

@@ -15,6 +15,7 @@ import { ReportService } from '../shared/report.service';
 import { QuestionThread, type AnswerTexts } from '../shared/question-thread';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
 
 /** The user's own answers shown, at most. */
 export const MY_ANSWERS_SHOWN = 5;
@@ -42,6 +43,7 @@ const TEXTS: AnswerTexts = {
   ],
 })
 export class MyAnswerPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly store = inject(CLOUD_STORE);
   private readonly route = inject(ActivatedRoute);
   private readonly userService = inject(UserService);

@@ -22,6 +22,7 @@ import {
 } from '../shared/question-thread';
 import { CursorPager } from '../shared/cursor-pager';
 import { paths, type AnswerRecord } from '../../../../common/records';
+import { PATH } from '../../core/app-paths';
 
 /** Answers on one page of a thread. */
 export const ANSWER_PAGE_SIZE = 5;
@@ -43,6 +44,7 @@ export const ANSWER_PAGE_SIZE = 5;
   ],
 })
 export class ThreadPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly store = inject(CLOUD_STORE);
   private readonly route = inject(ActivatedRoute);
   private readonly translate = inject(TranslateService);

@@ -13,10 +13,12 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
 import { DocumentCardComponent } from '../document-card/document-card.component';
 import { MorePager } from '../more-pager';
-import { pathSegment, type DocumentRecord } from '../../../../common/records';
+import type { DocumentRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import { whenCatalogStored } from '../stored-catalog';
+import { PATH } from '../../core/app-paths';
+import { documentLink } from '../../core/screen-links';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
 export const LIST_RETRY_MS = 50;
@@ -39,6 +41,7 @@ export const LIST_RETRY_MS = 50;
   ],
 })
 export class DocumentListPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
@@ -104,6 +107,6 @@ export class DocumentListPage implements OnInit, OnDestroy {
   goTo(doc: DocumentRecord): void {
     // Navigation does not wait for the banner to go.
     void this.ads.hideBanner();
-    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+    void this.router.navigate(documentLink(doc.id ?? ''));
   }
 }

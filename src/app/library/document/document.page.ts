@@ -27,11 +27,13 @@ import { AdPlacement } from '../../core/ad-placement';
 import { showAlert } from '../../core/alert';
 import { issueWrite } from '../../core/cloud-write';
 import { PicturePipe } from '../../core/picture';
-import { pathSegment, paths, type DocumentRecord } from '../../../../common/records';
+import { paths, type DocumentRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import { whenCatalogStored } from '../stored-catalog';
 import { UserService } from '../../core/user.service';
+import { PATH } from '../../core/app-paths';
+import { previewLink } from '../../core/screen-links';
 
 addIcons({ bookmark, bookmarkOutline, downloadOutline, eyeOutline });
 
@@ -72,6 +74,7 @@ function countOf(value: unknown): number | undefined {
   ],
 })
 export class DocumentPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
@@ -171,7 +174,7 @@ export class DocumentPage implements OnInit, OnDestroy {
 
   /** Shows the file's pages before any download; nothing is counted. */
   openPreview(): void {
-    void this.router.navigate(['/preview', pathSegment(this.documentId())]);
+    void this.router.navigate(previewLink(this.documentId()));
   }
 
   downloadFile(): void {

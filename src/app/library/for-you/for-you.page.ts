@@ -11,11 +11,12 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { DocumentCardComponent } from '../document-card/document-card.component';
 import { MorePager } from '../more-pager';
 import { ProfileCache } from '../../core/profile-cache';
-import { pathSegment, type DocumentRecord } from '../../../../common/records';
+import type { DocumentRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import { whenCatalogStored } from '../stored-catalog';
 import type { UserInfo } from '../../core/user-info';
+import { documentLink } from '../../core/screen-links';
 
 /** Wait before each read of the catalog, and between reads while none is stored. */
 export const FOR_YOU_RETRY_MS = 50;
@@ -103,6 +104,6 @@ export class ForYouPage implements OnInit, OnDestroy {
   }
 
   goTo(doc: DocumentRecord): void {
-    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+    void this.router.navigate(documentLink(doc.id ?? ''));
   }
 }

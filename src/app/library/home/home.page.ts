@@ -9,11 +9,12 @@ import { DevicePlatform, type UrlScheme } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
-import { pathSegment, type AdRecord, type CategoryRecord } from '../../../../common/records';
+import type { AdRecord, CategoryRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
+import { documentListLink } from '../../core/screen-links';
 
 /** Wait between reads of the categories while none are stored. */
 export const CATEGORY_RETRY_MS = 500;
@@ -97,7 +98,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   goTo(category: CategoryRecord): void {
-    void this.router.navigate(['/showlist', pathSegment(category.name ?? '')]);
+    void this.router.navigate(documentListLink(category.name ?? ''));
   }
 
   /** The promotion action of a tapped slide; an unknown `app` does nothing. */

@@ -17,6 +17,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { ScreenTimers } from '../../core/screen-timers';
 import { whenCatalogStored } from '../stored-catalog';
 import type { PdfFile, PdfPage } from './pdf-file';
+import { PATH } from '../../core/app-paths';
 
 addIcons({ addCircleOutline, removeCircleOutline });
 
@@ -84,6 +85,7 @@ export function textPreviewAddress(doc: DocumentRecord): string | null {
   ],
 })
 export class PreviewPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject(ElementRef<HTMLElement>);

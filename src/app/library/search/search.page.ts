@@ -7,9 +7,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { DocumentCardComponent } from '../document-card/document-card.component';
-import { pathSegment, type DocumentRecord } from '../../../../common/records';
+import type { DocumentRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import { SHOWN_RESULTS, TitleIndex } from './search-filter';
+import { documentLink } from '../../core/screen-links';
 
 @Component({
   selector: 'app-search-page',
@@ -42,6 +43,6 @@ export class SearchPage implements OnInit {
   }
 
   goTo(doc: DocumentRecord): void {
-    void this.router.navigate(['/item', pathSegment(doc.id ?? '')]);
+    void this.router.navigate(documentLink(doc.id ?? ''));
   }
 }

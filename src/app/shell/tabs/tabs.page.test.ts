@@ -43,6 +43,7 @@ describe('TabsPage', () => {
       providers: [provideIonicAngular(), provideRouter([]), notifications().provider],
     });
     const fixture = TestBed.createComponent(TabsPage);
+    fixture.detectChanges();
     const tabs = [...fixture.nativeElement.querySelectorAll('ion-tab-button')].map((b: Element) =>
       b.getAttribute('tab'),
     );

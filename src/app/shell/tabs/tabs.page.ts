@@ -13,10 +13,8 @@ import {
   searchOutline,
 } from 'ionicons/icons';
 import type { Unsubscribe } from '../../backend/port';
+import { TAB } from '../../core/app-paths';
 import { NotificationService } from '../../core/notification.service';
-
-/** The first tab, shown whenever a tab shell is created, whatever child path was asked for. */
-export const HOME_TAB = 'catagory';
 
 @Component({
   selector: 'app-tabs-page',
@@ -25,6 +23,7 @@ export const HOME_TAB = 'catagory';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
 })
 export class TabsPage implements OnInit, OnDestroy {
+  protected readonly TAB = TAB;
   private readonly tabs = viewChild.required(IonTabs);
   private selectTimer: ReturnType<typeof setTimeout> | undefined;
   protected readonly notifications = inject(NotificationService);
@@ -37,10 +36,11 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.stopNotifications = this.notifications.follow();
+    // The first tab is shown whenever a tab shell is created, whatever child path was asked for.
     // After a zero delay the tab bar exists, so the selection sticks.
     this.selectTimer = setTimeout(() => {
       this.selectTimer = undefined;
-      void this.tabs().select(HOME_TAB);
+      void this.tabs().select(TAB.home);
     }, 0);
   }
 

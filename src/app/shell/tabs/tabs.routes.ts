@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { TAB } from '../../core/app-paths';
 
 // Children of the tab shell, in the order of their buttons. The shell has no child for its own
 // empty path: it selects the home tab itself when it is created.
@@ -8,23 +9,23 @@ export const tabsRoutes: Routes = [
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
       {
-        path: 'catagory',
+        path: TAB.home,
         loadComponent: () => import('../../library/home/home.page').then((m) => m.HomePage),
       },
       {
-        path: 'searchtab',
+        path: TAB.search,
         loadComponent: () => import('../../library/search/search.page').then((m) => m.SearchPage),
       },
       {
-        path: 'show-all-questions',
+        path: TAB.feed,
         loadComponent: () => import('../../board/feed/feed.page').then((m) => m.FeedPage),
       },
       {
-        path: 'foryou',
+        path: TAB.forYou,
         loadComponent: () => import('../../library/for-you/for-you.page').then((m) => m.ForYouPage),
       },
       {
-        path: 'profile',
+        path: TAB.profile,
         loadComponent: () =>
           import('../../account/profile/profile.page').then((m) => m.ProfilePage),
       },

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import { SETTINGS } from '../../../config/settings.token';
 import { DevicePlatform } from '../../../platform/platform';
+import { PATH } from '../../../core/app-paths';
 
 addIcons({ logoFacebook, logoInstagram, logoTwitter });
 
@@ -33,6 +34,7 @@ interface ProfileTarget {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe],
 })
 export class AboutPage {
+  protected readonly PATH = PATH;
   private readonly settings = inject(SETTINGS);
   private readonly platform = inject(DevicePlatform);
 

@@ -11,6 +11,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AdPlacement } from '../../../core/ad-placement';
+import { PATH } from '../../../core/app-paths';
 
 @Component({
   selector: 'app-ads-page',
@@ -31,6 +32,7 @@ import { AdPlacement } from '../../../core/ad-placement';
   ],
 })
 export class AdsPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly ads = inject(AdPlacement);
 
   ngOnInit(): void {

@@ -34,6 +34,7 @@ import {
 import { StorageKeys } from '../../../core/storage-keys';
 import { emptyUserInfo, userInfoFromRecord, type UserInfo } from '../../../core/user-info';
 import { UserService } from '../../../core/user.service';
+import { PATH } from '../../../core/app-paths';
 
 addIcons({ checkmark });
 
@@ -78,6 +79,7 @@ function startingValues(info: UserInfo): StartingValues {
   ],
 })
 export class PersonalInfoPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
@@ -195,7 +197,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
         buttons: [
           {
             text: this.translate.instant('Personal_Information.msg_personal_information_ok_btn'),
-            handler: () => void this.nav.navigateBack('/settings'),
+            handler: () => void this.nav.navigateBack(PATH.settings),
           },
         ],
       });

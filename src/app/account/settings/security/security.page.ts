@@ -22,6 +22,7 @@ import { CLOUD_STORE } from '../../../backend/tokens';
 import { showAlert } from '../../../core/alert';
 import { paths, type UserRecord } from '../../../../../common/records';
 import { UserService } from '../../../core/user.service';
+import { PATH } from '../../../core/app-paths';
 
 addIcons({ eyeOutline, eyeOffOutline });
 
@@ -54,6 +55,7 @@ const WRONG_PASSWORD_CODES = new Set([
   ],
 })
 export class SecurityPage implements OnInit, OnDestroy {
+  protected readonly PATH = PATH;
   private readonly userService = inject(UserService);
   private readonly store = inject(CLOUD_STORE);
   private readonly alerts = inject(AlertController);
@@ -137,7 +139,7 @@ export class SecurityPage implements OnInit, OnDestroy {
     }
     await this.showAlert('Security.msg_done_passowrd_header', 'Security.msg_done_passowrd_body');
     // The alert stays over the settings screen until its button is tapped.
-    await this.nav.navigateBack('/settings');
+    await this.nav.navigateBack(PATH.settings);
   }
 
   resetPassword(): void {
