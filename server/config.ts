@@ -51,8 +51,10 @@ export interface ServerConfig {
     readonly workers: number;
     /** Resizes waiting; past this a request is answered 503. */
     readonly queueLength: number;
-    /** Uploads received at once; past this one is answered 503. */
+    /** Uploads received at once; past this one waits for its turn. */
     readonly uploadsAtOnce: number;
+    /** Uploads waiting, unread, for their turn; past this one is answered 503. */
+    readonly uploadQueue: number;
   };
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
@@ -164,6 +166,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       workers: integer(env, 'PICTURE_WORKERS', 1, 1, 64),
       queueLength: integer(env, 'PICTURE_QUEUE', 32, 0, 100_000),
       uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 4, 1, 1000),
+      uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

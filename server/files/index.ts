@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import type { FileService } from '../http/extensions';
 import { reply } from '../infra/http-util';
-import { WorkQueue } from '../infra/work-queue';
+import { TurnBudget } from '../infra/turn-budget';
+import { QueueFull, WorkQueue } from '../infra/work-queue';
 import { CdnHandler } from './cdn';
 import { DiskFileStore } from './disk-store';
 import { ANSWER_HEADERS, handleUpload, refuseUpload } from './upload';
@@ -14,6 +15,10 @@ export type { FileService };
 
 export const UPLOAD_PATH = '/upload/base/';
 const CDN_PREFIX = '/cdn/';
+// Upload bodies parsed per turn of the event loop, all uploads together: about a third of a
+// millisecond of parsing and writing, so that an upload storm leaves the loop free for everyone
+// else's requests between its pieces.
+const UPLOAD_BYTES_PER_TURN = 256 * 1024;
 
 export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
@@ -31,7 +36,9 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
     maxBytes: config.uploadLimitBytes,
     maxPixels: config.pictures.maxPixels,
   };
-  let uploading = 0;
+  // Uploads past those received at once wait, unread, for their turn; past the queue, 503.
+  const uploads = new WorkQueue(config.pictures.uploadsAtOnce, config.pictures.uploadQueue);
+  const turns = new TurnBudget(UPLOAD_BYTES_PER_TURN);
   return {
     store: files,
     preparePreview(uuid: string): void {
@@ -47,16 +54,14 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
             'Access-Control-Max-Age': '86400',
           });
           res.end();
-        } else if (req.method === 'POST' && uploading >= config.pictures.uploadsAtOnce) {
-          refuseUpload(req, res, 503, 'Too many uploads at once; try again in a moment.', 0, {
-            'Retry-After': '5',
-          });
         } else if (req.method === 'POST') {
-          uploading++;
           try {
-            await handleUpload(req, res, files, limits);
-          } finally {
-            uploading--;
+            await uploads.run(() => handleUpload(req, res, files, limits, turns));
+          } catch (e) {
+            if (!(e instanceof QueueFull)) throw e;
+            refuseUpload(req, res, 503, 'Too many uploads at once; try again in a moment.', 0, {
+              'Retry-After': '5',
+            });
           }
         } else {
           req.resume();

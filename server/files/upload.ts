@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { reply, replyJson } from '../infra/http-util';
+import type { TurnBudget } from '../infra/turn-budget';
 import type { DiskFileStore } from './disk-store';
 import { detectPicture } from './pictures';
 
@@ -14,6 +15,10 @@ import { detectPicture } from './pictures';
 const DRAIN_FACTOR = 8;
 // Room for the form's own lines and its two small text fields next to the file.
 const FORM_OVERHEAD = 64 * 1024;
+// The form arrives in pieces of a few kB, and each write to the scratch file costs the event
+// loop about as much whatever its size: pieces that arrive while a write is under way are held,
+// up to this much, and go to disk together in one write.
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 // Every answer of the store: the app reads uploads' replies from its own origin (a phone's web
 // view, a development server), and no answer is ever sniffed into another type.
@@ -62,8 +67,18 @@ type Parsed =
   | { readonly kind: 'too-large' }
   | { readonly kind: 'aborted' };
 
-function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number): Promise<Parsed> {
+function parseForm(
+  req: IncomingMessage,
+  files: DiskFileStore,
+  maxBytes: number,
+  turns: TurnBudget,
+): Promise<Parsed> {
   return new Promise((resolve) => {
+    // A client that went away while its upload waited for its turn has nothing left to read.
+    if (req.destroyed) {
+      resolve({ kind: 'aborted' });
+      return;
+    }
     let parser: busboy.Busboy;
     try {
       parser = busboy({
@@ -111,7 +126,7 @@ function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number)
       stream.on('limit', () => {
         tooLarge = true;
       });
-      out = createWriteStream(temp);
+      out = createWriteStream(temp, { highWaterMark: WRITE_BATCH_BYTES });
       writing = pipeline(stream, out).catch(() => {
         settle({ kind: 'aborted' });
       });
@@ -122,8 +137,11 @@ function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number)
         settle(tooLarge ? { kind: 'too-large' } : { kind: 'form', fields, file }),
       );
     });
+    // The body reaches the parser within the uploads' share of each turn of the event loop.
+    const share = turns.stream();
     parser.on('error', (e: unknown) => {
-      req.unpipe(parser);
+      req.unpipe(share);
+      share.unpipe(parser);
       settle({
         kind: 'malformed',
         reason: e instanceof Error ? e.message.replace(/\.$/, '').toLowerCase() : 'unreadable',
@@ -142,7 +160,7 @@ function parseForm(req: IncomingMessage, files: DiskFileStore, maxBytes: number)
         req.destroy();
       }
     });
-    req.pipe(parser);
+    req.pipe(share).pipe(parser);
   });
 }
 
@@ -151,10 +169,11 @@ export async function handleUpload(
   res: ServerResponse,
   files: DiskFileStore,
   limits: UploadLimits,
+  turns: TurnBudget,
 ): Promise<void> {
   const drain = limits.maxBytes * DRAIN_FACTOR;
   const tooLarge = `The file is larger than the limit of ${limits.maxBytes} bytes.`;
-  const form = await parseForm(req, files, limits.maxBytes);
+  const form = await parseForm(req, files, limits.maxBytes, turns);
   if (form.kind === 'aborted') return;
   if (form.kind === 'too-large') return refuseUpload(req, res, 413, tooLarge, drain);
   if (form.kind === 'malformed')

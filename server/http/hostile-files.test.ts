@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UUID_PATTERN } from '../files/disk-store';
 import {
   claimedPng,
   eventually,
@@ -81,6 +82,9 @@ describe('pictures over the pixel limit', () => {
 });
 
 describe('uploads', () => {
+  const storedFiles = () =>
+    readdirSync(path.join(world.dataDir, 'files')).filter((f) => UUID_PATTERN.test(f));
+
   /** Starts an upload and sends all of it but its end; resolves with a way to finish it. */
   function slowUpload(file: Buffer): Promise<{ finish(): Promise<number> }> {
     const head = formHead();
@@ -112,7 +116,7 @@ describe('uploads', () => {
   }
 
   it('are streamed to a scratch file, and past the cap answered 503 with Retry-After', async () => {
-    world = await startTestServer({ UPLOADS_AT_ONCE: '2' });
+    world = await startTestServer({ UPLOADS_AT_ONCE: '2', UPLOAD_QUEUE: '0' });
     const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
     const first = await slowUpload(bytes);
     const second = await slowUpload(bytes);
@@ -132,5 +136,53 @@ describe('uploads', () => {
     expect(await second.finish()).toBe(200);
     expect(readdirSync(scratch)).toEqual([]);
     expect((await upload(await noise(10, 10))).status).toBe(200);
+  });
+
+  it('past the cap wait unread for their turn, and past the queue are answered 503', async () => {
+    world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '2' });
+    const before = storedFiles().length;
+    const scratch = path.join(world.dataDir, 'files', '.incoming');
+    const big = Buffer.alloc(2 * 1024 * 1024, 7);
+    const running = await slowUpload(big);
+    // Small enough to sit in the connection's buffers while nobody reads it.
+    const waiting = [await slowUpload(await noise(8, 8)), await slowUpload(await noise(9, 9))];
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readdirSync(scratch)).toHaveLength(1);
+
+    const refused = await upload(await noise(10, 10));
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('5');
+
+    // The waiting ones are finished by their clients first; they are stored once it is their turn.
+    const statuses = waiting.map((w) => w.finish());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readdirSync(scratch)).toHaveLength(1);
+    expect(await running.finish()).toBe(200);
+    expect(await Promise.all(statuses)).toEqual([200, 200]);
+    expect(readdirSync(scratch)).toEqual([]);
+    expect(storedFiles()).toHaveLength(before + 3);
+  });
+
+  it('that give up while they wait take no turn and leave nothing behind', async () => {
+    world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '4' });
+    const before = storedFiles().length;
+    const running = await slowUpload(Buffer.alloc(1024 * 1024, 7));
+    const head = formHead();
+    const gone = request(`${world.server.url}/upload/base/`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+        'Content-Length': head.length + 1000 + formTail().length,
+      },
+    });
+    gone.on('error', () => undefined);
+    gone.write(head);
+    await new Promise((r) => setTimeout(r, 100));
+    gone.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await running.finish()).toBe(200);
+    expect((await upload(await noise(10, 10))).status).toBe(200);
+    expect(readdirSync(path.join(world.dataDir, 'files', '.incoming'))).toEqual([]);
+    expect(storedFiles()).toHaveLength(before + 2);
   });
 });
