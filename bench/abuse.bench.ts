@@ -4,7 +4,9 @@
 //      most 64 MB each), beside the idle server's RSS;
 //  (b) another user's sign-in and a feed read, p99, during a storm of crops of distinct sizes
 //      and during a storm of 8 MiB uploads (target: at most 2× idle and at most 250 ms), beside
-//      the same requests on the idle server.
+//      the same requests, as many and timed alike, on the same server idle right before that
+//      storm. Beside them, for reading the figures, the same requests to a second server that
+//      stays idle while the storm runs: what the storm's load on the machine alone costs.
 // The server runs in its own process, so that its memory is measured alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -127,18 +129,25 @@ async function storm(
 
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
+async function createOther(url: string): Promise<void> {
+  const setup = await protocolClient(url);
+  await setup.call({
+    op: 'createAccount',
+    email: 'other@tavrin.example',
+    password: 'secret-pass',
+  });
+  setup.ws.close();
+}
+
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-abuse-'));
+  const quietDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-abuse-quiet-'));
   const server = await Server.start(dataDir);
+  const quiet = await Server.start(quietDir);
   const url = server.url;
   try {
-    const setup = await protocolClient(url);
-    await setup.call({
-      op: 'createAccount',
-      email: 'other@tavrin.example',
-      password: 'secret-pass',
-    });
-    setup.ws.close();
+    await createOther(url);
+    await createOther(quiet.url);
     const picture = await sharp({
       create: {
         width: 3000,
@@ -158,6 +167,7 @@ export async function run(): Promise<void> {
     const { file } = (await uploaded.json()) as { file: string };
 
     await probe(url); // warm-up
+    await probe(quiet.url);
     const idleRss = await server.rss();
     const idle = await probe(url);
     console.log(
@@ -166,7 +176,8 @@ export async function run(): Promise<void> {
 
     // (b) latency under the two storms; their memory is measured too.
     const growth: Array<{ name: string; peak: number; held: number }> = [];
-    const latency: Array<{ name: string; signIn: number; feed: number }> = [];
+    type Probed = { signIn: number; feed: number };
+    const latency: Array<{ name: string; idle: Probed; quiet: Probed } & Probed> = [];
     let side = 100;
     const storms: Array<{ name: string; attack: () => Promise<unknown>; workers: number }> = [
       {
@@ -188,17 +199,20 @@ export async function run(): Promise<void> {
     ];
     const uploadBody = randomBytes(8 * MB);
     for (const s of storms) {
+      const idleNow = await probe(url);
       const before = await server.resetPeak();
-      let measured: { signIn: number; feed: number } | null = null;
+      let measured: Probed | null = null;
+      let quietMeasured: Probed | null = null;
       let held = 0;
       const during = (async () => {
         await new Promise((r) => setTimeout(r, 500));
         measured = await probe(url);
         held = (await server.rss()) - before;
+        quietMeasured = await probe(quiet.url);
       })();
       await storm(s.attack, s.workers, during);
       growth.push({ name: s.name, peak: (await server.peak()) - before, held });
-      latency.push({ name: s.name, ...measured! });
+      latency.push({ name: s.name, idle: idleNow, quiet: quietMeasured!, ...measured! });
     }
 
     // (a) memory under the other attacks.
@@ -333,12 +347,12 @@ export async function run(): Promise<void> {
       );
     }
     console.log(
-      `\nanother user's requests, p99, beside the idle server (target ≤ ${TARGET_RATIO}× idle and ≤ ${TARGET_P99_MS} ms):`,
+      `\nanother user's requests, p99, beside the same server idle right before the storm (target ≤ ${TARGET_RATIO}× idle and ≤ ${TARGET_P99_MS} ms):`,
     );
     for (const l of latency) {
       for (const [what, value, base] of [
-        ['sign-in', l.signIn, idle.signIn],
-        ['feed read', l.feed, idle.feed],
+        ['sign-in', l.signIn, l.idle.signIn],
+        ['feed read', l.feed, l.idle.feed],
       ] as const) {
         const ratio = value / base;
         const within =
@@ -347,9 +361,14 @@ export async function run(): Promise<void> {
           `  ${l.name}, ${what}: ${value.toFixed(1)} ms vs idle ${base.toFixed(1)} ms = ${ratio.toFixed(2)}×  (${within})`,
         );
       }
+      console.log(
+        `    meanwhile a second server, idle: sign-in p99 ${l.quiet.signIn.toFixed(1)} ms, feed read p99 ${l.quiet.feed.toFixed(1)} ms`,
+      );
     }
   } finally {
     await server.stop();
+    await quiet.stop();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(quietDir, { recursive: true, force: true });
   }
 }
