@@ -55,6 +55,8 @@ export interface ServerConfig {
     readonly uploadsAtOnce: number;
     /** Uploads waiting, unread, for their turn; past this one is answered 503. */
     readonly uploadQueue: number;
+    /** Bytes of all upload bodies together read per second. */
+    readonly uploadBytesPerSecond: number;
   };
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
@@ -167,6 +169,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       queueLength: integer(env, 'PICTURE_QUEUE', 32, 0, 100_000),
       uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 4, 1, 1000),
       uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),
+      uploadBytesPerSecond: integer(env, 'UPLOAD_MB_PER_SECOND', 32, 1, 100_000) * MB,
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

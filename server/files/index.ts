@@ -36,9 +36,11 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
     maxBytes: config.uploadLimitBytes,
     maxPixels: config.pictures.maxPixels,
   };
-  // Uploads past those received at once wait, unread, for their turn; past the queue, 503.
+  // Uploads past those received at once wait, unread, for their turn; past the queue, 503. All
+  // bodies together are read at a bounded rate: what an upload storm costs the event loop grows
+  // with its bytes, and the bound keeps that a fraction of the loop whatever the network brings.
   const uploads = new WorkQueue(config.pictures.uploadsAtOnce, config.pictures.uploadQueue);
-  const turns = new TurnBudget(UPLOAD_BYTES_PER_TURN);
+  const turns = new TurnBudget(UPLOAD_BYTES_PER_TURN, config.pictures.uploadBytesPerSecond);
   return {
     store: files,
     preparePreview(uuid: string): void {

@@ -1,6 +1,6 @@
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TurnBudget } from './turn-budget';
 
 const KB = 1024;
@@ -88,5 +88,27 @@ describe('a turn budget', () => {
     expect(other).toBeGreaterThan(0);
     expect(other).toBeLessThanOrEqual(8);
     expect(order.filter((o) => o === 'body')).toHaveLength(64);
+  });
+
+  describe('with a rate', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('passes no more than a tenth of a second ahead of the rate, and all of it in the end', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+      const rate = 1000 * KB; // bytes per second: 1 kB per millisecond
+      const start = performance.now();
+      const budget = new TurnBudget(16 * KB, rate);
+      let passed = 0;
+      for (let i = 0; i < 100; i++) budget.take(8 * KB, () => (passed += 8 * KB));
+      // A tenth of a second's worth at once, then what the rate adds, a piece at a time.
+      for (const ms of [0, 1, 99, 100, 399, 400, 700]) {
+        await vi.advanceTimersByTimeAsync(ms - (performance.now() - start));
+        expect(passed).toBeLessThanOrEqual(100 * KB + ms * KB + 8 * KB);
+        if (ms >= 100) expect(passed).toBeGreaterThanOrEqual(Math.min(800 * KB, (ms - 8) * KB));
+      }
+      await vi.advanceTimersByTimeAsync(100);
+      expect(passed).toBe(800 * KB);
+      expect(budget.held).toBe(0);
+    });
   });
 });
