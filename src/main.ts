@@ -7,6 +7,7 @@ import { loadSettings, localSettingsCopy } from './app/config/load-settings';
 import { showStartFailure } from './app/config/start-failure';
 import type { RuntimeSettings } from '../common/settings';
 import { SETTINGS } from './app/config/settings.token';
+import { providePlatform } from './app/platform/providers';
 
 async function createBackend(
   settings: RuntimeSettings,
@@ -24,6 +25,7 @@ async function createBackend(
 async function start(): Promise<void> {
   let settings: RuntimeSettings;
   let backend: Backend;
+  const platform = providePlatform();
   // The embedded server's adapter is small and the usual one: fetched while the settings are.
   const local = import('./app/backend/local/local-backend');
   local.catch(() => undefined);
@@ -51,6 +53,7 @@ async function start(): Promise<void> {
       { provide: CLOUD_STORE, useValue: backend.store },
       { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
       { provide: OPERATOR_CONSOLE, useValue: backend.console ?? null },
+      ...(await platform),
       ...appConfig.providers,
     ],
   });
