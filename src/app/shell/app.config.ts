@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 // Code that runs at start imports Ionic through its per-item entry points: the package's main
 // entry re-exports every component, and that would pull each component any screen uses into
@@ -10,10 +9,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
+import { provideOfflineCopy } from './offline-copy-registration';
 import { routes } from './app.routes';
-import { providePlatform } from '../platform/providers';
 import { provideCatalogFollowing } from '../core/local-cache.service';
 
+/** The app's providers but the backend's, the settings and the phone's, which start() adds. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -27,13 +27,9 @@ export const appConfig: ApplicationConfig = {
       fallbackLang: 'en',
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
-    ...providePlatform(),
     provideCatalogFollowing(),
     // The offline copy of the app in browsers (the phone apps carry their files). Registered once
     // the first screen has settled, so its downloads do not compete with the start.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:20000',
-    }),
+    provideOfflineCopy(!isDevMode() && !Capacitor.isNativePlatform(), 'ngsw-worker.js'),
   ],
 };
