@@ -1,17 +1,16 @@
-// A backup is one tar archive: a small manifest, a consistent snapshot of the database (SQLite's
-// online backup of one read transaction, so it holds whole group commits only), then
-// the file store's files. The snapshot is taken first: a file is stored before any record names it, so
-// every file the snapshot's records name is in the archive.
+// A backup is one tar archive: a small manifest, a consistent snapshot of the database (one read
+// transaction, so it holds whole group commits only), then the file store's files. The snapshot
+// is taken first: a file is stored before any record names it, so every file the snapshot's
+// records name is in the archive. The archive is written on a thread of its own
+// (archive-thread.ts).
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import * as tar from 'tar';
 import { UUID_PATTERN } from '../files/disk-store';
-import { writeTar } from './tar-writer';
+import { writeArchive, type ArchiveManifest } from './archive-thread';
 
 export const RECORDS_FILE = 'records.sqlite';
 const MANIFEST = 'manifest.json';
@@ -21,11 +20,7 @@ const STATE_FILES = ['demo.json'];
 const FILE_PARTS = new Set(['original', 'meta.json']);
 const FORMAT = 1;
 
-export interface Manifest {
-  readonly format: number;
-  readonly created: number;
-  readonly files: number;
-}
+export type Manifest = ArchiveManifest;
 
 export class BadBackup extends Error {}
 
@@ -40,79 +35,6 @@ function allowedEntry(name: string): boolean {
   return s.length === 2 || (s.length === 3 && FILE_PARTS.has(s[2]));
 }
 
-async function storedFiles(dataDir: string): Promise<string[]> {
-  const root = path.join(dataDir, FILES);
-  if (!existsSync(root)) return [];
-  const entries: string[] = [];
-  // Asynchronous reads only: a few hundred synchronous looks at the disk in a row would hold up
-  // the server's event loop for milliseconds.
-  for (const dir of await readdir(root, { withFileTypes: true })) {
-    if (!dir.isDirectory() || !UUID_PATTERN.test(dir.name)) continue;
-    // Derived pictures are a cache and are made again on demand.
-    const parts = new Set(await readdir(path.join(root, dir.name)));
-    for (const part of FILE_PARTS)
-      if (parts.has(part)) entries.push(`${FILES}/${dir.name}/${part}`);
-  }
-  return entries;
-}
-
-// The snapshot is taken on a thread of its own, through a read-only connection of its own: with
-// the database in WAL mode that reader sees the last commit before it started and holds up no
-// writer, and the copy's work is all on that thread, so the server's event loop never waits for
-// it. The database is read whole in one read transaction (a step-by-step online backup through a
-// second connection starts again whenever the server commits) and written to a scratch file that
-// is never synced: it lives only until the archive, which is synced, holds it, and a sync of the
-// whole copy at once would hold up the server's own syncs to the same disk.
-const SNAPSHOT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { writeFileSync } = require('node:fs');
-const Database = require(workerData.driver);
-try {
-  const source = new Database(workerData.source, { readonly: true, fileMustExist: true });
-  let image;
-  try {
-    image = source.serialize();
-  } finally {
-    source.close();
-  }
-  writeFileSync(workerData.target, image);
-  // A source it could not read would leave an empty copy.
-  const copy = new Database(workerData.target, { readonly: true, fileMustExist: true });
-  try {
-    copy.prepare('SELECT count(*) FROM records').get();
-  } finally {
-    copy.close();
-  }
-  parentPort.postMessage({ ok: true });
-} catch (e) {
-  parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
-}`;
-
-const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
-
-function snapshotDatabase(source: string, target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(SNAPSHOT, {
-      eval: true,
-      workerData: { driver: DRIVER, source, target },
-    });
-    let settled = false;
-    const settle = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      if (error) reject(error);
-      else resolve();
-    };
-    worker.once('message', (m: { ok: boolean; error?: string }) =>
-      settle(m.ok ? null : new Error(`the database snapshot failed: ${m.error ?? ''}`)),
-    );
-    worker.once('error', settle);
-    worker.once('exit', (code) =>
-      settle(code === 0 ? null : new Error(`the database snapshot stopped with code ${code}`)),
-    );
-  });
-}
-
 /**
  * Writes the archive to `target` (whole or not at all). `db` is the open connection of the data
  * directory; the snapshot is read from its file beside it, as of the last commit before it began.
@@ -122,24 +44,23 @@ export async function writeBackup(
   dataDir: string,
   target: string,
 ): Promise<Manifest> {
-  const scratch = `${target}.${randomBytes(6).toString('hex')}.partial`;
-  await mkdir(scratch, { recursive: true });
+  const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
   try {
-    const snapshot = path.join(scratch, RECORDS_FILE);
-    await snapshotDatabase(db.name, snapshot);
-    const files = await storedFiles(dataDir);
-    const state = STATE_FILES.filter((f) => existsSync(path.join(dataDir, f)));
-    const manifest: Manifest = { format: FORMAT, created: Date.now(), files: files.length / 2 };
-    const archive = path.join(scratch, 'backup.tar');
-    await writeTar(archive, [
-      { name: MANIFEST, bytes: Buffer.from(JSON.stringify(manifest)) },
-      { name: RECORDS_FILE, file: snapshot },
-      ...[...state, ...files].map((name) => ({ name, file: path.join(dataDir, name) })),
-    ]);
-    await rename(archive, target);
+    const manifest = await writeArchive({
+      source: db.name,
+      dataDir,
+      target: partial,
+      recordsName: RECORDS_FILE,
+      manifestName: MANIFEST,
+      filesName: FILES,
+      fileParts: [...FILE_PARTS],
+      stateFiles: STATE_FILES,
+      format: FORMAT,
+    });
+    await rename(partial, target);
     return manifest;
   } finally {
-    await rm(scratch, { recursive: true, force: true });
+    await rm(partial, { force: true });
   }
 }
 

@@ -1,16 +1,17 @@
 // Backups: one taken while writes stream in holds whole group commits only; archives that are not
-// backups are refused; the command-line tools work on a stopped server.
+// backups are refused; a backup that cannot be made leaves nothing behind; the command-line tools
+// work on a stopped server.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../http/testing';
 import { runOperatorCommand } from '../admin/cli';
 import { openDataDir } from '../live/data-dir';
-import { BadBackup, unpackBackup } from './archive';
+import { BadBackup, unpackBackup, writeBackup } from './archive';
 import { runBackupCommand, runRestoreCommand } from './cli';
 
 const quiet = { out: () => undefined, err: () => undefined };
@@ -98,6 +99,42 @@ describe('backups', () => {
     expect(await runRestoreCommand([path.join(dir, 'evil.tar')], { DATA_DIR: data }, quiet)).toBe(
       1,
     );
+  });
+
+  it('leaves no archive, whole or partial, when a backup cannot be made', async () => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const cases: Array<{ name: string; prepare(dataDir: string): Promise<void>; error: RegExp }> = [
+      {
+        name: 'a database without records',
+        prepare: async () => undefined,
+        error: /records/,
+      },
+      {
+        name: 'a stored file that cannot be read',
+        prepare: async (dataDir) => {
+          const db = new Database(path.join(dataDir, 'records.sqlite'));
+          db.exec('CREATE TABLE records (path TEXT PRIMARY KEY)');
+          db.close();
+          // A folder where the file's bytes belong.
+          await mkdir(path.join(dataDir, 'files', uuid, 'original'), { recursive: true });
+          await writeFile(path.join(dataDir, 'files', uuid, 'meta.json'), '{}');
+        },
+        error: /EISDIR/,
+      },
+    ];
+    for (const c of cases) {
+      const dataDir = await tempDir();
+      cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+      await c.prepare(dataDir);
+      const db = new Database(path.join(dataDir, 'records.sqlite'));
+      cleanup.push(async () => db.close());
+      const out = path.join(dataDir, 'out');
+      await mkdir(out);
+      await expect(writeBackup(db, dataDir, path.join(out, 'b.tar')), c.name).rejects.toThrow(
+        c.error,
+      );
+      expect(await readdir(out), c.name).toEqual([]);
+    }
   });
 
   it('runs the command-line backup and the operator tool on a stopped server', async () => {

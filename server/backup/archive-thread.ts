@@ -1,0 +1,221 @@
+// The whole archive is written on a thread of its own: the database snapshot, the listing of the
+// file store and every read, write and sync of the tar. The server's event loop carries every
+// client's acknowledgements; made from that loop, the backup's asynchronous file operations (some
+// two thousand for a university's data directory) each took a turn on it and a hand-over to the
+// thread pool, about a tenth of the loop's time for as long as the backup ran, and the
+// acknowledgements waited behind them. On its own thread the backup reads and writes
+// synchronously and the loop sees one message.
+//
+// The snapshot is read through a read-only connection of the thread's own: with the database in
+// WAL mode it sees the last commit before it started and holds up no writer. It is read whole in
+// one read transaction (a step-by-step online backup through a second connection starts again
+// whenever the server commits) and goes into the archive straight from memory.
+//
+// The archive reaches the disk slice by slice, each slice synced as it is written: the server
+// syncs each of its commits to the same disk, and each such sync waits for whatever the backup
+// left unsynced before it (left to one sync at the end, the archive held up the commits behind it
+// for tens of milliseconds).
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { UUID_PATTERN } from '../files/disk-store';
+
+export interface ArchiveJob {
+  /** The records' database, as the server has it open. */
+  readonly source: string;
+  readonly dataDir: string;
+  /** The archive to write; the caller renames it into place. */
+  readonly target: string;
+  /** Name of the snapshot inside the archive. */
+  readonly recordsName: string;
+  readonly manifestName: string;
+  /** Folder of the file store, inside the data directory and inside the archive. */
+  readonly filesName: string;
+  /** Parts of a stored file that are kept (derived pictures are a cache and are not). */
+  readonly fileParts: readonly string[];
+  /** Small state files of the data directory, kept when present. */
+  readonly stateFiles: readonly string[];
+  readonly format: number;
+}
+
+export interface ArchiveManifest {
+  readonly format: number;
+  readonly created: number;
+  readonly files: number;
+}
+
+type ArchiveReply =
+  | { readonly ok: true; readonly manifest: ArchiveManifest }
+  | { readonly ok: false; readonly error: string };
+
+// Bytes of archive written between two syncs. Each of the server's commit syncs waits for the
+// slice in flight: with slices of 1 MiB the commits made while the archive was written took about
+// twice their usual time, with 128 KiB about a quarter longer; smaller slices made the backup
+// slower, its time going into the syncs themselves, for little gain.
+const SYNC_EVERY = 128 * 1024;
+
+// Plain ustar, entry by entry, through one reused buffer: a backup of a large database allocates
+// next to nothing beyond the snapshot itself.
+const ARCHIVE_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const Database = require(workerData.driver);
+const job = workerData.job;
+const uuid = new RegExp(workerData.uuid);
+const BLOCK = 512;
+
+function octal(value, width) {
+  return value.toString(8).padStart(width - 1, '0') + '\\0';
+}
+
+function header(name, size, mtime) {
+  if (Buffer.byteLength(name) > 100) throw new Error('the archive name ' + name + ' is too long');
+  const h = Buffer.alloc(BLOCK);
+  h.write(name, 0, 100, 'utf8');
+  h.write(octal(0o644, 8), 100, 'latin1');
+  h.write(octal(0, 8), 108, 'latin1');
+  h.write(octal(0, 8), 116, 'latin1');
+  h.write(octal(size, 12), 124, 'latin1');
+  h.write(octal(Math.floor(mtime / 1000), 12), 136, 'latin1');
+  h.write('        ', 148, 'latin1');
+  h.write('0', 156, 'latin1');
+  h.write('ustar\\u000000', 257, 'latin1');
+  let sum = 0;
+  for (const b of h) sum += b;
+  h.write(octal(sum, 7) + ' ', 148, 'latin1');
+  return h;
+}
+
+// Output through one buffer of a sync's size, written out when full and then synced.
+class Output {
+  constructor(fd, bytes) {
+    this.fd = fd;
+    this.buffer = Buffer.allocUnsafe(bytes);
+    this.used = 0;
+  }
+  put(bytes) {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = bytes.copy(this.buffer, this.used, at);
+      this.used += n;
+      at += n;
+      if (this.used === this.buffer.length) this.drain();
+    }
+  }
+  // Copies size bytes of an open file, read straight into the buffer.
+  copy(fd, size) {
+    let left = size;
+    while (left > 0) {
+      const n = fs.readSync(fd, this.buffer, this.used, Math.min(this.buffer.length - this.used, left), null);
+      if (n === 0) throw new Error('a file became shorter while it was archived');
+      this.used += n;
+      left -= n;
+      if (this.used === this.buffer.length) this.drain();
+    }
+  }
+  drain() {
+    let at = 0;
+    while (at < this.used) at += fs.writeSync(this.fd, this.buffer, at, this.used - at);
+    this.used = 0;
+    fs.fdatasyncSync(this.fd);
+  }
+}
+
+function pad(out, size) {
+  const rest = (BLOCK - (size % BLOCK)) % BLOCK;
+  if (rest > 0) out.put(Buffer.alloc(rest));
+}
+
+function snapshot() {
+  const source = new Database(job.source, { readonly: true, fileMustExist: true });
+  try {
+    // One read transaction: the check and the copy see the same commit. A source that is no
+    // database of records fails the check rather than giving an empty copy.
+    source.exec('BEGIN');
+    source.prepare('SELECT count(*) FROM records').get();
+    const image = source.serialize();
+    source.exec('COMMIT');
+    if (image.length === 0) throw new Error('the database snapshot came out empty');
+    return image;
+  } finally {
+    source.close();
+  }
+}
+
+// Listed after the snapshot: a file is stored before any record names it, so every file the
+// snapshot's records name is listed.
+function storedFiles() {
+  const root = path.join(job.dataDir, job.filesName);
+  if (!fs.existsSync(root)) return [];
+  const entries = [];
+  for (const dir of fs.readdirSync(root, { withFileTypes: true })) {
+    if (!dir.isDirectory() || !uuid.test(dir.name)) continue;
+    const parts = new Set(fs.readdirSync(path.join(root, dir.name)));
+    for (const part of job.fileParts)
+      if (parts.has(part)) entries.push(job.filesName + '/' + dir.name + '/' + part);
+  }
+  return entries;
+}
+
+try {
+  const image = snapshot();
+  const files = storedFiles();
+  const state = job.stateFiles.filter((f) => fs.existsSync(path.join(job.dataDir, f)));
+  const manifest = { format: job.format, created: Date.now(), files: files.length / 2 };
+  const fd = fs.openSync(job.target, 'w');
+  try {
+    const out = new Output(fd, workerData.syncEvery);
+    const now = Date.now();
+    const bytes = (name, data) => {
+      out.put(header(name, data.length, now));
+      out.put(data);
+      pad(out, data.length);
+    };
+    bytes(job.manifestName, Buffer.from(JSON.stringify(manifest)));
+    bytes(job.recordsName, image);
+    for (const name of [...state, ...files]) {
+      const file = fs.openSync(path.join(job.dataDir, name), 'r');
+      try {
+        const size = fs.fstatSync(file).size;
+        out.put(header(name, size, now));
+        out.copy(file, size);
+        pad(out, size);
+      } finally {
+        fs.closeSync(file);
+      }
+    }
+    out.put(Buffer.alloc(2 * BLOCK));
+    out.drain();
+  } finally {
+    fs.closeSync(fd);
+  }
+  parentPort.postMessage({ ok: true, manifest });
+} catch (e) {
+  parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
+}`;
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/** Writes the archive `job.target` on a thread of its own; its manifest. */
+export function writeArchive(job: ArchiveJob): Promise<ArchiveManifest> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(ARCHIVE_THREAD, {
+      eval: true,
+      workerData: { driver: DRIVER, uuid: UUID_PATTERN.source, syncEvery: SYNC_EVERY, job },
+    });
+    let settled = false;
+    const settle = (error: Error | null, manifest?: ArchiveManifest) => {
+      if (settled) return;
+      settled = true;
+      if (error || !manifest) reject(error ?? new Error('the backup thread gave no manifest'));
+      else resolve(manifest);
+    };
+    worker.once('message', (m: ArchiveReply) =>
+      m.ok ? settle(null, m.manifest) : settle(new Error(`the backup failed: ${m.error}`)),
+    );
+    worker.once('error', settle);
+    worker.once('exit', (code) =>
+      settle(new Error(`the backup thread stopped with code ${code} before it was done`)),
+    );
+  });
+}
