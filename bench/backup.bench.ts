@@ -5,6 +5,14 @@
 //    run;
 //  - the writer's acknowledgement time, p99 during the backup beside p99 with no backup running.
 // Targets: time and size at most 2x the plain copy; the writes' p99 at most 2x idle.
+//
+// The machine is shared, and how fast its disk syncs changes from one second to the next: a
+// baseline taken long before or after would compare two different machines. So each of ROUNDS
+// backups is measured between two idle stretches, right before and right after it, and the idle
+// figure is made of as many writes as were made during that backup, half from each side; the
+// rounds' samples are pooled, so that a p99 is not the second-slowest of a hundred or two writes
+// (a backup takes well under a second), which one hiccup of the machine decides.
+// Times are the rounds' medians, each backup beside a plain copy made in the same round.
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
@@ -21,7 +29,9 @@ const DOCUMENTS = 20_000;
 const QUESTIONS = 100_000;
 const FILES = 300;
 const FILE_BYTES = 64 * 1024;
+// Writes made before each backup; the idle figure takes from their end.
 const IDLE_WRITES = 500;
+const ROUNDS = 5;
 const WRITE_EVERY_MS = 2;
 
 const body = 'A question long enough to look like the ones on the board, with some words in it.';
@@ -43,9 +53,14 @@ async function sizeOf(dir: string): Promise<number> {
   return total;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 /**
  * Raises a counter every WRITE_EVERY_MS until `until` resolves (or that many times); the
- * acknowledgement times, sorted.
+ * acknowledgement times, in the order the writes were made.
  */
 async function writeTimes(
   client: LocalClient,
@@ -61,13 +76,13 @@ async function writeTimes(
     const t = performance.now();
     inFlight.push(
       store.updateDoc(target, { views: store.increment(1) }).then(() => {
-        samples.push(performance.now() - t);
+        samples[n] = performance.now() - t;
       }),
     );
     await new Promise((r) => setTimeout(r, WRITE_EVERY_MS));
   }
   await Promise.all(inFlight);
-  return samples.sort((a, b) => a - b);
+  return samples;
 }
 
 export async function run(): Promise<void> {
@@ -126,23 +141,43 @@ export async function run(): Promise<void> {
       createSocket,
     })) as LocalClient;
     await client.auth.createAccount('bench-backup@example.com', 'bench-secret');
-    const idle = await writeTimes(client, IDLE_WRITES);
+    const idle: number[] = [];
+    const during: number[] = [];
+    const copyTimes: number[] = [];
+    const backupTimes: number[] = [];
+    let copyBytes = 0;
+    let archiveBytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      // The plain copy at rest: the fastest a copy of this directory gets on this machine.
+      let t = performance.now();
+      await cp(dataDir, copyDir, { recursive: true });
+      copyTimes.push(performance.now() - t);
+      copyBytes = await sizeOf(copyDir);
+      await rm(copyDir, { recursive: true, force: true });
 
-    // The plain copy at rest: the fastest a copy of this directory gets on this machine.
-    let t = performance.now();
-    await cp(dataDir, copyDir, { recursive: true });
-    const copyMs = performance.now() - t;
-    const copyBytes = await sizeOf(copyDir);
-
-    t = performance.now();
-    const making = server.backups.create('manual');
-    const during = await writeTimes(client, making);
-    const made = await making;
-    const backupMs = performance.now() - t;
+      const before = await writeTimes(client, IDLE_WRITES);
+      t = performance.now();
+      const making = server.backups.create('manual');
+      const these = await writeTimes(client, making);
+      const made = await making;
+      archiveBytes = made.size;
+      backupTimes.push(performance.now() - t);
+      const fromBefore = Math.min(before.length, Math.ceil(these.length / 2));
+      const after = await writeTimes(client, these.length - fromBefore);
+      idle.push(...before.slice(before.length - fromBefore), ...after);
+      during.push(...these);
+      await server.backups.delete(made.name);
+    }
     client.shutdown();
+    idle.sort((a, b) => a - b);
+    during.sort((a, b) => a - b);
+    const copyMs = median(copyTimes);
+    const backupMs = median(backupTimes);
+    const range = (values: number[]) =>
+      `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
 
     console.log(
-      `${DOCUMENTS} documents, ${QUESTIONS} questions, ${FILES} files of ${FILE_BYTES / 1024} KiB; ${during.length} writes during the backup`,
+      `${DOCUMENTS} documents, ${QUESTIONS} questions, ${FILES} files of ${FILE_BYTES / 1024} KiB; ${ROUNDS} backups (${range(backupTimes)}) beside ${ROUNDS} plain copies (${range(copyTimes)}); ${during.length} writes during the backups, as many idle right before and after them`,
     );
     line(
       'backup time',
@@ -153,9 +188,9 @@ export async function run(): Promise<void> {
     );
     line(
       'backup size',
-      `${(made.size / 1e6).toFixed(1)} MB`,
+      `${(archiveBytes / 1e6).toFixed(1)} MB`,
       `${(copyBytes / 1e6).toFixed(1)} MB`,
-      made.size / copyBytes,
+      archiveBytes / copyBytes,
       2,
     );
     const p99 = percentile(during, 99);
