@@ -60,6 +60,27 @@ export class CatalogCollection {
     });
   }
 
+  /**
+   * Whether the collection holds no record (or has not been stored yet), told without reading
+   * the records: a catalog of 100,000 documents is not loaded to learn that it is not empty.
+   */
+  isEmpty(): Promise<boolean> {
+    return this.run(async () => {
+      if (this.inMemory) return !this.stored || this.byId.size === 0;
+      const value = await this.kv.get(this.key);
+      if (Array.isArray(value)) return value.length === 0 && this.dirtyRecords() === 0;
+      if (!isManifest(value)) return true;
+      return (await this.kv.countRecords(this.key)) === 0 && this.dirtyRecords() === 0;
+    });
+  }
+
+  /** Records changed and not yet written that the store will hold once they are. */
+  private dirtyRecords(): number {
+    let held = 0;
+    for (const data of this.dirty.values()) if (data !== null) held++;
+    return held;
+  }
+
   /** The whole list, or undefined while nothing has been stored. */
   read(): Promise<FieldData[] | undefined> {
     return this.run(async () => {

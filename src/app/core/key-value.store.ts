@@ -14,6 +14,8 @@ export abstract class KeyValueStore {
 
   /** The records kept one by one under a key, in the order of their ids. */
   abstract readRecords(key: string): Promise<StoredRecord[]>;
+  /** How many records are kept under a key, without reading them. */
+  abstract countRecords(key: string): Promise<number>;
   /**
    * In one transaction: puts and removes records under a key (all of them first, with
    * `replaceAll`) and sets the key's own value, which tells how they are kept.
@@ -73,6 +75,10 @@ export class IdbKeyValueStore extends KeyValueStore {
     const range = recordRange(key);
     const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
     return keys.map((k, i) => ({ id: (k as [string, string])[1], data: values[i] }));
+  }
+
+  async countRecords(key: string): Promise<number> {
+    return (await this.database()).count(RECORDS, recordRange(key));
   }
 
   async writeRecords(key: string, change: RecordChange): Promise<void> {
@@ -135,6 +141,10 @@ export class MemoryKeyValueStore extends KeyValueStore {
     return [...held.keys()]
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
       .map((id) => ({ id, data: structuredClone(held.get(id)) }));
+  }
+
+  async countRecords(key: string): Promise<number> {
+    return this.records.get(key)?.size ?? 0;
   }
 
   async writeRecords(key: string, change: RecordChange): Promise<void> {

@@ -153,8 +153,15 @@ export class LocalCacheService {
       this.getNewDocs();
       return;
     }
-    const documents = await this.getItem<unknown>(StorageKeys.documents);
-    if (!Array.isArray(documents) || documents.length === 0) this.getNewDocs();
+    // Asked of the store without reading the documents, which the home tab does not show.
+    let empty: boolean;
+    try {
+      empty = await this.catalog.get(StorageKeys.documents)!.isEmpty();
+    } catch (e) {
+      console.error('The refresh check could not read the local store', e);
+      return;
+    }
+    if (empty) this.getNewDocs();
   }
 
   /** Runs the refresh check unless one has run in this run already. */
