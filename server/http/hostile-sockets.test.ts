@@ -151,18 +151,19 @@ describe('replies a client does not read', () => {
 describe('long replies', () => {
   it('reach the reader whole, with characters written as two halves on every frame edge', async () => {
     world = await startTestServer();
-    // Shifted by one character each, so that some frame edge falls inside a character.
+    // Shifted by one character each, so that some frame edge falls inside a character; long
+    // enough for several frames each.
     for (const lead of ['', 'a'])
       world.server.store.set(`Documents/emoji${lead.length}`, {
         id: `emoji${lead.length}`,
-        description: lead + '😀é'.repeat(60_000),
+        description: lead + '😀é'.repeat(300_000),
       });
     const c = await protocolClient(world.server.url);
     await c.signUp('long@example.com');
     const reply = await c.call({ op: 'query', query: { path: 'Documents' } });
     const docs = reply['docs'] as Array<{ data: { description: string } }>;
     expect(docs.map((d) => d.data.description)).toEqual(
-      ['', 'a'].map((l) => l + '😀é'.repeat(60_000)),
+      ['', 'a'].map((l) => l + '😀é'.repeat(300_000)),
     );
   });
 });

@@ -47,8 +47,11 @@ export const SOCKET_COMPRESSION = {
 
 // A long message goes out in frames of about this many characters. Handed to the socket whole,
 // its text is copied whole into native memory that outlives the copy; in frames, the copies are
-// small and reused, so the memory a reader that does not read holds is what waits for it.
-const FRAME_CHARS = 64 * 1024;
+// small and reused, so the memory a reader that does not read holds is what waits for it. Each
+// frame of a compressed message is deflated and flushed on the thread pool one after the other,
+// and inflated by the reader likewise: in frames of 64 kB, a first result of 10 MB spent about
+// 180 ms in those round trips alone, in frames of 256 kB about 100 ms.
+const FRAME_CHARS = 256 * 1024;
 
 /** Sends `text` in frames; `fin` false: the message goes on in the next call. */
 function sendInFrames(ws: WebSocket, text: string, fin: boolean): void {

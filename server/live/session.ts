@@ -138,8 +138,11 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   unreadChars: 4 * 1024 * 1024,
 };
 
-/** A long result is encoded and sent in parts of about this many characters. */
-const PART_CHARS = 64 * 1024;
+/**
+ * A long result is encoded and sent in parts of at most this many characters (unless one record
+ * alone is longer): the socket's frame, so that each part leaves in one.
+ */
+const PART_CHARS = 256 * 1024;
 
 /** The longest client id; the app's are 32 characters. */
 export const MAX_CLIENT_ID_LENGTH = 64;
@@ -231,11 +234,14 @@ export class Session {
     // The other fields, then the records: `{...,"docs":[` … `]}`.
     let part = `${JSON.stringify(rest).slice(0, -1)},"docs":[`;
     for (const [i, doc] of docs.entries()) {
-      part += (i === 0 ? '' : ',') + JSON.stringify(doc);
-      if (part.length >= PART_CHARS) {
+      const text = (i === 0 ? '' : ',') + JSON.stringify(doc);
+      // A part goes before the record that would take it past the frame (with room for `]}`),
+      // so that it leaves in one frame, not in a full one and a sliver.
+      if (part.length > 0 && part.length + text.length + 2 > PART_CHARS) {
         if (this.sendText(part, true) === false) return this.close();
         part = '';
       }
+      part += text;
     }
     if (this.sendText(`${part}]}`) === false) this.close();
   }
