@@ -4,7 +4,9 @@
 // two thousand for a university's data directory) each took a turn on it and a hand-over to the
 // thread pool, about a tenth of the loop's time for as long as the backup ran, and the
 // acknowledgements waited behind them. On its own thread the backup reads and writes
-// synchronously and the loop sees one message.
+// synchronously and the loop sees one message. The thread is started with the server and kept,
+// taking one backup at a time: started as a backup began, its start-up (some fifty milliseconds
+// of a core, and a few of the loop's) fell on the writes made right then.
 //
 // The snapshot is read through a read-only connection of the thread's own: with the database in
 // WAL mode it sees the last commit before it started and holds up no writer. It is read whole in
@@ -60,8 +62,12 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 const Database = require(workerData.driver);
-const job = workerData.job;
+// A thread that waits allocates nothing, and so would never collect the last snapshot: it is
+// collected as each backup ends.
+require('node:v8').setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
 const uuid = new RegExp(workerData.uuid);
+let job = null;
 const BLOCK = 512;
 
 function octal(value, width) {
@@ -157,65 +163,108 @@ function storedFiles() {
   return entries;
 }
 
-try {
-  const image = snapshot();
-  const files = storedFiles();
-  const state = job.stateFiles.filter((f) => fs.existsSync(path.join(job.dataDir, f)));
-  const manifest = { format: job.format, created: Date.now(), files: files.length / 2 };
-  const fd = fs.openSync(job.target, 'w');
+parentPort.on('message', (next) => {
+  job = next;
   try {
-    const out = new Output(fd, workerData.syncEvery);
-    const now = Date.now();
-    const bytes = (name, data) => {
-      out.put(header(name, data.length, now));
-      out.put(data);
-      pad(out, data.length);
-    };
-    bytes(job.manifestName, Buffer.from(JSON.stringify(manifest)));
-    bytes(job.recordsName, image);
-    for (const name of [...state, ...files]) {
-      const file = fs.openSync(path.join(job.dataDir, name), 'r');
-      try {
-        const size = fs.fstatSync(file).size;
-        out.put(header(name, size, now));
-        out.copy(file, size);
-        pad(out, size);
-      } finally {
-        fs.closeSync(file);
+    const image = snapshot();
+    const files = storedFiles();
+    const state = job.stateFiles.filter((f) => fs.existsSync(path.join(job.dataDir, f)));
+    const manifest = { format: job.format, created: Date.now(), files: files.length / 2 };
+    const fd = fs.openSync(job.target, 'w');
+    try {
+      const out = new Output(fd, workerData.syncEvery);
+      const now = Date.now();
+      const bytes = (name, data) => {
+        out.put(header(name, data.length, now));
+        out.put(data);
+        pad(out, data.length);
+      };
+      bytes(job.manifestName, Buffer.from(JSON.stringify(manifest)));
+      bytes(job.recordsName, image);
+      for (const name of [...state, ...files]) {
+        const file = fs.openSync(path.join(job.dataDir, name), 'r');
+        try {
+          const size = fs.fstatSync(file).size;
+          out.put(header(name, size, now));
+          out.copy(file, size);
+          pad(out, size);
+        } finally {
+          fs.closeSync(file);
+        }
       }
+      out.put(Buffer.alloc(2 * BLOCK));
+      out.drain();
+    } finally {
+      fs.closeSync(fd);
     }
-    out.put(Buffer.alloc(2 * BLOCK));
-    out.drain();
-  } finally {
-    fs.closeSync(fd);
+    parentPort.postMessage({ ok: true, manifest });
+  } catch (e) {
+    parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
   }
-  parentPort.postMessage({ ok: true, manifest });
-} catch (e) {
-  parentPort.postMessage({ ok: false, error: String((e && e.message) || e) });
-}`;
+  job = null;
+  setImmediate(collect);
+});`;
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
-/** Writes the archive `job.target` on a thread of its own; its manifest. */
-export function writeArchive(job: ArchiveJob): Promise<ArchiveManifest> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(ARCHIVE_THREAD, {
-      eval: true,
-      workerData: { driver: DRIVER, uuid: UUID_PATTERN.source, syncEvery: SYNC_EVERY, job },
-    });
-    let settled = false;
-    const settle = (error: Error | null, manifest?: ArchiveManifest) => {
-      if (settled) return;
-      settled = true;
-      if (error || !manifest) reject(error ?? new Error('the backup thread gave no manifest'));
-      else resolve(manifest);
-    };
-    worker.once('message', (m: ArchiveReply) =>
-      m.ok ? settle(null, m.manifest) : settle(new Error(`the backup failed: ${m.error}`)),
-    );
-    worker.once('error', settle);
-    worker.once('exit', (code) =>
-      settle(new Error(`the backup thread stopped with code ${code} before it was done`)),
-    );
+interface ArchiveThread {
+  readonly worker: Worker;
+  /** The job in hand; the thread takes one at a time. */
+  current: { resolve(m: ArchiveManifest): void; reject(e: Error): void } | null;
+}
+
+let thread: ArchiveThread | null = null;
+// Jobs wait here for the one before them.
+let queue: Promise<unknown> = Promise.resolve();
+
+function archiveThread(): ArchiveThread {
+  if (thread) return thread;
+  const worker = new Worker(ARCHIVE_THREAD, {
+    eval: true,
+    workerData: { driver: DRIVER, uuid: UUID_PATTERN.source, syncEvery: SYNC_EVERY },
   });
+  const made: ArchiveThread = { worker, current: null };
+  const fail = (error: Error) => {
+    if (thread === made) thread = null;
+    const job = made.current;
+    made.current = null;
+    job?.reject(error);
+  };
+  worker.on('message', (m: ArchiveReply) => {
+    const job = made.current;
+    made.current = null;
+    worker.unref();
+    if (!job) return;
+    if (m.ok) job.resolve(m.manifest);
+    else job.reject(new Error(`the backup failed: ${m.error}`));
+  });
+  worker.on('error', fail);
+  worker.on('exit', (code) =>
+    fail(new Error(`the backup thread stopped with code ${code} before it was done`)),
+  );
+  // An idle thread keeps no process alive.
+  worker.unref();
+  thread = made;
+  return made;
+}
+
+/** Starts the backup thread ahead of the first backup (again after a thread that stopped). */
+export function prepareArchiveThread(): void {
+  archiveThread();
+}
+
+function runArchive(job: ArchiveJob): Promise<ArchiveManifest> {
+  return new Promise((resolve, reject) => {
+    const t = archiveThread();
+    t.current = { resolve, reject };
+    t.worker.ref();
+    t.worker.postMessage(job);
+  });
+}
+
+/** Writes the archive `job.target` on the backup thread; its manifest. Backups run one at a time. */
+export function writeArchive(job: ArchiveJob): Promise<ArchiveManifest> {
+  const result = queue.then(() => runArchive(job));
+  queue = result.catch(() => undefined);
+  return result;
 }

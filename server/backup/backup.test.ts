@@ -1,6 +1,6 @@
 // Backups: one taken while writes stream in holds whole group commits only; archives that are not
-// backups are refused; a backup that cannot be made leaves nothing behind; the command-line tools
-// work on a stopped server.
+// backups are refused; a backup that cannot be made leaves nothing behind; backups asked for at
+// once are taken in turn; the command-line tools work on a stopped server.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -137,6 +137,45 @@ describe('backups', () => {
     }
   });
 
+  it('takes backups asked for at once one after another on the kept thread, a failed one among them', async () => {
+    const sources: Array<{ dataDir: string; db: Database.Database; rows: number }> = [];
+    for (const rows of [0, 40, 7, -1, 25]) {
+      const dataDir = await tempDir();
+      cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
+      const db = new Database(path.join(dataDir, 'records.sqlite'));
+      cleanup.push(async () => db.close());
+      // -1: no records table, so that backup fails.
+      if (rows >= 0) {
+        db.exec('CREATE TABLE records (path TEXT PRIMARY KEY, n INTEGER)');
+        const put = db.prepare('INSERT INTO records VALUES (?, ?)');
+        for (let i = 0; i < rows; i++) put.run(`R/r${i}`, i);
+      }
+      sources.push({ dataDir, db, rows });
+    }
+    const settled = await Promise.allSettled(
+      sources.map((s) => writeBackup(s.db, s.dataDir, path.join(s.dataDir, 'b.tar'))),
+    );
+    for (const [i, s] of sources.entries()) {
+      const result = settled[i];
+      if (s.rows < 0) {
+        expect(result.status).toBe('rejected');
+        expect(existsSync(path.join(s.dataDir, 'b.tar'))).toBe(false);
+        continue;
+      }
+      expect(result.status).toBe('fulfilled');
+      // Each archive holds its own database, not its neighbour's.
+      const unpacked = await unpackBackup(path.join(s.dataDir, 'b.tar'), path.join(s.dataDir, 'u'));
+      const copy = new Database(path.join(unpacked, 'records.sqlite'), { readonly: true });
+      const count = (copy.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
+      copy.close();
+      expect(count).toBe(s.rows);
+    }
+    // The thread goes on after a failure.
+    const again = sources[1];
+    await writeBackup(again.db, again.dataDir, path.join(again.dataDir, 'c.tar'));
+    expect(existsSync(path.join(again.dataDir, 'c.tar'))).toBe(true);
+  });
+
   it('runs the command-line backup and the operator tool on a stopped server', async () => {
     const dir = await tempDir();
     cleanup.push(() => rm(dir, { recursive: true, force: true }));
@@ -166,6 +205,13 @@ describe('backups', () => {
     );
     expect(tool.status).toBe(0);
     expect(tool.stdout).toMatch(/^second@example\.com is an operator; new account/);
+    const backupTool = spawnSync(
+      path.resolve('node_modules/.bin/tsx'),
+      ['server/backup/cli.ts', 'backup', '--out', path.join(dir, 'again.tar')],
+      { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(backupTool.status).toBe(0);
+    expect(existsSync(path.join(dir, 'again.tar'))).toBe(true);
     // A running server holds the directory: the tools refuse it rather than write behind it.
     const world = await startTestServer({ BACKUP_EVERY_HOURS: '0' }, dir);
     cleanup.push(() => world.close());

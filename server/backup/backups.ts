@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { prepareArchiveThread } from './archive-thread';
 import { writeBackup } from './archive';
 
 export type BackupKind = 'manual' | 'daily' | 'before-restore';
@@ -41,7 +42,9 @@ export class Backups {
     readonly keep: number,
     private readonly source: () => BackupSource,
     private readonly log: (line: string) => void = () => undefined,
-  ) {}
+  ) {
+    prepareArchiveThread();
+  }
 
   async list(): Promise<BackupInfo[]> {
     if (!existsSync(this.dir)) return [];
