@@ -54,6 +54,13 @@ type ArchiveReply =
 // twice their usual time, with 128 KiB about a quarter longer; smaller slices made the backup
 // slower, its time going into the syncs themselves, for little gain.
 const SYNC_EVERY = 128 * 1024;
+// After each synced slice the thread rests this part of the time the slice took, so that the disk
+// is the backup's at most about four sevenths of the time. A commit that waited for a slice then
+// has its own sync before the next slice is written; writing the next slice at once, the backup
+// kept the disk busy, and such a commit's sync often carried that slice too. The backup takes
+// longer for it (1.3 to 1.6 times a plain copy of the data directory instead of 0.7 to 0.9) and
+// the writes' p99 during it went from 1.05-2.2 times idle to 0.75-1.4.
+const REST_PER_SLICE = 0.75;
 
 // Plain ustar, entry by entry, through one reused buffer: a backup of a large database allocates
 // next to nothing beyond the snapshot itself.
@@ -69,6 +76,8 @@ const collect = require('node:vm').runInNewContext('gc');
 const uuid = new RegExp(workerData.uuid);
 let job = null;
 const BLOCK = 512;
+// Waited on, never woken: the rest between two slices.
+const resting = new Int32Array(new SharedArrayBuffer(4));
 
 function octal(value, width) {
   return value.toString(8).padStart(width - 1, '0') + '\\0';
@@ -120,10 +129,13 @@ class Output {
     }
   }
   drain() {
+    const started = performance.now();
     let at = 0;
     while (at < this.used) at += fs.writeSync(this.fd, this.buffer, at, this.used - at);
     this.used = 0;
     fs.fdatasyncSync(this.fd);
+    const rest = (performance.now() - started) * workerData.restPerSlice;
+    if (rest > 0) Atomics.wait(resting, 0, 0, rest);
   }
 }
 
@@ -221,7 +233,12 @@ function archiveThread(): ArchiveThread {
   if (thread) return thread;
   const worker = new Worker(ARCHIVE_THREAD, {
     eval: true,
-    workerData: { driver: DRIVER, uuid: UUID_PATTERN.source, syncEvery: SYNC_EVERY },
+    workerData: {
+      driver: DRIVER,
+      uuid: UUID_PATTERN.source,
+      syncEvery: SYNC_EVERY,
+      restPerSlice: REST_PER_SLICE,
+    },
   });
   const made: ArchiveThread = { worker, current: null };
   const fail = (error: Error) => {
