@@ -3,13 +3,8 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import * as ws from 'ws';
 import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
 import { rawSocket, startTestServer, type TestServer } from './testing';
-
-// The library's frame encoder, which its typings leave out: it sees every frame a socket sends.
-type EncodeFrame = (data: Buffer, options: { mask?: boolean; rsv1?: boolean }) => Buffer[];
-const sender = (ws as unknown as { Sender: { frame: EncodeFrame } }).Sender;
 
 let world: TestServer;
 afterEach(() => world?.close());
@@ -21,35 +16,6 @@ describe('restart', () => {
       /in use by another running server/,
     );
     expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
-  });
-});
-
-describe('compression of what clients send', () => {
-  it('leaves the small messages of a client that offers it uncompressed and inflates the large ones', async () => {
-    world = await startTestServer();
-    // Every frame a client masks, with whether it went compressed.
-    const sent: Array<{ compressed: boolean }> = [];
-    const frame = sender.frame;
-    sender.frame = (data, options) => {
-      if (options.mask) sent.push({ compressed: options.rsv1 === true });
-      return frame(data, options);
-    };
-    try {
-      // The library's client offers compression as browsers do.
-      const raw = await rawSocket(world.server.url);
-      const ask = async (message: Record<string, unknown>) => {
-        raw.ws.send(JSON.stringify(message));
-        return (await raw.next()) as { t: string; id?: number; error?: { message: string } };
-      };
-      const small = await ask({ op: 'get', id: 1, path: 'Documents/d1' });
-      const large = await ask({ op: 'get', id: 2, path: `Documents/${'x'.repeat(4000)}` });
-      expect([small.id, large.id]).toEqual([1, 2]);
-      expect(large.error?.message ?? '').not.toMatch(/not valid JSON/);
-      expect(sent.map((f) => f.compressed)).toEqual([false, true]);
-      raw.ws.close();
-    } finally {
-      sender.frame = frame;
-    }
   });
 });
 

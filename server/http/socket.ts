@@ -37,10 +37,6 @@ export const SOCKET_COMPRESSION = {
   threshold: 16 * 1024,
   // The threshold holds only without context takeover: with it, every message is compressed.
   serverNoContextTakeover: true,
-  // Likewise for what clients send: a client that honours a threshold of its own then leaves a
-  // write's few hundred bytes uncompressed, instead of having the server inflate every message
-  // on the thread pool before it can be read.
-  clientNoContextTakeover: true,
   serverMaxWindowBits: 13,
   zlibDeflateOptions: { memLevel: 7 },
 } as const;
