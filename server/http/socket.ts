@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
 import type { BackendCore } from '../live/core';
+import { PART_CHARS } from '../live/session';
 
 export const SOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
@@ -30,8 +31,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
  * Messages past the threshold (catalog pages, large first results) are compressed; smaller ones
  * (a changed counter, a page of the board's feed) are not. ws compresses on the thread pool in
  * two steps, and the reader inflates likewise, so a compressed reply waits behind file writes,
- * picture work and password hashing: a feed read took several times as long for a few kB saved. A smaller window than zlib's default keeps
- * the compressor each socket holds to about 100 kB; records repeat their field names well within it.
+ * picture work and password hashing: a feed read took several times as long for a few kB
+ * saved. A smaller window than zlib's default keeps the compressor each socket holds to about
+ * 100 kB; records repeat their field names well within it.
  */
 export const SOCKET_COMPRESSION = {
   threshold: 16 * 1024,
@@ -47,7 +49,7 @@ export const SOCKET_COMPRESSION = {
 // frame of a compressed message is deflated and flushed on the thread pool one after the other,
 // and inflated by the reader likewise: in frames of 64 kB, a first result of 10 MB spent about
 // 180 ms in those round trips alone, in frames of 256 kB about 100 ms.
-const FRAME_CHARS = 256 * 1024;
+const FRAME_CHARS = PART_CHARS;
 
 /** Sends `text` in frames; `fin` false: the message goes on in the next call. */
 function sendInFrames(ws: WebSocket, text: string, fin: boolean): void {

@@ -140,9 +140,9 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
 
 /**
  * A long result is encoded and sent in parts of at most this many characters (unless one record
- * alone is longer): the socket's frame, so that each part leaves in one.
+ * alone is longer); the socket sends each part as one frame.
  */
-const PART_CHARS = 256 * 1024;
+export const PART_CHARS = 256 * 1024;
 
 /** The longest client id; the app's are 32 characters. */
 export const MAX_CLIENT_ID_LENGTH = 64;
