@@ -194,6 +194,7 @@ async function memoryPerDownloader(dataDir: string, token: string): Promise<numb
     env: {
       ...process.env,
       PORT: String(port),
+      FILES_PORT: '0',
       DATA_DIR: dataDir,
       APP_DIR: '',
       TAVRIN_DEMO: 'false',

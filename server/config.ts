@@ -9,6 +9,15 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** Where the app is reached from outside; used in mail links and in the app's settings. */
   readonly publicUrl: string;
+  /** Whether the public address was set, rather than taken from the host and port. */
+  readonly publicUrlSet: boolean;
+  /** The file store's own port (uploads, pictures, file reads), served beside the main one. */
+  readonly filesPort: number;
+  /**
+   * Where the app reaches the file store; empty: the file store's port on the public address's
+   * host when no public address is set, else the public address (through the main port).
+   */
+  readonly filesPublicUrl: string;
   /** SMTP address for outgoing mail; empty: messages go to `<dataDir>/outbox/`. */
   readonly smtpUrl: string;
   readonly mailFrom: string;
@@ -117,6 +126,21 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   } catch {
     throw new ConfigError(`PUBLIC_URL must be an absolute address, not "${publicUrl}".`);
   }
+  // The file store's port follows the main one unless set (any free port when the main one is).
+  const filesPort = integer(env, 'FILES_PORT', port === 0 ? 0 : (port % 65535) + 1, 0, 65535);
+  if (filesPort !== 0 && filesPort === port) {
+    throw new ConfigError(`FILES_PORT must differ from PORT (${port}).`);
+  }
+  const filesPublicUrl = text(env, 'FILES_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (filesPublicUrl) {
+    try {
+      new URL(filesPublicUrl);
+    } catch {
+      throw new ConfigError(
+        `FILES_PUBLIC_URL must be an absolute address, not "${filesPublicUrl}".`,
+      );
+    }
+  }
   const smtpUrl = text(env, 'SMTP_URL', '');
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new ConfigError('SMTP_URL must start with smtp:// or smtps://.');
@@ -140,6 +164,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host,
     dataDir,
     publicUrl,
+    publicUrlSet: text(env, 'PUBLIC_URL', '') !== '',
+    filesPort,
+    filesPublicUrl,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tavrin <no-reply@tavrin.example>'),
     appDir: env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),

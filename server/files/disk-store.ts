@@ -23,6 +23,11 @@ const META = 'meta.json';
 const DERIVED = 'derived';
 const SCRATCH = '.incoming';
 
+/** Where the bytes of the stored file `uuid` are, in the store at `root`. */
+export function originalFile(root: string, uuid: string): string {
+  return path.join(root, uuid, ORIGINAL);
+}
+
 /** A file name as shown in a download: no folders, no control characters, bounded. */
 export function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -63,12 +68,21 @@ export class DiskFileStore implements FileStoreApi {
   private constructor(
     readonly root: string,
     cacheBytes: number,
+    private readonly onAdded: (meta: FileMeta) => Promise<void>,
   ) {
     this.derived = new DerivedCache(cacheBytes);
   }
 
-  static async open(root: string, cacheBytes = DEFAULT_CACHE_BYTES): Promise<DiskFileStore> {
-    const store = new DiskFileStore(root, cacheBytes);
+  /**
+   * `onAdded` hears of each new file before its id is given to anyone, and the file is not
+   * announced as stored until it is done.
+   */
+  static async open(
+    root: string,
+    cacheBytes = DEFAULT_CACHE_BYTES,
+    onAdded: (meta: FileMeta) => Promise<void> = async () => undefined,
+  ): Promise<DiskFileStore> {
+    const store = new DiskFileStore(root, cacheBytes, onAdded);
     await mkdir(root, { recursive: true });
     // Scratch folders left by an interrupted upload were never announced; drop them.
     await rm(path.join(root, SCRATCH), { recursive: true, force: true });
@@ -125,9 +139,10 @@ export class DiskFileStore implements FileStoreApi {
   ): Promise<string> {
     const uuid = randomUUID();
     const scratch = path.join(this.root, SCRATCH, uuid);
+    let meta: FileMeta;
     try {
       await syncFile(temp);
-      const meta: FileMeta = {
+      meta = {
         uuid,
         name: cleanFileName(name),
         contentType: picture ? PICTURE_TYPES[picture.format] : 'application/octet-stream',
@@ -141,12 +156,18 @@ export class DiskFileStore implements FileStoreApi {
       await writeDurably(path.join(scratch, META), JSON.stringify(meta));
       await rename(scratch, path.join(this.root, uuid));
       this.files.set(uuid, meta);
-      return uuid;
     } catch (e) {
       await rm(temp, { force: true });
       await rm(scratch, { recursive: true, force: true });
       throw e;
     }
+    await this.onAdded(meta);
+    return uuid;
+  }
+
+  /** Every stored file's description. */
+  all(): FileMeta[] {
+    return [...this.files.values()];
   }
 
   info(uuid: string): FileMeta | undefined {
@@ -154,7 +175,7 @@ export class DiskFileStore implements FileStoreApi {
   }
 
   originalPath(uuid: string): string {
-    return path.join(this.root, uuid, ORIGINAL);
+    return originalFile(this.root, uuid);
   }
 
   /** Where a derived picture is cached; `key` is built by the caller from checked numbers only. */

@@ -8,13 +8,18 @@ import { reply } from '../infra/http-util';
 import { TurnBudget } from '../infra/turn-budget';
 import { QueueFull, WorkQueue } from '../infra/work-queue';
 import { CdnHandler } from './cdn';
-import { DiskFileStore } from './disk-store';
+import { DiskFileStore, type FileMeta } from './disk-store';
 import { ANSWER_HEADERS, handleUpload, refuseUpload } from './upload';
 
 export type { FileService };
 
 export const UPLOAD_PATH = '/upload/base/';
-const CDN_PREFIX = '/cdn/';
+export const CDN_PREFIX = '/cdn/';
+
+/** Whether `pathname` is one of the file store's addresses. */
+export function isFilePath(pathname: string): boolean {
+  return pathname === UPLOAD_PATH || pathname === '/upload/base' || pathname.startsWith(CDN_PREFIX);
+}
 // Upload bodies parsed per turn of the event loop, all uploads together: about a third of a
 // millisecond of parsing and writing, so that an upload storm leaves the loop free for everyone
 // else's requests between its pieces.
@@ -24,8 +29,23 @@ export function filesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
 
-export async function createFileService(config: ServerConfig): Promise<FileService> {
-  const files = await DiskFileStore.open(filesDir(config.dataDir), config.pictures.cacheBytes);
+export interface LocalFileService extends FileService {
+  readonly store: DiskFileStore;
+}
+
+/**
+ * The file store served from the calling thread; `onAdded` hears of each new file before its id
+ * is answered.
+ */
+export async function createFileService(
+  config: ServerConfig,
+  onAdded?: (meta: FileMeta) => Promise<void>,
+): Promise<LocalFileService> {
+  const files = await DiskFileStore.open(
+    filesDir(config.dataDir),
+    config.pictures.cacheBytes,
+    onAdded,
+  );
   const cdn = new CdnHandler(
     files,
     new WorkQueue(config.pictures.workers, config.pictures.queueLength),
@@ -46,9 +66,11 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
     preparePreview(uuid: string): void {
       void cdn.preview(uuid);
     },
+    async close(): Promise<void> {},
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const pathname = url.pathname;
-      if (pathname === UPLOAD_PATH || pathname === '/upload/base') {
+      if (!isFilePath(pathname)) return false;
+      if (!pathname.startsWith(CDN_PREFIX)) {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             ...ANSWER_HEADERS,
@@ -73,11 +95,8 @@ export async function createFileService(config: ServerConfig): Promise<FileServi
         }
         return true;
       }
-      if (pathname.startsWith(CDN_PREFIX)) {
-        await cdn.handle(req, res, pathname.slice(CDN_PREFIX.length));
-        return true;
-      }
-      return false;
+      await cdn.handle(req, res, pathname.slice(CDN_PREFIX.length));
+      return true;
     },
   };
 }

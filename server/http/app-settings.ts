@@ -5,14 +5,15 @@ import type { DefaultPictures } from '../operator';
 
 export function appSettings(
   config: ServerConfig,
-  publicUrl: string,
+  /** Where the app reaches the file store. */
+  filesUrl: string,
   pictures: DefaultPictures,
 ): RuntimeSettings {
   return {
     backend: 'local',
     backendUrl: '',
-    fileCdnBase: `${publicUrl}/cdn`,
-    fileUploadBase: `${publicUrl}/upload`,
+    fileCdnBase: `${filesUrl}/cdn`,
+    fileUploadBase: `${filesUrl}/upload`,
     fileStorePublicKey: config.fileStorePublicKey,
     defaultMaleProfilePic: pictures.defaultMaleProfilePic,
     defaultFemaleProfilePic: pictures.defaultFemaleProfilePic,

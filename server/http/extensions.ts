@@ -11,6 +11,7 @@ export interface FileService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** Makes the text preview of a stored Word or PowerPoint file ahead of its first request. */
   preparePreview(uuid: string): void;
+  close(): Promise<void>;
 }
 
 export interface DemoContext {

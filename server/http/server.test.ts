@@ -1,10 +1,13 @@
 // The server as clients meet it: a held data directory, bad input and its HTTP pages.
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
-import { rawSocket, startTestServer, type TestServer } from './testing';
+import { makePdf } from '../catalog/demo-files';
+import { protocolClient, rawSocket, startTestServer, type TestServer } from './testing';
 
 let world: TestServer;
 afterEach(() => world?.close());
@@ -150,8 +153,6 @@ describe('http', () => {
     expect(settings).toMatchObject({
       backend: 'local',
       backendUrl: '',
-      fileCdnBase: `${base}/cdn`,
-      fileUploadBase: `${base}/upload`,
       fileStorePublicKey: '0123456789abcdef0123',
       contactEmailAddress: 'hello@tavrin.example',
     });
@@ -164,5 +165,85 @@ describe('http', () => {
     const escape = await fetch(`${base}/%2e%2e/%2e%2e/etc/passwd`);
     expect(await escape.text()).not.toContain('root:');
     await rm(appDir, { recursive: true, force: true });
+  });
+});
+
+describe('file store', () => {
+  const settingsOf = async () =>
+    (await (await fetch(`${world.server.url}/config.json`)).json()) as {
+      fileCdnBase: string;
+      fileUploadBase: string;
+    };
+
+  it.each<{ env: Record<string, string>; files: string }>([
+    { env: { PUBLIC_URL: 'https://tavrin.example/' }, files: 'https://tavrin.example' },
+    {
+      env: {
+        PUBLIC_URL: 'https://tavrin.example',
+        FILES_PUBLIC_URL: 'https://files.tavrin.example/',
+      },
+      files: 'https://files.tavrin.example',
+    },
+  ])('is named in the app settings as $files for $env', async ({ env, files }) => {
+    world = await startTestServer(env);
+    expect(await settingsOf()).toMatchObject({
+      fileCdnBase: `${files}/cdn`,
+      fileUploadBase: `${files}/upload`,
+    });
+  });
+
+  it('has a port of its own, and a file stored through either port is the same file, known to the console the moment its id is answered', async () => {
+    world = await startTestServer();
+    const main = new URL(world.server.url);
+    const settings = await settingsOf();
+    const own = new URL(settings.fileUploadBase);
+    expect(own.hostname).toBe(main.hostname);
+    expect(own.port).not.toBe(main.port);
+    expect(settings.fileCdnBase).toBe(`${own.origin}/cdn`);
+    // Anything but the file store's addresses is not served on its port.
+    expect((await fetch(`${own.origin}/config.json`)).status).toBe(404);
+
+    const operator = await protocolClient(world.server.url);
+    const made = await operator.call({
+      op: 'createAccount',
+      email: 'operator@tavrin.example',
+      password: 'secret-pass',
+    });
+    world.server.roles.setOperator((made['user'] as { uid: string }).uid, true);
+    const pdf = makePdf({ title: 'Vectors', authors: ['A. Author'], paragraphs: ['Spaces.'] });
+    for (const [i, origin] of [own.origin, main.origin].entries()) {
+      const form = new FormData();
+      form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
+      form.append('file', new Blob([new Uint8Array(pdf)]), 'vectors.pdf');
+      const res = await fetch(`${origin}/upload/base/`, { method: 'POST', body: form });
+      const { file } = (await res.json()) as { file: string };
+      const saved = await operator.call({
+        op: 'admin',
+        action: 'saveCatalogRow',
+        args: { collection: 'Documents', id: `d${i}`, data: { title: 'Vectors' }, file },
+      });
+      expect(saved['t']).toBe('ok');
+      for (const served of [own.origin, main.origin]) {
+        const read = await fetch(`${served}/cdn/${file}/`);
+        expect(Buffer.from(await read.arrayBuffer()).equals(pdf)).toBe(true);
+      }
+    }
+    operator.ws.close();
+  });
+
+  it('whose port is taken stops the start with a message naming FILES_PORT and leaves the data directory free', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-files-port-'));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      await expect(startTestServer({ FILES_PORT: port }, dir)).rejects.toThrow(/FILES_PORT/);
+      world = await startTestServer({}, dir);
+      expect((await fetch(`${world.server.url}/healthz`)).status).toBe(200);
+    } finally {
+      taken.close();
+      await world?.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

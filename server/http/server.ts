@@ -11,7 +11,7 @@ import { unpackBackup, swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
 import type { ServerConfig } from '../config';
 import { followDocumentPreviews } from '../files/document-previews';
-import { createFileService } from '../files/index';
+import { startFileThread, type ThreadedFileService } from '../files/threaded';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import { replyJson, replyRevalidated, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
@@ -19,7 +19,7 @@ import type { BackendCore } from '../live/core';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
 import { appSettings } from './app-settings';
-import { loadDemoCatalog, type FileService } from './extensions';
+import { loadDemoCatalog } from './extensions';
 import { showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
@@ -70,7 +70,7 @@ function listen(http: Server, port: number, host: string): Promise<number> {
 /** What one opening of the data directory gives; a restore closes it and opens a new one. */
 interface Opened {
   readonly data: OpenDataDir;
-  readonly files: FileService;
+  readonly files: ThreadedFileService;
   readonly sockets: SocketEndpoint;
   pictures: DefaultPictures;
 }
@@ -108,8 +108,9 @@ export async function startServer(
       sessionLimits: config.sockets,
       writeLogBytes: config.sockets.writeLogBytes,
     });
+    let files: ThreadedFileService | null = null;
     try {
-      const files = await createFileService(config);
+      files = await startFileThread(config, log);
       followDocumentPreviews(data.core.store, files);
       const sockets = createSocketEndpoint(data.core, config.sockets);
       const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
@@ -126,6 +127,7 @@ export async function startServer(
       return opened;
     } catch (e) {
       // A server that cannot start must not keep the data directory locked.
+      await files?.close();
       data.close();
       throw e;
     }
@@ -145,9 +147,20 @@ export async function startServer(
     if (config.loadDemo) await ensureDemoOperator(ctx, opened.data.core.roles);
   };
 
-  const shut = (opened: Opened): void => {
+  const shut = async (opened: Opened): Promise<void> => {
     opened.sockets.close();
+    await opened.files.close();
     opened.data.close();
+  };
+
+  // Where the app reaches the file store: its own port, unless the operator named a public
+  // address (behind a proxy that may only pass the main port) and no address of its own.
+  const filesUrl = (opened: Opened): string => {
+    if (config.filesPublicUrl) return config.filesPublicUrl;
+    if (config.publicUrlSet) return publicUrl;
+    const url = new URL(publicUrl);
+    url.port = String(opened.files.port);
+    return url.href.replace(/\/+$/, '');
   };
 
   let restoring = false;
@@ -174,7 +187,7 @@ export async function startServer(
     ready.catch(() => undefined);
     const old = current!;
     current = null;
-    shut(old);
+    await shut(old);
     try {
       await swapIn(unpacked, config.dataDir);
       const opened = await open();
@@ -203,7 +216,7 @@ export async function startServer(
           req,
           res,
           'application/json; charset=utf-8',
-          JSON.stringify(appSettings(config, publicUrl, (await ready).pictures)),
+          JSON.stringify(await ready.then((o) => appSettings(config, filesUrl(o), o.pictures))),
         ),
       )
       .on('GET', RESET_PATH, async (_req, res, url) => {
@@ -284,6 +297,7 @@ export async function startServer(
             server.close(() => resolve());
             server.closeAllConnections();
           });
+          await opened?.files.close();
           opened?.data.close();
         })();
         return closing;
@@ -292,7 +306,7 @@ export async function startServer(
   } catch (e) {
     // A server that cannot start must not keep the data directory locked.
     http?.close();
-    shut(first);
+    await shut(first);
     throw e;
   }
 }

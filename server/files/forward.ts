@@ -1,0 +1,78 @@
+// Hands a request on to another HTTP server of this process (the file store's thread) and its
+// answer back, as they stream: the main port keeps answering the file store's addresses, which
+// stored links and older clients name.
+import {
+  Agent,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import { reply } from '../infra/http-util';
+
+// Headers about one connection, which are not handed on.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+]);
+
+function endToEnd(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const kept: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers))
+    if (value !== undefined && !HOP_BY_HOP.has(name)) kept[name] = value;
+  return kept;
+}
+
+export interface ForwardTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly agent: Agent;
+  /** What is left of a body the target stopped reading is read (and dropped) up to this much. */
+  readonly drainBytes: number;
+}
+
+export function forward(target: ForwardTarget, req: IncomingMessage, res: ServerResponse): void {
+  const out = request({
+    host: target.host,
+    port: target.port,
+    agent: target.agent,
+    method: req.method,
+    path: req.url,
+    headers: endToEnd(req.headers),
+  });
+  let answered = false;
+  out.on('response', (answer) => {
+    answered = true;
+    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.headers));
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
+  out.on('error', () => {
+    if (!answered && !res.headersSent)
+      reply(res, 502, 'text/plain; charset=utf-8', 'The file store could not be reached.');
+    else if (!answered) res.destroy();
+  });
+  // The target stopped reading (a refused upload): the rest of the body is read and dropped,
+  // up to a bound, so that the client sees the answer.
+  out.on('close', () => {
+    if (req.readableEnded || req.destroyed) return;
+    req.unpipe(out);
+    let drained = 0;
+    req.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > target.drainBytes) req.destroy();
+    });
+    req.resume();
+  });
+  // A client that goes away takes its request to the target with it.
+  res.on('close', () => {
+    if (!res.writableFinished) out.destroy();
+  });
+  req.pipe(out);
+}
