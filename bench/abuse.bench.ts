@@ -3,10 +3,12 @@
 //  (a) server RSS growth under each attack on the file store and the live socket (target: at
 //      most 64 MB each), beside the idle server's RSS;
 //  (b) another user's sign-in and a feed read, p99, during a storm of crops of distinct sizes
-//      and during a storm of 8 MiB uploads (target: at most 2× idle and at most 250 ms), beside
-//      the same requests, as many and timed alike, on the same server idle right before that
-//      storm. Beside them, for reading the figures, the same requests to a second server that
-//      stays idle while the storm runs: what the storm's load on the machine alone costs.
+//      and during a storm of 8 MiB uploads, sent to the file store's address as the app's
+//      settings name it and, for uploads, to the main port's file addresses too (target: at
+//      most 2× idle and at most 250 ms), beside the same requests, as many and timed alike, on
+//      the same server idle right before that storm. Beside them, for reading the figures, the
+//      same requests to a second server that stays idle while the storm runs: what the storm's
+//      load on the machine alone costs.
 // The server runs in its own process, so that its memory is measured alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +31,8 @@ class Server {
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
+    /** The file store's address, as the app's settings name it. */
+    readonly files: string,
   ) {}
 
   static async start(dataDir: string): Promise<Server> {
@@ -49,7 +53,10 @@ class Server {
       child.once('message', (m: { url: string }) => resolve(m.url));
       child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     });
-    return new Server(child, url);
+    const settings = (await (await fetch(`${url}/config.json`)).json()) as {
+      fileUploadBase: string;
+    };
+    return new Server(child, url, settings.fileUploadBase.replace(/\/upload$/, ''));
   }
 
   private ask(what: string): Promise<number> {
@@ -102,8 +109,8 @@ function form(file: Buffer): Buffer {
   ]);
 }
 
-async function upload(url: string, file: Buffer): Promise<number> {
-  const res = await fetch(`${url}/upload/base/`, {
+async function upload(files: string, file: Buffer): Promise<number> {
+  const res = await fetch(`${files}/upload/base/`, {
     method: 'POST',
     headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
     body: new Uint8Array(form(file)),
@@ -159,7 +166,7 @@ export async function run(): Promise<void> {
     })
       .jpeg({ quality: 80 })
       .toBuffer();
-    const uploaded = await fetch(`${url}/upload/base/`, {
+    const uploaded = await fetch(`${server.files}/upload/base/`, {
       method: 'POST',
       headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
       body: new Uint8Array(form(picture)),
@@ -184,15 +191,22 @@ export async function run(): Promise<void> {
         name: 'crop storm (16 clients, distinct sizes of one 6 MP picture)',
         attack: async () => {
           side = side >= 2048 ? 100 : side + 1;
-          const res = await fetch(`${url}/cdn/${file}/-/scale_crop/${side}x${side}/center/`).catch(
-            () => null,
-          );
+          const res = await fetch(
+            `${server.files}/cdn/${file}/-/scale_crop/${side}x${side}/center/`,
+          ).catch(() => null);
           await res?.arrayBuffer().catch(() => undefined);
         },
         workers: 16,
       },
       {
         name: 'upload storm (24 clients, 8 MiB each)',
+        attack: () => upload(server.files, uploadBody),
+        workers: 24,
+      },
+      {
+        // The main port still answers the file store's addresses, which stored links and older
+        // clients name, and an attacker may choose it.
+        name: "upload storm through the main port's file addresses (24 clients, 8 MiB each)",
         attack: () => upload(url, uploadBody),
         workers: 24,
       },
@@ -222,7 +236,9 @@ export async function run(): Promise<void> {
       {
         name: 'pixel bomb (8 uploads of a 30 KB PNG claiming 16000×16000)',
         run: async () => {
-          await Promise.all(Array.from({ length: 8 }, () => upload(url, claimedPng(16000, 16000))));
+          await Promise.all(
+            Array.from({ length: 8 }, () => upload(server.files, claimedPng(16000, 16000))),
+          );
           await hold();
         },
       },
