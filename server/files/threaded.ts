@@ -24,6 +24,8 @@ export class FileStorePortError extends Error {
 export interface ThreadedFileService extends FileService {
   /** The port the file store's own server listens on. */
   readonly port: number;
+  /** The thread serving it now. */
+  readonly thread: Worker;
 }
 
 const THREAD = path.join(import.meta.dirname, 'file-thread.ts');
@@ -37,67 +39,137 @@ function loopback(host: string): string {
   return host;
 }
 
+// A thread that stopped unexpectedly is started again after this long (again and again, should
+// it keep stopping, without spinning).
+const RESTART_AFTER_MS = 1000;
+
+interface Pending {
+  resolve(uuid: string): void;
+  reject(e: Error): void;
+}
+
+/** One file store thread, from its start to its exit. */
+class FileThread {
+  readonly worker: Worker;
+  /** The port it listens on, once ready. */
+  readonly ready: Promise<number>;
+  private readonly puts = new Map<number, Pending>();
+  private nextPut = 1;
+  private closing = false;
+  private exited = false;
+
+  constructor(
+    config: ServerConfig,
+    port: number,
+    known: Map<string, FileMeta>,
+    onExit: (thread: FileThread, planned: boolean) => void,
+  ) {
+    this.worker = startTsThread(THREAD, {
+      workerData: { config, port } satisfies FileThreadData,
+    });
+    this.ready = new Promise<number>((resolve, reject) => {
+      this.worker.on('message', (m: FromFileThread) => {
+        switch (m.kind) {
+          case 'ready':
+            for (const meta of m.files) known.set(meta.uuid, meta);
+            resolve(m.port);
+            return;
+          case 'failed':
+            this.closing = true;
+            reject(
+              m.code === 'EADDRINUSE' || m.code === 'EACCES'
+                ? new FileStorePortError(
+                    `the file store cannot listen on port ${port} (FILES_PORT): ${m.error}`,
+                  )
+                : new Error(`the file store could not start: ${m.error}`),
+            );
+            void this.worker.terminate();
+            return;
+          case 'added':
+            known.set(m.meta.uuid, m.meta);
+            this.tell({ kind: 'noted', id: m.id });
+            return;
+          case 'put-done':
+            this.puts.get(m.id)?.resolve(m.uuid);
+            this.puts.delete(m.id);
+            return;
+          case 'put-failed':
+            this.puts.get(m.id)?.reject(new Error(m.error));
+            this.puts.delete(m.id);
+            return;
+          case 'closed':
+            void this.worker.terminate();
+            return;
+        }
+      });
+      const stop = (e: Error) => {
+        reject(e);
+        for (const p of this.puts.values()) p.reject(e);
+        this.puts.clear();
+      };
+      this.worker.on('error', stop);
+      this.worker.on('exit', (code) => {
+        this.exited = true;
+        stop(new Error(`the file store's thread stopped (${code})`));
+        onExit(this, this.closing);
+      });
+    });
+    this.ready.catch(() => undefined);
+  }
+
+  get running(): boolean {
+    return !this.exited && !this.closing;
+  }
+
+  tell(m: ToFileThread): void {
+    if (!this.exited) this.worker.postMessage(m);
+  }
+
+  put(name: string, contentType: string, bytes: Buffer): Promise<string> {
+    if (!this.running) return Promise.reject(new Error('the file store is starting again'));
+    return new Promise<string>((resolve, reject) => {
+      const id = this.nextPut++;
+      this.puts.set(id, { resolve, reject });
+      this.tell({ kind: 'put', id, name, contentType, bytes });
+    });
+  }
+
+  /** Asks the thread to close its server and stop; resolved once it has exited. */
+  close(): Promise<void> {
+    this.closing = true;
+    if (this.exited) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.worker.once('exit', () => resolve());
+      this.tell({ kind: 'close' });
+    });
+  }
+}
+
 export async function startFileThread(
   config: ServerConfig,
   log: (line: string) => void,
 ): Promise<ThreadedFileService> {
-  const worker: Worker = startTsThread(THREAD, {
-    workerData: { config, port: config.filesPort } satisfies FileThreadData,
-  });
   const known = new Map<string, FileMeta>();
-  const puts = new Map<number, { resolve(uuid: string): void; reject(e: Error): void }>();
-  let nextPut = 1;
-  let closed: (() => void) | null = null;
-  let stopped: Error | null = null;
-  const tell = (m: ToFileThread) => worker.postMessage(m);
-
-  const port = await new Promise<number>((resolve, reject) => {
-    const stop = (e: Error) => {
-      if (!stopped && !closed) log(`The file store stopped: ${e.message}`);
-      stopped = e;
-      reject(e);
-      for (const p of puts.values()) p.reject(e);
-      puts.clear();
-      closed?.();
-    };
-    worker.on('message', (m: FromFileThread) => {
-      switch (m.kind) {
-        case 'ready':
-          for (const meta of m.files) known.set(meta.uuid, meta);
-          resolve(m.port);
-          return;
-        case 'failed': {
-          const e =
-            m.code === 'EADDRINUSE' || m.code === 'EACCES'
-              ? new FileStorePortError(
-                  `the file store cannot listen on port ${config.filesPort} (FILES_PORT): ${m.error}`,
-                )
-              : new Error(`the file store could not start: ${m.error}`);
-          stopped = e;
-          reject(e);
-          void worker.terminate();
-          return;
-        }
-        case 'added':
-          known.set(m.meta.uuid, m.meta);
-          tell({ kind: 'noted', id: m.id });
-          return;
-        case 'put-done':
-          puts.get(m.id)?.resolve(m.uuid);
-          puts.delete(m.id);
-          return;
-        case 'put-failed':
-          puts.get(m.id)?.reject(new Error(m.error));
-          puts.delete(m.id);
-          return;
-        case 'closed':
-          void worker.terminate();
-          return;
-      }
-    });
-    worker.on('error', (e) => stop(e));
-    worker.on('exit', (code) => stop(new Error(`the file store's thread stopped (${code})`)));
-  });
+  let closing: Promise<void> | null = null;
+  let restart: NodeJS.Timeout | null = null;
+  // A thread that stops unplanned (a fault in it) is started again on the same port, so that
+  // the addresses the app was given keep working.
+  const onExit = (stopped: FileThread, planned: boolean) => {
+    if (planned || closing || !started || stopped !== thread) return;
+    log(`The file store's thread stopped; it starts again in ${RESTART_AFTER_MS} ms.`);
+    restart = setTimeout(() => {
+      restart = null;
+      if (closing) return;
+      thread = new FileThread(config, port, known, onExit);
+      thread.ready.catch((e: unknown) =>
+        log(`The file store could not start again: ${e instanceof Error ? e.message : e}`),
+      );
+    }, RESTART_AFTER_MS);
+  };
+  let started = false;
+  let thread = new FileThread(config, config.filesPort, known, onExit);
+  const port = await thread.ready;
+  started = true;
 
   const target: ForwardTarget = {
     host: loopback(config.host),
@@ -106,23 +178,18 @@ export async function startFileThread(
     drainBytes: config.uploadLimitBytes * DRAIN_FACTOR,
   };
   const root = filesDir(config.dataDir);
-  let closing: Promise<void> | null = null;
   return {
     port,
+    get thread() {
+      return thread.worker;
+    },
     store: {
       info: (uuid) => known.get(uuid),
       originalPath: (uuid) => originalFile(root, uuid),
-      put(name, contentType, bytes) {
-        if (stopped) return Promise.reject(stopped);
-        return new Promise<string>((resolve, reject) => {
-          const id = nextPut++;
-          puts.set(id, { resolve, reject });
-          tell({ kind: 'put', id, name, contentType, bytes });
-        });
-      },
+      put: (name, contentType, bytes) => thread.put(name, contentType, bytes),
     },
     preparePreview(uuid) {
-      if (!stopped) tell({ kind: 'preview', uuid });
+      thread.tell({ kind: 'preview', uuid });
     },
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (!isFilePath(url.pathname)) return false;
@@ -130,12 +197,11 @@ export async function startFileThread(
       return true;
     },
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        if (restart) clearTimeout(restart);
         target.agent.destroy();
-        if (stopped) return resolve();
-        closed = resolve;
-        tell({ kind: 'close' });
-      });
+        await thread.close();
+      })();
       return closing;
     },
   };
