@@ -5,7 +5,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { AccountAuth, AccountUser } from '../backend/port';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import { DevicePlatform } from '../platform/platform';
-import { signInRestored, startScreenForUnknown } from './auth.guard';
+import { signInRestored, startScreen, startScreenForUnknown } from './auth.guard';
 import { UserService } from './user.service';
 
 @Component({ template: '' })
@@ -18,6 +18,7 @@ function start(kept: AccountUser | null) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
+        { path: '', redirectTo: startScreen, pathMatch: 'full' },
         { path: 'login', component: Screen },
         { path: 'tabs', component: Screen },
         { path: 'item/:id', component: Screen, canActivate: [signInRestored] },
@@ -33,6 +34,15 @@ function start(kept: AccountUser | null) {
 }
 
 describe('start-up guards', () => {
+  it.each([
+    ['with a kept sign-in', KEPT, '/tabs'],
+    ['without one', null, '/login'],
+  ])("the app's own address, %s, opens %s", async (_n, kept, screen) => {
+    const { router } = start(kept);
+    await router.navigateByUrl('/');
+    expect(router.url).toBe(screen);
+  });
+
   it.each([
     ['with a kept sign-in', KEPT, '/tabs'],
     ['without one', null, '/login'],

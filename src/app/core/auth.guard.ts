@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CanActivateFn, Router } from '@angular/router';
+import { CanActivateFn, RedirectFunction, Router } from '@angular/router';
 import { UserService } from './user.service';
 import { PATH } from './app-paths';
 
@@ -39,3 +39,10 @@ export const startScreenForUnknown: CanActivateFn = async () => {
   const signedIn = await inject(UserService).isAuthenticated();
   return router.parseUrl(signedIn ? PATH.tabs : PATH.login);
 };
+
+/**
+ * The app's own address leads straight to the screen the sign-in state calls for: a newcomer's
+ * start does not first load the tab shell's routes only for its guard to turn them away.
+ */
+export const startScreen: RedirectFunction = async () =>
+  (await inject(UserService).isAuthenticated()) ? PATH.tabs : PATH.login;

@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 import { ROUTE } from '../core/app-paths';
-import { authGuard, signInRestored, startScreenForUnknown } from '../core/auth.guard';
+import { authGuard, signInRestored, startScreen, startScreenForUnknown } from '../core/auth.guard';
 
 // Screens that need no signed-in user, and the tab shell, which has its own guard; every other
 // screen restores the kept sign-in before it is created.
@@ -16,7 +16,7 @@ const WITHOUT_SIGN_IN = new Set<string>([
 // The whole route table. A path outside it matches the last entry, which opens the start
 // screen on a fresh load and otherwise fails the navigation, so the current screen stays.
 const table: Routes = [
-  { path: '', redirectTo: ROUTE.tabs, pathMatch: 'full' },
+  { path: '', redirectTo: startScreen, pathMatch: 'full' },
   {
     path: ROUTE.login,
     loadComponent: () => import('../account/login/login.page').then((m) => m.LoginPage),
