@@ -7,23 +7,17 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { language } from 'ionicons/icons';
 import { ACCOUNT_AUTH } from '../../backend/tokens';
-import { LanguagePopoverComponent } from '../language/language-popover.component';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { showAlert } from '../../core/alert';
 import { errorMessage } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
-
-addIcons({ language });
 
 /** Both fields need more than one character before the login button is enabled. */
 export function canLogin(email: string, password: string): boolean {
@@ -40,7 +34,6 @@ export function canLogin(email: string, password: string): boolean {
     IonTitle,
     IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonCard,
     IonCardContent,
@@ -100,6 +93,9 @@ export class LoginPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
+    // Loaded when first asked for (the route preloading has it by then): the chooser's list
+    // and icons are not part of the first screen.
+    const { LanguagePopoverComponent } = await import('../language/language-popover.component');
     const popover = await this.popovers.create({ component: LanguagePopoverComponent, event });
     await popover.present();
   }
