@@ -3,8 +3,6 @@ import { Router, RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -35,8 +33,6 @@ export function canLogin(email: string, password: string): boolean {
     IonButtons,
     IonButton,
     IonContent,
-    IonCard,
-    IonCardContent,
     IonInput,
     RouterLink,
     TranslatePipe,
