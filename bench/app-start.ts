@@ -4,25 +4,45 @@ import type { Page } from 'playwright-core';
 
 export type Screen = 'login' | 'home';
 
+const SHOWN_PREFIX = 'shown: ';
+
 // Runs in every page before the app: notes when the login screen is usable (translated, its
-// fields and button ready, its page shown) and when the home grid shows a category.
+// fields and button ready, its page shown) and when the home grid shows a category, and says so
+// on the console (see `shown`).
 export const WATCH = `
   window.__shown = {};
+  const mark = (screen) => {
+    window.__shown[screen] = performance.now();
+    console.debug('${SHOWN_PREFIX}' + screen);
+  };
   const visible = (page) => page && !page.classList.contains('ion-page-invisible');
   const check = () => {
     const login = document.querySelector('app-login-page');
     const button = login && login.querySelector('ion-button.login-button.hydrated');
     if (!window.__shown.login && visible(login) && button && login.querySelector('ion-input[name="password"] input')
         && button.textContent.trim() !== '' && !button.textContent.includes('Login.')) {
-      window.__shown.login = performance.now();
+      mark('login');
     }
     const home = document.querySelector('app-home-page');
     if (!window.__shown.home && visible(home) && home.querySelector('.categories .category')) {
-      window.__shown.home = performance.now();
+      mark('home');
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 `;
+
+/**
+ * Resolves once WATCH has seen `screen` in `page`. It listens for WATCH's console line instead of
+ * polling with `page.waitForFunction`, which first injects Playwright's own page script: parsed
+ * and run on the page's main thread in the middle of the start it times, 75-90 ms at the phone
+ * bench's CPU speed.
+ */
+export async function shown(page: Page, screen: Screen, timeout = 60_000): Promise<void> {
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text() === `${SHOWN_PREFIX}${screen}`,
+    timeout,
+  });
+}
 
 /** Signs in on the login screen and waits until the home tab's catalog is on the phone. */
 export async function signIn(

@@ -19,7 +19,7 @@ import { buildIfStale } from '../scripts/app-build.mjs';
 import { waitForOfflineCopy } from '../e2e/offline-copy';
 import { e2eBuildOutput } from '../e2e/paths';
 import { findChromium, startWorld, type World } from '../e2e/world';
-import { settle, signIn, WATCH, type Screen } from './app-start';
+import { settle, shown, signIn, WATCH, type Screen } from './app-start';
 
 const RUNS = 3;
 const LATENCY_MS = 150;
@@ -292,11 +292,9 @@ async function timedStart(
   try {
     await prepare?.(link);
     const log = await link.throttle(true);
+    const seen = shown(page, screen);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(`window.__shown && window.__shown.${screen}`, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await seen;
     const [ms, origin] = (await page.evaluate(
       `[window.__shown.${screen}, performance.timeOrigin]`,
     )) as [number, number];
@@ -341,15 +339,15 @@ async function onePhone(world: World, context: BrowserContext, site: string): Pr
   await context.setOffline(true);
   const fourth = await context.newPage();
   const began = performance.now();
-  await fourth.goto(`${site}/`, { waitUntil: 'commit' }).catch(() => undefined);
-  const shown = await fourth
-    .waitForFunction('window.__shown && window.__shown.home', undefined, { timeout: 30_000 })
+  const home = shown(fourth, 'home', 30_000)
     .then(() => true)
     .catch(() => false);
+  await fourth.goto(`${site}/`, { waitUntil: 'commit' }).catch(() => undefined);
+  const homeShown = await home;
   const offline = {
-    shown,
+    shown: homeShown,
     ms: performance.now() - began,
-    tiles: shown ? await fourth.locator('app-home-page .categories .category').count() : 0,
+    tiles: homeShown ? await fourth.locator('app-home-page .categories .category').count() : 0,
   };
   await context.setOffline(false);
   await fourth.close();
