@@ -1,7 +1,8 @@
 // The app as a phone browser keeps it: installable (a manifest and a service worker Chromium
 // accepts), a second start with no network on the login screen or, signed in, on the home tab
-// with the cached catalog, in either language; and the server's own addresses never answered
-// from the offline copy.
+// with the cached catalog, in either language; the settings file answered from the worker's copy
+// with a change used from the next start; and the server's own addresses never answered from the
+// offline copy.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,6 +136,49 @@ describe('installable and offline', () => {
     await again.locator('app-home-page .categories .category').first().click();
     await again.waitForURL('**/showlist/**');
     await again.locator('app-document-list-page app-document-card').first().waitFor();
+  });
+
+  it("answers the settings from the worker's copy from the second start, and a changed file from the one after", async () => {
+    const { page } = world;
+    const context = page.context();
+    await firstVisit(page);
+    // The settings as the worker holds them, and as the app last read them.
+    const held = () =>
+      page.evaluate(async () => {
+        const answer = await caches.match('/config.json');
+        return answer ? ((await answer.json()) as { aboutFacebookName?: string }).aboutFacebookName : null;
+      });
+    const read = () =>
+      page.evaluate(() => {
+        const text = localStorage.getItem('tavrin.settings');
+        return text ? (JSON.parse(text) as { aboutFacebookName?: string }).aboutFacebookName : null;
+      });
+    const published = (await (await page.request.get(`${world.baseUrl}/config.json`)).json()) as Record<
+      string,
+      unknown
+    >;
+    const before = published['aboutFacebookName'];
+    // The first start read the file before the worker was there; the worker has it all the same.
+    await expect.poll(held, { timeout: 15_000 }).toBe(before);
+
+    await context.route('**/config.json', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'cache-control': 'no-cache' },
+        body: JSON.stringify({ ...published, aboutFacebookName: 'A changed page' }),
+      }),
+    );
+    await page.reload();
+    await page.locator('app-login-page ion-button.login-button').waitFor();
+    // This start had the worker's copy without waiting for the server; the worker fetched the
+    // changed file behind it.
+    expect(await read()).toBe(before);
+    await expect.poll(held, { timeout: 15_000 }).toBe('A changed page');
+
+    await page.reload();
+    await page.locator('app-login-page ion-button.login-button').waitFor();
+    await expect.poll(read).toBe('A changed page');
   });
 
   it('never answers the file store, the socket or the reset page from the offline copy', async () => {
