@@ -7,14 +7,15 @@
 //
 // The main thread keeps a copy of every file's description (the console and the catalog ask for
 // them by id): each new file is announced to it, and noted, before its id is answered.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerConfig } from '../config';
 import { reply } from '../infra/http-util';
 import type { FileMeta } from './disk-store';
 import type { FromFileThread, ToFileThread } from './file-thread-messages';
-import { createFileService } from './index';
+import { createFileService, isUploadPath } from './index';
+import { bodyOnTurn } from './upload';
 
 export interface FileThreadData {
   readonly config: ServerConfig;
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
       send({ kind: 'added', id, meta });
     });
   const service = await createFileService(config, announce);
-  const http = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     service.handle(req, res, url).then(
       (answered) => {
@@ -52,6 +53,16 @@ async function main(): Promise<void> {
         else res.destroy();
       },
     );
+  };
+  const http = createServer(onRequest);
+  // An upload that asks before sending its body is told to send it once its turn comes (see
+  // handleUpload), and one refused at once never sends it; anything else may send at once.
+  http.on('checkContinue', (req, res) => {
+    const upload =
+      req.method === 'POST' && isUploadPath(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (upload) bodyOnTurn.add(req);
+    else res.writeContinue();
+    onRequest(req, res);
   });
   port.on('message', (m: ToFileThread) => {
     switch (m.kind) {

@@ -14,6 +14,7 @@ import { reply } from '../infra/http-util';
 // Headers about one connection, which are not handed on.
 const HOP_BY_HOP = new Set([
   'connection',
+  'expect',
   'keep-alive',
   'proxy-connection',
   'transfer-encoding',
@@ -33,18 +34,23 @@ export interface ForwardTarget {
   readonly host: string;
   readonly port: number;
   readonly agent: Agent;
-  /** What is left of a body the target stopped reading is read (and dropped) up to this much. */
-  readonly drainBytes: number;
 }
 
 export function forward(target: ForwardTarget, req: IncomingMessage, res: ServerResponse): void {
+  // A body goes on once the target has asked for it, so that an upload it refuses at once (a
+  // full queue) is answered cleanly, its body never sent, rather than cut off mid-body, which
+  // could lose the answer with the connection.
+  const hasBody =
+    req.headers['content-length'] !== undefined
+      ? req.headers['content-length'] !== '0'
+      : req.headers['transfer-encoding'] !== undefined;
   const out = request({
     host: target.host,
     port: target.port,
     agent: target.agent,
     method: req.method,
     path: req.url,
-    headers: endToEnd(req.headers),
+    headers: { ...endToEnd(req.headers), ...(hasBody ? { expect: '100-continue' } : {}) },
   });
   let answered = false;
   out.on('response', (answer) => {
@@ -58,21 +64,18 @@ export function forward(target: ForwardTarget, req: IncomingMessage, res: Server
       reply(res, 502, 'text/plain; charset=utf-8', 'The file store could not be reached.');
     else if (!answered) res.destroy();
   });
-  // The target stopped reading (a refused upload): the rest of the body is read and dropped,
-  // up to a bound, so that the client sees the answer.
+  // The target stopped reading before the body's end (an upload refused at once): so does this
+  // side, once the answer is out.
   out.on('close', () => {
     if (req.readableEnded || req.destroyed) return;
     req.unpipe(out);
-    let drained = 0;
-    req.on('data', (chunk: Buffer) => {
-      drained += chunk.length;
-      if (drained > target.drainBytes) req.destroy();
-    });
-    req.resume();
+    if (res.writableFinished) req.destroy();
+    else res.once('finish', () => req.destroy());
   });
   // A client that goes away takes its request to the target with it.
   res.on('close', () => {
     if (!res.writableFinished) out.destroy();
   });
-  req.pipe(out);
+  if (hasBody) out.once('continue', () => req.pipe(out));
+  else req.pipe(out);
 }

@@ -16,9 +16,13 @@ export type { FileService };
 export const UPLOAD_PATH = '/upload/base/';
 export const CDN_PREFIX = '/cdn/';
 
+export function isUploadPath(pathname: string): boolean {
+  return pathname === UPLOAD_PATH || pathname === '/upload/base';
+}
+
 /** Whether `pathname` is one of the file store's addresses. */
 export function isFilePath(pathname: string): boolean {
-  return pathname === UPLOAD_PATH || pathname === '/upload/base' || pathname.startsWith(CDN_PREFIX);
+  return isUploadPath(pathname) || pathname.startsWith(CDN_PREFIX);
 }
 // Upload bodies parsed per turn of the event loop, all uploads together: about a third of a
 // millisecond of parsing and writing, so that an upload storm leaves the loop free for everyone
@@ -70,7 +74,7 @@ export async function createFileService(
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const pathname = url.pathname;
       if (!isFilePath(pathname)) return false;
-      if (!pathname.startsWith(CDN_PREFIX)) {
+      if (isUploadPath(pathname)) {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             ...ANSWER_HEADERS,

@@ -29,9 +29,6 @@ export interface ThreadedFileService extends FileService {
 }
 
 const THREAD = path.join(import.meta.dirname, 'file-thread.ts');
-// A body the file store stopped reading is read to its end, for the answer to be seen, up to
-// this many times the upload limit (as the file store itself does).
-const DRAIN_FACTOR = 8;
 
 function loopback(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -175,7 +172,6 @@ export async function startFileThread(
     host: loopback(config.host),
     port,
     agent: new Agent({ keepAlive: true }),
-    drainBytes: config.uploadLimitBytes * DRAIN_FACTOR,
   };
   const root = filesDir(config.dataDir);
   return {

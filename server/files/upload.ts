@@ -27,6 +27,12 @@ export const ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/**
+ * Uploads whose client asked before sending the body (`Expect: 100-continue`) and has not been
+ * told to send it yet: told once the upload's turn comes, never when it is refused first.
+ */
+export const bodyOnTurn = new WeakSet<IncomingMessage>();
+
 export interface UploadLimits {
   readonly publicKey: string;
   readonly maxBytes: number;
@@ -173,6 +179,8 @@ export async function handleUpload(
 ): Promise<void> {
   const drain = limits.maxBytes * DRAIN_FACTOR;
   const tooLarge = `The file is larger than the limit of ${limits.maxBytes} bytes.`;
+  // A client that asked before sending its body is told to send it now that its turn has come.
+  if (bodyOnTurn.delete(req) && !req.destroyed) res.writeContinue();
   const form = await parseForm(req, files, limits.maxBytes, turns);
   if (form.kind === 'aborted') return;
   if (form.kind === 'too-large') return refuseUpload(req, res, 413, tooLarge, drain);

@@ -138,6 +138,50 @@ describe('uploads', () => {
     expect((await upload(await noise(10, 10))).status).toBe(200);
   });
 
+  it.each(['file store', 'main'] as const)(
+    'past the queue are cut off with their answer on the %s port, the rest of the body unread',
+    async (which) => {
+      world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '0' });
+      const holder = await slowUpload(Buffer.alloc(1024 * 1024, 7));
+      const settings = (await (await fetch(`${world.server.url}/config.json`)).json()) as {
+        fileUploadBase: string;
+      };
+      const base =
+        which === 'main' ? world.server.url : settings.fileUploadBase.replace(/\/upload$/, '');
+      const total = 64 * 1024 * 1024;
+      const { status, sent } = await new Promise<{ status: number; sent: number }>((resolve) => {
+        let status = 0;
+        let sent = 0;
+        const req = request(`${base}/upload/base/`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+            'Content-Length': total,
+          },
+        });
+        req.on('response', (res) => {
+          status = res.statusCode ?? 0;
+          res.resume();
+        });
+        req.on('error', () => undefined);
+        req.on('close', () => resolve({ status, sent }));
+        const piece = Buffer.alloc(1024 * 1024, 1);
+        const pump = () => {
+          while (sent < total && !req.destroyed) {
+            sent += piece.length;
+            if (!req.write(piece)) return void req.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      // A client sending on may lose the answer with the connection cut under it; through the
+      // main port the body waits for the file store's go-ahead, so the answer always arrives.
+      expect(which === 'main' ? [503] : [503, 0]).toContain(status);
+      expect(sent).toBeLessThan(total / 2);
+      expect(await holder.finish()).toBe(200);
+    },
+  );
+
   it('past the cap wait unread for their turn, and past the queue are answered 503', async () => {
     world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '2' });
     const before = storedFiles().length;
