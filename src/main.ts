@@ -8,6 +8,8 @@ import { showStartFailure } from './app/config/start-failure';
 import type { RuntimeSettings } from '../common/settings';
 import { SETTINGS } from './app/config/settings.token';
 import { providePlatform } from './app/platform/providers';
+import { translationFile } from './app/account/language/translation-files';
+import { DEFAULT_LANGUAGE } from './app/account/language/language.service';
 
 async function createBackend(
   settings: RuntimeSettings,
@@ -29,6 +31,9 @@ async function start(): Promise<void> {
   // The embedded server's adapter is small and the usual one: fetched while the settings are.
   const local = import('./app/backend/local/local-backend');
   local.catch(() => undefined);
+  // English is loaded at every start: it is in force until a chosen language is restored, and
+  // fills any key that language's file lacks.
+  const english = translationFile(DEFAULT_LANGUAGE);
   try {
     settings = await loadSettings(
       fetch.bind(globalThis),
@@ -46,6 +51,10 @@ async function start(): Promise<void> {
     .firstAuthState()
     .then((user) => (user ? undefined : import('./app/account/login/login.page')))
     .catch(() => undefined);
+  // The app starts with its texts in hand, so the first screen is drawn with them at once
+  // rather than a turn later, once the file's arrival has been handled. Without them (no
+  // network, no offline copy) it starts all the same, as before.
+  await english.catch(() => undefined);
   await bootstrapApplication(App, {
     providers: [
       { provide: SETTINGS, useValue: settings },

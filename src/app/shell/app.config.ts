@@ -6,8 +6,8 @@ import { Capacitor } from '@capacitor/core';
 // entry re-exports every component, and that would pull each component any screen uses into
 // the first download.
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslationFiles } from '../account/language/translation-files';
 import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
 import { provideOfflineCopy } from './offline-copy-registration';
 import { routes } from './app.routes';
@@ -25,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: 'en',
-      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(TranslationFiles),
     }),
     provideCatalogFollowing(),
     // The offline copy of the app in browsers (the phone apps carry their files). Registered once
