@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
@@ -22,7 +21,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ hardwareBackButton: true }),
     // Every screen's code is fetched in the background once the first screen is up.
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
-    provideHttpClient(),
     provideTranslateService({
       fallbackLang: 'en',
       loader: provideTranslateLoader(TranslationFiles),
