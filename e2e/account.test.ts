@@ -162,8 +162,17 @@ describe('getting in', () => {
     expect(button!.x).toBeGreaterThan(title!.x);
     await world.screenshot('ku login');
 
+    // After the reload the screen is drawn in Kurdish from the start, never in English first.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { firstTitle?: string };
+      new MutationObserver(() => {
+        const title = document.querySelector('app-login-page ion-title')?.textContent?.trim();
+        if (title && seen.firstTitle === undefined) seen.firstTitle = title;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.reload();
     await expect.poll(() => page.locator('app-login-page ion-title').textContent()).toContain('چوونەژوور');
+    expect(await page.evaluate(() => (window as unknown as { firstTitle?: string }).firstTitle)).toContain('چوونەژوور');
     await page.locator('app-login-page ion-button.language-button').click();
     const checked = page.locator('ion-popover ion-item', { has: page.locator('ion-icon[name="checkmark"]') });
     expect(await checked.textContent()).toContain('Kurdish');

@@ -9,7 +9,9 @@ import type { RuntimeSettings } from '../common/settings';
 import { SETTINGS } from './app/config/settings.token';
 import { providePlatform } from './app/platform/providers';
 import { translationFile } from './app/account/language/translation-files';
-import { DEFAULT_LANGUAGE } from './app/account/language/language.service';
+import { DEFAULT_LANGUAGE, START_LANGUAGE } from './app/account/language/language.service';
+import { readStartLanguage } from './app/account/language/start-language';
+import { IdbKeyValueStore, KeyValueStore } from './app/core/key-value.store';
 
 async function createBackend(
   settings: RuntimeSettings,
@@ -34,6 +36,10 @@ async function start(): Promise<void> {
   // English is loaded at every start: it is in force until a chosen language is restored, and
   // fills any key that language's file lacks.
   const english = translationFile(DEFAULT_LANGUAGE);
+  // A student who chose Kurdish sees the first screen in Kurdish: the choice and its texts are
+  // read beside the settings, from the store the app then goes on using.
+  const store = new IdbKeyValueStore();
+  const startLanguage = readStartLanguage(store);
   try {
     settings = await loadSettings(
       fetch.bind(globalThis),
@@ -55,6 +61,7 @@ async function start(): Promise<void> {
   // rather than a turn later, once the file's arrival has been handled. Without them (no
   // network, no offline copy) it starts all the same, as before.
   await english.catch(() => undefined);
+  const language = await startLanguage;
   await bootstrapApplication(App, {
     providers: [
       { provide: SETTINGS, useValue: settings },
@@ -62,6 +69,8 @@ async function start(): Promise<void> {
       { provide: CLOUD_STORE, useValue: backend.store },
       { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
       { provide: OPERATOR_CONSOLE, useValue: backend.console ?? null },
+      { provide: KeyValueStore, useValue: store },
+      { provide: START_LANGUAGE, useValue: language },
       ...(await platform),
       ...appConfig.providers,
     ],

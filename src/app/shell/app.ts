@@ -22,6 +22,7 @@ export class App {
 
   constructor() {
     this.backButton.init();
+    this.language.applyStartLanguage();
     this.platform
       .ready()
       .then(() => this.language.setInitialAppLanguage())

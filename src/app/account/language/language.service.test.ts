@@ -5,10 +5,11 @@ import type { CloudStore } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { LanguagePopoverComponent } from './language-popover.component';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
-import { LanguageService } from './language.service';
+import { LanguageService, START_LANGUAGE, type StartLanguage } from './language.service';
+import { readStartLanguage } from './start-language';
 import { provideTestTranslations } from '../../core/translations.testing';
 
-function setUp(stored: Record<string, unknown> = {}) {
+function setUp(stored: Record<string, unknown> = {}, start: StartLanguage | null = null) {
   const kv = new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(stored)) kv.values.set(key, value);
   const dismiss = vi.fn().mockResolvedValue(true);
@@ -20,6 +21,7 @@ function setUp(stored: Record<string, unknown> = {}) {
       // The language choice never reaches the cloud.
       { provide: CLOUD_STORE, useValue: {} as CloudStore },
       { provide: PopoverController, useValue: { dismiss } },
+      { provide: START_LANGUAGE, useValue: start },
     ],
   });
   return {
@@ -102,5 +104,45 @@ describe('LanguageService and the language chooser', () => {
     await languages.setInitialAppLanguage();
     expect(languages.selected).toBe('');
     expect(translate.instant('Login.title')).toBe('Login');
+  });
+
+  it('puts a choice read before the start in force at once, before the store answers', () => {
+    const texts = { Login: { title: 'چوونەژوور' } };
+    const { languages, translate } = setUp({}, { code: 'ku_b', texts });
+    languages.applyStartLanguage();
+
+    expect(languages.selected).toBe('ku_b');
+    expect(translate.currentLang()).toBe('ku_b');
+    expect(translate.instant('Login.title')).toBe('چوونەژوور');
+  });
+});
+
+describe('the language read before the start', () => {
+  const kurdish = { Login: { title: 'چوونەژوور' } };
+
+  beforeEach(() => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn().mockResolvedValue(new Response(JSON.stringify(kurdish), { status: 200 })),
+    );
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a stored Kurdish choice, with its texts', 'ku_b', { code: 'ku_b', texts: kurdish }],
+    ['English, which needs nothing before the start', 'en', null],
+    ['no choice', undefined, null],
+    ['a value that names no shipped file', '../../config', null],
+  ])('%s', async (_name, stored, expected) => {
+    const kv = new MemoryKeyValueStore();
+    if (stored !== undefined) kv.values.set('SELECTED_LANGUAGE', stored);
+    expect(await readStartLanguage(kv)).toEqual(expected);
+  });
+
+  it('starts in English when the store cannot be opened', async () => {
+    const kv = new MemoryKeyValueStore(Promise.reject(new Error('blocked')));
+    kv.values.set('SELECTED_LANGUAGE', 'ku_b');
+    expect(await readStartLanguage(kv)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { StorageKeys } from '../../core/storage-keys';
 import { LocalCacheService } from '../../core/local-cache.service';
 
@@ -17,18 +17,42 @@ const LANGUAGES: readonly LanguageOption[] = [
   { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png' },
 ];
 
-function isOffered(code: unknown): code is LanguageOption['value'] {
+export function isOffered(code: unknown): code is LanguageOption['value'] {
   return LANGUAGES.some((l) => l.value === code);
 }
+
+/** A stored choice other than English, with its texts, read before the app was created. */
+export interface StartLanguage {
+  readonly code: LanguageOption['value'];
+  readonly texts: TranslationObject;
+}
+
+export const START_LANGUAGE = new InjectionToken<StartLanguage | null>('START_LANGUAGE', {
+  factory: () => null,
+});
 
 // Applies, offers, switches and stores the interface language.
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly documents = inject(LocalCacheService);
+  private readonly start = inject(START_LANGUAGE);
 
   /** The code in force once one was chosen or restored; empty before. */
   selected = '';
+
+  /**
+   * Puts the choice read before the start in force at once, so that the first screen is drawn
+   * in it rather than in English for the moment the store takes to answer.
+   */
+  applyStartLanguage(): void {
+    const start = this.start;
+    if (!start) return;
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    this.translate.setTranslation(start.code, start.texts);
+    this.translate.use(start.code);
+    this.selected = start.code;
+  }
 
   /** Restores the stored choice; the phone's own language plays no part. */
   async setInitialAppLanguage(): Promise<void> {
