@@ -181,6 +181,12 @@ export type ServerMessage =
       readonly reset?: true;
     }
   | { readonly t: 'subErr'; readonly sub: number; readonly error: WireError }
+  /**
+   * The end of a subscription's result that was still being sent when the subscription ended:
+   * what came of it is of no use. It begins as the result did and ends with a second `"t"`,
+   * which JSON readers take over the first, so a reader that knows no such type passes it by.
+   */
+  | { readonly t: 'cut'; readonly sub: number }
   /** The session's sign-in ended elsewhere (password change, account deletion). */
   | { readonly t: 'signedOut' };
 

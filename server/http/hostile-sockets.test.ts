@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PART_CHARS } from '../live/doc-parts';
 import { WriteLog } from '../live/write-log';
 import {
   eventually,
@@ -17,7 +18,7 @@ import {
 } from './testing';
 
 let world: TestServer;
-const opened: Socket[] = [];
+const opened: Array<Pick<Socket, 'destroy'>> = [];
 afterEach(async () => {
   // A socket that stopped reading would hold the server's closing handshake.
   for (const s of opened.splice(0)) s.destroy();
@@ -37,6 +38,40 @@ function bigCatalog(megabytes: number): void {
       id: `big${i}`,
       description: randomBytes(768 * 1024).toString('base64'),
     });
+}
+
+/**
+ * Records of random (incompressible) text of about 60 kB each, `megabytes` in all; gives their
+ * texts in the order of their ids.
+ */
+function longCatalog(megabytes: number): string[] {
+  const texts: string[] = [];
+  for (let i = 0; i < megabytes * 16; i++) {
+    const id = `long${String(i).padStart(4, '0')}`;
+    const description = randomBytes(48 * 1024).toString('base64');
+    world.server.store.set(`Documents/${id}`, { id, description });
+    texts.push(description);
+  }
+  return texts;
+}
+
+/** Waits until `read` gives the same figure many looks in a row: the server has come to rest. */
+async function atRest(read: () => number): Promise<number> {
+  let last = Number.NaN;
+  for (let same = 0; same < 25;) {
+    const now = read();
+    same = now === last ? same + 1 : 0;
+    last = now;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return last;
+}
+
+/** The greatest figure `read` gives while it is watched, looked at every few milliseconds. */
+function watchMost(read: () => number): { readonly most: number; stop(): void } {
+  const watched = { most: read(), stop: () => clearInterval(timer) };
+  const timer = setInterval(() => (watched.most = Math.max(watched.most, read())), 2);
+  return watched;
 }
 
 async function signedInNonReader(email: string) {
@@ -165,6 +200,77 @@ describe('long replies', () => {
     expect(docs.map((d) => d.data.description)).toEqual(
       ['', 'a'].map((l) => l + '😀é'.repeat(300_000)),
     );
+  });
+});
+
+describe('long results to a reader that pauses', () => {
+  // Far more than the kernel's buffers on both ends of the connection take in.
+  const MEGABYTES = 24;
+  const BOUNDS = { SOCKET_SEND_BUFFER_MB: '64', SOCKETS_SEND_BUFFER_MB: '256' };
+  const sub = (n: number) =>
+    JSON.stringify({ op: 'sub', id: 10 + n, sub: n, target: { query: { path: 'Documents' } } });
+  const get = (id: number) => JSON.stringify({ op: 'get', id, path: 'Documents/none' });
+  const pausingClient = async () => {
+    const c = await protocolClient(world.server.url);
+    opened.push({ destroy: () => c.ws.terminate() });
+    return c;
+  };
+  const arrived = (c: ProtocolClient) =>
+    c.pushed.map((m) => `${String(m['t'])} ${String(m['sub'] ?? m['id'])}`);
+
+  it('are built only as the socket drains, and reach the reader whole and in order when it reads', async () => {
+    world = await startTestServer(BOUNDS);
+    const texts = longCatalog(MEGABYTES);
+    const c = await pausingClient();
+    await c.signUp('paused@example.com');
+    const backlog = () => world.server.sockets.backlog();
+    const built = watchMost(() => backlog().built);
+    c.ws.pause();
+    c.ws.send(sub(1));
+    c.ws.send(get(100));
+    await eventually(() => expect(backlog().owed).toBeGreaterThan(0));
+    const owed = await atRest(() => backlog().owed);
+    // Waiting for the reader: a part or two built, most of the result not built at all, and the
+    // reply behind it waits too.
+    expect(built.most).toBeLessThanOrEqual(3 * PART_CHARS);
+    expect(owed - backlog().built).toBeGreaterThan((MEGABYTES / 2) * 1024 * 1024);
+    expect(c.pushed).toEqual([]);
+    c.ws.resume();
+    await eventually(() => expect(c.pushed).toHaveLength(3));
+    built.stop();
+    expect(built.most).toBeLessThanOrEqual(3 * PART_CHARS);
+    expect(arrived(c)).toEqual(['ok 11', 'snap 1', 'ok 100']);
+    const docs = c.pushed[1]['docs'] as Array<{ data: { description: string } }>;
+    expect(docs.map((d) => d.data.description)).toEqual(texts);
+    expect(backlog()).toEqual({ built: 0, owed: 0 });
+  });
+
+  it('stop when their subscription ends, whether begun or still waiting', async () => {
+    world = await startTestServer(BOUNDS);
+    const texts = longCatalog(MEGABYTES);
+    const c = await pausingClient();
+    await c.signUp('cancels@example.com');
+    const backlog = () => world.server.sockets.backlog();
+    c.ws.pause();
+    // The first result begins and stalls; the second waits behind it.
+    c.ws.send(sub(1));
+    c.ws.send(sub(2));
+    c.ws.send(get(100));
+    await eventually(() => expect(backlog().owed).toBeGreaterThan(0));
+    await atRest(() => backlog().owed);
+    c.ws.send(JSON.stringify({ op: 'unsub', sub: 1 }));
+    c.ws.send(JSON.stringify({ op: 'unsub', sub: 2 }));
+    c.ws.send(get(101));
+    // Neither is owed any longer: what was built waits, with the replies and the first's end.
+    await eventually(() => expect(backlog().owed - backlog().built).toBeLessThan(2 * 1024));
+    c.ws.resume();
+    await eventually(() => expect(arrived(c)).toContain('ok 101'));
+    expect(arrived(c)).toEqual(['ok 11', 'cut 1', 'ok 12', 'ok 100', 'ok 101']);
+    // The first ends after the records it had sent, fewer than all; the second never began.
+    const cut = c.pushed[1]['docs'] as Array<{ data: { description: string } }>;
+    expect(cut.length).toBeLessThan(texts.length / 2);
+    expect(cut.map((d) => d.data.description)).toEqual(texts.slice(0, cut.length));
+    expect(backlog()).toEqual({ built: 0, owed: 0 });
   });
 });
 

@@ -34,6 +34,8 @@ export interface RunningServer {
   readonly backups: Backups;
   /** Operator and suspension marks of the accounts. */
   readonly roles: RoleRepository;
+  /** What the live sockets owe their readers. */
+  readonly sockets: Pick<SocketEndpoint, 'backlog'>;
   /** Replaces the data directory with a backup and opens it again; connections start afresh. */
   restore(name: string): Promise<BackendCore>;
   close(): Promise<void>;
@@ -284,6 +286,9 @@ export async function startServer(
       },
       get roles() {
         return current!.data.core.roles;
+      },
+      get sockets() {
+        return current!.sockets;
       },
       outboxDir,
       backups,

@@ -1,26 +1,29 @@
-// The WebSocket endpoint: one session per socket. A socket that cannot keep up (its send buffer
-// past a bound) is closed rather than allowed to hold memory, and when all sockets together hold
-// too much the slowest readers go first; their clients reconnect and catch up.
+// The WebSocket endpoint: one session per socket. What a session sends goes out in order and only
+// as fast as its reader takes it; a long result is built a part at a time as the socket drains.
+// A socket that cannot keep up (what it owes its reader, built or not, past a bound) is closed
+// rather than allowed to hold memory, and when all sockets together owe too much the slowest
+// readers go first; their clients reconnect and catch up.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
 import type { BackendCore } from '../live/core';
-import { PART_CHARS } from '../live/session';
+import { PART_CHARS } from '../live/doc-parts';
+import { Outbox, sizeOf, type Outgoing } from '../live/outbox';
 
 export const SOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
 const SWEEP_MS = 1000;
 
 export interface SocketLimits {
-  /** A socket with more unsent bytes is closed. */
+  /** A socket that owes its reader more is closed: bytes unsent, built or still to build. */
   readonly sendBufferBytes: number;
-  /** Unsent bytes of all sockets together; past it the slowest readers are closed. */
+  /** What all sockets together owe; past it the slowest readers are closed. */
   readonly allSendBufferBytes: number;
 }
 
 // A catalog reaches a phone in pages of 64 kB with a few in flight, so a reader that keeps up
-// holds far less than one socket's bound; a message larger than the bound still goes out whole
+// owes far less than one socket's bound; a message larger than the bound still goes out whole
 // when nothing waits before it.
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   sendBufferBytes: 4 * 1024 * 1024,
@@ -51,8 +54,18 @@ export const SOCKET_COMPRESSION = {
 // 180 ms in those round trips alone, in frames of 256 kB about 100 ms.
 const FRAME_CHARS = PART_CHARS;
 
-/** Sends `text` in frames; `fin` false: the message goes on in the next call. */
-function sendInFrames(ws: WebSocket, text: string, fin: boolean): void {
+/**
+ * More is handed to a socket only while it holds at most this many bytes unsent: the part before
+ * is then being compressed or written, and the next is built meanwhile. A reader that does not
+ * read holds what its kernel buffer took and about two parts.
+ */
+const LOW_MARK = PART_CHARS;
+
+/**
+ * Sends `text` in frames; `fin` false: the message goes on in the next call. `sent` is called
+ * once the last frame has been written to the network.
+ */
+function sendInFrames(ws: WebSocket, text: string, fin: boolean, sent: () => void): void {
   let start = 0;
   while (text.length - start > FRAME_CHARS) {
     let end = start + FRAME_CHARS;
@@ -62,12 +75,17 @@ function sendInFrames(ws: WebSocket, text: string, fin: boolean): void {
     ws.send(text.slice(start, end), { fin: false });
     start = end;
   }
-  ws.send(start === 0 ? text : text.slice(start), { fin });
+  ws.send(start === 0 ? text : text.slice(start), { fin }, sent);
 }
 
 export interface SocketEndpoint {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   readonly clientCount: number;
+  /**
+   * What all sockets owe their readers: `built`, bytes handed to the sockets and not yet sent;
+   * `owed`, those and what waits to be built, in characters.
+   */
+  backlog(): { built: number; owed: number };
   close(): void;
 }
 
@@ -83,20 +101,22 @@ export function createSocketEndpoint(
     perMessageDeflate: SOCKET_COMPRESSION,
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  const outboxes = new WeakMap<WebSocket, Outbox>();
+  const owed = (ws: WebSocket): number => outboxes.get(ws)?.owed ?? ws.bufferedAmount;
 
-  // Measured now and then, and at once when much was sent since the last look.
+  // Measured now and then, and at once when much was queued since the last look.
   let sentSinceSweep = 0;
   const sweep = (): void => {
     sentSinceSweep = 0;
-    const sockets = [...wss.clients];
+    const sockets = [...wss.clients].map((ws) => ({ ws, owes: owed(ws) }));
     let total = 0;
-    for (const ws of sockets) total += ws.bufferedAmount;
+    for (const s of sockets) total += s.owes;
     if (total <= limits.allSendBufferBytes) return;
-    sockets.sort((a, b) => b.bufferedAmount - a.bufferedAmount);
-    for (const ws of sockets) {
+    sockets.sort((a, b) => b.owes - a.owes);
+    for (const s of sockets) {
       if (total <= limits.allSendBufferBytes) break;
-      total -= ws.bufferedAmount;
-      ws.terminate();
+      total -= s.owes;
+      s.ws.terminate();
     }
   };
   const sweeper = setInterval(sweep, SWEEP_MS);
@@ -105,27 +125,39 @@ export function createSocketEndpoint(
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    // Whether the message being sent began when nothing waited: it then goes out whole.
-    let midMessage = false;
-    let startedEmpty = true;
-    const session = core.openSession(
-      (text, more = false) => {
-        if (ws.readyState !== ws.OPEN) return false;
-        // A message that would take the buffer past the bound is not queued, unless the buffer
-        // was empty when it began: one large first result always goes out. A long message comes
-        // in parts, so one that will not fit is given up after its first part is encoded.
-        const buffered = ws.bufferedAmount;
-        if (!midMessage) startedEmpty = buffered === 0;
-        if (!startedEmpty && buffered + text.length > limits.sendBufferBytes) {
-          ws.terminate();
-          return false;
-        }
-        midMessage = more;
-        sendInFrames(ws, text, !more);
-        sentSinceSweep += text.length;
-        if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
-        return ws.readyState === ws.OPEN;
+    const outbox = new Outbox(
+      {
+        write(text, more, sent) {
+          if (ws.readyState !== ws.OPEN) return false;
+          sendInFrames(ws, text, !more, sent);
+          return true;
+        },
+        get held() {
+          return ws.bufferedAmount;
+        },
       },
+      LOW_MARK,
+    );
+    outboxes.set(ws, outbox);
+    const send = (message: Outgoing): boolean => {
+      if (ws.readyState !== ws.OPEN) return false;
+      // A message that would take what the socket owes past the bound is not queued, unless
+      // nothing was owed when it came: one large first result always goes out. A long result
+      // waiting to be built counts as what it will be, so a reader that stopped reading is
+      // closed as soon as what it asked for will not fit, however little was built for it.
+      const size = sizeOf(message);
+      const owes = outbox.owed;
+      if (owes > 0 && owes + size > limits.sendBufferBytes) {
+        ws.terminate();
+        return false;
+      }
+      outbox.push(message);
+      sentSinceSweep += size;
+      if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
+      return ws.readyState === ws.OPEN;
+    };
+    const session = core.openSession(
+      send,
       req.socket.remoteAddress ?? 'unknown',
       (code, reason) => {
         // Nothing more is read from a client that broke the rules; it gets a moment for the close.
@@ -136,7 +168,7 @@ export function createSocketEndpoint(
     );
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        ws.send(
+        send(
           JSON.stringify({
             t: 'err',
             error: {
@@ -152,7 +184,10 @@ export function createSocketEndpoint(
         Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'),
       );
     });
-    ws.on('close', () => session.close());
+    ws.on('close', () => {
+      outbox.close();
+      session.close();
+    });
     ws.on('error', () => ws.terminate());
   });
 
@@ -174,6 +209,15 @@ export function createSocketEndpoint(
     },
     get clientCount() {
       return wss.clients.size;
+    },
+    backlog() {
+      let built = 0;
+      let owes = 0;
+      for (const ws of wss.clients) {
+        built += ws.bufferedAmount;
+        owes += owed(ws);
+      }
+      return { built, owed: owes };
     },
     close() {
       clearInterval(heartbeat);

@@ -16,6 +16,7 @@ import { AnswerNotifier, type PushGateway } from '../notify/answer-notifications
 import { accessRules } from '../rules/rules';
 import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
 import { LiveHub } from './hub';
+import type { Outgoing } from './outbox';
 import { Session, type SessionHost, type SessionLimits } from './session';
 import { WriteLog } from './write-log';
 
@@ -149,7 +150,7 @@ export class BackendCore implements SessionHost {
   }
 
   openSession(
-    send: (text: string, more?: boolean) => void | boolean,
+    send: (message: Outgoing) => void | boolean,
     clientKey: string,
     hangUp?: (code: number, reason: string) => void,
   ): Session {

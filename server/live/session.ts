@@ -11,7 +11,6 @@ import {
   type WireError,
   type WireQuery,
   type WireUser,
-  type WireDoc,
   type WireValue,
   type WireWrite,
 } from '../../common/protocol';
@@ -31,7 +30,9 @@ import {
 import { decodeValue } from '../store/field-values';
 import { parseCollectionPath, parseDocPath } from '../store/paths';
 import { ChangeStream } from './change-stream';
+import { DocParts } from './doc-parts';
 import { wireDoc, type Delta, type LiveHub, type Watch } from './hub';
+import type { Outgoing } from './outbox';
 import { checkSearch, type QuestionSearch } from '../search/question-search';
 import type { WriteLog } from './write-log';
 
@@ -138,12 +139,6 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   unreadChars: 4 * 1024 * 1024,
 };
 
-/**
- * A long result is encoded and sent in parts of at most this many characters (unless one record
- * alone is longer); the socket sends each part as one frame.
- */
-export const PART_CHARS = 256 * 1024;
-
 /** The longest client id; the app's are 32 characters. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 
@@ -163,10 +158,11 @@ export class Session {
   constructor(
     private readonly host: SessionHost,
     /**
-     * Sends a message, or a part of one when `more` (the rest follows in the next calls); false
-     * when the connection is gone (closed for being too slow).
+     * Sends a message: text, or a long result the connection builds a part at a time as it has
+     * room for it, in the order given. False when the connection is gone (closed for being too
+     * slow).
      */
-    private readonly sendText: (text: string, more?: boolean) => void | boolean,
+    private readonly sendText: (message: Outgoing) => void | boolean,
     /** Who the client is for throttling: its network address, or a test's name for it. */
     private readonly clientKey: string,
     private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
@@ -217,33 +213,29 @@ export class Session {
   }
 
   private send(message: ServerMessage): void {
-    if (this.closed) return;
     // Nothing more is encoded for a connection that is gone.
-    const docs = 'docs' in message ? message.docs : undefined;
-    if (docs !== undefined && docs.length > 1) this.sendDocs(message, docs);
-    else if (this.sendText(JSON.stringify(message)) === false) this.close();
+    if (!this.closed) this.sendOut(JSON.stringify(message));
+  }
+
+  private sendOut(message: Outgoing): void {
+    if (!this.closed && this.sendText(message) === false) this.close();
   }
 
   /**
-   * A result of many records is encoded and sent in parts, so that its text is never held whole
-   * and one the connection cannot take is given up after its first part.
+   * A result of records: one of many is built a part at a time as the connection takes it, so
+   * that its text is never held whole, and what a reader that does not read would hold is never
+   * built. `wanted` tells whether it is still of use (its subscription still open).
    */
-  private sendDocs(message: ServerMessage, docs: readonly WireDoc[]): void {
-    const rest: Record<string, unknown> = { ...message };
-    delete rest['docs'];
-    // The other fields, then the records: `{...,"docs":[` … `]}`.
-    let part = `${JSON.stringify(rest).slice(0, -1)},"docs":[`;
-    for (const [i, doc] of docs.entries()) {
-      const text = (i === 0 ? '' : ',') + JSON.stringify(doc);
-      // A part goes before the record that would take it past the frame (with room for `]}`),
-      // so that it leaves in one frame, not in a full one and a sliver.
-      if (part.length > 0 && part.length + text.length + 2 > PART_CHARS) {
-        if (this.sendText(part, true) === false) return this.close();
-        part = '';
-      }
-      part += text;
-    }
-    if (this.sendText(`${part}]}`) === false) this.close();
+  private sendDocs(
+    head: { readonly t: 'ok'; readonly id: number } | { readonly t: 'snap'; readonly sub: number },
+    docs: readonly StoredDoc[],
+    wanted: () => boolean = () => true,
+  ): void {
+    if (this.closed) return;
+    if (docs.length <= 1) return this.send({ ...head, docs: docs.map(wireDoc) });
+    // The other fields, then the records: `{…,"docs":[` … `]}`.
+    const fields = JSON.stringify(head).slice(0, -1);
+    this.sendOut(new DocParts(fields, docs, () => !this.closed && wanted()));
   }
 
   private process(text: string): void {
@@ -361,7 +353,10 @@ export class Session {
       }
       case 'query': {
         const docs = this.host.store.query(this.actor(), checkQuery(m.query));
-        this.send({ t: 'ok', id: m.id, docs: docs.filter((d) => this.sees(d)).map(wireDoc) });
+        this.sendDocs(
+          { t: 'ok', id: m.id },
+          docs.filter((d) => this.sees(d)),
+        );
         return;
       }
       case 'write': {
@@ -391,7 +386,10 @@ export class Session {
         return;
       case 'search': {
         const docs = this.host.questions.search(this.actor(), checkSearch(m.search));
-        this.send({ t: 'ok', id: m.id, docs: docs.filter((d) => this.sees(d)).map(wireDoc) });
+        this.sendDocs(
+          { t: 'ok', id: m.id },
+          docs.filter((d) => this.sees(d)),
+        );
         return;
       }
       case 'unsub':
@@ -472,9 +470,7 @@ export class Session {
       this.host.hub,
       target.changes,
       since,
-      (fields) => {
-        if (!this.closed) this.sendText(`${prefix}${fields}}`);
-      },
+      (fields) => this.sendOut(`${prefix}${fields}}`),
       (doc) => this.sees(doc),
     );
     this.subs.set(sub, { target, watch: stream, more: () => stream.more() });
@@ -498,7 +494,7 @@ export class Session {
     const listener = (delta: Delta, encoded: string) => {
       if (this.closed) return;
       if (delta.up.every((d) => this.sees(d))) {
-        this.sendText(prefix + encoded.slice(1));
+        this.sendOut(prefix + encoded.slice(1));
         return;
       }
       // A record hidden from this reader leaves its result, as if deleted.
@@ -510,9 +506,15 @@ export class Session {
       'doc' in target
         ? this.host.hub.watchDoc(target.doc, listener)
         : this.host.hub.watchQuery(target.query, listener);
-    this.subs.set(sub, { target, watch });
+    const subscription: Subscription = { target, watch };
+    this.subs.set(sub, subscription);
     this.send({ t: 'ok', id });
-    this.send({ t: 'snap', sub, docs: watch.initial.filter((d) => this.sees(d)).map(wireDoc) });
+    // A result still being sent when its subscription ends is cut short.
+    this.sendDocs(
+      { t: 'snap', sub },
+      watch.initial.filter((d) => this.sees(d)),
+      () => this.subs.get(sub) === subscription,
+    );
   }
 
   // After a change of sign-in, subscriptions the new state may not read end with an error.

@@ -9,6 +9,7 @@ import type { Secrets } from '../../../../server/auth/accounts';
 import { MemoryAccountRepository } from '../../../../server/auth/repository';
 import { randomToken } from '../../../../server/infra/ids';
 import { BackendCore } from '../../../../server/live/core';
+import { wholeText } from '../../../../server/live/outbox';
 import { MemoryPersistence } from '../../../../server/store/documents';
 import { LocalClient } from '../local/client';
 import type { Connector } from '../local/transport';
@@ -56,10 +57,11 @@ function connector(core: BackendCore, clientKey: string, online: () => boolean):
       return { send: () => undefined, close: () => undefined };
     }
     let open = true;
-    const session = core.openSession(
-      (text) => later(() => open && handlers.message(text)),
-      clientKey,
-    );
+    const session = core.openSession((message) => {
+      // Nothing here waits to be sent: a long result is built whole at once.
+      const text = wholeText(message);
+      if (text !== null) later(() => open && handlers.message(text));
+    }, clientKey);
     later(() => open && handlers.open());
     return {
       send: (text) => later(() => open && session.receive(text)),

@@ -1,0 +1,100 @@
+// A result of many records as a message built in parts, `{…,"docs":[` the records `]}`, each
+// part ending before the record that would take it past the part size, so that it leaves as
+// one frame rather than a full one and a sliver.
+import type { WireValue } from '../../common/protocol';
+import type { StoredDoc } from '../store/documents';
+import { wireDoc } from './hub';
+import type { PartStream } from './outbox';
+
+/** Characters of a part, unless one record alone is longer; the socket sends each as a frame. */
+export const PART_CHARS = 256 * 1024;
+
+/** The length of a value's JSON text, near enough for a bound: escapes are not counted. */
+export function jsonLength(value: WireValue): number {
+  if (value === null) return 4;
+  switch (typeof value) {
+    case 'string':
+      return value.length + 2;
+    case 'number':
+      return String(value).length;
+    case 'boolean':
+      return value ? 4 : 5;
+  }
+  if (Array.isArray(value)) {
+    let length = 1 + Math.max(1, value.length);
+    for (const item of value) length += jsonLength(item);
+    return length;
+  }
+  // `{`, then `"key":value` and a comma or the closing brace for each field.
+  let length = 1;
+  for (const key in value) length += key.length + 4 + jsonLength(value[key]);
+  return Math.max(2, length);
+}
+
+/** The length of a record's JSON text as sent, `{"id":…,"data":…,"v":…}`, near enough. */
+function docLength(doc: StoredDoc): number {
+  return 22 + doc.id.length + jsonLength(doc.data) + String(doc.v).length;
+}
+
+/** How a message no longer wanted ends, after the last record it holds. */
+const CUT = '],"t":"cut"}';
+
+/**
+ * The message `head` (a JSON object's text without its closing brace) with the records `docs`.
+ * Should it no longer be wanted once begun, it ends with a second `"t":"cut"`: JSON readers
+ * keep a repeated key's last value, so the reader takes it for a message of that type.
+ */
+export class DocParts implements PartStream {
+  begun = false;
+  private left: number;
+  private index = 0;
+  /** A record built that would have taken the last part past the part size. */
+  private carry = '';
+
+  constructor(
+    private readonly head: string,
+    private readonly docs: readonly StoredDoc[],
+    private readonly isWanted: () => boolean,
+  ) {
+    let length = head.length + 11;
+    for (const doc of docs) length += docLength(doc) + 1;
+    this.left = length;
+  }
+
+  get wanted(): boolean {
+    return this.isWanted();
+  }
+
+  get remaining(): number {
+    if (this.left === 0 || this.isWanted()) return this.left;
+    return this.begun ? CUT.length : 0;
+  }
+
+  next(): string {
+    let part = this.begun ? '' : `${this.head},"docs":[`;
+    this.begun = true;
+    if (!this.isWanted()) {
+      this.left = 0;
+      this.carry = '';
+      return part + CUT;
+    }
+    let filled = this.carry !== '';
+    part += this.carry;
+    this.carry = '';
+    while (this.index < this.docs.length) {
+      const doc = this.docs[this.index];
+      const text = (this.index === 0 ? '' : ',') + JSON.stringify(wireDoc(doc));
+      this.index++;
+      this.left -= docLength(doc) + 1;
+      // Room is kept for the closing `]}`.
+      if (filled && part.length + text.length + 2 > PART_CHARS) {
+        this.carry = text;
+        return part;
+      }
+      part += text;
+      filled = true;
+    }
+    this.left = 0;
+    return `${part}]}`;
+  }
+}
