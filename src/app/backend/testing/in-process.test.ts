@@ -20,6 +20,24 @@ describe('in-process backend', () => {
     await vi.waitFor(() => expect(seen).toEqual([0, 1]));
   });
 
+  it('delivers results longer than a part whole, read once and observed', async () => {
+    // Each record alone is under a part; together they take several.
+    const descriptions = Array.from({ length: 12 }, (_, i) => `${i} ${'long text '.repeat(6000)}`);
+    descriptions.forEach((description, i) =>
+      world.admin.set(`Documents/d${String(i).padStart(2, '0')}`, { id: `d${i}`, description }),
+    );
+    const { auth, store } = world.connect();
+    await auth.createAccount('long@example.com', 'secret1');
+    const read = await store.getDocs<{ description: string }>(store.collection('Documents'));
+    expect(read.docs.map((d) => d.data()!.description)).toEqual(descriptions);
+    let observed: string[] = [];
+    store.onQuerySnapshot<{ description: string }>(
+      store.query(store.collection('Documents')),
+      (s) => (observed = s.docs.map((d) => d.data()!.description)),
+    );
+    await vi.waitFor(() => expect(observed).toEqual(descriptions));
+  });
+
   it('runs under fake timers', async () => {
     vi.useFakeTimers();
     try {
