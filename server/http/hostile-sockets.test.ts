@@ -18,7 +18,7 @@ import {
 } from './testing';
 
 let world: TestServer;
-const opened: Array<Pick<Socket, 'destroy'>> = [];
+const opened: Array<{ destroy(): void }> = [];
 afterEach(async () => {
   // A socket that stopped reading would hold the server's closing handshake.
   for (const s of opened.splice(0)) s.destroy();

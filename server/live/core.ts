@@ -17,6 +17,7 @@ import { accessRules } from '../rules/rules';
 import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
 import { LiveHub } from './hub';
 import type { Outgoing } from './outbox';
+import { RecordTexts } from './record-texts';
 import { Session, type SessionHost, type SessionLimits } from './session';
 import { WriteLog } from './write-log';
 
@@ -43,6 +44,12 @@ export interface CoreOptions {
   readonly writeLogBytes?: number;
 }
 
+/**
+ * Characters of records' text kept for the next reader: a few large results, well below the
+ * memory a few readers that do not read may cost.
+ */
+const RECORD_TEXT_CHARS = 8 * 1024 * 1024;
+
 /** Runs one action of the operators' console for a signed-in user. */
 export type ConsoleHandler = (
   uid: string | null,
@@ -57,6 +64,7 @@ export class BackendCore implements SessionHost {
   private readonly notifier: AnswerNotifier;
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
+  readonly recordTexts = new RecordTexts(RECORD_TEXT_CHARS);
   readonly operatorStore: OperatorStore;
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;

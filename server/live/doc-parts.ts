@@ -3,7 +3,6 @@
 // one frame rather than a full one and a sliver.
 import type { WireValue } from '../../common/protocol';
 import type { StoredDoc } from '../store/documents';
-import { wireDoc } from './hub';
 import type { PartStream } from './outbox';
 
 /** Characters of a part, unless one record alone is longer; the socket sends each as a frame. */
@@ -54,6 +53,8 @@ export class DocParts implements PartStream {
   constructor(
     private readonly head: string,
     private readonly docs: readonly StoredDoc[],
+    /** A record's JSON text. */
+    private readonly encode: (doc: StoredDoc) => string,
     private readonly isWanted: () => boolean,
   ) {
     let length = head.length + 11;
@@ -83,7 +84,7 @@ export class DocParts implements PartStream {
     this.carry = '';
     while (this.index < this.docs.length) {
       const doc = this.docs[this.index];
-      const text = (this.index === 0 ? '' : ',') + JSON.stringify(wireDoc(doc));
+      const text = (this.index === 0 ? '' : ',') + this.encode(doc);
       this.index++;
       this.left -= docLength(doc) + 1;
       // Room is kept for the closing `]}`.

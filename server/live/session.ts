@@ -33,6 +33,7 @@ import { ChangeStream } from './change-stream';
 import { DocParts } from './doc-parts';
 import { wireDoc, type Delta, type LiveHub, type Watch } from './hub';
 import type { Outgoing } from './outbox';
+import type { RecordTexts } from './record-texts';
 import { checkSearch, type QuestionSearch } from '../search/question-search';
 import type { WriteLog } from './write-log';
 
@@ -42,6 +43,8 @@ export interface SessionHost {
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
   readonly questions: QuestionSearch;
+  /** Records' text as sent, shared by every session. */
+  readonly recordTexts: RecordTexts;
   /** Ends the sign-in of every session but `except` whose uid and token `ends` picks. */
   endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void;
   forget(session: Session): void;
@@ -235,7 +238,15 @@ export class Session {
     if (docs.length <= 1) return this.send({ ...head, docs: docs.map(wireDoc) });
     // The other fields, then the records: `{…,"docs":[` … `]}`.
     const fields = JSON.stringify(head).slice(0, -1);
-    this.sendOut(new DocParts(fields, docs, () => !this.closed && wanted()));
+    const texts = this.host.recordTexts;
+    this.sendOut(
+      new DocParts(
+        fields,
+        docs,
+        (d) => texts.of(d),
+        () => !this.closed && wanted(),
+      ),
+    );
   }
 
   private process(text: string): void {
