@@ -41,14 +41,14 @@ function bigCatalog(megabytes: number): void {
 }
 
 /**
- * Records of random (incompressible) text of about 60 kB each, `megabytes` in all; gives their
+ * Records of random (incompressible) text of `recordKB` kB each, `megabytes` in all; gives their
  * texts in the order of their ids.
  */
-function longCatalog(megabytes: number): string[] {
+function longCatalog(megabytes: number, recordKB: number): string[] {
   const texts: string[] = [];
-  for (let i = 0; i < megabytes * 16; i++) {
+  for (let i = 0; i < (megabytes * 1024) / recordKB; i++) {
     const id = `long${String(i).padStart(4, '0')}`;
-    const description = randomBytes(48 * 1024).toString('base64');
+    const description = randomBytes(recordKB * 768).toString('base64');
     world.server.store.set(`Documents/${id}`, { id, description });
     texts.push(description);
   }
@@ -203,7 +203,11 @@ describe('long replies', () => {
   });
 });
 
-describe('long results to a reader that pauses', () => {
+describe.each([
+  // Many records to a part, and records that each take several parts.
+  { records: 'records of 64 kB', recordKB: 64 },
+  { records: 'records of 1 MB', recordKB: 1024 },
+])('long results of $records to a reader that pauses', ({ recordKB }) => {
   // Far more than the kernel's buffers on both ends of the connection take in.
   const MEGABYTES = 24;
   const BOUNDS = { SOCKET_SEND_BUFFER_MB: '64', SOCKETS_SEND_BUFFER_MB: '256' };
@@ -220,7 +224,7 @@ describe('long results to a reader that pauses', () => {
 
   it('are built only as the socket drains, and reach the reader whole and in order when it reads', async () => {
     world = await startTestServer(BOUNDS);
-    const texts = longCatalog(MEGABYTES);
+    const texts = longCatalog(MEGABYTES, recordKB);
     const c = await pausingClient();
     await c.signUp('paused@example.com');
     const backlog = () => world.server.sockets.backlog();
@@ -247,7 +251,7 @@ describe('long results to a reader that pauses', () => {
 
   it('stop when their subscription ends, whether begun or still waiting', async () => {
     world = await startTestServer(BOUNDS);
-    const texts = longCatalog(MEGABYTES);
+    const texts = longCatalog(MEGABYTES, recordKB);
     const c = await pausingClient();
     await c.signUp('cancels@example.com');
     const backlog = () => world.server.sockets.backlog();
@@ -266,8 +270,11 @@ describe('long results to a reader that pauses', () => {
     c.ws.resume();
     await eventually(() => expect(arrived(c)).toContain('ok 101'));
     expect(arrived(c)).toEqual(['ok 11', 'cut 1', 'ok 12', 'ok 100', 'ok 101']);
-    // The first ends after the records it had sent, fewer than all; the second never began.
-    const cut = c.pushed[1]['docs'] as Array<{ data: { description: string } }>;
+    // The first ends after the records it had sent, fewer than all (a null in place of one
+    // whose comma had gone out); the second never began.
+    const cut = (c.pushed[1]['docs'] as Array<{ data: { description: string } } | null>).filter(
+      (d) => d !== null,
+    );
     expect(cut.length).toBeLessThan(texts.length / 2);
     expect(cut.map((d) => d.data.description)).toEqual(texts.slice(0, cut.length));
     expect(backlog()).toEqual({ built: 0, owed: 0 });

@@ -40,8 +40,9 @@ const CUT = '],"t":"cut"}';
 
 /**
  * The message `head` (a JSON object's text without its closing brace) with the records `docs`.
- * Should it no longer be wanted once begun, it ends with a second `"t":"cut"`: JSON readers
- * keep a repeated key's last value, so the reader takes it for a message of that type.
+ * Should it no longer be wanted once begun, it ends with a second `"t":"cut"` after the records
+ * sent so far: JSON readers keep a repeated key's last value, so the reader takes it for a
+ * message of that type.
  */
 export class DocParts implements PartStream {
   begun = false;
@@ -49,6 +50,8 @@ export class DocParts implements PartStream {
   private index = 0;
   /** A record built that would have taken the last part past the part size. */
   private carry = '';
+  /** A record built that is longer than a part, to leave as the next part. */
+  private alone = '';
 
   constructor(
     private readonly head: string,
@@ -75,24 +78,39 @@ export class DocParts implements PartStream {
     let part = this.begun ? '' : `${this.head},"docs":[`;
     this.begun = true;
     if (!this.isWanted()) {
+      // The part before a record left alone ended with the comma before it: a null stands in.
+      if (this.alone !== '') part += 'null';
       this.left = 0;
       this.carry = '';
+      this.alone = '';
       return part + CUT;
+    }
+    if (this.alone !== '') {
+      part = this.alone;
+      this.alone = '';
+      return part;
     }
     let filled = this.carry !== '';
     part += this.carry;
     this.carry = '';
     while (this.index < this.docs.length) {
       const doc = this.docs[this.index];
-      const text = (this.index === 0 ? '' : ',') + this.encode(doc);
+      const comma = this.index === 0 ? '' : ',';
+      const text = this.encode(doc);
       this.index++;
       this.left -= docLength(doc) + 1;
+      // A record longer than a part leaves as a part of its own: its text as it is, not copied
+      // into a part for each reader.
+      if (text.length >= PART_CHARS) {
+        this.alone = text;
+        return part + comma;
+      }
       // Room is kept for the closing `]}`.
-      if (filled && part.length + text.length + 2 > PART_CHARS) {
-        this.carry = text;
+      if (filled && part.length + comma.length + text.length + 2 > PART_CHARS) {
+        this.carry = comma + text;
         return part;
       }
-      part += text;
+      part += comma + text;
       filled = true;
     }
     this.left = 0;
