@@ -45,8 +45,8 @@ export interface CoreOptions {
 }
 
 /**
- * Characters of records' text kept for the next reader: a few large results, well below the
- * memory a few readers that do not read may cost.
+ * Characters of records' text kept for the next reader: the text of a few large results, a small
+ * share of what the server holds anyway.
  */
 const RECORD_TEXT_CHARS = 8 * 1024 * 1024;
 
