@@ -15,6 +15,7 @@ import { DocumentStore } from '../store/engine';
 import { AnswerNotifier, type PushGateway } from '../notify/answer-notifications';
 import { accessRules } from '../rules/rules';
 import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
+import { PART_CHARS } from './doc-parts';
 import { LiveHub } from './hub';
 import type { Outgoing } from './outbox';
 import { RecordTexts } from './record-texts';
@@ -45,8 +46,8 @@ export interface CoreOptions {
 }
 
 /**
- * Characters of records' text kept for the next reader: the text of a few large results, a small
- * share of what the server holds anyway.
+ * Characters of long records' text kept for the next reader: a few such records, a small share
+ * of what the server holds anyway.
  */
 const RECORD_TEXT_CHARS = 8 * 1024 * 1024;
 
@@ -64,7 +65,7 @@ export class BackendCore implements SessionHost {
   private readonly notifier: AnswerNotifier;
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
-  readonly recordTexts = new RecordTexts(RECORD_TEXT_CHARS);
+  readonly recordTexts = new RecordTexts(RECORD_TEXT_CHARS, PART_CHARS);
   readonly operatorStore: OperatorStore;
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;

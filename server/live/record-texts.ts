@@ -1,6 +1,7 @@
-// Records' JSON text as sent, kept a while for the next reader: readers of the same result at
-// once (a catalog or a feed that many phones open together, as after a restart) build each
-// record's text once instead of once each, and a record's text is the same for every reader.
+// The JSON text of long records as sent, kept a while for the next reader. A record longer than a
+// part leaves as a part of its own, its text as it is: readers of it at once (a catalog that
+// several phones open together, as after a restart) share one copy instead of building one each.
+// Shorter records are copied into each reader's parts anyway, and are not kept.
 import type { StoredDoc } from '../store/documents';
 import { wireDoc } from './hub';
 
@@ -10,8 +11,10 @@ export class RecordTexts {
   private chars = 0;
 
   constructor(
-    /** Characters kept at most; a record longer than a quarter of it is not kept. */
+    /** Characters kept at most; a text longer than a quarter of it is not kept. */
     private readonly budget: number,
+    /** Texts shorter than this are not kept. */
+    private readonly shortest: number,
   ) {}
 
   /** The text of `doc` as sent. A changed record is a new object, so a text is never stale. */
@@ -23,7 +26,7 @@ export class RecordTexts {
       return kept;
     }
     const text = JSON.stringify(wireDoc(doc));
-    if (text.length > this.budget / 4) return text;
+    if (text.length < this.shortest || text.length > this.budget / 4) return text;
     this.texts.set(doc, text);
     this.chars += text.length;
     for (const [old, oldText] of this.texts) {
