@@ -9,7 +9,7 @@ import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
 
 describe('App start-up', () => {
-  it('registers the back-button rule at once and applies the stored language only when the platform is ready', async () => {
+  it('registers the back-button rule and puts the start language in force at once, and restores the stored language only when the platform is ready', async () => {
     const order: string[] = [];
     let ready!: () => void;
     TestBed.configureTestingModule({
@@ -19,15 +19,21 @@ describe('App start-up', () => {
         { provide: BackButtonService, useValue: { init: () => order.push('back-button rule') } },
         { provide: UserService, useValue: {} },
         { provide: LocalCacheService, useValue: {} },
-        { provide: LanguageService, useValue: { setInitialAppLanguage: async () => order.push('language') } },
+        {
+          provide: LanguageService,
+          useValue: {
+            applyStartLanguage: () => order.push('start language'),
+            setInitialAppLanguage: async () => order.push('language'),
+          },
+        },
         { provide: DevicePlatform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
       ],
     });
     TestBed.createComponent(App);
     await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual(['back-button rule']);
+    expect(order).toEqual(['back-button rule', 'start language']);
     ready();
     await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual(['back-button rule', 'language']);
+    expect(order).toEqual(['back-button rule', 'start language', 'language']);
   });
 });
