@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 // Code that runs at start imports Ionic through its per-item entry points: the package's main
 // entry re-exports every component, and that would pull each component any screen uses into
 // the first download.
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic-providers';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { TranslationFiles } from '../account/language/translation-files';
 import { AfterFirstScreenPreloading } from './after-first-screen-preloading';
@@ -18,7 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // The back-button dispatch also runs in the browser, where only the platform's own
     // "backbutton" event reaches it; the browser's back navigation is left alone.
-    provideIonicAngular({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true }),
     // Every screen's code is fetched in the background once the first screen is up.
     provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
     provideTranslateService({

@@ -17,6 +17,8 @@ addIcons({ checkmark });
   templateUrl: './language-popover.component.html',
   styleUrl: './language-popover.component.scss',
   imports: [IonList, IonItem, IonLabel, IonIcon, IonThumbnail],
+  // Its own controller closes the popover it shows: the screens make theirs only to open it.
+  providers: [PopoverController],
 })
 export class LanguagePopoverComponent {
   private readonly languageService = inject(LanguageService);

@@ -12,7 +12,8 @@ import { provideTestTranslations } from '../../core/translations.testing';
 function setUp(stored: Record<string, unknown> = {}, start: StartLanguage | null = null) {
   const kv = new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(stored)) kv.values.set(key, value);
-  const dismiss = vi.fn().mockResolvedValue(true);
+  // The chooser closes itself through a controller of its own.
+  const dismiss = vi.spyOn(PopoverController.prototype, 'dismiss').mockResolvedValue(true);
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
@@ -20,7 +21,6 @@ function setUp(stored: Record<string, unknown> = {}, start: StartLanguage | null
       { provide: KeyValueStore, useValue: kv },
       // The language choice never reaches the cloud.
       { provide: CLOUD_STORE, useValue: {} as CloudStore },
-      { provide: PopoverController, useValue: { dismiss } },
       { provide: START_LANGUAGE, useValue: start },
     ],
   });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ACCOUNT_AUTH } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';
@@ -45,7 +44,7 @@ export class LoginPage {
   private readonly documents = inject(LocalCacheService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
-  private readonly popovers = inject(PopoverController);
+  private readonly injector = inject(Injector);
 
   readonly email = signal('');
   readonly password = signal('');
@@ -89,10 +88,9 @@ export class LoginPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
-    // Loaded when first asked for (the route preloading has it by then): the chooser's list
-    // and icons are not part of the first screen.
-    const { LanguagePopoverComponent } = await import('../language/language-popover.component');
-    const popover = await this.popovers.create({ component: LanguagePopoverComponent, event });
-    await popover.present();
+    // Loaded when first asked for (the route preloading has it by then): the chooser, its
+    // icons and Ionic's popover are not part of the first screen.
+    const { openLanguageChooser } = await import('../language/language-chooser');
+    await openLanguageChooser(this.injector, event);
   }
 }

@@ -88,7 +88,7 @@ describe('SettingsPage', () => {
     const { page } = await open();
     const navigate = vi.spyOn(lib.router, 'navigateByUrl').mockResolvedValue(true);
     const popover = vi
-      .spyOn(TestBed.inject(PopoverController), 'create')
+      .spyOn(PopoverController.prototype, 'create')
       .mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonPopoverElement);
     for (const row of ['personal-info', 'security', 'ads', 'about']) {
       (fixture.nativeElement.querySelector(`ion-item.${row}`) as HTMLElement).click();

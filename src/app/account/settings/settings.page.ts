@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -13,7 +13,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -27,7 +26,6 @@ import {
 } from 'ionicons/icons';
 import { AuthError } from '../../backend/port';
 import { showAlert } from '../../core/alert';
-import { LanguagePopoverComponent } from '../language/language-popover.component';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
@@ -82,7 +80,7 @@ export class SettingsPage {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
-  private readonly popovers = inject(PopoverController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
   protected readonly version = APP_VERSION;
@@ -92,8 +90,8 @@ export class SettingsPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: LanguagePopoverComponent, event });
-    await popover.present();
+    const { openLanguageChooser } = await import('../language/language-chooser');
+    await openLanguageChooser(this.injector, event);
   }
 
   showLogOut(): Promise<void> {
