@@ -11,7 +11,6 @@ import { providePlatform } from './app/platform/providers';
 import { translationFile } from './app/account/language/translation-files';
 import { DEFAULT_LANGUAGE, START_LANGUAGE } from './app/account/language/language.service';
 import { readStartLanguage } from './app/account/language/start-language';
-import { IdbKeyValueStore, KeyValueStore } from './app/core/key-value.store';
 
 async function createBackend(
   settings: RuntimeSettings,
@@ -36,10 +35,9 @@ async function start(): Promise<void> {
   // English is loaded at every start: it is in force until a chosen language is restored, and
   // fills any key that language's file lacks.
   const english = translationFile(DEFAULT_LANGUAGE);
-  // A student who chose Kurdish sees the first screen in Kurdish: the choice and its texts are
-  // read beside the settings, from the store the app then goes on using.
-  const store = new IdbKeyValueStore();
-  const startLanguage = readStartLanguage(store);
+  // A student who chose Kurdish sees the first screen in Kurdish: its texts are fetched beside
+  // the settings.
+  const startLanguage = readStartLanguage();
   try {
     settings = await loadSettings(
       fetch.bind(globalThis),
@@ -69,7 +67,6 @@ async function start(): Promise<void> {
       { provide: CLOUD_STORE, useValue: backend.store },
       { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
       { provide: OPERATOR_CONSOLE, useValue: backend.console ?? null },
-      { provide: KeyValueStore, useValue: store },
       { provide: START_LANGUAGE, useValue: language },
       ...(await platform),
       ...appConfig.providers,

@@ -129,20 +129,37 @@ describe('the language read before the start', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
+  function storageWith(kept?: string): Storage {
+    const values = new Map<string, string>(kept === undefined ? [] : [['SELECTED_LANGUAGE', kept]]);
+    return {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: (key: string, value: string) => values.set(key, value),
+    } as unknown as Storage;
+  }
+
   it.each([
-    ['a stored Kurdish choice, with its texts', 'ku_b', { code: 'ku_b', texts: kurdish }],
+    ['a kept Kurdish choice, with its texts', 'ku_b', { code: 'ku_b', texts: kurdish }],
     ['English, which needs nothing before the start', 'en', null],
     ['no choice', undefined, null],
     ['a value that names no shipped file', '../../config', null],
-  ])('%s', async (_name, stored, expected) => {
-    const kv = new MemoryKeyValueStore();
-    if (stored !== undefined) kv.values.set('SELECTED_LANGUAGE', stored);
-    expect(await readStartLanguage(kv)).toEqual(expected);
+  ])('%s', async (_name, kept, expected) => {
+    expect(await readStartLanguage(storageWith(kept))).toEqual(expected);
   });
 
-  it('starts in English when the store cannot be opened', async () => {
-    const kv = new MemoryKeyValueStore(Promise.reject(new Error('blocked')));
-    kv.values.set('SELECTED_LANGUAGE', 'ku_b');
-    expect(await readStartLanguage(kv)).toBeNull();
+  it('starts in English when the site may not use storage', async () => {
+    const refused = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+    } as unknown as Storage;
+    expect(await readStartLanguage(refused)).toBeNull();
+  });
+
+  it('is kept for the next start whenever a language is set', async () => {
+    localStorage.removeItem('SELECTED_LANGUAGE');
+    const { languages } = setUp();
+    await languages.setInitialAppLanguage();
+    languages.setLanguage('ku_b');
+    expect(localStorage.getItem('SELECTED_LANGUAGE')).toBe('ku_b');
   });
 });

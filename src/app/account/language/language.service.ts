@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { StorageKeys } from '../../core/storage-keys';
 import { LocalCacheService } from '../../core/local-cache.service';
+import { keepLanguage } from './kept-language';
 
 export interface LanguageOption {
   readonly text: string;
@@ -70,5 +71,6 @@ export class LanguageService {
     this.translate.use(code);
     this.selected = code;
     void this.documents.setValue(StorageKeys.selectedLanguage, code);
+    keepLanguage(code);
   }
 }
