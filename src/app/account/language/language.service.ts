@@ -22,7 +22,7 @@ export function isOffered(code: unknown): code is LanguageOption['value'] {
   return LANGUAGES.some((l) => l.value === code);
 }
 
-/** A stored choice other than English, with its texts, read before the app was created. */
+/** A kept choice other than English, with its texts, read before the app was created. */
 export interface StartLanguage {
   readonly code: LanguageOption['value'];
   readonly texts: TranslationObject;
@@ -47,12 +47,12 @@ export class LanguageService {
    * in it rather than in English for the moment the store takes to answer.
    */
   applyStartLanguage(): void {
-    const start = this.start;
-    if (!start) return;
+    if (!this.start) return;
+    const { code, texts } = this.start;
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
-    this.translate.setTranslation(start.code, start.texts);
-    this.translate.use(start.code);
-    this.selected = start.code;
+    this.translate.setTranslation(code, texts);
+    this.translate.use(code);
+    this.selected = code;
   }
 
   /** Restores the stored choice; the phone's own language plays no part. */
