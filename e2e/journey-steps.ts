@@ -1,5 +1,5 @@
-// Steps several journeys and benchmarks share: signing in on the login screen and putting a file
-// into the embedded file store through its upload form.
+// Steps several journeys and benchmarks share: signing in on the login screen, putting a file
+// into the embedded file store through its upload form, and pressing the phone's Back button.
 import type { Page } from 'playwright-core';
 
 export async function signInOnLoginScreen(
@@ -42,4 +42,28 @@ export async function uploadFile(
   if (!reply.ok) throw new Error(`upload refused: ${reply.status}`);
   const { file } = (await reply.json()) as { file: string };
   return `${settings.fileCdnBase}/${file}/`;
+}
+
+// Ionic starts listening for the phone's Back button only once the page is first idle, after
+// the first screen is drawn; a press before that goes unheard. A journey presses Back as a
+// user who waited for the app would: once the document listens for it.
+export async function pressBack(page: Page, waitMs = 10_000): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  try {
+    const { result } = await devtools.send('Runtime.evaluate', { expression: 'document' });
+    const listening = async () => {
+      const { listeners } = await devtools.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId!,
+      });
+      return listeners.some((listener) => listener.type === 'backbutton');
+    };
+    const until = Date.now() + waitMs;
+    while (!(await listening())) {
+      if (Date.now() > until) throw new Error(`the page did not listen for Back within ${waitMs} ms`);
+      await page.waitForTimeout(50);
+    }
+  } finally {
+    await devtools.detach();
+  }
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { dynamicImports } from '../scripts/start-preloads.mjs';
 import { e2eAppDir } from './paths';
 import { startWorld, type World } from './harness';
+import { pressBack } from './journey-steps';
 
 // These journeys need no catalog; leaving the demo out keeps each world quick to start.
 const NO_DEMO = { TAVRIN_DEMO: 'false' };
@@ -49,7 +50,7 @@ describe('start-up and navigation', () => {
     await page.goto(world.baseUrl);
     await page.waitForURL('**/login');
     await page.locator('app-login-page').waitFor();
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await pressBack(page);
     await expect.poll(() => world.console.some((line) => line.includes('exitApp'))).toBe(true);
     expect(await shownPath(page)).toBe('/login');
   });
@@ -139,18 +140,17 @@ describe('with a kept sign-in', () => {
 
   it('goes back from another tab and leaves the app only on the home tab', async () => {
     const { page } = world;
-    const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     const exits = () => world.console.filter((line) => line.includes('exitApp')).length;
     await page.goto(world.baseUrl);
     await page.waitForURL('**/tabs/catagory');
     await page.locator('ion-tab-button[tab="searchtab"]').click();
     await page.waitForURL('**/tabs/searchtab');
 
-    await pressBack();
+    await pressBack(page);
     await page.waitForURL('**/tabs/catagory');
     expect(exits()).toBe(0);
 
-    await pressBack();
+    await pressBack(page);
     await expect.poll(exits).toBe(1);
     expect(await shownPath(page)).toBe('/tabs/catagory');
   });
