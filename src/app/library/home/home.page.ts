@@ -1,4 +1,13 @@
-import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +16,7 @@ import { SETTINGS } from '../../config/settings.token';
 import { HomeSkeletonComponent } from './home-skeleton.component';
 import { DevicePlatform, type UrlScheme } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
+import { FirstScreen } from '../../core/first-screen';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import type { AdRecord, CategoryRecord } from '../../../../common/records';
@@ -40,6 +50,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
   private readonly settings = inject(SETTINGS);
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly injector = inject(Injector);
   private readonly carousel = viewChild(PromotionCarouselComponent);
 
   readonly categories = signal<CategoryRecord[] | undefined>(undefined);
@@ -72,16 +84,19 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Reads the lists once, retrying every 500 ms until the categories are stored. */
   private async readCatalog(): Promise<void> {
-    const categories = await this.documents.getItem<CategoryRecord[]>(StorageKeys.categories);
+    // Both read at once: the start of a kept sign-in waits for this screen's categories.
+    const [categories, ads] = await Promise.all([
+      this.documents.getItem<CategoryRecord[]>(StorageKeys.categories),
+      this.documents.getItem<AdRecord[]>(StorageKeys.ads),
+    ]);
     if (this.destroyed) return;
     if (!Array.isArray(categories)) {
       this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
       return;
     }
-    const ads = await this.documents.getItem<AdRecord[]>(StorageKeys.ads);
-    if (this.destroyed) return;
     this.Ads.set(Array.isArray(ads) ? ads : []);
     this.categories.set(categories);
+    afterNextRender(() => this.firstScreen.drawn(), { injector: this.injector });
   }
 
   /** Makes sure the cached profile exists; while it does not, the user record fills it live. */
