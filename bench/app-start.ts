@@ -19,7 +19,7 @@ export const WATCH = `
   const check = () => {
     const login = document.querySelector('app-login-page');
     const button = login && login.querySelector('ion-button.login-button.hydrated');
-    if (!window.__shown.login && visible(login) && button && login.querySelector('ion-input[name="password"] input')
+    if (!window.__shown.login && visible(login) && button && login.querySelector('input[name="password"]')
         && button.textContent.trim() !== '' && !button.textContent.includes('Login.')) {
       mark('login');
     }
@@ -51,7 +51,7 @@ export async function signIn(
   account: { email: string; password: string },
 ): Promise<void> {
   await page.goto(`${site}/login`);
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('password').waitFor();
   await field('email').fill(account.email);
   await field('password').fill(account.password);

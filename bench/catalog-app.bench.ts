@@ -110,7 +110,7 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
     // Signed in once; the app syncs the catalog into its store.
     const first = await context.newPage();
     await first.goto(`${server.url}/login`);
-    const field = (name: string) => first.locator(`app-login-page ion-input[name="${name}"] input`);
+    const field = (name: string) => first.locator(`app-login-page input[name="${name}"]`);
     await field('password').waitFor();
     await field('email').fill(ACCOUNT.email);
     await field('password').fill(ACCOUNT.password);

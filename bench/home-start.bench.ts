@@ -69,7 +69,7 @@ function seedScript(): string {
 async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('password').waitFor();
   await field('email').fill(ACCOUNT.email);
   await field('password').fill(ACCOUNT.password);

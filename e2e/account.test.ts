@@ -16,7 +16,7 @@ const NEW_USER = {
 };
 
 function field(page: Page, screen: string, name: string) {
-  return page.locator(`${screen} ion-input[name="${name}"] input`);
+  return page.locator(`${screen} input[name="${name}"]`);
 }
 
 async function openLogin(world: World, page: Page = world.page): Promise<void> {

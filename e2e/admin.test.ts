@@ -31,7 +31,7 @@ async function signIn(
   kurdish = false,
 ): Promise<void> {
   await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('password').waitFor();
   if (kurdish) {
     await page.locator('app-login-page ion-button.language-button').click();

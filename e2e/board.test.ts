@@ -17,7 +17,7 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
 async function signIn(world: World): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('password').waitFor();
   await field('email').fill(world.demo.email);
   await field('password').fill(world.demo.password);

@@ -14,7 +14,7 @@ export async function signInOnLoginScreen(
 
 /** Signs in on the login screen already shown, and waits for the home tab. */
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('password').waitFor();
   await field('email').fill(email);
   await field('password').fill(password);

@@ -39,7 +39,7 @@ async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise
 async function signIn(world: World, language: 'English' | 'Kurdish' = 'English'): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('password').waitFor();
   if (language === 'Kurdish') await chooseLanguage(page, 'Kurdish');
   await field('email').fill(world.demo.email);

@@ -37,7 +37,7 @@ async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise
 }
 
 async function signIn(page: Page): Promise<void> {
-  const field = (name: string) => page.locator(`app-login-page ion-input[name="${name}"] input`);
+  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
   await field('email').fill(world.demo.email);
   await field('password').fill(world.demo.password);
   await page.locator('app-login-page ion-button.login-button').click();

@@ -13,7 +13,7 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
 }
 
 const field = (page: Page, name: string) =>
-  page.locator(`app-login-page ion-input[name="${name}"] input`);
+  page.locator(`app-login-page input[name="${name}"]`);
 
 async function signIn(world: World): Promise<void> {
   const { page } = world;

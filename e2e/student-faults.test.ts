@@ -16,7 +16,7 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
 }
 
 const loginField = (page: Page, name: string) =>
-  page.locator(`app-login-page ion-input[name="${name}"] input`);
+  page.locator(`app-login-page input[name="${name}"]`);
 
 async function openLogin(world: World, language: Language): Promise<void> {
   const { page } = world;

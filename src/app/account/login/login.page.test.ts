@@ -79,6 +79,35 @@ describe('LoginPage', () => {
     expect(button().disabled).toBe(false);
   });
 
+  it('takes what is typed in its fields, and the first edit of a kept password types it anew', async () => {
+    const { page, fixture } = await setUp();
+    const field = (name: string) => fixture.nativeElement.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+    const type = (name: string, value: string) => {
+      field(name).value = value;
+      field(name).dispatchEvent(new Event('input'));
+    };
+    const key = (name: string, key: string) =>
+      field(name).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    type('email', 'reader@example.com');
+    key('password', 'a');
+    type('password', 'wrong-pass');
+    key('password', 'b');
+    expect([page.email(), page.password()]).toEqual(['reader@example.com', 'wrong-pass']);
+
+    // Back in the field after a failed try: moving keys keep it, the first typed key clears it.
+    field('password').dispatchEvent(new Event('blur'));
+    key('password', 'Tab');
+    key('password', 'Shift');
+    expect([field('password').value, page.password()]).toEqual(['wrong-pass', 'wrong-pass']);
+    key('password', 'r');
+    fixture.detectChanges();
+    expect([field('password').value, page.password()]).toEqual(['', '']);
+    expect((fixture.nativeElement.querySelector('ion-button.login-button') as HTMLIonButtonElement).disabled).toBe(true);
+    key('password', 'i');
+    type('password', 'ri');
+    expect(page.password()).toBe('ri');
+  });
+
   it('signs in with the typed values, opens the tab shell, then starts the three list copies in order', async () => {
     const { page, uid, kv, navigate, copies, users } = await setUp();
     world.admin.set(`users/${uid}/myQuestions/q1`, { title: 'How do limits work?', category: 'Mathematic', id: 'q1' });

@@ -1,11 +1,10 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -15,6 +14,10 @@ import { showAlert } from '../../core/alert';
 import { errorMessage } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
+import { FirstScreen } from '../../core/first-screen';
+
+// Keys that move on or modify rather than edit: they leave a kept password in place.
+const NOT_EDITING = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
 
 /** Both fields need more than one character before the login button is enabled. */
 export function canLogin(email: string, password: string): boolean {
@@ -32,7 +35,6 @@ export function canLogin(email: string, password: string): boolean {
     IonButtons,
     IonButton,
     IonContent,
-    IonInput,
     RouterLink,
     TranslatePipe,
   ],
@@ -49,6 +51,13 @@ export class LoginPage {
   readonly email = signal('');
   readonly password = signal('');
   readonly canLogin = signal(false);
+  /** Whether a key has edited the password since the field was last entered. */
+  protected passwordEdited = false;
+
+  constructor() {
+    const firstScreen = inject(FirstScreen);
+    afterNextRender(() => firstScreen.drawn());
+  }
 
   setEmail(value: string | null | undefined): void {
     this.email.set(value ?? '');
@@ -58,6 +67,25 @@ export class LoginPage {
   setPassword(value: string | null | undefined): void {
     this.password.set(value ?? '');
     this.detectLogin();
+  }
+
+  /** The text of the field an input event came from. */
+  protected fieldValue(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  /**
+   * The password field is cleared by the first key that edits it after it is entered, as the
+   * platform's password fields are: a wrong password is typed again, not corrected.
+   */
+  protected clearPasswordOnEdit(event: KeyboardEvent): void {
+    if (NOT_EDITING.has(event.key)) return;
+    const field = event.target as HTMLInputElement;
+    if (!this.passwordEdited && field.value !== '') {
+      field.value = '';
+      this.setPassword('');
+    }
+    this.passwordEdited = true;
   }
 
   detectLogin(): void {
