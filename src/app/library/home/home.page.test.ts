@@ -102,6 +102,14 @@ describe('HomePage', () => {
     expect(start).toHaveBeenCalledTimes(2);
   });
 
+  it('draws nothing until the store has answered, then the stored grid without a placeholder first', async () => {
+    const fixture = await open({ stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: [] } });
+    expect(view(fixture)).toEqual({ placeholder: false, tiles: [], slides: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view(fixture).tiles.map((tile) => tile.name)).toEqual(['IT', 'Art/Design']);
+    expect(view(fixture).placeholder).toBe(false);
+  });
+
   it('shows an empty grid, not the placeholder, for an empty category list', async () => {
     const fixture = await open({ stored: { [StorageKeys.categories]: [], [StorageKeys.ads]: [] } });
     await vi.advanceTimersByTimeAsync(0);

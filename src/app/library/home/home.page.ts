@@ -55,6 +55,11 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly carousel = viewChild(PromotionCarouselComponent);
 
   readonly categories = signal<CategoryRecord[] | undefined>(undefined);
+  /**
+   * Whether the store has been asked for the categories once. The skeleton is drawn only when it
+   * had none: a start that finds them draws the grid at once, not the skeleton first.
+   */
+  readonly catalogRead = signal(false);
   readonly Ads = signal<AdRecord[] | undefined>(undefined);
   readonly userInfo = signal<UserInfo | undefined>(undefined);
   adLink = '';
@@ -90,6 +95,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.documents.getItem<AdRecord[]>(StorageKeys.ads),
     ]);
     if (this.destroyed) return;
+    this.catalogRead.set(true);
     if (!Array.isArray(categories)) {
       this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
       return;
