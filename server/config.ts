@@ -56,8 +56,13 @@ export interface ServerConfig {
     readonly cacheBytes: number;
     /** Pictures with more pixels are refused at upload. */
     readonly maxPixels: number;
-    /** Resizes at once; the thread pool they use also serves password hashing and files. */
+    /** Resizes at once; the thread pool they use also serves file reads and writes. */
     readonly workers: number;
+    /**
+     * Threads of the picture library one resize may use. One keeps each resize to about one core,
+     * whatever the machine, so a storm of resizes leaves the other cores to everyone else.
+     */
+    readonly threads: number;
     /** Resizes waiting; past this a request is answered 503. */
     readonly queueLength: number;
     /** Uploads received at once; past this one waits for its turn. */
@@ -193,6 +198,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       cacheBytes: integer(env, 'PICTURE_CACHE_MB', 256, 1, 1024 * 1024) * 1024 * 1024,
       maxPixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
       workers: integer(env, 'PICTURE_WORKERS', 1, 1, 64),
+      threads: integer(env, 'PICTURE_THREADS', 1, 1, 64),
       queueLength: integer(env, 'PICTURE_QUEUE', 32, 0, 100_000),
       uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 4, 1, 1000),
       uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),

@@ -185,6 +185,27 @@ describe('upload and picture addresses', () => {
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
   });
 
+  it('resizes with as many picture threads as PICTURE_THREADS names, and refuses a count out of range by name', async () => {
+    const id = await upload(await stripes('jpeg'));
+    // The count is the picture library's, for the whole process; the last case is the default.
+    for (const { setting, threads, side } of [
+      { setting: '3', threads: 3, side: 160 },
+      { setting: '', threads: 1, side: 170 },
+    ]) {
+      await stop();
+      config = loadConfig({ DATA_DIR: dataDir, PICTURE_THREADS: setting });
+      await start();
+      expect(sharp.concurrency()).toBe(threads);
+      const res = await fetch(`${base}/cdn/${id}/-/scale_crop/${side}x${side}/center/`);
+      const picture = await pixels(Buffer.from(await res.arrayBuffer()));
+      expect([picture.width, picture.height]).toEqual([side, side]);
+    }
+    for (const bad of ['0', '65', '2.5', 'all'])
+      expect(() => loadConfig({ DATA_DIR: dataDir, PICTURE_THREADS: bad })).toThrow(
+        /PICTURE_THREADS/,
+      );
+  });
+
   it('keeps files across a restart', async () => {
     const id = await upload(await stripes('jpeg'));
     await stop();

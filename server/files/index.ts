@@ -9,6 +9,7 @@ import { TurnBudget } from '../infra/turn-budget';
 import { QueueFull, WorkQueue } from '../infra/work-queue';
 import { CdnHandler } from './cdn';
 import { DiskFileStore, type FileMeta } from './disk-store';
+import { setPictureThreads } from './pictures';
 import { ANSWER_HEADERS, handleUpload, refuseUpload } from './upload';
 
 export type { FileService };
@@ -45,6 +46,7 @@ export async function createFileService(
   config: ServerConfig,
   onAdded?: (meta: FileMeta) => Promise<void>,
 ): Promise<LocalFileService> {
+  setPictureThreads(config.pictures.threads);
   const files = await DiskFileStore.open(
     filesDir(config.dataDir),
     config.pictures.cacheBytes,

@@ -39,6 +39,14 @@ export async function detectPicture(source: Buffer | string): Promise<PictureInf
   }
 }
 
+/**
+ * How many threads of the picture library one resize may use, for every resize of the process.
+ * Left to itself the library picks one on some builds and one per core on others.
+ */
+export function setPictureThreads(threads: number): void {
+  sharp.concurrency(threads);
+}
+
 /** The largest side a derived picture may have. */
 export const MAX_SIDE = 2048;
 
