@@ -7,8 +7,8 @@
 //      settings name it and, for uploads, to the main port's file addresses too (target: at
 //      most 2× idle and at most 250 ms), beside the same requests, as many and timed alike, on
 //      the same server idle right before that storm. Beside them, for reading the figures, the
-//      same requests to a second server that stays idle while the storm runs: what the storm's
-//      load on the machine alone costs.
+//      same requests to a second server that stays idle, timed right before the storm and while
+//      it runs: what the storm's load on the machine alone costs.
 // The server runs in its own process, so that its memory is measured alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -184,7 +184,9 @@ export async function run(): Promise<void> {
     // (b) latency under the two storms; their memory is measured too.
     const growth: Array<{ name: string; peak: number; held: number }> = [];
     type Probed = { signIn: number; feed: number };
-    const latency: Array<{ name: string; idle: Probed; quiet: Probed } & Probed> = [];
+    const latency: Array<
+      { name: string; idle: Probed; quietIdle: Probed; quiet: Probed } & Probed
+    > = [];
     let side = 100;
     const storms: Array<{ name: string; attack: () => Promise<unknown>; workers: number }> = [
       {
@@ -213,6 +215,7 @@ export async function run(): Promise<void> {
     ];
     const uploadBody = randomBytes(8 * MB);
     for (const s of storms) {
+      const quietIdle = await probe(quiet.url);
       const idleNow = await probe(url);
       const before = await server.resetPeak();
       let measured: Probed | null = null;
@@ -226,7 +229,7 @@ export async function run(): Promise<void> {
       })();
       await storm(s.attack, s.workers, during);
       growth.push({ name: s.name, peak: (await server.peak()) - before, held });
-      latency.push({ name: s.name, idle: idleNow, quiet: quietMeasured!, ...measured! });
+      latency.push({ name: s.name, idle: idleNow, quietIdle, quiet: quietMeasured!, ...measured! });
     }
 
     // (a) memory under the other attacks.
@@ -377,8 +380,10 @@ export async function run(): Promise<void> {
           `  ${l.name}, ${what}: ${value.toFixed(1)} ms vs idle ${base.toFixed(1)} ms = ${ratio.toFixed(2)}×  (${within})`,
         );
       }
+      const quiet = (value: number, before: number) =>
+        `${value.toFixed(1)} ms vs ${before.toFixed(1)} ms right before the storm = ${(value / before).toFixed(2)}×`;
       console.log(
-        `    meanwhile a second server, idle: sign-in p99 ${l.quiet.signIn.toFixed(1)} ms, feed read p99 ${l.quiet.feed.toFixed(1)} ms`,
+        `    meanwhile a second server, idle: sign-in p99 ${quiet(l.quiet.signIn, l.quietIdle.signIn)}, feed read p99 ${quiet(l.quiet.feed, l.quietIdle.feed)}`,
       );
     }
   } finally {
