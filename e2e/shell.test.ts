@@ -64,7 +64,7 @@ describe('start-up and navigation', () => {
     expect(await alert.textContent()).toContain('HTTP 404');
   });
 
-  it('asks for all of the login screen\'s code beside main.js, each file once', async () => {
+  it('asks for all of the login screen\'s code with main.js or from it, each file once', async () => {
     const { page } = world;
     // The moment the login screen can be used; files asked for later belong to other screens.
     await page.addInitScript(() => {
@@ -94,7 +94,13 @@ describe('start-up and navigation', () => {
     );
     const late = scripts.filter((file) => file !== main && !linked.includes(file) && !onDemand.has(file));
     expect(late).toEqual([]);
-    expect(linked.filter((file) => file.startsWith('login.page-'))).toHaveLength(1);
+    // The login page itself is defined in one of those files, whichever the build put it in.
+    const defining = scripts.filter((file) =>
+      /selectors:\[\[["'`]app-login-page["'`]\]\]/.test(
+        readFileSync(path.join(e2eAppDir(), file), 'utf8'),
+      ),
+    );
+    expect(defining).toHaveLength(1);
     expect(linked.filter((file) => !scripts.includes(file))).toEqual([]);
     expect(scripts.filter((file, i) => scripts.indexOf(file) !== i)).toEqual([]);
   });

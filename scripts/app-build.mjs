@@ -15,6 +15,7 @@ const SOURCES = [
   'tsconfig.app.json',
   'scripts/app-build.mjs',
   'scripts/precompress.mjs',
+  'scripts/start-bundle.mjs',
   'scripts/start-preloads.mjs',
 ];
 
@@ -78,7 +79,8 @@ export function buildEnv() {
 }
 
 /**
- * The production build into `outputPath`, then the first screen's chunks named in index.html,
+ * The production build into `outputPath`, then the first screen's chunks bundled into one file
+ * named in index.html,
  * then the compressed copies the server sends in place of each text file; throws when a step
  * fails, leaving no partial output behind.
  */
@@ -86,7 +88,7 @@ export function buildApp(root, outputPath, extraArgs = []) {
   const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   const steps = [
     [ng, ['build', '--output-path', outputPath, ...extraArgs]],
-    [process.execPath, [path.join(root, 'scripts', 'start-preloads.mjs'), appDirOf(outputPath)]],
+    [process.execPath, [path.join(root, 'scripts', 'start-bundle.mjs'), appDirOf(outputPath)]],
     [process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), appDirOf(outputPath)]],
   ];
   for (const [command, args] of steps) {

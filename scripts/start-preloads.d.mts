@@ -7,4 +7,6 @@ export function preloadClosure(
   main: string,
 ): string[];
 export function withPreloads(html: string, files: readonly string[]): string;
+export function mainScript(html: string): string;
+export function startRoots(mainCode: string, names: readonly string[]): string[];
 export function addStartPreloads(appDir: string, names?: readonly string[]): string[];

@@ -70,7 +70,7 @@ export function preloadClosure(roots, read, main) {
 }
 
 /** The page's main module: the one module script of index.html. */
-function mainScript(html) {
+export function mainScript(html) {
   const scripts = [
     ...html.matchAll(
       /<script\b[^>]*\bsrc="([^"]+)"[^>]*\btype="module"[^>]*>|<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*>/g,
@@ -82,7 +82,7 @@ function mainScript(html) {
 }
 
 /** The chunk of each of `names` among what main.js loads on demand; throws for one not found. */
-function startRoots(mainCode, names) {
+export function startRoots(mainCode, names) {
   const loaded = [...new Set(dynamicImports(mainCode).map(fileOf))].filter((file) => file !== null);
   return names.map((name) => {
     const matching = loaded.filter((file) =>
