@@ -1,3 +1,4 @@
+import { provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/shell/app';
 import { appConfig } from './app/shell/app.config';
@@ -70,6 +71,9 @@ async function start(): Promise<void> {
       { provide: START_LANGUAGE, useValue: language },
       ...(await platform),
       ...appConfig.providers,
+      // The app's services are set up in one task and its first screen is built in the next,
+      // so the page can answer input in between instead of being held for both at once.
+      provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     ],
   });
 }
