@@ -71,6 +71,12 @@ export interface ServerConfig {
     readonly uploadQueue: number;
     /** Bytes of all upload bodies together read per second. */
     readonly uploadBytesPerSecond: number;
+    /**
+     * Bytes of all upload bodies together the main port hands on to the file store per second.
+     * Every byte handed on is read there first, into buffers the main thread's collector sweeps
+     * with the live sockets waiting, so this share is kept well below the file store's own.
+     */
+    readonly forwardBytesPerSecond: number;
   };
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
@@ -203,6 +209,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 4, 1, 1000),
       uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),
       uploadBytesPerSecond: integer(env, 'UPLOAD_MB_PER_SECOND', 32, 1, 100_000) * MB,
+      forwardBytesPerSecond: integer(env, 'MAIN_PORT_UPLOAD_MB_PER_SECOND', 8, 1, 100_000) * MB,
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

@@ -11,6 +11,7 @@ import 'sharp';
 import type { ServerConfig } from '../config';
 import type { FileService } from '../http/extensions';
 import { startTsThread } from '../infra/ts-thread';
+import { TurnBudget } from '../infra/turn-budget';
 import { originalFile, type FileMeta } from './disk-store';
 import type { FileThreadData } from './file-thread';
 import type { FromFileThread, ToFileThread } from './file-thread-messages';
@@ -39,6 +40,9 @@ function loopback(host: string): string {
 // A thread that stopped unexpectedly is started again after this long (again and again, should
 // it keep stopping, without spinning).
 const RESTART_AFTER_MS = 1000;
+
+// Bodies handed on to the thread per turn of the main thread's loop, all of them together.
+const FORWARD_BYTES_PER_TURN = 128 * 1024;
 
 interface Pending {
   resolve(uuid: string): void;
@@ -172,6 +176,7 @@ export async function startFileThread(
     host: loopback(config.host),
     port,
     agent: new Agent({ keepAlive: true }),
+    bodies: new TurnBudget(FORWARD_BYTES_PER_TURN, config.pictures.forwardBytesPerSecond),
   };
   const root = filesDir(config.dataDir);
   return {

@@ -11,6 +11,7 @@ import { unpackBackup, swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
 import type { ServerConfig } from '../config';
 import { followDocumentPreviews } from '../files/document-previews';
+import { isFilePath } from '../files/index';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import { replyJson, replyRevalidated, reply } from '../infra/http-util';
@@ -245,7 +246,7 @@ export async function startServer(
       await serveApp(config.appDir, req, res, url);
     };
 
-    http = createServer((req, res) => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
       handle(req, res).catch((e: unknown) => {
         log(
           `request ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`,
@@ -254,6 +255,14 @@ export async function startServer(
           reply(res, 500, 'text/plain; charset=utf-8', 'The server could not answer this request.');
         else res.destroy();
       });
+    };
+    http = createServer(onRequest);
+    // A client that asks before sending its body to the file store's addresses is told to send
+    // it when the file store asks for it (see forward.ts): an upload refused at once never sends
+    // its body. Anything else may send at once.
+    http.on('checkContinue', (req, res) => {
+      if (!isFilePath(new URL(req.url ?? '/', 'http://localhost').pathname)) res.writeContinue();
+      onRequest(req, res);
     });
     http.on('upgrade', (req, socket, head) => {
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
