@@ -121,11 +121,12 @@ describe('uploads', () => {
     const first = await slowUpload(bytes);
     const second = await slowUpload(bytes);
     const scratch = path.join(world.dataDir, 'files', '.incoming');
-    // The bodies so far are on disk, not held in memory.
-    await new Promise((r) => setTimeout(r, 200));
-    const parts = readdirSync(scratch).map((f) => statSync(path.join(scratch, f)).size);
-    expect(parts).toHaveLength(2);
-    for (const size of parts) expect(size).toBeGreaterThan(1024 * 1024);
+    // The bodies so far reach the disk, rather than being held in memory.
+    await eventually(() => {
+      const parts = readdirSync(scratch).map((f) => statSync(path.join(scratch, f)).size);
+      expect(parts).toHaveLength(2);
+      for (const size of parts) expect(size).toBeGreaterThan(1024 * 1024);
+    });
 
     const third = await upload(await noise(10, 10));
     expect(third.status).toBe(503);
@@ -181,6 +182,66 @@ describe('uploads', () => {
       expect(await holder.finish()).toBe(200);
     },
   );
+
+  /** An upload that asks before sending its body, and sends it only once told to. */
+  function askingUpload(
+    base: string,
+    file: Buffer,
+  ): Promise<{ continued: boolean; status: number; retryAfter: string | undefined }> {
+    const body = Buffer.concat([formHead(), file, formTail()]);
+    return new Promise((resolve) => {
+      let continued = false;
+      const req = request(`${base}/upload/base/`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+          'Content-Length': body.length,
+          Expect: '100-continue',
+        },
+      });
+      req.on('continue', () => {
+        continued = true;
+        req.end(body);
+      });
+      req.on('response', (res) => {
+        res.resume();
+        const status = res.statusCode ?? 0;
+        const retryAfter = res.headers['retry-after'] as string | undefined;
+        res.on('close', () => resolve({ continued, status, retryAfter }));
+        if (!continued) req.destroy();
+      });
+      req.on('error', () => undefined);
+      req.flushHeaders();
+    });
+  }
+
+  describe.each(['file store', 'main'] as const)('that ask first, on the %s port', (which) => {
+    const base = async () => {
+      const settings = (await (await fetch(`${world.server.url}/config.json`)).json()) as {
+        fileUploadBase: string;
+      };
+      return which === 'main' ? world.server.url : settings.fileUploadBase.replace(/\/upload$/, '');
+    };
+
+    it('past the queue are answered 503 without ever being told to send the body', async () => {
+      world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '0' });
+      const holder = await slowUpload(Buffer.alloc(256 * 1024, 7));
+      const refused = await askingUpload(await base(), await noise(10, 10));
+      expect(refused).toEqual({ continued: false, status: 503, retryAfter: '5' });
+      expect(await holder.finish()).toBe(200);
+      expect(readdirSync(path.join(world.dataDir, 'files', '.incoming'))).toEqual([]);
+    });
+
+    it('are told to send it once their turn comes, and stored', async () => {
+      world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '1' });
+      const before = storedFiles().length;
+      const holder = await slowUpload(Buffer.alloc(256 * 1024, 7));
+      const waiting = askingUpload(await base(), await noise(10, 10));
+      expect(await holder.finish()).toBe(200);
+      expect(await waiting).toEqual({ continued: true, status: 200, retryAfter: undefined });
+      expect(storedFiles()).toHaveLength(before + 2);
+    });
+  });
 
   it('past the cap wait unread for their turn, and past the queue are answered 503', async () => {
     world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '2' });
