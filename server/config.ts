@@ -209,7 +209,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 4, 1, 1000),
       uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),
       uploadBytesPerSecond: integer(env, 'UPLOAD_MB_PER_SECOND', 32, 1, 100_000) * MB,
-      forwardBytesPerSecond: integer(env, 'MAIN_PORT_UPLOAD_MB_PER_SECOND', 8, 1, 100_000) * MB,
+      forwardBytesPerSecond: integer(env, 'MAIN_PORT_UPLOAD_MB_PER_SECOND', 4, 1, 100_000) * MB,
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

@@ -4,8 +4,8 @@
 //
 // Every byte of a body handed on is read from its socket on this thread first, into a buffer of
 // its own that is garbage once written on. A storm of uploads to these addresses thus made tens
-// of megabytes of such buffers a second, and the collector answered with a full collection about
-// twice a second, each one a pause of up to some 15 ms for every live socket. All bodies together
+// of megabytes of such buffers a second, and the collector answered with a full collection almost
+// twice a second, each one a pause of up to some 13 ms for every live socket. All bodies together
 // are therefore handed on within a budget of bytes per turn and per second, their sockets left
 // unread meanwhile (the client waits, nothing piles up here), one piece of each body in turn.
 import {
