@@ -5,7 +5,7 @@ import type { WireValue } from '../../common/protocol';
 import type { StoredDoc } from '../store/documents';
 import type { PartStream } from './outbox';
 
-/** Characters of a part, unless one record alone is longer; the socket sends each as a frame. */
+/** Characters of a part at most; the socket sends each as a frame. */
 export const PART_CHARS = 256 * 1024;
 
 /** The length of a value's JSON text, near enough for a bound: escapes are not counted. */
@@ -50,8 +50,10 @@ export class DocParts implements PartStream {
   private index = 0;
   /** A record built that would have taken the last part past the part size. */
   private carry = '';
-  /** A record built that is longer than a part, to leave as the next part. */
+  /** What is left of a record built that is longer than a part, to leave in parts of its own. */
   private alone = '';
+  /** Whether some of `alone` has left: the rest must follow, wanted or not. */
+  private aloneBegun = false;
 
   constructor(
     private readonly head: string,
@@ -70,13 +72,16 @@ export class DocParts implements PartStream {
   }
 
   get remaining(): number {
-    if (this.left === 0 || this.isWanted()) return this.left;
-    return this.begun ? CUT.length : 0;
+    if (this.left === 0) return 0;
+    if (this.isWanted()) return this.left + this.alone.length;
+    if (!this.begun) return 0;
+    return CUT.length + (this.aloneBegun ? this.alone.length : 0);
   }
 
   next(): string {
     let part = this.begun ? '' : `${this.head},"docs":[`;
     this.begun = true;
+    if (this.aloneBegun) return this.nextOfAlone();
     if (!this.isWanted()) {
       // The part before a record left alone ended with the comma before it: a null stands in.
       if (this.alone !== '') part += 'null';
@@ -85,11 +90,7 @@ export class DocParts implements PartStream {
       this.alone = '';
       return part + CUT;
     }
-    if (this.alone !== '') {
-      part = this.alone;
-      this.alone = '';
-      return part;
-    }
+    if (this.alone !== '') return this.nextOfAlone();
     let filled = this.carry !== '';
     part += this.carry;
     this.carry = '';
@@ -99,8 +100,8 @@ export class DocParts implements PartStream {
       const text = this.encode(doc);
       this.index++;
       this.left -= docLength(doc) + 1;
-      // A record longer than a part leaves as a part of its own: its text as it is, not copied
-      // into a part for each reader.
+      // A record longer than a part leaves in parts of its own: slices of its text, which share
+      // the text rather than copy it for each reader.
       if (text.length >= PART_CHARS) {
         this.alone = text;
         return part + comma;
@@ -115,5 +116,17 @@ export class DocParts implements PartStream {
     }
     this.left = 0;
     return `${part}]}`;
+  }
+
+  /** The next part of a record longer than a part. */
+  private nextOfAlone(): string {
+    let end = Math.min(this.alone.length, PART_CHARS);
+    // Each part is encoded on its own: a character written as two halves stays whole.
+    const last = this.alone.charCodeAt(end - 1);
+    if (end < this.alone.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const part = this.alone.slice(0, end);
+    this.alone = this.alone.slice(end);
+    this.aloneBegun = this.alone !== '';
+    return part;
   }
 }

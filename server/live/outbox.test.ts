@@ -98,11 +98,12 @@ describe('the outbox', () => {
   });
 
   it.each([
-    { records: 'records under a part', length: 100_000 },
-    { records: 'records longer than a part', length: 2 * PART_CHARS },
+    { records: 'records under a part', length: 100_000, unfinished: 0 },
+    // A record begun is sent to its end.
+    { records: 'records longer than a part', length: 2 * PART_CHARS, unfinished: 2 * PART_CHARS },
   ])(
     'drops a result of $records no longer wanted before it began, and ends one begun',
-    ({ length }) => {
+    ({ length, unfinished }) => {
       const c = slowOutlet();
       const box = new Outbox(c.outlet, 0);
       const docs = Array.from({ length: 12 }, (_, i) => record(`d${i}`, 'x'.repeat(length)));
@@ -115,7 +116,8 @@ describe('the outbox', () => {
       c.drain();
       wanted = false;
       // Nothing more of either is owed but the end of the first.
-      expect(box.owed - c.outlet.held).toBeLessThan(100);
+      expect(box.owed - c.outlet.held).toBeLessThan(unfinished + 100);
+      expect(c.written.every(({ text }) => text.length <= PART_CHARS + 100)).toBe(true);
       drainAll(c, box);
       const messages = wholeMessages(c.written).map((text) => JSON.parse(text) as Message);
       expect(messages.map((m) => `${m.t} ${m.sub ?? m.id}`)).toEqual(['cut 1', 'ok 3']);
