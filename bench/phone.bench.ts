@@ -292,9 +292,7 @@ async function timedStart(
   try {
     await prepare?.(link);
     const log = await link.throttle(true);
-    const seen = shown(page, screen);
-    await page.goto(url, { waitUntil: 'commit' });
-    await seen;
+    await Promise.all([shown(page, screen), page.goto(url, { waitUntil: 'commit' })]);
     const [ms, origin] = (await page.evaluate(
       `[window.__shown.${screen}, performance.timeOrigin]`,
     )) as [number, number];

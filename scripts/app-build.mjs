@@ -79,9 +79,8 @@ export function buildEnv() {
 }
 
 /**
- * The production build into `outputPath`, then the first screen's chunks bundled into one file
- * named in index.html,
- * then the compressed copies the server sends in place of each text file; throws when a step
+ * The production build into `outputPath`, then the first screen's chunks bundled again into two
+ * files (see start-bundle.mjs), then the compressed copies the server sends in place of each text file; throws when a step
  * fails, leaving no partial output behind.
  */
 export function buildApp(root, outputPath, extraArgs = []) {

@@ -18,6 +18,7 @@ import { rolldown } from 'rolldown';
 import {
   addStartPreloads,
   dynamicImports,
+  fileOf,
   mainScript,
   preloadClosure,
   START_CHUNKS,
@@ -38,13 +39,6 @@ export const START_BUNDLE = 'start';
 /** A built file's name without its content hash: `chunk-Djl2YJr-` -> `chunk`. */
 export function unhashed(name) {
   return name.replace(/-[\w-]{8}$/, '');
-}
-
-/** A file of the app folder named by a relative specifier; null for anything else. */
-function fileOf(specifier) {
-  if (!specifier.startsWith('./')) return null;
-  const name = specifier.slice(2);
-  return name.includes('/') || name.includes('..') ? null : name;
 }
 
 /**

@@ -10,3 +10,4 @@ export function withPreloads(html: string, files: readonly string[]): string;
 export function mainScript(html: string): string;
 export function startRoots(mainCode: string, names: readonly string[]): string[];
 export function addStartPreloads(appDir: string, names?: readonly string[]): string[];
+export function fileOf(specifier: string): string | null;

@@ -1,14 +1,11 @@
-// After the build: names in index.html, as <link rel="modulepreload">, every file of code the
-// first screen needs beyond main.js: the embedded server's adapter, the login screen and the tab
-// routes the start is sent through, with every chunk they import statically. Without the list
-// the browser finds those files one import level at a time, and only once main.js has run; with
-// it they are fetched and compiled beside main.js. The worker's manifest is given the page's new
-// hash, so the offline copy still takes it.
-// `node scripts/start-preloads.mjs [app folder]` (default: dist/tavrin/browser).
+// The first screen's chunks in a built app, found from main.js's imports, and their names in
+// index.html as <link rel="modulepreload">, with every chunk they import statically: without the
+// list the browser finds those files one import level at a time, and only once main.js has run;
+// with it they are fetched and compiled beside main.js. The worker's manifest is given the page's
+// new hash, so the offline copy still takes it. start-bundle.mjs, run after the build, uses them.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 /** Source files whose chunks a start reaches before its first screen, by the chunk's name. */
 export const START_CHUNKS = ['local-backend', 'login.page', 'tabs.routes'];
@@ -43,7 +40,7 @@ export function dynamicImports(code) {
 }
 
 /** A file of the app folder named by a relative specifier; null for anything else. */
-function fileOf(specifier) {
+export function fileOf(specifier) {
   if (!specifier.startsWith('./')) return null;
   const name = specifier.slice(2);
   return name.includes('/') || name.includes('..') ? null : name;
@@ -130,14 +127,3 @@ export function addStartPreloads(appDir, names = START_CHUNKS) {
   return files;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const appDir = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'tavrin', 'browser'));
-  try {
-    const files = addStartPreloads(appDir);
-    console.log(`index.html preloads ${files.length} chunks of the first screen.`);
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  }
-}

@@ -81,6 +81,15 @@ describe('loadSettings with a kept copy', () => {
     expect(copy.text).toBe(JSON.stringify(VALID));
   });
 
+  it('reads the file itself once more when the answer is broken, as a stale offline copy is', async () => {
+    const copy = memoryCopy();
+    const pastTheCopy = (init?: RequestInit) => new Headers(init?.headers).has('ngsw-bypass');
+    const fetch = async (_url: string, init?: RequestInit) =>
+      new Response(pastTheCopy(init) ? JSON.stringify(VALID) : '{"backend": "loc', { status: 200 });
+    expect((await loadSettings(fetch, '/config.json', copy)).contactEmailAddress).toBe('e@x.example');
+    expect(JSON.parse(copy.text ?? '')).toEqual(VALID);
+  });
+
   it('fails offline with a readable reason when nothing was kept', async () => {
     await expect(loadSettings(offline, '/config.json', memoryCopy())).rejects.toThrow(/could not be fetched/);
   });

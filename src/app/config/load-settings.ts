@@ -28,6 +28,9 @@ export function localSettingsCopy(key = 'tavrin.settings'): SettingsCopy {
   };
 }
 
+/** A request the offline copy's worker leaves to the network, past the browser's cache. */
+const PAST_THE_COPY: RequestInit = { cache: 'no-cache', headers: { 'ngsw-bypass': 'true' } };
+
 function parseText(text: string, url: string): RuntimeSettings {
   let raw: unknown;
   try {
@@ -51,8 +54,9 @@ export async function loadSettings(fetchFn: Fetch, url: string, copy?: SettingsC
   };
   let response: Response;
   try {
-    // Default caching, so the page's early preload of the file is used; the server marks it
-    // no-cache, so it is checked each time and an unchanged file comes back as a short 304.
+    // Default caching, so the page's early preload of the file is used. The server marks it
+    // no-cache, so an unchanged file comes back as a short 304; in a browser with the offline
+    // copy, the worker answers from its copy and fetches the file again behind the answer.
     response = await fetchFn(url);
   } catch {
     return kept(`The settings file ${url} could not be fetched.`);
@@ -67,7 +71,19 @@ export async function loadSettings(fetchFn: Fetch, url: string, copy?: SettingsC
   } catch {
     return kept(`The settings file ${url} could not be fetched.`);
   }
-  const settings = parseText(text, url);
+  let settings: RuntimeSettings;
+  try {
+    settings = parseText(text, url);
+  } catch (e) {
+    // The offline copy answers at once and fetches the file behind the answer: a broken answer
+    // may be its copy from before the file was mended, so the file itself is read once more.
+    const fresh = await fetchFn(url, PAST_THE_COPY)
+      .then((r) => (r.ok ? r.text() : null))
+      .catch(() => null);
+    if (fresh === null || fresh === text) throw e;
+    settings = parseText(fresh, url);
+    text = fresh;
+  }
   copy?.write(text);
   return settings;
 }

@@ -36,13 +36,15 @@ export const signInRestored: CanActivateFn = async () => {
 export const startScreenForUnknown: CanActivateFn = async () => {
   const router = inject(Router);
   if (router.navigated) return false;
-  const signedIn = await inject(UserService).isAuthenticated();
-  return router.parseUrl(signedIn ? PATH.tabs : PATH.login);
+  return router.parseUrl(await startScreenFor(inject(UserService)));
 };
 
 /**
  * The app's own address leads straight to the screen the sign-in state calls for: a newcomer's
  * start does not first load the tab shell's routes only for its guard to turn them away.
  */
-export const startScreen: RedirectFunction = async () =>
-  (await inject(UserService).isAuthenticated()) ? PATH.tabs : PATH.login;
+export const startScreen: RedirectFunction = () => startScreenFor(inject(UserService));
+
+async function startScreenFor(users: UserService): Promise<string> {
+  return (await users.isAuthenticated()) ? PATH.tabs : PATH.login;
+}

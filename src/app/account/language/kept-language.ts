@@ -15,7 +15,8 @@ export function keepLanguage(code: string, storage = browserStorage()): void {
   try {
     storage?.setItem(StorageKeys.selectedLanguage, code);
   } catch {
-    // A full or refused storage leaves the start in English until the store has answered.
+    // A full or refused storage keeps the choice before it for the start, until the store has
+    // answered.
   }
 }
 

@@ -9,8 +9,12 @@ import { LanguageService, START_LANGUAGE, type StartLanguage } from './language.
 import { readStartLanguage } from './start-language';
 import { provideTestTranslations } from '../../core/translations.testing';
 
-function setUp(stored: Record<string, unknown> = {}, start: StartLanguage | null = null) {
-  const kv = new MemoryKeyValueStore();
+function setUp(
+  stored: Record<string, unknown> = {},
+  start: StartLanguage | null = null,
+  opened?: Promise<void>,
+) {
+  const kv = new MemoryKeyValueStore(opened);
   for (const [key, value] of Object.entries(stored)) kv.values.set(key, value);
   // The chooser closes itself through a controller of its own.
   const dismiss = vi.spyOn(PopoverController.prototype, 'dismiss').mockResolvedValue(true);
@@ -97,6 +101,20 @@ describe('LanguageService and the language chooser', () => {
     const reopened = TestBed.createComponent(LanguagePopoverComponent);
     reopened.detectChanges();
     expect(rows(reopened).map((r) => r.checked)).toEqual([false, true]);
+  });
+
+  it('keeps a language chosen while the store was still opening over the one it held', async () => {
+    let open!: () => void;
+    const opening = new Promise<void>((resolve) => (open = resolve));
+    const { languages, translate, kv } = setUp({ SELECTED_LANGUAGE: 'en' }, null, opening);
+    const restoring = languages.setInitialAppLanguage();
+    languages.setLanguage('ku_b');
+    open();
+    await restoring;
+
+    expect(languages.selected).toBe('ku_b');
+    expect(translate.instant('Login.title')).toBe('چوونەژوور');
+    await vi.waitFor(() => expect(kv.values.get('SELECTED_LANGUAGE')).toBe('ku_b'));
   });
 
   it('ignores a stored value that names no shipped language', async () => {

@@ -41,6 +41,8 @@ export class LanguageService {
 
   /** The code in force once one was chosen or restored; empty before. */
   selected = '';
+  /** Languages chosen so far, so that a restore never undoes a choice made while it waited. */
+  private chosen = 0;
 
   /**
    * Puts the choice read before the start in force at once, so that the first screen is drawn
@@ -58,7 +60,10 @@ export class LanguageService {
   /** Restores the stored choice; the phone's own language plays no part. */
   async setInitialAppLanguage(): Promise<void> {
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    const chosenBefore = this.chosen;
     const stored = await this.documents.getItem<string>(StorageKeys.selectedLanguage);
+    // A choice made while the store was opening is newer than what it holds.
+    if (this.chosen !== chosenBefore) return;
     // Only a code of a shipped translation file names a file to load.
     if (isOffered(stored)) this.setLanguage(stored);
   }
@@ -68,6 +73,7 @@ export class LanguageService {
   }
 
   setLanguage(code: string): void {
+    this.chosen++;
     this.translate.use(code);
     this.selected = code;
     void this.documents.setValue(StorageKeys.selectedLanguage, code);

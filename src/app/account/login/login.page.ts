@@ -116,8 +116,8 @@ export class LoginPage {
   }
 
   async openLanguagePopover(event: Event): Promise<void> {
-    // Loaded when first asked for (the route preloading has it by then): the chooser, its
-    // icons and Ionic's popover are not part of the first screen.
+    // Loaded when first asked for: the chooser, its icons and Ionic's popover are not part of
+    // the first screen.
     const { openLanguageChooser } = await import('../language/language-chooser');
     await openLanguageChooser(this.injector, event);
   }
