@@ -1,5 +1,6 @@
 // The file store's thread as the main thread holds it: a thread that stops is started again.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -14,13 +15,16 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('starts a thread that stopped again on the same port, with every file still served and known', async () => {
+async function startService(logged: string[]): Promise<ThreadedFileService> {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-file-thread-'));
+  const config = loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false' });
+  service = await startFileThread(config, (line) => logged.push(line));
+  return service;
+}
+
+it('starts a thread that stopped again on the same port, with every file still served and known', async () => {
   const logged: string[] = [];
-  service = await startFileThread(
-    loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false' }),
-    (line) => logged.push(line),
-  );
+  const service = await startService(logged);
   const base = `http://127.0.0.1:${service.port}`;
   const kept = await service.store.put('notes.txt', 'text/plain', Buffer.from('kept'));
 
@@ -34,4 +38,23 @@ it('starts a thread that stopped again on the same port, with every file still s
   const { file } = (await answer.json()) as { file: string };
   expect(service.store.info(file)).toMatchObject({ uuid: file, size: 10 });
   expect(service.store.info(kept)).toMatchObject({ uuid: kept, name: 'notes.txt' });
+});
+
+it('keeps starting a stopped thread again while its port is taken, and serves once it is free', async () => {
+  const logged: string[] = [];
+  const service = await startService(logged);
+  const base = `http://127.0.0.1:${service.port}`;
+  const kept = await service.store.put('notes.txt', 'text/plain', Buffer.from('kept'));
+
+  await service.thread.terminate();
+  // Another program takes the port in the moment before the thread starts again.
+  const squatter = createServer();
+  await new Promise<void>((resolve) => squatter.listen(service.port, '127.0.0.1', resolve));
+  await eventually(() => expect(logged.join('\n')).toMatch(/could not start again/));
+  await new Promise((resolve) => squatter.close(resolve));
+
+  await eventually(async () => {
+    expect((await fetch(`${base}/cdn/${kept}/`).catch(() => null))?.status).toBe(200);
+  });
+  expect(await (await fetch(`${base}/cdn/${kept}/`)).text()).toBe('kept');
 });

@@ -76,7 +76,7 @@ class FileThread {
             resolve(m.port);
             return;
           case 'failed':
-            this.closing = true;
+            // Not a planned stop: a thread started again that fails is started again later.
             reject(
               m.code === 'EADDRINUSE' || m.code === 'EACCES'
                 ? new FileStorePortError(

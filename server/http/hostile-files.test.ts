@@ -2,6 +2,7 @@
 // resize refused at upload, resizes in a bounded queue, uploads streamed to disk and capped.
 import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UUID_PATTERN } from '../files/disk-store';
@@ -291,3 +292,22 @@ describe('uploads', () => {
     expect(storedFiles()).toHaveLength(before + 2);
   });
 });
+
+describe('a body sent to an address that takes none', () => {
+  it('is not read past the answer: the connection is closed', async () => {
+    world = await startTestServer();
+    const { port } = new URL(world.server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.write('POST /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n');
+    // Sent on for as long as the server reads it.
+    const sender = setInterval(() => socket.write(Buffer.alloc(64 * 1024)), 5);
+    await closed;
+    clearInterval(sender);
+    expect(answer).toMatch(/^HTTP\/1\.1 \d{3} /);
+  });
+});
+

@@ -238,6 +238,12 @@ export async function startServer(
       const url = new URL(req.url ?? '/', 'http://localhost');
       const { files } = await ready;
       if (await files.handle(req, res, url)) return;
+      // A body these addresses did not read (none takes more than a small form) is not read on
+      // after the answer, as the connection would otherwise do, at whatever speed it is sent:
+      // the connection is closed instead.
+      res.once('finish', () => {
+        if (!req.complete) req.destroy();
+      });
       if (await router.dispatch(req, res, url)) return;
       if (router.has(url.pathname) || url.pathname === SOCKET_PATH) {
         reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');

@@ -83,7 +83,7 @@ export interface SocketEndpoint {
   readonly clientCount: number;
   /**
    * What all sockets owe their readers: `built`, bytes handed to the sockets and not yet sent;
-   * `owed`, those and what waits to be built, in characters.
+   * `owed`, those and the characters of what waits to be sent or built.
    */
   backlog(): { built: number; owed: number };
   close(): void;

@@ -67,7 +67,10 @@ export class Outbox {
     private readonly lowMark: number,
   ) {}
 
-  /** What the connection holds and what waits here, built or not, in characters. */
+  /**
+   * The bytes the connection holds and the characters of what waits here, built or not: near
+   * enough for a bound (a character of Arabic script is two bytes on the wire).
+   */
   get owed(): number {
     let owed = this.outlet.held + this.texts;
     for (const stream of this.streams) owed += stream.remaining;

@@ -30,9 +30,9 @@ import {
 import { decodeValue } from '../store/field-values';
 import { parseCollectionPath, parseDocPath } from '../store/paths';
 import { ChangeStream } from './change-stream';
-import { DocParts } from './doc-parts';
+import { DocParts, PART_CHARS } from './doc-parts';
 import { wireDoc, type Delta, type LiveHub, type Watch } from './hub';
-import type { Outgoing } from './outbox';
+import { wholeText, type Outgoing } from './outbox';
 import type { RecordTexts } from './record-texts';
 import { checkSearch, type QuestionSearch } from '../search/question-search';
 import type { WriteLog } from './write-log';
@@ -225,9 +225,11 @@ export class Session {
   }
 
   /**
-   * A result of records: one of many is built a part at a time as the connection takes it, so
-   * that its text is never held whole, and what a reader that does not read would hold is never
-   * built. `wanted` tells whether it is still of use (its subscription still open).
+   * A result of records: one longer than a part is built a part at a time as the connection
+   * takes it, so that its text is never held whole, and what a reader that does not read would
+   * hold is never built. `wanted` tells whether it is still of use (its subscription still open).
+   * A shorter one leaves as one text at once: only long results wait to be built, so that few
+   * ever wait, and what a connection owes is summed over few.
    */
   private sendDocs(
     head: { readonly t: 'ok'; readonly id: number } | { readonly t: 'snap'; readonly sub: number },
@@ -235,18 +237,18 @@ export class Session {
     wanted: () => boolean = () => true,
   ): void {
     if (this.closed) return;
-    if (docs.length <= 1) return this.send({ ...head, docs: docs.map(wireDoc) });
     // The other fields, then the records: `{…,"docs":[` … `]}`.
     const fields = JSON.stringify(head).slice(0, -1);
     const texts = this.host.recordTexts;
-    this.sendOut(
-      new DocParts(
-        fields,
-        docs,
-        (d) => texts.of(d),
-        () => !this.closed && wanted(),
-      ),
+    const parts = new DocParts(
+      fields,
+      docs,
+      (d) => texts.of(d),
+      () => !this.closed && wanted(),
     );
+    if (parts.remaining >= PART_CHARS) return this.sendOut(parts);
+    const text = wholeText(parts);
+    if (text !== null) this.sendOut(text);
   }
 
   private process(text: string): void {
