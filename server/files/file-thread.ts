@@ -26,6 +26,10 @@ export interface FileThreadData {
 const port = parentPort!;
 const send = (m: FromFileThread) => port.postMessage(m);
 
+function isUpload(req: IncomingMessage, pathname: string): boolean {
+  return req.method === 'POST' && isUploadPath(pathname);
+}
+
 async function main(): Promise<void> {
   const data = workerData as FileThreadData;
   const { config } = data;
@@ -40,6 +44,13 @@ async function main(): Promise<void> {
   const service = await createFileService(config, announce);
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // Only uploads take a body. Any other body is not read on after the answer, as the
+    // connection would otherwise do at whatever speed it is sent; the connection is closed
+    // instead (through the main port, that stops the main port reading it too).
+    if (!isUpload(req, url.pathname))
+      res.once('finish', () => {
+        if (!req.complete) req.destroy();
+      });
     service.handle(req, res, url).then(
       (answered) => {
         if (!answered) {
@@ -56,12 +67,9 @@ async function main(): Promise<void> {
   };
   const http = createServer(onRequest);
   // An upload that asks before sending its body is told to send it once its turn comes (see
-  // handleUpload), and one refused at once never sends it; anything else may send at once.
+  // handleUpload), and one refused at once never sends it; nothing else is told to send one.
   http.on('checkContinue', (req, res) => {
-    const upload =
-      req.method === 'POST' && isUploadPath(new URL(req.url ?? '/', 'http://localhost').pathname);
-    if (upload) bodyOnTurn.add(req);
-    else res.writeContinue();
+    if (isUpload(req, new URL(req.url ?? '/', 'http://localhost').pathname)) bodyOnTurn.add(req);
     onRequest(req, res);
   });
   port.on('message', (m: ToFileThread) => {

@@ -294,20 +294,29 @@ describe('uploads', () => {
 });
 
 describe('a body sent to an address that takes none', () => {
-  it('is not read past the answer: the connection is closed', async () => {
-    world = await startTestServer();
-    const { port } = new URL(world.server.url);
-    const socket = connect(Number(port), '127.0.0.1');
-    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.write('POST /healthz HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n');
-    // Sent on for as long as the server reads it.
-    const sender = setInterval(() => socket.write(Buffer.alloc(64 * 1024)), 5);
-    await closed;
-    clearInterval(sender);
-    expect(answer).toMatch(/^HTTP\/1\.1 \d{3} /);
-  });
+  it.each([
+    { port: 'main', address: '/healthz' },
+    { port: 'main', address: '/cdn/none/' },
+    { port: 'file store', address: '/cdn/none/' },
+  ] as const)(
+    'is not read past the answer: the connection is closed ($port port, $address)',
+    async ({ port, address }) => {
+      world = await startTestServer();
+      const settings = (await (await fetch(`${world.server.url}/config.json`)).json()) as {
+        fileUploadBase: string;
+      };
+      const base = new URL(port === 'main' ? world.server.url : settings.fileUploadBase);
+      const socket = connect(Number(base.port), '127.0.0.1');
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.write(`POST ${address} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000000\r\n\r\n`);
+      // Sent on for as long as the server reads it.
+      const sender = setInterval(() => socket.write(Buffer.alloc(64 * 1024)), 5);
+      await closed;
+      clearInterval(sender);
+      expect(answer).toMatch(/^HTTP\/1\.1 \d{3} /);
+    },
+  );
 });
-
