@@ -1,6 +1,7 @@
 // What the start benchmarks share: when a screen counts as usable, and a sign-in that leaves the
 // catalog on the phone.
 import type { Page } from 'playwright-core';
+import { signInOnLoginScreen } from '../e2e/journey-steps';
 
 export type Screen = 'login' | 'home';
 
@@ -50,12 +51,7 @@ export async function signIn(
   site: string,
   account: { email: string; password: string },
 ): Promise<void> {
-  await page.goto(`${site}/login`);
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('password').waitFor();
-  await field('email').fill(account.email);
-  await field('password').fill(account.password);
-  await page.locator('app-login-page ion-button.login-button').click();
+  await signInOnLoginScreen(page, site, account.email, account.password);
   await page.locator('app-home-page .categories .category').first().waitFor();
   await settle(page);
 }

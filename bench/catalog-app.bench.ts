@@ -22,6 +22,7 @@ import {
   percentile,
   WATCH_GRID,
 } from './library-catalog';
+import { signInOnLoginScreen } from '../e2e/journey-steps';
 
 const SIZES = [20_000, 100_000];
 const RAISES = 9;
@@ -109,13 +110,7 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
 
     // Signed in once; the app syncs the catalog into its store.
     const first = await context.newPage();
-    await first.goto(`${server.url}/login`);
-    const field = (name: string) => first.locator(`app-login-page input[name="${name}"]`);
-    await field('password').waitFor();
-    await field('email').fill(ACCOUNT.email);
-    await field('password').fill(ACCOUNT.password);
-    await first.locator('app-login-page ion-button.login-button').click();
-    await first.waitForURL('**/tabs/catagory');
+    await signInOnLoginScreen(first, server.url, ACCOUNT.email, ACCOUNT.password);
     await untilSynced(first, size);
     await first.close();
 

@@ -16,6 +16,7 @@ import {
   percentile,
   WATCH_GRID,
 } from './library-catalog';
+import { signInOnLoginScreen } from '../e2e/journey-steps';
 
 const DOCUMENTS = 20_000;
 const STARTS = 7;
@@ -68,13 +69,7 @@ function seedScript(): string {
 
 async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
-  await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('password').waitFor();
-  await field('email').fill(ACCOUNT.email);
-  await field('password').fill(ACCOUNT.password);
-  await page.locator('app-login-page ion-button.login-button').click();
-  await page.waitForURL('**/tabs/catagory');
+  await signInOnLoginScreen(page, baseUrl, ACCOUNT.email, ACCOUNT.password);
   await page.evaluate(seedScript());
   await page.close();
 }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
+import { fillSignIn, loginField } from './journey-steps';
 
 // The operators' console: a student's report in Kurdish reaches the queue and the hidden answer
 // leaves another student's thread live; a badge reaches the student's profile; a PDF with its
@@ -31,17 +32,13 @@ async function signIn(
   kurdish = false,
 ): Promise<void> {
   await page.goto(`${baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('password').waitFor();
+  await loginField(page, 'password').waitFor();
   if (kurdish) {
     await page.locator('app-login-page ion-button.language-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Kurdish' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
   }
-  await field('email').fill(email);
-  await field('password').fill(password);
-  await page.locator('app-login-page ion-button.login-button').click();
-  await page.waitForURL('**/tabs/**');
+  await fillSignIn(page, email, password);
 }
 
 async function openConsole(world: World, context?: BrowserContext): Promise<Page> {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
+import { signInOnLoginScreen } from './journey-steps';
 
 // The question board as the demo account sees it: the feed of its department under the pinned
 // post, paging, asking a question, its thread with a view, an answer and a like.
@@ -14,15 +15,8 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
 }
 
-async function signIn(world: World): Promise<void> {
-  const { page } = world;
-  await page.goto(`${world.baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('password').waitFor();
-  await field('email').fill(world.demo.email);
-  await field('password').fill(world.demo.password);
-  await page.locator('app-login-page ion-button.login-button').click();
-  await page.waitForURL('**/tabs/catagory');
+function signIn(world: World): Promise<void> {
+  return signInOnLoginScreen(world.page, world.baseUrl, world.demo.email, world.demo.password);
 }
 
 const feedTitles = (page: Page, list: '.pinned' | '.page') =>

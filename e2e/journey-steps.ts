@@ -12,12 +12,16 @@ export async function signInOnLoginScreen(
   await fillSignIn(page, email, password);
 }
 
+/** A field of the login screen: `email` or `password`. */
+export function loginField(page: Page, name: 'email' | 'password') {
+  return page.locator(`app-login-page input[name="${name}"]`);
+}
+
 /** Signs in on the login screen already shown, and waits for the home tab. */
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('password').waitFor();
-  await field('email').fill(email);
-  await field('password').fill(password);
+  await loginField(page, 'password').waitFor();
+  await loginField(page, 'email').fill(email);
+  await loginField(page, 'password').fill(password);
   await page.locator('app-login-page ion-button.login-button').click();
   await page.waitForURL('**/tabs/catagory');
 }

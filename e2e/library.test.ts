@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CategoryRecord, DocumentRecord } from '../common/records';
 import { startWorld, type World } from './harness';
+import { fillSignIn, loginField } from './journey-steps';
 
 // The document library as a signed-in user sees it: home tab, a category's list with its
 // paging, a document's detail with its counters, download and bookmark, the search tab and the
@@ -39,13 +40,9 @@ async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise
 async function signIn(world: World, language: 'English' | 'Kurdish' = 'English'): Promise<void> {
   const { page } = world;
   await page.goto(`${world.baseUrl}/login`);
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('password').waitFor();
+  await loginField(page, 'password').waitFor();
   if (language === 'Kurdish') await chooseLanguage(page, 'Kurdish');
-  await field('email').fill(world.demo.email);
-  await field('password').fill(world.demo.password);
-  await page.locator('app-login-page ion-button.login-button').click();
-  await page.waitForURL('**/tabs/catagory');
+  await fillSignIn(page, world.demo.email, world.demo.password);
 }
 
 /** Screens settle on their own fixed delays (the view is counted after 1500 ms). */

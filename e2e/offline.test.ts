@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitForOfflineCopy } from './offline-copy';
 import { findChromium, PHONE, startWorld, type World } from './harness';
+import { fillSignIn } from './journey-steps';
 
 let world: World;
 beforeEach(async () => {
@@ -37,10 +38,7 @@ async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise
 }
 
 async function signIn(page: Page): Promise<void> {
-  const field = (name: string) => page.locator(`app-login-page input[name="${name}"]`);
-  await field('email').fill(world.demo.email);
-  await field('password').fill(world.demo.password);
-  await page.locator('app-login-page ion-button.login-button').click();
+  await fillSignIn(page, world.demo.email, world.demo.password);
   await page.locator('app-home-page .categories .category').first().waitFor();
 }
 

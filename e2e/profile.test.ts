@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
 import { startWorld, storedKeys, type World } from './harness';
+import { fillSignIn, loginField } from './journey-steps';
 
 // The account side as a signed-in user sees it: the profile tab with saved and downloaded
 // documents, a new profile picture through the file chooser, the settings screen with its
@@ -12,15 +13,8 @@ function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
 }
 
-const field = (page: Page, name: string) =>
-  page.locator(`app-login-page input[name="${name}"]`);
-
-async function signIn(world: World): Promise<void> {
-  const { page } = world;
-  await field(page, 'email').fill(world.demo.email);
-  await field(page, 'password').fill(world.demo.password);
-  await page.locator('app-login-page ion-button.login-button').click();
-  await page.waitForURL('**/tabs/catagory');
+function signIn(world: World): Promise<void> {
+  return fillSignIn(world.page, world.demo.email, world.demo.password);
 }
 
 async function text(page: Page, selector: string): Promise<string> {
@@ -50,7 +44,7 @@ describe('the profile and the settings', () => {
     const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
     const oldPicture = String(store.get(`users/${uid}`)?.['profilePic'] ?? '');
     await page.goto(`${world.baseUrl}/login`);
-    await field(page, 'password').waitFor();
+    await loginField(page, 'password').waitFor();
     await signIn(world);
 
     // Save and download the first document of the first category.
@@ -134,10 +128,10 @@ describe('the profile and the settings', () => {
     await page.locator('app-settings-page ion-item.log-out').click();
     await page.locator('ion-alert button', { hasText: 'بەلێ' }).click();
     await page.waitForURL('**/login');
-    await field(page, 'password').waitFor();
+    await loginField(page, 'password').waitFor();
     expect([
-      await field(page, 'email').inputValue(),
-      await field(page, 'password').inputValue(),
+      await loginField(page, 'email').inputValue(),
+      await loginField(page, 'password').inputValue(),
     ]).toEqual(['', '']);
     await eventually(() => page.locator('app-tabs-page, app-settings-page, app-profile-page').count()).toBe(0);
     await world.screenshot('signed out');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
 import { foldForSearch } from '../common/search-fold';
 import { startWorld, storedKeys, type World } from './harness';
+import { loginField } from './journey-steps';
 
 // What a student meets after a reload, on an unknown address, typing with an Arabic or Kurdish
 // keyboard, and on a new phone: each journey in English and in Kurdish.
@@ -14,9 +15,6 @@ const NO_DEMO = { TAVRIN_DEMO: 'false' };
 function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
 }
-
-const loginField = (page: Page, name: string) =>
-  page.locator(`app-login-page input[name="${name}"]`);
 
 async function openLogin(world: World, language: Language): Promise<void> {
   const { page } = world;
