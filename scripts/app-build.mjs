@@ -80,8 +80,8 @@ export function buildEnv() {
 
 /**
  * The production build into `outputPath`, then the first screen's chunks bundled again into two
- * files (see start-bundle.mjs), then the compressed copies the server sends in place of each text file; throws when a step
- * fails, leaving no partial output behind.
+ * files (see start-bundle.mjs), then the compressed copies the server sends in place of each
+ * text file; throws when a step fails, leaving no partial output behind.
  */
 export function buildApp(root, outputPath, extraArgs = []) {
   const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerConfig } from '../config';
-import { reply } from '../infra/http-util';
+import { closeUnreadBodyOnceAnswered, reply } from '../infra/http-util';
 import type { FileMeta } from './disk-store';
 import type { FromFileThread, ToFileThread } from './file-thread-messages';
 import { createFileService, isUploadPath } from './index';
@@ -44,13 +44,9 @@ async function main(): Promise<void> {
   const service = await createFileService(config, announce);
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    // Only uploads take a body. Any other body is not read on after the answer, as the
-    // connection would otherwise do at whatever speed it is sent; the connection is closed
-    // instead (through the main port, that stops the main port reading it too).
-    if (!isUpload(req, url.pathname))
-      res.once('finish', () => {
-        if (!req.complete) req.destroy();
-      });
+    // Only uploads take a body (through the main port, closing the connection here stops the
+    // main port reading the body too).
+    if (!isUpload(req, url.pathname)) closeUnreadBodyOnceAnswered(req, res);
     service.handle(req, res, url).then(
       (answered) => {
         if (!answered) {

@@ -15,18 +15,19 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function startService(logged: string[]): Promise<ThreadedFileService> {
+/** A file store on its thread holding one file, `kept`; its address and what it logs. */
+async function startService() {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-file-thread-'));
   const config = loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false' });
-  service = await startFileThread(config, (line) => logged.push(line));
-  return service;
+  const logged: string[] = [];
+  const started = await startFileThread(config, (line) => logged.push(line));
+  service = started;
+  const kept = await started.store.put('notes.txt', 'text/plain', Buffer.from('kept'));
+  return { service: started, base: `http://127.0.0.1:${started.port}`, kept, logged };
 }
 
 it('starts a thread that stopped again on the same port, with every file still served and known', async () => {
-  const logged: string[] = [];
-  const service = await startService(logged);
-  const base = `http://127.0.0.1:${service.port}`;
-  const kept = await service.store.put('notes.txt', 'text/plain', Buffer.from('kept'));
+  const { service, base, kept, logged } = await startService();
 
   await service.thread.terminate();
   await eventually(async () => {
@@ -41,10 +42,7 @@ it('starts a thread that stopped again on the same port, with every file still s
 });
 
 it('keeps starting a stopped thread again while its port is taken, and serves once it is free', async () => {
-  const logged: string[] = [];
-  const service = await startService(logged);
-  const base = `http://127.0.0.1:${service.port}`;
-  const kept = await service.store.put('notes.txt', 'text/plain', Buffer.from('kept'));
+  const { service, base, kept, logged } = await startService();
 
   await service.thread.terminate();
   // Another program takes the port in the moment before the thread starts again.

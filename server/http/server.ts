@@ -14,7 +14,12 @@ import { followDocumentPreviews } from '../files/document-previews';
 import { isFilePath } from '../files/index';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
-import { replyJson, replyRevalidated, reply } from '../infra/http-util';
+import {
+  closeUnreadBodyOnceAnswered,
+  replyJson,
+  replyRevalidated,
+  reply,
+} from '../infra/http-util';
 import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
@@ -238,12 +243,8 @@ export async function startServer(
       const url = new URL(req.url ?? '/', 'http://localhost');
       const { files } = await ready;
       if (await files.handle(req, res, url)) return;
-      // A body these addresses did not read (none takes more than a small form) is not read on
-      // after the answer, as the connection would otherwise do, at whatever speed it is sent:
-      // the connection is closed instead.
-      res.once('finish', () => {
-        if (!req.complete) req.destroy();
-      });
+      // None of these addresses takes more than a small form.
+      closeUnreadBodyOnceAnswered(req, res);
       if (await router.dispatch(req, res, url)) return;
       if (router.has(url.pathname) || url.pathname === SOCKET_PATH) {
         reply(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');

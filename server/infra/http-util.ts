@@ -26,6 +26,16 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/**
+ * Once the answer is out, a body the request's handler did not read is not read on, as the
+ * connection would otherwise do at whatever speed it is sent: the connection is closed instead.
+ */
+export function closeUnreadBodyOnceAnswered(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    if (!req.complete) req.destroy();
+  });
+}
+
 export function reply(
   res: ServerResponse,
   status: number,
