@@ -2,10 +2,14 @@
 // 1.6 Mbps down / 750 kbps up / 150 ms link (DevTools throttling over CDP, on the page and on the
 // service worker). Each start is printed beside its limit, what the link alone needs for the same
 // start: the bytes it received at 1.6 Mbps plus its round trips (the longest chain of transfers
-// each begun after the one before had ended) at 150 ms. Median of 3 fresh phones. Then Lighthouse
+// each begun after the one before had ended) at 150 ms. Median of 3 fresh phones. The warm start
+// is also set beside the bare framework's (see bare-app/) on the same phone. Then Lighthouse
 // (mobile preset) on /login.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -15,7 +19,8 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { buildIfStale } from '../scripts/app-build.mjs';
+import { appDirOf, buildEnv, buildIfStale } from '../scripts/app-build.mjs';
+import { compileWhole } from '../scripts/compile-whole.mjs';
 import { waitForOfflineCopy } from '../e2e/offline-copy';
 import { e2eBuildOutput } from '../e2e/paths';
 import { findChromium, startWorld, type World } from '../e2e/world';
@@ -352,6 +357,81 @@ async function onePhone(world: World, context: BrowserContext, site: string): Pr
   return { fresh, warm, kept, offline };
 }
 
+/** The bare app's warm start on a fresh phone, once its worker holds its files. */
+async function bareWarmStart(context: BrowserContext, site: string): Promise<Start> {
+  const browser = context.browser()!;
+  await context.addInitScript(WATCH);
+  const first = await context.newPage();
+  await Promise.all([shown(first, 'login'), first.goto(`${site}/`)]);
+  await waitForOfflineCopy(first);
+  await first.close();
+  const second = await context.newPage();
+  const warm = await timedStart(browser, second, `${site}/`, 'login');
+  await second.close();
+  return warm;
+}
+
+/**
+ * Builds the bare app into a new folder, with its scripts marked to be compiled whole as the
+ * app's start files are; the folder of its files.
+ */
+function buildBareApp(): string {
+  const root = path.resolve(import.meta.dirname, '..');
+  const out = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bare-app-'));
+  const result = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'ng'),
+    ['build', '--output-path', out],
+    { cwd: path.join(import.meta.dirname, 'bare-app'), encoding: 'utf8', env: buildEnv() },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The bare app's build failed:\n${result.stdout}${result.stderr}`);
+  }
+  const appDir = appDirOf(out);
+  const manifest = JSON.parse(readFileSync(path.join(appDir, 'ngsw.json'), 'utf8')) as {
+    hashTable: Record<string, string>;
+  };
+  const scripts = Object.keys(manifest.hashTable).filter((url) => url.endsWith('.js'));
+  compileWhole(
+    appDir,
+    scripts.map((url) => url.slice(1)),
+  );
+  return appDir;
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+};
+
+/** Serves `dir` as a plain static site, index.html for any address without a file name. */
+async function serveFiles(dir: string): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createHttpServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    const file = path.extname(pathname) ? path.join(dir, path.normalize(pathname)) : '';
+    const target = file.startsWith(dir + path.sep) ? file : path.join(dir, 'index.html');
+    readFile(target).then(
+      (body) => {
+        res.writeHead(200, {
+          'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -459,14 +539,22 @@ export async function run(): Promise<void> {
   // does not take it for a developer's machine, where it would hold requests while it fills its
   // copy: the phone's behaviour.
   const site = `http://tavrin.localhost:${world.server.port}`;
+  const bareServer = await serveFiles(buildBareApp());
+  const bareSite = `http://bare.localhost:${bareServer.port}`;
   try {
     const runs: PhoneRun[] = [];
+    const bare: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await world.newContext();
-      try {
-        runs.push(await onePhone(world, context, site));
-      } finally {
-        await context.close();
+      for (const one of [
+        async (context: BrowserContext) => runs.push(await onePhone(world, context, site)),
+        async (context: BrowserContext) => bare.push(await bareWarmStart(context, bareSite)),
+      ]) {
+        const context = await world.newContext();
+        try {
+          await one(context);
+        } finally {
+          await context.close();
+        }
       }
     }
     console.log(
@@ -485,11 +573,18 @@ export async function run(): Promise<void> {
     console.log(
       `${''.padEnd(34)} ${filesBefore.length} files over the link: ${filesBefore.join(' ')}`,
     );
-    line(
-      'warm start, usable login screen',
-      runs.map((r) => r.warm),
-      (s) => (s.ms <= 1.5 * s.limitMs ? 'within (<= 1.5x)' : 'OVER (<= 1.5x)'),
+    const warm = runs.map((r) => r.warm);
+    line('warm start, usable login screen', warm, (s) =>
+      s.ms <= 1.5 * s.limitMs ? 'within (<= 1.5x)' : 'OVER (<= 1.5x)',
     );
+    // The bare app's start takes nothing over the link: its limit is nil.
+    const bareMs = median(bare, (s) => s.ms).ms;
+    console.log(
+      `${'  bare Angular + Ionic, same screen'.padEnd(34)} ${bareMs.toFixed(0).padStart(5)} ms   ` +
+        `${kB(median(bare, (s) => s.ms).bytes)} over the link   the app's warm start ` +
+        `${(median(warm, (s) => s.ms).ms / bareMs).toFixed(2)}x this`,
+    );
+    console.log(`${''.padEnd(34)} each: ${bare.map((s) => `${s.ms.toFixed(0)} ms`).join(', ')}`);
     const kept = runs.map((r) => r.kept);
     line('kept sign-in after an hour, home', kept, (s) =>
       s.bytes <= 50_000 && s.ms <= 1500
@@ -510,6 +605,7 @@ export async function run(): Promise<void> {
     if (!allShown) process.exitCode = 1;
     await lighthouseOnLogin(`${site}/login`);
   } finally {
+    await bareServer.close();
     await world.close();
   }
 }

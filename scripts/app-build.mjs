@@ -14,6 +14,7 @@ const SOURCES = [
   'tsconfig.json',
   'tsconfig.app.json',
   'scripts/app-build.mjs',
+  'scripts/compile-whole.mjs',
   'scripts/precompress.mjs',
   'scripts/start-bundle.mjs',
   'scripts/start-preloads.mjs',

@@ -8,13 +8,15 @@
 // one is not preloaded on purpose: fetched beside main.js it would share the link with it and
 // hold back the start; asked for by main.js, it arrives while the app is being set up. The other
 // screens keep chunks of their own, which import what they share with the start from the new
-// files. index.html and the worker's manifest are given the new names and hashes.
+// files. index.html and the worker's manifest are given the new names and hashes, and the
+// start's files (main.js and the two) are marked to be compiled whole as they load.
 // `node scripts/start-bundle.mjs [app folder]` (default: dist/tavrin/browser).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
+import { compileWhole } from './compile-whole.mjs';
 import {
   addStartPreloads,
   dynamicImports,
@@ -177,6 +179,11 @@ export async function bundleStart(appDir, names = START_CHUNKS, early = EARLY_CH
     );
   }
   addStartPreloads(appDir, [EARLY_BUNDLE]);
+  const startBundles = new Set([EARLY_BUNDLE, START_BUNDLE]);
+  compileWhole(appDir, [
+    newMain[0],
+    ...[...files.keys()].filter((file) => startBundles.has(unhashed(file.replace(/\.js$/, '')))),
+  ]);
   return [...files.keys()];
 }
 

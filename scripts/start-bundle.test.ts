@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMPILE_WHOLE } from './compile-whole.mjs';
 import { bundleStart, unhashed } from './start-bundle.mjs';
 
 describe('a built file name without its hash', () => {
@@ -93,6 +94,11 @@ describe('the start bundled again', () => {
     const named = (name: string) => files.filter((f) => unhashed(f.replace(/\.js$/, '')) === name);
     for (const name of ['main', 'start-early', 'start', 'register.page', 'firebase-backend']) {
       expect(named(name), name).toHaveLength(1);
+    }
+    // Only the start's own files are compiled whole as they load.
+    for (const file of files) {
+      const start = ['main', 'start-early', 'start'].includes(unhashed(file.replace(/\.js$/, '')));
+      expect((await read(file)).startsWith(COMPILE_WHOLE), file).toBe(start);
     }
     // Nothing of the old split is left.
     expect(files.filter((f) => Object.keys(BUILT).includes(f))).toEqual([]);
