@@ -7,7 +7,7 @@
 // (mobile preset) on /login.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -372,12 +372,11 @@ async function bareWarmStart(context: BrowserContext, site: string): Promise<Sta
 }
 
 /**
- * Builds the bare app into a new folder, with its scripts marked to be compiled whole as the
- * app's start files are; the folder of its files.
+ * Builds the bare app into `out`, its scripts marked to be compiled whole as the app's start
+ * files are; the folder of its files.
  */
-function buildBareApp(): string {
+function buildBareApp(out: string): string {
   const root = path.resolve(import.meta.dirname, '..');
-  const out = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bare-app-'));
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'ng'),
     ['build', '--output-path', out],
@@ -539,9 +538,11 @@ export async function run(): Promise<void> {
   // does not take it for a developer's machine, where it would hold requests while it fills its
   // copy: the phone's behaviour.
   const site = `http://tavrin.localhost:${world.server.port}`;
-  const bareServer = await serveFiles(buildBareApp());
-  const bareSite = `http://bare.localhost:${bareServer.port}`;
+  const bareBuild = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bare-app-'));
+  let bareServer: Awaited<ReturnType<typeof serveFiles>> | undefined;
   try {
+    bareServer = await serveFiles(buildBareApp(bareBuild));
+    const bareSite = `http://bare.localhost:${bareServer.port}`;
     const runs: PhoneRun[] = [];
     const bare: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -605,7 +606,8 @@ export async function run(): Promise<void> {
     if (!allShown) process.exitCode = 1;
     await lighthouseOnLogin(`${site}/login`);
   } finally {
-    await bareServer.close();
+    await bareServer?.close();
+    await rm(bareBuild, { recursive: true, force: true });
     await world.close();
   }
 }
