@@ -1,7 +1,7 @@
 // After the build: marks the files whose functions the start runs, so that V8 compiles each of
-// them whole as it loads it, off the page's main thread where it can, rather than function by
-// function on the main thread at each one's first call. Served by the worker at 4x CPU, the
-// login screen came about a quarter sooner.
+// them whole, in one pass as it loads it, rather than skimming it first and then compiling it
+// function by function, on the page's main thread, at each one's first call. Served by the
+// worker at 4x CPU, the login screen came about a quarter sooner.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
