@@ -7,7 +7,7 @@
 // (mobile preset) on /login.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -21,6 +21,7 @@ import {
 } from 'playwright-core';
 import { appDirOf, buildEnv, buildIfStale } from '../scripts/app-build.mjs';
 import { compileWhole } from '../scripts/compile-whole.mjs';
+import { serveApp } from '../server/http/static-files';
 import { waitForOfflineCopy } from '../e2e/offline-copy';
 import { e2eBuildOutput } from '../e2e/paths';
 import { findChromium, startWorld, type World } from '../e2e/world';
@@ -397,32 +398,12 @@ function buildBareApp(out: string): string {
   return appDir;
 }
 
-const TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-};
-
-/** Serves `dir` as a plain static site, index.html for any address without a file name. */
+/** Serves the built app in `dir` as the server serves the app's own. */
 async function serveFiles(dir: string): Promise<{ port: number; close(): Promise<void> }> {
   const server = createHttpServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
-    const file = path.extname(pathname) ? path.join(dir, path.normalize(pathname)) : '';
-    const target = file.startsWith(dir + path.sep) ? file : path.join(dir, 'index.html');
-    readFile(target).then(
-      (body) => {
-        res.writeHead(200, {
-          'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-          'Cache-Control': 'no-cache',
-        });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(404);
-        res.end();
-      },
-    );
+    serveApp(dir, req, res, new URL(req.url ?? '/', 'http://localhost')).catch(() => {
+      res.destroy();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -545,18 +526,17 @@ export async function run(): Promise<void> {
     const bareSite = `http://bare.localhost:${bareServer.port}`;
     const runs: PhoneRun[] = [];
     const bare: Start[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      for (const one of [
-        async (context: BrowserContext) => runs.push(await onePhone(world, context, site)),
-        async (context: BrowserContext) => bare.push(await bareWarmStart(context, bareSite)),
-      ]) {
-        const context = await world.newContext();
-        try {
-          await one(context);
-        } finally {
-          await context.close();
-        }
+    const onFreshPhone = async <T>(use: (context: BrowserContext) => Promise<T>): Promise<T> => {
+      const context = await world.newContext();
+      try {
+        return await use(context);
+      } finally {
+        await context.close();
       }
+    };
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await onFreshPhone((context) => onePhone(world, context, site)));
+      bare.push(await onFreshPhone((context) => bareWarmStart(context, bareSite)));
     }
     console.log(
       `phone: CPU ${CPU_SLOWDOWN}x slower, ${DOWN_BITS_PER_S / 1e6} Mbps down / ${UP_BITS_PER_S / 1e3} kbps up / ${LATENCY_MS} ms; median of ${RUNS}`,
@@ -579,11 +559,11 @@ export async function run(): Promise<void> {
       s.ms <= 1.5 * s.limitMs ? 'within (<= 1.5x)' : 'OVER (<= 1.5x)',
     );
     // The bare app's start takes nothing over the link: its limit is nil.
-    const bareMs = median(bare, (s) => s.ms).ms;
+    const bareMedian = median(bare, (s) => s.ms);
     console.log(
-      `${'  bare Angular + Ionic, same screen'.padEnd(34)} ${bareMs.toFixed(0).padStart(5)} ms   ` +
-        `${kB(median(bare, (s) => s.ms).bytes)} over the link   the app's warm start ` +
-        `${(median(warm, (s) => s.ms).ms / bareMs).toFixed(2)}x this`,
+      `${'  bare Angular + Ionic, same screen'.padEnd(34)} ${bareMedian.ms.toFixed(0).padStart(5)} ms   ` +
+        `${kB(bareMedian.bytes)} over the link   the app's warm start ` +
+        `${(median(warm, (s) => s.ms).ms / bareMedian.ms).toFixed(2)}x this`,
     );
     console.log(`${''.padEnd(34)} each: ${bare.map((s) => `${s.ms.toFixed(0)} ms`).join(', ')}`);
     const kept = runs.map((r) => r.kept);
