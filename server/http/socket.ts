@@ -89,8 +89,9 @@ export interface SocketEndpoint {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   readonly clientCount: number;
   /**
-   * What all sockets owe their readers: `built`, bytes handed to the sockets and not yet sent;
-   * `owed`, those and the characters of what waits to be sent or built.
+   * What all sockets owe their readers: `built`, bytes handed to the sockets and not yet sent
+   * (and texts waiting to be compressed); `owed`, those and the characters of what waits to be
+   * sent or built.
    */
   backlog(): { built: number; owed: number };
   close(): void;
@@ -114,6 +115,7 @@ export function createSocketEndpoint(
     yield* deflating.clients;
   }
   const alive = new WeakMap<WebSocket, boolean>();
+  const outlets = new WeakMap<WebSocket, Outlet>();
   const outboxes = new WeakMap<WebSocket, Outbox>();
   const owed = (ws: WebSocket): number => outboxes.get(ws)?.owed ?? ws.bufferedAmount;
 
@@ -139,6 +141,7 @@ export function createSocketEndpoint(
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     const outbox = new Outbox(outlet, LOW_MARK);
+    outlets.set(ws, outlet);
     outboxes.set(ws, outbox);
     const send = (message: Outgoing): boolean => {
       if (ws.readyState !== ws.OPEN) return false;
@@ -233,7 +236,7 @@ export function createSocketEndpoint(
       let built = 0;
       let owes = 0;
       for (const ws of allClients()) {
-        built += ws.bufferedAmount;
+        built += outlets.get(ws)?.held ?? ws.bufferedAmount;
         owes += owed(ws);
       }
       return { built, owed: owes };

@@ -5,12 +5,7 @@ import type { Backend } from '../port';
 import { LocalClient } from './client';
 import { MemoryStorage, type KeyValueStorage } from './transport';
 import { SOCKET_PATH, SOCKET_VERSION } from '../../../../common/protocol';
-import {
-  canUnpack,
-  webSocketConnector,
-  type SocketFactory,
-  type SocketLike,
-} from './ws-transport';
+import { canUnpack, webSocketConnector, type SocketFactory, type SocketLike } from './ws-transport';
 
 export interface LocalBackendOptions {
   /** Where the sign-in is kept; the browser's `localStorage` by default. */
