@@ -15,21 +15,29 @@ import type { Outlet } from '../live/outbox';
 export const PACK_THRESHOLD = 16 * 1024;
 
 /**
- * Each message is compressed on its own, so the reader needs no state across messages and the
- * server holds a compressor only while one is at work (at most one per socket, about 256 kB).
+ * Each message is compressed on its own, a whole zlib stream, so the reader keeps no state
+ * across messages, and a socket holds a compressor (about 256 kB) only while one is at work.
  */
 export const PACK_OPTIONS: zlib.ZlibOptions = { windowBits: 15, memLevel: 8 };
 
+// A few compressors are reset and used again rather than one made and freed per message.
+const SPARE_COMPRESSORS = 4;
+const spare: zlib.Deflate[] = [];
+
 interface Waiting {
-  readonly text: string;
+  /** A text to compress is held as its bytes at once (see write). */
+  readonly data: string | Buffer;
+  readonly size: number;
   readonly more: boolean;
   readonly sent: () => void;
 }
 
 export class PackingOutlet implements Outlet {
   private waiting: Waiting[] = [];
-  private waitingChars = 0;
-  /** The compressor of the message being sent, while parts of it are still to come. */
+  private waitingBytes = 0;
+  /** The last text handed over was a part of a long message, not its last. */
+  private inLong = false;
+  /** The compressor of the message at work, and of its parts still to come. */
   private deflate: zlib.Deflate | null = null;
   /** What the compressor gave for the text at work. */
   private chunks: Buffer[] = [];
@@ -39,13 +47,24 @@ export class PackingOutlet implements Outlet {
   constructor(private readonly ws: WebSocket) {}
 
   get held(): number {
-    return this.ws.bufferedAmount + this.waitingChars;
+    return this.ws.bufferedAmount + this.waitingBytes;
   }
 
   write(text: string, more: boolean, sent: () => void): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
-    this.waiting.push({ text, more, sent });
-    this.waitingChars += text.length;
+    const packs = this.inLong || more || text.length >= PACK_THRESHOLD;
+    this.inLong = more;
+    if (!packs && this.waiting.length === 0) {
+      this.ws.send(text, sent);
+      return true;
+    }
+    // A text kept in the collector's heap while it waits for the thread pool outlives the young
+    // generation and stays until a full collection: a catalog's pages so held took tens of MB
+    // per client syncing at once. Its bytes stay outside the heap.
+    const data = packs ? Buffer.from(text) : text;
+    const size = typeof data === 'string' ? data.length : data.byteLength;
+    this.waiting.push({ data, size, more, sent });
+    this.waitingBytes += size;
     this.next();
     return true;
   }
@@ -53,7 +72,7 @@ export class PackingOutlet implements Outlet {
   close(): void {
     this.closed = true;
     this.waiting = [];
-    this.waitingChars = 0;
+    this.waitingBytes = 0;
     this.chunks = [];
     this.deflate?.destroy();
     this.deflate = null;
@@ -62,49 +81,60 @@ export class PackingOutlet implements Outlet {
   private next(): void {
     while (!this.busy && !this.closed && this.waiting.length > 0) {
       const item = this.waiting[0];
-      if (this.deflate === null && !item.more && item.text.length < PACK_THRESHOLD) {
-        this.take();
-        this.ws.send(item.text, item.sent);
-        continue;
-      }
-      this.pack(item);
+      if (typeof item.data !== 'string') return this.pack(item, item.data);
+      this.take();
+      this.ws.send(item.data, item.sent);
     }
   }
 
   private take(): void {
-    this.waitingChars -= this.waiting.shift()!.text.length;
+    this.waitingBytes -= this.waiting.shift()!.size;
   }
 
+  /** Takes a compressor for the message at work; its output goes to `chunks`. */
   private compressor(): zlib.Deflate {
     if (this.deflate) return this.deflate;
-    const deflate = zlib.createDeflate(PACK_OPTIONS);
-    deflate.on('data', (chunk: Buffer) => this.chunks.push(chunk));
-    deflate.once('error', () => {
-      this.close();
-      this.ws.terminate();
-    });
+    const deflate = spare.pop() ?? zlib.createDeflate(PACK_OPTIONS);
+    deflate.on('data', this.collect);
+    deflate.on('error', this.failed);
     return (this.deflate = deflate);
   }
 
-  private pack(item: Waiting): void {
+  /** The message at work has been compressed whole: its compressor is of use to another. */
+  private release(): void {
+    const deflate = this.deflate!;
+    this.deflate = null;
+    deflate.off('data', this.collect);
+    deflate.off('error', this.failed);
+    if (spare.length >= SPARE_COMPRESSORS) return void deflate.close();
+    deflate.reset();
+    spare.push(deflate);
+  }
+
+  private readonly collect = (chunk: Buffer): void => {
+    this.chunks.push(chunk);
+  };
+
+  private readonly failed = (): void => {
+    this.close();
+    this.ws.terminate();
+  };
+
+  private pack(item: Waiting, bytes: Buffer): void {
     this.busy = true;
-    const deflate = this.compressor();
     const done = () => {
       if (this.closed) return;
       this.busy = false;
       this.take();
-      if (!item.more) this.deflate = null;
+      if (!item.more) this.release();
       const packed = Buffer.concat(this.chunks);
       this.chunks = [];
       this.ws.send(packed, { binary: true, fin: !item.more }, item.sent);
       this.next();
     };
-    if (item.more) {
-      deflate.write(item.text);
-      deflate.flush(zlib.constants.Z_SYNC_FLUSH, done);
-    } else {
-      deflate.once('end', done);
-      deflate.end(item.text);
-    }
+    const deflate = this.compressor();
+    deflate.write(bytes);
+    // A part ends on a byte boundary the reader can inflate up to; the last ends the stream.
+    deflate.flush(item.more ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH, done);
   }
 }
