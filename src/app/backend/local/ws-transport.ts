@@ -100,7 +100,8 @@ export function webSocketConnector(
       if (typeof data === 'string' && unpacking === null) return deliver(data);
       const text = typeof data === 'string' ? data : isBytes(data) ? unpack(data) : null;
       if (text === null) return;
-      const turn = (unpacking ?? Promise.resolve()).then(() => text).then(deliver, finish);
+      // Unpacked at once, several at a time; handed on each in its turn.
+      const turn = Promise.all([unpacking, text]).then(([, t]) => deliver(t), finish);
       unpacking = turn;
       void turn.then(() => {
         if (unpacking === turn) unpacking = null;
