@@ -16,6 +16,7 @@ import { createSocket } from '../integration/harness';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
 import { messageText, socketAddress } from '../server/http/testing';
+import { line, ms, percentile } from './figures';
 
 const LISTENERS = 6000;
 const QUESTIONS = 20_000;
@@ -25,18 +26,6 @@ const ROUNDS = 100;
 const WARM_UP = 20;
 // Sockets opened at once, within the listen backlog.
 const OPENING = 250;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-function line(label: string, ours: string, base: string, ratio: number, note = ''): void {
-  console.log(
-    `${label.padEnd(34)} ${ours.padStart(12)}   beside ${base.padStart(12)}   ratio ${ratio.toFixed(2).padStart(6)}   ${note}`,
-  );
-}
 
 function question(title: string) {
   return {

@@ -115,9 +115,8 @@ export function createSocketEndpoint(
     yield* deflating.clients;
   }
   const alive = new WeakMap<WebSocket, boolean>();
-  const outlets = new WeakMap<WebSocket, Outlet>();
-  const outboxes = new WeakMap<WebSocket, Outbox>();
-  const owed = (ws: WebSocket): number => outboxes.get(ws)?.owed ?? ws.bufferedAmount;
+  const links = new WeakMap<WebSocket, { readonly outlet: Outlet; readonly outbox: Outbox }>();
+  const owed = (ws: WebSocket): number => links.get(ws)?.outbox.owed ?? ws.bufferedAmount;
 
   // Measured now and then, and at once when much was queued since the last look.
   let sentSinceSweep = 0;
@@ -141,8 +140,7 @@ export function createSocketEndpoint(
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
     const outbox = new Outbox(outlet, LOW_MARK);
-    outlets.set(ws, outlet);
-    outboxes.set(ws, outbox);
+    links.set(ws, { outlet, outbox });
     const send = (message: Outgoing): boolean => {
       if (ws.readyState !== ws.OPEN) return false;
       // A message that would take what the socket owes past the bound is not queued, unless
@@ -236,7 +234,7 @@ export function createSocketEndpoint(
       let built = 0;
       let owes = 0;
       for (const ws of allClients()) {
-        built += outlets.get(ws)?.held ?? ws.bufferedAmount;
+        built += links.get(ws)?.outlet.held ?? ws.bufferedAmount;
         owes += owed(ws);
       }
       return { built, owed: owes };
