@@ -1,8 +1,8 @@
 // The outlet of a socket in the form without per-message compression: a small text leaves as it
-// is, at once; a large message leaves as one binary message of its text deflated on the thread
-// pool, and a long one, built a part at a time, as one frame of that message per part. Messages
-// leave in the order given, so while one is being compressed whatever follows waits here, and
-// counts as held, so that the outbox builds no more meanwhile.
+// is, at once; a large message leaves as one binary message of its text deflated, and a long one,
+// built a part at a time, as one frame of that message per part, each deflated on the thread
+// pool. Messages leave in the order given, so while one is being compressed whatever follows
+// waits here, and counts as held, so that the outbox builds no more meanwhile.
 import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
 import type { Outlet } from '../live/outbox';
@@ -19,6 +19,15 @@ export const PACK_THRESHOLD = 16 * 1024;
  * across messages, and a socket holds a compressor (about 256 kB) only while one is at work.
  */
 export const PACK_OPTIONS: zlib.ZlibOptions = { windowBits: 15, memLevel: 8 };
+
+/**
+ * A whole message of at most this many bytes (a catalog page, a result of a few hundred records)
+ * is compressed at once, on the main thread, in about a quarter of a millisecond for a page;
+ * larger ones and the parts of long results on the thread pool. Pages sent through the thread
+ * pool outlived the collector's young generation while they waited for it, and held about 7 MB
+ * per client syncing at once until a full collection, against 0.2 MB so.
+ */
+const PACK_AT_ONCE_BYTES = 128 * 1024;
 
 // A few compressors are reset and used again rather than one made and freed per message.
 const SPARE_COMPRESSORS = 4;
@@ -81,9 +90,13 @@ export class PackingOutlet implements Outlet {
   private next(): void {
     while (!this.busy && !this.closed && this.waiting.length > 0) {
       const item = this.waiting[0];
-      if (typeof item.data !== 'string') return this.pack(item, item.data);
-      this.take();
-      this.ws.send(item.data, item.sent);
+      if (typeof item.data === 'string') {
+        this.take();
+        this.ws.send(item.data, item.sent);
+      } else if (this.deflate === null && !item.more && item.size <= PACK_AT_ONCE_BYTES) {
+        this.take();
+        this.ws.send(zlib.deflateSync(item.data, PACK_OPTIONS), { binary: true }, item.sent);
+      } else return this.pack(item, item.data);
     }
   }
 
