@@ -118,7 +118,7 @@ export function createSocketEndpoint(
   const links = new WeakMap<WebSocket, { readonly outlet: Outlet; readonly outbox: Outbox }>();
   const owed = (ws: WebSocket): number => links.get(ws)?.outbox.owed ?? ws.bufferedAmount;
 
-  // Measured now and then, and at once when much was queued since the last look.
+  // Measured now and then, and at once when what sockets owe grew by much since the last look.
   let sentSinceSweep = 0;
   const sweep = (): void => {
     sentSinceSweep = 0;
@@ -154,7 +154,9 @@ export function createSocketEndpoint(
         return false;
       }
       outbox.push(message);
-      sentSinceSweep += size;
+      // What a socket took in at once costs no look at all sockets, however much: a change to
+      // thousands of listeners of one feed would otherwise bring one at each broadcast.
+      sentSinceSweep += Math.max(0, outbox.owed - owes);
       if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
       return ws.readyState === ws.OPEN;
     };
