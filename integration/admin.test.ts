@@ -239,8 +239,38 @@ describe('operators console', () => {
     ],
     [
       'a cover that is not a picture',
-      { collection: 'Documents', id: 'd2', data: { title: 'x', pic: 'PDF' } },
+      {
+        collection: 'Documents',
+        id: 'd2',
+        data: { title: 'x', category: 'Mathematic', pic: 'PDF' },
+        file: 'PDF',
+      },
       /not a picture/,
+    ],
+    [
+      'a title of 200,000 characters',
+      {
+        collection: 'Documents',
+        id: 'd2',
+        data: { title: 'x'.repeat(200_000), category: 'Mathematic' },
+        file: 'PDF',
+      },
+      /title may have at most 200 characters/,
+    ],
+    [
+      'a document with only its id',
+      { collection: 'Documents', id: 'd2', data: {} },
+      /title is missing/,
+    ],
+    [
+      'a document without its file',
+      { collection: 'Documents', id: 'd2', data: { title: 'Optics', category: 'Mathematic' } },
+      /link is missing/,
+    ],
+    [
+      'a category with an empty name',
+      { collection: 'Categories', id: 'c3', data: { name: '' } },
+      /name must not be empty/,
     ],
     [
       'a field the catalog does not have',
@@ -259,8 +289,8 @@ describe('operators console', () => {
     ],
   ])('refuses a catalog row with %s', async (_name, args, reason) => {
     const text = JSON.stringify(args)
-      .replace('"PIC"', JSON.stringify(picture))
-      .replace('"PDF"', JSON.stringify(pdf));
+      .replaceAll('"PIC"', JSON.stringify(picture))
+      .replaceAll('"PDF"', JSON.stringify(pdf));
     await expect(
       clients.operator.console.run('saveCatalogRow', JSON.parse(text) as WireValue),
     ).rejects.toThrow(reason);
@@ -301,6 +331,66 @@ describe('operators console', () => {
     socket.ws.send(JSON.stringify({ op: 'admin', id: 3, ...message }));
     expect(await socket.next()).toMatchObject({ t: 'err', id: 3, error: { code } });
     socket.ws.close();
+  });
+
+  it('refuses a new catalog row with the id of an existing one, which stays as it was', async () => {
+    const op = clients.operator.console;
+    const row = {
+      collection: 'Documents',
+      id: 'taken',
+      data: {
+        title: 'Thermodynamics',
+        category: 'Mathematic',
+        description: 'Heat.',
+        creator: ['Ava'],
+      },
+      file: pdf,
+      create: true,
+    };
+    await op.run('saveCatalogRow', row);
+    const stored = world.server.store.get('Documents/taken');
+    await expect(
+      op.run('saveCatalogRow', {
+        ...row,
+        data: { title: 'Another document', category: 'Mathematic' },
+      }),
+    ).rejects.toThrow(/^already exists/);
+    expect(world.server.store.get('Documents/taken')).toEqual(stored);
+    // The same id saved as an edit changes it.
+    await op.run('saveCatalogRow', { ...row, data: { ...row.data, title: 'Heat' }, create: false });
+    expect(world.server.store.get('Documents/taken')).toMatchObject({
+      title: 'Heat',
+      creator: ['Ava'],
+    });
+  });
+
+  it('takes the documents of a renamed category along, and keeps category names apart', async () => {
+    const op = clients.operator.console;
+    const category = (name: string) => ({ collection: 'Categories', id: 'chem', data: { name } });
+    await op.run('saveCatalogRow', category('Chemistry'));
+    for (const [docId, name] of [
+      ['chem1', 'Chemistry'],
+      ['chem2', 'Chemistry'],
+      ['math1', 'Mathematic'],
+    ])
+      world.server.store.set(`Documents/${docId}`, { id: docId, title: docId, category: name });
+    await op.run('saveCatalogRow', category('Organic Chemistry'));
+    await eventually(() =>
+      expect(
+        ['chem1', 'chem2', 'math1'].map(
+          (d) => world.server.store.get(`Documents/${d}`)?.['category'],
+        ),
+      ).toEqual(['Organic Chemistry', 'Organic Chemistry', 'Mathematic']),
+    );
+    const audit = world.server.store
+      .list('AuditLog')
+      .map((e) => e.data)
+      .find((e) => (e['after'] as FieldData | null)?.['name'] === 'Organic Chemistry');
+    expect(audit).toMatchObject({ after: { movedDocuments: ['chem1', 'chem2'] } });
+    await expect(op.run('saveCatalogRow', category('Mathematic'))).rejects.toThrow(
+      /already a category named "Mathematic"/,
+    );
+    expect(world.server.store.get('Documents/math1')).toMatchObject({ category: 'Mathematic' });
   });
 
   it('pins a post for one department, edits it keeping its counts, and unpins it', async () => {

@@ -16,7 +16,7 @@ import { randomId } from '../infra/ids';
 import type { BackendCore, ConsoleHandler } from '../live/core';
 import type { FileStoreApi } from '../operator';
 import { TEXT_LIMITS } from '../rules/rules';
-import { BadRequest, NotFound, PermissionDenied } from '../store/errors';
+import { AlreadyExists, BadRequest, NotFound, PermissionDenied } from '../store/errors';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
 import { documentKindOf } from './file-kinds';
 import type { Decision } from './moderation';
@@ -126,6 +126,17 @@ async function checkPicture(
   const info = ctx.files.info(fileId) as { picture?: unknown } | undefined;
   if (!info) throw new BadRequest(`${field}: there is no stored file ${fileId}`);
   if (!info.picture) throw new BadRequest(`${field}: the file ${fileId} is not a picture`);
+}
+
+function catalogCollection(args: Args): CatalogCollection {
+  const collection = text(args, 'collection') as CatalogCollection;
+  if (!CATALOG_COLLECTIONS.includes(collection))
+    throw new BadRequest(`"collection" is one of ${CATALOG_COLLECTIONS.join(', ')}`);
+  return collection;
+}
+
+function documentsIn(ctx: ConsoleContext, category: WireValue | undefined) {
+  return [...ctx.core.store.records('Documents')].filter((d) => d.data['category'] === category);
 }
 
 function writes(ctx: ConsoleContext): OperatorWrites {
@@ -299,12 +310,12 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   },
 
   async saveCatalogRow(ctx, args) {
-    const collection = text(args, 'collection') as CatalogCollection;
-    if (!CATALOG_COLLECTIONS.includes(collection))
-      throw new BadRequest(`"collection" is one of ${CATALOG_COLLECTIONS.join(', ')}`);
+    const collection = catalogCollection(args);
     const rowId = id(args, 'id');
     const path = `${collection}/${rowId}`;
     const before = ctx.core.store.peek(path);
+    // A new row must not replace one it happens to share an id with.
+    if (args['create'] === true && before) throw new AlreadyExists(path);
     const fields: Record<string, WireValue> = { ...record(args['data'], 'data') };
     if (collection === 'Documents') {
       fields['id'] = rowId;
@@ -325,20 +336,34 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     if (!row.ok) throw new BadRequest(row.reason);
     if (row.localPic !== undefined) throw new BadRequest('pic must be a stored file id');
     await checkPicture(ctx, fields['pic'], 'pic');
-    await writes(ctx).set(path, row.data as OperatorData);
+    const w = writes(ctx);
+    // Documents name their category; a renamed one takes its documents along, so none is left
+    // in a category no one can open.
+    let moved: string[] = [];
+    if (collection === 'Categories') {
+      const name = String(row.data['name']);
+      if (w.records('Categories').some((c) => c.id !== rowId && c.data['name'] === name))
+        throw new BadRequest(`there is already a category named "${name}"`);
+      if (before && before.data['name'] !== name) {
+        const documents = documentsIn(ctx, before.data['name']);
+        await Promise.all(documents.map((d) => w.update(d.path, { category: name })));
+        moved = documents.map((d) => d.id);
+      }
+    }
+    await w.set(path, row.data as OperatorData);
+    const after = ctx.core.store.peek(path)?.data ?? null;
     return {
       result: null,
       audit: {
         target: path,
         before: before?.data ?? null,
-        after: ctx.core.store.peek(path)?.data ?? null,
+        after: moved.length > 0 ? { ...after, movedDocuments: moved } : after,
       },
     };
   },
 
   async deleteCatalogRow(ctx, args) {
-    const collection = text(args, 'collection') as CatalogCollection;
-    if (!CATALOG_COLLECTIONS.includes(collection)) throw new BadRequest('not a catalog collection');
+    const collection = catalogCollection(args);
     const path = `${collection}/${id(args, 'id')}`;
     const before = ctx.core.store.peek(path);
     if (!before) throw new NotFound(path);
