@@ -51,7 +51,8 @@ import { errorText, inputValue, shownDay } from './console-text';
           <img class="badge" [src]="a.verify | picture: 'badge'" alt="" width="18" height="18" />
         }
         <div class="meta">
-          {{ a.email }} · {{ a.department }} · {{ shownDay(a.created) }}
+          <bdi dir="ltr">{{ a.email }}</bdi> · <bdi>{{ a.department }}</bdi> ·
+          <bdi dir="ltr">{{ shownDay(a.created) }}</bdi>
           @if (a.operator) {
             <span class="tag">{{ 'ADMIN.operator' | translate }}</span>
           }

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Unsubscribe } from '../backend/port';
 import { shownTime, shownJson } from './console-text';
 import { AdminService, type Row } from './admin.service';
@@ -15,9 +15,11 @@ const SHOWN = 100;
     @for (e of entries(); track e.id) {
       <details class="card audit-entry">
         <summary>
-          <strong>{{ e.data['what'] }}</strong> · <span dir="ltr">{{ e.data['target'] }}</span>
+          <strong class="action">{{ actionName(e.data['what']) }}</strong> ·
+          <bdi dir="ltr">{{ e.data['target'] }}</bdi>
           <div class="meta">
-            {{ e.data['whoEmail'] }} · {{ shownTime(admin.timeOf(e.data['when'])) }}
+            <bdi dir="ltr">{{ e.data['whoEmail'] }}</bdi> ·
+            <bdi dir="ltr" class="when">{{ shownTime(admin.timeOf(e.data['when'])) }}</bdi>
           </div>
         </summary>
         <div class="two-columns">
@@ -40,6 +42,7 @@ export class AuditSection implements OnInit, OnDestroy {
   protected readonly shownTime = shownTime;
   protected readonly shownJson = shownJson;
   protected readonly admin = inject(AdminService);
+  private readonly translate = inject(TranslateService);
   private readonly rows = signal<Row[]>([]);
   protected readonly entries = computed(() =>
     [...this.rows()]
@@ -47,6 +50,13 @@ export class AuditSection implements OnInit, OnDestroy {
       .slice(0, SHOWN),
   );
   private stop: Unsubscribe | undefined;
+
+  /** The action in the console's language; one without a name yet shows as the server calls it. */
+  protected actionName(what: unknown): string {
+    const key = `ADMIN.action_${String(what)}`;
+    const name = this.translate.instant(key) as string;
+    return name === key ? String(what) : name;
+  }
 
   ngOnInit(): void {
     this.stop = this.admin.follow('AuditLog', (rows) => this.rows.set(rows));
