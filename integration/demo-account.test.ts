@@ -1,11 +1,15 @@
 // The demo account of a fresh data directory, signed in from the app's client.
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PINNED_CATEGORY } from '../common/records';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { start, tempDir } from '../server/catalog/testing';
+import { loadConfig } from '../server/config';
+import { startServer } from '../server/http/server';
+import { rawSocket } from '../server/http/testing';
 import { createSocket } from './harness';
 
 describe('the demo catalog of a fresh data directory', () => {
@@ -82,6 +86,48 @@ describe('the demo catalog of a fresh data directory', () => {
     } finally {
       client.shutdown();
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the demo operator sign in from the first moment the server answers', async () => {
+    const dataDir = tempDir();
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const starting = startServer(
+      loadConfig({
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        TAVRIN_DEMO_OPERATOR_PASSWORD: 'operator-start-pass',
+      }),
+      { log: () => undefined },
+    );
+    try {
+      // Knocks until the port takes the connection, then signs in at once.
+      let socket: Awaited<ReturnType<typeof rawSocket>> | null = null;
+      while (!socket) {
+        socket = await rawSocket(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!socket) await new Promise((r) => setTimeout(r, 5));
+      }
+      socket.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: 'first-moment' }));
+      await socket.next();
+      socket.ws.send(
+        JSON.stringify({
+          op: 'signIn',
+          id: 2,
+          email: 'operator@tavrin.example',
+          password: 'operator-start-pass',
+        }),
+      );
+      expect(await socket.next()).toMatchObject({ t: 'ok', id: 2 });
+      socket.ws.close();
+    } finally {
+      await (await starting).close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
