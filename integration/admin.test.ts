@@ -1,7 +1,8 @@
 // The operators' console against a real server: who may run each action, the audit log, student
 // reports with the hide threshold, and deletions that keep counters and profile lists right.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalClient } from '../src/app/backend/local/client';
+import { SESSION_STORAGE_KEY, type LocalClient } from '../src/app/backend/local/client';
+import { MemoryStorage } from '../src/app/backend/local/transport';
 import type { WireValue } from '../common/protocol';
 import type { FieldData } from '../common/fields';
 import { eventually, rawSocket } from '../server/http/testing';
@@ -197,6 +198,39 @@ describe('operators console', () => {
     await expect(
       again.auth.signIn('soon-suspended@example.com', 'secret-pass'),
     ).resolves.toMatchObject({ uid });
+  });
+
+  it('tells an open app and one opened later that the account is suspended, until it is restored', async () => {
+    const email = 'told-suspended@example.com';
+    const { client: open, uid } = await signedUp(world, email);
+    // The sign-in another device keeps.
+    const device = new MemoryStorage();
+    await (await world.client(device)).auth.signIn(email, 'secret-pass');
+    const token = device.getItem(SESSION_STORAGE_KEY)!;
+    const heard: Array<string | null> = [];
+    open.auth.onSignInEnded!((reason) => heard.push(reason));
+    await clients.operator.console.run('suspend', { uid, suspended: true });
+    await eventually(() => expect(heard).toEqual(['suspended']));
+    expect(await open.auth.firstAuthState()).toBeNull();
+
+    // An app started with the sign-in it kept hears why it no longer opens.
+    const keptToken = () => {
+      const storage = new MemoryStorage();
+      storage.setItem(SESSION_STORAGE_KEY, token);
+      return storage;
+    };
+    const reopened = await world.client(keptToken());
+    const heardLater: Array<string | null> = [];
+    reopened.auth.onSignInEnded!((reason) => heardLater.push(reason));
+    await eventually(() => expect(heardLater).toEqual(['suspended']));
+    expect(await reopened.auth.firstAuthState()).toBeNull();
+
+    // Lifting the suspension brings no kept sign-in back: the student signs in afresh.
+    const stale = keptToken();
+    await clients.operator.console.run('suspend', { uid, suspended: false });
+    const afterwards = await world.client(stale);
+    await eventually(() => expect(stale.getItem(SESSION_STORAGE_KEY)).toBeNull());
+    expect(afterwards.signedInUid).toBeNull();
   });
 
   it('writes every action to the audit log with who, what, before and after, seen live', async () => {

@@ -266,10 +266,10 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const suspended = flag(args, 'suspended');
     const before = ctx.core.roles.rolesOf(account.uid).suspended;
     ctx.core.roles.setSuspended(account.uid, suspended);
-    if (suspended) {
-      ctx.core.accounts.endSessionsOf(account.uid);
-      ctx.core.endSignInsOf(account.uid, null);
-    }
+    // Kept sign-ins stay while the suspension lasts, refused, so that an app opened with one
+    // learns why; lifting it ends them, and the student signs in afresh.
+    if (suspended) ctx.core.endSignInsOf(account.uid, null, 'suspended');
+    else if (before) ctx.core.accounts.endSessionsOf(account.uid);
     return {
       result: null,
       audit: {
