@@ -1,5 +1,7 @@
 // The operators' console against a real server: who may run each action, the audit log, student
 // reports with the hide threshold, and deletions that keep counters and profile lists right.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_STORAGE_KEY, type LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
@@ -166,6 +168,14 @@ describe('operators console', () => {
       // Allowed: the action runs; rows naming nothing that exists fail as "not found", never as refused.
       await outcome.catch((e: Error) => expect(e.message).toMatch(/^not found/));
     });
+  });
+
+  it.each(['en', 'ku_b'])('names every console action for the audit log in %s', (language) => {
+    const texts = JSON.parse(
+      readFileSync(path.join(import.meta.dirname, `../src/assets/i18n/${language}.json`), 'utf8'),
+    ) as { ADMIN: Record<string, string> };
+    const unnamed = CONSOLE_ACTIONS.filter((a) => !texts.ADMIN[`action_${a}`]?.trim());
+    expect(unnamed).toEqual([]);
   });
 
   it.each(['student', 'suspended', 'operator'] as const)(
