@@ -474,6 +474,26 @@ describe('operators console', () => {
     expect(world.server.store.get(`Questions/${id}`)).toBeUndefined();
   });
 
+  it('finds accounts a page at a time, with how many match', async () => {
+    const emails = Array.from(
+      { length: 53 },
+      (_, i) => `pager-${String(i).padStart(2, '0')}@example.com`,
+    );
+    await Promise.all(emails.map((e) => world.server.accounts.ensureAccount(e, 'secret-pass')));
+    type Found = { accounts: Array<{ email: string }>; total: number };
+    const find = (offset: number) =>
+      clients.operator.console.run('findAccounts', { text: 'pager-', offset }) as Promise<Found>;
+    const first = (await clients.operator.console.run('findAccounts', {
+      text: 'pager-',
+    })) as Found;
+    const second = await find(50);
+    expect([first.accounts.length, first.total, second.accounts.length, second.total]).toEqual([
+      50, 53, 3, 53,
+    ]);
+    expect([...first.accounts, ...second.accounts].map((a) => a.email).sort()).toEqual(emails);
+    await expect(find(-1)).rejects.toThrow(/offset/);
+  });
+
   it('grants a badge on the user record and the questions the user wrote', async () => {
     seedThread(world, 'qb', uids.spare, {});
     await clients.operator.console.run('setBadge', { uid: uids.spare, verify: picture });

@@ -226,18 +226,22 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return { result: null, audit: { target: path, before: before.data, after: null } };
   },
 
+  // A page of the matching accounts from `offset` on, and how many match in all.
   async findAccounts(ctx, args) {
     const wanted = text(args, 'text', 200).trim().toLowerCase();
-    const found: WireValue[] = [];
-    for (const a of ctx.core.accounts.list()) {
+    const offset = args['offset'] === undefined ? 0 : Number(args['offset']);
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new BadRequest('"offset" is a whole number from 0');
+    const matching = ctx.core.accounts.list().filter((a) => {
       const name = String(
         ctx.core.store.peek(`users/${a.uid}`)?.data['userName'] ?? '',
       ).toLowerCase();
-      if (wanted === '' || a.email.includes(wanted) || name.includes(wanted) || a.uid === wanted)
-        found.push(accountEntry(ctx, a.uid, a.email, a.created));
-      if (found.length >= MAX_FOUND) break;
-    }
-    return { result: found };
+      return wanted === '' || a.email.includes(wanted) || name.includes(wanted) || a.uid === wanted;
+    });
+    const accounts = matching
+      .slice(offset, offset + MAX_FOUND)
+      .map((a) => accountEntry(ctx, a.uid, a.email, a.created));
+    return { result: { accounts, total: matching.length } };
   },
 
   async setBadge(ctx, args) {

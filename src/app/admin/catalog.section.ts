@@ -7,6 +7,7 @@ import { FileUploadService } from '../core/file-upload';
 import { PicturePipe } from '../core/picture';
 import { AdminService, type Row } from './admin.service';
 import { errorText, inputValue, isAlreadyExists, isolated } from './console-text';
+import { ListPages, PAGE_SIZE } from './list-pages';
 
 type Collection = 'Documents' | 'Categories' | 'Ads';
 
@@ -43,8 +44,6 @@ const FIELDS: Readonly<Record<Collection, readonly Field[]>> = {
   ],
 };
 
-const PAGE = 50;
-
 /** The two fields filled by an upload: a row's picture and a document's file. */
 type Upload = 'pic' | 'file';
 
@@ -52,7 +51,7 @@ type Upload = 'pic' | 'file';
 @Component({
   selector: 'app-admin-catalog',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, PicturePipe],
+  imports: [TranslatePipe, PicturePipe, ListPages],
   template: `
     <div class="tabs">
       @for (c of collections; track c) {
@@ -166,22 +165,12 @@ type Upload = 'pic' | 'file';
             (input)="setFilter(inputValue($event))"
           />
         </label>
-        @if (pageCount() > 1) {
-          <div class="actions pages">
-            <button type="button" class="previous" [disabled]="page() === 0" (click)="turnPage(-1)">
-              {{ 'ADMIN.previous_page' | translate }}
-            </button>
-            <span class="meta page-range">{{ 'ADMIN.page_range' | translate: range() }}</span>
-            <button
-              type="button"
-              class="next"
-              [disabled]="page() === pageCount() - 1"
-              (click)="turnPage(1)"
-            >
-              {{ 'ADMIN.next_page' | translate }}
-            </button>
-          </div>
-        }
+        <app-admin-list-pages
+          [from]="page() * PAGE_SIZE"
+          [shown]="shown().length"
+          [total]="matching().length"
+          (turn)="turnPage($event)"
+        />
         @for (r of shown(); track r.id) {
           <div class="card catalog-row" [attr.data-id]="r.id">
             @if (r.data['pic']) {
@@ -211,6 +200,7 @@ type Upload = 'pic' | 'file';
 })
 export class CatalogSection implements OnInit, OnDestroy {
   protected readonly inputValue = inputValue;
+  protected readonly PAGE_SIZE = PAGE_SIZE;
   private readonly admin = inject(AdminService);
   private readonly uploads = inject(FileUploadService);
   private readonly translate = inject(TranslateService);
@@ -224,7 +214,7 @@ export class CatalogSection implements OnInit, OnDestroy {
   });
   protected readonly filter = signal('');
   protected readonly fields = computed(() => FIELDS[this.collection()]);
-  private readonly matching = computed(() => {
+  protected readonly matching = computed(() => {
     const wanted = this.filter().trim().toLowerCase();
     return this.rows()[this.collection()].filter(
       (r) =>
@@ -233,20 +223,15 @@ export class CatalogSection implements OnInit, OnDestroy {
         r.id.includes(wanted),
     );
   });
-  protected readonly pageCount = computed(() =>
-    Math.max(1, Math.ceil(this.matching().length / PAGE)),
+  private readonly pageCount = computed(() =>
+    Math.max(1, Math.ceil(this.matching().length / PAGE_SIZE)),
   );
   private readonly chosenPage = signal(0);
   /** The page asked for, or the last one when the list has since grown shorter. */
   protected readonly page = computed(() => Math.min(this.chosenPage(), this.pageCount() - 1));
   protected readonly shown = computed(() =>
-    this.matching().slice(this.page() * PAGE, (this.page() + 1) * PAGE),
+    this.matching().slice(this.page() * PAGE_SIZE, (this.page() + 1) * PAGE_SIZE),
   );
-  protected readonly range = computed(() => ({
-    from: isolated(this.page() * PAGE + 1),
-    to: isolated(this.page() * PAGE + this.shown().length),
-    total: isolated(this.matching().length),
-  }));
   protected readonly editing = signal(false);
   protected readonly error = signal('');
   protected readonly saved = signal(false);
