@@ -49,7 +49,9 @@ function otherLanguageLink(language: ResetLanguage, code: string | undefined): s
   const other: ResetLanguage = language === 'ku_b' ? 'en' : 'ku_b';
   const href = `${RESET_PATH}?${new URLSearchParams({ code, lang: other })}`;
   const lang = other === 'ku_b' ? 'ku-Arab' : 'en';
-  return `<a href="${escapeHtml(href)}" lang="${lang}" hreflang="${lang}">${escapeHtml(resetText(language, 'other_language'))}</a>`;
+  // Named in its own language, as language choosers do.
+  const name = resetText(other, 'language_name');
+  return `<a href="${escapeHtml(href)}" lang="${lang}" hreflang="${lang}">${escapeHtml(name)}</a>`;
 }
 
 function page(language: ResetLanguage, title: string, body: string, code?: string): string {

@@ -16,7 +16,7 @@ export type ResetTextKey =
   | 'page_intro'
   | 'page_confirm_label'
   | 'mismatch'
-  | 'other_language'
+  | 'language_name'
   | 'open_app'
   | 'too_short'
   | 'not_usable_title'
