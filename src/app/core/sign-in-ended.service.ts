@@ -36,8 +36,8 @@ export class SignInEndedService {
       await showAlert(
         this.alerts,
         t('SIGN_IN_ENDED.header'),
-        t('SIGN_IN_ENDED.suspended'),
-        t('SIGN_IN_ENDED.ok_btn'),
+        t('AUTH_ERRORS.user-disabled'),
+        t('ALERT.ok'),
       );
     }
   }
