@@ -9,7 +9,7 @@ import { MemoryStorage } from '../src/app/backend/local/transport';
 import { start, tempDir } from '../server/catalog/testing';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
-import { rawSocket } from '../server/http/testing';
+import { outcome, protocolClient, type ProtocolClient } from '../server/http/testing';
 import { createSocket } from './harness';
 
 describe('the demo catalog of a fresh data directory', () => {
@@ -109,23 +109,18 @@ describe('the demo catalog of a fresh data directory', () => {
     );
     try {
       // Knocks until the port takes the connection, then signs in at once.
-      let socket: Awaited<ReturnType<typeof rawSocket>> | null = null;
-      while (!socket) {
-        socket = await rawSocket(`http://127.0.0.1:${port}`).catch(() => null);
-        if (!socket) await new Promise((r) => setTimeout(r, 5));
+      let client: ProtocolClient | null = null;
+      while (!client) {
+        client = await protocolClient(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!client) await new Promise((r) => setTimeout(r, 5));
       }
-      socket.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: 'first-moment' }));
-      await socket.next();
-      socket.ws.send(
-        JSON.stringify({
-          op: 'signIn',
-          id: 2,
-          email: 'operator@tavrin.example',
-          password: 'operator-start-pass',
-        }),
-      );
-      expect(await socket.next()).toMatchObject({ t: 'ok', id: 2 });
-      socket.ws.close();
+      const reply = await client.call({
+        op: 'signIn',
+        email: 'operator@tavrin.example',
+        password: 'operator-start-pass',
+      });
+      expect(outcome(reply)).toBe('ok');
+      client.ws.close();
     } finally {
       await (await starting).close();
       rmSync(dataDir, { recursive: true, force: true });
