@@ -53,7 +53,7 @@ const creators: Check = (v) => {
   if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) return 'must be a list of texts';
   if (v.length > MAX_CREATORS) return `may name at most ${MAX_CREATORS} authors`;
   return v.some((x: string) => x.length > NAME_CHARS)
-    ? `may have at most ${NAME_CHARS} characters a name`
+    ? `each name may have at most ${NAME_CHARS} characters`
     : null;
 };
 const numberOrText: Check = (v) =>

@@ -114,7 +114,9 @@ type Upload = 'pic' | 'file';
                   (change)="upload($event, 'pic')"
                 />
                 @if (uploadingNames()['pic']; as name) {
-                  <span class="meta uploading">{{ 'ADMIN.uploading' | translate: { name } }}</span>
+                  <span class="meta uploading">{{
+                    'ADMIN.uploading' | translate: { name: isolated(name) }
+                  }}</span>
                 }
               }
               @case ('document') {
@@ -128,7 +130,9 @@ type Upload = 'pic' | 'file';
                   (change)="upload($event, 'file')"
                 />
                 @if (uploadingNames()['file']; as name) {
-                  <span class="meta uploading">{{ 'ADMIN.uploading' | translate: { name } }}</span>
+                  <span class="meta uploading">{{
+                    'ADMIN.uploading' | translate: { name: isolated(name) }
+                  }}</span>
                 }
               }
               @default {
@@ -201,6 +205,7 @@ type Upload = 'pic' | 'file';
 export class CatalogSection implements OnInit, OnDestroy {
   protected readonly inputValue = inputValue;
   protected readonly PAGE_SIZE = PAGE_SIZE;
+  protected readonly isolated = isolated;
   private readonly admin = inject(AdminService);
   private readonly uploads = inject(FileUploadService);
   private readonly translate = inject(TranslateService);
@@ -352,10 +357,8 @@ export class CatalogSection implements OnInit, OnDestroy {
   }
 
   private uploadFailure(name: string, reason: string): string {
-    return this.translate.instant('ADMIN.upload_failed', {
-      name: isolated(name),
-      reason,
-    }) as string;
+    const text = this.translate.instant('ADMIN.upload_failed', { name: isolated(name), reason });
+    return (text as string).trim();
   }
 
   protected async save(): Promise<void> {
