@@ -352,6 +352,35 @@ describe('the operators console', () => {
     });
     expect(server.store.get('Documents/second-doc')?.['link']).not.toBe(first['link']);
 
+    // A cover whose upload fails is not saved as if it were there; chosen again, it uploads.
+    await form.locator('button', { hasText: 'New' }).click();
+    await fill('third-doc', 'Computer Networks Notes');
+    await chooseFile();
+    await eventually(() => uploads.length).toBe(3);
+    await operator.route('**/upload/**', (route) =>
+      route.fulfill({ status: 503, headers: { 'Retry-After': '1' }, body: '' }),
+    );
+    const chooseCover = () =>
+      form
+        .locator('input.picture-file')
+        .setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await chooseCover();
+    await eventually(async () => (await shownError())?.replace(ISOLATES, '') ?? '').toMatch(
+      /^The file cover\.png was not uploaded; choose it again\./,
+    );
+    await save();
+    await eventually(async () => (await shownError())?.replace(ISOLATES, '')).toBe(
+      'The file cover.png was not uploaded; choose it again.',
+    );
+    expect(await form.locator('.note').count()).toBe(0);
+    expect(server.store.get('Documents/third-doc')).toBeUndefined();
+    await operator.unroute('**/upload/**');
+    await chooseCover();
+    await form.locator('img.thumb').waitFor();
+    await save();
+    await form.locator('.note').waitFor();
+    expect(server.store.get('Documents/third-doc')?.['pic']).toMatch(/^[0-9a-f-]{36}$/);
+
     // Past 50 documents the list pages.
     const total = server.store.list('Documents').length;
     expect(total).toBeGreaterThan(50);
