@@ -462,7 +462,7 @@ describe('the operators console', () => {
     await world.screenshot('en suspended student told');
   });
 
-  it('the Kurdish console on a phone keeps numbers and dates in order, names its actions, and shows that its section bar scrolls', async () => {
+  it('the Kurdish console on a phone keeps numbers and dates in order, pages its audit log naming each action, and shows that its section bar scrolls', async () => {
     const { server } = world;
     server.store.set('Reports/qbidi', {
       path: 'Questions/qbidi',
@@ -478,6 +478,17 @@ describe('the operators console', () => {
       hidden: false,
       open: true,
     });
+    // An hour of earlier work in the audit log, more than a page of it.
+    for (let i = 0; i < 55; i++)
+      server.store.set(`AuditLog/earlier${i}`, {
+        who: 'u-operator',
+        whoEmail: OPERATOR,
+        what: 'saveCatalogRow',
+        target: `Documents/d${i}`,
+        before: null,
+        after: null,
+        when: new Date(Date.now() - 3_600_000 + i * 1000),
+      });
     const operator = await openConsole(world, undefined, PHONE.viewport);
     await operator.locator('app-admin-page ion-button.language').click();
     await operator.locator('app-admin-page main h1', { hasText: 'ڕاپۆرت' }).waitFor();
@@ -519,11 +530,20 @@ describe('the operators console', () => {
     expect(xs).toEqual([...xs].sort((a, b) => a - b));
     await world.screenshot('ku console backups');
 
-    // The audit log names the action in Kurdish.
+    // The audit log names the action in Kurdish, newest first, a page at a time.
     await bar.locator('button', { hasText: 'تۆمارا کاران' }).click();
-    await eventually(() =>
-      operator.locator('app-admin-audit .audit-entry .action').first().textContent(),
-    ).toBe('پاشەکەفت هاتە چێکرن');
+    const entries = operator.locator('app-admin-audit .audit-entry');
+    await eventually(() => entries.locator('.action').first().textContent()).toBe(
+      'پاشەکەفت هاتە چێکرن',
+    );
+    expect(await entries.count()).toBe(50);
+    const range = operator.locator('app-admin-audit .page-range');
+    expect((await range.textContent())?.replace(ISOLATES, '')).toBe('1–50 ژ 56');
+    await operator.locator('app-admin-audit button.next').click();
+    await eventually(() => entries.count()).toBe(6);
+    expect(await entries.last().locator('.action').textContent()).toBe(
+      'ڕیزا کتێبخانێ هاتە هەلگرتن',
+    );
   });
 
   it('a backup is downloaded, then restored in place', async () => {

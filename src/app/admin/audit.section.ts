@@ -3,15 +3,20 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Unsubscribe } from '../backend/port';
 import { shownTime, shownJson } from './console-text';
 import { AdminService, type Row } from './admin.service';
-
-const SHOWN = 100;
+import { ListPages, PAGE_SIZE, pageStart } from './list-pages';
 
 /** The audit log, newest first: who did what, when, and the record before and after. */
 @Component({
   selector: 'app-admin-audit',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, ListPages],
   template: `
+    <app-admin-list-pages
+      [from]="from()"
+      [shown]="entries().length"
+      [total]="rows().length"
+      (turn)="turnPage($event)"
+    />
     @for (e of entries(); track e.id) {
       <details class="card audit-entry">
         <summary>
@@ -43,11 +48,13 @@ export class AuditSection implements OnInit, OnDestroy {
   protected readonly shownJson = shownJson;
   protected readonly admin = inject(AdminService);
   private readonly translate = inject(TranslateService);
-  private readonly rows = signal<Row[]>([]);
+  protected readonly rows = signal<Row[]>([]);
+  private readonly page = signal(0);
+  protected readonly from = computed(() => pageStart(this.page(), this.rows().length));
   protected readonly entries = computed(() =>
     [...this.rows()]
       .sort((a, b) => this.admin.timeOf(b.data['when']) - this.admin.timeOf(a.data['when']))
-      .slice(0, SHOWN),
+      .slice(this.from(), this.from() + PAGE_SIZE),
   );
   private stop: Unsubscribe | undefined;
 
@@ -56,6 +63,10 @@ export class AuditSection implements OnInit, OnDestroy {
     const key = `ADMIN.action_${String(what)}`;
     const name = this.translate.instant(key) as string;
     return name === key ? String(what) : name;
+  }
+
+  protected turnPage(by: 1 | -1): void {
+    this.page.set(this.from() / PAGE_SIZE + by);
   }
 
   ngOnInit(): void {

@@ -7,7 +7,7 @@ import { FileUploadService } from '../core/file-upload';
 import { PicturePipe } from '../core/picture';
 import { AdminService, type Row } from './admin.service';
 import { errorText, inputValue, isAlreadyExists, isolated } from './console-text';
-import { ListPages, PAGE_SIZE } from './list-pages';
+import { ListPages, PAGE_SIZE, pageStart } from './list-pages';
 
 type Collection = 'Documents' | 'Categories' | 'Ads';
 
@@ -170,7 +170,7 @@ type Upload = 'pic' | 'file';
           />
         </label>
         <app-admin-list-pages
-          [from]="page() * PAGE_SIZE"
+          [from]="from()"
           [shown]="shown().length"
           [total]="matching().length"
           (turn)="turnPage($event)"
@@ -204,7 +204,6 @@ type Upload = 'pic' | 'file';
 })
 export class CatalogSection implements OnInit, OnDestroy {
   protected readonly inputValue = inputValue;
-  protected readonly PAGE_SIZE = PAGE_SIZE;
   protected readonly isolated = isolated;
   private readonly admin = inject(AdminService);
   private readonly uploads = inject(FileUploadService);
@@ -228,14 +227,10 @@ export class CatalogSection implements OnInit, OnDestroy {
         r.id.includes(wanted),
     );
   });
-  private readonly pageCount = computed(() =>
-    Math.max(1, Math.ceil(this.matching().length / PAGE_SIZE)),
-  );
-  private readonly chosenPage = signal(0);
-  /** The page asked for, or the last one when the list has since grown shorter. */
-  protected readonly page = computed(() => Math.min(this.chosenPage(), this.pageCount() - 1));
+  private readonly page = signal(0);
+  protected readonly from = computed(() => pageStart(this.page(), this.matching().length));
   protected readonly shown = computed(() =>
-    this.matching().slice(this.page() * PAGE_SIZE, (this.page() + 1) * PAGE_SIZE),
+    this.matching().slice(this.from(), this.from() + PAGE_SIZE),
   );
   protected readonly editing = signal(false);
   protected readonly error = signal('');
@@ -269,17 +264,17 @@ export class CatalogSection implements OnInit, OnDestroy {
 
   protected choose(collection: Collection): void {
     this.collection.set(collection);
-    this.chosenPage.set(0);
+    this.page.set(0);
     this.clear();
   }
 
   protected setFilter(text: string): void {
     this.filter.set(text);
-    this.chosenPage.set(0);
+    this.page.set(0);
   }
 
   protected turnPage(by: 1 | -1): void {
-    this.chosenPage.set(this.page() + by);
+    this.page.set(this.from() / PAGE_SIZE + by);
   }
 
   protected label(row: Row): string {

@@ -5,7 +5,12 @@ import { isolated } from './console-text';
 /** How many rows a console list shows at once; the server's pages of accounts are as long. */
 export const PAGE_SIZE = 50;
 
-/** Previous and next under a list longer than a page, with the rows shown and the count. */
+/** Where page `page` (from 0) of a list starts; past the end, the last page, as a list shrinks. */
+export function pageStart(page: number, total: number): number {
+  return Math.min(page, Math.max(0, Math.ceil(total / PAGE_SIZE) - 1)) * PAGE_SIZE;
+}
+
+/** Previous and next over a list longer than a page, with the rows shown and the count. */
 @Component({
   selector: 'app-admin-list-pages',
   styleUrl: './admin-section.scss',
