@@ -9,6 +9,7 @@ import type { RoleRepository } from '../admin/roles';
 import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from '../admin/downloads';
 import { unpackBackup, swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
+import { APP_LINKS } from '../../common/app-links';
 import type { ServerConfig } from '../config';
 import { followDocumentPreviews } from '../files/document-previews';
 import { isFilePath } from '../files/index';
@@ -24,6 +25,13 @@ import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
+import {
+  APPLE_ASSOCIATION_PATH,
+  ASSET_LINKS_PATH,
+  appleAssociation,
+  assetLinks,
+  replyAssociation,
+} from './app-association';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
 import { showResetForm, submitReset } from './reset-page';
@@ -53,7 +61,7 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
-export const RESET_PATH = '/reset-password';
+export const RESET_PATH = APP_LINKS.reset;
 const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
 
 // A public address with port 0 (tests, random ports) means "wherever this server listens".
@@ -211,6 +219,8 @@ export async function startServer(
     }
   };
 
+  const androidLinks = assetLinks(config.appLinks);
+  const appleLinks = appleAssociation(config.appLinks);
   const first = await open();
   current = first;
   ready = Promise.resolve(first);
@@ -227,6 +237,8 @@ export async function startServer(
           JSON.stringify(await ready.then((o) => appSettings(config, filesUrl(o), o.pictures))),
         ),
       )
+      .on('GET', ASSET_LINKS_PATH, (_req, res) => replyAssociation(res, androidLinks))
+      .on('GET', APPLE_ASSOCIATION_PATH, (_req, res) => replyAssociation(res, appleLinks))
       .on('GET', RESET_PATH, async (_req, res, url) => {
         const { core } = (await ready).data;
         showResetForm((code) => core.accounts.resetCodeProblem(code), res, url);
