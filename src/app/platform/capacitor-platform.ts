@@ -13,6 +13,7 @@ import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
 export class CapacitorPlatform extends DevicePlatform {
   private readonly ionic = inject(Platform);
   private readonly document = inject(DOCUMENT);
+  private backButtonHeard = false;
 
   kind(): PlatformKind {
     const name = Capacitor.getPlatform();
@@ -66,6 +67,12 @@ export class CapacitorPlatform extends DevicePlatform {
   }
 
   onBackButton(priority: number, handler: () => void): void {
+    if (!this.backButtonHeard) {
+      // Android hands the back button to the page's dispatch only while the app plugin has a
+      // listener for it; without one it goes back in the web view's history, past these rules.
+      this.backButtonHeard = true;
+      void App.addListener('backButton', () => undefined);
+    }
     this.ionic.backButton.subscribeWithPriority(priority, handler);
   }
 }
