@@ -1,19 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { App } from '@capacitor/app';
-import { filter, firstValueFrom } from 'rxjs';
+import { Browser } from '@capacitor/browser';
+import { first } from 'rxjs';
 import { SETTINGS } from '../config/settings.token';
 import { linkTarget } from './app-links';
-import { DevicePlatform } from './platform';
 
 /**
  * Opens the links that the phone hands to the app (the app's own host only): a document or a
  * question on its screen, the reset mail's form in the in-app browser.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class CapacitorLinks {
   private readonly router = inject(Router);
-  private readonly platform = inject(DevicePlatform);
   private readonly settings = inject(SETTINGS);
 
   start(): void {
@@ -32,13 +31,15 @@ export class CapacitorLinks {
       return;
     }
     if ('page' in target) {
-      await this.platform.openInAppBrowser(target.page);
+      await Browser.open({ url: target.page });
       return;
     }
     // On a launch the screen goes on top of the start screen, so that back leads into the app
     // rather than out of it.
     if (!this.router.navigated) {
-      await firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd)));
+      await new Promise((resolve) =>
+        this.router.events.pipe(first((e) => e instanceof NavigationEnd)).subscribe(resolve),
+      );
     }
     await this.router.navigateByUrl(target.screen);
   }

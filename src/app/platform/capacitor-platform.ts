@@ -4,6 +4,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+import { CapacitorLinks } from './capacitor-links';
+import { CapacitorStatusBar } from './capacitor-status-bar';
 import { chooseFileWithInput } from './file-chooser';
 import { DevicePlatform, type PlatformKind, type UrlScheme } from './platform';
 import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
@@ -13,7 +15,10 @@ import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
 export class CapacitorPlatform extends DevicePlatform {
   private readonly ionic = inject(Platform);
   private readonly document = inject(DOCUMENT);
+  private readonly links = inject(CapacitorLinks);
+  private readonly statusBar = inject(CapacitorStatusBar);
   private backButtonHeard = false;
+  private started = false;
 
   kind(): PlatformKind {
     const name = Capacitor.getPlatform();
@@ -22,6 +27,12 @@ export class CapacitorPlatform extends DevicePlatform {
 
   async ready(): Promise<void> {
     await this.ionic.ready();
+    if (!this.started) {
+      // The phone's own start: the link the app was opened with, and the status bar.
+      this.started = true;
+      this.links.start();
+      this.statusBar.start();
+    }
   }
 
   async canOpenApp(schemeOrPackage: string): Promise<boolean> {

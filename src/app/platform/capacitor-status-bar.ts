@@ -4,7 +4,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { statusBarLook } from './status-bar-look';
 
 /** Keeps the phone's status bar in the colour of the toolbar of the screen shown. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class CapacitorStatusBar {
   private readonly document = inject(DOCUMENT);
   private toolbar: Element | null = null;
