@@ -66,6 +66,16 @@ describe('phone:check', () => {
       problem: /verified link filter lacks android:host="tavrin.example.org", android:pathPrefix="\/item\/"/,
     },
     {
+      fault: 'a manifest that does not declare an app the screens check for',
+      make: () => edit(dir, NATIVE.manifest, (t) => t.replace('<package android:name="com.instagram.android" />', '')),
+      problem: /<queries> lacks com.instagram.android/,
+    },
+    {
+      fault: 'an Info.plist that does not list a scheme the screens check for',
+      make: () => edit(dir, NATIVE.plist, (t) => t.replace('<string>twitter</string>', '')),
+      problem: /LSApplicationQueriesSchemes lacks twitter/,
+    },
+    {
       fault: 'an Info.plist without the ad application id',
       make: () => edit(dir, NATIVE.plist, (t) => t.replace('GADApplicationIdentifier', 'Unrelated')),
       problem: /Info.plist: GADApplicationIdentifier is missing/,

@@ -13,6 +13,11 @@ import type { PhoneSettings } from './settings';
 import { ROOT, runMain, syncPhones } from './sync';
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+// The apps the home and about screens ask about; undeclared, the phone answers "not installed".
+const CHECKED_APPS = {
+  android: ['com.facebook.android', 'com.instagram.android', 'com.twitter.android'],
+  ios: ['fb', 'instagram', 'twitter'],
+};
 
 function read(root: string, file: string): string {
   const at = path.join(root, file);
@@ -30,6 +35,9 @@ function androidProblems(root: string, settings: PhoneSettings): string[] {
   if (!/<uses-permission\s+android:name="android\.permission\.INTERNET"\s*\/>/.test(manifest)) {
     problems.push(`${NATIVE.manifest}: the INTERNET permission is missing`);
   }
+  const queries = /<queries>[\s\S]*?<\/queries>/.exec(manifest)?.[0] ?? '';
+  const undeclared = CHECKED_APPS.android.filter((name) => !queries.includes(`<package android:name="${name}" />`));
+  if (undeclared.length > 0) problems.push(`${NATIVE.manifest}: <queries> lacks ${undeclared.join(', ')}`);
   const activity = /<activity[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
   const filter = LINK_FILTER.exec(activity)?.[0] ?? '';
   const wanted = [
@@ -61,6 +69,9 @@ function iosProblems(root: string, settings: PhoneSettings): string[] {
   if (!plistString(plist, 'NSUserTrackingUsageDescription')) {
     problems.push(`${NATIVE.plist}: NSUserTrackingUsageDescription is missing (iOS closes an app that asks for tracking without it)`);
   }
+  const schemes = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+  const unlisted = CHECKED_APPS.ios.filter((scheme) => !schemes.includes(`<string>${scheme}</string>`));
+  if (unlisted.length > 0) problems.push(`${NATIVE.plist}: LSApplicationQueriesSchemes lacks ${unlisted.join(', ')}`);
   if (!read(root, NATIVE.entitlements).includes(`<string>applinks:${settings.linkHost}</string>`)) {
     problems.push(`${NATIVE.entitlements}: the associated domain applinks:${settings.linkHost} is missing`);
   }
