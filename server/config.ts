@@ -147,11 +147,13 @@ function list(env: Env, name: string, pattern: RegExp, form: string): string[] {
 function appLinks(env: Env): AppLinkSettings {
   const androidPackage = text(env, 'ANDROID_PACKAGE_NAME', APP_ID);
   if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(androidPackage)) {
-    throw new ConfigError(`ANDROID_PACKAGE_NAME must be an Android package name, not "${androidPackage}".`);
+    throw new ConfigError(
+      `ANDROID_PACKAGE_NAME must be an Android package name, not "${androidPackage}".`,
+    );
   }
   return {
     androidPackage,
-    // Play Console shows them upper case; the association file must too.
+    // Upper case, as Play Console and keytool show them.
     androidFingerprints: list(
       env,
       'ANDROID_APP_SHA256_FINGERPRINTS',

@@ -11,19 +11,35 @@ import { ROOT } from './sync';
 // makes), a small web build copied into both, and the dependencies' own package files.
 function fixture(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-phones-'));
-  const copy = (file: string) => cpSync(path.join(ROOT, file), path.join(dir, file), { recursive: true });
-  [NATIVE.manifest, NATIVE.androidRes, NATIVE.gradleSettings, NATIVE.gradleBuild, NATIVE.plist, NATIVE.entitlements,
-    NATIVE.xcodeProject, NATIVE.iosAssets, NATIVE.packageSwift, 'package.json'].forEach(copy);
-  const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
-  for (const name of Object.keys(manifest.dependencies)) copy(path.join('node_modules', name, 'package.json'));
+  const copy = (file: string) =>
+    cpSync(path.join(ROOT, file), path.join(dir, file), { recursive: true });
+  [
+    NATIVE.manifest,
+    NATIVE.androidRes,
+    NATIVE.gradleSettings,
+    NATIVE.gradleBuild,
+    NATIVE.plist,
+    NATIVE.entitlements,
+    NATIVE.xcodeProject,
+    NATIVE.iosAssets,
+    NATIVE.packageSwift,
+    'package.json',
+  ].forEach(copy);
+  const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  for (const name of Object.keys(manifest.dependencies))
+    copy(path.join('node_modules', name, 'package.json'));
   const web = {
-    'index.html': '<script src="main-AB12.js" type="module"></script><link rel="modulepreload" href="start-CD34.js">',
+    'index.html':
+      '<script src="main-AB12.js" type="module"></script><link rel="modulepreload" href="start-CD34.js">',
     'main-AB12.js': 'main()',
     'start-CD34.js': 'start()',
   };
   for (const folder of ['dist/tavrin/browser', NATIVE.androidWeb, NATIVE.iosWeb]) {
     mkdirSync(path.join(dir, folder), { recursive: true });
-    for (const [file, text] of Object.entries(web)) writeFileSync(path.join(dir, folder, file), text);
+    for (const [file, text] of Object.entries(web))
+      writeFileSync(path.join(dir, folder, file), text);
   }
   return dir;
 }
@@ -47,27 +63,42 @@ describe('phone:check', () => {
   it.each([
     {
       fault: 'a manifest without the ad application id',
-      make: () => edit(dir, NATIVE.manifest, (t) => t.replace(/<meta-data android:name="com\.google\.android\.gms\.ads[^>]*>/, '')),
-      problem: /AndroidManifest.xml: the application's meta-data com.google.android.gms.ads.APPLICATION_ID is missing/,
+      make: () =>
+        edit(dir, NATIVE.manifest, (t) =>
+          t.replace(/<meta-data android:name="com\.google\.android\.gms\.ads[^>]*>/, ''),
+        ),
+      problem:
+        /AndroidManifest.xml: the application's meta-data com.google.android.gms.ads.APPLICATION_ID is missing/,
     },
     {
       fault: 'a manifest with an ad id other than the settings’',
       make: () => edit(dir, NATIVE.manifest, (t) => t.replace('~3347511713', '~0000000000')),
-      problem: /APPLICATION_ID is "ca-app-pub-3940256099942544~0000000000", not "ca-app-pub-3940256099942544~3347511713"/,
+      problem:
+        /APPLICATION_ID is "ca-app-pub-3940256099942544~0000000000", not "ca-app-pub-3940256099942544~3347511713"/,
     },
     {
       fault: 'a manifest without the internet permission',
-      make: () => edit(dir, NATIVE.manifest, (t) => t.replace('android.permission.INTERNET', 'android.permission.CAMERA')),
+      make: () =>
+        edit(dir, NATIVE.manifest, (t) =>
+          t.replace('android.permission.INTERNET', 'android.permission.CAMERA'),
+        ),
       problem: /the INTERNET permission is missing/,
     },
     {
       fault: 'a link filter for another host, without the document links',
-      make: () => edit(dir, NATIVE.manifest, (t) => t.replace('tavrin.example.org', 'other.example.org').replace(/.*"\/item\/".*\n/, '')),
-      problem: /verified link filter lacks android:host="tavrin.example.org", android:pathPrefix="\/item\/"/,
+      make: () =>
+        edit(dir, NATIVE.manifest, (t) =>
+          t.replace('tavrin.example.org', 'other.example.org').replace(/.*"\/item\/".*\n/, ''),
+        ),
+      problem:
+        /verified link filter lacks android:host="tavrin.example.org", android:pathPrefix="\/item\/"/,
     },
     {
       fault: 'a manifest that does not declare an app the screens check for',
-      make: () => edit(dir, NATIVE.manifest, (t) => t.replace('<package android:name="com.instagram.android" />', '')),
+      make: () =>
+        edit(dir, NATIVE.manifest, (t) =>
+          t.replace('<package android:name="com.instagram.android" />', ''),
+        ),
       problem: /<queries> lacks com.instagram.android/,
     },
     {
@@ -77,7 +108,8 @@ describe('phone:check', () => {
     },
     {
       fault: 'an Info.plist without the ad application id',
-      make: () => edit(dir, NATIVE.plist, (t) => t.replace('GADApplicationIdentifier', 'Unrelated')),
+      make: () =>
+        edit(dir, NATIVE.plist, (t) => t.replace('GADApplicationIdentifier', 'Unrelated')),
       problem: /Info.plist: GADApplicationIdentifier is missing/,
     },
     {
@@ -87,7 +119,10 @@ describe('phone:check', () => {
     },
     {
       fault: 'a release build that does not sign with the entitlements',
-      make: () => edit(dir, NATIVE.xcodeProject, (t) => t.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', '')),
+      make: () =>
+        edit(dir, NATIVE.xcodeProject, (t) =>
+          t.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', ''),
+        ),
       problem: /must both sign with App\/App.entitlements/,
     },
     {
@@ -108,21 +143,29 @@ describe('phone:check', () => {
     {
       fault: 'an iOS project never synced',
       make: () => rmSync(path.join(dir, NATIVE.iosWeb), { recursive: true }),
-      problem: /App\/public: not the web build just made \(index.html, main-AB12.js, start-CD34.js differ\)/,
+      problem:
+        /App\/public: not the web build just made \(index.html, main-AB12.js, start-CD34.js differ\)/,
     },
     {
       fault: 'a plugin in package.json that the Android build leaves out',
-      make: () => edit(dir, NATIVE.gradleBuild, (t) => t.replace("implementation project(':capacitor-keyboard')", '')),
+      make: () =>
+        edit(dir, NATIVE.gradleBuild, (t) =>
+          t.replace("implementation project(':capacitor-keyboard')", ''),
+        ),
       problem: /capacitor.build.gradle: lacks @capacitor\/keyboard of package.json/,
     },
     {
       fault: 'a plugin in the iOS package that package.json no longer has',
-      make: () => edit(dir, 'package.json', (t) => t.replace(/"@capacitor\/status-bar": "[^"]+",/, '')),
+      make: () =>
+        edit(dir, 'package.json', (t) => t.replace(/"@capacitor\/status-bar": "[^"]+",/, '')),
       problem: /Package.swift: has @capacitor\/status-bar, which package.json does not/,
     },
   ])('fails on $fault', ({ make, problem }) => {
     make();
     const problems = phoneProblems(dir, TEST_SETTINGS);
-    expect(problems.some((p) => problem.test(p)), problems.join('\n')).toBe(true);
+    expect(
+      problems.some((p) => problem.test(p)),
+      problems.join('\n'),
+    ).toBe(true);
   });
 });

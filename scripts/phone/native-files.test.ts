@@ -78,14 +78,20 @@ describe('the native files', () => {
     const once = withIosSettings(PLIST, TEST_SETTINGS, 'Ads & you <3');
     const release = withIosSettings(once, RELEASE, 'Ads & you <3');
     expect(withIosSettings(once, TEST_SETTINGS, 'Ads & you <3')).toBe(once);
-    expect(release).toContain('<key>GADApplicationIdentifier</key>\n\t<string>ca-app-pub-1234567890123456~2222222222</string>');
-    expect(release).toContain('<key>NSUserTrackingUsageDescription</key>\n\t<string>Ads &amp; you &lt;3</string>');
+    expect(release).toContain(
+      '<key>GADApplicationIdentifier</key>\n\t<string>ca-app-pub-1234567890123456~2222222222</string>',
+    );
+    expect(release).toContain(
+      '<key>NSUserTrackingUsageDescription</key>\n\t<string>Ads &amp; you &lt;3</string>',
+    );
     expect(release.match(/GADApplicationIdentifier/g)).toHaveLength(1);
     expect(release.endsWith('</dict>\n</plist>\n')).toBe(true);
     expect(iosEntitlements(RELEASE)).toContain('<string>applinks:study.example.org</string>');
   });
 
   it('refuse a file that is not the project’s own', () => {
-    expect(() => withAndroidSettings('<manifest/>', TEST_SETTINGS)).toThrow(/AndroidManifest.xml has no <\/application>/);
+    expect(() => withAndroidSettings('<manifest/>', TEST_SETTINGS)).toThrow(
+      /AndroidManifest.xml has no <\/application>/,
+    );
   });
 });

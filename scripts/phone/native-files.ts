@@ -4,11 +4,18 @@ import { APP_LINK_PATTERNS } from '../../common/app-links';
 import type { PhoneSettings } from './settings';
 
 export const AD_APP_ID_META = 'com.google.android.gms.ads.APPLICATION_ID';
-export const LINK_FILTER = /[ \t]*<intent-filter android:autoVerify="true">[\s\S]*?<\/intent-filter>\n?/;
-const AD_META = /<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*\/>/;
+export const LINK_FILTER =
+  /[ \t]*<intent-filter android:autoVerify="true">[\s\S]*?<\/intent-filter>\n?/;
+/** The meta-data as this script writes it, its value captured. */
+export const AD_META =
+  /<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="([^"]*)"\s*\/>/;
 
 function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 /** Puts `text` before the first `closing` tag, or fails: the file is not one the project made. */
@@ -21,7 +28,8 @@ function insertBefore(file: string, closing: string, text: string, what: string)
 
 function linkFilter(host: string): string {
   const paths = APP_LINK_PATTERNS.map(
-    ({ path, prefix }) => `                <data android:${prefix ? 'pathPrefix' : 'path'}="${path}" />\n`,
+    ({ path, prefix }) =>
+      `                <data android:${prefix ? 'pathPrefix' : 'path'}="${path}" />\n`,
   ).join('');
   return (
     '            <intent-filter android:autoVerify="true">\n' +
@@ -48,16 +56,34 @@ export function withAndroidSettings(manifest: string, settings: PhoneSettings): 
 
 function withPlistString(plist: string, key: string, value: string): string {
   const entry = new RegExp(`(<key>${key}</key>\\s*<string>)[^<]*(</string>)`);
-  if (entry.test(plist)) return plist.replace(entry, (_m, open: string, close: string) => open + escapeXml(value) + close);
-  return insertBefore(plist, '</dict>\n</plist>', `\t<key>${key}</key>\n\t<string>${escapeXml(value)}</string>\n`, 'Info.plist');
+  if (entry.test(plist)) {
+    return plist.replace(
+      entry,
+      (_m, open: string, close: string) => open + escapeXml(value) + close,
+    );
+  }
+  return insertBefore(
+    plist,
+    '</dict>\n</plist>',
+    `\t<key>${key}</key>\n\t<string>${escapeXml(value)}</string>\n`,
+    'Info.plist',
+  );
 }
 
 /**
  * `trackingText` is the question iOS asks before the ads may follow the user across apps; the
  * app asks it, and iOS closes an app that asks without one.
  */
-export function withIosSettings(plist: string, settings: PhoneSettings, trackingText: string): string {
-  return withPlistString(withPlistString(plist, 'GADApplicationIdentifier', settings.iosAdAppId), 'NSUserTrackingUsageDescription', trackingText);
+export function withIosSettings(
+  plist: string,
+  settings: PhoneSettings,
+  trackingText: string,
+): string {
+  return withPlistString(
+    withPlistString(plist, 'GADApplicationIdentifier', settings.iosAdAppId),
+    'NSUserTrackingUsageDescription',
+    trackingText,
+  );
 }
 
 export function iosEntitlements(settings: PhoneSettings): string {

@@ -36,8 +36,20 @@ function setting(env: Env, name: string, fallback: string, pattern: RegExp, form
 export function readPhoneSettings(env: Env = process.env): PhoneSettings {
   const adId = 'an AdMob application id (ca-app-pub-<16 digits>~<10 digits>)';
   return {
-    androidAdAppId: setting(env, 'ADMOB_APP_ID_ANDROID', TEST_SETTINGS.androidAdAppId, AD_APP_ID, adId),
+    androidAdAppId: setting(
+      env,
+      'ADMOB_APP_ID_ANDROID',
+      TEST_SETTINGS.androidAdAppId,
+      AD_APP_ID,
+      adId,
+    ),
     iosAdAppId: setting(env, 'ADMOB_APP_ID_IOS', TEST_SETTINGS.iosAdAppId, AD_APP_ID, adId),
-    linkHost: setting(env, 'APP_LINK_HOST', TEST_SETTINGS.linkHost, HOST, 'a lower-case host name such as study.example.org'),
+    linkHost: setting(
+      env,
+      'APP_LINK_HOST',
+      TEST_SETTINGS.linkHost,
+      HOST,
+      'a lower-case host name such as study.example.org',
+    ),
   };
 }

@@ -16,19 +16,33 @@ function rewrite(file: string, change: (text: string) => string): void {
 
 export function writePhoneSettings(root: string, settings: PhoneSettings): void {
   const at = (file: string) => path.join(root, file);
-  const english = JSON.parse(readFileSync(at(TRANSLATIONS_EN), 'utf8')) as { PHONE: { tracking_usage: string } };
+  const english = JSON.parse(readFileSync(at(TRANSLATIONS_EN), 'utf8')) as {
+    PHONE: { tracking_usage: string };
+  };
   rewrite(at(NATIVE.manifest), (text) => withAndroidSettings(text, settings));
-  rewrite(at(NATIVE.plist), (text) => withIosSettings(text, settings, english.PHONE.tracking_usage));
+  rewrite(at(NATIVE.plist), (text) =>
+    withIosSettings(text, settings, english.PHONE.tracking_usage),
+  );
   writeFileSync(at(NATIVE.entitlements), iosEntitlements(settings));
 }
 
 /** Throws when a setting is bad or Capacitor fails; returns the settings written. */
-export function syncPhones(root: string, env: Record<string, string | undefined> = process.env): PhoneSettings {
+export function syncPhones(
+  root: string,
+  env: Record<string, string | undefined> = process.env,
+): PhoneSettings {
   const settings = readPhoneSettings(env);
   writePhoneSettings(root, settings);
-  const cap = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'cap.cmd' : 'cap');
+  const cap = path.join(
+    root,
+    'node_modules',
+    '.bin',
+    process.platform === 'win32' ? 'cap.cmd' : 'cap',
+  );
   const result = spawnSync(cap, ['sync'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`npx cap sync failed (exit code ${result.status ?? result.signal}).`);
+  if (result.status !== 0) {
+    throw new Error(`npx cap sync failed (exit code ${result.status ?? result.signal}).`);
+  }
   return settings;
 }
 

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { startTestServer, type TestServer } from './testing';
 
-const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
+  (i * 7).toString(16).padStart(2, '0'),
+).join(':');
 
 let world: TestServer | null = null;
 let appDir: string | null = null;
@@ -40,7 +42,10 @@ describe('app association files', () => {
         target: {
           namespace: 'android_app',
           package_name: 'app.tavrin',
-          sha256_cert_fingerprints: [FINGERPRINT.toUpperCase(), FINGERPRINT.replace('00', 'AB').toUpperCase()],
+          sha256_cert_fingerprints: [
+            FINGERPRINT.toUpperCase(),
+            FINGERPRINT.replace('00', 'AB').toUpperCase(),
+          ],
         },
       },
     ]);
@@ -52,7 +57,11 @@ describe('app association files', () => {
         details: [
           {
             appIDs: ['ABCDE12345.app.tavrin'],
-            components: [{ '/': '/reset-password' }, { '/': '/item/*' }, { '/': '/show-question/*' }],
+            components: [
+              { '/': '/reset-password' },
+              { '/': '/item/*' },
+              { '/': '/show-question/*' },
+            ],
           },
         ],
       },
@@ -60,7 +69,10 @@ describe('app association files', () => {
   });
 
   it('name another package when it is set, and are missing (404) when no app is named', async () => {
-    let base = await start({ ANDROID_APP_SHA256_FINGERPRINTS: FINGERPRINT, ANDROID_PACKAGE_NAME: 'org.example.study' });
+    let base = await start({
+      ANDROID_APP_SHA256_FINGERPRINTS: FINGERPRINT,
+      ANDROID_PACKAGE_NAME: 'org.example.study',
+    });
     expect(await (await fetch(`${base}/.well-known/assetlinks.json`)).json()).toMatchObject([
       { target: { package_name: 'org.example.study' } },
     ]);
@@ -72,8 +84,16 @@ describe('app association files', () => {
   });
 
   it.each([
-    { name: 'ANDROID_APP_SHA256_FINGERPRINTS', value: 'AB:CD', message: /ANDROID_APP_SHA256_FINGERPRINTS.*"AB:CD"/ },
-    { name: 'ANDROID_APP_SHA256_FINGERPRINTS', value: `${FINGERPRINT},x`, message: /"x" is not one/ },
+    {
+      name: 'ANDROID_APP_SHA256_FINGERPRINTS',
+      value: 'AB:CD',
+      message: /ANDROID_APP_SHA256_FINGERPRINTS.*"AB:CD"/,
+    },
+    {
+      name: 'ANDROID_APP_SHA256_FINGERPRINTS',
+      value: `${FINGERPRINT},x`,
+      message: /"x" is not one/,
+    },
     { name: 'ANDROID_PACKAGE_NAME', value: 'tavrin', message: /ANDROID_PACKAGE_NAME.*"tavrin"/ },
     { name: 'ANDROID_PACKAGE_NAME', value: 'app.tavrin/../x', message: /ANDROID_PACKAGE_NAME/ },
     { name: 'IOS_APP_IDS', value: 'app.tavrin', message: /IOS_APP_IDS.*TEAMID\.bundle\.id/ },

@@ -31,7 +31,9 @@ export function assetLinks(settings: AppLinkSettings): object | null {
 
 export function appleAssociation(settings: AppLinkSettings): object | null {
   if (settings.iosAppIds.length === 0) return null;
-  const components = APP_LINK_PATTERNS.map(({ path, prefix }) => ({ '/': prefix ? `${path}*` : path }));
+  const components = APP_LINK_PATTERNS.map(({ path, prefix }) => ({
+    '/': prefix ? `${path}*` : path,
+  }));
   return { applinks: { details: [{ appIDs: settings.iosAppIds, components }] } };
 }
 

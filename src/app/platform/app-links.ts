@@ -28,7 +28,12 @@ export function linkTarget(url: string, host: string): LinkTarget | null {
   } catch {
     return null;
   }
-  if (link.protocol !== 'https:' || link.host !== host.toLowerCase() || link.username || link.password) {
+  if (
+    link.protocol !== 'https:' ||
+    link.host !== host.toLowerCase() ||
+    link.username ||
+    link.password
+  ) {
     return null;
   }
   const path = link.pathname;

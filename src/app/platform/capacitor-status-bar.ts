@@ -20,7 +20,8 @@ export class CapacitorStatusBar {
 
   private follow(page: EventTarget | null): void {
     // The tab shell has no toolbar of its own; the tab's screen, entering too, has.
-    const toolbar = page instanceof Element ? page.querySelector(':scope > ion-header ion-toolbar') : null;
+    const toolbar =
+      page instanceof Element ? page.querySelector(':scope > ion-header ion-toolbar') : null;
     if (!toolbar) return;
     this.toolbar = toolbar;
     this.paint();

@@ -10,9 +10,12 @@ export interface StatusBarLook {
  * the web view reports it); null for anything else, such as a transparent toolbar.
  */
 export function statusBarLook(cssColor: string): StatusBarLook | null {
-  const match = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)\s*(?:[,/]\s*([\d.]+%?)\s*)?\)$/.exec(cssColor.trim());
+  const match = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)\s*(?:[,/]\s*([\d.]+%?)\s*)?\)$/.exec(
+    cssColor.trim(),
+  );
   if (!match) return null;
-  const alpha = match[4] === undefined ? 1 : parseFloat(match[4]) / (match[4].endsWith('%') ? 100 : 1);
+  const alpha =
+    match[4] === undefined ? 1 : parseFloat(match[4]) / (match[4].endsWith('%') ? 100 : 1);
   if (alpha < 0.5) return null;
   const channels = [match[1], match[2], match[3]].map((c) => Math.min(255, Number(c)));
   const color = `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
