@@ -9,7 +9,6 @@ import type { RoleRepository } from '../admin/roles';
 import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from '../admin/downloads';
 import { unpackBackup, swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
-import { APP_LINKS } from '../../common/app-links';
 import type { ServerConfig } from '../config';
 import { followDocumentPreviews } from '../files/document-previews';
 import { isFilePath } from '../files/index';
@@ -34,7 +33,7 @@ import {
 } from './app-association';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
-import { showResetForm, submitReset } from './reset-page';
+import { RESET_PATH, showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
 
@@ -61,7 +60,6 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
-export const RESET_PATH = APP_LINKS.reset;
 const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
 
 // A public address with port 0 (tests, random ports) means "wherever this server listens".
