@@ -20,7 +20,7 @@ export class PhoneSettingsError extends Error {
   override readonly name = 'PhoneSettingsError';
 }
 
-export const AD_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+const AD_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 // A name only: no scheme, port, path or user, which would land unescaped in the apps' files.
 const HOST = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 
