@@ -11,12 +11,12 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   ios: {
-    // The toolbars run under the status bar, padded by the safe area, so the bar takes their colour.
+    // The toolbars run under the status bar, padded by the safe area, and lend it their colour.
     contentInset: 'never',
   },
   plugins: {
     Keyboard: {
-      // The web view shrinks above the keyboard, and the focused field is scrolled into what is left.
+      // The web view shrinks above the keyboard; the focused field is scrolled into what is left.
       resize: 'native',
     },
   },
