@@ -75,9 +75,8 @@ export function messageText(data: WebSocket.RawData, isBinary: boolean): string 
 /** A raw socket to the server, for messages the adapter would never send. */
 export async function rawSocket(
   url: string,
-  form?: SocketForm,
 ): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>>; closed: Promise<number> }> {
-  const ws = new WebSocket(socketAddress(url, form));
+  const ws = new WebSocket(socketAddress(url));
   const queue: Array<Record<string, unknown>> = [];
   const waiting: Array<(m: Record<string, unknown>) => void> = [];
   ws.on('message', (data, isBinary) => {
