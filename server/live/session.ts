@@ -321,7 +321,7 @@ export class Session {
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'createAccount':
         return accounts
-          .createAccount(m.email, m.password)
+          .createAccount(m.email, m.password, this.clientKey)
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'reauthenticate':
         return accounts

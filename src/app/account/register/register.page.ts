@@ -21,6 +21,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { showAlert } from '../../core/alert';
 import { DEPARTMENTS } from '../../../../common/departments';
 import { errorMessage } from '../../core/error-message';
+import { AuthError } from '../../../../common/auth-error';
 import { paths } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
 import {
@@ -179,6 +180,14 @@ export class RegisterPage {
     }
   }
 
+  // A throttled sign-up is said in the interface language; Firebase names it too-many-requests.
+  private signUpFailure(e: unknown): string {
+    const code = e instanceof AuthError ? e.code : '';
+    return code === 'auth/too-many-sign-ups' || code === 'auth/too-many-requests'
+      ? (this.translate.instant('Register.too_many_sign_ups') as string)
+      : errorMessage(e);
+  }
+
   async register(): Promise<void> {
     if (!this.canRigister()) return;
     const email = this.email();
@@ -192,7 +201,7 @@ export class RegisterPage {
     try {
       ({ uid } = await this.auth.createAccount(email, password));
     } catch (e) {
-      await showAlert(this.alerts, 'Error', errorMessage(e));
+      await showAlert(this.alerts, 'Error', this.signUpFailure(e));
       return;
     }
     // The three record writes go out in this order and are not awaited; the backend applies
