@@ -358,7 +358,13 @@ describe('student reports', () => {
   >;
 
   beforeAll(async () => {
-    world = await startClientServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    // Standing is not what these cases are about: every account has it.
+    world = await startClientServer({
+      REPORTS_TO_HIDE: '2',
+      BACKUP_EVERY_HOURS: '0',
+      REPORT_STANDING_DAYS: '0',
+      REPORT_STANDING_POSTS: '0',
+    });
     for (const who of ['author', 'answerer', 'r1', 'r2', 'reader', 'operator'] as const)
       people[who] = await signedUp(world, `${who}@example.com`);
     world.server.roles.setOperator(people.operator.uid, true);
@@ -413,8 +419,13 @@ describe('student reports', () => {
 
     await people.operator.client.console.run('decideReport', { key: 'q1~a1', decision: 'keep' });
     await eventually(() => expect(reader.at(-1)).toEqual(['a1', 'a2']));
-    expect(world.server.store.get('Reports/q1~a1')).toBeUndefined();
-    expect(world.server.store.list('Reports/q1~a1/Reporters')).toEqual([]);
+    // Decided, out of the queue; the reporters stay, so that they cannot report it again.
+    expect(world.server.store.get('Reports/q1~a1')).toMatchObject({
+      open: false,
+      hidden: false,
+      decision: 'keep',
+    });
+    expect(world.server.store.list('Reports/q1~a1/Reporters')).toHaveLength(2);
   });
 
   it('keeps no report of an item that does not exist', async () => {

@@ -2,6 +2,8 @@
 // stops the server with a message that names the setting.
 import path from 'node:path';
 import type { AccountPolicy } from './auth/accounts';
+import type { ModerationPolicy } from './admin/moderation';
+import type { StandingPolicy } from './admin/standing';
 
 export interface ServerConfig {
   readonly port: number;
@@ -36,6 +38,12 @@ export interface ServerConfig {
   readonly demoOperatorPassword: string;
   /** Distinct reporters that hide a question or answer until an operator decides. */
   readonly reportsToHide: number;
+  /** The bounds of reporting, the hide count above among them. */
+  readonly moderation: ModerationPolicy;
+  /** What an account needs for its reports to count towards hiding. */
+  readonly standing: StandingPolicy;
+  /** Answer notifications one sender may cause one recipient per hour. */
+  readonly notificationsPerSenderPerHour: number;
   /** Where backups are kept (outside what a restore replaces). */
   readonly backupDir: string;
   /** Hours between automatic backups; 0: none. */
@@ -137,6 +145,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
   } catch {
     throw new ConfigError(`PUBLIC_URL must be an absolute address, not "${publicUrl}".`);
   }
+  const reportsToHide = integer(env, 'REPORTS_TO_HIDE', 5, 1, 1_000_000);
+  const hideKeptAt = integer(env, 'REPORTS_TO_HIDE_KEPT', 2 * reportsToHide, 1, 2_000_000);
+  if (hideKeptAt <= reportsToHide)
+    throw new ConfigError(
+      `REPORTS_TO_HIDE_KEPT must be more than REPORTS_TO_HIDE (${reportsToHide}), not "${hideKeptAt}".`,
+    );
   // The file store's port follows the main one unless set (any free port when the main one is).
   const filesPort = integer(env, 'FILES_PORT', port === 0 ? 0 : (port % 65535) + 1, 0, 65535);
   if (filesPort !== 0 && filesPort === port) {
@@ -188,7 +202,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     loadDemo: flag(env, 'TAVRIN_DEMO', true),
     demoOperatorEmail: text(env, 'TAVRIN_DEMO_OPERATOR_EMAIL', 'operator@tavrin.example'),
     demoOperatorPassword,
-    reportsToHide: integer(env, 'REPORTS_TO_HIDE', 5, 1, 1_000_000),
+    reportsToHide,
+    moderation: {
+      hideAt: reportsToHide,
+      hideKeptAt,
+      reportsPerDay: integer(env, 'REPORTS_PER_DAY', 20, 1, 1_000_000),
+    },
+    standing: {
+      ageMs: integer(env, 'REPORT_STANDING_DAYS', 7, 0, 3650) * DAY,
+      posts: integer(env, 'REPORT_STANDING_POSTS', 3, 0, 1_000_000),
+    },
+    notificationsPerSenderPerHour: integer(env, 'NOTIFICATIONS_PER_SENDER_HOUR', 10, 1, 1_000_000),
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),

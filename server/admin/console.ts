@@ -19,7 +19,7 @@ import { TEXT_LIMITS } from '../rules/rules';
 import { BadRequest, NotFound, PermissionDenied } from '../store/errors';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
 import { documentKindOf } from './file-kinds';
-import type { Decision } from './moderation';
+import { DECISIONS, type Decision } from './moderation';
 import { OperatorWrites, SERVER_TIME, type OperatorData } from './operator-writes';
 
 export interface ConsoleContext {
@@ -160,8 +160,8 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   async decideReport(ctx, args) {
     const key = id(args, 'key');
     const decision = text(args, 'decision') as Decision;
-    if (!['keep', 'hide', 'delete'].includes(decision))
-      throw new BadRequest('"decision" is keep, hide or delete');
+    if (!DECISIONS.includes(decision))
+      throw new BadRequest(`"decision" is one of ${DECISIONS.join(', ')}`);
     if (!ctx.core.store.peek(`${REPORTS}/${key}`)) throw new NotFound(`${REPORTS}/${key}`);
     const path = String(ctx.core.store.peek(`${REPORTS}/${key}`)!.data['path']);
     const change = await ctx.core.moderation.decide(key, decision);
@@ -291,6 +291,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
         lists.flatMap((l) => w.records(`users/${uid}/${l}`).map((r) => w.delete(r.path))),
       );
       if (ctx.core.store.peek(`users/${uid}`)) await w.delete(`users/${uid}`);
+      await moderation.withdrawReportsOf(uid);
     }
     return {
       result: null,

@@ -4,7 +4,8 @@
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
 import type { WireValue } from '../../common/protocol';
-import { Moderation } from '../admin/moderation';
+import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../admin/moderation';
+import { Standing, type StandingPolicy } from '../admin/standing';
 import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
@@ -37,8 +38,14 @@ export interface CoreOptions {
   readonly push?: PushGateway;
   /** Operator and suspension marks; kept in memory when not given. */
   readonly roleRepo?: RoleRepository;
-  /** Distinct reporters that hide a question or answer until an operator decides. */
+  /** Distinct reporters with standing that hide a question or answer until an operator decides. */
   readonly reportsToHide?: number;
+  /** The other bounds of reporting; the hide count above wins over the one given here. */
+  readonly moderationPolicy?: ModerationPolicy;
+  /** What an account needs for its reports to count. */
+  readonly standingPolicy?: StandingPolicy;
+  /** Answer notifications one sender may cause one recipient per hour. */
+  readonly notificationsPerSenderPerHour?: number;
   readonly accountPolicy?: AccountPolicy;
   readonly sessionLimits?: SessionLimits;
   /** Bytes of the log that answers resent writes. */
@@ -50,6 +57,8 @@ export interface CoreOptions {
  * of what the server holds anyway.
  */
 const RECORD_TEXT_CHARS = 8 * 1024 * 1024;
+
+const DEFAULT_STANDING: StandingPolicy = { ageMs: 7 * 24 * 60 * 60 * 1000, posts: 3 };
 
 /** Runs one action of the operators' console for a signed-in user. */
 export type ConsoleHandler = (
@@ -70,6 +79,7 @@ export class BackendCore implements SessionHost {
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
+  private readonly standing: Standing;
   private readonly sessions = new Set<Session>();
   private readonly sessionLimits: SessionLimits | undefined;
   private console: ConsoleHandler | null = null;
@@ -85,6 +95,7 @@ export class BackendCore implements SessionHost {
       rules: accessRules,
       clock,
       schedule: options.schedule,
+      limits: (uid, created) => this.moderation.limitReports(uid, created),
     });
     this.hub = new LiveHub(this.store);
     this.questions = new QuestionSearch(
@@ -93,7 +104,6 @@ export class BackendCore implements SessionHost {
     );
     this.notifier = new AnswerNotifier(this.store, this.log, options.push ?? null);
     const roles = (this.roles = options.roleRepo ?? new MemoryRoleRepository());
-    this.moderation = new Moderation(this.store, options.reportsToHide ?? 5, this.log);
     this.accounts = new Accounts({
       admits: (uid) => !roles.rolesOf(uid).suspended,
       repo: options.accountRepo,
@@ -104,6 +114,24 @@ export class BackendCore implements SessionHost {
       newUid: () => randomId(28),
       policy: options.accountPolicy,
     });
+    this.standing = new Standing(
+      this.store,
+      options.standingPolicy ?? DEFAULT_STANDING,
+      (uid) => this.accounts.byUid(uid)?.created ?? null,
+      clock,
+    );
+    const moderationPolicy = options.moderationPolicy ?? DEFAULT_MODERATION_POLICY;
+    this.moderation = new Moderation(
+      this.store,
+      { ...moderationPolicy, hideAt: options.reportsToHide ?? moderationPolicy.hideAt },
+      {
+        hasStanding: (uid) => this.hasStanding(uid),
+        isOperator: (uid) => this.isOperator(uid),
+        threadShown: (qid) => this.hub.resend(`Questions/${qid}/Answers`),
+      },
+      this.log,
+      clock,
+    );
     const store = this.store;
     const log = this.log;
     const operator = { kind: 'operator' } as const;
@@ -158,6 +186,14 @@ export class BackendCore implements SessionHost {
     return r.operator && !r.suspended;
   }
 
+  /**
+   * Whether the account has standing on the board: old enough and with posts of its own (see
+   * the standing settings); operators always have it. What a sock puppet must not do asks this.
+   */
+  hasStanding(uid: string): boolean {
+    return this.isOperator(uid) || this.standing.has(uid);
+  }
+
   openSession(
     send: (message: Outgoing) => void | boolean,
     clientKey: string,
@@ -191,6 +227,7 @@ export class BackendCore implements SessionHost {
   close(): void {
     for (const s of [...this.sessions]) s.close();
     this.moderation.close();
+    this.standing.close();
     this.hub.close();
     this.questions.close();
     this.notifier.close();

@@ -423,9 +423,9 @@ export class Session {
     return { kind: 'client', uid: this.uid, operator: this.host.isOperator(this.uid) };
   }
 
-  /** Hidden questions and answers reach only their authors and the operators. */
+  /** Hidden questions and answers, and hidden questions' threads, reach only their authors and the operators. */
   private sees(doc: StoredDoc): boolean {
-    return !hiddenFrom(doc.data, this.uid, this.host.isOperator(this.uid));
+    return !hiddenFrom(this.host.store, doc, this.uid, this.host.isOperator(this.uid));
   }
 
   /**
