@@ -118,7 +118,7 @@ describe('answer notifications', () => {
   });
 
   it(`keeps the newest ${NOTIFICATIONS_KEPT} of a user`, async () => {
-    t = await startClientServer();
+    t = await startClientServer({ NOTIFICATIONS_PER_SENDER_HOUR: '1000' });
     const asker = await person('asker');
     const other = await person('other');
     await ask(asker, 'q1');
@@ -129,5 +129,60 @@ describe('answer notifications', () => {
       const kept = t!.server.store.list(paths.notifications(asker.uid)).map((n) => n.id);
       expect(kept.sort()).toEqual(ids.slice(3).sort());
     });
+  });
+
+  it('brings one recipient at most the hourly share of one sender', async () => {
+    let now = Date.now();
+    t = await startClientServer({ NOTIFICATIONS_PER_SENDER_HOUR: '3' }, undefined, () => now);
+    const asker = await person('asker');
+    const flooder = await person('flooder');
+    const other = await person('other');
+    await ask(asker, 'q1');
+    for (let i = 0; i < 5; i++) await answer(flooder, 'q1', `Flood ${i}`);
+    const fromOther = await answer(other, 'q1', 'Other');
+    await eventually(() => expect(asker.notes().map((n) => n['id'])).toContain(fromOther));
+    const senders = () => asker.notes().map((n) => n['userName']);
+    expect(senders().filter((n) => String(n).startsWith('Flood'))).toHaveLength(3);
+    now += 60 * 60 * 1000;
+    const later = await answer(flooder, 'q1', 'Flood later');
+    await eventually(() => expect(asker.notes().map((n) => n['id'])).toContain(later));
+    // Each recipient has a share of its own.
+    await eventually(() => expect(other.notes().map((n) => n['id'])).toEqual([later]));
+  });
+
+  it('removes the notifications of an answer an operator deletes, or of an account deleted with its content', async () => {
+    t = await startClientServer();
+    const asker = await person('asker');
+    const answerer = await person('answerer');
+    const leaver = await person('leaver');
+    const operator = await person('operator');
+    t.server.roles.setOperator(operator.uid, true);
+    await ask(asker, 'q1');
+    const deleted = await answer(answerer, 'q1', 'Answerer');
+    const kept = await answer(answerer, 'q1', 'Answerer again');
+    const left = await answer(leaver, 'q1', 'Leaver');
+    await eventually(() => expect(asker.notes()).toHaveLength(3));
+    await eventually(() => expect(answerer.notes()).toHaveLength(1));
+    const s = asker.client.store;
+    await s.setDoc(s.doc(`Reports/q1~${deleted}/Reporters/${asker.uid}`), {
+      reason: 'abuse',
+      path: `Questions/q1/Answers/${deleted}`,
+      time: s.serverTimestamp(),
+    });
+    await eventually(() => expect(t!.server.store.get(`Reports/q1~${deleted}`)).toBeDefined());
+    await operator.client.console.run('decideReport', { key: `q1~${deleted}`, decision: 'delete' });
+    await eventually(() =>
+      expect(
+        asker
+          .notes()
+          .map((n) => n['id'])
+          .sort(),
+      ).toEqual([kept, left].sort()),
+    );
+    await operator.client.console.run('deleteAccount', { uid: leaver.uid, withContent: true });
+    await eventually(() => expect(asker.notes().map((n) => n['id'])).toEqual([kept]));
+    expect(answerer.notes()).toEqual([]);
+    const texts = JSON.stringify(t.server.store.list(paths.notifications(asker.uid)));
+    expect(texts).not.toContain('Leaver');
   });
 });

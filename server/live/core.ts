@@ -102,7 +102,11 @@ export class BackendCore implements SessionHost {
       this.store,
       options.questionIndex ?? new MemoryQuestionIndex(),
     );
-    this.notifier = new AnswerNotifier(this.store, this.log, options.push ?? null);
+    this.notifier = new AnswerNotifier(this.store, this.log, {
+      push: options.push,
+      perSenderPerHour: options.notificationsPerSenderPerHour,
+      clock,
+    });
     const roles = (this.roles = options.roleRepo ?? new MemoryRoleRepository());
     this.accounts = new Accounts({
       admits: (uid) => !roles.rolesOf(uid).suspended,

@@ -1,7 +1,8 @@
 // Tells users of new answers: the author of the question, and everyone who answered in the same
-// thread, each gets a notification record under `users/{uid}` (never the answer's own author).
-// Written by the server through the commit path after the answer is stored, so live
-// subscriptions deliver it like any record and no client can forge one.
+// thread, each gets a notification record under `users/{uid}` (never the answer's own author),
+// at most a set number an hour from one sender. Written by the server through the commit path
+// after the answer is stored, so live subscriptions deliver it like any record and no client can
+// forge one; an answer that is deleted takes its notifications, and their excerpt, with it.
 import {
   FIELD_VALUE_KEY,
   TIME_KEY,
@@ -12,6 +13,7 @@ import {
 import { paths, type NotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
+import { Throttle } from '../auth/throttle';
 
 /** How many notifications a user keeps; older ones are removed as new ones come. */
 export const NOTIFICATIONS_KEPT = 100;
@@ -21,6 +23,8 @@ export const THREAD_READERS = 100;
 export const EXCERPT_LENGTH = 140;
 
 const ANSWERS = /^Questions\/([^/]+)\/Answers$/;
+const NOTIFICATIONS = /^users\/([^/]+)\/notifications$/;
+const HOUR_MS = 60 * 60 * 1000;
 const OPERATOR = { kind: 'operator' } as const;
 
 /** A notification as it is stored, for a push gateway to send on. */
@@ -55,14 +59,38 @@ function timeOf(doc: StoredDoc): number {
     : doc.created;
 }
 
+export interface NotifierOptions {
+  readonly push?: PushGateway | null;
+  /** Notifications one sender's answers may bring one recipient in an hour. */
+  readonly perSenderPerHour?: number;
+  readonly clock?: () => number;
+}
+
 export class AnswerNotifier {
   private readonly stopFollowing: () => void;
+  private readonly push: PushGateway | null;
+  private readonly perSenderPerHour: number;
+  private readonly sent: Throttle;
+  /** Who holds a notification of each answer, by answer id. */
+  private readonly holders = new Map<string, Set<string>>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void,
-    private readonly push: PushGateway | null = null,
+    options: NotifierOptions = {},
   ) {
+    this.push = options.push ?? null;
+    this.perSenderPerHour = options.perSenderPerHour ?? Infinity;
+    this.sent = new Throttle(HOUR_MS, options.clock ?? (() => Date.now()));
+    // Only authors of questions and answers are ever told, so only their lists are read.
+    const authors = new Set<string>();
+    for (const q of store.records('Questions')) {
+      authors.add(authorOf(q));
+      for (const a of store.records(paths.answers(q.id))) authors.add(authorOf(a));
+    }
+    for (const uid of authors)
+      if (uid !== '')
+        for (const n of store.records(paths.notifications(uid))) this.held(n.id, uid, true);
     this.stopFollowing = store.onChanges((changes) => this.follow(changes));
   }
 
@@ -72,8 +100,31 @@ export class AnswerNotifier {
 
   private follow(changes: readonly Change[]): void {
     for (const c of changes) {
+      const list = NOTIFICATIONS.exec(c.collection);
+      if (list) this.held(c.id, list[1], c.after !== undefined);
+    }
+    for (const c of changes) {
       const thread = ANSWERS.exec(c.collection);
-      if (thread && !c.before && c.after) this.notify(thread[1], c.after);
+      if (!thread) continue;
+      if (!c.before && c.after) this.notify(thread[1], c.after);
+      if (c.before && !c.after) this.withdraw(thread[1], c.id);
+    }
+  }
+
+  private held(answerId: string, uid: string, held: boolean): void {
+    let set = this.holders.get(answerId);
+    if (held) {
+      if (!set) this.holders.set(answerId, (set = new Set()));
+      set.add(uid);
+    } else if (set?.delete(uid) && set.size === 0) this.holders.delete(answerId);
+  }
+
+  /** Removes the notifications of a deleted answer: its text leaves every inbox. */
+  private withdraw(questionId: string, answerId: string): void {
+    for (const uid of [...(this.holders.get(answerId) ?? [])]) {
+      const path = paths.notification(uid, answerId);
+      if (this.store.peek(path)?.data['questionId'] === questionId)
+        void this.write({ kind: 'delete', path }).catch(() => undefined);
     }
   }
 
@@ -91,9 +142,14 @@ export class AnswerNotifier {
       readers.set(authorOf(other), 'myThread');
     }
     readers.set(authorOf(question), 'myQuestion');
-    readers.delete(authorOf(answer));
+    const sender = authorOf(answer);
+    readers.delete(sender);
     readers.delete('');
     for (const [uid, kind] of readers) {
+      // One student's answer flood does not bury another's inbox.
+      const pair = `${sender} ${uid}`;
+      if (this.sent.count(pair) >= this.perSenderPerHour) continue;
+      this.sent.add(pair);
       const data: WireData = {
         kind,
         questionId,
