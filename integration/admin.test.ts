@@ -348,6 +348,30 @@ describe('operators console', () => {
     await clients.operator.console.run('setBadge', { uid: uids.spare, verify: '' });
     expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: '' });
   });
+
+  it("puts the author's badge on a question asked after it was granted", async () => {
+    await clients.operator.console.run('setBadge', { uid: uids.student, verify: picture });
+    const s = clients.student.store;
+    await s.setDoc(s.doc('Questions/qn'), {
+      title: TITLE,
+      body: BODY,
+      category: 'Mathematic',
+      likes: 0,
+      views: 1,
+      answers: 0,
+    });
+    await s.updateDoc(s.doc('Questions/qn'), {
+      id: 'qn',
+      time: s.serverTimestamp(),
+      userId: uids.student,
+      userName: 'Student',
+      userProfile: '',
+    });
+    await eventually(() =>
+      expect(world.server.store.get('Questions/qn')).toMatchObject({ verify: picture }),
+    );
+    await clients.operator.console.run('setBadge', { uid: uids.student, verify: '' });
+  });
 });
 
 describe('student reports', () => {

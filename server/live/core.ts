@@ -6,6 +6,7 @@ import { decodeData, encodeData } from '../../common/values';
 import type { WireValue } from '../../common/protocol';
 import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../admin/moderation';
 import { Standing, type StandingPolicy } from '../admin/standing';
+import { followBadges } from '../admin/badges';
 import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
@@ -80,6 +81,7 @@ export class BackendCore implements SessionHost {
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
   private readonly standing: Standing;
+  private readonly stopBadges: () => void;
   private readonly sessions = new Set<Session>();
   private readonly sessionLimits: SessionLimits | undefined;
   private console: ConsoleHandler | null = null;
@@ -124,6 +126,7 @@ export class BackendCore implements SessionHost {
       (uid) => this.accounts.byUid(uid)?.created ?? null,
       clock,
     );
+    this.stopBadges = followBadges(this.store, this.log);
     const moderationPolicy = options.moderationPolicy ?? DEFAULT_MODERATION_POLICY;
     this.moderation = new Moderation(
       this.store,
@@ -232,6 +235,7 @@ export class BackendCore implements SessionHost {
     for (const s of [...this.sessions]) s.close();
     this.moderation.close();
     this.standing.close();
+    this.stopBadges();
     this.hub.close();
     this.questions.close();
     this.notifier.close();
