@@ -245,12 +245,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       resetMailIntervalMs: integer(env, 'RESET_MAIL_INTERVAL_SECONDS', 60, 0, 24 * 3600) * 1000,
       resetMailsPerDay: integer(env, 'RESET_MAILS_PER_DAY', 5, 1, 1000),
       signUpWindowMs: integer(env, 'SIGN_UP_WINDOW_MINUTES', 10, 1, 24 * 60) * MINUTE,
-      signUpsPerAddress: integer(env, 'SIGN_UPS_PER_ADDRESS', 50, 1, 1_000_000),
-      signUpsPerBlock: integer(env, 'SIGN_UPS_PER_BLOCK', 150, 1, 1_000_000),
+      signUpsPerAddress: integer(env, 'SIGN_UPS_PER_ADDRESS', 100, 1, 1_000_000),
+      signUpsPerBlock: integer(env, 'SIGN_UPS_PER_BLOCK', 300, 1, 1_000_000),
       signUpBlockBitsV4: integer(env, 'SIGN_UP_BLOCK_IPV4_BITS', 24, 8, 32),
       signUpBlockBitsV6: integer(env, 'SIGN_UP_BLOCK_IPV6_BITS', 64, 16, 128),
       signUpsAtOnce: integer(env, 'SIGN_UPS_AT_ONCE', 1, 1, 64),
-      signUpQueue: integer(env, 'SIGN_UP_QUEUE', 32, 0, 100_000),
+      signUpQueue: integer(env, 'SIGN_UP_QUEUE', 100, 0, 100_000),
     },
     app: {
       bannerAdUnitId: {

@@ -64,12 +64,12 @@ export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
   resetMailIntervalMs: MINUTE,
   resetMailsPerDay: 5,
   signUpWindowMs: 10 * MINUTE,
-  signUpsPerAddress: 50,
-  signUpsPerBlock: 150,
+  signUpsPerAddress: 100,
+  signUpsPerBlock: 300,
   signUpBlockBitsV4: 24,
   signUpBlockBitsV6: 64,
   signUpsAtOnce: 1,
-  signUpQueue: 32,
+  signUpQueue: 100,
 };
 
 /** The first wait of an account's back-off; it doubles with each failure, up to the window. */
