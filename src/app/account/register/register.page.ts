@@ -184,7 +184,7 @@ export class RegisterPage {
   private signUpFailure(e: unknown): string {
     const code = e instanceof AuthError ? e.code : '';
     return code === 'auth/too-many-sign-ups' || code === 'auth/too-many-requests'
-      ? (this.translate.instant('Register.too_many_sign_ups') as string)
+      ? (this.translate.instant('SIGN_UP.throttled') as string)
       : errorMessage(e);
   }
 
