@@ -17,6 +17,7 @@ import type { BackendCore, ConsoleHandler } from '../live/core';
 import type { FileStoreApi } from '../operator';
 import { TEXT_LIMITS } from '../rules/rules';
 import { BadRequest, NotFound, PermissionDenied } from '../store/errors';
+import { storedTimeMs } from '../store/field-values';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
 import { documentKindOf } from './file-kinds';
 import { DECISIONS, type Decision } from './moderation';
@@ -81,15 +82,6 @@ function id(args: Args, name: string): string {
 
 function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
-}
-
-function timeMs(v: WireValue | undefined): number | null {
-  return typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    typeof v['__time__'] === 'number'
-    ? v['__time__']
-    : null;
 }
 
 function accountEntry(ctx: ConsoleContext, uid: string, email: string, created: number): WireValue {
@@ -405,9 +397,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     for (const a of ctx.core.accounts.list()) count(a.created, 'accounts');
     for (const q of ctx.core.store.records('Questions')) {
       if (q.data['category'] === PINNED_CATEGORY) continue;
-      count(timeMs(q.data['time']) ?? q.created, 'questions');
+      count(storedTimeMs(q.data['time']) ?? q.created, 'questions');
       for (const a of ctx.core.store.records(`Questions/${q.id}/Answers`))
-        count(timeMs(a.data['time']) ?? a.created, 'answers');
+        count(storedTimeMs(a.data['time']) ?? a.created, 'answers');
     }
     const documents = [...ctx.core.store.records('Documents')].map((d) => ({
       id: d.id,

@@ -15,6 +15,7 @@ import { Throttle } from '../auth/throttle';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
 import { BadRequest } from '../store/errors';
+import { storedTimeMs } from '../store/field-values';
 import type { DocPath } from '../store/paths';
 import { OperatorWrites, raiseBy, SERVER_TIME } from './operator-writes';
 
@@ -51,15 +52,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const reportsOf = (key: string) => `${REPORTS}/${key}`;
 const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
-
-function timeMs(v: WireValue | undefined): number | null {
-  return typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    typeof v['__time__'] === 'number'
-    ? v['__time__']
-    : null;
-}
 
 const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
 
@@ -100,7 +92,7 @@ export class Moderation {
     const recent: Array<{ uid: string; at: number }> = [];
     for (const report of store.records(REPORTS))
       for (const r of store.records(reportersOf(report.id))) {
-        const at = timeMs(r.data['time']) ?? r.created;
+        const at = storedTimeMs(r.data['time']) ?? r.created;
         if (at > since) recent.push({ uid: r.id, at });
       }
     for (const { uid, at } of recent.sort((a, b) => a.at - b.at)) this.filed.add(uid, at);

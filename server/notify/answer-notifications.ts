@@ -5,7 +5,6 @@
 // forge one; an answer that is deleted takes its notifications, and their excerpt, with it.
 import {
   FIELD_VALUE_KEY,
-  TIME_KEY,
   type WireData,
   type WireValue,
   type WireSingleWrite,
@@ -14,6 +13,7 @@ import { paths, type NotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
 import { Throttle } from '../auth/throttle';
+import { storedTimeMs } from '../store/field-values';
 
 /** How many notifications a user keeps; older ones are removed as new ones come. */
 export const NOTIFICATIONS_KEPT = 100;
@@ -53,10 +53,7 @@ function authorOf(doc: StoredDoc): string {
 }
 
 function timeOf(doc: StoredDoc): number {
-  const t = doc.data['time'];
-  return typeof t === 'object' && t !== null && !Array.isArray(t) && typeof t[TIME_KEY] === 'number'
-    ? t[TIME_KEY]
-    : doc.created;
+  return storedTimeMs(doc.data['time']) ?? doc.created;
 }
 
 export interface NotifierOptions {
