@@ -36,9 +36,7 @@ export interface ServerConfig {
   readonly demoOperatorEmail: string;
   /** Empty: generated when the demo operator is made and printed once. */
   readonly demoOperatorPassword: string;
-  /** Distinct reporters that hide a question or answer until an operator decides. */
-  readonly reportsToHide: number;
-  /** The bounds of reporting, the hide count above among them. */
+  /** The bounds of reporting: the reporters that hide an item, and more. */
   readonly moderation: ModerationPolicy;
   /** What an account needs for its reports to count towards hiding. */
   readonly standing: StandingPolicy;
@@ -202,7 +200,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     loadDemo: flag(env, 'TAVRIN_DEMO', true),
     demoOperatorEmail: text(env, 'TAVRIN_DEMO_OPERATOR_EMAIL', 'operator@tavrin.example'),
     demoOperatorPassword,
-    reportsToHide,
     moderation: {
       hideAt: reportsToHide,
       hideKeptAt,

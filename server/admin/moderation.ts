@@ -126,13 +126,10 @@ export class Moderation {
       if (s.length === 3 && s[0] === REPORTS && s[2] === REPORTERS && c.after && !c.before)
         keys.add(s[1]);
     }
-    for (const key of keys) this.recountLogged(key);
-  }
-
-  private recountLogged(key: string): void {
-    this.recount(key).catch((e: Error) =>
-      this.log(`counting the reports of ${key} failed: ${e.message}`),
-    );
+    for (const key of keys)
+      this.recount(key).catch((e: Error) =>
+        this.log(`counting the reports of ${key} failed: ${e.message}`),
+      );
   }
 
   /**

@@ -14,6 +14,8 @@ export interface StandingPolicy {
   readonly posts: number;
 }
 
+export const DEFAULT_STANDING_POLICY: StandingPolicy = { ageMs: 7 * 24 * 60 * 60 * 1000, posts: 3 };
+
 const ANSWERS = /^Questions\/[^/]+\/Answers$/;
 
 function isPost(collection: string): boolean {

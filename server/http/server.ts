@@ -110,7 +110,6 @@ export async function startServer(
       mailer,
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
-      reportsToHide: config.reportsToHide,
       moderationPolicy: config.moderation,
       standingPolicy: config.standing,
       notificationsPerSenderPerHour: config.notificationsPerSenderPerHour,

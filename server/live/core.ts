@@ -5,7 +5,7 @@ import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
 import type { WireValue } from '../../common/protocol';
 import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../admin/moderation';
-import { Standing, type StandingPolicy } from '../admin/standing';
+import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../admin/standing';
 import { followBadges } from '../admin/badges';
 import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
@@ -39,9 +39,7 @@ export interface CoreOptions {
   readonly push?: PushGateway;
   /** Operator and suspension marks; kept in memory when not given. */
   readonly roleRepo?: RoleRepository;
-  /** Distinct reporters with standing that hide a question or answer until an operator decides. */
-  readonly reportsToHide?: number;
-  /** The other bounds of reporting; the hide count above wins over the one given here. */
+  /** The bounds of reporting, the reporters that hide an item among them. */
   readonly moderationPolicy?: ModerationPolicy;
   /** What an account needs for its reports to count. */
   readonly standingPolicy?: StandingPolicy;
@@ -58,8 +56,6 @@ export interface CoreOptions {
  * of what the server holds anyway.
  */
 const RECORD_TEXT_CHARS = 8 * 1024 * 1024;
-
-const DEFAULT_STANDING: StandingPolicy = { ageMs: 7 * 24 * 60 * 60 * 1000, posts: 3 };
 
 /** Runs one action of the operators' console for a signed-in user. */
 export type ConsoleHandler = (
@@ -122,15 +118,14 @@ export class BackendCore implements SessionHost {
     });
     this.standing = new Standing(
       this.store,
-      options.standingPolicy ?? DEFAULT_STANDING,
+      options.standingPolicy ?? DEFAULT_STANDING_POLICY,
       (uid) => this.accounts.byUid(uid)?.created ?? null,
       clock,
     );
     this.stopBadges = followBadges(this.store, this.log);
-    const moderationPolicy = options.moderationPolicy ?? DEFAULT_MODERATION_POLICY;
     this.moderation = new Moderation(
       this.store,
-      { ...moderationPolicy, hideAt: options.reportsToHide ?? moderationPolicy.hideAt },
+      options.moderationPolicy ?? DEFAULT_MODERATION_POLICY,
       {
         hasStanding: (uid) => this.hasStanding(uid),
         isOperator: (uid) => this.isOperator(uid),

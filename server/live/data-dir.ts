@@ -21,7 +21,6 @@ export interface DataDirOptions {
   readonly mailer: ResetMailer;
   readonly resetLink: (code: string) => string;
   readonly log: (line: string) => void;
-  readonly reportsToHide?: number;
   readonly moderationPolicy?: ModerationPolicy;
   readonly standingPolicy?: StandingPolicy;
   readonly notificationsPerSenderPerHour?: number;
@@ -90,7 +89,6 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       persistence: new SqlitePersistence(db),
       accountRepo: new SqliteAccountRepository(db),
       roleRepo: new SqliteRoleRepository(db),
-      reportsToHide: options.reportsToHide,
       moderationPolicy: options.moderationPolicy,
       standingPolicy: options.standingPolicy,
       notificationsPerSenderPerHour: options.notificationsPerSenderPerHour,
