@@ -278,3 +278,40 @@ describe('reports with standing', () => {
     expect(left).toEqual([]);
   });
 });
+
+describe('the day’s share of reports', () => {
+  it('is still counted after a restart', async () => {
+    let clock = Date.now();
+    const own = await startTestServer({ REPORTS_PER_DAY: '2' }, undefined, () => clock);
+    try {
+      const reporter = async () => {
+        const c = await protocolClient(own.server.url);
+        return { c, uid: (await c.signUp('counted@example.com')).uid };
+      };
+      const send = (c: ProtocolClient, uid: string, qid: string) =>
+        c
+          .call({
+            op: 'write',
+            seq: seq++,
+            write: {
+              kind: 'set',
+              path: `Reports/${qid}/Reporters/${uid}`,
+              data: { reason: 'spam', path: `Questions/${qid}`, time: SERVER_TIME },
+            },
+          })
+          .then(outcome);
+      for (const qid of ['r1', 'r2', 'r3'])
+        own.server.store.set(`Questions/${qid}`, { ...QUESTION, answers: 0, userId: 'someone' });
+      const first = await reporter();
+      expect(await send(first.c, first.uid, 'r1')).toBe('ok');
+      expect(await send(first.c, first.uid, 'r2')).toBe('ok');
+      await own.restart();
+      const again = await reporter();
+      expect(await send(again.c, again.uid, 'r3')).toBe('resource-exhausted');
+      clock += DAY;
+      expect(await send(again.c, again.uid, 'r3')).toBe('ok');
+    } finally {
+      await own.close();
+    }
+  });
+});
