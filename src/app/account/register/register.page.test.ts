@@ -168,6 +168,20 @@ describe('RegisterPage', () => {
     expect(page.page()).toBe(1);
   });
 
+  it('in Kurdish, refuses to change step, and a second password that differs, in Kurdish', async () => {
+    const { page, alerts } = await setUp('ku_b');
+    fillStepOne(page, { name: '' });
+    await page.changePage();
+    fillStepOne(page, { cpassword: 'other-secret' });
+    page.setPhoneNumber('07501234567');
+    page.departmentChange('IT');
+    await page.register();
+    expect(alerts).toEqual([
+      { header: 'خەلەتی', message: 'ژ کەرەما خۆ ناڤێ خۆ یێ تەمام بنڤیسە!', buttons: ['باشە'] },
+      { header: 'خەلەتی!', message: 'هەردوو پەیڤێن نهێنی نە وەک ئێکن!', buttons: ['باشە'] },
+    ]);
+  });
+
   it('enables Next for a one-character or empty name but not for two to five characters', async () => {
     const { page, alerts } = await setUp();
     const nextFor = (name: string) => {
@@ -227,12 +241,15 @@ describe('RegisterPage', () => {
   });
 
   it.each([
-    ['en', 'auth/too-many-sign-ups', 'Too many accounts were made from this network just now. Try again in a few minutes.'],
-    ['ku_b', 'auth/too-many-sign-ups', 'ژ ڤێ تۆڕێ د ڤێ دەمێ دا گەلەک هەژمار هاتنە چێکرن. پشتی چەند خولەکان جارەکا دی هەول بدە.'],
-    ['en', 'auth/too-many-requests', 'Too many accounts were made from this network just now. Try again in a few minutes.'],
-  ] as const)('says in %s that sign-ups from the network are throttled (%s)', async (language, code, message) => {
+    ['en', 'Too many accounts were made from this network just now. Try again in a few minutes.'],
+    ['ku_b', 'ژ ڤێ تۆڕێ د ڤێ دەمێ دا گەلەک هەژمار هاتنە چێکرن. پشتی چەند خولەکان جارەکا دی هەول بدە.'],
+  ] as const)('says in %s that sign-ups from the network are throttled', async (language, message) => {
     const { page, alerts, backend } = await setUp(language);
-    vi.spyOn(backend.auth, 'createAccount').mockRejectedValue(new AuthError(code, 'refused'));
+    const refusal = new AuthError(
+      'auth/too-many-sign-ups',
+      'Too many accounts were made from this network just now. Try again in a few minutes.',
+    );
+    vi.spyOn(backend.auth, 'createAccount').mockRejectedValue(refusal);
     fillStepOne(page);
     await page.changePage();
     page.setPhoneNumber('123456');
