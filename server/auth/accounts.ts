@@ -141,10 +141,9 @@ export class Accounts {
    */
   async createAccount(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     const p = this.policy;
+    // The address itself is the block of its full length.
     const own = addressBlock(client, 32, 128);
     const block = addressBlock(client, p.signUpBlockBitsV4, p.signUpBlockBitsV6);
-    normalEmail(email);
-    checkNewPassword(password);
     if (
       this.signUps.count(own) >= p.signUpsPerAddress ||
       this.signUps.count(block) >= p.signUpsPerBlock
