@@ -185,4 +185,49 @@ describe('answer notifications', () => {
     const texts = JSON.stringify(t.server.store.list(paths.notifications(asker.uid)));
     expect(texts).not.toContain('Leaver');
   });
+
+  it("keeps a hidden answer's text, and a hidden question's thread, out of others' notifications until restored", async () => {
+    t = await startClientServer({ REPORT_STANDING_DAYS: '0', REPORT_STANDING_POSTS: '0' });
+    const asker = await person('asker');
+    const answerer = await person('answerer');
+    const other = await person('other');
+    const operator = await person('operator');
+    t.server.roles.setOperator(operator.uid, true);
+    await ask(asker, 'q1');
+    const a1 = await answer(answerer, 'q1', 'Answerer');
+    const a2 = await answer(other, 'q1', 'Other');
+    await eventually(() => expect(asker.notes()).toHaveLength(2));
+    await eventually(() => expect(answerer.notes()).toHaveLength(1));
+    const texts = (p: Person, id: string) => {
+      const n = p.notes().find((x) => x['id'] === id);
+      return [n?.['questionTitle'], String(n?.['answer']).slice(0, 12)];
+    };
+    const shown = [QUESTION.title, 'An answer by'];
+    const reported = async (by: Person, path: string, key: string) => {
+      const s = by.client.store;
+      await s.setDoc(s.doc(`Reports/${key}/Reporters/${by.uid}`), {
+        reason: 'spam',
+        path,
+        time: s.serverTimestamp(),
+      });
+      await eventually(() => expect(t!.server.store.get(`Reports/${key}`)).toBeDefined());
+    };
+    const decide = (key: string, decision: string) =>
+      operator.client.console.run('decideReport', { key, decision });
+
+    await reported(other, `Questions/q1/Answers/${a1}`, `q1~${a1}`);
+    await decide(`q1~${a1}`, 'hide');
+    await eventually(() => expect(texts(asker, a1)).toEqual([QUESTION.title, '']));
+    expect(texts(asker, a2)).toEqual(shown);
+    await decide(`q1~${a1}`, 'restore');
+    await eventually(() => expect(texts(asker, a1)).toEqual(shown));
+
+    await reported(answerer, 'Questions/q1', 'q1');
+    await decide('q1', 'hide');
+    await eventually(() => expect(texts(answerer, a2)).toEqual(['', '']));
+    // The asker still reads the own thread, and its notifications.
+    expect(texts(asker, a2)).toEqual(shown);
+    await decide('q1', 'restore');
+    await eventually(() => expect(texts(answerer, a2)).toEqual(shown));
+  });
 });

@@ -2,13 +2,15 @@
 // thread, each gets a notification record under `users/{uid}` (never the answer's own author),
 // at most a set number an hour from one sender. Written by the server through the commit path
 // after the answer is stored, so live subscriptions deliver it like any record and no client can
-// forge one; an answer that is deleted takes its notifications, and their excerpt, with it.
+// forge one; an answer that is deleted takes its notifications, and their excerpt, with it, and
+// one that is hidden leaves them without its text until it is shown again.
 import {
   FIELD_VALUE_KEY,
   type WireData,
   type WireValue,
   type WireSingleWrite,
 } from '../../common/protocol';
+import { HIDDEN_FIELD } from '../../common/moderation';
 import { paths, type NotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
@@ -50,6 +52,24 @@ function text(value: WireValue | undefined): string {
 // name their author in `userId`, and an operator is trusted.
 function authorOf(doc: StoredDoc): string {
   return doc.creator ?? text(doc.data['userId']);
+}
+
+const hidden = (doc: StoredDoc): boolean => doc.data[HIDDEN_FIELD] === true;
+
+/**
+ * The texts a notification shows its reader: none of a hidden answer, nor of a hidden question's
+ * thread but to the question's author, who still reads it.
+ */
+function shownTexts(
+  question: StoredDoc,
+  answer: StoredDoc,
+  reader: string,
+): { questionTitle: string; answer: string } {
+  const thread = !hidden(question) || authorOf(question) === reader;
+  return {
+    questionTitle: thread ? text(question.data['title']) : '',
+    answer: thread && !hidden(answer) ? text(answer.data['answer']).slice(0, EXCERPT_LENGTH) : '',
+  };
 }
 
 function timeOf(doc: StoredDoc): number {
@@ -105,7 +125,32 @@ export class AnswerNotifier {
       if (!thread) continue;
       if (!c.before && c.after) this.notify(thread[1], c.after);
       if (c.before && !c.after) this.withdraw(thread[1], c.id);
+      if (c.before && c.after && hidden(c.before) !== hidden(c.after))
+        this.showTexts(thread[1], [c.after]);
     }
+    for (const c of changes)
+      if (
+        c.collection === 'Questions' &&
+        c.before &&
+        c.after &&
+        hidden(c.before) !== hidden(c.after)
+      )
+        this.showTexts(c.id, [...this.store.records(paths.answers(c.id))]);
+  }
+
+  /** Brings notifications of the answers in line with what their readers may read now. */
+  private showTexts(questionId: string, answers: readonly StoredDoc[]): void {
+    const question = this.store.peek(paths.question(questionId));
+    if (!question) return;
+    for (const answer of answers)
+      for (const uid of this.holders.get(answer.id) ?? []) {
+        const path = paths.notification(uid, answer.id);
+        const held = this.store.peek(path)?.data;
+        if (held?.['questionId'] !== questionId) continue;
+        const texts = shownTexts(question, answer, uid);
+        if (held['questionTitle'] !== texts.questionTitle || held['answer'] !== texts.answer)
+          void this.write({ kind: 'update', path, data: texts }).catch(() => undefined);
+      }
   }
 
   private held(answerId: string, uid: string, held: boolean): void {
@@ -150,10 +195,9 @@ export class AnswerNotifier {
       const data: WireData = {
         kind,
         questionId,
-        questionTitle: text(question.data['title']),
         answerId: answer.id,
         userName: text(answer.data['userName']),
-        answer: text(answer.data['answer']).slice(0, EXCERPT_LENGTH),
+        ...shownTexts(question, answer, uid),
         time: { [FIELD_VALUE_KEY]: 'serverTimestamp' },
         read: false,
       };
