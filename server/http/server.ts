@@ -24,6 +24,13 @@ import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
+import {
+  APPLE_ASSOCIATION_PATH,
+  ASSET_LINKS_PATH,
+  appleAssociation,
+  assetLinks,
+  replyAssociation,
+} from './app-association';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
 import { RESET_PATH, showResetForm, submitReset } from './reset-page';
@@ -212,6 +219,8 @@ export async function startServer(
     }
   };
 
+  const androidLinks = assetLinks(config.appLinks);
+  const appleLinks = appleAssociation(config.appLinks);
   const first = await open();
   current = first;
   ready = Promise.resolve(first);
@@ -228,6 +237,8 @@ export async function startServer(
           JSON.stringify(await ready.then((o) => appSettings(config, filesUrl(o), o.pictures))),
         ),
       )
+      .on('GET', ASSET_LINKS_PATH, (_req, res) => replyAssociation(res, androidLinks))
+      .on('GET', APPLE_ASSOCIATION_PATH, (_req, res) => replyAssociation(res, appleLinks))
       .on('GET', RESET_PATH, async (_req, res, url) => {
         const { core } = (await ready).data;
         showResetForm((code) => core.accounts.resetCodeProblem(code), res, url);
