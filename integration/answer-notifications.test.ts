@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalClient } from '../src/app/backend/local/client';
 import type { FieldData, QuerySnapshot } from '../src/app/backend/port';
+import { reportKey } from '../common/moderation';
 import { paths } from '../common/records';
 import { eventually } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
@@ -68,6 +69,18 @@ describe('answer notifications', () => {
       questionId: qid,
     });
     return ref.id;
+  }
+
+  /** A report of the item, once the server has counted it. */
+  async function report(by: Person, path: string): Promise<void> {
+    const key = reportKey(path)!;
+    const s = by.client.store;
+    await s.setDoc(s.doc(`Reports/${key}/Reporters/${by.uid}`), {
+      reason: 'spam',
+      path,
+      time: s.serverTimestamp(),
+    });
+    await eventually(() => expect(t!.server.store.get(`Reports/${key}`)).toBeDefined());
   }
 
   it("tells the asker and earlier answerers, never the answer's author", async () => {
@@ -163,13 +176,7 @@ describe('answer notifications', () => {
     const left = await answer(leaver, 'q1', 'Leaver');
     await eventually(() => expect(asker.notes()).toHaveLength(3));
     await eventually(() => expect(answerer.notes()).toHaveLength(1));
-    const s = asker.client.store;
-    await s.setDoc(s.doc(`Reports/q1~${deleted}/Reporters/${asker.uid}`), {
-      reason: 'abuse',
-      path: `Questions/q1/Answers/${deleted}`,
-      time: s.serverTimestamp(),
-    });
-    await eventually(() => expect(t!.server.store.get(`Reports/q1~${deleted}`)).toBeDefined());
+    await report(asker, `Questions/q1/Answers/${deleted}`);
     await operator.client.console.run('decideReport', { key: `q1~${deleted}`, decision: 'delete' });
     await eventually(() =>
       expect(
@@ -203,26 +210,17 @@ describe('answer notifications', () => {
       return [n?.['questionTitle'], String(n?.['answer']).slice(0, 12)];
     };
     const shown = [QUESTION.title, 'An answer by'];
-    const reported = async (by: Person, path: string, key: string) => {
-      const s = by.client.store;
-      await s.setDoc(s.doc(`Reports/${key}/Reporters/${by.uid}`), {
-        reason: 'spam',
-        path,
-        time: s.serverTimestamp(),
-      });
-      await eventually(() => expect(t!.server.store.get(`Reports/${key}`)).toBeDefined());
-    };
     const decide = (key: string, decision: string) =>
       operator.client.console.run('decideReport', { key, decision });
 
-    await reported(other, `Questions/q1/Answers/${a1}`, `q1~${a1}`);
+    await report(other, `Questions/q1/Answers/${a1}`);
     await decide(`q1~${a1}`, 'hide');
     await eventually(() => expect(texts(asker, a1)).toEqual([QUESTION.title, '']));
     expect(texts(asker, a2)).toEqual(shown);
     await decide(`q1~${a1}`, 'restore');
     await eventually(() => expect(texts(asker, a1)).toEqual(shown));
 
-    await reported(answerer, 'Questions/q1', 'q1');
+    await report(answerer, 'Questions/q1');
     await decide('q1', 'hide');
     await eventually(() => expect(texts(answerer, a2)).toEqual(['', '']));
     // The asker still reads the own thread, and its notifications.

@@ -3,6 +3,7 @@
 // own posts, pinned and operators' posts are never hidden by reports, a kept item needs more new
 // reporters, a hidden question hides its thread, and deleting an account takes its reports back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportKey } from '../../common/moderation';
 import {
   eventually,
   outcome,
@@ -38,15 +39,10 @@ async function person(name: string): Promise<{ client: ProtocolClient; uid: stri
 const write = (who: string, w: Message) =>
   people[who].client.call({ op: 'write', seq: seq++, write: w }).then(outcome);
 
-const reportOf = (path: string) => {
-  const s = path.split('/');
-  return s.length === 2 ? s[1] : `${s[1]}~${s[3]}`;
-};
-
 const report = (who: string, path: string) =>
   write(who, {
     kind: 'set',
-    path: `Reports/${reportOf(path)}/Reporters/${people[who].uid}`,
+    path: `Reports/${reportKey(path)}/Reporters/${people[who].uid}`,
     data: { reason: 'spam', path, time: SERVER_TIME },
   });
 
