@@ -1,11 +1,17 @@
 // `npm run backup [-- --out <file>]` and `npm run restore -- <file>`: the same archives the
 // console makes, on the data directory (DATA_DIR) while the server is stopped. A restore first
-// keeps a backup of what it replaces.
+// checks the archive, then keeps a backup of what it replaces. Both are written to the audit log.
 import path from 'node:path';
+import { writeAudit } from '../admin/audit';
 import { openForTool, runAsProcess, stdio } from '../admin/cli';
 import type { CliOutput } from '../catalog/cli';
-import { BadBackup, swapIn, unpackBackup, writeBackup } from './archive';
+import { openDataDir } from '../live/data-dir';
+import { BadBackup, swapIn, writeBackup } from './archive';
 import { Backups } from './backups';
+import { prepareRestore } from './restore';
+
+const BACKUP_TOOL = { tool: 'backup' } as const;
+const RESTORE_TOOL = { tool: 'restore' } as const;
 
 export async function runBackupCommand(
   args: readonly string[],
@@ -20,8 +26,9 @@ export async function runBackupCommand(
   if (!opened) return 2;
   const { data, dataDir, config } = opened;
   try {
+    let target: string;
     if (args.length === 2) {
-      const target = path.resolve(args[1]);
+      target = path.resolve(args[1]);
       const m = await writeBackup(data.db, dataDir, target);
       io.out(`Backup written to ${target} with ${m.files} stored files.`);
     } else {
@@ -29,8 +36,14 @@ export async function runBackupCommand(
         db: data.db,
         dataDir,
       })).create('manual');
-      io.out(`Backup written to ${path.join(config.backupDir, made.name)} (${made.size} bytes).`);
+      target = path.join(config.backupDir, made.name);
+      io.out(`Backup written to ${target} (${made.size} bytes).`);
     }
+    await writeAudit(data.core, BACKUP_TOOL, 'createBackup', {
+      target: `backups/${path.basename(target)}`,
+      before: null,
+      after: { file: target },
+    });
     return 0;
   } finally {
     data.close();
@@ -50,23 +63,55 @@ export async function runRestoreCommand(
   const opened = openForTool(env, io);
   if (!opened) return 2;
   const { data, dataDir, config } = opened;
+  const target = `backups/${path.basename(archive)}`;
   let unpacked: string;
   try {
-    const backups = new Backups(config.backupDir, config.backupKeep, () => ({
-      db: data.db,
-      dataDir,
-    }));
-    unpacked = await unpackBackup(archive, path.join(dataDir, '.restoring'));
-    const kept = await backups.create('before-restore');
-    io.out(`What was there is kept in ${path.join(config.backupDir, kept.name)}.`);
+    unpacked = await prepareRestore(archive, dataDir);
   } catch (e) {
+    if (e instanceof BadBackup) {
+      await writeAudit(data.core, RESTORE_TOOL, 'restoreBackup', {
+        target,
+        before: null,
+        after: { refused: e.kind, reason: e.message, file: archive },
+      });
+      io.err(`Cannot restore ${archive}: ${e.message}`);
+    }
     data.close();
     if (!(e instanceof BadBackup)) throw e;
-    io.err(`Cannot restore ${archive}: ${e.message}`);
     return 1;
   }
-  data.close();
-  await swapIn(unpacked, dataDir);
+  try {
+    const kept = await new Backups(config.backupDir, config.backupKeep, () => ({
+      db: data.db,
+      dataDir,
+    })).create('before-restore');
+    io.out(`What was there is kept in ${path.join(config.backupDir, kept.name)}.`);
+  } finally {
+    data.close();
+  }
+  const swap = await swapIn(unpacked, dataDir);
+  let restored;
+  try {
+    restored = openDataDir(dataDir);
+  } catch (e) {
+    await swap.undo();
+    const reopened = openDataDir(dataDir);
+    await writeAudit(reopened.core, RESTORE_TOOL, 'restoreBackup', {
+      target,
+      before: null,
+      after: { failed: e instanceof Error ? e.message : String(e), file: archive },
+    });
+    reopened.close();
+    io.err(`Cannot restore ${archive}: it did not open; the data directory is as it was.`);
+    return 1;
+  }
+  await swap.keep();
+  await writeAudit(restored.core, RESTORE_TOOL, 'restoreBackup', {
+    target,
+    before: null,
+    after: { restored: path.basename(archive), file: archive },
+  });
+  restored.close();
   io.out(`Restored ${archive} into ${dataDir}.`);
   return 0;
 }

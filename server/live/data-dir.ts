@@ -7,10 +7,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { nodeSecrets } from '../auth/node-secrets';
+import { AUDIT_COLLECTIONS, AUDIT_FILE, gatherAuditLog } from '../admin/audit';
 import { SqliteRoleRepository } from '../admin/roles';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import type { AccountPolicy, ResetMailer } from '../auth/accounts';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
+import { RoutedPersistence } from '../store/routed-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { BackendCore } from './core';
 import type { SessionLimits } from './session';
@@ -31,6 +33,8 @@ export interface OpenDataDir {
   readonly core: BackendCore;
   /** The server's connection to the database file; a backup reads the file beside it. */
   readonly db: Database.Database;
+  /** The connection to the audit log's own file. */
+  readonly auditDb: Database.Database;
   /** Stores what is pending and closes the database. */
   close(): void;
 }
@@ -78,11 +82,17 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
     throw inUse(dataDir, e);
   }
   const db = new Database(file);
+  let auditDb: Database.Database | null = null;
   let core: BackendCore;
   try {
     prepareDurableDatabase(db);
+    auditDb = new Database(path.join(dataDir, AUDIT_FILE));
+    prepareDurableDatabase(auditDb);
+    const records = new SqlitePersistence(db);
+    const audit = new SqlitePersistence(auditDb);
+    gatherAuditLog(dataDir, db, auditDb);
     core = new BackendCore({
-      persistence: new SqlitePersistence(db),
+      persistence: new RoutedPersistence(records, audit, AUDIT_COLLECTIONS),
       accountRepo: new SqliteAccountRepository(db),
       roleRepo: new SqliteRoleRepository(db),
       reportsToHide: options.reportsToHide,
@@ -98,6 +108,7 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       writeLogBytes: options.writeLogBytes,
     });
   } catch (e) {
+    auditDb?.close();
     db.close();
     lock.close();
     throw inUse(dataDir, e);
@@ -105,8 +116,10 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
   return {
     core,
     db,
+    auditDb,
     close() {
       core.close();
+      auditDb.close();
       db.close();
       lock.close();
     },

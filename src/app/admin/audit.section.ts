@@ -17,7 +17,12 @@ const SHOWN = 100;
         <summary>
           <strong>{{ e.data['what'] }}</strong> · <span dir="ltr">{{ e.data['target'] }}</span>
           <div class="meta">
-            {{ e.data['whoEmail'] }} · {{ shownTime(admin.timeOf(e.data['when'])) }}
+            @if (e.data['tool']) {
+              {{ 'ADMIN.audit_by_tool' | translate: { tool: e.data['tool'] } }}
+            } @else {
+              {{ e.data['whoEmail'] }}
+            }
+            · {{ shownTime(admin.timeOf(e.data['when'])) }}
           </div>
         </summary>
         <div class="two-columns">
