@@ -16,6 +16,7 @@ import type { ServerConfig } from '../config';
 import { followDocumentPreviews } from '../files/document-previews';
 import { isFilePath } from '../files/index';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
+import { ThreadedQuestionIndex } from '../search/threaded-index';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import {
   closeUnreadBodyOnceAnswered,
@@ -123,6 +124,8 @@ export async function startServer(
       clock: options.clock,
       sessionLimits: config.sockets,
       writeLogBytes: config.sockets.writeLogBytes,
+      questionIndex: () => new ThreadedQuestionIndex(log),
+      searchLimits: config.search,
     });
     let files: ThreadedFileService | null = null;
     try {

@@ -14,6 +14,7 @@ import type { AccountPolicy, ResetMailer } from '../auth/accounts';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
 import { RoutedPersistence } from '../store/routed-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
+import { inline, type QuestionIndex, type SearchLimits } from '../search/question-search';
 import { BackendCore } from './core';
 import type { SessionLimits } from './session';
 
@@ -27,6 +28,9 @@ export interface DataDirOptions {
   readonly clock?: () => number;
   readonly sessionLimits?: SessionLimits;
   readonly writeLogBytes?: number;
+  /** The board's search index; SQLite's, on this thread, unless given. */
+  readonly questionIndex?: () => QuestionIndex;
+  readonly searchLimits?: SearchLimits;
 }
 
 export interface OpenDataDir {
@@ -101,7 +105,8 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       resetLink: options.resetLink,
       schedule: (task) => setImmediate(task),
       log: options.log,
-      questionIndex: new Fts5QuestionIndex(),
+      questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+      searchLimits: options.searchLimits,
       accountPolicy: options.accountPolicy,
       clock: options.clock,
       sessionLimits: options.sessionLimits,
