@@ -1,6 +1,10 @@
 // Board search on 100,000 questions over a real socket: the full-text search of the question feed
 // (one and two words, all departments and one), beside a plain indexed read of one department's
-// first 10 questions in the same run. Also the time the server takes to build the index at start.
+// first 10 questions in the same run. Also the time the server takes to build the index at start,
+// and another user's sign-in and feed read, p99, during a burst of the costliest searches (eight
+// word starts each) from many connections, beside the same server idle right before (target: at
+// most 2× idle and at most 250 ms); that server runs in a process of its own.
+import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +15,14 @@ import { MemoryStorage } from '../src/app/backend/local/transport';
 import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
 import { createSocket } from '../integration/harness';
+import { protocolClient, type ProtocolClient } from '../server/http/testing';
 import { startServer, type RunningServer } from '../server/http/server';
 
 const QUESTIONS = 100_000;
 const SEARCHES = 400;
+const ATTACKERS = 25;
+// Eight word starts held by most of the board, in both scripts: the costliest search there is.
+const COSTLY = ['st ma th ca cu ex am ph', 'کت پر سی ار بە رس خو ان'];
 
 // A seeded generator, so every run searches the same board.
 function random(seed: number): () => number {
@@ -97,7 +105,15 @@ async function timed(op: () => Promise<unknown>): Promise<number> {
 
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-board-search-'));
-  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' });
+  // One client times searches back to back here: the rate of a connection is not what is timed.
+  const unbounded = { SEARCHES_PER_SECOND: '10000', SEARCH_BURST: '10000' };
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: '',
+    TAVRIN_DEMO: 'false',
+    ...unbounded,
+  });
   let server: RunningServer = await startServer(config, { log: () => undefined });
   let client: LocalClient | undefined;
   try {
@@ -186,9 +202,99 @@ export async function run(): Promise<void> {
     console.log(
       `search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}), ${(worst / base).toFixed(1)}× the plain read's p99; ${(hits / SEARCHES).toFixed(1)} results per one-word search`,
     );
+    client.shutdown();
+    client = undefined;
+    await server.close();
+    // With each connection's rate as set by default, and with no rate: every search answered.
+    await burst(dataDir, {});
+    await burst(dataDir, unbounded);
   } finally {
     client?.shutdown();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Another user's sign-in and feed read, p99 of each, timed from a process of its own. */
+function probe(url: string): Promise<{ signIn: number; feed: number }> {
+  const child = fork(
+    path.join(import.meta.dirname, 'abuse-probe.ts'),
+    [url, 'other@tavrin.example'],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { signIn: number; feed: number }) => resolve(m));
+    child.once('exit', (code) =>
+      code ? reject(new Error(`the probe exited with ${code}`)) : undefined,
+    );
+  });
+}
+
+async function burst(dataDir: string, limits: Record<string, string>): Promise<void> {
+  const child = fork(path.join(import.meta.dirname, 'abuse-server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      TAVRIN_DEMO: 'false',
+      SIGN_IN_FAILURES_PER_ADDRESS: '100000',
+      ...limits,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const attackers: ProtocolClient[] = [];
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m: { url: string }) => resolve(m.url));
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    const other = await protocolClient(url);
+    await other.signUp('other@tavrin.example');
+    other.ws.close();
+    for (let i = 0; i < ATTACKERS; i++) {
+      const a = await protocolClient(url);
+      await a.signUp(`searcher${i}@tavrin.example`);
+      attackers.push(a);
+    }
+    await probe(url); // warm-up
+    const idle = await probe(url);
+    let done = false;
+    const outcomes = { answered: 0, refused: 0 };
+    const during = probe(url).finally(() => (done = true));
+    // Each connection sends its searches in bursts of ten, again as soon as they are answered.
+    await Promise.all(
+      attackers.map(async (a, i) => {
+        while (!done) {
+          const replies = await Promise.all(
+            Array.from({ length: 10 }, (_, j) =>
+              a.call({ op: 'search', search: { text: COSTLY[(i + j) % COSTLY.length] } }),
+            ),
+          );
+          for (const r of replies) outcomes[r['t'] === 'ok' ? 'answered' : 'refused'] += 1;
+        }
+      }),
+    );
+    const measured = await during;
+    console.log(
+      `\nanother user's requests, p99, during ${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused for the rate${Object.keys(limits).length ? ', set unbounded' : ''}), beside the same server idle right before (target ≤ 2× idle and ≤ 250 ms):`,
+    );
+    for (const k of ['signIn', 'feed'] as const) {
+      const ratio = measured[k] / idle[k];
+      const met = ratio <= 2 && measured[k] <= 250;
+      console.log(
+        `  ${k === 'signIn' ? 'sign-in  ' : 'feed read'} ${ms(measured[k])} vs ${ms(idle[k])} idle = ${ratio.toFixed(2)}× (${met ? 'met' : 'NOT met'})`,
+      );
+    }
+  } finally {
+    for (const a of attackers) a.ws.close();
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.send({ ask: 'stop' });
+    });
   }
 }

@@ -66,7 +66,7 @@ describe('search over the socket', () => {
     // Each of these letters starts a word of the question; as word starts they are left out, and
     // a search left with no word costs nothing, not even of the rate.
     await expect(search('a b c d e f g h')).resolves.toMatchObject({ t: 'ok', docs: [] });
-    expect(texts((await search('al br ch')).docs as Array<{ id: string }>)).toEqual(['nato']);
+    expect(texts((await search('al br ch'))['docs'] as Array<{ id: string }>)).toEqual(['nato']);
     // The burst of three, one of them spent above; then one more after half a second.
     const burst = await Promise.all([search('golf'), search('golf'), search('golf')]);
     expect(burst.map(outcome)).toEqual(['ok', 'ok', 'resource-exhausted']);
@@ -75,7 +75,7 @@ describe('search over the socket', () => {
     await other.signUp('other@example.com');
     expect(outcome(await other.call({ op: 'search', search: { text: 'golf' } }))).toBe('ok');
     await new Promise((r) => setTimeout(r, 550));
-    expect((await search('hotel')).docs).toHaveLength(1);
+    expect((await search('hotel'))['docs']).toHaveLength(1);
     searcher.ws.close();
     other.ws.close();
   });

@@ -29,6 +29,7 @@ export interface SearchLimits {
 }
 
 export const DEFAULT_SEARCH_LIMITS: SearchLimits = { perSecond: 4, burst: 8, queue: 64 };
+const MAX_REFUSAL_DELAY_MS = 1000;
 
 export interface IndexedQuestion {
   /** Folded words, space-separated. */
@@ -86,15 +87,16 @@ class Bucket {
     this.at = now;
   }
 
-  take(now: number): boolean {
+  /** Takes a token: 0, or the milliseconds until one is there (none is taken then). */
+  take(now: number): number {
     this.tokens = Math.min(
       this.limits.burst,
       this.tokens + ((now - this.at) / 1000) * this.limits.perSecond,
     );
     this.at = now;
-    if (this.tokens < 1) return false;
+    if (this.tokens < 1) return ((1 - this.tokens) / this.limits.perSecond) * 1000;
     this.tokens -= 1;
-    return true;
+    return 0;
   }
 }
 
@@ -170,10 +172,15 @@ export class QuestionSearch {
     if (caller !== undefined) {
       let bucket = this.buckets.get(caller);
       if (!bucket) this.buckets.set(caller, (bucket = new Bucket(this.limits, this.clock())));
-      if (!bucket.take(this.clock()))
+      const wait = bucket.take(this.clock());
+      if (wait > 0) {
+        // Answered once the search would have been taken: a client that waits for its answers
+        // sends no faster than its rate, instead of as fast as refusals come back.
+        await new Promise((r) => setTimeout(r, Math.min(wait, MAX_REFUSAL_DELAY_MS)));
         throw new ResourceExhausted(
           `at most ${this.limits.perSecond} searches a second; wait a moment`,
         );
+      }
     }
     if (this.waiting >= this.limits.queue)
       throw new ResourceExhausted('the server is busy searching; try again in a moment');
