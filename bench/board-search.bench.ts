@@ -4,7 +4,6 @@
 // and another user's sign-in and feed read, p99, during a burst of the costliest searches (eight
 // word starts each) from many connections, beside the same server idle right before (target: at
 // most 2× idle and at most 250 ms); that server runs in a process of its own.
-import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
 import { createSocket } from '../integration/harness';
 import { protocolClient, type ProtocolClient } from '../server/http/testing';
+import { againstIdle, serverProcess } from './other-user';
 import { startServer, type RunningServer } from '../server/http/server';
 
 const QUESTIONS = 100_000;
@@ -215,86 +215,35 @@ export async function run(): Promise<void> {
   }
 }
 
-/** Another user's sign-in and feed read, p99 of each, timed from a process of its own. */
-function probe(url: string): Promise<{ signIn: number; feed: number }> {
-  const child = fork(
-    path.join(import.meta.dirname, 'abuse-probe.ts'),
-    [url, 'other@tavrin.example'],
-    {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { signIn: number; feed: number }) => resolve(m));
-    child.once('exit', (code) =>
-      code ? reject(new Error(`the probe exited with ${code}`)) : undefined,
-    );
-  });
-}
-
 async function burst(dataDir: string, limits: Record<string, string>): Promise<void> {
-  const child = fork(path.join(import.meta.dirname, 'abuse-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      TAVRIN_DEMO: 'false',
-      SIGN_IN_FAILURES_PER_ADDRESS: '100000',
-      ...limits,
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const server = await serverProcess(dataDir, limits);
   const attackers: ProtocolClient[] = [];
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      child.once('message', (m: { url: string }) => resolve(m.url));
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    });
-    const other = await protocolClient(url);
-    await other.signUp('other@tavrin.example');
-    other.ws.close();
     for (let i = 0; i < ATTACKERS; i++) {
-      const a = await protocolClient(url);
+      const a = await protocolClient(server.url);
       await a.signUp(`searcher${i}@tavrin.example`);
       attackers.push(a);
     }
-    await probe(url); // warm-up
-    const idle = await probe(url);
-    let done = false;
     const outcomes = { answered: 0, refused: 0 };
-    const during = probe(url).finally(() => (done = true));
-    // Each connection sends its searches in bursts of ten, again as soon as they are answered.
-    await Promise.all(
-      attackers.map(async (a, i) => {
-        while (!done) {
-          const replies = await Promise.all(
-            Array.from({ length: 10 }, (_, j) =>
-              a.call({ op: 'search', search: { text: COSTLY[(i + j) % COSTLY.length] } }),
-            ),
-          );
-          for (const r of replies) outcomes[r['t'] === 'ok' ? 'answered' : 'refused'] += 1;
-        }
-      }),
-    );
-    const measured = await during;
-    console.log(
-      `\nanother user's requests, p99, during ${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused for the rate${Object.keys(limits).length ? ', set unbounded' : ''}), beside the same server idle right before (target ≤ 2× idle and ≤ 250 ms):`,
-    );
-    for (const k of ['signIn', 'feed'] as const) {
-      const ratio = measured[k] / idle[k];
-      const met = ratio <= 2 && measured[k] <= 250;
-      console.log(
-        `  ${k === 'signIn' ? 'sign-in  ' : 'feed read'} ${ms(measured[k])} vs ${ms(idle[k])} idle = ${ratio.toFixed(2)}× (${met ? 'met' : 'NOT met'})`,
+    console.log('');
+    await againstIdle(server.url, async (done) => {
+      // Each connection sends its searches in bursts of ten, again as soon as they are answered.
+      await Promise.all(
+        attackers.map(async (a, i) => {
+          while (!done()) {
+            const replies = await Promise.all(
+              Array.from({ length: 10 }, (_, j) =>
+                a.call({ op: 'search', search: { text: COSTLY[(i + j) % COSTLY.length] } }),
+              ),
+            );
+            for (const r of replies) outcomes[r['t'] === 'ok' ? 'answered' : 'refused'] += 1;
+          }
+        }),
       );
-    }
+      return `${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused${Object.keys(limits).length ? ', with no rate per connection' : ''})`;
+    });
   } finally {
     for (const a of attackers) a.ws.close();
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.send({ ask: 'stop' });
-    });
+    await server.stop();
   }
 }

@@ -217,4 +217,51 @@ describe('backups', () => {
     const later = await world.client();
     await expect(later.auth.signIn('op@example.com', 'secret-pass')).resolves.toBeDefined();
   }, 30_000);
+
+  it('brings a device that synced after the backup back to the restored catalog', async () => {
+    const world = await startClientServer({ BACKUP_EVERY_HOURS: '0' });
+    cleanup.push(() => world.close());
+    const operator = await world.client();
+    const { uid } = await operator.auth.createAccount('op@example.com', 'secret-pass');
+    world.server.roles.setOperator(uid, true);
+    world.server.store.set('Documents/d1', { id: 'd1', title: 'Before' });
+    const { name } = (await operator.console.run('createBackup')) as { name: string };
+    world.server.store.set('Documents/d1', { id: 'd1', title: 'After' });
+    world.server.store.set('Documents/d2', { id: 'd2', title: 'Later' });
+    // A device syncs the catalog now, and keeps its stamp.
+    const held = new Map<string, unknown>();
+    let stamp: string | null = null;
+    const sync = (client: Awaited<ReturnType<typeof world.client>>, since: string | null) => {
+      let done = false;
+      let seen: Set<string> | null = null;
+      const stop = client.store.syncCollection(client.store.collection('Documents'), since, (s) => {
+        if (s.reset) seen = new Set();
+        for (const { id, data } of s.up) {
+          held.set(id, data?.['title']);
+          seen?.add(id);
+        }
+        for (const id of s.rm) held.delete(id);
+        stamp = s.stamp;
+        if (s.done && seen) for (const id of [...held.keys()]) if (!seen.has(id)) held.delete(id);
+        done ||= s.done;
+      });
+      return { stop, done: () => done };
+    };
+    const device = await world.client();
+    await device.auth.signIn('op@example.com', 'secret-pass');
+    const first = sync(device, null);
+    await eventually(() => expect(first.done()).toBe(true));
+    first.stop();
+    expect(Object.fromEntries(held)).toEqual({ d1: 'After', d2: 'Later' });
+    // Audited after the device's sync: the log's stamps, which the restore keeps, pass its stamp.
+    for (let i = 0; i < 3; i++) await operator.console.run('createBackup');
+    await operator.console.run('restoreBackup', { name });
+    await eventually(() => expect(world.server.store.get('Documents/d2')).toBeUndefined());
+    const later = await world.client();
+    await later.auth.signIn('op@example.com', 'secret-pass');
+    const again = sync(later, stamp);
+    await eventually(() => expect(again.done()).toBe(true));
+    again.stop();
+    expect(Object.fromEntries(held)).toEqual({ d1: 'Before' });
+  }, 30_000);
 });

@@ -3,6 +3,7 @@
 // opened the way the server opens a data directory. A database that passes SQLite's own checks
 // can still fail that opening (a `records` table of another shape), and found only after the
 // swap, it left the server with no data it could open.
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -40,6 +41,12 @@ export async function prepareRestore(archive: string, dataDir: string): Promise<
     try {
       readEveryTable(data.db);
       readEveryTable(data.auditDb);
+      // The restored records start a history of change stamps of their own: a device that synced
+      // past the backup's last write syncs again from the start, rather than from a stamp the
+      // audit log, which the restore keeps, may have carried the store beyond.
+      data.db
+        .prepare(`UPDATE store_meta SET value = ? WHERE key = 'epoch'`)
+        .run(randomBytes(8).toString('hex'));
     } finally {
       data.close();
     }
