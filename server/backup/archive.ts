@@ -3,7 +3,7 @@
 // is taken first: a file is stored before any record names it, so every file the snapshot's
 // records name is in the archive. The archive is written on a thread of its own
 // (archive-thread.ts).
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -119,8 +119,9 @@ export async function readManifest(archive: string): Promise<Manifest> {
 }
 
 /**
- * Unpacks an archive into a new folder beside the data directory's contents and checks it; the
- * caller swaps it in while nothing holds the database. Returns the folder.
+ * Unpacks an archive into a new folder beside the data directory's contents and checks its
+ * entries (restore-check.ts checks its databases); the caller swaps it in while nothing holds
+ * the database. Returns the folder.
  */
 export async function unpackBackup(archive: string, into: string): Promise<string> {
   await readManifest(archive);
@@ -148,8 +149,6 @@ export async function unpackBackup(archive: string, into: string): Promise<strin
       );
     const records = path.join(into, RECORDS_FILE);
     if (!existsSync(records)) throw new BadBackup('no-database', 'the archive holds no database');
-    for (const name of [RECORDS_FILE, AUDIT_FILE])
-      if (existsSync(path.join(into, name))) checkIntact(path.join(into, name));
     return into;
   } catch (e) {
     await rm(into, { recursive: true, force: true });
@@ -158,23 +157,6 @@ export async function unpackBackup(archive: string, into: string): Promise<strin
       'not-a-backup',
       `the backup could not be unpacked: ${e instanceof Error ? e.message : String(e)}`,
     );
-  }
-}
-
-function checkIntact(file: string): void {
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const check = db.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') throw new Error(String(check));
-    db.prepare('SELECT count(*) FROM records').get();
-  } catch (e) {
-    throw new BadBackup(
-      'damaged',
-      `the database ${path.basename(file)} in the archive is damaged: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  } finally {
-    db?.close();
   }
 }
 

@@ -43,7 +43,7 @@ export interface OpenDataDir {
   close(): void;
 }
 
-const NO_MAIL: DataDirOptions = {
+export const NO_MAIL: DataDirOptions = {
   mailer: {
     sendReset: () => Promise.reject(new Error('no mail from this tool')),
   },

@@ -32,14 +32,14 @@ export class ThreadedQuestionIndex implements QuestionIndex {
   >();
   private next = 1;
   private stopped: Error | null = null;
+  // Answers taken from the thread, handed on one per turn of the loop (see `handOn`).
+  private readonly answers: FromIndexThread[] = [];
+  private handing: NodeJS.Immediate | undefined;
 
   constructor(log: (line: string) => void = () => undefined) {
     this.worker.on('message', (m: FromIndexThread) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if ('ids' in m) w?.resolve(m.ids);
-      else w?.reject(new Error(`the board search failed: ${m.error}`));
-      if (this.waiting.size === 0) this.worker.unref();
+      this.answers.push(m);
+      this.handing ??= setImmediate(() => this.handOn());
     });
     const lost = (e: Error) => {
       if (this.stopped) return;
@@ -52,6 +52,21 @@ export class ThreadedQuestionIndex implements QuestionIndex {
     this.worker.on('exit', (code) => lost(new Error(`its thread ended with code ${code}`)));
     // An idle index keeps no process alive.
     this.worker.unref();
+  }
+
+  // The thread's answers arrive together when searches came together, and each answer's reply
+  // (its questions read and sent) takes a little of the loop. Handed on in one go, a burst of
+  // them held up whatever else had arrived; one per turn, the loop reads between them.
+  private handOn(): void {
+    this.handing = undefined;
+    const m = this.answers.shift();
+    if (!m) return;
+    if (this.answers.length > 0) this.handing = setImmediate(() => this.handOn());
+    const w = this.waiting.get(m.id);
+    this.waiting.delete(m.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if ('ids' in m) w?.resolve(m.ids);
+    else w?.reject(new Error(`the board search failed: ${m.error}`));
   }
 
   update(questions: IndexUpdate): void {
@@ -82,6 +97,8 @@ export class ThreadedQuestionIndex implements QuestionIndex {
   }
 
   close(): void {
+    clearImmediate(this.handing);
+    this.answers.length = 0;
     this.stopped ??= new Error('the board search was closed');
     for (const w of this.waiting.values()) w.reject(this.stopped);
     this.waiting.clear();
