@@ -45,6 +45,16 @@ describe('backups', () => {
     for (const c of cleanup.splice(0).reverse()) await c();
   });
 
+  /** A server with no scheduled backups, and a client signed in as an operator. */
+  async function operatorWorld() {
+    const world = await startClientServer({ BACKUP_EVERY_HOURS: '0' });
+    cleanup.push(() => world.close());
+    const operator = await world.client();
+    const { uid } = await operator.auth.createAccount('op@example.com', 'secret-pass');
+    world.server.roles.setOperator(uid, true);
+    return { world, operator, uid };
+  }
+
   it('restores into a fresh data directory the same records and files', async () => {
     // The demo data directory has records of every kind and files of every kind.
     const world = await startClientServer({
@@ -71,11 +81,7 @@ describe('backups', () => {
   }, 60_000);
 
   it('restores from the console: the server reopens on the backup and keeps what it replaced', async () => {
-    const world = await startClientServer({ BACKUP_EVERY_HOURS: '0' });
-    cleanup.push(() => world.close());
-    const operator = await world.client();
-    const { uid } = await operator.auth.createAccount('op@example.com', 'secret-pass');
-    world.server.roles.setOperator(uid, true);
+    const { world, operator, uid } = await operatorWorld();
     // Signed in before the backup, so its sign-in is in the restored directory too.
     const watcher = await world.client();
     await watcher.auth.signIn('op@example.com', 'secret-pass');
@@ -120,11 +126,7 @@ describe('backups', () => {
   }, 30_000);
 
   it('refuses from the console an archive that cannot be restored, before anything is touched', async () => {
-    const world = await startClientServer({ BACKUP_EVERY_HOURS: '0' });
-    cleanup.push(() => world.close());
-    const operator = await world.client();
-    const { uid } = await operator.auth.createAccount('op@example.com', 'secret-pass');
-    world.server.roles.setOperator(uid, true);
+    const { world, operator, uid } = await operatorWorld();
     world.server.store.set('Categories/c1', { name: 'Kept' });
     const work = await tempDir();
     cleanup.push(() => rm(work, { recursive: true, force: true }));
@@ -219,11 +221,7 @@ describe('backups', () => {
   }, 30_000);
 
   it('brings a device that synced after the backup back to the restored catalog', async () => {
-    const world = await startClientServer({ BACKUP_EVERY_HOURS: '0' });
-    cleanup.push(() => world.close());
-    const operator = await world.client();
-    const { uid } = await operator.auth.createAccount('op@example.com', 'secret-pass');
-    world.server.roles.setOperator(uid, true);
+    const { world, operator } = await operatorWorld();
     world.server.store.set('Documents/d1', { id: 'd1', title: 'Before' });
     const { name } = (await operator.console.run('createBackup')) as { name: string };
     world.server.store.set('Documents/d1', { id: 'd1', title: 'After' });
