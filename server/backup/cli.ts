@@ -2,16 +2,15 @@
 // console makes, on the data directory (DATA_DIR) while the server is stopped. A restore first
 // checks the archive, then keeps a backup of what it replaces. Both are written to the audit log.
 import path from 'node:path';
+import type { WireData } from '../../common/protocol';
 import { writeAudit } from '../admin/audit';
 import { openForTool, runAsProcess, stdio } from '../admin/cli';
 import type { CliOutput } from '../catalog/cli';
+import type { BackendCore } from '../live/core';
 import { openDataDir } from '../live/data-dir';
 import { BadBackup, swapIn, writeBackup } from './archive';
 import { Backups } from './backups';
 import { prepareRestore } from './restore';
-
-const BACKUP_TOOL = { tool: 'backup' } as const;
-const RESTORE_TOOL = { tool: 'restore' } as const;
 
 export async function runBackupCommand(
   args: readonly string[],
@@ -39,7 +38,7 @@ export async function runBackupCommand(
       target = path.join(config.backupDir, made.name);
       io.out(`Backup written to ${target} (${made.size} bytes).`);
     }
-    await writeAudit(data.core, BACKUP_TOOL, 'createBackup', {
+    await writeAudit(data.core, { tool: 'backup' }, 'createBackup', {
       target: `backups/${path.basename(target)}`,
       before: null,
       after: { file: target },
@@ -63,22 +62,24 @@ export async function runRestoreCommand(
   const opened = openForTool(env, io);
   if (!opened) return 2;
   const { data, dataDir, config } = opened;
-  const target = `backups/${path.basename(archive)}`;
+  const audit = (core: BackendCore, after: WireData) =>
+    writeAudit(core, { tool: 'restore' }, 'restoreBackup', {
+      target: `backups/${path.basename(archive)}`,
+      before: null,
+      after: { ...after, file: archive },
+    });
   let unpacked: string;
   try {
     unpacked = await prepareRestore(archive, dataDir);
   } catch (e) {
-    if (e instanceof BadBackup) {
-      await writeAudit(data.core, RESTORE_TOOL, 'restoreBackup', {
-        target,
-        before: null,
-        after: { refused: e.kind, reason: e.message, file: archive },
-      });
+    try {
+      if (!(e instanceof BadBackup)) throw e;
+      await audit(data.core, { refused: e.kind, reason: e.message });
       io.err(`Cannot restore ${archive}: ${e.message}`);
+      return 1;
+    } finally {
+      data.close();
     }
-    data.close();
-    if (!(e instanceof BadBackup)) throw e;
-    return 1;
   }
   try {
     const kept = await new Backups(config.backupDir, config.backupKeep, () => ({
@@ -96,21 +97,13 @@ export async function runRestoreCommand(
   } catch (e) {
     await swap.undo();
     const reopened = openDataDir(dataDir);
-    await writeAudit(reopened.core, RESTORE_TOOL, 'restoreBackup', {
-      target,
-      before: null,
-      after: { failed: e instanceof Error ? e.message : String(e), file: archive },
-    });
+    await audit(reopened.core, { failed: e instanceof Error ? e.message : String(e) });
     reopened.close();
     io.err(`Cannot restore ${archive}: it did not open; the data directory is as it was.`);
     return 1;
   }
   await swap.keep();
-  await writeAudit(restored.core, RESTORE_TOOL, 'restoreBackup', {
-    target,
-    before: null,
-    after: { restored: path.basename(archive), file: archive },
-  });
+  await audit(restored.core, { restored: path.basename(archive) });
   restored.close();
   io.out(`Restored ${archive} into ${dataDir}.`);
   return 0;
