@@ -31,7 +31,7 @@ import { createMailer } from '../mail/mailer';
 import { BadRequest } from '../store/errors';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
-import { showResetForm, submitReset } from './reset-page';
+import { RESET_PATH, showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
 
@@ -61,7 +61,6 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
-export const RESET_PATH = '/reset-password';
 const SWAP_DELAY_MS = 100;
 const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
 
