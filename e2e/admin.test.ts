@@ -310,7 +310,7 @@ describe('the operators console', () => {
     );
     await operator.locator('app-admin-page ion-button.language').click();
     await eventually(() => refused.textContent()).toBe(
-      'ئەڤ پاشەکەفتە ناهێتە ڤەگەڕاندن: داتابەیسا وێ وەک داتایێن تاڤرینێ ڤەنابیت. چ تشت نەهاتە گوهۆڕین.',
+      'ئەڤ پاشەکەفتە نەشێت بهێتە ڤەگەڕاندن: داتابەیسا وێ وەک داتایێن تاڤرینێ ڤەنابیت. چ تشت نەهاتە گوهۆڕین.',
     );
     const entry = server.store
       .list('AuditLog')
