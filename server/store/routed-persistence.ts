@@ -24,8 +24,8 @@ export class RoutedPersistence implements Persistence {
     return this.main.epoch();
   }
 
-  // Each file commits its part on its own; the collections kept apart are written in commits of
-  // their own (an audit entry follows the action it records), so no batch spans both.
+  // Each file stores its part in a transaction of its own, the main one first; an audit entry is
+  // written once the action it records is stored, so a batch seldom spans both.
   apply(mutations: readonly Mutation[]): void {
     const main: Mutation[] = [];
     const aside: Mutation[] = [];
