@@ -2,11 +2,11 @@
 // filled from the store at start and follows every group commit, so it never holds what the
 // store does not. Counter changes (views, likes, answers) leave the index alone.
 //
-// What one search may cost is bounded: words shorter than a word start the index keeps are left
-// out (a one-letter start is every word beginning with it, merged at each search), at most
-// MAX_WORDS words are used, each connection searches at a rate, and searches waiting for the
-// index are bounded in number. On the server the index answers from a thread of its own, so a
-// burst of searches takes none of the time the other users' reads run in.
+// What one search may cost is bounded: words of one letter are left out (as a word start, one
+// letter is every word beginning with it, merged at each search), at most MAX_SEARCH_TERMS words
+// are used, each connection searches at a rate, and searches waiting for the index are bounded in
+// number. On the server the index answers from a thread of its own, so a burst of searches takes
+// none of the time the other users' reads run in.
 import type { SearchMatch, WireQuery } from '../../common/protocol';
 import { searchTerms, searchWords } from '../../common/search-fold';
 import type { Change, StoredDoc } from '../store/documents';
