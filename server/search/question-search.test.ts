@@ -162,4 +162,3 @@ describe('question search under load', () => {
     await expect(again).resolves.toEqual([]);
   });
 });
-

@@ -11,6 +11,7 @@ import type { SearchMatch, WireQuery } from '../../common/protocol';
 import { searchTerms, searchWords } from '../../common/search-fold';
 import type { Change, StoredDoc } from '../store/documents';
 import type { Actor, DocumentStore } from '../store/engine';
+import { Turns } from '../infra/turns';
 import { BadRequest, ResourceExhausted } from '../store/errors';
 
 export const QUESTIONS = 'Questions';
@@ -145,6 +146,7 @@ const QUESTIONS_QUERY: WireQuery = { path: QUESTIONS };
 export class QuestionSearch {
   private readonly stopFollowing: () => void;
   private readonly buckets = new WeakMap<object, Bucket>();
+  private readonly turns = new Turns();
   private waiting = 0;
   // Changes not yet in the index, latest per question: they are indexed right after the write
   // has reached its listeners, or before a search, whichever comes first.
@@ -177,6 +179,7 @@ export class QuestionSearch {
         // Answered once the search would have been taken: a client that waits for its answers
         // sends no faster than its rate, instead of as fast as refusals come back.
         await new Promise((r) => setTimeout(r, Math.min(wait, MAX_REFUSAL_DELAY_MS)));
+        await this.turns.next();
         throw new ResourceExhausted(
           `at most ${this.limits.perSecond} searches a second; wait a moment`,
         );

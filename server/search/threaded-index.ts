@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { SearchMatch } from '../../common/protocol';
 import { startTsThread } from '../infra/ts-thread';
+import { Turns } from '../infra/turns';
 import type { IndexUpdate, QuestionIndex } from './question-search';
 
 export type ToIndexThread =
@@ -32,15 +33,15 @@ export class ThreadedQuestionIndex implements QuestionIndex {
   >();
   private next = 1;
   private stopped: Error | null = null;
-  // Answers taken from the thread, handed on one per turn of the loop (see `handOn`).
-  private readonly answers: FromIndexThread[] = [];
-  private handing: NodeJS.Immediate | undefined;
+  // The thread's answers to searches made together arrive together: each is handed on in a turn
+  // of the loop of its own.
+  private readonly turns = new Turns();
 
   constructor(log: (line: string) => void = () => undefined) {
-    this.worker.on('message', (m: FromIndexThread) => {
-      this.answers.push(m);
-      this.handing ??= setImmediate(() => this.handOn());
-    });
+    this.worker.on(
+      'message',
+      (m: FromIndexThread) => void this.turns.next().then(() => this.handOn(m)),
+    );
     const lost = (e: Error) => {
       if (this.stopped) return;
       this.stopped = e;
@@ -54,14 +55,7 @@ export class ThreadedQuestionIndex implements QuestionIndex {
     this.worker.unref();
   }
 
-  // The thread's answers arrive together when searches came together, and each answer's reply
-  // (its questions read and sent) takes a little of the loop. Handed on in one go, a burst of
-  // them held up whatever else had arrived; one per turn, the loop reads between them.
-  private handOn(): void {
-    this.handing = undefined;
-    const m = this.answers.shift();
-    if (!m) return;
-    if (this.answers.length > 0) this.handing = setImmediate(() => this.handOn());
+  private handOn(m: FromIndexThread): void {
     const w = this.waiting.get(m.id);
     this.waiting.delete(m.id);
     if (this.waiting.size === 0) this.worker.unref();
@@ -97,8 +91,6 @@ export class ThreadedQuestionIndex implements QuestionIndex {
   }
 
   close(): void {
-    clearImmediate(this.handing);
-    this.answers.length = 0;
     this.stopped ??= new Error('the board search was closed');
     for (const w of this.waiting.values()) w.reject(this.stopped);
     this.waiting.clear();
