@@ -207,7 +207,7 @@ describe('backups', () => {
       );
       const entry = world.server.store
         .list('AuditLog')
-        .find((e) => e.data['what'] === 'restoreBackup' && e.data['target'] === `backups/${name}`);
+        .find((e) => e.data['what'] === 'restoreRefused' && e.data['target'] === `backups/${name}`);
       expect(entry?.data, c.name).toMatchObject({ who: uid, after: { refused: c.kind } });
     }
     // Nothing was replaced, nor kept before a restore, and the server serves on.

@@ -277,7 +277,7 @@ describe('backups', () => {
       ['backup', 'createBackup'],
       ['operator', 'setOperator'],
       ['catalog import', 'importCatalog'],
-      ['restore', 'restoreBackup'],
+      ['restore', 'restoreRefused'],
       ['restore', 'restoreBackup'],
     ]);
     expect(log[2]).toMatchObject({ before: { operator: true }, after: { operator: false } });

@@ -62,8 +62,8 @@ export async function runRestoreCommand(
   const opened = openForTool(env, io);
   if (!opened) return 2;
   const { data, dataDir, config } = opened;
-  const audit = (core: BackendCore, after: WireData) =>
-    writeAudit(core, { tool: 'restore' }, 'restoreBackup', {
+  const audit = (core: BackendCore, what: string, after: WireData) =>
+    writeAudit(core, { tool: 'restore' }, what, {
       target: `backups/${path.basename(archive)}`,
       before: null,
       after: { ...after, file: archive },
@@ -74,7 +74,7 @@ export async function runRestoreCommand(
   } catch (e) {
     try {
       if (!(e instanceof BadBackup)) throw e;
-      await audit(data.core, { refused: e.kind, reason: e.message });
+      await audit(data.core, 'restoreRefused', { refused: e.kind, reason: e.message });
       io.err(`Cannot restore ${archive}: ${e.message}`);
       return 1;
     } finally {
@@ -97,13 +97,15 @@ export async function runRestoreCommand(
   } catch (e) {
     await swap.undo();
     const reopened = openDataDir(dataDir);
-    await audit(reopened.core, { failed: e instanceof Error ? e.message : String(e) });
+    await audit(reopened.core, 'restoreFailed', {
+      failure: e instanceof Error ? e.message : String(e),
+    });
     reopened.close();
     io.err(`Cannot restore ${archive}: it did not open; the data directory is as it was.`);
     return 1;
   }
   await swap.keep();
-  await audit(restored.core, { restored: path.basename(archive) });
+  await audit(restored.core, 'restoreBackup', { restored: path.basename(archive) });
   restored.close();
   io.out(`Restored ${archive} into ${dataDir}.`);
   return 0;
