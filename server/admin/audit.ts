@@ -17,6 +17,14 @@ export const AUDIT_FILE = 'audit.sqlite';
 export const INCOMING_AUDIT_FILE = 'audit.incoming.sqlite';
 export const AUDIT_COLLECTIONS: ReadonlySet<string> = new Set([AUDIT_LOG]);
 
+/** What the log records beside the console's own actions; the console names each. */
+export const OTHER_AUDITED = [
+  'restoreRefused',
+  'restoreFailed',
+  'setOperator',
+  'importCatalog',
+] as const;
+
 export interface AuditChange {
   readonly target: string;
   readonly before: WireValue;
