@@ -17,8 +17,13 @@ let service: FileService;
 let server: Server;
 let base: string;
 
+// The one session the file store is told opens an account.
+const SESSION = 'a-student-session';
+
 async function start(): Promise<void> {
-  service = await createFileService(config);
+  service = await createFileService(config, {
+    sessions: async (token) => (token === SESSION ? { uid: 'student', operator: false } : null),
+  });
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     service.handle(req, res, url).then((answered) => {
@@ -100,7 +105,7 @@ async function post(
 ): Promise<Response> {
   return fetch(`${base}/upload/base/`, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, Authorization: `Bearer ${SESSION}` },
     body: new Uint8Array(body),
   });
 }
