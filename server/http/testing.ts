@@ -267,6 +267,17 @@ export async function uploadSession(url: string): Promise<string> {
   return token;
 }
 
+/** The session token of a fresh operator of `server`, whose uploads meet only the disk budget. */
+export async function operatorSession(server: RunningServer): Promise<string> {
+  const client = await protocolClient(server.url);
+  const { uid, token } = await client.signUp(
+    `operator-${randomBytes(6).toString('hex')}@example.com`,
+  );
+  client.ws.close();
+  server.roles.setOperator(uid, true);
+  return token;
+}
+
 /** The headers of an upload form sent with the session `token`. */
 export function uploadHeaders(token: string): Record<string, string> {
   return {
