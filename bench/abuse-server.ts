@@ -23,34 +23,24 @@ async function main(): Promise<void> {
       title: `Big ${i}`,
       description: randomBytes(768 * 1024).toString('base64'),
     });
-  for (let i = 0; i < 40; i++)
-    server.store.set(`Questions/q${i}`, {
-      title: `Question number ${i} of the board`,
+  const ask = (id: string, i: number, board: { category: string; user: string; title: string }) =>
+    server.store.set(`Questions/${id}`, {
+      title: `${board.title} ${i}`,
       body: 'A question body long enough to be a real question on the board.',
-      category: 'IT',
+      category: board.category,
       likes: 0,
       views: 1,
       answers: 0,
-      id: `q${i}`,
+      id,
       time: new Date(Date.now() - i * 1000),
-      userId: 'seed',
-      userName: 'Seed',
+      userId: board.user,
+      userName: board.user,
       userProfile: '',
     });
-  for (let i = 0; i < VICTIM_QUESTIONS; i++)
-    server.store.set(`Questions/v${i}`, {
-      title: `Victim question ${i} about the lab`,
-      body: `Asked by the victim, number ${i}, on the physics board.`,
-      category: 'Physics',
-      likes: 0,
-      views: 1,
-      answers: 0,
-      id: `v${i}`,
-      time: new Date(Date.now() - i * 1000),
-      userId: 'victim',
-      userName: 'Victim',
-      userProfile: '',
-    });
+  const seed = { category: 'IT', user: 'Seed', title: 'Question number of the board' };
+  for (let i = 0; i < 40; i++) ask(`q${i}`, i, seed);
+  const victim = { category: 'Physics', user: 'Victim', title: 'Victim question about the lab' };
+  for (let i = 0; i < VICTIM_QUESTIONS; i++) ask(`v${i}`, i, victim);
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);

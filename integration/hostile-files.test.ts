@@ -9,7 +9,6 @@ import { startClientServer, type ClientTestServer } from './harness';
 let world: ClientTestServer;
 afterEach(() => world?.close());
 
-
 describe('resizes in a bounded queue', () => {
   it('answers crops past the queue with 503 and Retry-After, and keeps sign-in and health answering', async () => {
     world = await startClientServer({ PICTURE_WORKERS: '1', PICTURE_QUEUE: '2' });

@@ -20,6 +20,7 @@ export type Refusal =
   | { readonly kind: 'disk' };
 
 export interface Grant {
+  readonly uid: string;
   /** The most bytes this upload may store, and which bound set it. */
   readonly limit: number;
   readonly bound: 'size' | 'quota' | 'disk';
@@ -81,6 +82,7 @@ export class UploadAllowance {
     this.diskReserved += limit;
     let ended = false;
     return {
+      uid,
       limit,
       bound,
       done: (stored) => {

@@ -215,9 +215,11 @@ export class CdnHandler {
     if (refused) return JSON.parse(refused.toString('utf8')) as Preview;
     let made = this.previews.get(uuid);
     if (!made) {
-      made = this.previewer.read(this.files.originalPath(uuid)).then(previewOf, (e: unknown) =>
-        e instanceof QueueFull ? ({ kind: 'busy' } as const) : ({ kind: 'none' } as const),
-      );
+      made = this.previewer
+        .read(this.files.originalPath(uuid))
+        .then(previewOf, (e: unknown) =>
+          e instanceof QueueFull ? ({ kind: 'busy' } as const) : ({ kind: 'none' } as const),
+        );
       this.previews.set(uuid, made);
       void made.then(async (p) => {
         const kept =

@@ -75,7 +75,11 @@ describe('officePreview', () => {
       },
     },
     { name: 'not an archive', file: Buffer.from('%PDF-1.4 not a zip'), outcome: { kind: 'none' } },
-    { name: 'a truncated archive', file: makeDocx(TEXT).subarray(0, 200), outcome: { kind: 'none' } },
+    {
+      name: 'a truncated archive',
+      file: makeDocx(TEXT).subarray(0, 200),
+      outcome: { kind: 'none' },
+    },
     {
       name: 'a part inflating past the bound, whatever the archive claims',
       file: bomb('word/document.xml', 40 * 1024 * 1024),
@@ -188,7 +192,11 @@ describe('previews in the file store', () => {
   it('of crafted files are read apart from the file store: bounded, refused past the bounds, other reads answered meanwhile', async () => {
     await start({ PREVIEW_INFLATED_MB: '1024', PREVIEW_SECONDS: '2' });
     const plain = await upload(Buffer.from('plain notes'), 'notes.txt', 'text/plain');
-    const shared = await upload(sharedStreamPresentation(), 'shared.pptx', 'application/octet-stream');
+    const shared = await upload(
+      sharedStreamPresentation(),
+      'shared.pptx',
+      'application/octet-stream',
+    );
     const huge = await upload(hugeOutputPresentation(), 'huge.pptx', 'application/octet-stream');
     name('shared', shared);
     name('huge', huge);

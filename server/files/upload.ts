@@ -70,7 +70,7 @@ export async function admitUpload(
   sessions: SessionCheck,
   allowance: UploadAllowance,
   maxBytes: number,
-): Promise<(Grant & { readonly uid: string }) | null> {
+): Promise<Grant | null> {
   const token = uploadToken(req);
   const uploader = token === null ? null : await sessions(token).catch(() => null);
   if (!uploader) {
@@ -84,7 +84,7 @@ export async function admitUpload(
     refuseOverAllowance(req, res, grant, maxBytes);
     return null;
   }
-  return { ...grant, uid: uploader.uid };
+  return grant;
 }
 
 function refuseOverAllowance(
@@ -243,45 +243,40 @@ export async function handleUpload(
   files: DiskFileStore,
   limits: UploadLimits,
   turns: TurnBudget,
-  grant: Grant & { readonly uid: string },
+  grant: Grant,
 ): Promise<number> {
   const drain = limits.maxBytes * DRAIN_FACTOR;
+  const refuse = (status: number, message: string): number => {
+    refuseUpload(req, res, status, message, drain);
+    return 0;
+  };
   // A client that asked before sending its body is told to send it now that its turn has come.
   if (bodyOnTurn.delete(req) && !req.destroyed) res.writeContinue();
   const form = await parseForm(req, files, grant.limit, turns);
   if (form.kind === 'aborted') return 0;
   if (form.kind === 'too-large') {
-    if (grant.bound !== 'size') refuseOverAllowance(req, res, { kind: grant.bound }, drain);
-    else
-      refuseUpload(req, res, 413, `The file is larger than the limit of ${limits.maxBytes} bytes.`, drain);
+    if (grant.bound === 'size')
+      return refuse(413, `The file is larger than the limit of ${limits.maxBytes} bytes.`);
+    // Larger than what is left of the account's day or of the disk budget.
+    refuseOverAllowance(req, res, { kind: grant.bound }, drain);
     return 0;
   }
-  if (form.kind === 'malformed') {
-    refuseUpload(req, res, 400, `The upload form is incomplete or malformed: ${form.reason}.`, drain);
-    return 0;
-  }
+  if (form.kind === 'malformed')
+    return refuse(400, `The upload form is incomplete or malformed: ${form.reason}.`);
   const temp = form.file?.temp;
   const discard = () => (temp ? rm(temp, { force: true }) : Promise.resolve());
   if (form.fields.get('UPLOADCARE_PUB_KEY') !== limits.publicKey) {
     await discard();
-    refuseUpload(req, res, 403, 'The upload carries no valid public key.', drain);
-    return 0;
+    return refuse(403, 'The upload carries no valid public key.');
   }
-  if (!form.file) {
-    refuseUpload(req, res, 400, 'The upload form has no file.', drain);
-    return 0;
-  }
+  if (!form.file) return refuse(400, 'The upload form has no file.');
   const picture = await detectPicture(form.file.temp);
   if (picture && picture.width * picture.height > limits.maxPixels) {
     await discard();
-    refuseUpload(
-      req,
-      res,
+    return refuse(
       413,
       `The picture has ${picture.width}×${picture.height} pixels; at most ${limits.maxPixels} pixels are accepted.`,
-      drain,
     );
-    return 0;
   }
   const uuid = await files.adopt(
     form.file.temp,

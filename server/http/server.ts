@@ -122,7 +122,7 @@ export async function startServer(
       const { core } = data;
       files = await startFileThread(config, log, {
         session: (token) => {
-          const user = core.accounts.resume(token);
+          const user = core.accounts.sessionUser(token);
           return user ? { uid: user.uid, operator: core.roles.rolesOf(user.uid).operator } : null;
         },
         inCatalog: (uuid) => catalog.has(uuid),
