@@ -26,7 +26,7 @@ import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
-import { showResetForm, submitReset } from './reset-page';
+import { RESET_PATH, showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
 
@@ -53,7 +53,6 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
-export const RESET_PATH = '/reset-password';
 const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
 
 // A public address with port 0 (tests, random ports) means "wherever this server listens".
