@@ -147,13 +147,13 @@ function form(file: Buffer, name = 'p.jpg'): Buffer {
   ]);
 }
 
-/** Uploads `file` with the session `token`; the new file's id, or null when refused. */
+/** Uploads `file` with the session `token`: the answer's status, and the new file's id. */
 async function upload(
   files: string,
   file: Buffer,
   token: string,
   name?: string,
-): Promise<string | null> {
+): Promise<{ status: number; file: string | null }> {
   const res = await fetch(`${files}/upload/base/`, {
     method: 'POST',
     headers: {
@@ -164,14 +164,17 @@ async function upload(
   }).catch(() => null);
   if (res?.status !== 200) {
     await res?.arrayBuffer().catch(() => undefined);
-    return null;
+    return { status: res?.status ?? 0, file: null };
   }
-  return ((await res.json().catch(() => ({}))) as { file?: string }).file ?? null;
+  const made = (await res.json().catch(() => ({}))) as { file?: string };
+  return { status: 200, file: made.file ?? null };
 }
 
-async function drained(address: string): Promise<void> {
+/** GETs `address` and reads the answer through; its status. */
+async function drained(address: string): Promise<number> {
   const res = await fetch(address).catch(() => null);
   await res?.arrayBuffer().catch(() => undefined);
+  return res?.status ?? 0;
 }
 
 /** Runs `attack`, by `workers` at once, each knowing its number, until `until` is done. */
@@ -199,6 +202,9 @@ function craftedUploads(
   let tokens: string[] = [];
   let named: string[] = [];
   let n = 0;
+  const answers = new Map<string, number>();
+  const count = (what: string, status: number) =>
+    answers.set(`${what} ${status}`, (answers.get(`${what} ${status}`) ?? 0) + 1);
   return {
     name,
     workers: 8,
@@ -209,15 +215,23 @@ function craftedUploads(
       const copies = await Promise.all(
         tokens.slice(0, 4).map((t) => upload(server.files, file, t, 'slides.pptx')),
       );
-      named = copies.filter((c): c is string => c !== null).map((c) => `${server.files}/cdn/${c}/`);
+      named = copies.flatMap((c) => (c.file ? [`${server.files}/cdn/${c.file}/`] : []));
       await server.name(named);
     },
     async attack() {
       const i = n++;
-      const uuid = await upload(server.files, file, tokens[i % tokens.length], 'slides.pptx');
-      if (uuid) await drained(`${server.files}/cdn/${uuid}/-/preview/`);
-      if (named.length) await drained(`${named[i % named.length]}-/preview/`);
+      const sent = await upload(server.files, file, tokens[i % tokens.length], 'slides.pptx');
+      count('uploads answered', sent.status);
+      if (sent.file)
+        count('their previews', await drained(`${server.files}/cdn/${sent.file}/-/preview/`));
+      if (named.length)
+        count('catalog copies', await drained(`${named[i % named.length]}-/preview/`));
     },
+    summary: () =>
+      [...answers]
+        .sort()
+        .map(([what, times]) => `${what} ×${times}`)
+        .join(', '),
   };
 }
 
@@ -227,6 +241,8 @@ interface Storm {
   /** Made ready before the idle server is timed. */
   setup?(): Promise<void>;
   attack(worker: number): Promise<unknown>;
+  /** What the server answered the storm, for reading the figures. */
+  summary?(): string;
 }
 
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
@@ -263,7 +279,7 @@ export async function run(): Promise<void> {
       .toBuffer();
     const [owner] = await server.puppets('owner', 1);
     owner.client.ws.close();
-    const file = await upload(server.files, picture, owner.token);
+    const { file } = await upload(server.files, picture, owner.token);
     if (!file) throw new Error('the picture could not be uploaded');
 
     await probe(url); // warm-up
@@ -278,7 +294,7 @@ export async function run(): Promise<void> {
     const growth: Array<{ name: string; peak: number; held: number }> = [];
     type Probed = { signIn: number; feed: number };
     const latency: Array<
-      { name: string; idle: Probed; quietIdle: Probed; quiet: Probed } & Probed
+      { name: string; idle: Probed; quietIdle: Probed; quiet: Probed; summary?: string } & Probed
     > = [];
     let side = 100;
     let uploaders: string[] = [];
@@ -292,6 +308,8 @@ export async function run(): Promise<void> {
     let reporters: Puppet[] = [];
     const reported: number[] = [];
     const seq: number[] = [];
+    // Every socket the storms open, closed once they are over.
+    const opened: ProtocolClient[] = [];
     let searcher: ProtocolClient | undefined;
     let letter = 0;
     let crafted = 0;
@@ -372,6 +390,7 @@ export async function run(): Promise<void> {
         async setup() {
           for (const p of reporters) p.client.ws.close();
           searcher = (await server.puppets('searcher', 1))[0].client;
+          opened.push(searcher);
         },
         attack: () => {
           const text = SEARCH_LETTERS[letter++ % SEARCH_LETTERS.length];
@@ -419,10 +438,17 @@ export async function run(): Promise<void> {
       })();
       await storm((w) => s.attack(w), s.workers, during);
       growth.push({ name: s.name, peak: (await server.peak()) - before, held });
-      latency.push({ name: s.name, idle: idleNow, quietIdle, quiet: quietMeasured!, ...measured! });
+      latency.push({
+        name: s.name,
+        idle: idleNow,
+        quietIdle,
+        quiet: quietMeasured!,
+        summary: s.summary?.(),
+        ...measured!,
+      });
     }
 
-    (searcher as ProtocolClient | undefined)?.ws.close();
+    for (const c of opened) c.ws.close();
 
     // (a) memory under the other attacks.
     // Each attack calls `hold` while its connections are still open.
@@ -579,6 +605,7 @@ export async function run(): Promise<void> {
       console.log(
         `    meanwhile a second server, idle: sign-in p99 ${quiet(l.quiet.signIn, l.quietIdle.signIn)}, feed read p99 ${quiet(l.quiet.feed, l.quietIdle.feed)}`,
       );
+      if (l.summary) console.log(`    the server answered: ${l.summary}`);
     }
   } finally {
     await server.stop();
