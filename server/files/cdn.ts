@@ -222,13 +222,14 @@ export class CdnHandler {
         );
       this.previews.set(uuid, made);
       void made.then(async (p) => {
-        const kept =
-          p.kind === 'preview'
-            ? this.files.writeDerived(uuid, PREVIEW_KEY, p.json)
-            : p.kind === 'busy'
-              ? null
-              : this.files.writeDerived(uuid, NO_PREVIEW_KEY, Buffer.from(JSON.stringify(p)));
-        await kept?.catch(() => undefined);
+        // A busy thread says nothing of the file: it is read when asked again.
+        if (p.kind !== 'busy') {
+          const [key, bytes] =
+            p.kind === 'preview'
+              ? [PREVIEW_KEY, p.json]
+              : [NO_PREVIEW_KEY, Buffer.from(JSON.stringify(p))];
+          await this.files.writeDerived(uuid, key, bytes).catch(() => undefined);
+        }
         this.previews.delete(uuid);
       });
     }
