@@ -36,8 +36,13 @@ interface Account {
   reserved: number;
 }
 
+// Tokens remembered as over their account's rate, at most; past it the oldest are forgotten.
+const MAX_HELD_BACK = 10_000;
+
 export class UploadAllowance {
   private readonly accounts = new Map<string, Account>();
+  /** Session tokens refused for their account's rate, and when its next upload may begin. */
+  private readonly heldBack = new Map<string, number>();
   private diskUsed = 0;
   private diskReserved = 0;
 
@@ -54,6 +59,30 @@ export class UploadAllowance {
       this.diskUsed += f.size;
       if (f.created > since) this.account(f.uploader!).kept.push({ at: f.created, size: f.size });
     }
+  }
+
+  /**
+   * The refusal of an upload whose token was refused for its rate moments ago and still is:
+   * answered without checking the session again, so that a client hammering past its rate costs
+   * the thread that holds the sessions nothing.
+   */
+  heldBackToken(token: string): Refusal | null {
+    const until = this.heldBack.get(token);
+    if (until === undefined) return null;
+    const now = this.clock();
+    if (until <= now) {
+      this.heldBack.delete(token);
+      return null;
+    }
+    return { kind: 'rate', retryAfterSeconds: Math.ceil((until - now) / 1000) };
+  }
+
+  /** Remembers that `token` was refused by `refusal`, when it is one for the rate. */
+  holdBack(token: string, refusal: Refusal): void {
+    if (refusal.kind !== 'rate') return;
+    if (this.heldBack.size >= MAX_HELD_BACK)
+      this.heldBack.delete(this.heldBack.keys().next().value!);
+    this.heldBack.set(token, this.clock() + refusal.retryAfterSeconds * 1000);
   }
 
   /** Begins an upload of `uid`, allowed at most `maxBytes`; operators meet the disk budget only. */

@@ -40,6 +40,10 @@ const PREVIEW_KEY = 'preview.json';
 // A file that has none keeps why, so that asking again costs no second reading.
 const NO_PREVIEW_KEY = 'no-preview.json';
 const MAX_PREVIEWED_BYTES = 64 * 1024 * 1024;
+// Whether the catalog names a file is asked of the thread that holds the catalog at most this
+// often per file, so that a storm of preview requests costs that thread next to nothing.
+const CATALOG_ANSWER_MS = 1000;
+const MAX_CATALOG_ANSWERS = 10_000;
 const OFFICE_TYPES = new Set([
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   'application/vnd.openxmlformats-officedocument.presentationml.presentation',
@@ -63,6 +67,10 @@ function previewOf(outcome: PreviewOutcome): Preview {
 export class CdnHandler {
   // Concurrent first requests for the same preview share one reading of the file.
   private readonly previews = new Map<string, Promise<Preview>>();
+  private readonly catalogAnswers = new Map<
+    string,
+    { readonly at: number; readonly yes: Promise<boolean> }
+  >();
   // Concurrent first requests for the same derived picture share one resize.
   private readonly inFlight = new Map<string, Promise<Derived>>();
 
@@ -208,7 +216,7 @@ export class CdnHandler {
     if (!meta || meta.size > MAX_PREVIEWED_BYTES) return { kind: 'none' };
     if (!OFFICE_TYPES.has(meta.declaredType) && !/\.(docx|pptx)$/i.test(meta.name))
       return { kind: 'none' };
-    if (!(await this.inCatalog(uuid).catch(() => false))) return { kind: 'not-in-catalog' };
+    if (!(await this.named(uuid))) return { kind: 'not-in-catalog' };
     const cached = await this.files.readDerived(uuid, PREVIEW_KEY);
     if (cached) return { kind: 'preview', json: cached };
     const refused = await this.files.readDerived(uuid, NO_PREVIEW_KEY);
@@ -234,6 +242,22 @@ export class CdnHandler {
       });
     }
     return made;
+  }
+
+  /** Makes the preview of a file a catalog document has just come to name. */
+  prepare(uuid: string): void {
+    this.catalogAnswers.set(uuid, { at: Date.now(), yes: Promise.resolve(true) });
+    void this.preview(uuid);
+  }
+
+  private named(uuid: string): Promise<boolean> {
+    const now = Date.now();
+    const kept = this.catalogAnswers.get(uuid);
+    if (kept && now - kept.at < CATALOG_ANSWER_MS) return kept.yes;
+    if (this.catalogAnswers.size >= MAX_CATALOG_ANSWERS) this.catalogAnswers.clear();
+    const yes = this.inCatalog(uuid).catch(() => false);
+    this.catalogAnswers.set(uuid, { at: now, yes });
+    return yes;
   }
 
   private sendOriginal(

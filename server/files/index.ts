@@ -90,7 +90,7 @@ export async function createFileService(
   return {
     store: files,
     preparePreview(uuid: string): void {
-      void cdn.preview(uuid);
+      cdn.prepare(uuid);
     },
     async close(): Promise<void> {
       await previewer.close();

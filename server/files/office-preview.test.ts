@@ -184,9 +184,9 @@ describe('previews in the file store', () => {
     );
     name('d2', pdf);
     expect((await preview(pdf)).status).toBe(404);
-    // A file the catalog no longer names has no preview either.
+    // A file the catalog no longer names has no preview either, once the file store hears of it.
     t!.server.store.delete('Documents/d1');
-    expect((await preview(docx)).status).toBe(404);
+    await eventually(async () => expect((await preview(docx)).status).toBe(404));
   });
 
   it('of crafted files are read apart from the file store: bounded, refused past the bounds, other reads answered meanwhile', async () => {

@@ -72,8 +72,13 @@ export async function admitUpload(
   maxBytes: number,
 ): Promise<Grant | null> {
   const token = uploadToken(req);
+  const early = token === null ? null : allowance.heldBackToken(token);
+  if (early) {
+    refuseOverAllowance(req, res, early, maxBytes);
+    return null;
+  }
   const uploader = token === null ? null : await sessions(token).catch(() => null);
-  if (!uploader) {
+  if (!token || !uploader) {
     refuseUpload(req, res, 401, 'Sign in to upload files.', maxBytes, {
       'WWW-Authenticate': 'Bearer',
     });
@@ -81,6 +86,7 @@ export async function admitUpload(
   }
   const grant = allowance.begin(uploader.uid, uploader.operator, maxBytes);
   if ('kind' in grant) {
+    allowance.holdBack(token, grant);
     refuseOverAllowance(req, res, grant, maxBytes);
     return null;
   }
