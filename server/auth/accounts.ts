@@ -167,6 +167,13 @@ export class Accounts {
     return { uid: account.uid, email: account.email };
   }
 
+  /** Whether the token is a kept sign-in of an account that is suspended now. */
+  isSuspendedSignIn(token: unknown): boolean {
+    if (typeof token !== 'string' || token === '') return false;
+    const session = this.options.repo.session(this.options.secrets.digest(token));
+    return session !== undefined && this.options.admits?.(session.uid) === false;
+  }
+
   /** Checks the password again; the session's sign-in counts as recent from now. */
   async reauthenticate(
     uid: string | null,

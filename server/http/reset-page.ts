@@ -1,6 +1,7 @@
 // The page a reset mail links to: a form for the new password, sent back with the one-time code,
 // in the language the link names (the mail carries one link per language).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { APP_LINKS } from '../../common/app-links';
 import { AuthError } from '../../common/auth-error';
 import { MIN_PASSWORD_LENGTH, passwordPasses } from '../../common/password-rule';
 import { BodyTooLarge, escapeHtml, readBody, reply } from '../infra/http-util';
@@ -22,8 +23,8 @@ const HEADERS = {
 
 const HTML = 'text/html; charset=utf-8';
 
-/** Where reset mails link to. */
-export const RESET_PATH = '/reset-password';
+/** Where reset mails link to; the phone apps open it too, when installed. */
+export const RESET_PATH = APP_LINKS.reset;
 /** The app's sign-in screen, served beside this page. */
 const APP_SIGN_IN = '/login';
 

@@ -24,6 +24,13 @@ import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
+import {
+  APPLE_ASSOCIATION_PATH,
+  ASSET_LINKS_PATH,
+  appleAssociation,
+  assetLinks,
+  replyAssociation,
+} from './app-association';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
 import { RESET_PATH, showResetForm, submitReset } from './reset-page';
@@ -219,9 +226,15 @@ export async function startServer(
     }
   };
 
+  const androidLinks = assetLinks(config.appLinks);
+  const appleLinks = appleAssociation(config.appLinks);
   const first = await open();
   current = first;
-  ready = Promise.resolve(first);
+  // Nothing is answered until the start-up work is done: the demo's accounts, the operator's
+  // among them, exist before anyone can try them. The port is bound first, since the demo's links
+  // name it.
+  let started!: () => void;
+  ready = new Promise<Opened>((resolve) => (started = () => resolve(first)));
   let http: Server | null = null;
   try {
     const router = new Router()
@@ -235,6 +248,8 @@ export async function startServer(
           JSON.stringify(await ready.then((o) => appSettings(config, filesUrl(o), o.pictures))),
         ),
       )
+      .on('GET', ASSET_LINKS_PATH, (_req, res) => replyAssociation(res, androidLinks))
+      .on('GET', APPLE_ASSOCIATION_PATH, (_req, res) => replyAssociation(res, appleLinks))
       .on('GET', RESET_PATH, async (_req, res, url) => {
         const { core } = (await ready).data;
         showResetForm((code) => core.accounts.resetCodeProblem(code), res, url);
@@ -295,6 +310,7 @@ export async function startServer(
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl = effectivePublicUrl(config.publicUrl, url);
     await loadDemo(first);
+    started();
     backups.schedule(config.backupEveryHours);
 
     const server = http;
@@ -335,6 +351,7 @@ export async function startServer(
   } catch (e) {
     // A server that cannot start must not keep the data directory locked.
     http?.close();
+    http?.closeAllConnections();
     await shut(first);
     throw e;
   }

@@ -3,7 +3,7 @@
 // plugs in SQLite and scrypt; the in-process test backend plugs in memory.
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
-import type { WireValue } from '../../common/protocol';
+import type { SignInEnd, WireValue } from '../../common/protocol';
 import { Moderation } from '../admin/moderation';
 import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
@@ -169,14 +169,18 @@ export class BackendCore implements SessionHost {
   }
 
   /** Ends the sign-in of every session of the account but `except`. */
-  endSignInsOf(uid: string, except: Session | null): void {
-    this.endSignIns((u) => u === uid, except);
+  endSignInsOf(uid: string, except: Session | null, reason?: SignInEnd): void {
+    this.endSignIns((u) => u === uid, except, reason);
   }
 
-  endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void {
+  endSignIns(
+    ends: (uid: string, token: string) => boolean,
+    except: Session | null,
+    reason?: SignInEnd,
+  ): void {
     for (const s of this.sessions) {
       const { signedInUid: uid, signedInToken: token } = s;
-      if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn();
+      if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn(reason);
     }
   }
 

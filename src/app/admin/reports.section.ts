@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { REPORT_REASONS } from '../../../common/moderation';
 import type { Unsubscribe } from '../backend/port';
 import { AdminService, type ReportEntry } from './admin.service';
-import { errorText, shownTime } from './console-text';
+import { errorText, isolated, shownTime } from './console-text';
 
 /** The reports queue: each reported item, oldest first, with keep, hide and delete. */
 @Component({
@@ -21,18 +21,20 @@ import { errorText, shownTime } from './console-text';
           @if (r.hidden) {
             <span class="tag warn">{{ 'ADMIN.hidden' | translate }}</span>
           }
-          {{ r.userName }} · {{ shownTime(r.first) }}
+          <bdi>{{ r.userName }}</bdi> · <bdi dir="ltr">{{ shownTime(r.first) }}</bdi>
         </div>
         @if (r.title) {
           <strong dir="auto">{{ r.title }}</strong>
         }
         <p class="text" dir="auto">{{ r.text }}</p>
         <div class="meta">
-          {{ 'ADMIN.report_count' | translate: { count: r.count } }}:
+          <bdi class="report-count">{{
+            'ADMIN.report_count' | translate: { count: isolated(r.count) }
+          }}</bdi>:
           @for (reason of reasons; track reason) {
             @if (r.reasons[reason]) {
-              <span class="tag"
-                >{{ 'REPORT.reason_' + reason | translate }} × {{ r.reasons[reason] }}</span
+              <bdi class="tag"
+                >{{ 'REPORT.reason_' + reason | translate }} × {{ r.reasons[reason] }}</bdi
               >
             }
           }
@@ -74,6 +76,7 @@ import { errorText, shownTime } from './console-text';
 })
 export class ReportsSection implements OnInit, OnDestroy {
   protected readonly shownTime = shownTime;
+  protected readonly isolated = isolated;
   private readonly admin = inject(AdminService);
   protected readonly reasons = REPORT_REASONS;
   protected readonly reports = signal<ReportEntry[]>([]);
