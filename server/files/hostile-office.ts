@@ -67,7 +67,7 @@ function sharedSlides(slide: string, count: number): Buffer {
   );
 }
 
-/** Some 17 KB: 100 slides sharing one stream that inflates to 8 MiB of markup around one word. */
+/** Some 30 KB: 100 slides sharing one stream that inflates to 8 MiB of markup around one word. */
 export function sharedStreamPresentation(): Buffer {
   const filler = '<a:p><a:r><a:t></a:t></a:r></a:p>'.repeat(
     Math.floor((8 * 1024 * 1024 - 200) / 33),
