@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
-import type { OperatorStore } from '../server/operator';
+import type { OperatorStore } from '../server/core/operator';
 import { buildIfStale } from '../scripts/app-build.mjs';
 import {
   BENCH_CATEGORIES,

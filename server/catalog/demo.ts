@@ -5,8 +5,8 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FieldData } from '../../common/fields';
 import { PINNED_CATEGORY, paths } from '../../common/records';
-import type { DemoContext } from '../http/extensions';
-import type { DefaultPictures, FileStoreApi } from '../operator';
+import type { DemoContext } from '../core/extensions';
+import type { DefaultPictures, FileStoreApi } from '../core/operator';
 import {
   avatarPicture,
   badgePicture,

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FieldData } from '../../common/fields';
-import type { FileStoreApi, OperatorStore } from '../operator';
+import type { FileStoreApi, OperatorStore } from '../core/operator';
 import { detectPicture } from '../files/pictures';
 import {
   CATALOG_COLLECTIONS,

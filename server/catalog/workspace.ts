@@ -1,12 +1,12 @@
 // The catalog tool's view of a data directory: the same record store and file store the server
 // opens, with operator access. The record store is locked by whoever opened it first, so the
 // tool refuses a directory that a running server holds.
-import type { ServerConfig } from '../config';
-import type { OperatorStore } from '../operator';
+import type { ServerConfig } from '../core/config';
+import type { OperatorStore } from '../core/operator';
 import { DiskFileStore } from '../files/disk-store';
 import { filesDir } from '../files/index';
-import type { BackendCore } from '../live/core';
-import { openDataDir } from '../live/data-dir';
+import type { BackendCore } from '../core/backend';
+import { openDataDir } from '../core/data-dir';
 
 export interface Workspace {
   readonly store: OperatorStore;

@@ -1,7 +1,7 @@
 // The app's runtime settings as this server publishes them at /config.json.
 import type { RuntimeSettings } from '../../common/settings';
-import type { ServerConfig } from '../config';
-import type { DefaultPictures } from '../operator';
+import type { ServerConfig } from '../core/config';
+import type { DefaultPictures } from '../core/operator';
 
 export function appSettings(
   config: ServerConfig,

@@ -4,20 +4,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { writeAudit } from '../admin/audit';
-import { createConsole } from '../admin/console';
-import { ensureDemoOperator } from '../admin/demo-operator';
-import type { RoleRepository } from '../admin/roles';
-import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from '../admin/downloads';
+import { writeAudit } from '../moderation/audit';
+import { createConsole } from './console/console';
+import { ensureDemoOperator } from '../catalog/demo-operator';
+import type { RoleRepository } from '../moderation/roles';
+import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from './backup-downloads';
 import { swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
 import { prepareRestore, type RestoreOutcome, type RestoreStarted } from '../backup/restore';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../core/config';
 import { CatalogFiles } from '../files/document-previews';
 import { isFilePath } from '../files/index';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
 import { ThreadedQuestionIndex } from '../search/threaded-index';
-import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
+import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../core/operator';
 import {
   closeUnreadBodyOnceAnswered,
   replyJson,
@@ -25,8 +25,8 @@ import {
   reply,
 } from '../infra/http-util';
 import { Router } from '../infra/router';
-import type { BackendCore } from '../live/core';
-import { openDataDir, type OpenDataDir } from '../live/data-dir';
+import type { BackendCore } from '../core/backend';
+import { openDataDir, type OpenDataDir } from '../core/data-dir';
 import { createMailer } from '../mail/mailer';
 import { BadRequest } from '../store/errors';
 import {
@@ -37,7 +37,7 @@ import {
   replyAssociation,
 } from './app-association';
 import { appSettings } from './app-settings';
-import { loadDemoCatalog } from './extensions';
+import { loadDemoCatalog } from '../core/extensions';
 import { RESET_PATH, showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';

@@ -12,7 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_LENGTH, SOCKET_PATH, SOCKET_VERSION } from '../../common/protocol';
-import type { BackendCore } from '../live/core';
+import type { BackendCore } from '../core/backend';
 import { PART_CHARS } from '../live/doc-parts';
 import { Outbox, sizeOf, type Outgoing, type Outlet } from '../live/outbox';
 import { PACK_THRESHOLD, PackingOutlet } from './packing-outlet';

@@ -16,7 +16,7 @@ import {
   type WireWrite,
 } from '../../common/protocol';
 import { AuthError } from '../../common/auth-error';
-import { hiddenFrom } from '../admin/moderation';
+import { hiddenFrom } from '../moderation/moderation';
 import type { StoredDoc } from '../store/documents';
 import type { Accounts } from '../auth/accounts';
 import type { DocumentStore } from '../store/engine';

@@ -4,11 +4,11 @@
 // asynchronously as from a real server, and tests with fake timers see them after
 // `await vi.advanceTimersByTimeAsync(...)` (or any await).
 import type { Backend } from '../port';
-import type { OperatorAccounts, OperatorStore } from '../../../../server/operator';
+import type { OperatorAccounts, OperatorStore } from '../../../../server/core/operator';
 import type { Secrets } from '../../../../server/auth/accounts';
 import { MemoryAccountRepository } from '../../../../server/auth/repository';
 import { randomToken } from '../../../../server/infra/ids';
-import { BackendCore } from '../../../../server/live/core';
+import { BackendCore } from '../../../../server/core/backend';
 import { wholeText } from '../../../../server/live/outbox';
 import { MemoryPersistence } from '../../../../server/store/documents';
 import { LocalClient } from '../local/client';

@@ -1,29 +1,29 @@
 // The operators' console on the server: one table of actions, each checked for the operator role,
 // carried out through the store's commit path and written to the audit log with what it changed.
-import type { WireValue } from '../../common/protocol';
-import { DEPARTMENTS } from '../../common/departments';
-import { REPORTS } from '../../common/moderation';
-import { PINNED_CATEGORY } from '../../common/records';
-import { BackupNotFound, type Backups } from '../backup/backups';
-import { BadBackup } from '../backup/archive';
-import type { RestoreStarted } from '../backup/restore';
+import type { WireValue } from '../../../common/protocol';
+import { DEPARTMENTS } from '../../../common/departments';
+import { REPORTS } from '../../../common/moderation';
+import { PINNED_CATEGORY } from '../../../common/records';
+import { BackupNotFound, type Backups } from '../../backup/backups';
+import { BadBackup } from '../../backup/archive';
+import type { RestoreStarted } from '../../backup/restore';
 import {
   CATALOG_COLLECTIONS,
   UUID,
   validateRow,
   type CatalogCollection,
-} from '../catalog/validate';
-import { randomId } from '../infra/ids';
-import type { BackendCore, ConsoleHandler } from '../live/core';
-import type { FileStoreApi } from '../operator';
-import { TEXT_LIMITS } from '../rules/rules';
-import { AlreadyExists, BadRequest, NotFound, PermissionDenied } from '../store/errors';
-import { storedTimeMs } from '../store/field-values';
-import { writeAudit, type AuditChange } from './audit';
-import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
+} from '../../catalog/validate';
+import { randomId } from '../../infra/ids';
+import type { BackendCore, ConsoleHandler } from '../../core/backend';
+import type { FileStoreApi } from '../../core/operator';
+import { TEXT_LIMITS } from '../../rules/rules';
+import { AlreadyExists, BadRequest, NotFound, PermissionDenied } from '../../store/errors';
+import { storedTimeMs } from '../../store/field-values';
+import { writeAudit, type AuditChange } from '../../moderation/audit';
+import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from '../backup-downloads';
 import { documentKindOf } from './file-kinds';
-import { DECISIONS, type Decision } from './moderation';
-import { OperatorWrites, SERVER_TIME, type OperatorData } from './operator-writes';
+import { DECISIONS, type Decision } from '../../moderation/moderation';
+import { OperatorWrites, SERVER_TIME, type OperatorData } from '../../moderation/operator-writes';
 
 export interface ConsoleContext {
   readonly core: BackendCore;

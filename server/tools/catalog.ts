@@ -2,16 +2,16 @@
 // the operators' tool for Documents, Categories and Ads, on the data directory (DATA_DIR).
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeAudit } from '../admin/audit';
-import { ConfigError, loadConfig } from '../config';
+import { writeAudit } from '../moderation/audit';
+import { ConfigError, loadConfig } from '../core/config';
 import {
   CatalogFileError,
   describeRejection,
   exportCatalog,
   importCatalog,
   parseCatalogFile,
-} from './transfer';
-import { DirectoryInUse, openWorkspace } from './workspace';
+} from '../catalog/transfer';
+import { DirectoryInUse, openWorkspace } from '../catalog/workspace';
 
 export interface CliOutput {
   out(line: string): void;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { WireData, WireValue } from '../../common/protocol';
 import { AUDIT_LOG } from '../../common/moderation';
 import { randomId } from '../infra/ids';
-import type { BackendCore } from '../live/core';
+import type { BackendCore } from '../core/backend';
 import { OperatorWrites, SERVER_TIME } from './operator-writes';
 
 export const AUDIT_FILE = 'audit.sqlite';

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { WireValue } from '../../common/protocol';
-import type { CliOutput } from '../catalog/cli';
-import { ConfigError, loadConfig } from '../config';
-import { openDataDir, type OpenDataDir } from '../live/data-dir';
-import { writeAudit } from './audit';
+import type { CliOutput } from './catalog';
+import { ConfigError, loadConfig } from '../core/config';
+import { openDataDir, type OpenDataDir } from '../core/data-dir';
+import { writeAudit } from '../moderation/audit';
 
 const USAGE = 'Usage: npm run operator -- add <e-mail> | remove <e-mail> | list';
 

@@ -1,11 +1,11 @@
 // The server's settings: read and checked once at start into one typed object. A bad value
 // stops the server with a message that names the setting.
 import path from 'node:path';
-import { APP_ID } from '../common/app-links';
-import type { AccountPolicy } from './auth/accounts';
-import type { ModerationPolicy } from './admin/moderation';
-import type { StandingPolicy } from './admin/standing';
-import type { AppLinkSettings } from './http/app-association';
+import { APP_ID } from '../../common/app-links';
+import type { AccountPolicy } from '../auth/accounts';
+import type { ModerationPolicy } from '../moderation/moderation';
+import type { StandingPolicy } from '../moderation/standing';
+import type { AppLinkSettings } from '../http/app-association';
 
 export interface ServerConfig {
   readonly port: number;

@@ -4,11 +4,11 @@
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
 import type { SignInEnd, WireValue } from '../../common/protocol';
-import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../admin/moderation';
-import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../admin/standing';
-import { followBadges } from '../admin/badges';
-import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
-import type { OperatorAccounts, OperatorStore } from '../operator';
+import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../moderation/moderation';
+import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../moderation/standing';
+import { followBadges } from '../moderation/badges';
+import { MemoryRoleRepository, type RoleRepository } from '../moderation/roles';
+import type { OperatorAccounts, OperatorStore } from './operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
 import type { AccountRepository } from '../auth/repository';
 import { randomId } from '../infra/ids';
@@ -22,12 +22,12 @@ import {
   type QuestionIndex,
   type SearchLimits,
 } from '../search/question-search';
-import { PART_CHARS } from './doc-parts';
-import { LiveHub } from './hub';
-import type { Outgoing } from './outbox';
-import { RecordTexts } from './record-texts';
-import { Session, type SessionHost, type SessionLimits } from './session';
-import { WriteLog } from './write-log';
+import { PART_CHARS } from '../live/doc-parts';
+import { LiveHub } from '../live/hub';
+import type { Outgoing } from '../live/outbox';
+import { RecordTexts } from '../live/record-texts';
+import { Session, type SessionHost, type SessionLimits } from '../live/session';
+import { WriteLog } from '../live/write-log';
 
 export interface CoreOptions {
   readonly persistence: Persistence;

@@ -2,7 +2,7 @@
 // What the operators' tools (the catalog import and the demo catalog) may do with the running
 // store and the file store. Operator writes bypass the access rules, but still go through the
 // store's one commit path, so live observers see them.
-import type { FieldData } from '../common/fields';
+import type { FieldData } from '../../common/fields';
 
 export interface OperatorStore {
   set(path: string, data: FieldData): void;
