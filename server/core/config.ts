@@ -5,7 +5,14 @@ import { APP_ID } from '../../common/app-links';
 import type { AccountPolicy } from '../auth/accounts';
 import type { ModerationPolicy } from '../moderation/moderation';
 import type { StandingPolicy } from '../moderation/standing';
-import type { AppLinkSettings } from '../http/app-association';
+
+export interface AppLinkSettings {
+  readonly androidPackage: string;
+  /** Of the certificates the Android app is signed with (the store's signing key among them). */
+  readonly androidFingerprints: readonly string[];
+  /** `TEAMID.bundle.id` of each iOS app. */
+  readonly iosAppIds: readonly string[];
+}
 
 export interface ServerConfig {
   readonly port: number;

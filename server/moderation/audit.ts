@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { WireData, WireValue } from '../../common/protocol';
 import { AUDIT_LOG } from '../../common/moderation';
 import { randomId } from '../infra/ids';
-import type { BackendCore } from '../core/backend';
+import type { Accounts } from '../auth/accounts';
+import type { DocumentStore } from '../store/engine';
 import { OperatorWrites, SERVER_TIME } from './operator-writes';
 
 export const AUDIT_FILE = 'audit.sqlite';
@@ -34,8 +35,14 @@ export interface AuditChange {
 /** Who acted: a signed-in operator, or a command-line tool run on the server's machine. */
 export type AuditActor = { readonly uid: string } | { readonly tool: string };
 
+/** What an audit entry is written with: the store, and the accounts that name the operator. */
+export interface AuditHost {
+  readonly store: DocumentStore;
+  readonly accounts: Pick<Accounts, 'byUid'>;
+}
+
 export function writeAudit(
-  core: BackendCore,
+  core: AuditHost,
   by: AuditActor,
   what: string,
   change: AuditChange,
