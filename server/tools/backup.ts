@@ -4,8 +4,7 @@
 import path from 'node:path';
 import type { WireData } from '../../common/protocol';
 import { writeAudit } from '../moderation/audit';
-import { openForTool, runAsProcess, stdio } from './operator';
-import type { CliOutput } from './catalog';
+import { openForTool, runAsProcess, stdio, type CliOutput } from './data-folder';
 import type { BackendCore } from '../core/backend';
 import { openDataDir } from '../core/data-dir';
 import { BadBackup, swapIn, writeBackup } from '../backup/archive';
