@@ -7,6 +7,7 @@ import type { SignInEnd, WireValue } from '../../common/protocol';
 import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../moderation/moderation';
 import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../moderation/standing';
 import { followBadges } from '../moderation/badges';
+import { OperatorWrites } from '../moderation/operator-writes';
 import { MemoryRoleRepository, type RoleRepository } from '../moderation/roles';
 import type { OperatorAccounts, OperatorStore } from './operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
@@ -78,6 +79,9 @@ export class BackendCore implements SessionHost {
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
   readonly recordTexts = new RecordTexts(RECORD_TEXT_CHARS, PART_CHARS);
+  /** The one way operators write: awaited, through the store's commit path. */
+  readonly operatorWrites: OperatorWrites;
+  /** The same writes in the app's form of fields, for the catalog and the demo. */
   readonly operatorStore: OperatorStore;
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;
@@ -141,29 +145,20 @@ export class BackendCore implements SessionHost {
       this.log,
       clock,
     );
-    const store = this.store;
-    const log = this.log;
-    const operator = { kind: 'operator' } as const;
+    const writes = (this.operatorWrites = new OperatorWrites(this.store));
     this.operatorStore = {
-      set(path: string, data: FieldData): void {
-        store
-          .commit(operator, { kind: 'set', path, data: encodeData(data) })
-          .catch((e: Error) => log(`operator write of ${path} failed: ${e.message}`));
-      },
+      set: (path, data) => writes.set(path, encodeData(data)),
       get(path: string): FieldData | undefined {
-        const doc = store.peek(path);
+        const doc = writes.peek(path);
         return doc ? decodeData(doc.data) : undefined;
       },
       list(collectionPath: string): Array<{ id: string; data: FieldData }> {
-        return [...store.records(collectionPath)]
+        return writes
+          .records(collectionPath)
           .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
           .map((d) => ({ id: d.id, data: decodeData(d.data) }));
       },
-      delete(path: string): void {
-        store
-          .commit(operator, { kind: 'delete', path })
-          .catch((e: Error) => log(`operator delete of ${path} failed: ${e.message}`));
-      },
+      delete: (path) => writes.delete(path),
     };
     const accounts = this.accounts;
     this.operatorAccounts = {

@@ -6,12 +6,12 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { WireData, WireValue } from '../../common/protocol';
+import { WIRE_SERVER_TIME, type WireData, type WireValue } from '../../common/protocol';
 import { AUDIT_LOG } from '../../common/moderation';
 import { randomId } from '../infra/ids';
 import type { Accounts } from '../auth/accounts';
 import type { DocumentStore } from '../store/engine';
-import { OperatorWrites, SERVER_TIME } from './operator-writes';
+import { OperatorWrites } from './operator-writes';
 
 export const AUDIT_FILE = 'audit.sqlite';
 /** A restored backup's log, merged into the kept one as the data folder next opens. */
@@ -57,7 +57,7 @@ export function writeAudit(
     target: change.target,
     before: change.before,
     after: change.after,
-    when: SERVER_TIME,
+    when: WIRE_SERVER_TIME,
   });
 }
 

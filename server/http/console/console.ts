@@ -1,6 +1,6 @@
 // The operators' console on the server: one table of actions, each checked for the operator role,
 // carried out through the store's commit path and written to the audit log with what it changed.
-import type { WireValue } from '../../../common/protocol';
+import { WIRE_SERVER_TIME, type WireValue } from '../../../common/protocol';
 import { DEPARTMENTS } from '../../../common/departments';
 import { REPORTS } from '../../../common/moderation';
 import { PINNED_CATEGORY } from '../../../common/records';
@@ -23,7 +23,7 @@ import { writeAudit, type AuditChange } from '../../moderation/audit';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from '../backup-downloads';
 import { documentKindOf } from './file-kinds';
 import { DECISIONS, type Decision } from '../../moderation/moderation';
-import { OperatorWrites, SERVER_TIME, type OperatorData } from '../../moderation/operator-writes';
+import { OperatorWrites, type OperatorData } from '../../moderation/operator-writes';
 
 export interface ConsoleContext {
   readonly core: BackendCore;
@@ -190,7 +190,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
         views: 1,
         answers: 0,
         id: qid,
-        time: SERVER_TIME,
+        time: WIRE_SERVER_TIME,
         userId: uid,
         userName: 'Tavrin',
         userProfile: '',
