@@ -27,7 +27,7 @@ import { PART_CHARS } from '../live/doc-parts';
 import { LiveHub } from '../live/hub';
 import type { Outgoing } from '../live/outbox';
 import { RecordTexts } from '../live/record-texts';
-import { Session, type SessionHost, type SessionLimits } from '../live/session';
+import { Session, type SessionHost, type SessionLimits } from '../http/socket/session';
 import { WriteLog } from '../live/write-log';
 
 export interface CoreOptions {

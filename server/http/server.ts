@@ -39,7 +39,7 @@ import {
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from '../core/extensions';
 import { RESET_PATH, showResetForm, submitReset } from './reset-page';
-import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
+import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket/endpoint';
 import { serveApp } from './static-files';
 
 export interface RunningServer {

@@ -14,12 +14,12 @@ import {
   type WireUser,
   type WireValue,
   type WireWrite,
-} from '../../common/protocol';
-import { AuthError } from '../../common/auth-error';
-import { hiddenFrom } from '../moderation/moderation';
-import type { StoredDoc } from '../store/documents';
-import type { Accounts } from '../auth/accounts';
-import type { DocumentStore } from '../store/engine';
+} from '../../../common/protocol';
+import { AuthError } from '../../../common/auth-error';
+import { hiddenFrom } from '../../moderation/moderation';
+import type { StoredDoc } from '../../store/documents';
+import type { Accounts } from '../../auth/accounts';
+import type { DocumentStore } from '../../store/engine';
 import {
   AlreadyExists,
   BadRequest,
@@ -27,16 +27,16 @@ import {
   PermissionDenied,
   ResourceExhausted,
   StorageFailure,
-} from '../store/errors';
-import { decodeValue } from '../store/field-values';
-import { parseCollectionPath, parseDocPath } from '../store/paths';
-import { ChangeStream } from './change-stream';
-import { DocParts, PART_CHARS } from './doc-parts';
-import { wireDoc, type Delta, type LiveHub, type Watch } from './hub';
-import { wholeText, type Outgoing } from './outbox';
-import type { RecordTexts } from './record-texts';
-import { checkSearch, type QuestionSearch } from '../search/question-search';
-import type { WriteLog } from './write-log';
+} from '../../store/errors';
+import { decodeValue } from '../../store/field-values';
+import { parseCollectionPath, parseDocPath } from '../../store/paths';
+import { ChangeStream } from '../../live/change-stream';
+import { DocParts, PART_CHARS } from '../../live/doc-parts';
+import { wireDoc, type Delta, type LiveHub, type Watch } from '../../live/hub';
+import { wholeText, type Outgoing } from '../../live/outbox';
+import type { RecordTexts } from '../../live/record-texts';
+import { checkSearch, type QuestionSearch } from '../../search/question-search';
+import type { WriteLog } from '../../live/write-log';
 
 export interface SessionHost {
   readonly store: DocumentStore;
