@@ -25,9 +25,12 @@ import {
 } from '../search/question-search';
 import { PART_CHARS } from '../live/doc-parts';
 import { LiveHub } from '../live/hub';
-import type { Outgoing } from '../live/outbox';
 import { RecordTexts } from '../live/record-texts';
-import { Session, type SessionHost, type SessionLimits } from '../http/socket/session';
+import {
+  DEFAULT_SESSION_LIMITS,
+  type ConnectedSession,
+  type SessionLimits,
+} from './sessions';
 import { WriteLog } from '../live/write-log';
 
 export interface CoreOptions {
@@ -71,7 +74,7 @@ export type ConsoleHandler = (
   args: WireValue | undefined,
 ) => Promise<WireValue>;
 
-export class BackendCore implements SessionHost {
+export class BackendCore {
   readonly store: DocumentStore;
   readonly hub: LiveHub;
   readonly questions: QuestionSearch;
@@ -88,15 +91,15 @@ export class BackendCore implements SessionHost {
   readonly moderation: Moderation;
   private readonly standing: Standing;
   private readonly stopBadges: () => void;
-  private readonly sessions = new Set<Session>();
-  private readonly sessionLimits: SessionLimits | undefined;
+  private readonly sessions = new Set<ConnectedSession>();
+  readonly sessionLimits: SessionLimits;
   private console: ConsoleHandler | null = null;
   readonly log: (line: string) => void;
 
   constructor(options: CoreOptions) {
     const clock = options.clock ?? (() => Date.now());
     this.writeLog = new WriteLog(options.writeLogBytes);
-    this.sessionLimits = options.sessionLimits;
+    this.sessionLimits = options.sessionLimits ?? DEFAULT_SESSION_LIMITS;
     this.log = options.log ?? (() => undefined);
     this.store = new DocumentStore({
       persistence: options.persistence,
@@ -198,24 +201,19 @@ export class BackendCore implements SessionHost {
     return this.isOperator(uid) || this.standing.has(uid);
   }
 
-  openSession(
-    send: (message: Outgoing) => void | boolean,
-    clientKey: string,
-    hangUp?: (code: number, reason: string) => void,
-  ): Session {
-    const session = new Session(this, send, clientKey, this.sessionLimits, hangUp);
+  /** A connection joins the sessions whose sign-ins the core may end. */
+  admit(session: ConnectedSession): void {
     this.sessions.add(session);
-    return session;
   }
 
   /** Ends the sign-in of every session of the account but `except`. */
-  endSignInsOf(uid: string, except: Session | null, reason?: SignInEnd): void {
+  endSignInsOf(uid: string, except: ConnectedSession | null, reason?: SignInEnd): void {
     this.endSignIns((u) => u === uid, except, reason);
   }
 
   endSignIns(
     ends: (uid: string, token: string) => boolean,
-    except: Session | null,
+    except: ConnectedSession | null,
     reason?: SignInEnd,
   ): void {
     for (const s of this.sessions) {
@@ -224,7 +222,7 @@ export class BackendCore implements SessionHost {
     }
   }
 
-  forget(session: Session): void {
+  forget(session: ConnectedSession): void {
     this.sessions.delete(session);
   }
 

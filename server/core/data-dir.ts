@@ -18,7 +18,7 @@ import { RoutedPersistence } from '../store/routed-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { inline, type QuestionIndex, type SearchLimits } from '../search/question-search';
 import { BackendCore } from './backend';
-import type { SessionLimits } from '../http/socket/session';
+import type { SessionLimits } from './sessions';
 
 export interface DataDirOptions {
   readonly mailer: ResetMailer;

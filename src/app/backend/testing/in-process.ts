@@ -10,6 +10,7 @@ import { MemoryAccountRepository } from '../../../../server/auth/repository';
 import { randomToken } from '../../../../server/infra/ids';
 import { BackendCore } from '../../../../server/core/backend';
 import { wholeText } from '../../../../server/live/outbox';
+import { openSession } from '../../../../server/http/socket/session';
 import { MemoryPersistence } from '../../../../server/store/documents';
 import { LocalClient } from '../local/client';
 import type { Connector } from '../local/transport';
@@ -57,7 +58,7 @@ function connector(core: BackendCore, clientKey: string, online: () => boolean):
       return { send: () => undefined, close: () => undefined };
     }
     let open = true;
-    const session = core.openSession((message) => {
+    const session = openSession(core, (message) => {
       // Nothing here waits to be sent: a long result is built whole at once.
       const text = wholeText(message);
       if (text !== null) later(() => open && handlers.message(text));
