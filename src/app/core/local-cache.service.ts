@@ -22,6 +22,16 @@ export function wholeHoursBetween(from: number, to: number): number {
   return Math.floor(Math.floor(Math.floor(elapsed / 1000) / 60) / 60);
 }
 
+/** The signed-in user's own keys, removed at sign-out in this order; every other key stays. */
+export const USER_KEYS = [
+  StorageKeys.userInfo,
+  StorageKeys.downloaded,
+  StorageKeys.saved,
+  StorageKeys.myQuestions,
+  StorageKeys.myAnswers,
+  StorageKeys.likedQ,
+] as const;
+
 const CATALOG_KEYS: readonly string[] = [
   StorageKeys.documents,
   StorageKeys.categories,
@@ -231,6 +241,17 @@ export class LocalCacheService {
     this.setMyQuestions();
     this.setMyAnswers();
     this.setLikedQ();
+  }
+
+  /**
+   * Forgets the signed-in user on this device: the live copies of the own lists end first, so
+   * that none writes a list again once it is removed. Nothing of the user is left for the next
+   * one to see.
+   */
+  async forgetUser(): Promise<void> {
+    for (const stop of this.listObservations.values()) stop();
+    this.listObservations.clear();
+    await Promise.all(USER_KEYS.map((key) => this.clear(key)));
   }
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */

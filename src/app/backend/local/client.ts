@@ -250,7 +250,6 @@ export class LocalClient implements Backend {
   private savePending = false;
   private readonly subs = new Map<number, LiveSubscription>();
   private user: AccountUser | null = null;
-  private readonly firstAuth: Promise<AccountUser | null>;
 
   constructor(private readonly options: ClientOptions) {
     this.timers = options.timers ?? DEFAULT_TIMERS;
@@ -264,10 +263,6 @@ export class LocalClient implements Backend {
         () => undefined,
         () => undefined,
       );
-    // The sign-in kept on the device is reported at once, as the hosted service's SDK does, so a
-    // start waits neither for the server nor, offline, for a timeout. Should the server have
-    // ended it (a password change, a deletion), it is forgotten when the server says so.
-    this.firstAuth = Promise.resolve(this.user);
     this.auth = this.makeAuth();
     this.store = this.makeStore();
     this.open();
@@ -605,7 +600,10 @@ export class LocalClient implements Backend {
         this.signedIn(await this.request({ op: 'signIn', email, password }, true, false)),
       createAccount: async (email, password) =>
         this.signedIn(await this.request({ op: 'createAccount', email, password }, true, false)),
-      firstAuthState: () => this.firstAuth,
+      // The sign-in kept on the device is reported at once, as the hosted service's SDK does, so
+      // a start waits neither for the server nor, offline, for a timeout. It is the sign-in as
+      // it stands: one ended since (here, or by the server) is not handed back.
+      firstAuthState: async () => this.user,
       reauthenticate: async (email, password) => {
         await this.request({ op: 'reauthenticate', email, password }, true, false);
       },
