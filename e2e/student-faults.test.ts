@@ -245,3 +245,85 @@ describe('student journeys', () => {
     },
   );
 });
+
+describe('student journeys after issue 20', () => {
+  let world: World | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+
+  const YES: Record<Language, string> = { English: 'YES', Kurdish: 'بەلێ' };
+
+  it.each(LANGUAGES)(
+    "in %s, after log-out Back opens no screen of the signed-in user and shows nothing of theirs",
+    async (language) => {
+      world = await startWorld();
+      const { page } = world;
+      const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
+      await signIn(world, language, world.demo.email, world.demo.password);
+      const ownTitles = world.server.store
+        .list(`users/${uid}/myQuestions`)
+        .map((q) => String(q.data['title']));
+      expect(ownTitles.length).toBeGreaterThan(0);
+      // A start with the kept sign-in, then Profile → Settings → Log out → YES.
+      await page.reload();
+      await page.locator('app-home-page .categories .category').first().waitFor();
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      await page.locator('app-profile-page ion-segment-button.segment-questions').click();
+      await eventually(() =>
+        page.locator('app-profile-page .questions .question').allTextContents(),
+      ).toEqual(expect.arrayContaining([expect.stringContaining(ownTitles[0])]));
+      await page.locator('app-profile-page ion-button.settings-button').click();
+      await page.waitForURL('**/settings');
+      await page.locator('app-settings-page ion-item.log-out').click();
+      await page.locator('ion-alert button', { hasText: YES[language] }).click();
+      await page.waitForURL('**/login');
+      await loginField(page, 'password').waitFor();
+
+      for (let press = 0; press < 3; press++) {
+        await page.goBack();
+        await page.waitForTimeout(700);
+        expect(new URL(page.url()).pathname).toBe('/login');
+        expect(
+          await page.locator('app-settings-page, app-tabs-page, app-profile-page').count(),
+        ).toBe(0);
+        const shown = await page.locator('body').innerText();
+        for (const title of ownTitles) expect(shown).not.toContain(title);
+      }
+      await world.screenshot(`${language} back after log-out`);
+      // Nothing of the user is left on the device for the next one.
+      const left = await storedKeys(page);
+      for (const key of ['userInfo', 'saved', 'downloaded', 'myQuestions', 'myAnswers', 'likedQ'])
+        expect(left).not.toContain(key);
+    },
+  );
+
+  it.each(LANGUAGES)(
+    'in %s, a profile picture that is not a picture is refused with the reason',
+    async (language) => {
+      world = await startWorld();
+      const { page } = world;
+      const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
+      await signIn(world, language, world.demo.email, world.demo.password);
+      const before = world.server.store.get(`users/${uid}`)?.['profilePic'];
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('app-profile-page .picture').click();
+      await (await chooser).setFiles({
+        name: 'notes.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('not a picture at all'),
+      });
+      const reason = {
+        English: 'This file is not a picture.',
+        Kurdish: 'ئەڤ فایلە وێنە نینە.',
+      }[language];
+      await eventually(() => page.locator('ion-toast').evaluateAll((toasts) =>
+        toasts.map((t) => (t as HTMLIonToastElement).message),
+      )).toEqual([expect.stringContaining(reason)]);
+      await world.screenshot(`${language} not a picture`);
+      expect(world.server.store.get(`users/${uid}`)?.['profilePic']).toBe(before);
+    },
+  );
+});

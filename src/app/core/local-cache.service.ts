@@ -30,6 +30,7 @@ export const USER_KEYS = [
   StorageKeys.myQuestions,
   StorageKeys.myAnswers,
   StorageKeys.likedQ,
+  StorageKeys.feedPage,
 ] as const;
 
 const CATALOG_KEYS: readonly string[] = [

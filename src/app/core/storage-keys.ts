@@ -10,6 +10,7 @@ export const StorageKeys = {
   myQuestions: 'myQuestions',
   myAnswers: 'myAnswers',
   userInfo: 'userInfo',
+  feedPage: 'feedPage',
   selectedLanguage: 'SELECTED_LANGUAGE',
 } as const;
 
