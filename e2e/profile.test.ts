@@ -135,13 +135,12 @@ describe('the profile and the settings', () => {
     ]).toEqual(['', '']);
     await eventually(() => page.locator('app-tabs-page, app-settings-page, app-profile-page').count()).toBe(0);
     await world.screenshot('signed out');
-    // The user's own keys are gone and stay gone; the lists that the next sign-in renews stay.
+    // The user's own keys are gone and stay gone, lists included; the catalog stays.
     await page.waitForTimeout(1500);
     const keys = await storedKeys(page);
-    expect(keys.filter((k) => ['userInfo', 'downloaded', 'saved'].includes(k))).toEqual([]);
-    expect(keys).toEqual(
-      expect.arrayContaining(['myQuestions', 'myAnswers', 'likedQ', 'Documents']),
-    );
+    const own = ['userInfo', 'downloaded', 'saved', 'myQuestions', 'myAnswers', 'likedQ'];
+    expect(keys.filter((k) => own.includes(k))).toEqual([]);
+    expect(keys).toContain('Documents');
 
     // The next sign-in gets a fresh tab shell on the home tab.
     await signIn(world);

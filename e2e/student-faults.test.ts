@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
 import { foldForSearch } from '../common/search-fold';
 import { startWorld, storedKeys, type World } from './harness';
-import { loginField } from './journey-steps';
+import { loginField, uploadFile } from './journey-steps';
+import { waitForOfflineCopy } from './offline-copy';
+import { numberedPdf } from './pdf-fixture';
 
 // What a student meets after a reload, on an unknown address, typing with an Arabic or Kurdish
 // keyboard, and on a new phone: each journey in English and in Kurdish.
@@ -300,6 +302,45 @@ describe('student journeys after issue 20', () => {
   );
 
   it.each(LANGUAGES)(
+    'in %s, at the width of a phone the ask form shows the whole hint of its title',
+    async (language) => {
+      world = await startWorld();
+      const { page } = world;
+      await signIn(world, language, world.demo.email, world.demo.password);
+      await page.locator('ion-tab-button[tab="show-all-questions"]').click();
+      await page.locator('app-feed-page ion-button.ask').click();
+      await page.waitForURL('**/ask-question');
+      const field = page.locator('app-ask-page [name="title"] textarea, app-ask-page [name="title"] input');
+      await field.waitFor();
+      // The lines the hint needs at the field's width, against the lines the field shows.
+      const fit = await field.evaluate((el) => {
+        const box = el as HTMLInputElement | HTMLTextAreaElement;
+        const style = getComputedStyle(box);
+        const probe = document.createElement('div');
+        probe.textContent = box.placeholder;
+        Object.assign(probe.style, {
+          position: 'absolute',
+          visibility: 'hidden',
+          width: `${box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`,
+          font: style.font,
+          whiteSpace: 'normal',
+        });
+        document.body.append(probe);
+        const needed = probe.getBoundingClientRect().height;
+        probe.textContent = 'x';
+        const line = probe.getBoundingClientRect().height;
+        probe.remove();
+        // A one-line field cuts whatever does not fit on its line.
+        const shown = box instanceof HTMLTextAreaElement ? Math.floor((box.clientHeight + 1) / line) : 1;
+        return { hint: box.placeholder, needed: Math.round(needed / line), shown };
+      });
+      expect(fit.hint.length).toBeGreaterThan(20);
+      expect(fit.shown).toBeGreaterThanOrEqual(fit.needed);
+      await world.screenshot(`${language} ask title hint`);
+    },
+  );
+
+  it.each(LANGUAGES)(
     'in %s, a profile picture that is not a picture is refused with the reason',
     async (language) => {
       world = await startWorld();
@@ -324,6 +365,144 @@ describe('student journeys after issue 20', () => {
       )).toEqual([expect.stringContaining(reason)]);
       await world.screenshot(`${language} not a picture`);
       expect(world.server.store.get(`users/${uid}`)?.['profilePic']).toBe(before);
+    },
+  );
+});
+
+/** Every picture matched has loaded from its own address: none broken, none a placeholder. */
+function picturesShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluateAll(
+    (imgs) =>
+      imgs.length > 0 &&
+      imgs.every((img) => {
+        const image = img as HTMLImageElement;
+        return image.complete && image.naturalWidth > 0 && !image.src.startsWith('data:');
+      }),
+  );
+}
+
+function toastMessages(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => toasts.map((t) => String((t as HTMLIonToastElement).message)));
+}
+
+describe('offline, with the offline copy', () => {
+  let world: World | undefined;
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+  });
+
+  const TEXTS = {
+    English: {
+      kept: 'You are offline. These are the questions as your device last had them.',
+      preview: 'You are offline. The preview shows once the connection returns.',
+      queued: 'You are offline. Your question will be sent when the connection returns.',
+    },
+    Kurdish: {
+      kept: 'تو نە گرێدایی ب ئینتەرنێتێ. ئەڤە ئەو پرسیارن یێن جارا دوماهیێ ل سەر ئامێرێ تە هەبوون.',
+      preview: 'تو نە گرێدایی ب ئینتەرنێتێ. پێشاندان دێ دیار بیت دەمێ گرێدان دزڤڕیت.',
+      queued: 'تو نە گرێدایی ب ئینتەرنێتێ. پرسیارا تە دێ هێتە فرێکرن دەمێ گرێدان دزڤڕیت.',
+    },
+  } as const;
+
+  it.each(LANGUAGES)(
+    'in %s, screens opened offline show what the device had, say they are offline, and catch up when the network is back',
+    async (language) => {
+      world = await startWorld({ serviceWorkers: 'allow' });
+      const { page } = world;
+      const context = page.context();
+      // Two PDFs: one previewed before the network goes, one never.
+      for (const [id, pages] of [
+        ['pdf1', 30],
+        ['pdf2', 4],
+      ] as const)
+        world.server.store.set(`Documents/${id}`, {
+          ...firstDocument(world),
+          id,
+          title: `${pages} numbered pages`,
+          fileType: 'PDF',
+          link: await uploadFile(world.baseUrl, numberedPdf(pages, 20_000), `${id}.pdf`, 'application/pdf'),
+        });
+      await page.goto(`${world.baseUrl}/`);
+      await loginField(page, 'password').waitFor();
+      await waitForOfflineCopy(page);
+      await signIn(world, language, world.demo.email, world.demo.password);
+      await catalogStored(page);
+      await eventually(() => picturesShown(page, 'app-home-page .categories img')).toBe(true);
+      await page.locator('ion-tab-button[tab="show-all-questions"]').click();
+      const feedTitles = (p: Page) =>
+        p.locator('app-feed-page .page app-question-card .title').allTextContents();
+      await eventually(async () => (await feedTitles(page)).length).toBeGreaterThan(0);
+      const titles = await feedTitles(page);
+      await page.goto(`${world.baseUrl}/preview/pdf1`);
+      await page.locator('app-preview-page .page-count').waitFor();
+      // The feed's page reaches the device's store a moment after it is shown.
+      await eventually(() => storedKeys(page)).toContain('feedPage');
+
+      await context.setOffline(true);
+      const offline = await context.newPage();
+      await offline.goto(`${world.baseUrl}/`);
+      await offline.waitForURL('**/tabs/catagory');
+      // The tiles' pictures come from the offline copy.
+      await eventually(() => picturesShown(offline, 'app-home-page .categories img')).toBe(true);
+      await offline.locator('ion-tab-button[tab="show-all-questions"]').click();
+      await eventually(() => feedTitles(offline)).toEqual(titles);
+      expect(await offline.locator('app-feed-page .offline-notice').textContent()).toBe(
+        TEXTS[language].kept,
+      );
+      expect(await offline.locator('app-feed-page .empty').count()).toBe(0);
+      await world.screenshot(`${language} offline feed`);
+
+      // The PDF previewed before shows as far as the browser kept it, or says why it does not;
+      // the one never previewed says so. Neither is called a file that cannot be shown.
+      const previewSays = () =>
+        offline
+          .locator('app-preview-page .page-count, app-preview-page .message')
+          .allTextContents();
+      await offline.goto(`${world.baseUrl}/preview/pdf1`);
+      await eventually(async () => {
+        const said = await previewSays();
+        return said.length === 1 && (said[0] === TEXTS[language].preview || said[0].includes('30'));
+      }).toBe(true);
+      await offline.goto(`${world.baseUrl}/preview/pdf2`);
+      await eventually(previewSays).toEqual([TEXTS[language].preview]);
+
+      // A cover never fetched: a placeholder, not a broken picture, until the network is back.
+      const chosen = firstDocument(world);
+      await offline.goto(`${world.baseUrl}/item/${chosen.id}`);
+      const cover = offline.locator('app-document-page img').first();
+      await eventually(() =>
+        cover.evaluate((img) => img.classList.contains('picture-missing') && (img as HTMLImageElement).naturalWidth > 0),
+      ).toBe(true);
+      await world.screenshot(`${language} offline document`);
+
+      // A question asked offline waits on the device.
+      const ask = await context.newPage();
+      await ask.goto(`${world.baseUrl}/ask-question`);
+      const title = `Asked offline in ${language}`;
+      await ask.locator('app-ask-page ion-textarea[name="title"] textarea').fill(title);
+      await ask
+        .locator('app-ask-page ion-textarea[name="body"] textarea')
+        .fill('Does the board keep a question asked without a network until it can send it?');
+      await ask.locator('app-ask-page ion-select.category-picker').click();
+      await ask.locator('ion-popover ion-radio').filter({ hasText: /^IT$/ }).click();
+      await ask.locator('ion-popover').waitFor({ state: 'detached' });
+      await ask.locator('app-ask-page ion-button.post').click();
+      await eventually(() => toastMessages(ask)).toContain(TEXTS[language].queued);
+      expect(await ask.locator('app-ask-page ion-progress-bar').count()).toBe(0);
+      await world.screenshot(`${language} offline question`);
+      const asked = () =>
+        world!.server.store.list('Questions').filter((q) => q.data['title'] === title);
+      expect(asked()).toEqual([]);
+
+      await context.setOffline(false);
+      await eventually(() => picturesShown(offline, 'app-document-page img'), 15_000).toBe(true);
+      await eventually(() => asked().length, 20_000).toBe(1);
+      await ask.waitForTimeout(4000);
+      expect(asked()).toHaveLength(1);
+      expect(asked()[0].data).toMatchObject({ id: asked()[0].id, category: 'IT' });
     },
   );
 });

@@ -2,13 +2,15 @@ import { Routes } from '@angular/router';
 import { ROUTE } from '../core/app-paths';
 import { authGuard, startScreen, startScreenForUnknown } from '../core/auth.guard';
 
-// Screens that need no signed-in user. Every other screen is the signed-in user's: its guard
-// runs on every entry, Back and Forward included, so that after a sign-out none opens again.
+// Screens that need no signed-in user and show nothing of one. Every other screen is the
+// signed-in user's: its guard runs on every entry, Back and Forward included, so that after a
+// sign-out none opens again.
 const WITHOUT_SIGN_IN = new Set<string>([
   '',
   ROUTE.login,
   ROUTE.register,
   ROUTE.passwordReset,
+  ROUTE.about,
   ROUTE.languagePopover,
   '**',
 ]);

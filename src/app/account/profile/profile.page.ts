@@ -35,7 +35,7 @@ import { NotificationService } from '../../core/notification.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
 import { FileUploadService, NotAPictureError } from '../../core/file-upload';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import {
   paths,
@@ -101,6 +101,7 @@ const LISTS = [
     IonCard,
     IonCardContent,
     DocumentCardComponent,
+    PictureDirective,
     PicturePipe,
     TranslatePipe,
   ],

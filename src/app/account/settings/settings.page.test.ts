@@ -16,7 +16,14 @@ import { SAVE_BEFORE_SIGN_OUT_MS, SettingsPage } from './settings.page';
 
 // The login screen takes the place of the settings screen in the history.
 const TO_LOGIN = ['/login', { replaceUrl: true }] as const;
-const USER_KEYS_IN_ORDER = ['userInfo', 'downloaded', 'saved', 'myQuestions', 'myAnswers', 'likedQ'];
+const USER_KEYS_IN_ORDER = [
+  'userInfo',
+  'downloaded',
+  'saved',
+  'myQuestions',
+  'myAnswers',
+  'likedQ',
+];
 
 const STORED = {
   [StorageKeys.userInfo]: { username: 'Rojin' },

@@ -256,7 +256,10 @@ export class AskPage implements OnInit, OnDestroy {
     this.showProgress.set(false);
   }
 
-  private async presentToastNote(message: string, color: 'danger' | 'medium' = 'medium'): Promise<void> {
+  private async presentToastNote(
+    message: string,
+    color: 'danger' | 'medium' = 'medium',
+  ): Promise<void> {
     try {
       const toast = await this.toasts.create({
         message,

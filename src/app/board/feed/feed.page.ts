@@ -129,9 +129,10 @@ export class FeedPage implements OnInit, OnDestroy {
     );
     void this.checkForNewData();
     void this.startWithOwnDepartment();
-    void this.documents
-      .getItem<KeptFeedPage>(StorageKeys.feedPage)
-      .then((kept) => kept && !this.keptPage() && this.keptPage.set(kept));
+    void this.documents.getItem<KeptFeedPage>(StorageKeys.feedPage).then((kept) => {
+      // A page read meanwhile is newer.
+      if (kept && !this.keptPage()) this.keptPage.set(kept);
+    });
   }
 
   ionViewWillEnter(): void {

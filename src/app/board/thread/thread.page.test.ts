@@ -118,7 +118,9 @@ describe('ThreadPage', () => {
     await vi.advanceTimersByTimeAsync(200);
     const root = () => (fixture.detectChanges(), fixture.nativeElement as HTMLElement);
     expect(root().querySelector('app-answer-box')).toBeNull();
-    expect(root().querySelector('app-question-block, ion-button.like, ion-button.report')).toBeNull();
+    expect(
+      root().querySelector('app-question-block, ion-button.like, ion-button.report'),
+    ).toBeNull();
     const report = vi.spyOn(TestBed.inject(ReportService), 'report');
     fixture.componentInstance.reportQuestion();
     expect(report).not.toHaveBeenCalled();

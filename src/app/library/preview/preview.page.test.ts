@@ -113,7 +113,9 @@ describe('PreviewPage', () => {
     });
     const connection = TestBed.inject(ConnectionService);
     connection.online.set(false);
-    const fetched = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('Failed to fetch'));
     const fixture = lib.create(PreviewPage, { id: 'p' });
     fixture.detectChanges();
     await vi.waitFor(() => expect(fixture.componentInstance.state()).toBe('offline'));

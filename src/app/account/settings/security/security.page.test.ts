@@ -86,7 +86,12 @@ describe('SecurityPage', () => {
       'Error! The password must be at least 7 characters long. [OK!]',
       false,
     ],
-    ['a new password the backend refuses', 'refused-pass', 'Error! Something went wrong [OK!]', true],
+    [
+      'a new password the backend refuses',
+      'refused-pass',
+      'Error! Something went wrong [OK!]',
+      true,
+    ],
   ])(
     '%s, after the old one is proved, shows an error and keeps the old password',
     async (_n, next, alert, sent) => {
