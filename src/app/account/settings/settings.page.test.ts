@@ -23,6 +23,7 @@ const USER_KEYS_IN_ORDER = [
   'myQuestions',
   'myAnswers',
   'likedQ',
+  'feedPage',
 ];
 
 const STORED = {

@@ -196,7 +196,7 @@ export class AskPage implements OnInit, OnDestroy {
     // Offline, the question waits on the device and goes once the connection returns; the
     // offer to see it comes then. A progress bar until then would never end.
     if (this.connection.online()) this.showProgress.set(true);
-    else void this.presentToastNote(this.translate.instant('Ask_Question.offline_queued'));
+    else void this.presentToastNote(this.translate.instant('BOARD_OFFLINE.question_queued'));
     const { title, body, category } = this.question();
     let created: DocRef;
     try {
