@@ -4,6 +4,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+import { CapacitorLinks } from './capacitor-links';
+import { CapacitorStatusBar } from './capacitor-status-bar';
 import { chooseFileWithInput } from './file-chooser';
 import { DevicePlatform, type PlatformKind, type UrlScheme } from './platform';
 import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
@@ -13,6 +15,10 @@ import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
 export class CapacitorPlatform extends DevicePlatform {
   private readonly ionic = inject(Platform);
   private readonly document = inject(DOCUMENT);
+  private readonly links = inject(CapacitorLinks);
+  private readonly statusBar = inject(CapacitorStatusBar);
+  private backButtonHeard = false;
+  private started = false;
 
   kind(): PlatformKind {
     const name = Capacitor.getPlatform();
@@ -21,6 +27,12 @@ export class CapacitorPlatform extends DevicePlatform {
 
   async ready(): Promise<void> {
     await this.ionic.ready();
+    if (!this.started) {
+      // The phone's own start: the link the app was opened with, and the status bar.
+      this.started = true;
+      this.links.start();
+      this.statusBar.start();
+    }
   }
 
   async canOpenApp(schemeOrPackage: string): Promise<boolean> {
@@ -66,6 +78,12 @@ export class CapacitorPlatform extends DevicePlatform {
   }
 
   onBackButton(priority: number, handler: () => void): void {
+    if (!this.backButtonHeard) {
+      // Android hands the back button to the page's dispatch only while the app plugin has a
+      // listener for it; without one it goes back in the web view's history, past these rules.
+      this.backButtonHeard = true;
+      void App.addListener('backButton', () => undefined);
+    }
     this.ionic.backButton.subscribeWithPriority(priority, handler);
   }
 }

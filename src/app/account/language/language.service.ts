@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { StorageKeys } from '../../core/storage-keys';
 import { LocalCacheService } from '../../core/local-cache.service';
@@ -17,6 +17,11 @@ const LANGUAGES: readonly LanguageOption[] = [
   { text: 'English', value: 'en', img: 'assets/images/en.png' },
   { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png' },
 ];
+
+/** The page's language tag, so that readers and fonts pick the script's voice and faces. */
+export function languageTag(code: string): string {
+  return code === 'ku_b' ? 'ku-Arab' : 'en';
+}
 
 export function isOffered(code: unknown): code is LanguageOption['value'] {
   return LANGUAGES.some((l) => l.value === code);
@@ -38,6 +43,7 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly documents = inject(LocalCacheService);
   private readonly start = inject(START_LANGUAGE);
+  private readonly page = inject(DOCUMENT).documentElement;
 
   /** The code in force once one was chosen or restored; empty before. */
   selected = '';
@@ -55,6 +61,7 @@ export class LanguageService {
     this.translate.setTranslation(code, texts);
     this.translate.use(code);
     this.selected = code;
+    this.page.lang = languageTag(code);
   }
 
   /** Restores the stored choice; the phone's own language plays no part. */
@@ -76,6 +83,7 @@ export class LanguageService {
     this.chosen++;
     this.translate.use(code);
     this.selected = code;
+    this.page.lang = languageTag(code);
     void this.documents.setValue(StorageKeys.selectedLanguage, code);
     keepLanguage(code);
   }
