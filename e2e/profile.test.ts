@@ -138,7 +138,15 @@ describe('the profile and the settings', () => {
     // The user's own keys are gone and stay gone, lists included; the catalog stays.
     await page.waitForTimeout(1500);
     const keys = await storedKeys(page);
-    const own = ['userInfo', 'downloaded', 'saved', 'myQuestions', 'myAnswers', 'likedQ', 'feedPage'];
+    const own = [
+      'userInfo',
+      'downloaded',
+      'saved',
+      'myQuestions',
+      'myAnswers',
+      'likedQ',
+      'feedPage',
+    ];
     expect(keys.filter((k) => own.includes(k))).toEqual([]);
     expect(keys).toContain('Documents');
 

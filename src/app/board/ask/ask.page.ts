@@ -196,7 +196,12 @@ export class AskPage implements OnInit, OnDestroy {
     // Offline, the question waits on the device and goes once the connection returns; the
     // offer to see it comes then. A progress bar until then would never end.
     if (this.connection.online()) this.showProgress.set(true);
-    else void this.presentToastNote(this.translate.instant('BOARD_OFFLINE.question_queued'));
+    else
+      void this.presentToast(
+        this.translate.instant('BOARD_OFFLINE.question_queued'),
+        'medium',
+        'cloud-offline-outline',
+      );
     const { title, body, category } = this.question();
     let created: DocRef;
     try {
@@ -252,21 +257,13 @@ export class AskPage implements OnInit, OnDestroy {
   }
 
   async presentToastError(message: string): Promise<void> {
-    await this.presentToastNote(message, 'danger');
+    await this.presentToast(message, 'danger', 'alert-circle-outline');
     this.showProgress.set(false);
   }
 
-  private async presentToastNote(
-    message: string,
-    color: 'danger' | 'medium' = 'medium',
-  ): Promise<void> {
+  private async presentToast(message: string, color: string, icon: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({
-        message,
-        color,
-        icon: color === 'danger' ? 'alert-circle-outline' : 'cloud-offline-outline',
-        duration: TOAST_MS,
-      });
+      const toast = await this.toasts.create({ message, color, icon, duration: TOAST_MS });
       await toast.present();
     } catch (e) {
       console.log('the toast could not be shown', e);
