@@ -8,7 +8,7 @@ import {
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { paths, type UserListName } from '../../../common/records';
-import { StorageKeys } from './storage-keys';
+import { StorageKeys, USER_KEYS } from './storage-keys';
 import { UserService } from './user.service';
 import { CatalogCollection } from './catalog-cache';
 import { KeyValueStore } from './key-value.store';
@@ -21,17 +21,6 @@ export function wholeHoursBetween(from: number, to: number): number {
   const elapsed = to - from;
   return Math.floor(Math.floor(Math.floor(elapsed / 1000) / 60) / 60);
 }
-
-/** The signed-in user's own keys, removed at sign-out in this order; every other key stays. */
-export const USER_KEYS = [
-  StorageKeys.userInfo,
-  StorageKeys.downloaded,
-  StorageKeys.saved,
-  StorageKeys.myQuestions,
-  StorageKeys.myAnswers,
-  StorageKeys.likedQ,
-  StorageKeys.feedPage,
-] as const;
 
 const CATALOG_KEYS: readonly string[] = [
   StorageKeys.documents,

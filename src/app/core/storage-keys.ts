@@ -15,3 +15,14 @@ export const StorageKeys = {
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/** The signed-in user's own keys, removed at sign-out in this order; every other key stays. */
+export const USER_KEYS = [
+  StorageKeys.userInfo,
+  StorageKeys.downloaded,
+  StorageKeys.saved,
+  StorageKeys.myQuestions,
+  StorageKeys.myAnswers,
+  StorageKeys.likedQ,
+  StorageKeys.feedPage,
+] as const;
