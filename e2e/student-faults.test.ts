@@ -340,33 +340,45 @@ describe('student journeys after issue 20', () => {
     },
   );
 
-  it.each(LANGUAGES)(
-    'in %s, a profile picture that is not a picture is refused with the reason',
-    async (language) => {
-      world = await startWorld();
-      const { page } = world;
-      const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
-      await signIn(world, language, world.demo.email, world.demo.password);
-      const before = world.server.store.get(`users/${uid}`)?.['profilePic'];
-      await page.locator('ion-tab-button[tab="profile"]').click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('app-profile-page .picture').click();
-      await (await chooser).setFiles({
-        name: 'notes.txt',
-        mimeType: 'text/plain',
-        buffer: Buffer.from('not a picture at all'),
-      });
-      const reason = {
-        English: 'This file is not a picture.',
-        Kurdish: 'ئەڤ فایلە وێنە نینە.',
-      }[language];
-      await eventually(() => page.locator('ion-toast').evaluateAll((toasts) =>
-        toasts.map((t) => (t as HTMLIonToastElement).message),
-      )).toEqual([expect.stringContaining(reason)]);
-      await world.screenshot(`${language} not a picture`);
-      expect(world.server.store.get(`users/${uid}`)?.['profilePic']).toBe(before);
+  const REASONS = {
+    English: {
+      notPicture: 'This file is not a picture.',
+      tooLarge: 'This file is too large for a picture.',
     },
-  );
+    Kurdish: {
+      notPicture: 'ئەڤ فایلە وێنە نینە.',
+      tooLarge: 'ئەڤ فایلە بۆ وێنەیەکێ گەلەک مەزنە.',
+    },
+  } as const;
+
+  it.each(
+    LANGUAGES.flatMap((language) => [
+      {
+        language,
+        file: { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('just notes') },
+        reason: REASONS[language].notPicture,
+      },
+      {
+        language,
+        // Past the store's upload limit: refused before it is looked at.
+        file: { name: 'lecture.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(11 << 20, 1) },
+        reason: REASONS[language].tooLarge,
+      },
+    ]),
+  )('in $language, a profile picture the store refuses ($file.name) is refused with the reason', async ({ language, file, reason }) => {
+    world = await startWorld();
+    const { page } = world;
+    const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
+    await signIn(world, language, world.demo.email, world.demo.password);
+    const before = world.server.store.get(`users/${uid}`)?.['profilePic'];
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('app-profile-page .picture').click();
+    await (await chooser).setFiles(file);
+    await eventually(() => toastMessages(page)).toEqual([expect.stringContaining(reason)]);
+    await world.screenshot(`${language} refused picture ${file.name}`);
+    expect(world.server.store.get(`users/${uid}`)?.['profilePic']).toBe(before);
+  });
 });
 
 /** Every picture matched has loaded from its own address: none broken, none a placeholder. */

@@ -6,6 +6,11 @@ export class UploadError extends Error {
   override readonly name: string = 'UploadError';
 }
 
+/** The file store refused the file as larger than it takes (in bytes, or in pixels). */
+export class FileTooLargeError extends UploadError {
+  override readonly name = 'FileTooLargeError';
+}
+
 /** The file store keeps the file, but its bytes are no picture it can show. */
 export class NotAPictureError extends UploadError {
   override readonly name = 'NotAPictureError';
@@ -38,6 +43,8 @@ export class FileUploadService {
     } catch (e) {
       throw new UploadError(`The file store could not be reached: ${String(e)}`);
     }
+    if (reply.status === 413)
+      throw new FileTooLargeError('The file store found the file too large.');
     if (!reply.ok) {
       throw new UploadError(`The file store refused the upload (${reply.status}).`);
     }

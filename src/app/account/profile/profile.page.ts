@@ -34,7 +34,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { NotificationService } from '../../core/notification.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
-import { FileUploadService, NotAPictureError } from '../../core/file-upload';
+import { FileTooLargeError, FileUploadService, NotAPictureError } from '../../core/file-upload';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import {
@@ -61,6 +61,13 @@ addIcons({
   settingsOutline,
   trash,
 });
+
+/** What the screen says of a picture the file store did not take: why, where it is known. */
+function uploadFailure(e: unknown): string {
+  if (e instanceof NotAPictureError) return 'PICTURE.not_a_picture';
+  if (e instanceof FileTooLargeError) return 'PICTURE.too_large';
+  return 'Security.msg_error';
+}
 
 /** Wait after the upload reply before the new picture is written anywhere. */
 export const PICTURE_WRITE_DELAY_MS = 1000;
@@ -229,9 +236,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       console.log('the picture upload failed', e);
       if (this.destroyed) return;
       this.showProgress.set(false);
-      await this.showUploadFailed(
-        e instanceof NotAPictureError ? 'PICTURE.not_a_picture' : 'Security.msg_error',
-      );
+      await this.showUploadFailed(uploadFailure(e));
       return;
     }
     if (this.destroyed) return;
