@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
-import { USER_KEYS } from '../src/app/core/storage-keys';
+import { SIGN_OUT_KEYS } from '../src/app/core/storage-keys';
 import { startWorld, storedKeys, type World } from './harness';
 import { fillSignIn, loginField } from './journey-steps';
 
@@ -139,7 +139,7 @@ describe('the profile and the settings', () => {
     // The user's own keys are gone and stay gone, lists included; the catalog stays.
     await page.waitForTimeout(1500);
     const keys = await storedKeys(page);
-    expect(keys.filter((k) => (USER_KEYS as readonly string[]).includes(k))).toEqual([]);
+    expect(keys.filter((k) => (SIGN_OUT_KEYS as readonly string[]).includes(k))).toEqual([]);
     expect(keys).toContain('Documents');
 
     // The next sign-in gets a fresh tab shell on the home tab.

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
 import { foldForSearch } from '../common/search-fold';
-import { USER_KEYS } from '../src/app/core/storage-keys';
+import { SIGN_OUT_KEYS } from '../src/app/core/storage-keys';
 import { startWorld, storedKeys, type World } from './harness';
 import { loginField, uploadFile } from './journey-steps';
 import { waitForOfflineCopy } from './offline-copy';
@@ -297,7 +297,7 @@ describe('student journeys after issue 20', () => {
       await world.screenshot(`${language} back after log-out`);
       // Nothing of the user is left on the device for the next one.
       const left = await storedKeys(page);
-      for (const key of USER_KEYS) expect(left).not.toContain(key);
+      for (const key of SIGN_OUT_KEYS) expect(left).not.toContain(key);
     },
   );
 

@@ -8,7 +8,7 @@ import {
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { paths, type UserListName } from '../../../common/records';
-import { StorageKeys, USER_KEYS } from './storage-keys';
+import { StorageKeys, SIGN_OUT_KEYS } from './storage-keys';
 import { UserService } from './user.service';
 import { CatalogCollection } from './catalog-cache';
 import { KeyValueStore } from './key-value.store';
@@ -241,7 +241,7 @@ export class LocalCacheService {
   async forgetUser(): Promise<void> {
     for (const stop of this.listObservations.values()) stop();
     this.listObservations.clear();
-    await Promise.all(USER_KEYS.map((key) => this.clear(key)));
+    await Promise.all(SIGN_OUT_KEYS.map((key) => this.clear(key)));
   }
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */

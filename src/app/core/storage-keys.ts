@@ -17,7 +17,7 @@ export const StorageKeys = {
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 
 /** The signed-in user's own keys, removed at sign-out in this order; every other key stays. */
-export const USER_KEYS = [
+export const SIGN_OUT_KEYS = [
   StorageKeys.userInfo,
   StorageKeys.downloaded,
   StorageKeys.saved,
