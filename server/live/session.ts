@@ -153,6 +153,25 @@ export const MAX_CLIENT_ID_LENGTH = 64;
 /** WebSocket close code for a client that broke the rules of the connection. */
 export const POLICY_VIOLATION = 1008;
 
+/**
+ * A feed's change as one subscription's message. Every subscriber of the feed is handed the same
+ * change in one turn, and most hold it under the same subscription number (clients number their
+ * subscriptions alike): those share one text, flattened and encoded once, as in a broadcast.
+ */
+const changeTexts = { encoded: '', bySub: new Map<number, string>() };
+function changeText(sub: number, encoded: string): string {
+  if (changeTexts.encoded !== encoded) {
+    changeTexts.encoded = encoded;
+    changeTexts.bySub.clear();
+  }
+  let text = changeTexts.bySub.get(sub);
+  if (text === undefined) {
+    text = `{"t":"chg","sub":${sub},${encoded.slice(1)}`;
+    changeTexts.bySub.set(sub, text);
+  }
+  return text;
+}
+
 export class Session {
   private uid: string | null = null;
   private token: string | null = null;
@@ -510,11 +529,10 @@ export class Session {
       );
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
-    const prefix = `{"t":"chg","sub":${sub},`;
     const listener = (delta: Delta, encoded: string) => {
       if (this.closed) return;
       if (delta.up.every((d) => this.sees(d))) {
-        this.sendOut(prefix + encoded.slice(1));
+        this.sendOut(changeText(sub, encoded));
         return;
       }
       // A record hidden from this reader leaves its result, as if deleted.
