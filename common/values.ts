@@ -1,13 +1,7 @@
 // Converts field values between the app's form (Timestamp objects, FieldValue markers, Dates)
 // and the wire form (plain JSON).
 import type { FieldData, FieldValue, Timestamp } from './fields';
-import {
-  TIME_KEY,
-  WIRE_SERVER_TIME,
-  wireRaiseBy,
-  type WireData,
-  type WireValue,
-} from './protocol';
+import { TIME_KEY, WIRE_SERVER_TIME, wireRaiseBy, type WireData, type WireValue } from './protocol';
 
 export class ServerTimestamp implements Timestamp {
   readonly seconds: number;

@@ -4,7 +4,11 @@
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
 import type { SignInEnd, WireValue } from '../../common/protocol';
-import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../moderation/moderation';
+import {
+  DEFAULT_MODERATION_POLICY,
+  Moderation,
+  type ModerationPolicy,
+} from '../moderation/moderation';
 import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../moderation/standing';
 import { followBadges } from '../moderation/badges';
 import { OperatorWrites } from '../moderation/operator-writes';
@@ -26,11 +30,7 @@ import {
 import { PART_CHARS } from '../live/doc-parts';
 import { LiveHub } from '../live/hub';
 import { RecordTexts } from '../live/record-texts';
-import {
-  DEFAULT_SESSION_LIMITS,
-  type ConnectedSession,
-  type SessionLimits,
-} from './sessions';
+import { DEFAULT_SESSION_LIMITS, type ConnectedSession, type SessionLimits } from './sessions';
 import { WriteLog } from '../live/write-log';
 
 export interface CoreOptions {

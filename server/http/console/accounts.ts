@@ -1,7 +1,15 @@
 // Accounts in the console: finding them, badges, suspension and deletion.
 import { BadRequest, NotFound } from '../../store/errors';
 import type { WireValue } from '../../../common/protocol';
-import { checkPicture, flag, id, text, type Actions, type Args, type ConsoleContext } from './action';
+import {
+  checkPicture,
+  flag,
+  id,
+  text,
+  type Actions,
+  type Args,
+  type ConsoleContext,
+} from './action';
 
 const MAX_FOUND = 50;
 
@@ -123,5 +131,4 @@ export const accountActions: Actions = {
       audit: { target: `accounts/${uid}`, before, after: { deleted: true, withContent } },
     };
   },
-
 };

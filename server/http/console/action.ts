@@ -73,4 +73,3 @@ export async function checkPicture(
   if (!info) throw new BadRequest(`${field}: there is no stored file ${fileId}`);
   if (!info.picture) throw new BadRequest(`${field}: the file ${fileId} is not a picture`);
 }
-

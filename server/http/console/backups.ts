@@ -66,5 +66,4 @@ export const backupActions: Actions = {
     );
     return { result: { restarting: true } };
   },
-
 };

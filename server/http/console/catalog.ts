@@ -92,5 +92,4 @@ export const catalogActions: Actions = {
     await ctx.core.operatorWrites.delete(path);
     return { result: null, audit: { target: path, before: before.data, after: null } };
   },
-
 };

@@ -52,7 +52,9 @@ export const reportActions: Actions = {
         userName: 'Tavrin',
         userProfile: '',
       });
-    await (before ? ctx.core.operatorWrites.update(path, fields) : ctx.core.operatorWrites.set(path, fields));
+    await (before
+      ? ctx.core.operatorWrites.update(path, fields)
+      : ctx.core.operatorWrites.set(path, fields));
     return {
       result: { id: qid },
       audit: {
@@ -70,5 +72,4 @@ export const reportActions: Actions = {
     await ctx.core.moderation.deleteItem(path);
     return { result: null, audit: { target: path, before: before.data, after: null } };
   },
-
 };

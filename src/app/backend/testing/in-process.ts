@@ -58,11 +58,15 @@ function connector(core: BackendCore, clientKey: string, online: () => boolean):
       return { send: () => undefined, close: () => undefined };
     }
     let open = true;
-    const session = openSession(core, (message) => {
-      // Nothing here waits to be sent: a long result is built whole at once.
-      const text = wholeText(message);
-      if (text !== null) later(() => open && handlers.message(text));
-    }, clientKey);
+    const session = openSession(
+      core,
+      (message) => {
+        // Nothing here waits to be sent: a long result is built whole at once.
+        const text = wholeText(message);
+        if (text !== null) later(() => open && handlers.message(text));
+      },
+      clientKey,
+    );
     later(() => open && handlers.open());
     return {
       send: (text) => later(() => open && session.receive(text)),
