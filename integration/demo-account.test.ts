@@ -101,6 +101,8 @@ describe('the demo catalog of a fresh data directory', () => {
     const starting = startServer(
       loadConfig({
         PORT: String(port),
+        // Only the main port was found free; the file store takes any.
+        FILES_PORT: '0',
         DATA_DIR: dataDir,
         APP_DIR: '',
         TAVRIN_DEMO_OPERATOR_PASSWORD: 'operator-start-pass',

@@ -1,5 +1,5 @@
 // The backend core: the record store, live subscriptions and accounts wired together, with the
-// sessions of connected clients and the operators' access. No Node modules here: the server
+// sign-ins of connected sessions and the operators' access. No Node modules here: the server
 // plugs in SQLite and scrypt; the in-process test backend plugs in memory.
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';

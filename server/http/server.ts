@@ -10,20 +10,17 @@ import { DownloadTickets, mountBackupDownload } from './backup-downloads';
 import { Backups } from '../backup/backups';
 import type { RestoreStarted } from '../backup/restore';
 import type { ServerConfig } from '../core/config';
-import { CatalogFiles } from '../files/document-previews';
 import { isFilePath } from '../files/index';
-import { startFileThread, type ThreadedFileService } from '../files/threaded';
-import { ThreadedQuestionIndex } from '../search/threaded-index';
-import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../core/operator';
+import type { OperatorAccounts, OperatorStore } from '../core/operator';
 import { closeUnreadBodyOnceAnswered, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
-import { openDataDir, type OpenDataDir } from '../core/data-dir';
 import { createMailer } from '../mail/mailer';
 import { appSettings, mountAppSettings } from './app-settings';
 import { loadDemoCatalog } from '../core/extensions';
 import { mountResetPage, RESET_PATH } from './reset-page';
 import { DataSwap } from './data-swap';
-import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket/endpoint';
+import { NO_PICTURES, openServing, shutServing, type Opened } from './opening';
+import { SOCKET_PATH, type SocketEndpoint } from './socket/endpoint';
 import { serveApp } from './static-files';
 
 export interface RunningServer {
@@ -52,8 +49,6 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
-const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
-
 // A public address with port 0 (tests, random ports) means "wherever this server listens".
 function effectivePublicUrl(configured: string, listening: string): string {
   try {
@@ -71,14 +66,6 @@ function listen(http: Server, port: number, host: string): Promise<number> {
       resolve((http.address() as AddressInfo).port);
     });
   });
-}
-
-/** What one opening of the data directory gives; a restore closes it and opens a new one. */
-interface Opened {
-  readonly data: OpenDataDir;
-  readonly files: ThreadedFileService;
-  readonly sockets: SocketEndpoint;
-  pictures: DefaultPictures;
 }
 
 export async function startServer(
@@ -103,54 +90,22 @@ export async function startServer(
   );
   const tickets = new DownloadTickets();
 
-  const open = async (): Promise<Opened> => {
-    const data = openDataDir(config.dataDir, {
+  const open = () =>
+    openServing(config, {
       mailer,
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
-      moderationPolicy: config.moderation,
-      standingPolicy: config.standing,
-      notificationsPerSenderPerHour: config.notificationsPerSenderPerHour,
-      accountPolicy: config.accounts,
       clock: options.clock,
-      sessionLimits: config.sockets,
-      writeLogBytes: config.sockets.writeLogBytes,
-      questionIndex: () => new ThreadedQuestionIndex(log),
-      searchLimits: config.search,
-    });
-    let files: ThreadedFileService | null = null;
-    const catalog = new CatalogFiles(data.core.store);
-    try {
-      const { core } = data;
-      files = await startFileThread(config, log, {
-        session: (token) => {
-          const user = core.accounts.sessionUser(token);
-          return user ? { uid: user.uid, operator: core.roles.rolesOf(user.uid).operator } : null;
-        },
-        inCatalog: (uuid) => catalog.has(uuid),
-      });
-      catalog.prepareIn(files);
-      const sockets = createSocketEndpoint(data.core, config.sockets);
-      const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
-      data.core.useConsole(
+      console: (core, files) =>
         createConsole({
-          core: data.core,
-          files: files.store,
+          core,
+          files,
           backups,
           tickets,
           restore: (name) => folder!.restore(name),
           publicUrl: () => publicUrl,
         }),
-      );
-      return opened;
-    } catch (e) {
-      // A server that cannot start must not keep the data directory locked.
-      catalog.close();
-      await files?.close();
-      data.close();
-      throw e;
-    }
-  };
+    });
 
   // The demo is built once the address is known, so its download links name the port really
   // listened on (a random one in tests) rather than the configured 0.
@@ -164,12 +119,6 @@ export async function startServer(
     };
     opened.pictures = (await loadDemoCatalog(ctx)) ?? NO_PICTURES;
     if (config.loadDemo) await ensureDemoOperator(ctx, opened.data.core.roles);
-  };
-
-  const shut = async (opened: Opened): Promise<void> => {
-    opened.sockets.close();
-    await opened.files.close();
-    opened.data.close();
   };
 
   // Where the app reaches the file store: its own port, unless the operator named a public
@@ -188,7 +137,7 @@ export async function startServer(
   // name it.
   let started!: () => void;
   const swap = new DataSwap<Opened>(
-    { dataDir: config.dataDir, backups, open, shut, settle: loadDemo, log },
+    { dataDir: config.dataDir, backups, open, shut: shutServing, settle: loadDemo, log },
     first,
     new Promise<void>((resolve) => (started = resolve)),
   );
@@ -294,7 +243,7 @@ export async function startServer(
     // A server that cannot start must not keep the data directory locked.
     http?.close();
     http?.closeAllConnections();
-    await shut(first);
+    await shutServing(first);
     throw e;
   }
 }

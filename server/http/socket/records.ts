@@ -72,7 +72,7 @@ function writer(c: Connection, client: unknown): string | null {
   return `${uid}/${run}`;
 }
 
-/** Checks the target a live query reads; the query in its canonical form. */
+/** Throws when the session, as signed in now, may not read the target. */
 export function checkTarget(c: Connection, target: SubscriptionTarget): void {
   const store = c.host.store;
   if ('doc' in target) store.read(c.actor(), text(target.doc, 'doc'));
