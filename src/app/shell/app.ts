@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DevicePlatform } from '../platform/platform';
@@ -6,6 +6,7 @@ import { BackButtonService } from './back-button.service';
 import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
+import { mendOverlays } from './overlay-access';
 
 @Component({
   selector: 'app-root',
@@ -22,6 +23,7 @@ export class App {
 
   constructor() {
     this.backButton.init();
+    mendOverlays(inject(DOCUMENT));
     this.language.applyStartLanguage();
     this.platform
       .ready()

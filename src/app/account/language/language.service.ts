@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { StorageKeys } from '../../core/storage-keys';
 import { LocalCacheService } from '../../core/local-cache.service';
@@ -8,14 +8,16 @@ export interface LanguageOption {
   readonly text: string;
   readonly value: 'en' | 'ku_b';
   readonly img: string;
+  /** The page's language tag, by which readers pick a voice and browsers a font. */
+  readonly tag: string;
 }
 
 /** English is in force until another language is chosen, and fills any key another file lacks. */
 export const DEFAULT_LANGUAGE = 'en';
 
 const LANGUAGES: readonly LanguageOption[] = [
-  { text: 'English', value: 'en', img: 'assets/images/en.png' },
-  { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png' },
+  { text: 'English', value: 'en', img: 'assets/images/en.png', tag: 'en' },
+  { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png', tag: 'ku-Arab' },
 ];
 
 export function isOffered(code: unknown): code is LanguageOption['value'] {
@@ -38,6 +40,7 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly documents = inject(LocalCacheService);
   private readonly start = inject(START_LANGUAGE);
+  private readonly page = inject(DOCUMENT);
 
   /** The code in force once one was chosen or restored; empty before. */
   selected = '';
@@ -55,6 +58,7 @@ export class LanguageService {
     this.translate.setTranslation(code, texts);
     this.translate.use(code);
     this.selected = code;
+    this.tagPage(code);
   }
 
   /** Restores the stored choice; the phone's own language plays no part. */
@@ -76,7 +80,14 @@ export class LanguageService {
     this.chosen++;
     this.translate.use(code);
     this.selected = code;
+    this.tagPage(code);
     void this.documents.setValue(StorageKeys.selectedLanguage, code);
     keepLanguage(code);
+  }
+
+  /** Only the language changes: the layout keeps its direction whatever the texts'. */
+  private tagPage(code: string): void {
+    const tag = LANGUAGES.find((l) => l.value === code)?.tag ?? DEFAULT_LANGUAGE;
+    this.page.documentElement.lang = tag;
   }
 }

@@ -62,6 +62,7 @@ const KURDISH = 'ku_b';
   ],
 })
 export class RegisterPage {
+  protected readonly PATH = PATH;
   private readonly auth = inject(ACCOUNT_AUTH);
   private readonly cloud = inject(CLOUD_STORE);
   private readonly settings = inject(SETTINGS);
@@ -214,7 +215,18 @@ export class RegisterPage {
     this.documents.startBoardCopies();
   }
 
-  goToSignIn(): void {
+  /** Enter in a field moves on as the step's button would, once it is enabled. */
+  submitStep(): void {
+    if (this.page() === 1) {
+      if (this.canPass()) void this.changePage();
+    } else if (this.canRigister()) {
+      void this.checkValid();
+    }
+  }
+
+  goToSignIn(event?: Event): void {
+    // The link has an address so that it takes focus; the router opens it.
+    event?.preventDefault();
     void this.router.navigateByUrl(PATH.login);
   }
 

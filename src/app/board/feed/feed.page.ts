@@ -30,6 +30,7 @@ import { PINNED_CATEGORY, paths, type QuestionRecord } from '../../../../common/
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { PATH } from '../../core/app-paths';
+import { FieldNameDirective } from '../../core/field-name.directive';
 import { threadLink } from '../../core/screen-links';
 
 addIcons({ add, filterOutline });
@@ -44,6 +45,7 @@ export const SEARCH_RESULTS = 20;
   templateUrl: './feed.page.html',
   styleUrl: './feed.page.scss',
   imports: [
+    FieldNameDirective,
     IonHeader,
     IonToolbar,
     IonTitle,

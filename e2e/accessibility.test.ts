@@ -1,0 +1,222 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorld, type World } from './harness';
+import { fillSignIn, loginField } from './journey-steps';
+
+// Every screen a student reaches, in each language, checked by axe-core against the WCAG 2.1 A
+// and AA rules: no critical or serious failing element is allowed on any of them.
+
+const axeScript = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+interface Finding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: string[];
+}
+
+/** The critical and serious failures on what the page shows now. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+  });
+}
+
+/** Opens a path inside the running app, as its own links do, without loading the page again. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await page.waitForURL(`**${path}`);
+}
+
+/** Lets the screen transition end and its first data arrive. */
+const settle = (page: Page) => page.waitForTimeout(900);
+
+interface Screen {
+  readonly name: string;
+  readonly path: (ids: DemoIds) => string;
+  /** What shows once the screen has its content. */
+  readonly ready: string;
+  /** Something to open on the screen before it is checked: a popover, an alert, a step. */
+  readonly open?: (page: Page) => Promise<void>;
+}
+
+interface DemoIds {
+  readonly document: string;
+  readonly category: string;
+  readonly question: string;
+  readonly answered: string;
+}
+
+const SIGNED_IN: readonly Screen[] = [
+  { name: 'home', path: () => '/tabs/catagory', ready: 'app-home-page .categories .category' },
+  {
+    name: 'search',
+    path: () => '/tabs/searchtab',
+    ready: 'app-search-page ion-searchbar',
+    open: async (page) => {
+      await page.locator('app-search-page ion-searchbar input').fill('a');
+      await page.locator('app-search-page app-document-card').first().waitFor();
+    },
+  },
+  { name: 'question feed', path: () => '/tabs/show-all-questions', ready: 'app-feed-page app-question-card' },
+  { name: 'for you', path: () => '/tabs/foryou', ready: 'app-for-you-page ion-content' },
+  { name: 'profile', path: () => '/tabs/profile', ready: 'app-profile-page ion-segment' },
+  {
+    name: 'document list',
+    path: (ids) => `/showlist/${encodeURIComponent(ids.category)}`,
+    ready: 'app-document-list-page app-document-card',
+  },
+  { name: 'document', path: (ids) => `/item/${ids.document}`, ready: 'app-document-page .title' },
+  { name: 'preview', path: (ids) => `/preview/${ids.document}`, ready: 'app-preview-page ion-content' },
+  {
+    name: 'settings, with the log-out question',
+    path: () => '/settings',
+    ready: 'app-settings-page ion-list',
+    open: async (page) => {
+      await page.locator('app-settings-page .log-out').click();
+      await page.locator('ion-alert button').first().waitFor();
+    },
+  },
+  { name: 'personal information', path: () => '/personalinfo', ready: 'app-personal-info-page ion-content' },
+  { name: 'ads', path: () => '/ads', ready: 'app-ads-page ion-toggle' },
+  { name: 'about', path: () => '/about', ready: 'app-about-page ion-content' },
+  { name: 'security', path: () => '/security', ready: 'app-security-page ion-content' },
+  {
+    name: 'ask, with the category list',
+    path: () => '/ask-question',
+    ready: 'app-ask-page ion-select',
+    open: async (page) => {
+      await page.locator('app-ask-page ion-select.category-picker').click();
+      await page.locator('ion-popover ion-radio').first().waitFor();
+    },
+  },
+  {
+    name: 'thread',
+    path: (ids) => `/show-question/${ids.question}`,
+    ready: 'app-thread-page app-answer-item',
+  },
+  {
+    name: 'own answers',
+    path: (ids) => `/show-my-answer/${ids.answered}`,
+    ready: 'app-my-answer-page app-question-block',
+  },
+  { name: 'notifications', path: () => '/notifications', ready: 'app-notifications-page ion-content' },
+  { name: 'language chooser', path: () => '/language-popover', ready: 'app-language-popover ion-item' },
+];
+
+const SIGNED_OUT: readonly Screen[] = [
+  {
+    name: 'login, with the language chooser',
+    path: () => '/login',
+    ready: 'app-login-page input[name="password"]',
+    open: async (page) => {
+      await page.locator('app-login-page ion-button.language-button').click();
+      await page.locator('ion-popover ion-item').first().waitFor();
+    },
+  },
+  { name: 'registration', path: () => '/register', ready: 'app-register-page ion-input' },
+  {
+    name: 'registration, second step',
+    path: () => '/register',
+    ready: 'app-register-page ion-input',
+    open: async (page) => {
+      const field = (name: string) => page.locator(`app-register-page ion-input[name="${name}"] input`);
+      await field('email').fill('new.student@tavrin.example');
+      await field('userName').fill('New Student');
+      await field('password').fill('a-good-password-1');
+      await field('cpassword').fill('a-good-password-1');
+      await page.locator('app-register-page ion-button.next-button').click();
+      await page.locator('app-register-page .step-2').waitFor();
+    },
+  },
+  { name: 'password reset', path: () => '/forgetpassword', ready: 'app-password-reset-page ion-content' },
+];
+
+async function demoIds(world: World): Promise<DemoIds> {
+  const { store, accounts } = world.server;
+  const uid = await accounts.ensureAccount(world.demo.email, world.demo.password);
+  const documents = store.list('Documents');
+  const pdf = documents.find((d) => d.data['fileType'] === 'PDF') ?? documents[0];
+  const answered = store.list(`users/${uid}/myAnswers`)[0]?.data['questionId'];
+  const asked = store.list(`users/${uid}/myQuestions`).map((q) => q.id);
+  const withAnswers = asked.find((id) => Number(store.get(`Questions/${id}`)?.['answers']) > 0);
+  return {
+    document: pdf.id,
+    category: String(pdf.data['category']),
+    question: withAnswers ?? asked[0],
+    answered: String(answered ?? withAnswers),
+  };
+}
+
+/** Checks each screen in turn and gathers what failed, by screen. */
+async function checkScreens(
+  page: Page,
+  screens: readonly Screen[],
+  ids: DemoIds,
+  failures: Record<string, Finding[]>,
+): Promise<void> {
+  for (const screen of screens) {
+    await openInApp(page, screen.path(ids));
+    await page.locator(screen.ready).first().waitFor({ timeout: 15_000 });
+    await settle(page);
+    await screen.open?.(page);
+    if (screen.open) await settle(page);
+    const found = await axeFindings(page);
+    if (found.length) failures[screen.name] = found;
+    // An overlay opened for the check is closed before the next screen.
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover, ion-alert').waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined);
+  }
+}
+
+describe.each([
+  { language: 'English', code: 'en' },
+  { language: 'Kurdish', code: 'ku_b' },
+])('every screen in $language, checked by axe-core', ({ code }) => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+  });
+  afterAll(async () => {
+    await world.close();
+  });
+
+  it('has no critical or serious accessibility failure', async () => {
+    const { page } = world;
+    await page.addInitScript({ path: axeScript });
+    await page.addInitScript((kept) => localStorage.setItem('SELECTED_LANGUAGE', kept), code);
+    const ids = await demoIds(world);
+    const failures: Record<string, Finding[]> = {};
+
+    await page.goto(`${world.baseUrl}/login`);
+    await loginField(page, 'password').waitFor();
+    await checkScreens(page, SIGNED_OUT, ids, failures);
+    await openInApp(page, '/login');
+    await fillSignIn(page, world.demo.email, world.demo.password);
+    await checkScreens(page, SIGNED_IN, ids, failures);
+
+    const count = (impact: string) =>
+      Object.values(failures)
+        .flat()
+        .filter((f) => f.impact === impact)
+        .reduce((n, f) => n + f.targets.length, 0);
+    expect({ critical: count('critical'), serious: count('serious'), failures }).toEqual({
+      critical: 0,
+      serious: 0,
+      failures: {},
+    });
+  });
+});
