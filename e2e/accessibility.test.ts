@@ -113,7 +113,7 @@ const SIGNED_IN: readonly Screen[] = [
     path: (ids) => `/show-my-answer/${ids.answered}`,
     ready: 'app-my-answer-page app-question-block',
   },
-  { name: 'notifications', path: () => '/notifications', ready: 'app-notifications-page ion-content' },
+  { name: 'notifications', path: () => '/notifications', ready: 'app-notifications-page .notification' },
   { name: 'language chooser', path: () => '/language-popover', ready: 'app-language-popover ion-item' },
 ];
 
@@ -153,10 +153,24 @@ async function demoIds(world: World): Promise<DemoIds> {
   const answered = store.list(`users/${uid}/myAnswers`)[0]?.data['questionId'];
   const asked = store.list(`users/${uid}/myQuestions`).map((q) => q.id);
   const withAnswers = asked.find((id) => Number(store.get(`Questions/${id}`)?.['answers']) > 0);
+  const question = withAnswers ?? asked[0];
+  // One unread and one read notification, so that the list is checked rather than its empty text.
+  for (const [id, read] of [['seen', true], ['fresh', false]] as const) {
+    store.set(`users/${uid}/notifications/${id}`, {
+      kind: 'myQuestion',
+      questionId: question,
+      questionTitle: String(store.get(`Questions/${question}`)?.['title']),
+      answerId: id,
+      userName: 'Shilan',
+      answer: 'Solve old papers every day.',
+      time: new Date(),
+      read,
+    });
+  }
   return {
     document: pdf.id,
     category: String(pdf.data['category']),
-    question: withAnswers ?? asked[0],
+    question,
     answered: String(answered ?? withAnswers),
   };
 }
@@ -182,13 +196,17 @@ async function checkScreens(
   }
 }
 
+// Both colour schemes the shell declares, in both languages.
 describe.each([
-  { language: 'English', code: 'en' },
-  { language: 'Kurdish', code: 'ku_b' },
-])('every screen in $language, checked by axe-core', ({ code }) => {
+  { language: 'English', code: 'en', scheme: 'light' },
+  { language: 'Kurdish', code: 'ku_b', scheme: 'light' },
+  { language: 'English', code: 'en', scheme: 'dark' },
+  { language: 'Kurdish', code: 'ku_b', scheme: 'dark' },
+] as const)('every screen in $language, $scheme, checked by axe-core', ({ code, scheme }) => {
   let world: World;
   beforeAll(async () => {
     world = await startWorld();
+    await world.page.emulateMedia({ colorScheme: scheme });
   });
   afterAll(async () => {
     await world.close();

@@ -3,10 +3,6 @@
 // or action sheet, and for a toast with buttons the focus, Tab kept among its buttons and Escape
 // as its cancel button.
 
-interface Dismissible extends HTMLElement {
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
-
 const FOCUSED_ON_OPEN = ['ionAlertDidPresent', 'ionPopoverDidPresent', 'ionActionSheetDidPresent'];
 
 export function mendOverlays(page: Document): void {
@@ -26,7 +22,7 @@ export function mendOverlays(page: Document): void {
   for (const name of FOCUSED_ON_OPEN) {
     page.addEventListener(name, (event) => focusInside(event.target as HTMLElement));
   }
-  page.addEventListener('ionToastDidPresent', (event) => holdFocus(event.target as Dismissible));
+  page.addEventListener('ionToastDidPresent', (event) => holdFocus(event.target as HTMLElement));
 }
 
 function focusInside(overlay: HTMLElement): void {
@@ -37,16 +33,16 @@ function focusInside(overlay: HTMLElement): void {
 }
 
 /** A toast that asks something holds the focus until it is answered. */
-function holdFocus(toast: Dismissible): void {
+function holdFocus(toast: HTMLElement): void {
   const buttons = () => [...(toast.shadowRoot?.querySelectorAll<HTMLElement>('button') ?? [])];
   if (buttons().length === 0) return;
   buttons()[0].focus();
   toast.addEventListener('keydown', (event) => {
     const all = buttons();
-    if (event.key === 'Escape' && all.some((b) => b.classList.contains('toast-button-cancel'))) {
+    const cancel = all.find((b) => b.classList.contains('toast-button-cancel'));
+    if (event.key === 'Escape' && cancel) {
       event.preventDefault();
-      // Ionic runs the cancel button's own handler for a dismissal with its role.
-      void toast.dismiss(undefined, 'cancel');
+      cancel.click();
     } else if (event.key === 'Tab') {
       event.preventDefault();
       const at = all.indexOf(toast.shadowRoot?.activeElement as HTMLElement);
