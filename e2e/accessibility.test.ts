@@ -175,12 +175,13 @@ async function demoIds(world: World): Promise<DemoIds> {
   };
 }
 
-/** Checks each screen in turn and gathers what failed, by screen. */
-async function checkScreens(
+/** Runs a check on each screen in turn and gathers what it found, by screen. */
+async function checkScreens<T>(
   page: Page,
   screens: readonly Screen[],
   ids: DemoIds,
-  failures: Record<string, Finding[]>,
+  check: (page: Page) => Promise<T[]>,
+  found: Record<string, T[]>,
 ): Promise<void> {
   for (const screen of screens) {
     await openInApp(page, screen.path(ids));
@@ -188,21 +189,73 @@ async function checkScreens(
     await settle(page);
     await screen.open?.(page);
     if (screen.open) await settle(page);
-    const found = await axeFindings(page);
-    if (found.length) failures[screen.name] = found;
+    const results = await check(page);
+    if (results.length) found[screen.name] = results;
     // An overlay opened for the check is closed before the next screen.
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover, ion-alert').waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined);
+    await page
+      .locator('ion-popover, ion-alert')
+      .waitFor({ state: 'detached', timeout: 3000 })
+      .catch(() => undefined);
   }
 }
 
+/** Opens the world's page in a language, with the axe-core script ready on every load. */
+async function openApp(world: World, code: string): Promise<DemoIds> {
+  const { page } = world;
+  await page.addInitScript({ path: axeScript });
+  await page.addInitScript((kept) => localStorage.setItem('SELECTED_LANGUAGE', kept), code);
+  const ids = await demoIds(world);
+  await page.goto(`${world.baseUrl}/login`);
+  await loginField(page, 'password').waitFor();
+  return ids;
+}
+
+/** Goes through the screens before sign-in, signs in, and goes through the others. */
+async function checkEveryScreen<T>(
+  world: World,
+  ids: DemoIds,
+  check: (page: Page) => Promise<T[]>,
+): Promise<Record<string, T[]>> {
+  const found: Record<string, T[]> = {};
+  await checkScreens(world.page, SIGNED_OUT, ids, check, found);
+  await openInApp(world.page, '/login');
+  await fillSignIn(world.page, world.demo.email, world.demo.password);
+  await checkScreens(world.page, SIGNED_IN, ids, check, found);
+  return found;
+}
+
+/**
+ * Controls of the screen in front, or anything in its content, that stand past the screen's
+ * sides; the promotion slides lie beside each other by design.
+ */
+function offScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const front = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].filter(
+      (p) => !p.querySelector('.ion-page:not(.ion-page-hidden)'),
+    );
+    const controls =
+      'button, a[href], input, textarea, ion-button, ion-back-button, ion-tab-button, ion-select, ion-toggle, ion-segment-button, ion-searchbar, ion-content *';
+    return front
+      .flatMap((p) => [...p.querySelectorAll(controls)])
+      .filter((el) => !el.closest('swiper-container') && el.getClientRects().length > 0)
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+  });
+}
+
+const LANGUAGES = [
+  { language: 'English', code: 'en', tag: 'en' },
+  { language: 'Kurdish', code: 'ku_b', tag: 'ku-Arab' },
+] as const;
+
 // Both colour schemes the shell declares, in both languages.
-describe.each([
-  { language: 'English', code: 'en', scheme: 'light' },
-  { language: 'Kurdish', code: 'ku_b', scheme: 'light' },
-  { language: 'English', code: 'en', scheme: 'dark' },
-  { language: 'Kurdish', code: 'ku_b', scheme: 'dark' },
-] as const)('every screen in $language, $scheme, checked by axe-core', ({ code, scheme }) => {
+describe.each(
+  LANGUAGES.flatMap((l) => (['light', 'dark'] as const).map((scheme) => ({ ...l, scheme }))),
+)('every screen in $language, $scheme, checked by axe-core', ({ code, tag, scheme }) => {
   let world: World;
   beforeAll(async () => {
     world = await startWorld();
@@ -213,18 +266,9 @@ describe.each([
   });
 
   it('has no critical or serious accessibility failure', async () => {
-    const { page } = world;
-    await page.addInitScript({ path: axeScript });
-    await page.addInitScript((kept) => localStorage.setItem('SELECTED_LANGUAGE', kept), code);
-    const ids = await demoIds(world);
-    const failures: Record<string, Finding[]> = {};
-
-    await page.goto(`${world.baseUrl}/login`);
-    await loginField(page, 'password').waitFor();
-    await checkScreens(page, SIGNED_OUT, ids, failures);
-    await openInApp(page, '/login');
-    await fillSignIn(page, world.demo.email, world.demo.password);
-    await checkScreens(page, SIGNED_IN, ids, failures);
+    const ids = await openApp(world, code);
+    expect(await world.page.evaluate(() => document.documentElement.lang)).toBe(tag);
+    const failures = await checkEveryScreen(world, ids, axeFindings);
 
     const count = (impact: string) =>
       Object.values(failures)
@@ -236,5 +280,28 @@ describe.each([
       serious: 0,
       failures: {},
     });
+  });
+});
+
+// The shell page locks zoom, so text follows the reader's font size instead: at twice the
+// default, every screen still holds its controls and its text within its width.
+describe.each(LANGUAGES)('every screen in $language at twice the default font size', ({ code }) => {
+  let world: World;
+  beforeAll(async () => {
+    world = await startWorld();
+    const devtools = await world.page.context().newCDPSession(world.page);
+    await devtools.send('Page.enable');
+    await devtools.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  });
+  afterAll(async () => {
+    await world.close();
+  });
+
+  it('keeps everything on screen', async () => {
+    const ids = await openApp(world, code);
+    expect(
+      await world.page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+    ).toBe('32px');
+    expect(await checkEveryScreen(world, ids, offScreen)).toEqual({});
   });
 });
