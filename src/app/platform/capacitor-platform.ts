@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { TextZoom } from '@capacitor/text-zoom';
 import { Platform } from '@ionic/angular/platform';
 import { chooseFileWithInput } from './file-chooser';
 import { DevicePlatform, type PlatformKind, type UrlScheme } from './platform';
@@ -21,6 +22,23 @@ export class CapacitorPlatform extends DevicePlatform {
 
   async ready(): Promise<void> {
     await this.ionic.ready();
+    if (this.kind() === 'android') {
+      await this.followSystemTextSize();
+      void App.addListener('resume', () => void this.followSystemTextSize());
+    }
+  }
+
+  /**
+   * Android's web view is given the text size of the phone's settings, which every size of the
+   * app follows (they are in rem). On iOS, Ionic's system font already brings Dynamic Type to the
+   * page's base size; a zoom on top of it would count the setting twice.
+   */
+  private async followSystemTextSize(): Promise<void> {
+    try {
+      await TextZoom.set(await TextZoom.getPreferred());
+    } catch (e) {
+      console.log('following the system text size failed', e);
+    }
   }
 
   async canOpenApp(schemeOrPackage: string): Promise<boolean> {
