@@ -15,12 +15,14 @@ interface Finding {
   readonly targets: string[];
 }
 
-/** The critical and serious failures on what the page shows now. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  return page.evaluate(async () => {
+/** The critical and serious failures on what the page shows now, of every rule or of some. */
+async function axeFindings(page: Page, rules?: readonly string[]): Promise<Finding[]> {
+  return page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      runOnly: only
+        ? { type: 'rule', values: only }
+        : { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
     });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
@@ -29,7 +31,21 @@ async function axeFindings(page: Page): Promise<Finding[]> {
         impact: v.impact ?? '',
         targets: v.nodes.map((n) => n.target.join(' ')),
       }));
-  });
+  }, rules);
+}
+
+/**
+ * Every rule in the light scheme, then the colours again in the dark one: the other rules do
+ * not depend on the scheme.
+ */
+async function inBothSchemes(page: Page): Promise<Finding[]> {
+  const light = await axeFindings(page);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  // Ionic's colours change with the scheme, and with them its transitions.
+  await page.waitForTimeout(300);
+  const dark = await axeFindings(page, ['color-contrast']);
+  await page.emulateMedia({ colorScheme: 'light' });
+  return [...light, ...dark.map((f) => ({ ...f, rule: `${f.rule} (dark)` }))];
 }
 
 /** Opens a path inside the running app, as its own links do, without loading the page again. */
@@ -253,22 +269,20 @@ const LANGUAGES = [
 ] as const;
 
 // Both colour schemes the shell declares, in both languages.
-describe.each(
-  LANGUAGES.flatMap((l) => (['light', 'dark'] as const).map((scheme) => ({ ...l, scheme }))),
-)('every screen in $language, $scheme, checked by axe-core', ({ code, tag, scheme }) => {
+describe.each(LANGUAGES)('every screen in $language, checked by axe-core', ({ code, tag }) => {
   let world: World;
   beforeAll(async () => {
     world = await startWorld();
-    await world.page.emulateMedia({ colorScheme: scheme });
+    await world.page.emulateMedia({ colorScheme: 'light' });
   });
   afterAll(async () => {
     await world.close();
   });
 
-  it('has no critical or serious accessibility failure', async () => {
+  it('has no critical or serious accessibility failure, in the light and the dark scheme', async () => {
     const ids = await openApp(world, code);
     expect(await world.page.evaluate(() => document.documentElement.lang)).toBe(tag);
-    const failures = await checkEveryScreen(world, ids, axeFindings);
+    const failures = await checkEveryScreen(world, ids, inBothSchemes);
 
     const count = (impact: string) =>
       Object.values(failures)

@@ -152,4 +152,43 @@ describe('the app by keyboard alone', () => {
     await page.waitForURL('**/tabs/show-all-questions');
     await page.locator('ion-toast').waitFor({ state: 'detached' });
   });
+
+  it('reaches into the language list and the log-out question, keeps Tab inside them, and closes them by Escape', async () => {
+    const { page } = world;
+    await page.goto(`${world.baseUrl}/login`);
+    await page.locator('app-login-page input[name="password"]').waitFor();
+    await tabTo(page, 'app-login-page ion-button.language-button');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover ion-item').first().waitFor();
+    await expect.poll(() => focusedMatches(page, 'ion-popover')).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusedMatches(page, 'ion-popover')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await page.locator('app-login-page input[name="email"]').fill(world.demo.email);
+    await page.locator('app-login-page input[name="password"]').fill(world.demo.password);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/catagory');
+    await tabTo(page, 'ion-tab-button[tab="profile"]');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/tabs/profile');
+    await tabTo(page, 'app-profile-page ion-button.settings-button');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/settings');
+    await tabTo(page, 'app-settings-page ion-item.log-out');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert button').first().waitFor();
+    await expect.poll(() => focusedMatches(page, 'ion-alert')).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusedMatches(page, 'ion-alert')).toBe(true);
+    }
+    // Escape answers NO: the user stays signed in on the settings screen.
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(page.url()).toMatch(/\/settings$/);
+  });
 });
