@@ -219,6 +219,46 @@ describe('http', () => {
     expect((await fresh.auth.signIn('forgot@example.com', 'new-secret')).uid).toBe(uid);
   });
 
+  it('asks for the new password twice on a page in either language, and leads back into the app', async () => {
+    world = await startClientServer();
+    const client = await world.client();
+    await client.auth.createAccount('twice@example.com', 'old-secret');
+    await client.auth.sendPasswordResetEmail('twice@example.com');
+    const outbox = path.join(world.dataDir, 'outbox');
+    const [file] = await readdir(outbox);
+    const mail = await readFile(path.join(outbox, file), 'utf8');
+    const link = mail.match(/^(http:\/\/\S+\/reset-password\?code=\S+)$/m)![1];
+
+    const english = await (await fetch(link)).text();
+    expect(english).toContain('<label for="confirmation">Repeat the new password</label>');
+    // The other language's page, for the same code, is one link away.
+    const other = english.match(/<a href="([^"]+)" lang="ku-Arab"[^>]*>کوردی<\/a>/)?.[1];
+    expect(other).toBeDefined();
+    const kurdish = await (await fetch(new URL(other!.replaceAll('&#38;', '&'), link))).text();
+    expect(kurdish).toContain('پەیڤا نهێنی یا نوی دووبارە بنڤیسە');
+
+    const code = english.match(/name="code" value="([^"]+)"/)![1];
+    const submit = (fields: Record<string, string>) =>
+      fetch(`${world.server.url}/reset-password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code, ...fields }).toString(),
+      }).then(async (r) => ({ status: r.status, text: await r.text() }));
+    const mismatch = await submit({ password: 'new-secret', confirmation: 'new-secreT' });
+    expect(mismatch.status).toBe(400);
+    expect(mismatch.text).toContain('The two passwords do not match.');
+    // Refused before the code was spent: the form comes back with it.
+    expect(mismatch.text).toContain(`name="code" value="${code}"`);
+    const kurdishMismatch = await submit({ password: 'new-secret', confirmation: 'x', lang: 'ku_b' });
+    expect(kurdishMismatch.text).toContain('هەردوو پەیڤێن نهێنی نە وەک ئێکن.');
+
+    const done = await submit({ password: 'new-secret', confirmation: 'new-secret' });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('<a class="button" href="/login">Open Tavrin and sign in</a>');
+    const fresh = await world.client();
+    await expect(fresh.auth.signIn('twice@example.com', 'new-secret')).resolves.toBeDefined();
+  });
+
   it('writes the reset mail in English and Kurdish, each link opening the page in its language', async () => {
     world = await startClientServer();
     const client = await world.client();
@@ -236,7 +276,7 @@ describe('http', () => {
     expect(links.map((l) => new URL(l).searchParams.get('lang'))).toEqual(['en', 'ku_b']);
 
     const kurdish = await (await fetch(links[1])).text();
-    expect(kurdish).toContain('<html lang="ku" dir="rtl">');
+    expect(kurdish).toContain('<html lang="ku-Arab" dir="rtl">');
     expect(kurdish).toContain('پەیڤەکا نهێنی یا نوی هەلبژێرە');
     expect(kurdish).toContain('name="lang" value="ku_b"');
     const code = kurdish.match(/name="code" value="([^"]+)"/)![1];

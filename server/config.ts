@@ -1,7 +1,9 @@
 // The server's settings: read and checked once at start into one typed object. A bad value
 // stops the server with a message that names the setting.
 import path from 'node:path';
+import { APP_ID } from '../common/app-links';
 import type { AccountPolicy } from './auth/accounts';
+import type { AppLinkSettings } from './http/app-association';
 
 export interface ServerConfig {
   readonly port: number;
@@ -78,6 +80,8 @@ export interface ServerConfig {
      */
     readonly forwardBytesPerSecond: number;
   };
+  /** The phone apps that may open this host's links; no association file without them. */
+  readonly appLinks: AppLinkSettings;
   /** Deployment values handed to the app through `/config.json`. */
   readonly app: {
     readonly bannerAdUnitId: { readonly ios: string; readonly other: string };
@@ -125,6 +129,44 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === '1' || raw === 'true') return true;
   if (raw === '0' || raw === 'false') return false;
   throw new ConfigError(`${name} must be "true" or "false", not "${raw}".`);
+}
+
+/** A comma-separated list whose every entry must match `pattern`; empty: none. */
+function list(env: Env, name: string, pattern: RegExp, form: string): string[] {
+  const entries = text(env, name, '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !pattern.test(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(`${name} must list ${form}, separated by commas; "${bad}" is not one.`);
+  }
+  return entries;
+}
+
+function appLinks(env: Env): AppLinkSettings {
+  const androidPackage = text(env, 'ANDROID_PACKAGE_NAME', APP_ID);
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(androidPackage)) {
+    throw new ConfigError(
+      `ANDROID_PACKAGE_NAME must be an Android package name, not "${androidPackage}".`,
+    );
+  }
+  return {
+    androidPackage,
+    // Upper case, as Play Console and keytool show them.
+    androidFingerprints: list(
+      env,
+      'ANDROID_APP_SHA256_FINGERPRINTS',
+      /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/,
+      'SHA-256 certificate fingerprints (32 hexadecimal pairs joined by ":")',
+    ).map((fingerprint) => fingerprint.toUpperCase()),
+    iosAppIds: list(
+      env,
+      'IOS_APP_IDS',
+      /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/,
+      'app ids in the form TEAMID.bundle.id',
+    ),
+  };
 }
 
 /** Reads the settings from the environment (defaults suit one machine running the demo). */
@@ -192,6 +234,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    appLinks: appLinks(env),
     sockets: {
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
       unreadMessages: integer(env, 'SOCKET_UNREAD_MESSAGES', 256, 1, 1_000_000),

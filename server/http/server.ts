@@ -24,9 +24,16 @@ import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
 import { createMailer } from '../mail/mailer';
+import {
+  APPLE_ASSOCIATION_PATH,
+  ASSET_LINKS_PATH,
+  appleAssociation,
+  assetLinks,
+  replyAssociation,
+} from './app-association';
 import { appSettings } from './app-settings';
 import { loadDemoCatalog } from './extensions';
-import { showResetForm, submitReset } from './reset-page';
+import { RESET_PATH, showResetForm, submitReset } from './reset-page';
 import { createSocketEndpoint, SOCKET_PATH, type SocketEndpoint } from './socket';
 import { serveApp } from './static-files';
 
@@ -53,7 +60,6 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
-export const RESET_PATH = '/reset-password';
 const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
 
 // A public address with port 0 (tests, random ports) means "wherever this server listens".
@@ -211,6 +217,8 @@ export async function startServer(
     }
   };
 
+  const androidLinks = assetLinks(config.appLinks);
+  const appleLinks = appleAssociation(config.appLinks);
   const first = await open();
   current = first;
   ready = Promise.resolve(first);
@@ -227,6 +235,8 @@ export async function startServer(
           JSON.stringify(await ready.then((o) => appSettings(config, filesUrl(o), o.pictures))),
         ),
       )
+      .on('GET', ASSET_LINKS_PATH, (_req, res) => replyAssociation(res, androidLinks))
+      .on('GET', APPLE_ASSOCIATION_PATH, (_req, res) => replyAssociation(res, appleLinks))
       .on('GET', RESET_PATH, async (_req, res, url) => {
         const { core } = (await ready).data;
         showResetForm((code) => core.accounts.resetCodeProblem(code), res, url);

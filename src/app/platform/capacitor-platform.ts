@@ -5,6 +5,8 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { TextZoom } from '@capacitor/text-zoom';
 import { Platform } from '@ionic/angular/platform';
+import { CapacitorLinks } from './capacitor-links';
+import { CapacitorStatusBar } from './capacitor-status-bar';
 import { chooseFileWithInput } from './file-chooser';
 import { DevicePlatform, type PlatformKind, type UrlScheme } from './platform';
 import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
@@ -14,6 +16,10 @@ import { isAllowedAddress, isWebAddress, refuseAddress } from './url-policy';
 export class CapacitorPlatform extends DevicePlatform {
   private readonly ionic = inject(Platform);
   private readonly document = inject(DOCUMENT);
+  private readonly links = inject(CapacitorLinks);
+  private readonly statusBar = inject(CapacitorStatusBar);
+  private backButtonHeard = false;
+  private started = false;
 
   kind(): PlatformKind {
     const name = Capacitor.getPlatform();
@@ -22,9 +28,16 @@ export class CapacitorPlatform extends DevicePlatform {
 
   async ready(): Promise<void> {
     await this.ionic.ready();
-    if (this.kind() === 'android') {
-      await this.followSystemTextSize();
-      void App.addListener('resume', () => void this.followSystemTextSize());
+    if (!this.started) {
+      // The phone's own start: the link the app was opened with, the status bar, and on Android
+      // the text size.
+      this.started = true;
+      this.links.start();
+      this.statusBar.start();
+      if (this.kind() === 'android') {
+        await this.followSystemTextSize();
+        void App.addListener('resume', () => void this.followSystemTextSize());
+      }
     }
   }
 
@@ -84,6 +97,12 @@ export class CapacitorPlatform extends DevicePlatform {
   }
 
   onBackButton(priority: number, handler: () => void): void {
+    if (!this.backButtonHeard) {
+      // Android hands the back button to the page's dispatch only while the app plugin has a
+      // listener for it; without one it goes back in the web view's history, past these rules.
+      this.backButtonHeard = true;
+      void App.addListener('backButton', () => undefined);
+    }
     this.ionic.backButton.subscribeWithPriority(priority, handler);
   }
 }

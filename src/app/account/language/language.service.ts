@@ -8,17 +8,20 @@ export interface LanguageOption {
   readonly text: string;
   readonly value: 'en' | 'ku_b';
   readonly img: string;
-  /** The page's language tag, by which readers pick a voice and browsers a font. */
-  readonly tag: string;
 }
 
 /** English is in force until another language is chosen, and fills any key another file lacks. */
 export const DEFAULT_LANGUAGE = 'en';
 
 const LANGUAGES: readonly LanguageOption[] = [
-  { text: 'English', value: 'en', img: 'assets/images/en.png', tag: 'en' },
-  { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png', tag: 'ku-Arab' },
+  { text: 'English', value: 'en', img: 'assets/images/en.png' },
+  { text: 'Kurdish', value: 'ku_b', img: 'assets/images/ku_b.png' },
 ];
+
+/** The page's language tag, so that readers and fonts pick the script's voice and faces. */
+export function languageTag(code: string): string {
+  return code === 'ku_b' ? 'ku-Arab' : 'en';
+}
 
 export function isOffered(code: unknown): code is LanguageOption['value'] {
   return LANGUAGES.some((l) => l.value === code);
@@ -40,7 +43,7 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly documents = inject(LocalCacheService);
   private readonly start = inject(START_LANGUAGE);
-  private readonly page = inject(DOCUMENT);
+  private readonly page = inject(DOCUMENT).documentElement;
 
   /** The code in force once one was chosen or restored; empty before. */
   selected = '';
@@ -58,7 +61,7 @@ export class LanguageService {
     this.translate.setTranslation(code, texts);
     this.translate.use(code);
     this.selected = code;
-    this.tagPage(code);
+    this.page.lang = languageTag(code);
   }
 
   /** Restores the stored choice; the phone's own language plays no part. */
@@ -80,14 +83,8 @@ export class LanguageService {
     this.chosen++;
     this.translate.use(code);
     this.selected = code;
-    this.tagPage(code);
+    this.page.lang = languageTag(code);
     void this.documents.setValue(StorageKeys.selectedLanguage, code);
     keepLanguage(code);
-  }
-
-  /** Only the language changes: the layout keeps its direction whatever the texts'. */
-  private tagPage(code: string): void {
-    const tag = LANGUAGES.find((l) => l.value === code)?.tag ?? DEFAULT_LANGUAGE;
-    this.page.documentElement.lang = tag;
   }
 }

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { AuthError, type Backend } from '../../backend/port';
@@ -8,7 +10,7 @@ import { DevicePlatform } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
 import { provideTestTranslations } from '../../core/translations.testing';
-import { errorMessage } from '../../core/error-message';
+import { errorMessage, failureText } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
 import { LoginPage, canLogin } from './login.page';
 
@@ -166,6 +168,37 @@ describe('LoginPage', () => {
     expect(navigate).not.toHaveBeenCalled();
     for (const copy of copies) expect(copy).not.toHaveBeenCalled();
     expect(users.getUID()).toBe('');
+  });
+
+  it('in Kurdish, words the refusal, its header and its button in Kurdish', async () => {
+    const { page, alerts } = await setUp();
+    await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
+    page.setEmail('reader@example.com');
+    page.setPassword('wrong-pass');
+
+    await page.login();
+
+    expect(alerts).toEqual([
+      { header: 'خەلەتی', message: 'ئیمەیل یان پەیڤا نهێنی خەلەتە.', buttons: ['باشە'] },
+    ]);
+  });
+
+  it('words a failure by its code in Kurdish, and keeps the backend\u2019s own sentence where there is none', async () => {
+    await setUp();
+    const translate = TestBed.inject(TranslateService);
+    await firstValueFrom(translate.use('ku_b'));
+    const cases: [unknown, string][] = [
+      [new AuthError('auth/too-many-requests', 'Too many failed attempts. Try again later.'), 'هەولدانێن خەلەت زۆر بوون. پاشان دووبارە هەول بدە.'],
+      [new AuthError('auth/user-disabled', 'This account has been suspended.'), 'ئەڤ هەژمارە هاتیە ڕاگرتن.'],
+      [new Error(''), 'نەشیاین بگەهینە سێرڤەری. ژ کەرەما خۆ دووبارە هەول بدە.'],
+      [new AuthError('auth/something-new', 'A sentence of the backend.'), 'A sentence of the backend.'],
+      [new Error('not an account failure'), 'not an account failure'],
+    ];
+    for (const [failure, text] of cases) expect(failureText(failure, translate)).toBe(text);
+    await firstValueFrom(translate.use('en'));
+    expect(failureText(new AuthError('auth/user-disabled', 'Worded by the backend.'), translate)).toBe(
+      'Worded by the backend.',
+    );
   });
 
   it('gives the alert a readable message even when the failure carries none', () => {

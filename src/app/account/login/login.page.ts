@@ -7,11 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ACCOUNT_AUTH } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';
-import { showAlert } from '../../core/alert';
-import { errorMessage } from '../../core/error-message';
+import { showErrorAlert } from '../../core/alert';
+import { failureText } from '../../core/error-message';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 import { FirstScreen } from '../../core/first-screen';
@@ -46,6 +46,7 @@ export class LoginPage {
   private readonly documents = inject(LocalCacheService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
 
   readonly email = signal('');
@@ -99,7 +100,7 @@ export class LoginPage {
     try {
       ({ uid } = await this.auth.signIn(email, password));
     } catch (e) {
-      await showAlert(this.alerts, 'Error', errorMessage(e));
+      await showErrorAlert(this.alerts, this.translate, failureText(e, this.translate));
       return;
     }
     this.userService.setUser({ email, uid });

@@ -167,6 +167,20 @@ describe('RegisterPage', () => {
     expect(page.page()).toBe(1);
   });
 
+  it('in Kurdish, refuses to change step, and a second password that differs, in Kurdish', async () => {
+    const { page, alerts } = await setUp('ku_b');
+    fillStepOne(page, { name: '' });
+    await page.changePage();
+    fillStepOne(page, { cpassword: 'other-secret' });
+    page.setPhoneNumber('07501234567');
+    page.departmentChange('IT');
+    await page.register();
+    expect(alerts).toEqual([
+      { header: 'خەلەتی', message: 'ژ کەرەما خۆ ناڤێ خۆ یێ تەمام بنڤیسە!', buttons: ['باشە'] },
+      { header: 'خەلەتی!', message: 'هەردوو پەیڤێن نهێنی نە وەک ئێکن!', buttons: ['باشە'] },
+    ]);
+  });
+
   it('enables Next for a one-character or empty name but not for two to five characters', async () => {
     const { page, alerts } = await setUp();
     const nextFor = (name: string) => {

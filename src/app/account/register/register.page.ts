@@ -18,9 +18,9 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../../backend/tokens';
 import { SETTINGS } from '../../config/settings.token';
 import { LocalCacheService } from '../../core/local-cache.service';
-import { showAlert } from '../../core/alert';
+import { showAlert, showErrorAlert } from '../../core/alert';
 import { DEPARTMENTS } from '../../../../common/departments';
-import { errorMessage } from '../../core/error-message';
+import { failureText } from '../../core/error-message';
 import { paths } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
 import {
@@ -142,17 +142,17 @@ export class RegisterPage {
   /** Next and Previous: the four step-1 fields must not be empty. */
   async changePage(): Promise<void> {
     const missing = !this.email()
-      ? 'Please enter your email!'
+      ? 'email'
       : !this.userName()
-        ? 'Please enter your full name!'
+        ? 'full_name'
         : !this.password()
-          ? 'Please enter your password!'
+          ? 'password'
           : !this.cpassword()
-            ? 'Please enter your confirm password!'
+            ? 'cpassword'
             : undefined;
     if (missing === undefined) this.page.update((p) => (p === 1 ? 2 : 1));
     this.detectChange();
-    if (missing !== undefined) await showAlert(this.alerts, 'Error', missing);
+    if (missing !== undefined) await this.showCheckFailure(missing);
   }
 
   departmentChange(value: string | null | undefined): void {
@@ -172,9 +172,9 @@ export class RegisterPage {
 
   async checkValid(): Promise<void> {
     if (!this.currentDepartment()) {
-      await showAlert(this.alerts, 'Error', 'Please select your department!');
+      await this.showCheckFailure('department');
     } else if (!this.phoneNumber()) {
-      await showAlert(this.alerts, 'Error', 'Please enter your phone number!');
+      await this.showCheckFailure('phone_number');
     } else {
       await this.register();
     }
@@ -186,14 +186,14 @@ export class RegisterPage {
     const password = this.password();
     if (password !== this.cpassword()) {
       console.error('password does not match!');
-      await showAlert(this.alerts, 'Error!', 'password does not match!');
+      await this.showCheckFailure('password_mismatch', 'error_exclaimed');
       return;
     }
     let uid: string;
     try {
       ({ uid } = await this.auth.createAccount(email, password));
     } catch (e) {
-      await showAlert(this.alerts, 'Error', errorMessage(e));
+      await showErrorAlert(this.alerts, this.translate, failureText(e, this.translate));
       return;
     }
     // The three record writes go out in this order and are not awaited; the backend applies
@@ -209,7 +209,7 @@ export class RegisterPage {
 
     const header = this.translate.instant('Register.msg_register_success_header') as string;
     const message = this.translate.instant('Register.msg_register_success_body') as string;
-    void showAlert(this.alerts, header, message);
+    void showAlert(this.alerts, header, message, this.translate.instant('ALERT.ok') as string);
     void this.router.navigateByUrl(PATH.home);
     this.userService.setUserName(this.userName());
     this.documents.startBoardCopies();
@@ -222,6 +222,14 @@ export class RegisterPage {
     } else if (this.canRigister()) {
       void this.checkValid();
     }
+  }
+
+  private showCheckFailure(
+    check: string,
+    header: 'error' | 'error_exclaimed' = 'error',
+  ): Promise<void> {
+    const message = this.translate.instant(`REGISTER_CHECKS.${check}`) as string;
+    return showErrorAlert(this.alerts, this.translate, message, header);
   }
 
   goToSignIn(event?: Event): void {

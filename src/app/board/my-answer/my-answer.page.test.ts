@@ -54,7 +54,7 @@ describe('MyAnswerPage', () => {
     },
   );
 
-  it('in Kurdish, refuses in English beside the Kurdish box, then posts and raises answers 4500 ms after', async () => {
+  it('in Kurdish, refuses and confirms in Kurdish, then posts and raises answers 4500 ms after', async () => {
     const fixture = await open(1);
     await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
     const { thread } = fixture.componentInstance;
@@ -67,7 +67,7 @@ describe('MyAnswerPage', () => {
     fixture.componentInstance.postAnswer();
     await settle();
     expect(lib.toasts.shown).toEqual([
-      { message: 'Your answer must be at least 25 characters!', color: 'danger', duration: 2000 },
+      { message: 'پێدڤیە بەرسڤا تە ب کێمی 25 پیت بیت!', color: 'danger', duration: 2000 },
     ]);
 
     thread.setAnswer('A second answer by me, long enough.');
@@ -79,7 +79,7 @@ describe('MyAnswerPage', () => {
     expect(mine).toHaveLength(2);
     expect(shownIds(fixture)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(lib.toasts.messages()[1]).toBe('Your answer published successfully');
+    expect(lib.toasts.messages()[1]).toBe('بەرسڤا تە ب سەرکەفتی هاتە بەلاڤکرن');
     expect(thread.myAnswer()).toBe('');
     await vi.advanceTimersByTimeAsync(1499);
     expect(lib.world.admin.get('Questions/q1')?.['answers']).toBe(3);

@@ -5,7 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { limit, where, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { AnswerBoxComponent } from '../shared/answer-box.component';
@@ -13,20 +13,13 @@ import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
 import { ReportService } from '../shared/report.service';
-import { QuestionThread, type AnswerTexts } from '../shared/question-thread';
+import { QuestionThread, answerTexts } from '../shared/question-thread';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 
 /** The user's own answers shown, at most. */
 export const MY_ANSWERS_SHOWN = 5;
-
-// This screen's messages stay in English in both interface languages.
-const TEXTS: AnswerTexts = {
-  tooShort: () => 'Your answer must be at least 25 characters!',
-  tooLong: () => 'Your answer contain more than 6000 characters!',
-  published: () => 'Your answer published successfully',
-};
 
 @Component({
   selector: 'app-my-answer-page',
@@ -52,6 +45,7 @@ export class MyAnswerPage implements OnInit, OnDestroy {
 
   readonly thread = new QuestionThread();
   private readonly reports = inject(ReportService);
+  private readonly texts = answerTexts(inject(TranslateService));
   readonly answers = signal<AnswerRecord[]>([]);
   private stopAnswers: Unsubscribe | undefined;
 
@@ -91,6 +85,6 @@ export class MyAnswerPage implements OnInit, OnDestroy {
   }
 
   postAnswer(): void {
-    this.thread.postAnswer(TEXTS);
+    this.thread.postAnswer(this.texts);
   }
 }

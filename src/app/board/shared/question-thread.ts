@@ -1,5 +1,6 @@
 import { computed, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import type { TranslateService } from '@ngx-translate/core';
 import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';
@@ -35,6 +36,16 @@ export interface AnswerTexts {
   tooShort(): string;
   tooLong(): string;
   published(): string;
+}
+
+/** The answer box's messages in the reader's language, read when shown. */
+export function answerTexts(translate: TranslateService): AnswerTexts {
+  const t = (key: string) => translate.instant(`Show_Question.${key}`) as string;
+  return {
+    tooShort: () => `${t('err_answer_short1')}${GOOD_ANSWER}${t('err_answer_short2')}`,
+    tooLong: () => `${t('err_answer_is_long1')}${CHARS_ALLOWED_ANSWER}${t('err_answer_is_long2')}`,
+    published: () => t('answer_published'),
+  };
 }
 
 type Counter = 'views' | 'likes' | 'answers';

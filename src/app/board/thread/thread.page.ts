@@ -15,12 +15,7 @@ import { AnswerItemComponent } from '../shared/answer-item.component';
 import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
 import { ReportService } from '../shared/report.service';
-import {
-  CHARS_ALLOWED_ANSWER,
-  GOOD_ANSWER,
-  QuestionThread,
-  type AnswerTexts,
-} from '../shared/question-thread';
+import { QuestionThread, answerTexts } from '../shared/question-thread';
 import { CursorPager } from '../shared/cursor-pager';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { PATH } from '../../core/app-paths';
@@ -49,17 +44,12 @@ export class ThreadPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
   private readonly store = inject(CLOUD_STORE);
   private readonly route = inject(ActivatedRoute);
-  private readonly translate = inject(TranslateService);
 
   readonly thread = new QuestionThread();
   private readonly reports = inject(ReportService);
   readonly pager = new CursorPager<AnswerRecord>(this.store, ANSWER_PAGE_SIZE);
 
-  private readonly texts: AnswerTexts = {
-    tooShort: () => this.joined('err_answer_short1', GOOD_ANSWER, 'err_answer_short2'),
-    tooLong: () => this.joined('err_answer_is_long1', CHARS_ALLOWED_ANSWER, 'err_answer_is_long2'),
-    published: () => this.translate.instant('Show_Question.answer_published') as string,
-  };
+  private readonly texts = answerTexts(inject(TranslateService));
 
   ngOnInit(): void {
     const qid = this.route.snapshot.paramMap.get('id') ?? '';
@@ -87,10 +77,5 @@ export class ThreadPage implements OnInit, OnDestroy {
 
   postAnswer(): void {
     this.thread.postAnswer(this.texts);
-  }
-
-  private joined(first: string, n: number, second: string): string {
-    const t = (key: string) => this.translate.instant(`Show_Question.${key}`) as string;
-    return `${t(first)}${n}${t(second)}`;
   }
 }
