@@ -16,7 +16,7 @@ interface Finding {
 }
 
 /** The critical and serious failures on what the page shows now, of every rule or of some. */
-async function axeFindings(page: Page, rules?: readonly string[]): Promise<Finding[]> {
+async function axeFindings(page: Page, rules?: string[]): Promise<Finding[]> {
   return page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
