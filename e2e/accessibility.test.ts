@@ -243,7 +243,7 @@ async function checkEveryScreen<T>(
 
 /**
  * Controls of the screen in front, or anything in its content, that stand past the screen's
- * sides; the promotion slides lie beside each other by design.
+ * sides (the promotion slides lie beside each other by design), and texts cut short with "…".
  */
 function offScreen(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -255,11 +255,17 @@ function offScreen(page: Page): Promise<string[]> {
     return front
       .flatMap((p) => [...p.querySelectorAll(controls)])
       .filter((el) => !el.closest('swiper-container') && el.getClientRects().length > 0)
-      .filter((el) => {
+      .flatMap((el) => {
         const box = el.getBoundingClientRect();
-        return box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1);
-      })
-      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+        const name = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+        if (box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1)) return [name];
+        // Texts for readers only are never drawn, cut or not.
+        const cut =
+          !el.classList.contains('reader-text') &&
+          getComputedStyle(el).textOverflow === 'ellipsis' &&
+          el.scrollWidth > el.clientWidth + 1;
+        return cut ? [`${name} (cut)`] : [];
+      });
   });
 }
 
