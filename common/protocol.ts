@@ -143,6 +143,9 @@ export interface WireUser {
 
 export type ErrorKind = 'auth' | 'store' | 'bad';
 
+/** Why the server ended a sign-in, where the app tells the user: an operator suspended the account. */
+export type SignInEnd = 'suspended';
+
 export interface WireError {
   readonly kind: ErrorKind;
   readonly code: string;
@@ -155,6 +158,8 @@ export type ServerMessage =
       readonly t: 'ok';
       readonly id: number;
       readonly user?: WireUser | null;
+      /** In the answer to `hello`: why the kept sign-in no longer opens a session. */
+      readonly ended?: SignInEnd;
       readonly token?: string;
       readonly doc?: WireDoc | null;
       readonly docs?: WireDoc[];
@@ -187,8 +192,8 @@ export type ServerMessage =
    * which JSON readers take over the first, so a reader that knows no such type passes it by.
    */
   | { readonly t: 'cut'; readonly sub: number }
-  /** The session's sign-in ended elsewhere (password change, account deletion). */
-  | { readonly t: 'signedOut' };
+  /** The session's sign-in ended elsewhere (password change, account deletion, suspension). */
+  | { readonly t: 'signedOut'; readonly reason?: SignInEnd };
 
 /** Pages of a changes subscription sent before the client has taken the first of them in. */
 export const PAGES_IN_FLIGHT = 8;

@@ -116,7 +116,9 @@ export async function startServer(
       mailer,
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
-      reportsToHide: config.reportsToHide,
+      moderationPolicy: config.moderation,
+      standingPolicy: config.standing,
+      notificationsPerSenderPerHour: config.notificationsPerSenderPerHour,
       accountPolicy: config.accounts,
       clock: options.clock,
       sessionLimits: config.sockets,
@@ -221,7 +223,11 @@ export async function startServer(
   const appleLinks = appleAssociation(config.appLinks);
   const first = await open();
   current = first;
-  ready = Promise.resolve(first);
+  // Nothing is answered until the start-up work is done: the demo's accounts, the operator's
+  // among them, exist before anyone can try them. The port is bound first, since the demo's links
+  // name it.
+  let started!: () => void;
+  ready = new Promise<Opened>((resolve) => (started = () => resolve(first)));
   let http: Server | null = null;
   try {
     const router = new Router()
@@ -297,6 +303,7 @@ export async function startServer(
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl = effectivePublicUrl(config.publicUrl, url);
     await loadDemo(first);
+    started();
     backups.schedule(config.backupEveryHours);
 
     const server = http;
@@ -337,6 +344,7 @@ export async function startServer(
   } catch (e) {
     // A server that cannot start must not keep the data directory locked.
     http?.close();
+    http?.closeAllConnections();
     await shut(first);
     throw e;
   }

@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type ErrorKind,
   type ServerMessage,
+  type SignInEnd,
   type ChangesTarget,
   type SubscriptionTarget,
   type WireError,
@@ -46,7 +47,11 @@ export interface SessionHost {
   /** Records' text as sent, shared by every session. */
   readonly recordTexts: RecordTexts;
   /** Ends the sign-in of every session but `except` whose uid and token `ends` picks. */
-  endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void;
+  endSignIns(
+    ends: (uid: string, token: string) => boolean,
+    except: Session | null,
+    reason?: SignInEnd,
+  ): void;
   forget(session: Session): void;
   log(line: string): void;
   isOperator(uid: string | null): boolean;
@@ -200,10 +205,10 @@ export class Session {
   }
 
   /** The sign-in of this session ended elsewhere. */
-  endSignIn(): void {
+  endSignIn(reason?: SignInEnd): void {
     this.uid = null;
     this.token = null;
-    this.send({ t: 'signedOut' });
+    this.send(reason ? { t: 'signedOut', reason } : { t: 'signedOut' });
     this.recheckSubscriptions();
   }
 
@@ -312,7 +317,9 @@ export class Session {
         this.clientId = clientId;
         const user = accounts.resume(m.token);
         this.signInAs(user, user ? (m.token as string) : null);
-        this.send({ t: 'ok', id: m.id, user });
+        if (!user && accounts.isSuspendedSignIn(m.token))
+          this.send({ t: 'ok', id: m.id, user, ended: 'suspended' });
+        else this.send({ t: 'ok', id: m.id, user });
         return;
       }
       case 'signIn':
@@ -321,7 +328,7 @@ export class Session {
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'createAccount':
         return accounts
-          .createAccount(m.email, m.password)
+          .createAccount(m.email, m.password, this.clientKey)
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'reauthenticate':
         return accounts
@@ -423,9 +430,9 @@ export class Session {
     return { kind: 'client', uid: this.uid, operator: this.host.isOperator(this.uid) };
   }
 
-  /** Hidden questions and answers reach only their authors and the operators. */
+  /** Hidden questions and answers, and hidden questions' threads, reach only their authors and the operators. */
   private sees(doc: StoredDoc): boolean {
-    return !hiddenFrom(doc.data, this.uid, this.host.isOperator(this.uid));
+    return !hiddenFrom(this.host.store, doc, this.uid, this.host.isOperator(this.uid));
   }
 
   /**

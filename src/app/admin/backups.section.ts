@@ -2,7 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SETTINGS } from '../config/settings.token';
 import { AdminService, type BackupEntry, type ConsoleSettings } from './admin.service';
-import { errorText, megabytes, shownTime } from './console-text';
+import { errorText, isolated, megabytes, shownTime } from './console-text';
 
 /** Backups: made now or on the schedule, listed, downloaded, deleted and restored. */
 @Component({
@@ -14,7 +14,8 @@ import { errorText, megabytes, shownTime } from './console-text';
       <p class="meta schedule">
         @if (s.backupEveryHours > 0) {
           {{
-            'ADMIN.backup_schedule' | translate: { hours: s.backupEveryHours, keep: s.backupKeep }
+            'ADMIN.backup_schedule'
+              | translate: { hours: isolated(s.backupEveryHours), keep: isolated(s.backupKeep) }
           }}
         } @else {
           {{ 'ADMIN.backup_no_schedule' | translate }}
@@ -36,8 +37,9 @@ import { errorText, megabytes, shownTime } from './console-text';
       <div class="card backup" [attr.data-name]="b.name">
         <strong dir="ltr">{{ b.name }}</strong>
         <div class="meta">
-          {{ 'ADMIN.backup_kind_' + b.kind | translate }} · {{ shownTime(b.created) }} ·
-          {{ megabytes(b.size) }} MB
+          <bdi>{{ 'ADMIN.backup_kind_' + b.kind | translate }}</bdi> ·
+          <bdi dir="ltr" class="when">{{ shownTime(b.created) }}</bdi> ·
+          <bdi dir="ltr">{{ megabytes(b.size) }} MB</bdi>
         </div>
         <div class="actions">
           <button type="button" class="download" (click)="download(b)">
@@ -59,6 +61,7 @@ import { errorText, megabytes, shownTime } from './console-text';
 export class BackupsSection implements OnInit {
   protected readonly shownTime = shownTime;
   protected readonly megabytes = megabytes;
+  protected readonly isolated = isolated;
   private readonly admin = inject(AdminService);
   private readonly translate = inject(TranslateService);
   private readonly backendUrl = inject(SETTINGS).backendUrl ?? '';
@@ -96,7 +99,7 @@ export class BackupsSection implements OnInit {
 
   protected restore(backup: BackupEntry): Promise<void> {
     const question = this.translate.instant('ADMIN.confirm_restore', {
-      name: backup.name,
+      name: isolated(backup.name),
     }) as string;
     if (!confirm(question)) return Promise.resolve();
     return this.attempt(async () => {
@@ -108,7 +111,9 @@ export class BackupsSection implements OnInit {
   protected remove(backup: BackupEntry): Promise<void> {
     if (
       !confirm(
-        this.translate.instant('ADMIN.confirm_delete_backup', { name: backup.name }) as string,
+        this.translate.instant('ADMIN.confirm_delete_backup', {
+          name: isolated(backup.name),
+        }) as string,
       )
     )
       return Promise.resolve();
