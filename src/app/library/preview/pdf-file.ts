@@ -22,9 +22,10 @@ export interface PdfFile {
   close(): void;
 }
 
-export async function openPdf(url: string): Promise<PdfFile> {
+/** Opens the PDF at an address, or in bytes already on the device. */
+export async function openPdf(source: string | Uint8Array): Promise<PdfFile> {
   const task = getDocument({
-    url,
+    ...(typeof source === 'string' ? { url: source } : { data: source }),
     rangeChunkSize: RANGE_CHUNK,
     disableAutoFetch: true,
     disableStream: true,

@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import type { DocumentRecord } from '../../../../common/records';
 import { LocalCacheService } from '../../core/local-cache.service';
+import { KeptFiles } from '../../platform/kept-files';
 import { ScreenTimers } from '../../core/screen-timers';
 import { whenCatalogStored } from '../stored-catalog';
 import type { PdfFile, PdfPage } from './pdf-file';
@@ -87,6 +88,7 @@ export function textPreviewAddress(doc: DocumentRecord): string | null {
 export class PreviewPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
+  private readonly kept = inject(KeptFiles);
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly timers = new ScreenTimers();
@@ -123,7 +125,7 @@ export class PreviewPage implements OnInit, OnDestroy {
         const doc = catalog.find((d) => d.id === id);
         if (!doc) return this.state.set('cannot');
         this.title.set(String(doc.title ?? ''));
-        if (isPdf(doc) && doc.link) return void this.open(doc.link);
+        if (isPdf(doc) && doc.link) return void this.openPdf(doc);
         const address = textPreviewAddress(doc);
         if (address) return void this.openText(address);
         this.state.set('none');
@@ -176,10 +178,12 @@ export class PreviewPage implements OnInit, OnDestroy {
     for (const n of this.visible) void this.draw(n);
   }
 
-  private async open(url: string): Promise<void> {
+  /** The copy kept on the device when there is one, read whole; otherwise the file store's, in parts. */
+  private async openPdf(doc: DocumentRecord): Promise<void> {
     try {
-      const { openPdf } = await import('./pdf-file');
-      const file = await openPdf(url);
+      const [{ openPdf }, kept] = await Promise.all([import('./pdf-file'), this.kept.read(doc.id)]);
+      if (this.destroyed) return;
+      const file = await openPdf(kept ? new Uint8Array(await kept.arrayBuffer()) : (doc.link ?? ''));
       if (this.destroyed) return file.close();
       this.file = file;
       const first = await file.page(1);
