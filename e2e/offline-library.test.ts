@@ -66,6 +66,25 @@ describe('downloaded documents without a connection', () => {
         downloads: 0,
       });
       const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
+      // A tab given a file may show nothing of it (a PDF is saved instead); the addresses the app
+      // hands to new tabs are noted on the way.
+      await context.addInitScript(() => {
+        const open = window.open.bind(window);
+        const opened: string[] = [];
+        Object.assign(window, { openedAddresses: opened });
+        window.open = (url, ...rest) => {
+          opened.push(String(url));
+          return open(url, ...rest);
+        };
+      });
+      const openDownloadedList = async () => {
+        await page.goto(`${world.baseUrl}/tabs/catagory`);
+        await page.locator('ion-tab-button[tab="profile"]').click();
+        await page.waitForURL('**/tabs/profile');
+        await page.locator('app-profile-page ion-segment-button.segment-downloaded').click();
+      };
+      const lastOpened = () =>
+        page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses.at(-1) ?? '');
 
       await page.goto(`${world.baseUrl}/login`);
       await waitForOfflineCopy(page);
@@ -80,17 +99,13 @@ describe('downloaded documents without a connection', () => {
       // Online, as before: the count, the user's entry and the file's own address in a tab.
       await page.goto(`${world.baseUrl}/item/kept1`);
       await page.locator('app-document-page .downloads').filter({ hasText: '0' }).waitFor();
-      let opened = context.waitForEvent('page');
       await page.locator('app-document-page ion-button.download').click();
-      const online = await opened;
-      await eventually(() => online.url()).toBe(link);
-      await online.close();
+      await eventually(lastOpened).toBe(link);
       await eventually(() => store.get('Documents/kept1')?.['downloads']).toBe(1);
       await eventually(() => store.get(`users/${uid}/downloaded/kept1`)).toMatchObject({ id: 'kept1' });
 
       // The downloaded list marks it once its copy is on the device.
-      await page.goto(`${world.baseUrl}/tabs/profile`);
-      await page.locator('app-profile-page ion-segment-button.segment-downloaded').click();
+      await openDownloadedList();
       await eventually(() => text(page, 'app-profile-page .downloaded .on-device'), 30_000).toBe(
         language.onDevice,
       );
@@ -99,13 +114,13 @@ describe('downloaded documents without a connection', () => {
       await context.setOffline(true);
       await page.goto(`${world.baseUrl}/item/kept1`);
       await eventually(() => text(page, 'app-document-page .title')).toBe('Three pages to read offline');
-      opened = context.waitForEvent('page');
       await page.locator('app-document-page ion-button.download').click();
-      const offline = await opened;
-      await eventually(() => offline.url()).toMatch(/^blob:/);
-      const bytes = await offline.evaluate(async () => (await (await fetch(location.href)).arrayBuffer()).byteLength);
+      await eventually(lastOpened).toMatch(/^blob:/);
+      const bytes = await page.evaluate(
+        async (address) => (await (await fetch(address)).arrayBuffer()).byteLength,
+        await lastOpened(),
+      );
       expect(bytes).toBe(pdf.length);
-      await offline.close();
 
       await page.locator('app-document-page ion-button.preview').click();
       await page.waitForURL('**/preview/kept1');
@@ -114,13 +129,11 @@ describe('downloaded documents without a connection', () => {
       await world.screenshot(`offline preview ${language.label}`);
 
       // The profile's Open reads the same copy.
-      await page.goto(`${world.baseUrl}/tabs/profile`);
-      await page.locator('app-profile-page ion-segment-button.segment-downloaded').click();
-      opened = context.waitForEvent('page');
+      await openDownloadedList();
+      const before = await lastOpened();
       await page.locator('app-profile-page .downloaded ion-button.open').click();
-      const fromProfile = await opened;
-      await eventually(() => fromProfile.url()).toMatch(/^blob:/);
-      await fromProfile.close();
+      await eventually(lastOpened).not.toBe(before);
+      expect(await lastOpened()).toMatch(/^blob:/);
 
       // Settings: the space the copy takes, of the budget; cleared after a confirmation.
       await page.goto(`${world.baseUrl}/settings`);
@@ -134,8 +147,7 @@ describe('downloaded documents without a connection', () => {
       await eventually(() => text(page, 'app-settings-page .space-used')).toBe(language.space('0'));
       expect(await text(page, 'app-settings-page ion-button.clear-kept')).toBe(language.clear);
 
-      await page.goto(`${world.baseUrl}/tabs/profile`);
-      await page.locator('app-profile-page ion-segment-button.segment-downloaded').click();
+      await openDownloadedList();
       await page.locator('app-profile-page .downloaded app-document-card').waitFor();
       expect(await page.locator('app-profile-page .downloaded .on-device').count()).toBe(0);
     },

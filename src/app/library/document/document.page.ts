@@ -202,7 +202,13 @@ export class DocumentPage implements OnInit, OnDestroy {
 
   /** A copy for reading with no connection; the student hears when there is no room for it. */
   private async keepOnDevice(doc: DocumentRecord): Promise<void> {
-    if ((await this.kept.keep(doc.id, doc.link ?? '')) !== 'over-budget' || this.destroyed) return;
+    const result = await this.kept.keep(doc.id, doc.link ?? '');
+    if (result === 'kept') {
+      void import('../preview/pdf-file')
+        .then((reader) => reader.fetchReader())
+        .catch((e: unknown) => console.log('the reader is not kept for offline use', e));
+    }
+    if (result !== 'over-budget' || this.destroyed) return;
     const toast = await this.toasts.create({
       message: this.translate.instant('KEPT_FILES.over_budget'),
       duration: 4000,
