@@ -83,6 +83,13 @@ describe('downloaded documents without a connection', () => {
         await page.waitForURL('**/tabs/profile');
         await page.locator('app-profile-page ion-segment-button.segment-downloaded').click();
       };
+      const readerKept = () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys())
+            for (const request of await (await caches.open(name)).keys())
+              if (request.url.endsWith('/assets/pdfjs/pdf.worker.min.mjs')) return true;
+          return false;
+        });
       const lastOpened = () =>
         page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses.at(-1) ?? '');
 
@@ -103,6 +110,8 @@ describe('downloaded documents without a connection', () => {
       await eventually(lastOpened).toBe(link);
       await eventually(() => store.get('Documents/kept1')?.['downloads']).toBe(1);
       await eventually(() => store.get(`users/${uid}/downloaded/kept1`)).toMatchObject({ id: 'kept1' });
+      // With the file, the app's offline copy takes in the PDF reader's worker.
+      await eventually(readerKept, 30_000).toBe(true);
 
       // The downloaded list marks it once its copy is on the device.
       await openDownloadedList();
