@@ -40,10 +40,6 @@ export class KeptFiles {
   /** The ids of the documents kept on the device, as last read. */
   readonly ids = signal<ReadonlySet<string>>(new Set());
 
-  online(): boolean {
-    return this.window?.navigator.onLine ?? true;
-  }
-
   /**
    * Fetches the file and keeps it under the document's id, once: a stored file never changes at
    * its address. A file that would take the kept copies past the budget is not kept; nothing

@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController, ToastController, type ToastOptions } from '@ionic/angular';
 import { KEPT_BUDGET_BYTES, KeptFiles } from '../../platform/kept-files';
+import { ConnectionService } from '../../core/connection';
 import { UserService } from '../../core/user.service';
 import type { FieldData } from '../../backend/port';
 import {
@@ -255,7 +256,7 @@ describe('DocumentPage', () => {
       await open();
       const fixture = lib.create(DocumentPage, { id: 'book1' });
       for (const [id, file] of Object.entries(kept)) lib.kept.files.set(id, file);
-      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      TestBed.inject(ConnectionService).online.set(online);
       const tab = vi.spyOn(KeptFiles.prototype, 'openInBrowser').mockReturnValue(inTab);
       const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
       fixture.detectChanges();

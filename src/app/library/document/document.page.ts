@@ -27,7 +27,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
 import { showAlert } from '../../core/alert';
 import { issueWrite } from '../../core/cloud-write';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import { paths, type DocumentRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
@@ -36,6 +36,7 @@ import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 import { previewLink } from '../../core/screen-links';
 import { DocumentFile } from '../document-file';
+import { ConnectionService } from '../../core/connection';
 
 addIcons({ bookmark, bookmarkOutline, downloadOutline, eyeOutline });
 
@@ -71,6 +72,7 @@ function countOf(value: unknown): number | undefined {
     IonLabel,
     IonFooter,
     IonButton,
+    PictureDirective,
     PicturePipe,
     TranslatePipe,
   ],
@@ -85,6 +87,7 @@ export class DocumentPage implements OnInit, OnDestroy {
   private readonly ads = inject(AdPlacement);
   private readonly kept = inject(KeptFiles);
   private readonly file = inject(DocumentFile);
+  private readonly connection = inject(ConnectionService);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -196,7 +199,7 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.timers.later(() => {
       if (this.downloads() !== undefined) this.raise('downloads');
     }, COUNT_DOWNLOAD_AFTER_MS);
-    if (this.kept.online()) void this.keepOnDevice(doc);
+    if (this.connection.online()) void this.keepOnDevice(doc);
     void this.file.open(doc);
   }
 
