@@ -91,7 +91,9 @@ describe('downloaded documents without a connection', () => {
           return false;
         });
       const lastOpened = () =>
-        page.evaluate(() => (window as unknown as { openedAddresses: string[] }).openedAddresses.at(-1) ?? '');
+        page.evaluate(
+          () => (window as unknown as { openedAddresses: string[] }).openedAddresses.at(-1) ?? '',
+        );
 
       await page.goto(`${world.baseUrl}/login`);
       await waitForOfflineCopy(page);
@@ -109,7 +111,9 @@ describe('downloaded documents without a connection', () => {
       await page.locator('app-document-page ion-button.download').click();
       await eventually(lastOpened).toBe(link);
       await eventually(() => store.get('Documents/kept1')?.['downloads']).toBe(1);
-      await eventually(() => store.get(`users/${uid}/downloaded/kept1`)).toMatchObject({ id: 'kept1' });
+      await eventually(() => store.get(`users/${uid}/downloaded/kept1`)).toMatchObject({
+        id: 'kept1',
+      });
       // With the file, the app's offline copy takes in the PDF reader's worker.
       await eventually(readerKept, 30_000).toBe(true);
 
@@ -122,7 +126,9 @@ describe('downloaded documents without a connection', () => {
       // No network, and the app started again from its offline copy.
       await context.setOffline(true);
       await page.goto(`${world.baseUrl}/item/kept1`);
-      await eventually(() => text(page, 'app-document-page .title')).toBe('Three pages to read offline');
+      await eventually(() => text(page, 'app-document-page .title')).toBe(
+        'Three pages to read offline',
+      );
       await page.locator('app-document-page ion-button.download').click();
       await eventually(lastOpened).toMatch(/^blob:/);
       const bytes = await page.evaluate(
@@ -134,7 +140,9 @@ describe('downloaded documents without a connection', () => {
       await page.locator('app-document-page ion-button.preview').click();
       await page.waitForURL('**/preview/kept1');
       await eventually(() => text(page, 'app-preview-page .page-count')).toBe(language.pages);
-      await eventually(() => page.locator('app-preview-page .page.drawn[data-page="1"]').count()).toBe(1);
+      await eventually(() =>
+        page.locator('app-preview-page .page.drawn[data-page="1"]').count(),
+      ).toBe(1);
       await world.screenshot(`offline preview ${language.label}`);
 
       // The profile's Open reads the same copy.

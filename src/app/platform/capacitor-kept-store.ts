@@ -10,7 +10,12 @@ const fileOf = (id: string) => `${FOLDER}/${encodeURIComponent(id)}`;
 /** A phone: one file per document in the app's data folder, through `@capacitor/filesystem`. */
 export class CapacitorKeptStore implements KeptStore {
   async put(id: string, file: Blob): Promise<void> {
-    await Filesystem.writeFile({ ...where, path: fileOf(id), data: await base64(file), recursive: true });
+    await Filesystem.writeFile({
+      ...where,
+      path: fileOf(id),
+      data: await base64(file),
+      recursive: true,
+    });
   }
 
   async get(id: string): Promise<Blob | null> {

@@ -8,7 +8,9 @@ describe('KeptFiles', () => {
   let fetched: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     store = new MemoryKeptStore();
-    TestBed.configureTestingModule({ providers: [{ provide: KEPT_STORE, useValue: async () => store }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: KEPT_STORE, useValue: async () => store }],
+    });
     kept = TestBed.inject(KeptFiles);
     fetched = vi.spyOn(globalThis, 'fetch');
   });
@@ -35,9 +37,27 @@ describe('KeptFiles', () => {
   });
 
   it.each([
-    { name: 'an address of another scheme', address: 'file:///etc/passwd', reply: 200, fetches: 0, result: 'failed' },
-    { name: 'a file the store does not answer', address: 'https://files.test/c/', reply: 404, fetches: 1, result: 'failed' },
-    { name: 'a file past the budget', address: 'https://files.test/c/', reply: 200, fetches: 1, result: 'over-budget' },
+    {
+      name: 'an address of another scheme',
+      address: 'file:///etc/passwd',
+      reply: 200,
+      fetches: 0,
+      result: 'failed',
+    },
+    {
+      name: 'a file the store does not answer',
+      address: 'https://files.test/c/',
+      reply: 404,
+      fetches: 1,
+      result: 'failed',
+    },
+    {
+      name: 'a file past the budget',
+      address: 'https://files.test/c/',
+      reply: 200,
+      fetches: 1,
+      result: 'over-budget',
+    },
   ])('refuses $name and keeps every older copy', async ({ address, reply, fetches, result }) => {
     await store.put('old', new Blob([new Uint8Array(KEPT_BUDGET_BYTES - 10)]));
     fetched.mockResolvedValue(new Response(new Uint8Array(11), { status: reply }));

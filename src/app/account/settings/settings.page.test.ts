@@ -123,7 +123,9 @@ describe('SettingsPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(lib.kept.files.size).toBe(0);
     expect(space()).toBe('جهێ بکارئینای: 0 مێگابایت ژ 200 مێگابایت');
-    expect((root.querySelector('ion-button.clear-kept') as HTMLIonButtonElement).disabled).toBe(true);
+    expect((root.querySelector('ion-button.clear-kept') as HTMLIonButtonElement).disabled).toBe(
+      true,
+    );
     // The downloaded list is the student's own; clearing the copies leaves it.
     expect(lib.kv.values.get(StorageKeys.downloaded)).toEqual([{ id: 'd1' }]);
   });

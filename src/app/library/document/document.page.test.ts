@@ -278,15 +278,20 @@ describe('DocumentPage', () => {
     it.each([
       { where: 'a browser', inTab: true, preview: [] },
       { where: 'a phone', inTab: false, preview: [['/preview', 'book1']] },
-    ])('offline in $where, opens instead of the address, still counted', async ({ inTab, preview }) => {
-      const kept = new Blob(['%PDF-1.7 kept']);
-      const { tab, navigate } = await tapDownload(false, { book1: kept }, inTab);
-      await vi.waitFor(() => expect(tab).toHaveBeenCalledWith(kept));
-      await vi.waitFor(() => expect(navigate.mock.calls.map((c) => c[0])).toEqual(preview));
-      expect(lib.platform.opened).toEqual([]);
-      expect(fetched).not.toHaveBeenCalledWith('https://files.test/book1.pdf');
-      expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({ id: 'book1' });
-    });
+    ])(
+      'offline in $where, opens instead of the address, still counted',
+      async ({ inTab, preview }) => {
+        const kept = new Blob(['%PDF-1.7 kept']);
+        const { tab, navigate } = await tapDownload(false, { book1: kept }, inTab);
+        await vi.waitFor(() => expect(tab).toHaveBeenCalledWith(kept));
+        await vi.waitFor(() => expect(navigate.mock.calls.map((c) => c[0])).toEqual(preview));
+        expect(lib.platform.opened).toEqual([]);
+        expect(fetched).not.toHaveBeenCalledWith('https://files.test/book1.pdf');
+        expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({
+          id: 'book1',
+        });
+      },
+    );
 
     it('offline with nothing kept, opens the address as before', async () => {
       const { tab } = await tapDownload(false);
