@@ -191,6 +191,8 @@ export class SettingsPage implements OnInit {
           name: 'password',
           type: 'password',
           placeholder: t('DELETE_ACCOUNT.password_placeholder'),
+          // Named by the alert's request, which stays when the hint is typed over.
+          attributes: { 'aria-label': t('DELETE_ACCOUNT.password_header') },
         },
       ],
       buttons: [
