@@ -310,4 +310,34 @@ describe('the day’s share of reports', () => {
       await own.close();
     }
   });
+
+  it('is refused before the rules look, and only reports they pass use it up', async () => {
+    const own = await startTestServer({ REPORTS_PER_DAY: '2' });
+    try {
+      const c = await protocolClient(own.server.url);
+      const { uid } = await c.signUp('refused@example.com');
+      const send = (qid: string) =>
+        c
+          .call({
+            op: 'write',
+            seq: seq++,
+            write: {
+              kind: 'set',
+              path: `Reports/${qid}/Reporters/${uid}`,
+              data: { reason: 'spam', path: `Questions/${qid}`, time: SERVER_TIME },
+            },
+          })
+          .then(outcome);
+      own.server.store.set('Questions/mine', { ...QUESTION, answers: 0, userId: uid });
+      for (const qid of ['o1', 'o2'])
+        own.server.store.set(`Questions/${qid}`, { ...QUESTION, answers: 0, userId: 'someone' });
+      for (let i = 0; i < 3; i++) expect(await send('mine')).toBe('permission-denied');
+      expect(await send('o1')).toBe('ok');
+      expect(await send('o2')).toBe('ok');
+      // Past the cap even a report the rules would refuse gets the cap's answer.
+      expect(await send('mine')).toBe('resource-exhausted');
+    } finally {
+      await own.close();
+    }
+  });
 });

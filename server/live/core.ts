@@ -99,7 +99,10 @@ export class BackendCore implements SessionHost {
       rules: accessRules,
       clock,
       schedule: options.schedule,
-      limits: (uid, created) => this.moderation.limitReports(uid, created),
+      limits: {
+        over: (uid, created) => this.moderation.reportsOver(uid, created),
+        count: (uid, created) => this.moderation.countReports(uid, created),
+      },
     });
     this.hub = new LiveHub(this.store);
     this.questions = new QuestionSearch(
