@@ -256,10 +256,10 @@ export class LocalCacheService {
 export function provideCatalogFollowing(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const users = inject(UserService);
-    const documents = inject(LocalCacheService);
+    const cache = inject(LocalCacheService);
     users
       .isAuthenticated()
-      .then((signedIn) => signedIn && documents.followCatalog())
+      .then((signedIn) => signedIn && cache.followCatalog())
       .catch((e: unknown) => console.error('Restoring the sign-in for the catalog failed', e));
   });
 }

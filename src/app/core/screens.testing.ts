@@ -104,7 +104,7 @@ export interface LibraryWorld {
   readonly kv: MemoryKeyValueStore;
   readonly platform: RecordingPlatform;
   readonly ads: RecordingAds;
-  readonly documents: LocalCacheService;
+  readonly cache: LocalCacheService;
   readonly router: Router;
   /** Creates the screen as the router would, with the given route parameters. */
   create<T>(screen: Type<T>, params?: Record<string, string>): ComponentFixture<T>;
@@ -160,7 +160,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
     kv,
     platform,
     ads,
-    documents: TestBed.inject(LocalCacheService),
+    cache: TestBed.inject(LocalCacheService),
     router,
     create<T>(screen: Type<T>, routeParams: Record<string, string> = {}) {
       params = routeParams;

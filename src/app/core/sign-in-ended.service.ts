@@ -18,7 +18,7 @@ import { UserService } from './user.service';
 @Injectable({ providedIn: 'root' })
 export class SignInEndedService {
   private readonly users = inject(UserService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -28,7 +28,7 @@ export class SignInEndedService {
   }
 
   private async signOut(reason: SignInEnd | null): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) void this.documents.clear(key);
+    for (const key of SIGN_OUT_KEYS) void this.cache.clear(key);
     await this.users.signOut();
     await this.nav.navigateRoot(PATH.login);
     if (reason === 'suspended') {

@@ -8,17 +8,17 @@ import { StorageKeys } from '../core/storage-keys';
  * `use` gets the first one found, unless the screen has gone by the time it is read.
  */
 export function whenCatalogStored(
-  documents: LocalCacheService,
+  cache: LocalCacheService,
   timers: ScreenTimers,
   everyMs: number,
   gone: () => boolean,
   use: (catalog: DocumentRecord[]) => void,
 ): void {
   timers.later(async () => {
-    const stored = await documents.getItem<DocumentRecord[]>(StorageKeys.documents);
+    const stored = await cache.getItem<DocumentRecord[]>(StorageKeys.documents);
     if (gone()) return;
     if (!Array.isArray(stored)) {
-      whenCatalogStored(documents, timers, everyMs, gone, use);
+      whenCatalogStored(cache, timers, everyMs, gone, use);
       return;
     }
     use(stored);

@@ -48,10 +48,10 @@ async function setUp() {
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const documents = TestBed.inject(LocalCacheService);
+  const cache = TestBed.inject(LocalCacheService);
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl');
-  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(documents, name));
+  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(cache, name));
   return { page, fixture, uid, kv, alerts, navigate, copies, users: TestBed.inject(UserService), backend };
 }
 

@@ -187,7 +187,7 @@ describe('ProfilePage', () => {
       let copies: Array<ReturnType<typeof vi.spyOn>> = [];
       const fixture = await open({ stored: { [StorageKeys.userInfo]: PROFILE } }, () => {
         lib.world.admin.set(`users/${lib.uid}/saved/s1`, { ...doc('s1') });
-        copies = names.map((name) => vi.spyOn(lib.documents, name));
+        copies = names.map((name) => vi.spyOn(lib.cache, name));
       });
       const order = copies.map((spy) => spy.mock.invocationCallOrder[0]);
       expect([...order].sort((x, y) => x - y)).toEqual(order);

@@ -106,7 +106,7 @@ const LISTS = [
   ],
 })
 export class ProfilePage implements OnInit, OnDestroy {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly profile = inject(ProfileCache);
@@ -140,7 +140,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     // Each list shows as soon as its live copy delivers (a first sign-in on a new phone), and
     // follows changes other screens store, without waiting for the tab to be shown again; so
     // does the head, when the home tab caches a newer user record (a badge granted meanwhile).
-    this.stopWatch = this.documents.watch([...LISTS, StorageKeys.userInfo], (key) =>
+    this.stopWatch = this.cache.watch([...LISTS, StorageKeys.userInfo], (key) =>
       key === StorageKeys.userInfo ? void this.readProfile() : void this.readStored(key),
     );
   }
@@ -157,12 +157,12 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   private async readProfile(): Promise<void> {
-    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (info && !this.destroyed) this.userInfo.set(info);
   }
 
   private async readStored(key: string): Promise<void> {
-    const list = await this.documents.getList<never>(key);
+    const list = await this.cache.getList<never>(key);
     if (this.destroyed) return;
     if (key === StorageKeys.saved) this.saved.set(list);
     else if (key === StorageKeys.downloaded) this.downloaded.set(list);
@@ -172,27 +172,27 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Reads the cached profile and the four lists; a list not yet stored starts its live copy. */
   async getData(): Promise<void> {
-    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (info) {
       this.userInfo.set(info);
       this.oldProfile = info.profilePic;
     }
-    this.saved.set(await this.readList(StorageKeys.saved, () => this.documents.setSaved()));
+    this.saved.set(await this.readList(StorageKeys.saved, () => this.cache.setSaved()));
     this.downloaded.set(
-      await this.readList(StorageKeys.downloaded, () => this.documents.setDownloaded()),
+      await this.readList(StorageKeys.downloaded, () => this.cache.setDownloaded()),
     );
     this.myQuestions.set(
-      await this.readList(StorageKeys.myQuestions, () => this.documents.setMyQuestions()),
+      await this.readList(StorageKeys.myQuestions, () => this.cache.setMyQuestions()),
     );
     this.myAnswers.set(
-      await this.readList(StorageKeys.myAnswers, () => this.documents.setMyAnswers()),
+      await this.readList(StorageKeys.myAnswers, () => this.cache.setMyAnswers()),
     );
   }
 
   /** While no profile is cached, the user record fills it live for the screen's life. */
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (stored) {
       this.userInfo.set(stored);
@@ -243,7 +243,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       );
       const info = { ...this.userInfo(), profilePic: id };
       this.userInfo.set(info);
-      void this.documents.setValue(StorageKeys.userInfo, info);
+      void this.cache.setValue(StorageKeys.userInfo, info);
       await this.profilePicInQandA();
       await this.getData();
       this.detectProfileChanged();
@@ -252,7 +252,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Gives every own question and answer the current picture, each 1000 ms later, none awaited. */
   async profilePicInQandA(): Promise<void> {
-    const questions = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
+    const questions = await this.cache.getList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       if (!q?.id) continue;
       this.timers.later(
@@ -260,7 +260,7 @@ export class ProfilePage implements OnInit, OnDestroy {
         QANDA_WRITE_DELAY_MS,
       );
     }
-    const answers = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
+    const answers = await this.cache.getList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       if (!a?.answerId) continue;
       this.timers.later(
@@ -280,7 +280,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       return;
     }
     this.timers.later(async () => {
-      const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+      const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
       if (this.destroyed) return;
       if (info) this.oldProfile = info.profilePic;
       this.detectProfileChanged();
@@ -335,7 +335,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     );
     const rest = shown().filter((d) => d.id !== id);
     shown.set(rest);
-    void this.documents.setValue(list, rest);
+    void this.cache.setValue(list, rest);
   }
 
   private copyPicture(ref: () => DocRef): void {
@@ -343,10 +343,10 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   private async readList<T>(key: string, startCopy: () => void): Promise<T[]> {
-    let value = await this.documents.getItem<unknown>(key);
+    let value = await this.cache.getItem<unknown>(key);
     if (!Array.isArray(value)) {
       startCopy();
-      value = await this.documents.getItem<unknown>(key);
+      value = await this.cache.getItem<unknown>(key);
     }
     return Array.isArray(value) ? (value as T[]) : [];
   }

@@ -66,7 +66,7 @@ describe('RegisterPage', () => {
   it('creates the account and the full user record, greets, opens the home tab and starts the list copies', async () => {
     const { page, alerts, navigate, backend } = await setUp();
     const users = TestBed.inject(UserService);
-    const documents = TestBed.inject(LocalCacheService);
+    const cache = TestBed.inject(LocalCacheService);
     const store = backend.store as CloudStore;
     const calls: string[] = [];
     const track = <T extends object>(target: T, name: keyof T & string) => {
@@ -80,9 +80,9 @@ describe('RegisterPage', () => {
     track(users, 'setUser');
     track(users, 'setUserDetails');
     track(users, 'setUserName');
-    track(documents, 'setMyQuestions');
-    track(documents, 'setMyAnswers');
-    track(documents, 'setLikedQ');
+    track(cache, 'setMyQuestions');
+    track(cache, 'setMyAnswers');
+    track(cache, 'setLikedQ');
     navigate.mockImplementation(async (url) => (calls.push(`navigate ${String(url)}`), true));
 
     fillStepOne(page, { email: 'Rojin@Example.com ' });

@@ -66,7 +66,7 @@ export class RegisterPage {
   private readonly cloud = inject(CLOUD_STORE);
   private readonly settings = inject(SETTINGS);
   private readonly userService = inject(UserService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
@@ -211,7 +211,7 @@ export class RegisterPage {
     void showAlert(this.alerts, header, message, this.translate.instant('ALERT.ok') as string);
     void this.router.navigateByUrl(PATH.home);
     this.userService.setUserName(this.userName());
-    this.documents.startBoardCopies();
+    this.cache.startBoardCopies();
   }
 
   private showCheckFailure(

@@ -68,7 +68,7 @@ export const APP_VERSION = '1.0.6';
 })
 export class SettingsPage {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
@@ -117,7 +117,7 @@ export class SettingsPage {
 
   /** Forgets the user's own keys, signs out and starts again at an empty login screen. */
   async signOut(): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) void this.documents.clear(key);
+    for (const key of SIGN_OUT_KEYS) void this.cache.clear(key);
     await this.userService.signOut();
     // A root navigation discards every screen below, the tab shell with its tabs included.
     await this.nav.navigateRoot(PATH.login);

@@ -89,7 +89,7 @@ function emptyQuestion(): PendingQuestion {
 export class AskPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -117,7 +117,7 @@ export class AskPage implements OnInit, OnDestroy {
   private posting = false;
 
   ngOnInit(): void {
-    void this.documents
+    void this.cache
       .getItem<UserInfo>(StorageKeys.userInfo)
       .then((info) => this.userInfo.set(info));
   }
@@ -184,10 +184,10 @@ export class AskPage implements OnInit, OnDestroy {
       this.posting = false;
       return this.presentToastError(failure);
     }
-    const cached = await this.documents.getItem<unknown>(StorageKeys.myQuestions);
+    const cached = await this.cache.getItem<unknown>(StorageKeys.myQuestions);
     if (!Array.isArray(cached)) {
-      await storedList(this.documents, StorageKeys.myQuestions, () =>
-        this.documents.setMyQuestions(),
+      await storedList(this.cache, StorageKeys.myQuestions, () =>
+        this.cache.setMyQuestions(),
       );
       return this.tryPost();
     }
@@ -282,7 +282,7 @@ export class AskPage implements OnInit, OnDestroy {
   }
 
   private async appendMyQuestion(entry: MyQuestionRecord): Promise<void> {
-    const list = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
-    await this.documents.setValue(StorageKeys.myQuestions, [...list, entry]);
+    const list = await this.cache.getList<MyQuestionRecord>(StorageKeys.myQuestions);
+    await this.cache.setValue(StorageKeys.myQuestions, [...list, entry]);
   }
 }

@@ -65,7 +65,7 @@ export const SEARCH_RESULTS = 20;
 })
 export class FeedPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
 
@@ -130,13 +130,13 @@ export class FeedPage implements OnInit, OnDestroy {
 
   /** Without a cached profile, follows the user's record and caches each version of it. */
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (stored || this.destroyed || this.stopUser) return;
     this.stopUser = this.profile.follow();
   }
 
   private async startWithOwnDepartment(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed || !stored?.currentDepartment) return;
     this.Category(stored.currentDepartment);
   }

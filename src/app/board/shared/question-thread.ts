@@ -70,7 +70,7 @@ export function lengthFrame(length: number, shortest: number, longest: number): 
  */
 export class QuestionThread {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
 
@@ -157,7 +157,7 @@ export class QuestionThread {
       );
       const liked = [...this.likedList(), question];
       this.likedList.set(liked);
-      void this.documents.setValue(StorageKeys.likedQ, liked);
+      void this.cache.setValue(StorageKeys.likedQ, liked);
     }, LIKE_WRITE_AFTER_MS);
   }
 
@@ -179,9 +179,9 @@ export class QuestionThread {
     const answer = this.myAnswer();
     if (answer.length < GOOD_ANSWER) return this.refuse(texts.tooShort());
     if (answer.length > CHARS_ALLOWED_ANSWER) return this.refuse(texts.tooLong());
-    const cached = await this.documents.getItem<unknown>(StorageKeys.myAnswers);
+    const cached = await this.cache.getItem<unknown>(StorageKeys.myAnswers);
     if (!Array.isArray(cached)) {
-      await storedList(this.documents, StorageKeys.myAnswers, () => this.documents.setMyAnswers());
+      await storedList(this.cache, StorageKeys.myAnswers, () => this.cache.setMyAnswers());
       return this.tryPost(texts);
     }
 
@@ -232,8 +232,8 @@ export class QuestionThread {
   }
 
   private async appendMyAnswer(entry: MyAnswerRecord): Promise<void> {
-    const list = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
-    await this.documents.setValue(StorageKeys.myAnswers, [...list, entry]);
+    const list = await this.cache.getList<MyAnswerRecord>(StorageKeys.myAnswers);
+    await this.cache.setValue(StorageKeys.myAnswers, [...list, entry]);
   }
 
   private async toast(message: string, color: 'danger' | 'dark'): Promise<void> {
@@ -247,13 +247,13 @@ export class QuestionThread {
   }
 
   private async readCache(): Promise<void> {
-    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.closed) return;
     this.userInfo.set(info);
     const liked = await storedList<QuestionRecord>(
-      this.documents,
+      this.cache,
       StorageKeys.likedQ,
-      () => this.documents.setLikedQ(),
+      () => this.cache.setLikedQ(),
       () => this.closed,
     );
     if (this.closed) return;

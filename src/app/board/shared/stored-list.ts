@@ -9,18 +9,18 @@ export const LIST_POLL_MS = 100;
  * `cancelled` ends the wait (the screen has gone) with an empty list.
  */
 export async function storedList<T>(
-  documents: LocalCacheService,
+  cache: LocalCacheService,
   key: string,
   load: () => void,
   cancelled: () => boolean = () => false,
 ): Promise<T[]> {
-  let list = await documents.getItem<unknown>(key);
+  let list = await cache.getItem<unknown>(key);
   if (Array.isArray(list)) return list as T[];
   load();
   while (!Array.isArray(list)) {
     if (cancelled()) return [];
     await new Promise((resolve) => setTimeout(resolve, LIST_POLL_MS));
-    list = await documents.getItem<unknown>(key);
+    list = await cache.getItem<unknown>(key);
   }
   return list as T[];
 }

@@ -42,7 +42,7 @@ export const LIST_RETRY_MS = 50;
 })
 export class DocumentListPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly ads = inject(AdPlacement);
@@ -82,7 +82,7 @@ export class DocumentListPage implements OnInit, OnDestroy {
   /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
   getData(): void {
     whenCatalogStored(
-      this.documents,
+      this.cache,
       this.timers,
       LIST_RETRY_MS,
       () => this.destroyed,
@@ -96,8 +96,8 @@ export class DocumentListPage implements OnInit, OnDestroy {
   }
 
   async setDownload(): Promise<void> {
-    const downloaded = await this.documents.getItem<unknown>(StorageKeys.downloaded);
-    if (downloaded === undefined || downloaded === null) this.documents.setDownloaded();
+    const downloaded = await this.cache.getItem<unknown>(StorageKeys.downloaded);
+    if (downloaded === undefined || downloaded === null) this.cache.setDownloaded();
   }
 
   getMore(): void {

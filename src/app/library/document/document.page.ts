@@ -75,7 +75,7 @@ function countOf(value: unknown): number | undefined {
 })
 export class DocumentPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
@@ -113,8 +113,8 @@ export class DocumentPage implements OnInit, OnDestroy {
       this.showBookmark();
     }, SHOW_SAVE_AFTER_MS);
     // The saved list as its live copy delivers it (a reload, another device's save).
-    this.stopWatch = this.documents.watch([StorageKeys.saved], async () => {
-      const saved = await this.documents.getList<DocumentRecord>(StorageKeys.saved);
+    this.stopWatch = this.cache.watch([StorageKeys.saved], async () => {
+      const saved = await this.cache.getList<DocumentRecord>(StorageKeys.saved);
       if (this.destroyed) return;
       this.saved.set(saved);
       if (this.saveDecided) this.showBookmark();
@@ -131,10 +131,10 @@ export class DocumentPage implements OnInit, OnDestroy {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    let saved = await this.documents.getItem<DocumentRecord[]>(StorageKeys.saved);
+    let saved = await this.cache.getItem<DocumentRecord[]>(StorageKeys.saved);
     if (!Array.isArray(saved)) {
-      this.documents.setSaved();
-      saved = await this.documents.getItem<DocumentRecord[]>(StorageKeys.saved);
+      this.cache.setSaved();
+      saved = await this.cache.getItem<DocumentRecord[]>(StorageKeys.saved);
     }
     if (!this.destroyed) this.saved.set(Array.isArray(saved) ? saved : []);
   }
@@ -153,7 +153,7 @@ export class DocumentPage implements OnInit, OnDestroy {
   /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
   getData(): void {
     whenCatalogStored(
-      this.documents,
+      this.cache,
       this.timers,
       LOOKUP_RETRY_MS,
       () => this.destroyed,
@@ -183,9 +183,9 @@ export class DocumentPage implements OnInit, OnDestroy {
     if (!doc || !entry) return;
     issueWrite(() => this.store.setDoc(entry, { ...doc }));
     this.downloadQueue = this.downloadQueue.then(async () => {
-      const list = await this.documents.getList<DocumentRecord>(StorageKeys.downloaded);
+      const list = await this.cache.getList<DocumentRecord>(StorageKeys.downloaded);
       if (!list.some((d) => d.id === doc.id)) {
-        await this.documents.setValue(StorageKeys.downloaded, [...list, doc]);
+        await this.cache.setValue(StorageKeys.downloaded, [...list, doc]);
       }
     });
     // Every tap counts, even when the local list already holds the document.
@@ -202,7 +202,7 @@ export class DocumentPage implements OnInit, OnDestroy {
     issueWrite(() => this.store.setDoc(entry, { ...doc }));
     const saved = [...this.saved(), doc];
     this.saved.set(saved);
-    void this.documents.setValue(StorageKeys.saved, saved);
+    void this.cache.setValue(StorageKeys.saved, saved);
     this.showSave.set(true);
   }
 
@@ -213,7 +213,7 @@ export class DocumentPage implements OnInit, OnDestroy {
     issueWrite(() => this.store.deleteDoc(entry));
     const saved = this.saved().filter((d) => d.id !== id);
     this.saved.set(saved);
-    void this.documents.setValue(StorageKeys.saved, saved);
+    void this.cache.setValue(StorageKeys.saved, saved);
     this.showSave.set(false);
   }
 

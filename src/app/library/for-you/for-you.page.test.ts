@@ -78,7 +78,7 @@ describe('ForYouPage', () => {
     const fixture = await open({ stored: { [StorageKeys.userInfo]: itInfo } });
     await vi.advanceTimersByTimeAsync(500);
     expect(view(fixture).empty).toBe(true);
-    await lib.documents.setValue(StorageKeys.documents, [
+    await lib.cache.setValue(StorageKeys.documents, [
       doc('1', { category: 'IT', title: 'Late' }),
     ]);
     await vi.advanceTimersByTimeAsync(50);
@@ -96,7 +96,7 @@ describe('ForYouPage', () => {
     );
     await vi.advanceTimersByTimeAsync(60);
     expect(view(fixture).titles).toEqual(['Networks']);
-    expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({
+    expect(await lib.cache.getItem(StorageKeys.userInfo)).toEqual({
       ...itInfo,
       email: 'r@x.test',
     });

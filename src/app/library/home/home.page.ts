@@ -45,7 +45,7 @@ const SOCIAL_APP: readonly UrlScheme[] = ['app'];
   imports: [IonContent, IonCard, HomeSkeletonComponent, PromotionCarouselComponent, PicturePipe],
 })
 export class HomePage implements OnInit, OnDestroy {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
@@ -76,7 +76,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.documents.setDocuments('');
+    void this.cache.setDocuments('');
     this.timers.later(() => this.carousel()?.start(), CAROUSEL_START_MS);
     void this.checkForNewData();
   }
@@ -91,8 +91,8 @@ export class HomePage implements OnInit, OnDestroy {
   private async readCatalog(): Promise<void> {
     // Both read at once: the start of a kept sign-in waits for this screen's categories.
     const [categories, ads] = await Promise.all([
-      this.documents.getItem<CategoryRecord[]>(StorageKeys.categories),
-      this.documents.getItem<AdRecord[]>(StorageKeys.ads),
+      this.cache.getItem<CategoryRecord[]>(StorageKeys.categories),
+      this.cache.getItem<AdRecord[]>(StorageKeys.ads),
     ]);
     if (this.destroyed) return;
     this.catalogRead.set(true);
@@ -107,7 +107,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Makes sure the cached profile exists; while it does not, the user record fills it live. */
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (stored) {
       this.userInfo.set(stored);

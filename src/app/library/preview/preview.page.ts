@@ -86,7 +86,7 @@ export function textPreviewAddress(doc: DocumentRecord): string | null {
 })
 export class PreviewPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly timers = new ScreenTimers();
@@ -115,7 +115,7 @@ export class PreviewPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     whenCatalogStored(
-      this.documents,
+      this.cache,
       this.timers,
       LOOKUP_RETRY_MS,
       () => this.destroyed,
