@@ -137,7 +137,7 @@ describe('catalog refresh check', () => {
     kv.values.set('Time', new Date(NOW - HOUR));
     kv.values.set('Documents', [{ id: 'd1' }]);
     const { cache, writes } = await setUp(kv);
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(0);
     expect(writes.filter(([key]) => key === 'Time')).toEqual([['Time', NOW]]);
   });
@@ -160,7 +160,7 @@ describe('catalog refresh check', () => {
     { name: 'clock set back, Documents empty', age: -HOUR, stored: [], refresh: true },
   ])('$name: refresh $refresh', async ({ age, stored, refresh }) => {
     const { cache, writes, kv } = await setUp();
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1000);
     if (age === undefined) kv.values.delete('Time');
     else kv.values.set('Time', new Date(Date.now() - age));
@@ -168,7 +168,7 @@ describe('catalog refresh check', () => {
     else await cache.setValue('Documents', stored);
     writes.length = 0;
 
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(0);
 
     expect(writes.some(([key]) => key === 'Time')).toBe(refresh);
@@ -214,7 +214,7 @@ describe('catalog sync', () => {
     fillCatalog();
     const { cache, writes, kv } = await setUp();
 
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     expect(writes).toEqual([['Time', NOW]]);
     await vi.advanceTimersByTimeAsync(0);
     expect(writes.map(([key, at]) => [key, at - NOW]).sort()).toEqual([
@@ -248,7 +248,7 @@ describe('catalog sync', () => {
     // The first page arrives; the sync has not caught up yet.
     store.syncCollection = (c, since, next, error) =>
       sync(c, since, (step) => next({ ...step, done: false }), error);
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await cache.getItem('Documents')).toBeUndefined();
   });
@@ -256,7 +256,7 @@ describe('catalog sync', () => {
   it('follows the catalog by record: quick changes are written together, at most once a second', async () => {
     fillCatalog();
     const { cache, writes, kv } = await setUp();
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1500);
     const before = structuredClone(storedRecords(kv, 'Documents'));
     writes.length = 0;
@@ -289,7 +289,7 @@ describe('catalog sync', () => {
   it('starts a later run from the stored stamp: only changes come, deletions included', async () => {
     fillCatalog();
     const first = await setUp();
-    await first.cache.setDocuments('');
+    await first.cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1500);
     world.admin.delete('Documents/d1');
     world.admin.set('Documents/d9', { id: 'd9', title: 'New' });
@@ -311,7 +311,7 @@ describe('catalog sync', () => {
         ),
         error,
       );
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1500);
     expect(steps).toEqual([
       { up: 1, rm: 1, reset: false },
@@ -351,12 +351,12 @@ describe('catalog sync', () => {
 
   it('stores the lists empty for an empty catalog, so the next check syncs again', async () => {
     const { cache, writes } = await setUp();
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await cache.getItem('Documents')).toEqual([]);
 
     vi.setSystemTime(NOW + HOUR);
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     expect(writes.filter(([key]) => key === 'Time').map(([, at]) => at)).toEqual([NOW, NOW + HOUR]);
 
     fillCatalog();
@@ -373,7 +373,7 @@ describe('catalog sync', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     vi.setSystemTime(NOW + 25 * HOUR);
-    await cache.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await cache.getItem('Documents')).toEqual([{ id: 'old' }]);
     expect(await cache.getItem('Categories')).toEqual([{ name: 'Old' }]);
@@ -384,7 +384,7 @@ describe('catalog sync', () => {
 describe('live copies of the user lists', () => {
   it('fills the key only with the first result, then replaces locally appended entries', async () => {
     const { cache, backend, kv } = await setUp();
-    const uid = TestBed.inject(UserService).getUID();
+    const uid = TestBed.inject(UserService).uid();
     const { store } = backend;
     await store.setDoc(store.doc(`users/${uid}/myQuestions/q1`), {
       title: 'What is a vector space?',

@@ -134,8 +134,7 @@ export class LocalCacheService {
    * starts the catalog's sync, which then follows the cloud; a later one starts it again when
    * the stored copy is 24 hours old or without documents.
    */
-  async setDocuments(unused: string): Promise<void> {
-    void unused;
+  async refreshCatalogIfStale(): Promise<void> {
     this.catalogFollowed = true;
     const now = Date.now();
     let time: Date | number | string | undefined;
@@ -166,7 +165,7 @@ export class LocalCacheService {
 
   /** Runs the refresh check unless one has run in this run already. */
   followCatalog(): void {
-    if (!this.catalogFollowed) void this.setDocuments('');
+    if (!this.catalogFollowed) void this.refreshCatalogIfStale();
   }
 
   /**
@@ -235,7 +234,7 @@ export class LocalCacheService {
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */
   private copyUserList(list: UserListName): void {
-    const uid = this.injector.get(UserService).getUID();
+    const uid = this.injector.get(UserService).uid();
     // Without a signed-in user there is no list to copy, and no path to build for one.
     if (uid === '') return;
     this.listObservations.get(list)?.();

@@ -20,7 +20,7 @@ export class ProfileCache {
    */
   follow(seen: (info: UserInfo) => void = () => {}): Unsubscribe {
     return this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
+      this.store.doc(paths.user(this.userService.uid())),
       (snap) => {
         const info = userInfoFromRecord(snap.data());
         void this.cache.setValue(StorageKeys.userInfo, info);

@@ -118,7 +118,7 @@ describe('LoginPage', () => {
 
     await page.login();
 
-    expect(users.getUID()).toBe(uid);
+    expect(users.uid()).toBe(uid);
     expect(users.getUserEmail()).toBe('reader@example.com');
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs');
     const order = [navigate, ...copies].map((spy) => spy.mock.invocationCallOrder[0]);
@@ -141,7 +141,7 @@ describe('LoginPage', () => {
     expect([page.email(), page.password()]).toEqual(['reader@example.com', 'wrong-pass']);
     expect(navigate).not.toHaveBeenCalled();
     for (const copy of copies) expect(copy).not.toHaveBeenCalled();
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
   });
 
   it('in Kurdish, words the refusal, its header and its button in Kurdish', async () => {

@@ -171,7 +171,7 @@ describe('ProfilePage', () => {
       const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
       const page = fixture.componentInstance;
       page.goTo(doc('d1/extra'));
-      page.gotoQ({ title: 't', category: 'IT', id: 'q2/y' });
+      page.openQuestion({ title: 't', category: 'IT', id: 'q2/y' });
       page.showMyAnswer(answer);
       page.showMyAnswer({ ...answer, questionId: 'q8' });
       expect(navigate.mock.calls.map((c) => c[0])).toEqual([

@@ -237,7 +237,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.newProfile = id;
     this.timers.later(async () => {
       issueWrite(() =>
-        this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+        this.store.updateDoc(this.store.doc(paths.user(this.userService.uid())), {
           profilePic: id,
         }),
       );
@@ -307,7 +307,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       .catch((e: unknown) => console.log('opening the file failed', e));
   }
 
-  gotoQ(question: MyQuestionRecord): void {
+  openQuestion(question: MyQuestionRecord): void {
     void this.router.navigate(threadLink(question.id ?? ''));
   }
 
@@ -330,7 +330,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   ): void {
     issueWrite(() =>
       this.store.deleteDoc(
-        this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
+        this.store.doc(paths.userListEntry(this.userService.uid(), list, id)),
       ),
     );
     const rest = shown().filter((d) => d.id !== id);

@@ -89,7 +89,7 @@ describe('RegisterPage', () => {
     await page.changePage();
     page.setPhoneNumber('07501234567');
     page.departmentChange('IT');
-    page.Gender('Female');
+    page.setGender('Female');
     await page.checkValid();
 
     expect(calls).toEqual([
@@ -103,7 +103,7 @@ describe('RegisterPage', () => {
       'setLikedQ',
     ]);
     expect(alerts).toEqual([{ header: 'Welcome', message: 'you are registered', buttons: ['Ok'] }]);
-    const uid = users.getUID();
+    const uid = users.uid();
     await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['userName']).toBe('Rojin Ahmed'));
     const { joined, ...record } = world.admin.get(`users/${uid}`)!;
     expect(record).toEqual({
@@ -132,10 +132,10 @@ describe('RegisterPage', () => {
     await page.changePage();
     page.setPhoneNumber('123456');
     page.departmentChange('Law');
-    if (choice) page.Gender(choice);
+    if (choice) page.setGender(choice);
     await page.checkValid();
 
-    const uid = TestBed.inject(UserService).getUID();
+    const uid = TestBed.inject(UserService).uid();
     await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['gender']).toBe(gender));
     expect(world.admin.get(`users/${uid}`)?.['profilePic']).toBe(pic);
   });
@@ -149,7 +149,7 @@ describe('RegisterPage', () => {
     expect(page.canRigister()).toBe(true);
     await page.checkValid();
 
-    const uid = TestBed.inject(UserService).getUID();
+    const uid = TestBed.inject(UserService).uid();
     await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['phoneNumber']).toBe('07501234567'));
   });
 
@@ -200,7 +200,7 @@ describe('RegisterPage', () => {
     await page.changePage();
     page.setPhoneNumber('0750 123');
     page.departmentChange('Art');
-    page.Gender('Male');
+    page.setGender('Male');
     await page.changePage();
     expect([page.page(), page.email(), page.userName(), page.canPass()]).toEqual([1, 'rojin@example.com', 'Rojin Ahmed', true]);
     await page.changePage();
@@ -237,7 +237,7 @@ describe('RegisterPage', () => {
     expect(page.page()).toBe(2);
     expect(navigate).not.toHaveBeenCalled();
     expect(world.admin.list('users')).toEqual([]);
-    expect(TestBed.inject(UserService).getUID()).toBe('');
+    expect(TestBed.inject(UserService).uid()).toBe('');
   });
 
   it.each([

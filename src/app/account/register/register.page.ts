@@ -160,7 +160,7 @@ export class RegisterPage {
   }
 
   /** The option values are the labels of the interface language; the picture follows them. */
-  Gender(value: string | null | undefined): void {
+  setGender(value: string | null | undefined): void {
     const chosen = value ?? undefined;
     this.gender.set(chosen);
     const female =

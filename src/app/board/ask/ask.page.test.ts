@@ -29,7 +29,7 @@ describe('AskPage', () => {
   function fill(page: AskPage, title: string, body: string, category = ''): void {
     page.setTitle(title);
     page.setBody(body);
-    page.Category(category);
+    page.setCategory(category);
   }
 
   const questions = () => lib.world.admin.list('Questions');
@@ -97,7 +97,7 @@ describe('AskPage', () => {
       const fixture = await open();
       const page = fixture.componentInstance;
       fill(page, title, body, category);
-      page.postQ();
+      page.publishQuestion();
       await vi.advanceTimersByTimeAsync(0);
       expect(lib.toasts.shown).toEqual([
         { message, color: 'danger', icon: 'alert-circle-outline', duration: 2000 },
@@ -114,7 +114,7 @@ describe('AskPage', () => {
     const fixture = await open();
     await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
     fill(fixture.componentInstance, text(4), text(40), 'IT');
-    fixture.componentInstance.postQ();
+    fixture.componentInstance.publishQuestion();
     await vi.advanceTimersByTimeAsync(0);
     expect(lib.toasts.messages()).toEqual(['پێدڤیە ناڤونیشان ب کێمی 10 پیت بیت!']);
   });
@@ -154,7 +154,7 @@ describe('AskPage', () => {
       });
       const page = fixture.componentInstance;
       fill(page, title, body, 'Biology');
-      page.postQ();
+      page.publishQuestion();
       await vi.advanceTimersByTimeAsync(0);
       expect(page.showProgress()).toBe(true);
       await settle();
@@ -236,8 +236,8 @@ describe('AskPage', () => {
     });
     const page = fixture.componentInstance;
     fill(page, text(12), text(35), 'IT');
-    page.postQ();
-    page.postQ();
+    page.publishQuestion();
+    page.publishQuestion();
     await vi.advanceTimersByTimeAsync(500);
     expect(questions()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);

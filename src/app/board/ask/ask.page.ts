@@ -151,7 +151,7 @@ export class AskPage implements OnInit, OnDestroy {
     this.question.update((q) => ({ ...q, body: value ?? '' }));
   }
 
-  Category(value: unknown): void {
+  setCategory(value: unknown): void {
     this.question.update((q) => ({ ...q, category: typeof value === 'string' ? value : '' }));
   }
 
@@ -172,7 +172,7 @@ export class AskPage implements OnInit, OnDestroy {
     return undefined;
   }
 
-  postQ(): void {
+  publishQuestion(): void {
     if (this.posting) return;
     this.posting = true;
     void this.tryPost();
@@ -211,7 +211,7 @@ export class AskPage implements OnInit, OnDestroy {
     }
     const id = created.id;
     this.qID.set(id);
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     const info = this.userInfo();
     issueWrite(() =>
       this.store.updateDoc(created, {

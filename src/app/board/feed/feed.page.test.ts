@@ -59,14 +59,14 @@ describe('FeedPage', () => {
     });
     expect(fixture.componentInstance.filterCategory()).toBe('IT');
 
-    fixture.componentInstance.Category('Biology');
+    fixture.componentInstance.showDepartment('Biology');
     await vi.waitFor(() => expect(screen(fixture).page).toEqual(['Question bio1']));
     expect(screen(fixture)).toMatchObject({
       pinned: ['Welcome to the board'],
       badges: [PINNED_BADGE],
     });
 
-    fixture.componentInstance.Category('Chemistry');
+    fixture.componentInstance.showDepartment('Chemistry');
     await vi.waitFor(() => expect(fixture.componentInstance.pager.hasRows()).toBe('no'));
     expect(screen(fixture)).toEqual({
       pinned: ['Welcome to the board'],
@@ -96,7 +96,7 @@ describe('FeedPage', () => {
     });
     await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(2));
     expect(screen(fixture).pinned.sort()).toEqual(['For all', 'Welcome to the board']);
-    fixture.componentInstance.Category('Biology');
+    fixture.componentInstance.showDepartment('Biology');
     await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(3));
     expect(screen(fixture).pinned).toContain('Biology lab hours');
   });
@@ -151,8 +151,8 @@ describe('FeedPage', () => {
   it('opens a question by the part of its id before "/", and nothing for a question without an id', async () => {
     const fixture = await open();
     const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
-    fixture.componentInstance.gotoQ(question('abc/def'));
-    fixture.componentInstance.gotoQ({ ...question('x'), id: undefined });
+    fixture.componentInstance.openQuestion(question('abc/def'));
+    fixture.componentInstance.openQuestion({ ...question('x'), id: undefined });
     fixture.componentInstance.askQuestion();
     expect(navigate.mock.calls.map((c) => c[0])).toEqual([
       ['/show-question', 'abc'],

@@ -138,11 +138,11 @@ export class FeedPage implements OnInit, OnDestroy {
   private async startWithOwnDepartment(): Promise<void> {
     const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed || !stored?.currentDepartment) return;
-    this.Category(stored.currentDepartment);
+    this.showDepartment(stored.currentDepartment);
   }
 
   /** A change of department: page 1 of the new one, and nothing more of the old one. */
-  Category(department: string): void {
+  showDepartment(department: string): void {
     this.filterCategory.set(department);
     if (this.searchScope() === 'department') this.finder?.refresh();
     this.pager.start((...paging: QueryPart[]) =>
@@ -155,11 +155,11 @@ export class FeedPage implements OnInit, OnDestroy {
   }
 
   protected chooseDepartment(value: unknown): void {
-    if (typeof value === 'string' && value !== this.filterCategory()) this.Category(value);
+    if (typeof value === 'string' && value !== this.filterCategory()) this.showDepartment(value);
   }
 
   /** A question between its two writes has no id yet; its card opens nothing until it has. */
-  gotoQ(question: QuestionRecord): void {
+  openQuestion(question: QuestionRecord): void {
     if (!question.id) return;
     void this.router.navigate(threadLink(question.id));
   }

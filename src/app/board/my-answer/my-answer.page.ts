@@ -55,11 +55,11 @@ export class MyAnswerPage implements OnInit, OnDestroy {
   }
 
   reportQuestion(): void {
-    void this.reports.report(paths.question(this.thread.Qid()));
+    void this.reports.report(paths.question(this.thread.questionId()));
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id) void this.reports.report(paths.answer(this.thread.Qid(), answer.id));
+    if (answer.id) void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
   }
 
   ngOnDestroy(): void {
@@ -72,7 +72,7 @@ export class MyAnswerPage implements OnInit, OnDestroy {
     this.stopAnswers = this.store.onQuerySnapshot<AnswerRecord>(
       this.store.query(
         this.store.collection(paths.answers(qid)),
-        where('userId', '==', this.userService.getUID()),
+        where('userId', '==', this.userService.uid()),
         limit(MY_ANSWERS_SHOWN),
       ),
       (snap) => {

@@ -74,7 +74,7 @@ export class QuestionThread {
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
 
-  readonly Qid = signal('');
+  readonly questionId = signal('');
   readonly question = signal<QuestionRecord | undefined>(undefined);
   /** The record was read and there is none: the thread offers no answer box. */
   readonly missing = signal(false);
@@ -99,7 +99,7 @@ export class QuestionThread {
   private posting = false;
 
   open(qid: string): void {
-    this.Qid.set(qid);
+    this.questionId.set(qid);
     this.stopQuestion = this.store.onDocSnapshot<QuestionRecord>(
       this.questionRef(),
       (snap) => {
@@ -138,7 +138,7 @@ export class QuestionThread {
     setTimeout(() => {
       const question = this.question();
       if (!question || this.likes() === undefined) return;
-      const uid = this.userService.getUID();
+      const uid = this.userService.uid();
       const info = this.userInfo();
       const like: QuestionLikeRecord = {
         userName: info?.username ?? '',
@@ -151,8 +151,8 @@ export class QuestionThread {
         s
           .writeBatch()
           .update(this.questionRef(), { likes: s.increment(1) })
-          .set(s.doc(paths.questionLike(this.Qid(), uid)), { ...like })
-          .set(s.doc(paths.userListEntry(uid, 'likedQ', this.Qid())), { ...question })
+          .set(s.doc(paths.questionLike(this.questionId(), uid)), { ...like })
+          .set(s.doc(paths.userListEntry(uid, 'likedQ', this.questionId())), { ...question })
           .commit(),
       );
       const liked = [...this.likedList(), question];
@@ -185,9 +185,9 @@ export class QuestionThread {
       return this.tryPost(texts);
     }
 
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     const info = this.userInfo();
-    const qid = this.Qid();
+    const qid = this.questionId();
     const record: Omit<AnswerRecord, 'time' | 'id'> = {
       userName: info?.username ?? '',
       userDepartment: info?.currentDepartment ?? '',
@@ -259,13 +259,13 @@ export class QuestionThread {
     if (this.closed) return;
     this.likedList.set(liked);
     this.checkTimer = setTimeout(() => {
-      const qid = this.Qid();
+      const qid = this.questionId();
       this.isLiked.set(this.likedList().some((q) => q?.id === qid) ? 'yes' : 'no');
     }, CHECK_LIKED_AFTER_MS);
   }
 
   private questionRef(): DocRef {
-    return this.store.doc(paths.question(this.Qid()));
+    return this.store.doc(paths.question(this.questionId()));
   }
 
   private raise(field: Counter): void {

@@ -61,11 +61,11 @@ export class ThreadPage implements OnInit, OnDestroy {
   }
 
   reportQuestion(): void {
-    void this.reports.report(paths.question(this.thread.Qid()));
+    void this.reports.report(paths.question(this.thread.questionId()));
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id) void this.reports.report(paths.answer(this.thread.Qid(), answer.id));
+    if (answer.id) void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
   }
 
   ngOnDestroy(): void {

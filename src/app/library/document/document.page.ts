@@ -226,7 +226,7 @@ export class DocumentPage implements OnInit, OnDestroy {
    * user is told, and neither the list nor the bookmark changes.
    */
   private userEntry(list: 'saved' | 'downloaded'): DocRef | undefined {
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     if (uid === '') {
       void showAlert(
         this.alerts,

@@ -60,7 +60,7 @@ export class HomePage implements OnInit, OnDestroy {
    * had none: a start that finds them draws the grid at once, not the skeleton first.
    */
   readonly catalogRead = signal(false);
-  readonly Ads = signal<AdRecord[] | undefined>(undefined);
+  readonly ads = signal<AdRecord[] | undefined>(undefined);
   readonly userInfo = signal<UserInfo | undefined>(undefined);
   adLink = '';
   adLink2 = '';
@@ -76,7 +76,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.cache.setDocuments('');
+    void this.cache.refreshCatalogIfStale();
     this.timers.later(() => this.carousel()?.start(), CAROUSEL_START_MS);
     void this.checkForNewData();
   }
@@ -100,7 +100,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
       return;
     }
-    this.Ads.set(Array.isArray(ads) ? ads : []);
+    this.ads.set(Array.isArray(ads) ? ads : []);
     this.categories.set(categories);
     afterNextRender(() => this.firstScreen.drawn(), { injector: this.injector });
   }

@@ -138,7 +138,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
     if (typeof value === 'string') this.edit({ currentDepartment: value });
   }
 
-  Gender(value: unknown): void {
+  setGender(value: unknown): void {
     if (typeof value === 'string') this.edit({ gender: value });
   }
 
@@ -148,7 +148,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
     this.showProgress.set(true);
     const info = this.userInfo();
     issueWrite(() =>
-      this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+      this.store.updateDoc(this.store.doc(paths.user(this.userService.uid())), {
         userName: info.username,
         department: info.currentDepartment,
         gender: info.gender,
@@ -214,7 +214,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
   private async fromUserRecord(): Promise<UserInfo> {
     try {
       const snap = await this.store.getDoc<UserRecord>(
-        this.store.doc(paths.user(this.userService.getUID())),
+        this.store.doc(paths.user(this.userService.uid())),
       );
       return userInfoFromRecord(snap.data());
     } catch (e) {
