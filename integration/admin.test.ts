@@ -10,6 +10,7 @@ import type { FieldData } from '../common/fields';
 import { eventually, rawSocket } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
 import { CONSOLE_ACTIONS } from '../server/admin/console';
+import { OTHER_AUDITED } from '../server/admin/audit';
 
 const TITLE = 'What is a vector space?';
 const BODY = 'I need a clear explanation of what a vector space is, with an example.';
@@ -174,7 +175,9 @@ describe('operators console', () => {
     const texts = JSON.parse(
       readFileSync(path.join(import.meta.dirname, `../src/assets/i18n/${language}.json`), 'utf8'),
     ) as { ADMIN: Record<string, string> };
-    const unnamed = CONSOLE_ACTIONS.filter((a) => !texts.ADMIN[`action_${a}`]?.trim());
+    const unnamed = [...CONSOLE_ACTIONS, ...OTHER_AUDITED].filter(
+      (a) => !texts.ADMIN[`action_${a}`]?.trim(),
+    );
     expect(unnamed).toEqual([]);
   });
 

@@ -59,6 +59,14 @@ export interface ServerConfig {
     readonly allSendBufferBytes: number;
     readonly writeLogBytes: number;
   };
+  readonly search: {
+    /** Board searches one connection may make per second, on average. */
+    readonly perSecond: number;
+    /** Board searches one connection may make at once after a pause. */
+    readonly burst: number;
+    /** Board searches waiting for the index, all connections together; past it one is refused. */
+    readonly queue: number;
+  };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
     readonly cacheBytes: number;
@@ -179,7 +187,11 @@ function appLinks(env: Env): AppLinkSettings {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = integer(env, 'PORT', 8100, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
-  const publicUrl = text(env, 'PUBLIC_URL', `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = text(
+    env,
+    'PUBLIC_URL',
+    `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
+  ).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
   } catch {
@@ -234,8 +246,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     filesPublicUrl,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tavrin <no-reply@tavrin.example>'),
-    appDir: env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
-    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    appDir:
+      env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
+    uploadLimitBytes: integer(
+      env,
+      'UPLOAD_LIMIT_BYTES',
+      10 * 1024 * 1024,
+      1024,
+      1024 * 1024 * 1024,
+    ),
     fileStorePublicKey,
     demoEmail,
     demoPassword,
@@ -255,6 +274,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    search: {
+      perSecond: integer(env, 'SEARCHES_PER_SECOND', 4, 1, 10_000),
+      burst: integer(env, 'SEARCH_BURST', 8, 1, 10_000),
+      queue: integer(env, 'SEARCH_QUEUE', 64, 1, 100_000),
+    },
     appLinks: appLinks(env),
     sockets: {
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),

@@ -423,14 +423,17 @@ export class Session {
           this.send({ t: 'subErr', sub: m.sub, error: failure(e) });
         }
         return;
-      case 'search': {
-        const docs = this.host.questions.search(this.actor(), checkSearch(m.search));
-        this.sendDocs(
-          { t: 'ok', id: m.id },
-          docs.filter((d) => this.sees(d)),
+      case 'search':
+        // Answered when the index has; the messages behind it need not wait.
+        void this.host.questions.search(this.actor(), checkSearch(m.search), this).then(
+          (docs) =>
+            this.sendDocs(
+              { t: 'ok', id: m.id },
+              docs.filter((d) => this.sees(d)),
+            ),
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
         );
         return;
-      }
       case 'unsub':
         this.subs.get(m.sub)?.watch.stop();
         this.subs.delete(m.sub);
