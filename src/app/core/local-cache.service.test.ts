@@ -417,3 +417,64 @@ describe('live copies of the user lists', () => {
     ]);
   });
 });
+
+describe('waiting for and watching a key', () => {
+  it('whenStored resolves at once for a stored key, else with the first value written', async () => {
+    const { cache } = await setUp();
+    await cache.setValue('userInfo', { username: 'Rojin' });
+    expect(await cache.whenStored('userInfo')).toEqual({ username: 'Rojin' });
+
+    let liked: unknown;
+    void cache.whenStored('likedQ').then((v) => (liked = v));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(liked).toBeUndefined();
+    await cache.setValue('likedQ', []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(liked).toEqual([]);
+  });
+
+  it('whenStored stops waiting once its signal aborts', async () => {
+    const { cache } = await setUp();
+    const leaving = new AbortController();
+    let saved: unknown = 'waiting';
+    void cache.whenStored('saved', leaving.signal).then((v) => (saved = v));
+    await vi.advanceTimersByTimeAsync(0);
+    leaving.abort();
+    await cache.setValue('saved', [{ id: 'd1' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved).toBe('waiting');
+  });
+
+  it('watch gives the value at once and after every write or removal, until unsubscribed', async () => {
+    const { cache } = await setUp();
+    const seen: unknown[] = [];
+    const watching = cache.watch('userInfo').subscribe((v) => seen.push(v));
+    await vi.advanceTimersByTimeAsync(0);
+    await cache.setValue('userInfo', { username: 'Rojin' });
+    await vi.advanceTimersByTimeAsync(0);
+    await cache.clear('userInfo');
+    await vi.advanceTimersByTimeAsync(0);
+    watching.unsubscribe();
+    await cache.setValue('userInfo', { username: 'Later' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([undefined, { username: 'Rojin' }, undefined]);
+  });
+
+  it('announces the catalog as its sync stores it, and each later change once it is stored', async () => {
+    fillCatalog();
+    const { cache } = await setUp();
+    const seen: string[][] = [];
+    cache
+      .watch<Array<{ id: string }>>('Documents')
+      .subscribe((docs) => seen.push((docs ?? []).map((d) => d.id)));
+    const catalog = cache.whenStored<Array<{ id: string }>>('Documents');
+    await cache.refreshCatalogIfStale();
+    expect((await catalog).map((d) => d.id)).toEqual(['d1', 'd2']);
+
+    world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toEqual([[], ['d1', 'd2']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([[], ['d1', 'd2'], ['d1', 'd2', 'd3']]);
+  });
+});

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
+import { Observable, first } from 'rxjs';
 import { paths, type UserListName } from '../../../common/records';
 import { StorageKeys } from './storage-keys';
 import { UserService } from './user.service';
@@ -48,15 +49,15 @@ export class LocalCacheService {
   // Whether a refresh check has run in this run.
   private catalogFollowed = false;
   private readonly listObservations = new Map<UserListName, Unsubscribe>();
-  private readonly watchers = new Set<{
-    keys: ReadonlySet<string>;
-    changed: (key: string) => void;
-  }>();
+  private readonly watchers = new Map<string, Set<() => Promise<void>>>();
 
   constructor() {
     this.opened = this.init();
     this.catalog = new Map(
-      CATALOG_KEYS.map((key) => [key, new CatalogCollection(this.kv, key, this.opened)]),
+      CATALOG_KEYS.map((key) => [
+        key,
+        new CatalogCollection(this.kv, key, this.opened, () => this.announce(key)),
+      ]),
     );
   }
 
@@ -73,9 +74,9 @@ export class LocalCacheService {
       // Taken now: the caller may change its list while the store is still opening.
       const stored = structuredClone(value);
       const collection = this.catalog.get(key);
+      // The catalog's copy announces its own changes.
       if (collection && Array.isArray(stored)) await collection.replace(stored);
-      else await this.opened.then(() => this.kv.set(key, stored));
-      this.announce(key);
+      else await this.opened.then(() => this.kv.set(key, stored)).then(() => this.announce(key));
     } catch (e) {
       // Callers do not wait for writes; a failed one is only logged.
       console.error(`Writing "${key}" to the local store failed`, e);
@@ -99,33 +100,61 @@ export class LocalCacheService {
     try {
       const collection = this.catalog.get(key);
       if (collection) await collection.clear();
-      else await this.opened.then(() => this.kv.delete(key));
-      this.announce(key);
+      else await this.opened.then(() => this.kv.delete(key)).then(() => this.announce(key));
     } catch (e) {
       console.error(`Removing "${key}" from the local store failed`, e);
     }
   }
 
   /**
-   * Calls `changed` after each write or removal of one of the keys, once it is stored: a screen
-   * showing a list then reads it again as soon as a live copy delivers, without waiting to be
-   * shown anew. Returns the function that ends the watch.
+   * The key's value, read when watched and again after each write or removal through this
+   * service, once it is stored; the catalog's copy announces its own changes. Reads after a burst
+   * of writes come together, so a watcher sees the last value without a read for each.
    */
-  watch(keys: readonly string[], changed: (key: string) => void): () => void {
-    const watcher = { keys: new Set(keys), changed };
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
+  watch<T>(key: string): Observable<T | undefined> {
+    return new Observable<T | undefined>((subscriber) => {
+      let reading = false;
+      let again = false;
+      const read = async (): Promise<void> => {
+        if (reading) {
+          again = true;
+          return;
+        }
+        reading = true;
+        do {
+          again = false;
+          try {
+            const value = await this.getItem<T>(key);
+            if (!again) subscriber.next(value);
+          } catch (e) {
+            console.error(`Reading "${key}" for a watcher failed`, e);
+          }
+        } while (again && !subscriber.closed);
+        reading = false;
+      };
+      const watchers = this.watchers.get(key) ?? new Set();
+      this.watchers.set(key, watchers);
+      watchers.add(read);
+      void read();
+      return () => {
+        watchers.delete(read);
+        if (watchers.size === 0) this.watchers.delete(key);
+      };
+    });
+  }
+
+  /** Resolves with the key's value once it holds one; after `until` aborts, it never resolves. */
+  whenStored<T>(key: string, until?: AbortSignal): Promise<T> {
+    return new Promise((resolve) => {
+      const watching = this.watch<T>(key)
+        .pipe(first((value): value is T => value !== undefined && value !== null))
+        .subscribe(resolve);
+      until?.addEventListener('abort', () => watching.unsubscribe(), { once: true });
+    });
   }
 
   private announce(key: string): void {
-    for (const w of [...this.watchers]) {
-      if (!w.keys.has(key)) continue;
-      try {
-        w.changed(key);
-      } catch (e) {
-        console.error(`A watcher of "${key}" failed`, e);
-      }
-    }
+    for (const read of [...(this.watchers.get(key) ?? [])]) void read();
   }
 
   /**

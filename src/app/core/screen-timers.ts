@@ -1,9 +1,11 @@
 /**
  * The timeouts a screen owns: each forgets itself when it fires, and `clear` cancels those still
- * pending, so nothing runs after the screen has gone.
+ * pending and ends the waits given `ended`, so nothing runs after the screen has gone.
  */
 export class ScreenTimers {
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  private readonly ending = new AbortController();
+  readonly ended: AbortSignal = this.ending.signal;
 
   later(task: () => void | Promise<void>, ms: number): void {
     const timer = setTimeout(() => {
@@ -16,5 +18,14 @@ export class ScreenTimers {
   clear(): void {
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
+    this.ending.abort();
   }
+}
+
+/**
+ * The wait until the next of a screen's looks, taken every `everyMs` from `since`: a screen that
+ * waits for the cache instead of looking still shows what it waited for when it always did.
+ */
+export function untilNextLook(since: number, everyMs: number, now = Date.now()): number {
+  return everyMs - ((now - since) % everyMs);
 }

@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal, type WritableSignal } from '@angular/core';
 import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -66,8 +67,6 @@ addIcons({
 export const PICTURE_WRITE_DELAY_MS = 1000;
 /** Wait before each question or answer receives the new picture. */
 export const QANDA_WRITE_DELAY_MS = 1000;
-/** Interval at which the stored profile is checked for the new picture. */
-export const PROFILE_CHECK_MS = 500;
 
 /** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
 export type ProfileSegment = 0 | 1 | 2 | 3;
@@ -131,7 +130,9 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private readonly timers = new ScreenTimers();
   private stopUser: Unsubscribe | undefined;
-  private stopWatch: (() => void) | undefined;
+  private readonly watching = new Subscription();
+  // Whether the progress bar waits for the stored profile to carry the new picture.
+  private awaitingPicture = false;
   private destroyed = false;
 
   ngOnInit(): void {
@@ -140,8 +141,10 @@ export class ProfilePage implements OnInit, OnDestroy {
     // Each list shows as soon as its live copy delivers (a first sign-in on a new phone), and
     // follows changes other screens store, without waiting for the tab to be shown again; so
     // does the head, when the home tab caches a newer user record (a badge granted meanwhile).
-    this.stopWatch = this.cache.watch([...LISTS, StorageKeys.userInfo], (key) =>
-      key === StorageKeys.userInfo ? void this.readProfile() : void this.readStored(key),
+    for (const key of LISTS)
+      this.watching.add(this.cache.watch(key).subscribe((list) => this.showStored(key, list)));
+    this.watching.add(
+      this.cache.watch<UserInfo>(StorageKeys.userInfo).subscribe((info) => this.showProfile(info)),
     );
   }
 
@@ -153,17 +156,18 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.timers.clear();
     this.stopUser?.();
-    this.stopWatch?.();
+    this.watching.unsubscribe();
   }
 
-  private async readProfile(): Promise<void> {
-    const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
-    if (info && !this.destroyed) this.userInfo.set(info);
+  private showProfile(info: UserInfo | undefined): void {
+    if (!info) return;
+    this.userInfo.set(info);
+    this.oldProfile = info.profilePic;
+    if (this.awaitingPicture) this.detectProfileChanged();
   }
 
-  private async readStored(key: string): Promise<void> {
-    const list = await this.cache.getList<never>(key);
-    if (this.destroyed) return;
+  private showStored(key: (typeof LISTS)[number], stored: unknown): void {
+    const list = Array.isArray(stored) ? (stored as never[]) : [];
     if (key === StorageKeys.saved) this.saved.set(list);
     else if (key === StorageKeys.downloaded) this.downloaded.set(list);
     else if (key === StorageKeys.myQuestions) this.myQuestions.set(list);
@@ -271,20 +275,12 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Ends the progress bar once the stored profile carries the new picture. The stored profile is
-   * read again on every check, so a late write of the cache still ends it.
+   * Ends the progress bar once the stored profile carries the new picture; until then each write
+   * of the stored profile checks again, so a late write of the cache still ends it.
    */
   detectProfileChanged(): void {
-    if (this.oldProfile === this.newProfile) {
-      this.showProgress.set(false);
-      return;
-    }
-    this.timers.later(async () => {
-      const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
-      if (this.destroyed) return;
-      if (info) this.oldProfile = info.profilePic;
-      this.detectProfileChanged();
-    }, PROFILE_CHECK_MS);
+    this.awaitingPicture = this.oldProfile !== this.newProfile;
+    if (!this.awaitingPicture) this.showProgress.set(false);
   }
 
   unSaveFile(entry: DocumentRecord): void {

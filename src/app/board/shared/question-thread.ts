@@ -93,7 +93,7 @@ export class QuestionThread {
 
   private stopQuestion: Unsubscribe | undefined;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
+  private readonly closing = new AbortController();
   // From the press until the success toast or a failed check: a second press is ignored, so
   // one tap cannot publish the same answer twice.
   private posting = false;
@@ -116,7 +116,7 @@ export class QuestionThread {
   }
 
   close(): void {
-    this.closed = true;
+    this.closing.abort();
     this.stopQuestion?.();
     clearTimeout(this.checkTimer);
   }
@@ -248,15 +248,15 @@ export class QuestionThread {
 
   private async readCache(): Promise<void> {
     const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
-    if (this.closed) return;
+    if (this.closing.signal.aborted) return;
     this.userInfo.set(info);
     const liked = await storedList<QuestionRecord>(
       this.cache,
       StorageKeys.likedQ,
       () => this.cache.setLikedQ(),
-      () => this.closed,
+      this.closing.signal,
     );
-    if (this.closed) return;
+    if (this.closing.signal.aborted) return;
     this.likedList.set(liked);
     this.checkTimer = setTimeout(() => {
       const qid = this.questionId();

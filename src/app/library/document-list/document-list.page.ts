@@ -79,13 +79,12 @@ export class DocumentListPage implements OnInit, OnDestroy {
     void this.ads.hideBanner();
   }
 
-  /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
+  /** Builds the list from the cached catalog; while none is stored, at the first 50 ms look after. */
   getData(): void {
     whenCatalogStored(
       this.cache,
       this.timers,
       LIST_RETRY_MS,
-      () => this.destroyed,
       (stored) => {
         const name = this.categoryName();
         // Exact, case-sensitive match: "it" is not the "IT" category.

@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import type { Subscription } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -99,7 +100,7 @@ export class DocumentPage implements OnInit, OnDestroy {
   private stopLive: Unsubscribe | undefined;
   private destroyed = false;
   private saveDecided = false;
-  private stopWatch: (() => void) | undefined;
+  private savedWatch: Subscription | undefined;
   // Download bookkeeping runs one tap at a time, so two quick taps cannot both miss the entry.
   private downloadQueue: Promise<void> = Promise.resolve();
 
@@ -113,10 +114,8 @@ export class DocumentPage implements OnInit, OnDestroy {
       this.showBookmark();
     }, SHOW_SAVE_AFTER_MS);
     // The saved list as its live copy delivers it (a reload, another device's save).
-    this.stopWatch = this.cache.watch([StorageKeys.saved], async () => {
-      const saved = await this.cache.getList<DocumentRecord>(StorageKeys.saved);
-      if (this.destroyed) return;
-      this.saved.set(saved);
+    this.savedWatch = this.cache.watch<unknown>(StorageKeys.saved).subscribe((saved) => {
+      this.saved.set(Array.isArray(saved) ? (saved as DocumentRecord[]) : []);
       if (this.saveDecided) this.showBookmark();
     });
     this.stopLive = this.store.onDocSnapshot<FieldData>(
@@ -143,20 +142,19 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.timers.clear();
     this.stopLive?.();
-    this.stopWatch?.();
+    this.savedWatch?.unsubscribe();
   }
 
   private showBookmark(): void {
     this.showSave.set(this.saved().some((d) => d.id === this.documentId()));
   }
 
-  /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
+  /** Looks the document up in the cached catalog; while none is stored, at the first 100 ms look after. */
   getData(): void {
     whenCatalogStored(
       this.cache,
       this.timers,
       LOOKUP_RETRY_MS,
-      () => this.destroyed,
       (stored) => {
         const doc = stored.find((d) => d.id === this.documentId());
         this.document.set(doc);

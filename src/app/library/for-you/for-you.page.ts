@@ -81,13 +81,12 @@ export class ForYouPage implements OnInit, OnDestroy {
     });
   }
 
-  /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */
+  /** Rebuilds the department's list from the cached catalog; while none is stored, at the first 50 ms look after. */
   getData(): void {
     whenCatalogStored(
       this.cache,
       this.timers,
       FOR_YOU_RETRY_MS,
-      () => this.destroyed,
       (stored) => {
         const department = this.userInfo()?.currentDepartment;
         // Replaced, not appended: each change of the user record rebuilds the whole list.

@@ -20,13 +20,13 @@ import { FirstScreen } from '../../core/first-screen';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import type { AdRecord, CategoryRecord } from '../../../../common/records';
-import { ScreenTimers } from '../../core/screen-timers';
+import { ScreenTimers, untilNextLook } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
 import { documentListLink } from '../../core/screen-links';
 
-/** Wait between reads of the categories while none are stored. */
+/** The screen's looks for the categories while none are stored, this far apart. */
 export const CATEGORY_RETRY_MS = 500;
 /** Wait after each showing before the carousel starts on its second slide. */
 export const CAROUSEL_START_MS = 1000;
@@ -87,8 +87,12 @@ export class HomePage implements OnInit, OnDestroy {
     this.stopUser?.();
   }
 
-  /** Reads the lists once, retrying every 500 ms until the categories are stored. */
+  /**
+   * Reads the lists once. While no categories are stored it waits for them, and reads again at
+   * the first of the screen's 500 ms looks after they have been stored.
+   */
   private async readCatalog(): Promise<void> {
+    const since = Date.now();
     // Both read at once: the start of a kept sign-in waits for this screen's categories.
     const [categories, ads] = await Promise.all([
       this.cache.getItem<CategoryRecord[]>(StorageKeys.categories),
@@ -97,7 +101,8 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.catalogRead.set(true);
     if (!Array.isArray(categories)) {
-      this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
+      await this.cache.whenStored(StorageKeys.categories, this.timers.ended);
+      this.timers.later(() => this.readCatalog(), untilNextLook(since, CATEGORY_RETRY_MS));
       return;
     }
     this.ads.set(Array.isArray(ads) ? ads : []);

@@ -118,7 +118,6 @@ export class PreviewPage implements OnInit, OnDestroy {
       this.cache,
       this.timers,
       LOOKUP_RETRY_MS,
-      () => this.destroyed,
       (catalog) => {
         const doc = catalog.find((d) => d.id === id);
         if (!doc) return this.state.set('cannot');
