@@ -272,9 +272,10 @@ describe('catalog sync', () => {
     world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
     await vi.advanceTimersByTimeAsync(0);
     // In memory at once; in the store once, within the second.
-    expect(
-      ((await cache.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id),
-    ).toEqual(['d1', 'd3']);
+    expect(((await cache.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id)).toEqual([
+      'd1',
+      'd3',
+    ]);
     expect(storedRecords(kv, 'Documents')).toEqual(before);
     await vi.advanceTimersByTimeAsync(600);
     expect(writes.map(([key]) => key)).toEqual(['Documents']);
@@ -318,9 +319,10 @@ describe('catalog sync', () => {
       { up: 0, rm: 0, reset: false },
       { up: 0, rm: 0, reset: false },
     ]);
-    expect(
-      ((await cache.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id),
-    ).toEqual(['d2', 'd9']);
+    expect(((await cache.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id)).toEqual([
+      'd2',
+      'd9',
+    ]);
     expect(Object.keys(storedRecords(kv, 'Documents'))).toEqual(['d2', 'd9']);
   });
 

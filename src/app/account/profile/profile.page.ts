@@ -189,9 +189,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.myQuestions.set(
       await this.readList(StorageKeys.myQuestions, () => this.cache.setMyQuestions()),
     );
-    this.myAnswers.set(
-      await this.readList(StorageKeys.myAnswers, () => this.cache.setMyAnswers()),
-    );
+    this.myAnswers.set(await this.readList(StorageKeys.myAnswers, () => this.cache.setMyAnswers()));
   }
 
   /** While no profile is cached, the user record fills it live for the screen's life. */
@@ -325,9 +323,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     shown: WritableSignal<DocumentRecord[]>,
   ): void {
     issueWrite(() =>
-      this.store.deleteDoc(
-        this.store.doc(paths.userListEntry(this.userService.uid(), list, id)),
-      ),
+      this.store.deleteDoc(this.store.doc(paths.userListEntry(this.userService.uid(), list, id))),
     );
     const rest = shown().filter((d) => d.id !== id);
     shown.set(rest);

@@ -132,9 +132,7 @@ export function localStore(
       const query = toWireQuery(target);
       const reply = await link.request({ op: 'query', query }, false, true);
       return new LocalQuerySnapshot<T>(
-        (reply.docs ?? []).map(
-          (d) => new LocalDocSnapshot<T>(docRef(`${query.path}/${d.id}`), d),
-        ),
+        (reply.docs ?? []).map((d) => new LocalDocSnapshot<T>(docRef(`${query.path}/${d.id}`), d)),
       );
     },
 
@@ -167,8 +165,7 @@ export function localStore(
           steps.push(() => ({ kind: 'delete', path: ref.path }));
           return batch;
         },
-        commit: () =>
-          writes.writeEncoded(() => ({ kind: 'batch', writes: steps.map((w) => w()) })),
+        commit: () => writes.writeEncoded(() => ({ kind: 'batch', writes: steps.map((w) => w()) })),
       };
       return batch;
     },

@@ -117,9 +117,7 @@ export class AskPage implements OnInit, OnDestroy {
   private posting = false;
 
   ngOnInit(): void {
-    void this.cache
-      .getItem<UserInfo>(StorageKeys.userInfo)
-      .then((info) => this.userInfo.set(info));
+    void this.cache.getItem<UserInfo>(StorageKeys.userInfo).then((info) => this.userInfo.set(info));
   }
 
   ngOnDestroy(): void {
@@ -186,9 +184,7 @@ export class AskPage implements OnInit, OnDestroy {
     }
     const cached = await this.cache.getItem<unknown>(StorageKeys.myQuestions);
     if (!Array.isArray(cached)) {
-      await storedList(this.cache, StorageKeys.myQuestions, () =>
-        this.cache.setMyQuestions(),
-      );
+      await storedList(this.cache, StorageKeys.myQuestions, () => this.cache.setMyQuestions());
       return this.tryPost();
     }
     this.showProgress.set(true);

@@ -79,19 +79,14 @@ export class DocumentListPage implements OnInit, OnDestroy {
     void this.ads.hideBanner();
   }
 
-  /** Builds the list from the cached catalog; while none is stored, at the first 50 ms look after. */
+  /** Builds the list from the cached catalog, at its 50 ms looks until one is stored. */
   getData(): void {
-    whenCatalogStored(
-      this.cache,
-      this.timers,
-      LIST_RETRY_MS,
-      (stored) => {
-        const name = this.categoryName();
-        // Exact, case-sensitive match: "it" is not the "IT" category.
-        this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
-        this.loading.set(false);
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, LIST_RETRY_MS, (stored) => {
+      const name = this.categoryName();
+      // Exact, case-sensitive match: "it" is not the "IT" category.
+      this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
+      this.loading.set(false);
+    });
   }
 
   async setDownload(): Promise<void> {

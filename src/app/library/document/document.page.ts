@@ -149,18 +149,13 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.showSave.set(this.saved().some((d) => d.id === this.documentId()));
   }
 
-  /** Looks the document up in the cached catalog; while none is stored, at the first 100 ms look after. */
+  /** Looks the document up in the cached catalog, at its 100 ms looks until one is stored. */
   getData(): void {
-    whenCatalogStored(
-      this.cache,
-      this.timers,
-      LOOKUP_RETRY_MS,
-      (stored) => {
-        const doc = stored.find((d) => d.id === this.documentId());
-        this.document.set(doc);
-        this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, LOOKUP_RETRY_MS, (stored) => {
+      const doc = stored.find((d) => d.id === this.documentId());
+      this.document.set(doc);
+      this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
+    });
   }
 
   /** Counts this opening once, and only when the live count has arrived by then. */

@@ -81,21 +81,16 @@ export class ForYouPage implements OnInit, OnDestroy {
     });
   }
 
-  /** Rebuilds the department's list from the cached catalog; while none is stored, at the first 50 ms look after. */
+  /** Rebuilds the department's list from the cached catalog, at its 50 ms looks until one is stored. */
   getData(): void {
-    whenCatalogStored(
-      this.cache,
-      this.timers,
-      FOR_YOU_RETRY_MS,
-      (stored) => {
-        const department = this.userInfo()?.currentDepartment;
-        // Replaced, not appended: each change of the user record rebuilds the whole list.
-        // A user without a department sees the empty state, even beside documents without a category.
-        const list = department ? stored.filter((d) => d.category === department) : [];
-        this.myList.set(list);
-        this.hasData.set(list.length > 0);
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, FOR_YOU_RETRY_MS, (stored) => {
+      const department = this.userInfo()?.currentDepartment;
+      // Replaced, not appended: each change of the user record rebuilds the whole list.
+      // A user without a department sees the empty state, even beside documents without a category.
+      const list = department ? stored.filter((d) => d.category === department) : [];
+      this.myList.set(list);
+      this.hasData.set(list.length > 0);
+    });
   }
 
   getMore(): void {

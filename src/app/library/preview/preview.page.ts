@@ -114,20 +114,15 @@ export class PreviewPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const id = this.route.snapshot.paramMap.get('id') ?? '';
-    whenCatalogStored(
-      this.cache,
-      this.timers,
-      LOOKUP_RETRY_MS,
-      (catalog) => {
-        const doc = catalog.find((d) => d.id === id);
-        if (!doc) return this.state.set('cannot');
-        this.title.set(String(doc.title ?? ''));
-        if (isPdf(doc) && doc.link) return void this.open(doc.link);
-        const address = textPreviewAddress(doc);
-        if (address) return void this.openText(address);
-        this.state.set('none');
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, LOOKUP_RETRY_MS, (catalog) => {
+      const doc = catalog.find((d) => d.id === id);
+      if (!doc) return this.state.set('cannot');
+      this.title.set(String(doc.title ?? ''));
+      if (isPdf(doc) && doc.link) return void this.open(doc.link);
+      const address = textPreviewAddress(doc);
+      if (address) return void this.openText(address);
+      this.state.set('none');
+    });
   }
 
   ngOnDestroy(): void {
