@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
-import { Observable, first } from 'rxjs';
+import { Observable } from 'rxjs';
 import { paths, type UserListName } from '../../../common/records';
 import { StorageKeys } from './storage-keys';
 import { UserService } from './user.service';
@@ -146,9 +146,12 @@ export class LocalCacheService {
   /** Resolves with the key's value once it holds one; after `until` aborts, it never resolves. */
   whenStored<T>(key: string, until?: AbortSignal): Promise<T> {
     return new Promise((resolve) => {
-      const watching = this.watch<T>(key)
-        .pipe(first((value): value is T => value !== undefined && value !== null))
-        .subscribe(resolve);
+      // Values come only after a read, so `watching` is set by the time the first one does.
+      const watching = this.watch<T>(key).subscribe((value) => {
+        if (value === undefined || value === null) return;
+        watching.unsubscribe();
+        resolve(value);
+      });
       until?.addEventListener('abort', () => watching.unsubscribe(), { once: true });
     });
   }

@@ -15,17 +15,17 @@ export class ScreenTimers {
     this.pending.add(timer);
   }
 
+  /**
+   * Runs `task` at the next of a screen's looks, taken every `everyMs` from `since`: a screen that
+   * waits for the cache instead of looking still shows what it waited for when it always did.
+   */
+  atNextLook(since: number, everyMs: number, task: () => void | Promise<void>): void {
+    this.later(task, everyMs - ((Date.now() - since) % everyMs));
+  }
+
   clear(): void {
     for (const timer of this.pending) clearTimeout(timer);
     this.pending.clear();
     this.ending.abort();
   }
-}
-
-/**
- * The wait until the next of a screen's looks, taken every `everyMs` from `since`: a screen that
- * waits for the cache instead of looking still shows what it waited for when it always did.
- */
-export function untilNextLook(since: number, everyMs: number, now = Date.now()): number {
-  return everyMs - ((now - since) % everyMs);
 }

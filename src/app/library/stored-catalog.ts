@@ -1,6 +1,6 @@
 import type { LocalCacheService } from '../core/local-cache.service';
 import type { DocumentRecord } from '../../../common/records';
-import { untilNextLook, type ScreenTimers } from '../core/screen-timers';
+import type { ScreenTimers } from '../core/screen-timers';
 import { StorageKeys } from '../core/storage-keys';
 
 /**
@@ -21,6 +21,6 @@ export function whenCatalogStored(
     if (Array.isArray(present)) return use(present);
     const stored = await cache.whenStored<unknown>(StorageKeys.documents, timers.ended);
     const catalog = Array.isArray(stored) ? (stored as DocumentRecord[]) : [];
-    timers.later(() => use(catalog), untilNextLook(since, everyMs));
+    timers.atNextLook(since, everyMs, () => use(catalog));
   }, everyMs);
 }

@@ -20,7 +20,7 @@ import { FirstScreen } from '../../core/first-screen';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import type { AdRecord, CategoryRecord } from '../../../../common/records';
-import { ScreenTimers, untilNextLook } from '../../core/screen-timers';
+import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
@@ -102,7 +102,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.catalogRead.set(true);
     if (!Array.isArray(categories)) {
       await this.cache.whenStored(StorageKeys.categories, this.timers.ended);
-      this.timers.later(() => this.readCatalog(), untilNextLook(since, CATEGORY_RETRY_MS));
+      this.timers.atNextLook(since, CATEGORY_RETRY_MS, () => this.readCatalog());
       return;
     }
     this.ads.set(Array.isArray(ads) ? ads : []);
