@@ -423,7 +423,23 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      ['a refused upload', async () => new Response('no', { status: 413 })],
+      { status: 401, message: 'Sign in again to upload files.' },
+      { status: 429, message: 'You have uploaded many files in a short time.' },
+      { status: 507, message: 'You have uploaded as much as one account may today.' },
+      { status: 503, message: 'The file store cannot take files just now.' },
+      { status: 413, message: 'This file is too large for a picture.' },
+    ])('a refusal $status of the file store says what to do', async ({ status, message }) => {
+      replyWith(async () => new Response('refused', { status }));
+      const fixture = await openWithPosts();
+      await fixture.componentInstance.uploadPic(picture);
+      expect(view(fixture).progress).toBe(false);
+      expect(shown.toasts).toHaveLength(1);
+      expect(shown.toasts[0].message).toContain(message);
+      expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
+    });
+
+    it.each([
+      ['a refused upload', async () => new Response('no', { status: 400 })],
       ['a reply without a file id', async () => Response.json({ uuid: 'x' })],
       ['a file id that is not text', async () => Response.json({ file: 42 })],
       ['a reply that is not JSON', async () => new Response('<html>', { status: 200 })],
@@ -477,6 +493,29 @@ describe('ProfilePage', () => {
         expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
         expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual(PROFILE);
         expect(postPictures()).toEqual(Array(5).fill('old-pic'));
+      },
+    );
+
+    it.each([
+      [
+        'en',
+        'This file is too large for a picture. Choose a smaller photo; your picture stays as it was.',
+      ],
+      [
+        'ku_b',
+        'ئەڤ فایلە بۆ وێنەیەکێ گەلەک مەزنە. وێنەیەکێ بچووکتر هەلبژێرە؛ وێنێ تە وەک خۆ دمینیت.',
+      ],
+    ])(
+      'in %s, a file the store refuses as too large keeps the old picture and says why',
+      async (language, message) => {
+        replyWith(async () => new Response('too large', { status: 413 }));
+        const fixture = await openWithPosts();
+        await TestBed.inject(TranslateService).use(language);
+        await fixture.componentInstance.uploadPic(picture);
+        expect(shown.toasts).toEqual([{ message, color: 'danger', duration: 2000 }]);
+        expect(view(fixture)).toMatchObject({ progress: false });
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
       },
     );
 

@@ -97,6 +97,10 @@ export class LocalClient implements Backend {
     this.subs.clear();
   }
 
+  uploadSession(): string | null {
+    return this.session.keptToken() ?? null;
+  }
+
   /** Drops the current connection as a network failure would; the client reconnects. */
   dropConnection(): void {
     this.link.drop();

@@ -51,6 +51,8 @@ export class CursorPager<T> {
   constructor(
     private readonly store: CloudStore,
     private readonly pageSize: number,
+    /** Told the records of every first-page result, none included. */
+    private readonly firstPageRead: (rows: T[]) => void = () => undefined,
   ) {}
 
   /** Pages over a new query: the rows are emptied and its first page is asked for. */
@@ -75,10 +77,12 @@ export class CursorPager<T> {
         this.move++;
         if (snap.empty) {
           this.hasRows.set('no');
+          this.firstPageRead([]);
           return;
         }
         this.hasRows.set('yes');
         this.show(snap.docs);
+        this.firstPageRead(this.tableData());
         this.pageStarts.set([snap.docs[0]]);
         this.pageIndex.set(0);
         this.nextDisabled.set(false);
