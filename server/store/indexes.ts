@@ -14,8 +14,8 @@ import type { StoredDoc } from './documents';
 export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 
 export const INDEXED_FIELDS: IndexedFields = {
-  Questions: ['category'],
-  Answers: ['time', 'userId'],
+  Questions: ['category', 'time', 'likes', 'answers'],
+  Answers: ['time', 'likes', 'userId'],
 };
 
 function collectionName(path: string): string {
@@ -27,7 +27,7 @@ export function indexShape(query: WireQuery, indexed: IndexedFields): string | n
   const fields = indexed[collectionName(query.path)] ?? [];
   if (query.where && !fields.includes(query.where.field)) return null;
   if (query.orderBy !== undefined && !fields.includes(query.orderBy)) return null;
-  return `${query.where?.field ?? ''}|${query.orderBy ?? ''}`;
+  return `${query.where?.field ?? ''}|${query.orderBy ?? ''}${query.desc ? '|desc' : ''}`;
 }
 
 export class OrderedIndex {
@@ -38,10 +38,10 @@ export class OrderedIndex {
   constructor(
     path: string,
     private readonly whereField: string | undefined,
-    orderBy: string | undefined,
+    order: Pick<WireQuery, 'orderBy' | 'desc'>,
     records: Iterable<StoredDoc>,
   ) {
-    this.order = orderBy === undefined ? { path } : { path, orderBy };
+    this.order = { path, ...order };
     for (const doc of records) {
       const key = this.groupOf(doc);
       if (key === null) continue;
@@ -153,7 +153,8 @@ export class CollectionIndexes {
     if (shape === null) return null;
     let index = this.byShape.get(shape);
     if (!index) {
-      index = new OrderedIndex(this.path, query.where?.field, query.orderBy, this.records());
+      const order = { orderBy: query.orderBy, desc: query.desc };
+      index = new OrderedIndex(this.path, query.where?.field, order, this.records());
       this.byShape.set(shape, index);
     }
     return index;
