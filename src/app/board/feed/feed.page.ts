@@ -16,8 +16,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, filterOutline } from 'ionicons/icons';
-import { where, type QueryPart, type Unsubscribe } from '../../backend/port';
+import { add, filterOutline, swapVertical } from 'ionicons/icons';
+import { orderBy, where, type QueryPart, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE, QUESTION_SEARCH } from '../../backend/tokens';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { PagerRowComponent } from '../shared/pager-row.component';
@@ -32,12 +32,24 @@ import type { UserInfo } from '../../core/user-info';
 import { PATH } from '../../core/app-paths';
 import { threadLink } from '../../core/screen-links';
 
-addIcons({ add, filterOutline });
+addIcons({ add, filterOutline, swapVertical });
 
 /** Questions on one page of the feed. */
 export const FEED_PAGE_SIZE = 10;
 /** Most questions a board search shows. */
 export const SEARCH_RESULTS = 20;
+
+/** The feed's orders; `board` is the board's own order, by record id, last read first. */
+export type FeedSort = 'board' | 'newest' | 'liked' | 'unanswered';
+export const FEED_SORTS: readonly FeedSort[] = ['board', 'newest', 'liked', 'unanswered'];
+
+// Each sort's order; the unanswered questions are those before the first with an answer.
+const SORT_ORDER: Readonly<Record<Exclude<FeedSort, 'board'>, QueryPart>> = {
+  newest: orderBy('time', 'desc'),
+  liked: orderBy('likes', 'desc'),
+  unanswered: orderBy('answers'),
+};
+const unanswered = (q: QuestionRecord) => q.answers === 0;
 
 @Component({
   selector: 'app-feed-page',
@@ -70,7 +82,9 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
 
   protected readonly departments = DEPARTMENTS;
+  protected readonly sorts = FEED_SORTS;
   readonly filterCategory = signal('');
+  readonly sort = signal<FeedSort>('board');
   readonly pinned = signal<QuestionRecord[]>([]);
   /** The pinned posts for every department and those for the chosen one. */
   readonly pinnedHere = computed(() =>
@@ -81,8 +95,11 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly searchScope = signal<'all' | 'department'>('all');
   /** Absent where the backend cannot search text; the search field is then not shown. */
   readonly finder: QuestionFinder | null = this.searchFinder();
-  /** The page's rows, last read first. */
-  protected readonly shownRows = computed(() => [...this.pager.tableData()].reverse());
+  /** The page's rows: in the board's order last read first, otherwise in the sort's order. */
+  protected readonly shownRows = computed(() => {
+    const rows = this.pager.tableData();
+    return this.sort() === 'board' ? [...rows].reverse() : rows;
+  });
 
   private stopPinned: Unsubscribe | undefined;
   private stopUser: Unsubscribe | undefined;
@@ -145,12 +162,30 @@ export class FeedPage implements OnInit, OnDestroy {
   Category(department: string): void {
     this.filterCategory.set(department);
     if (this.searchScope() === 'department') this.finder?.refresh();
-    this.pager.start((...paging: QueryPart[]) =>
-      this.store.query(
-        this.store.collection(paths.questions),
-        where('category', '==', department),
-        ...paging,
-      ),
+    this.startPaging();
+  }
+
+  /** A change of order: page 1 of the department in the new order. */
+  chooseSort(value: unknown): void {
+    const sort = FEED_SORTS.find((s) => s === value);
+    if (!sort || sort === this.sort()) return;
+    this.sort.set(sort);
+    if (this.filterCategory()) this.startPaging();
+  }
+
+  private startPaging(): void {
+    const sort = this.sort();
+    const department = this.filterCategory();
+    const order = sort === 'board' ? [] : [SORT_ORDER[sort]];
+    this.pager.start(
+      (...paging: QueryPart[]) =>
+        this.store.query(
+          this.store.collection(paths.questions),
+          where('category', '==', department),
+          ...order,
+          ...paging,
+        ),
+      sort === 'unanswered' ? unanswered : undefined,
     );
   }
 
