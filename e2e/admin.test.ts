@@ -198,6 +198,23 @@ describe('the operators console', () => {
     await eventually(() => answers(reader)).toEqual([OTHER_ANSWER]);
     expect(server.store.get('Questions/qreport/Answers/a1')).toMatchObject({ hidden: true });
     expect(server.store.list('AuditLog').map((e) => e.data['what'])).toContain('decideReport');
+
+    // Hidden, it waits among the decided items, where Restore brings it back to the thread.
+    await operator.locator('app-admin-reports button.view-decided').click();
+    await card.locator('button.restore').click();
+    await eventually(() => answers(reader)).toEqual([ANSWER, OTHER_ANSWER]);
+    await card.locator('button.restore').waitFor({ state: 'detached' });
+    // Delete asks first: declined, the answer stays; accepted, it goes.
+    operator.once('dialog', (dialog) => void dialog.dismiss());
+    await card.locator('button.delete').click();
+    expect(server.store.get('Questions/qreport/Answers/a1')).toBeDefined();
+    operator.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('Delete this answer?');
+      void dialog.accept();
+    });
+    await card.locator('button.delete').click();
+    await eventually(() => answers(reader)).toEqual([OTHER_ANSWER]);
+    expect(server.store.get('Questions/qreport/Answers/a1')).toBeUndefined();
   });
 
   it('a badge granted in the console shows on the student profile', async () => {

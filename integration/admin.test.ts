@@ -502,6 +502,30 @@ describe('operators console', () => {
     await clients.operator.console.run('setBadge', { uid: uids.spare, verify: '' });
     expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: '' });
   });
+
+  it("puts the author's badge on a question asked after it was granted", async () => {
+    await clients.operator.console.run('setBadge', { uid: uids.student, verify: picture });
+    const s = clients.student.store;
+    await s.setDoc(s.doc('Questions/qn'), {
+      title: TITLE,
+      body: BODY,
+      category: 'Mathematic',
+      likes: 0,
+      views: 1,
+      answers: 0,
+    });
+    await s.updateDoc(s.doc('Questions/qn'), {
+      id: 'qn',
+      time: s.serverTimestamp(),
+      userId: uids.student,
+      userName: 'Student',
+      userProfile: '',
+    });
+    await eventually(() =>
+      expect(world.server.store.get('Questions/qn')).toMatchObject({ verify: picture }),
+    );
+    await clients.operator.console.run('setBadge', { uid: uids.student, verify: '' });
+  });
 });
 
 describe('student reports', () => {
@@ -512,7 +536,13 @@ describe('student reports', () => {
   >;
 
   beforeAll(async () => {
-    world = await startClientServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    // Standing is not what these cases are about: every account has it.
+    world = await startClientServer({
+      REPORTS_TO_HIDE: '2',
+      BACKUP_EVERY_HOURS: '0',
+      REPORT_STANDING_DAYS: '0',
+      REPORT_STANDING_POSTS: '0',
+    });
     for (const who of ['author', 'answerer', 'r1', 'r2', 'reader', 'operator'] as const)
       people[who] = await signedUp(world, `${who}@example.com`);
     world.server.roles.setOperator(people.operator.uid, true);
@@ -567,8 +597,13 @@ describe('student reports', () => {
 
     await people.operator.client.console.run('decideReport', { key: 'q1~a1', decision: 'keep' });
     await eventually(() => expect(reader.at(-1)).toEqual(['a1', 'a2']));
-    expect(world.server.store.get('Reports/q1~a1')).toBeUndefined();
-    expect(world.server.store.list('Reports/q1~a1/Reporters')).toEqual([]);
+    // Decided, out of the queue; the reporters stay, so that they cannot report it again.
+    expect(world.server.store.get('Reports/q1~a1')).toMatchObject({
+      open: false,
+      hidden: false,
+      decision: 'keep',
+    });
+    expect(world.server.store.list('Reports/q1~a1/Reporters')).toHaveLength(2);
   });
 
   it('keeps no report of an item that does not exist', async () => {

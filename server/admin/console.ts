@@ -17,9 +17,10 @@ import type { BackendCore, ConsoleHandler } from '../live/core';
 import type { FileStoreApi } from '../operator';
 import { TEXT_LIMITS } from '../rules/rules';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied } from '../store/errors';
+import { storedTimeMs } from '../store/field-values';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
 import { documentKindOf } from './file-kinds';
-import type { Decision } from './moderation';
+import { DECISIONS, type Decision } from './moderation';
 import { OperatorWrites, SERVER_TIME, type OperatorData } from './operator-writes';
 
 export interface ConsoleContext {
@@ -81,15 +82,6 @@ function id(args: Args, name: string): string {
 
 function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
-}
-
-function timeMs(v: WireValue | undefined): number | null {
-  return typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    typeof v['__time__'] === 'number'
-    ? v['__time__']
-    : null;
 }
 
 function accountEntry(ctx: ConsoleContext, uid: string, email: string, created: number): WireValue {
@@ -171,8 +163,8 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   async decideReport(ctx, args) {
     const key = id(args, 'key');
     const decision = text(args, 'decision') as Decision;
-    if (!['keep', 'hide', 'delete'].includes(decision))
-      throw new BadRequest('"decision" is keep, hide or delete');
+    if (!DECISIONS.includes(decision))
+      throw new BadRequest(`"decision" is one of ${DECISIONS.join(', ')}`);
     if (!ctx.core.store.peek(`${REPORTS}/${key}`)) throw new NotFound(`${REPORTS}/${key}`);
     const path = String(ctx.core.store.peek(`${REPORTS}/${key}`)!.data['path']);
     const change = await ctx.core.moderation.decide(key, decision);
@@ -306,6 +298,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
         lists.flatMap((l) => w.records(`users/${uid}/${l}`).map((r) => w.delete(r.path))),
       );
       if (ctx.core.store.peek(`users/${uid}`)) await w.delete(`users/${uid}`);
+      await moderation.withdrawReportsOf(uid);
     }
     return {
       result: null,
@@ -433,9 +426,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     for (const a of ctx.core.accounts.list()) count(a.created, 'accounts');
     for (const q of ctx.core.store.records('Questions')) {
       if (q.data['category'] === PINNED_CATEGORY) continue;
-      count(timeMs(q.data['time']) ?? q.created, 'questions');
+      count(storedTimeMs(q.data['time']) ?? q.created, 'questions');
       for (const a of ctx.core.store.records(`Questions/${q.id}/Answers`))
-        count(timeMs(a.data['time']) ?? a.created, 'answers');
+        count(storedTimeMs(a.data['time']) ?? a.created, 'answers');
     }
     const documents = [...ctx.core.store.records('Documents')].map((d) => ({
       id: d.id,

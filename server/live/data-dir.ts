@@ -10,6 +10,8 @@ import { nodeSecrets } from '../auth/node-secrets';
 import { SqliteRoleRepository } from '../admin/roles';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import type { AccountPolicy, ResetMailer } from '../auth/accounts';
+import type { ModerationPolicy } from '../admin/moderation';
+import type { StandingPolicy } from '../admin/standing';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { BackendCore } from './core';
@@ -19,7 +21,9 @@ export interface DataDirOptions {
   readonly mailer: ResetMailer;
   readonly resetLink: (code: string) => string;
   readonly log: (line: string) => void;
-  readonly reportsToHide?: number;
+  readonly moderationPolicy?: ModerationPolicy;
+  readonly standingPolicy?: StandingPolicy;
+  readonly notificationsPerSenderPerHour?: number;
   readonly accountPolicy?: AccountPolicy;
   /** The server's time; tests move it. */
   readonly clock?: () => number;
@@ -85,7 +89,9 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
       persistence: new SqlitePersistence(db),
       accountRepo: new SqliteAccountRepository(db),
       roleRepo: new SqliteRoleRepository(db),
-      reportsToHide: options.reportsToHide,
+      moderationPolicy: options.moderationPolicy,
+      standingPolicy: options.standingPolicy,
+      notificationsPerSenderPerHour: options.notificationsPerSenderPerHour,
       secrets: nodeSecrets,
       mailer: options.mailer,
       resetLink: options.resetLink,

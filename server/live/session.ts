@@ -331,7 +331,7 @@ export class Session {
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'createAccount':
         return accounts
-          .createAccount(m.email, m.password)
+          .createAccount(m.email, m.password, this.clientKey)
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'reauthenticate':
         return accounts
@@ -433,9 +433,9 @@ export class Session {
     return { kind: 'client', uid: this.uid, operator: this.host.isOperator(this.uid) };
   }
 
-  /** Hidden questions and answers reach only their authors and the operators. */
+  /** Hidden questions and answers, and hidden questions' threads, reach only their authors and the operators. */
   private sees(doc: StoredDoc): boolean {
-    return !hiddenFrom(doc.data, this.uid, this.host.isOperator(this.uid));
+    return !hiddenFrom(this.host.store, doc, this.uid, this.host.isOperator(this.uid));
   }
 
   /**

@@ -13,7 +13,14 @@ import { compareDocs, evaluateQuery } from '../../common/ordering';
 import { ChangeLog, type LoggedChange } from './change-log';
 import { CollectionIndexes, INDEXED_FIELDS, type IndexedFields } from './indexes';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
-import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
+import {
+  AlreadyExists,
+  BadRequest,
+  NotFound,
+  PermissionDenied,
+  ResourceExhausted,
+  StorageFailure,
+} from './errors';
 import { mergeFields, resolveFields, type ResolvedFields } from './field-values';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 
@@ -34,6 +41,8 @@ export interface WriteRequest {
   readonly now: number;
   /** Whether a record is stored, as before this write and the writes made together with it. */
   readonly exists: (path: string) => boolean;
+  /** A record's fields as before this write, for rules that depend on another record. */
+  readonly read: (path: string) => WireData | undefined;
   /** Whether a record is stored once this write and those made together with it are applied. */
   readonly existsAfter: (path: string) => boolean;
 }
@@ -59,6 +68,11 @@ export interface StoreOptions {
   readonly schedule: (task: () => void) => void;
   /** Fields to index, by collection name; the app's indexes unless a test names others. */
   readonly indexedFields?: IndexedFields;
+  /**
+   * How much one account may write, beyond what the rules allow: given the records a client's
+   * write creates, once the rules passed it; a reason refuses the whole write.
+   */
+  readonly limits?: (uid: string, created: readonly DocPath[]) => string | null;
 }
 
 interface Pending {
@@ -299,6 +313,7 @@ export class DocumentStore {
     }
     if (actor.kind === 'client') {
       const exists = (path: string): boolean => this.peek(path) !== undefined;
+      const read = (path: string): WireData | undefined => this.peek(path)?.data;
       const existsAfter = (path: string): boolean => {
         const p = parseDocPath(path);
         return current(p) !== undefined;
@@ -329,9 +344,15 @@ export class DocumentStore {
             fields,
             now,
             exists,
+            read,
             existsAfter,
           }),
         );
+      }
+      const created = [...changes.values()].filter((c) => !c.before && c.doc).map((c) => c.p);
+      if (actor.uid !== null && created.length > 0) {
+        const over = this.options.limits?.(actor.uid, created) ?? null;
+        if (over !== null) throw new ResourceExhausted(over);
       }
     }
     for (const { p, before, doc } of steps) {
