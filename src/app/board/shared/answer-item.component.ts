@@ -32,6 +32,8 @@ export class AnswerItemComponent {
   readonly answer = input.required<AnswerRecord>();
   readonly accepted = input(false);
   readonly likes = input(0);
+  /** Where the screen takes likes; elsewhere the count is only shown. */
+  readonly likeable = input(false);
   readonly liked = input<LikedState>('undecided');
   /** The asker sees the accept action on every answer. */
   readonly canAccept = input(false);
