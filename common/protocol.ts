@@ -2,6 +2,19 @@
 // one WebSocket per client (or handed across directly by the in-process transport). Shared by
 // both ends so that they cannot drift apart. No Angular, no Node.
 
+/** The live socket's address. */
+export const SOCKET_PATH = '/ws';
+
+/**
+ * The socket's form a client asks for with `?v=2`: no per-message compression is agreed, since a
+ * browser that agrees to it compresses every message it sends, however small, and the server
+ * must inflate each before reading it. Small messages travel as text both ways; a large one from
+ * the server (a catalog page, a long result) arrives as one binary message holding its JSON text
+ * compressed in the zlib format (RFC 1950). A client that does not ask is served as before: text
+ * only, compressed per message when it offers that.
+ */
+export const SOCKET_VERSION = { param: 'v', value: '2' } as const;
+
 /** A field value as it travels and as it is stored: JSON, with times as `{ "__time__": ms }`. */
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };

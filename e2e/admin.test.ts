@@ -1,4 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE, startWorld, type World } from './harness';
@@ -6,7 +9,8 @@ import { fillSignIn, loginField } from './journey-steps';
 
 // The operators' console: a student's report in Kurdish reaches the queue and the hidden answer
 // leaves another student's thread live; a badge reaches the student's profile; a PDF with its
-// cover reaches a student's search and download; a backup is downloaded and restored.
+// cover reaches a student's search and download; a backup is downloaded and restored, and one
+// that cannot be restored is refused in both languages with nothing replaced.
 
 const OPERATOR_PASSWORD = 'operator-journey-pass';
 const OPERATOR = 'operator@tavrin.example';
@@ -590,5 +594,41 @@ describe('the operators console', () => {
     await eventually(() => server.store.get('Categories/after-backup'), 20_000).toBeUndefined();
     const kinds = (await server.backups.list()).map((b) => b.kind).sort();
     expect(kinds).toEqual(['before-restore', 'manual']);
+  });
+
+  it('a backup whose database does not open is refused, in English and in Kurdish', async () => {
+    const { server } = world;
+    // A `records` table of another shape: SQLite finds nothing wrong with it.
+    const work = await mkdtemp(path.join(os.tmpdir(), 'tavrin-refused-'));
+    const db = new Database(path.join(work, 'records.sqlite'));
+    db.exec('CREATE TABLE records (path TEXT PRIMARY KEY)');
+    db.close();
+    await writeFile(path.join(work, 'manifest.json'), JSON.stringify({ format: 1, files: 0 }));
+    const name = 'tavrin-20260101-000000-000-manual.tar';
+    await mkdir(server.backups.dir, { recursive: true });
+    const tar = await import('tar');
+    await tar.c({ file: path.join(server.backups.dir, name), cwd: work }, [
+      'manifest.json',
+      'records.sqlite',
+    ]);
+    await rm(work, { recursive: true, force: true });
+
+    const operator = await openConsole(world);
+    await section(operator, 'Backups');
+    operator.once('dialog', (d) => void d.accept());
+    await operator.locator(`app-admin-backups .backup[data-name="${name}"] button.restore`).click();
+    const refused = operator.locator('app-admin-backups .refused p').first();
+    await eventually(() => refused.textContent()).toBe(
+      'This backup cannot be restored: its database does not open as Tavrin data. Nothing was changed.',
+    );
+    await operator.locator('app-admin-page ion-button.language').click();
+    await eventually(() => refused.textContent()).toBe(
+      'ئەڤ پاشەکەفتە نەشێت بهێتە ڤەگەڕاندن: داتابەیسا وێ وەک داتایێن تاڤرینێ ڤەنابیت. چ تشت نەهاتە گوهۆڕین.',
+    );
+    const entry = server.store
+      .list('AuditLog')
+      .find((e) => e.data['what'] === 'restoreRefused')?.data;
+    expect(entry).toMatchObject({ target: `backups/${name}`, after: { refused: 'does-not-open' } });
+    expect((await server.backups.list()).map((b) => b.kind)).toEqual(['manual']);
   });
 });

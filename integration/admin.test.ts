@@ -7,9 +7,10 @@ import { SESSION_STORAGE_KEY, type LocalClient } from '../src/app/backend/local/
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import type { WireValue } from '../common/protocol';
 import type { FieldData } from '../common/fields';
-import { eventually, rawSocket } from '../server/http/testing';
+import { eventually, rawSocket, uploadSession } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
 import { CONSOLE_ACTIONS } from '../server/admin/console';
+import { OTHER_AUDITED } from '../server/admin/audit';
 
 const TITLE = 'What is a vector space?';
 const BODY = 'I need a clear explanation of what a vector space is, with an example.';
@@ -34,7 +35,11 @@ async function upload(world: ClientTestServer, name: string, bytes: Buffer): Pro
   const form = new FormData();
   form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
   form.append('file', new Blob([new Uint8Array(bytes)]), name);
-  const res = await fetch(`${world.server.url}/upload/base/`, { method: 'POST', body: form });
+  const res = await fetch(`${world.server.url}/upload/base/`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${await uploadSession(world.server.url)}` },
+  });
   return ((await res.json()) as { file: string }).file;
 }
 
@@ -174,7 +179,9 @@ describe('operators console', () => {
     const texts = JSON.parse(
       readFileSync(path.join(import.meta.dirname, `../src/assets/i18n/${language}.json`), 'utf8'),
     ) as { ADMIN: Record<string, string> };
-    const unnamed = CONSOLE_ACTIONS.filter((a) => !texts.ADMIN[`action_${a}`]?.trim());
+    const unnamed = [...CONSOLE_ACTIONS, ...OTHER_AUDITED].filter(
+      (a) => !texts.ADMIN[`action_${a}`]?.trim(),
+    );
     expect(unnamed).toEqual([]);
   });
 

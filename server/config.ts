@@ -59,6 +59,14 @@ export interface ServerConfig {
     readonly allSendBufferBytes: number;
     readonly writeLogBytes: number;
   };
+  readonly search: {
+    /** Board searches one connection may make per second, on average. */
+    readonly perSecond: number;
+    /** Board searches one connection may make at once after a pause. */
+    readonly burst: number;
+    /** Board searches waiting for the index, all connections together; past it one is refused. */
+    readonly queue: number;
+  };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
     readonly cacheBytes: number;
@@ -85,6 +93,19 @@ export interface ServerConfig {
      * with the live sockets waiting, so this share is kept well below the file store's own.
      */
     readonly forwardBytesPerSecond: number;
+  };
+  /** What signed-in accounts may upload to the embedded file store (operators: disk only). */
+  readonly uploads: {
+    readonly bytesPerAccountDay: number;
+    readonly perAccountMinute: number;
+    /** Bytes of all accounts' uploads kept on disk; files the operators' tools store apart. */
+    readonly diskBytes: number;
+  };
+  /** Bounds of making a text preview of a catalog document's Word or PowerPoint file. */
+  readonly previews: {
+    readonly timeMs: number;
+    readonly textBytes: number;
+    readonly inflatedBytes: number;
   };
   /** The phone apps that may open this host's links; no association file without them. */
   readonly appLinks: AppLinkSettings;
@@ -179,7 +200,11 @@ function appLinks(env: Env): AppLinkSettings {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = integer(env, 'PORT', 8100, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
-  const publicUrl = text(env, 'PUBLIC_URL', `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = text(
+    env,
+    'PUBLIC_URL',
+    `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
+  ).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
   } catch {
@@ -234,8 +259,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     filesPublicUrl,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tavrin <no-reply@tavrin.example>'),
-    appDir: env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
-    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    appDir:
+      env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
+    uploadLimitBytes: integer(
+      env,
+      'UPLOAD_LIMIT_BYTES',
+      10 * 1024 * 1024,
+      1024,
+      1024 * 1024 * 1024,
+    ),
     fileStorePublicKey,
     demoEmail,
     demoPassword,
@@ -255,6 +287,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    search: {
+      perSecond: integer(env, 'SEARCHES_PER_SECOND', 4, 1, 10_000),
+      burst: integer(env, 'SEARCH_BURST', 8, 1, 10_000),
+      queue: integer(env, 'SEARCH_QUEUE', 64, 1, 100_000),
+    },
     appLinks: appLinks(env),
     sockets: {
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
@@ -274,6 +311,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),
       uploadBytesPerSecond: integer(env, 'UPLOAD_MB_PER_SECOND', 32, 1, 100_000) * MB,
       forwardBytesPerSecond: integer(env, 'MAIN_PORT_UPLOAD_MB_PER_SECOND', 4, 1, 100_000) * MB,
+    },
+    uploads: {
+      bytesPerAccountDay: integer(env, 'UPLOAD_MB_PER_ACCOUNT_DAY', 50, 1, 1024 * 1024) * MB,
+      perAccountMinute: integer(env, 'UPLOADS_PER_ACCOUNT_MINUTE', 10, 1, 10_000),
+      diskBytes: integer(env, 'UPLOADS_DISK_MB', 10 * 1024, 1, 1024 * 1024 * 1024) * MB,
+    },
+    previews: {
+      timeMs: integer(env, 'PREVIEW_SECONDS', 3, 1, 600) * 1000,
+      textBytes: integer(env, 'PREVIEW_TEXT_KB', 256, 1, 64 * 1024) * 1024,
+      inflatedBytes: integer(env, 'PREVIEW_INFLATED_MB', 32, 1, 4096) * MB,
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

@@ -1,11 +1,12 @@
 // The operators' console on the server: one table of actions, each checked for the operator role,
 // carried out through the store's commit path and written to the audit log with what it changed.
-import type { WireData, WireValue } from '../../common/protocol';
+import type { WireValue } from '../../common/protocol';
 import { DEPARTMENTS } from '../../common/departments';
-import { AUDIT_LOG, REPORTS } from '../../common/moderation';
+import { REPORTS } from '../../common/moderation';
 import { PINNED_CATEGORY } from '../../common/records';
 import { BackupNotFound, type Backups } from '../backup/backups';
-import { readManifest } from '../backup/archive';
+import { BadBackup } from '../backup/archive';
+import type { RestoreStarted } from '../backup/restore';
 import {
   CATALOG_COLLECTIONS,
   UUID,
@@ -18,6 +19,7 @@ import type { FileStoreApi } from '../operator';
 import { TEXT_LIMITS } from '../rules/rules';
 import { AlreadyExists, BadRequest, NotFound, PermissionDenied } from '../store/errors';
 import { storedTimeMs } from '../store/field-values';
+import { writeAudit, type AuditChange } from './audit';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
 import { documentKindOf } from './file-kinds';
 import { DECISIONS, type Decision } from './moderation';
@@ -28,24 +30,18 @@ export interface ConsoleContext {
   readonly files: FileStoreApi;
   readonly backups: Backups;
   readonly tickets: DownloadTickets;
-  /** Replaces the data directory with the backup and opens it afresh; gives the new core. */
-  readonly restore: (name: string) => Promise<BackendCore>;
+  /** Checks the backup, then replaces the data directory with it and opens it afresh. */
+  readonly restore: (name: string) => Promise<RestoreStarted>;
   readonly publicUrl: () => string;
   readonly log?: (line: string) => void;
 }
 
 type Args = Readonly<Record<string, WireValue>>;
 
-interface Audit {
-  readonly target: string;
-  readonly before: WireValue;
-  readonly after: WireValue;
-}
-
 interface Done {
   readonly result: WireValue;
   /** Absent for actions that change nothing. */
-  readonly audit?: Audit;
+  readonly audit?: AuditChange;
 }
 
 type Action = (ctx: ConsoleContext, args: Args, operatorUid: string) => Promise<Done>;
@@ -386,28 +382,45 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return { result: null, audit: { target: `backups/${name}`, before: { name }, after: null } };
   },
 
-  async downloadBackup(ctx, args) {
+  async downloadBackup(ctx, args, uid) {
     const name = text(args, 'name', 200);
     ctx.backups.pathOf(name);
-    return { result: { url: `${BACKUP_DOWNLOAD_PATH}?ticket=${ctx.tickets.issue(name)}` } };
+    // Written to the audit log as the archive is served (downloads.ts).
+    return { result: { url: `${BACKUP_DOWNLOAD_PATH}?ticket=${ctx.tickets.issue(name, uid)}` } };
   },
 
   async restoreBackup(ctx, args, uid) {
     const name = text(args, 'name', 200);
-    await readManifest(ctx.backups.pathOf(name));
-    // The reply goes out first; the restore then closes every connection, this one too. Its
-    // audit entry goes into the restored log, which would not hold one written before.
-    setTimeout(() => {
-      ctx.restore(name).then(
-        (core) =>
-          writeAudit(core, uid, 'restoreBackup', {
-            target: `backups/${name}`,
-            before: null,
-            after: { restored: name },
-          }),
-        () => undefined,
-      );
-    }, 100);
+    const target = `backups/${name}`;
+    let started: RestoreStarted;
+    try {
+      started = await ctx.restore(name);
+    } catch (e) {
+      if (!(e instanceof BadBackup)) throw e;
+      await writeAudit(ctx.core, { uid }, 'restoreRefused', {
+        target,
+        before: null,
+        after: { refused: e.kind, reason: e.message },
+      });
+      throw new BadRequest(`restore refused: ${e.kind}: ${e.message}`);
+    }
+    // Once swapped, the entry goes into the log the restore kept, after the entries made since
+    // the backup.
+    void started.done.then(
+      ({ core, failure }) =>
+        failure === null
+          ? writeAudit(core, { uid }, 'restoreBackup', {
+              target,
+              before: null,
+              after: { restored: name },
+            })
+          : writeAudit(core, { uid }, 'restoreFailed', {
+              target,
+              before: null,
+              after: { failure },
+            }),
+      () => undefined,
+    );
     return { result: { restarting: true } };
   },
 
@@ -469,22 +482,7 @@ export function createConsole(ctx: ConsoleContext): ConsoleHandler {
       if (e instanceof BackupNotFound) throw new NotFound(`backups/${String(args['name'])}`);
       throw e;
     }
-    if (done.audit) await writeAudit(ctx.core, uid, action, done.audit);
+    if (done.audit) await writeAudit(ctx.core, { uid }, action, done.audit);
     return done.result;
   };
-}
-
-function writeAudit(core: BackendCore, uid: string, action: string, audit: Audit): Promise<void> {
-  const entry: WireData = {
-    who: uid,
-    whoEmail: core.accounts.byUid(uid)?.email ?? '',
-    what: action,
-    target: audit.target,
-    before: audit.before,
-    after: audit.after,
-  };
-  return new OperatorWrites(core.store).set(`${AUDIT_LOG}/${randomId(20)}`, {
-    ...entry,
-    when: SERVER_TIME,
-  });
 }

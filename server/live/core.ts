@@ -16,7 +16,12 @@ import type { Persistence } from '../store/documents';
 import { DocumentStore } from '../store/engine';
 import { AnswerNotifier, type PushGateway } from '../notify/answer-notifications';
 import { accessRules } from '../rules/rules';
-import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
+import {
+  MemoryQuestionIndex,
+  QuestionSearch,
+  type QuestionIndex,
+  type SearchLimits,
+} from '../search/question-search';
 import { PART_CHARS } from './doc-parts';
 import { LiveHub } from './hub';
 import type { Outgoing } from './outbox';
@@ -35,6 +40,7 @@ export interface CoreOptions {
   readonly log?: (line: string) => void;
   /** Where board search keeps its words; memory unless the server gives SQLite's. */
   readonly questionIndex?: QuestionIndex;
+  readonly searchLimits?: SearchLimits;
   /** Sends answer notifications on to phones; none on this machine. */
   readonly push?: PushGateway;
   /** Operator and suspension marks; kept in memory when not given. */
@@ -99,6 +105,7 @@ export class BackendCore implements SessionHost {
     this.questions = new QuestionSearch(
       this.store,
       options.questionIndex ?? new MemoryQuestionIndex(),
+      options.searchLimits,
     );
     this.notifier = new AnswerNotifier(this.store, this.log, {
       push: options.push,

@@ -156,6 +156,25 @@ export const MAX_CLIENT_ID_LENGTH = 64;
 /** WebSocket close code for a client that broke the rules of the connection. */
 export const POLICY_VIOLATION = 1008;
 
+/**
+ * A feed's change as one subscription's message. Every subscriber of the feed is handed the same
+ * change in one turn, and most hold it under the same subscription number (clients number their
+ * subscriptions alike): those share one text, flattened and encoded once, as in a broadcast.
+ */
+const changeTexts = { encoded: '', bySub: new Map<number, string>() };
+function changeText(sub: number, encoded: string): string {
+  if (changeTexts.encoded !== encoded) {
+    changeTexts.encoded = encoded;
+    changeTexts.bySub.clear();
+  }
+  let text = changeTexts.bySub.get(sub);
+  if (text === undefined) {
+    text = `{"t":"chg","sub":${sub},${encoded.slice(1)}`;
+    changeTexts.bySub.set(sub, text);
+  }
+  return text;
+}
+
 export class Session {
   private uid: string | null = null;
   private token: string | null = null;
@@ -407,14 +426,17 @@ export class Session {
           this.send({ t: 'subErr', sub: m.sub, error: failure(e) });
         }
         return;
-      case 'search': {
-        const docs = this.host.questions.search(this.actor(), checkSearch(m.search));
-        this.sendDocs(
-          { t: 'ok', id: m.id },
-          docs.filter((d) => this.sees(d)),
+      case 'search':
+        // Answered when the index has; the messages behind it need not wait.
+        void this.host.questions.search(this.actor(), checkSearch(m.search), this).then(
+          (docs) =>
+            this.sendDocs(
+              { t: 'ok', id: m.id },
+              docs.filter((d) => this.sees(d)),
+            ),
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
         );
         return;
-      }
       case 'unsub':
         this.subs.get(m.sub)?.watch.stop();
         this.subs.delete(m.sub);
@@ -513,11 +535,10 @@ export class Session {
       );
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
-    const prefix = `{"t":"chg","sub":${sub},`;
     const listener = (delta: Delta, encoded: string) => {
       if (this.closed) return;
       if (delta.up.every((d) => this.sees(d))) {
-        this.sendOut(prefix + encoded.slice(1));
+        this.sendOut(changeText(sub, encoded));
         return;
       }
       // A record hidden from this reader leaves its result, as if deleted.

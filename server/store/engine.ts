@@ -189,14 +189,15 @@ export class DocumentStore {
   /** Checks that the actor may run the query; throws otherwise. */
   checkQuery(actor: Actor, query: WireQuery): void {
     parseCollectionPath(query.path);
-    if (actor.kind === 'client')
-      this.refuse(
-        this.options.rules.checkReadCollection(
-          actor.uid,
-          query.path,
-          query,
-          actor.operator === true,
-        ),
+    if (actor.kind !== 'client') return;
+    this.refuse(
+      this.options.rules.checkReadCollection(actor.uid, query.path, query, actor.operator === true),
+    );
+    // Every client query reads through an index, so that no write makes its window read the
+    // collection again.
+    if (!this.indexesOf(query.path).serves(query))
+      throw new ResourceExhausted(
+        `${query.path} is already indexed for as many kinds of query as the server keeps; this one would need another`,
       );
   }
 

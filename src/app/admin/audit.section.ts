@@ -23,8 +23,12 @@ import { ListPages, PAGE_SIZE, pageStart } from './list-pages';
           <strong class="action">{{ actionName(e.data['what']) }}</strong> ·
           <bdi dir="ltr">{{ e.data['target'] }}</bdi>
           <div class="meta">
-            <bdi dir="ltr">{{ e.data['whoEmail'] }}</bdi> ·
-            <bdi dir="ltr" class="when">{{ shownTime(admin.timeOf(e.data['when'])) }}</bdi>
+            @if (e.data['tool']) {
+              {{ 'ADMIN.audit_by_tool' | translate: { tool: e.data['tool'] } }}
+            } @else {
+              <bdi dir="ltr">{{ e.data['whoEmail'] }}</bdi>
+            }
+            · <bdi dir="ltr" class="when">{{ shownTime(admin.timeOf(e.data['when'])) }}</bdi>
           </div>
         </summary>
         <div class="two-columns">

@@ -4,6 +4,16 @@ import { SETTINGS } from '../config/settings.token';
 import { AdminService, type BackupEntry, type ConsoleSettings } from './admin.service';
 import { errorText, isolated, megabytes, shownTime } from './console-text';
 
+/** Why the server refused an archive, as it says it; the console words each kind itself. */
+const REFUSED =
+  /^restore refused: (not-a-backup|foreign-entry|no-database|damaged|does-not-open): (.*)$/s;
+
+interface Refusal {
+  readonly kind: string;
+  /** The server's technical reason, shown beside the sentence. */
+  readonly detail: string;
+}
+
 /** Backups: made now or on the schedule, listed, downloaded, deleted and restored. */
 @Component({
   selector: 'app-admin-backups',
@@ -29,6 +39,12 @@ import { errorText, isolated, megabytes, shownTime } from './console-text';
     </div>
     @if (error(); as e) {
       <p class="error">{{ e }}</p>
+    }
+    @if (refusal(); as r) {
+      <div class="error refused">
+        <p>{{ 'ADMIN.restore_refused_' + r.kind | translate }}</p>
+        <p class="meta" dir="ltr">{{ r.detail }}</p>
+      </div>
     }
     @if (note(); as n) {
       <p class="note">{{ n }}</p>
@@ -70,6 +86,7 @@ export class BackupsSection implements OnInit {
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly note = signal('');
+  protected readonly refusal = signal<Refusal | null>(null);
 
   async ngOnInit(): Promise<void> {
     await this.attempt(async () => {
@@ -103,7 +120,14 @@ export class BackupsSection implements OnInit {
     }) as string;
     if (!confirm(question)) return Promise.resolve();
     return this.attempt(async () => {
-      await this.admin.run('restoreBackup', { name: backup.name });
+      try {
+        await this.admin.run('restoreBackup', { name: backup.name });
+      } catch (e) {
+        const refused = REFUSED.exec(errorText(e));
+        if (!refused) throw e;
+        this.refusal.set({ kind: refused[1], detail: refused[2] });
+        return;
+      }
       this.note.set(this.translate.instant('ADMIN.restoring') as string);
     });
   }
@@ -130,6 +154,7 @@ export class BackupsSection implements OnInit {
   private async attempt(work: () => Promise<void>): Promise<void> {
     this.busy.set(true);
     this.error.set('');
+    this.refusal.set(null);
     try {
       await work();
     } catch (e) {
