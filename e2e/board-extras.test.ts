@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import type { LocalClient } from '../src/app/backend/local/client';
@@ -64,7 +63,7 @@ describe('board search', () => {
     await page.locator('app-feed-page ion-button.ask').click();
     await page.waitForURL('**/ask-question');
     await page
-      .locator('app-ask-page ion-input[name="title"] input')
+      .locator('app-ask-page ion-textarea[name="title"] textarea')
       .fill('Invert a 3x3 matrix');
     const similar = page.locator('app-ask-page .similar .similar-title');
     await eventually(() => similar.allTextContents()).toEqual(['How to invert a matrix by hand']);

@@ -10,7 +10,7 @@ import {
   heart,
   heartOutline,
 } from 'ionicons/icons';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AnswerRecord } from '../../../../common/records';
 import type { LikedState } from './question-thread';
 import { ShortDatePipe } from '../../core/short-date';
@@ -26,7 +26,7 @@ addIcons({ flagOutline, heart, heartOutline, checkmarkCircle, checkmarkCircleOut
   templateUrl: './answer-item.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, PictureDirective, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class AnswerItemComponent {
   readonly answer = input.required<AnswerRecord>();

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { chatbubbleOutline, checkmarkCircle, eyeOutline, heartOutline } from 'ionicons/icons';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { QuestionRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 
@@ -19,7 +19,7 @@ addIcons({ heartOutline, chatbubbleOutline, eyeOutline, checkmarkCircle });
   templateUrl: './question-card.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonIcon, PicturePipe, ShortDatePipe, TranslatePipe],
+  imports: [IonCard, IonIcon, PictureDirective, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class QuestionCardComponent {
   readonly question = input.required<QuestionRecord>();
