@@ -192,12 +192,16 @@ describe('FeedPage', () => {
       return out;
     };
 
+    // The page kept for an offline start stays the board's own.
+    await vi.waitFor(() => expect(lib.kv.values.get(StorageKeys.feedPage)).toBeDefined());
+    const kept = lib.kv.values.get(StorageKeys.feedPage);
     await sorted('newest', range(14, 5));
     expect(await walk()).toEqual(range(14, 0));
     await sorted('liked', ['q07', 'q08', 'q06', 'q09', 'q05', 'q10', 'q04', 'q11', 'q03', 'q12']);
     expect((await walk()).slice(10)).toEqual(['q02', 'q13', 'q01', 'q14', 'q00']);
     await sorted('unanswered', ['q01', 'q03', 'q05', 'q07', 'q09', 'q11', 'q13']);
     expect(feed.pager.nextActive()).toBe(false);
+    expect(lib.kv.values.get(StorageKeys.feedPage)).toEqual(kept);
     await sorted('board', range(9, 0));
 
     // Only the question with an accepted answer carries the mark.
