@@ -2,7 +2,12 @@
 // students (checked by the access rules); the server counts the distinct reporters of each item
 // and hides the item once enough of them with standing agree, until an operator keeps, hides or
 // deletes it. Pinned posts and operators' posts reach the queue but are never hidden by reports.
-import type { WireData, WireValue } from '../../common/protocol';
+import {
+  WIRE_SERVER_TIME,
+  wireRaiseBy,
+  type WireData,
+  type WireValue,
+} from '../../common/protocol';
 import {
   HIDDEN_FIELD,
   REPORT_REASONS,
@@ -17,7 +22,7 @@ import type { DocumentStore } from '../store/engine';
 import { BadRequest } from '../store/errors';
 import { storedTimeMs } from '../store/field-values';
 import type { DocPath } from '../store/paths';
-import { OperatorWrites, raiseBy, SERVER_TIME } from './operator-writes';
+import { OperatorWrites } from './operator-writes';
 
 /** `restore` shows a hidden item again; it is a keep, allowed only while the item is hidden. */
 export type Decision = 'keep' | 'hide' | 'delete' | 'restore';
@@ -54,6 +59,9 @@ const reportsOf = (key: string) => `${REPORTS}/${key}`;
 const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
 
 const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
+
+const reportsIn = (created: readonly DocPath[]): number =>
+  created.filter((p) => p.segments[0] === REPORTS && p.segments[2] === REPORTERS).length;
 
 /**
  * Whether a record is hidden from this reader: a hidden question or answer, and every answer of a
@@ -107,16 +115,21 @@ export class Moderation {
     this.stop();
   }
 
-  /** The store's bound on the reports a client's write files: a day's share per account. */
-  limitReports(uid: string, created: readonly DocPath[]): string | null {
-    const n = created.filter(
-      (p) => p.segments[0] === REPORTS && p.segments[2] === REPORTERS,
-    ).length;
-    if (n === 0) return null;
+  /**
+   * The store's bound on the reports a client's write files: a day's share per account. Asked
+   * before the rules, so that a flood past the cap is refused without their reads.
+   */
+  reportsOver(uid: string, created: readonly DocPath[]): string | null {
+    const n = reportsIn(created);
     const cap = this.policy.reportsPerDay;
-    if (this.filed.count(uid) + n > cap) return `an account may send at most ${cap} reports a day`;
-    for (let i = 0; i < n; i++) this.filed.add(uid);
-    return null;
+    return n > 0 && this.filed.count(uid) + n > cap
+      ? `an account may send at most ${cap} reports a day`
+      : null;
+  }
+
+  /** Counts the reports of a write the rules passed towards the account's day. */
+  countReports(uid: string, created: readonly DocPath[]): void {
+    for (let n = reportsIn(created); n > 0; n--) this.filed.add(uid);
   }
 
   private counted(changes: readonly Change[]): void {
@@ -180,7 +193,7 @@ export class Moderation {
       reasons,
       others,
       open: decision !== 'hide' && fresh.length > 0,
-      first: report?.['first'] ?? SERVER_TIME,
+      first: report?.['first'] ?? WIRE_SERVER_TIME,
       hidden: isHidden(this.store.peek(path)?.data),
       shielded,
     });
@@ -207,7 +220,7 @@ export class Moderation {
       open: false,
       hidden: hide,
       decision: hide ? 'hide' : 'keep',
-      decided: SERVER_TIME,
+      decided: WIRE_SERVER_TIME,
       keptAfter: latest,
     });
     return { before, after: this.store.peek(path)?.data ?? null };
@@ -232,7 +245,7 @@ export class Moderation {
     const question = s.length === 4 ? this.store.peek(`Questions/${s[1]}`) : undefined;
     const count = question?.data['answers'];
     if (question && typeof count === 'number' && (!hidden || count > 0))
-      pending.push(this.writes.update(question.path, { answers: raiseBy(hidden ? -1 : 1) }));
+      pending.push(this.writes.update(question.path, { answers: wireRaiseBy(hidden ? -1 : 1) }));
     await Promise.all(pending);
     if (s.length === 2) this.host.threadShown(s[1]);
   }
@@ -283,7 +296,7 @@ export class Moderation {
         typeof question.data['answers'] === 'number' &&
         question.data['answers'] > 0
       )
-        pending.push(this.writes.update(`Questions/${qid}`, { answers: raiseBy(-1) }));
+        pending.push(this.writes.update(`Questions/${qid}`, { answers: wireRaiseBy(-1) }));
     }
     await Promise.all(pending);
   }
