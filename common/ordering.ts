@@ -97,22 +97,37 @@ export function matchesFilter(query: WireQuery, data: WireData): boolean {
   return query.orderBy === undefined || query.orderBy in data;
 }
 
+// By value (when the query has an order field), then by id; a descending query turns both
+// round, as the hosted database does.
+function inOrder(
+  query: WireQuery,
+  aValue: WireValue | undefined,
+  aId: string,
+  bValue: WireValue | undefined,
+  bId: string,
+): number {
+  let c = query.orderBy === undefined ? 0 : compareValues(aValue ?? null, bValue ?? null);
+  if (c === 0) c = compareText(aId, bId);
+  return query.desc ? -c : c;
+}
+
 /** Orders by the order field, then by document id, so that every read gives the same order. */
 export function compareDocs(query: WireQuery, a: WireDoc, b: WireDoc): number {
-  if (query.orderBy !== undefined) {
-    const c = compareValues(a.data[query.orderBy], b.data[query.orderBy]);
-    if (c !== 0) return c;
-  }
-  return compareText(a.id, b.id);
+  const field = query.orderBy;
+  if (field === undefined) return inOrder(query, undefined, a.id, undefined, b.id);
+  return inOrder(query, a.data[field], a.id, b.data[field], b.id);
 }
 
 /** Where a record stands against a cursor in the query's order: below, at (0) or above it. */
 export function compareToCursor(query: WireQuery, doc: WireDoc, cursor: WireCursor): number {
-  if (query.orderBy !== undefined) {
-    const c = compareValues(doc.data[query.orderBy], cursor.value ?? null);
-    if (c !== 0) return c;
-  }
-  return compareText(doc.id, cursor.id);
+  const field = query.orderBy;
+  return inOrder(
+    query,
+    field === undefined ? undefined : doc.data[field],
+    doc.id,
+    cursor.value,
+    cursor.id,
+  );
 }
 
 export function withinCursors(query: WireQuery, doc: WireDoc): boolean {

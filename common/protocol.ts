@@ -49,6 +49,8 @@ export interface WireQuery {
   readonly path: string;
   readonly where?: { readonly field: string; readonly value: WireValue };
   readonly orderBy?: string;
+  /** Present only for a descending order: the order field, then the id, from highest down. */
+  readonly desc?: true;
   readonly limit?: number;
   readonly start?: WireCursor & { readonly inclusive: boolean };
   readonly end?: WireCursor;

@@ -95,6 +95,8 @@ export interface QuestionRecord {
   department?: string;
   /** Hidden by reports or by an operator; only its author (and operators) still receive it. */
   hidden?: boolean;
+  /** The id of the answer the asker accepted; absent or empty: none. */
+  acceptedAnswer?: string;
 }
 
 /** `Questions/{questionId}/Answers/{answerId}`. */
@@ -110,7 +112,7 @@ export interface AnswerRecord {
   id?: string;
 }
 
-/** `Questions/{questionId}/likedQ/{uid}`. */
+/** `Questions/{questionId}/likedQ/{uid}`, and `…/Answers/{answerId}/likedA/{uid}` for an answer. */
 export interface QuestionLikeRecord {
   userName: string;
   userId: string;
@@ -154,6 +156,8 @@ export const paths = {
   answers: (questionId: string) => `Questions/${questionId}/Answers`,
   answer: (questionId: string, answerId: string) => `Questions/${questionId}/Answers/${answerId}`,
   questionLike: (questionId: string, uid: string) => `Questions/${questionId}/likedQ/${uid}`,
+  answerLike: (questionId: string, answerId: string, uid: string) =>
+    `Questions/${questionId}/Answers/${answerId}/likedA/${uid}`,
   notifications: (uid: string) => `users/${uid}/notifications`,
   notification: (uid: string, id: string) => `users/${uid}/notifications/${id}`,
 } as const;

@@ -676,6 +676,118 @@ function cases(author: string, other: string): Case[] {
       path: 'Questions/q1/likedQ/{other}',
       expect: 'denied',
     },
+    // likes of an answer
+    {
+      name: 'liking an answer as oneself',
+      as: 'other',
+      op: 'set',
+      path: 'Questions/q1/Answers/a1/likedA/{other}',
+      data: () => ({ userId: other, userName: 'O', profilePic: 'p' }),
+      expect: 'allowed',
+    },
+    {
+      name: 'liking an answer as someone else',
+      as: 'other',
+      op: 'set',
+      path: 'Questions/q1/Answers/a1/likedA/{author}',
+      data: () => ({ userId: author, userName: 'A', profilePic: 'p' }),
+      expect: 'denied',
+    },
+    {
+      name: "an answer's like with another field",
+      as: 'author',
+      op: 'set',
+      path: 'Questions/q1/Answers/a1/likedA/{author}',
+      data: () => ({ userId: author, likes: 1 }),
+      expect: 'denied',
+    },
+    {
+      name: 'withdrawing the like of an answer',
+      as: 'other',
+      op: 'delete',
+      path: 'Questions/q1/Answers/a1/likedA/{other}',
+      expect: 'denied',
+    },
+    {
+      name: "reading an answer's likes",
+      as: 'author',
+      op: 'query',
+      path: 'Questions/q1/Answers/a1/likedA',
+      expect: 'allowed',
+    },
+    {
+      name: 'the author of an answer sets its likes',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1/Answers/a1',
+      data: () => ({ likes: 1 }),
+      expect: 'denied',
+    },
+    // the accepted answer
+    {
+      name: 'someone else accepts an answer',
+      as: 'other',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: 'a1' }),
+      expect: 'denied',
+    },
+    {
+      name: 'the asker accepts an answer',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: 'a1' }),
+      expect: 'allowed',
+    },
+    {
+      name: 'someone else takes the accepted mark back',
+      as: 'other',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: '' }),
+      expect: 'denied',
+    },
+    {
+      name: 'the asker accepts an answer that does not exist',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: 'nothing' }),
+      expect: 'denied',
+    },
+    {
+      name: "the asker accepts another question's answer",
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: '../../q3/Answers/a3' }),
+      expect: 'denied',
+    },
+    {
+      name: 'the asker accepts a number',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: 1 }),
+      expect: 'denied',
+    },
+    {
+      name: 'accepting an answer on a question without an asker',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q2',
+      data: () => ({ acceptedAnswer: 'a1' }),
+      expect: 'denied',
+    },
+    {
+      name: 'the asker takes the accepted mark back',
+      as: 'author',
+      op: 'update',
+      path: 'Questions/q1',
+      data: () => ({ acceptedAnswer: '' }),
+      expect: 'allowed',
+    },
     // badges come from the operators
     {
       name: 'registration writes an empty badge',
@@ -958,6 +1070,8 @@ describe('access rules', () => {
     admin.set('Questions/qh', { ...question(), id: 'qh', userId: uids.author, hidden: true });
     admin.set('Questions/qk', { ...question(), id: 'qk', userId: uids.author, hidden: false });
     await s.setDoc(s.doc('Questions/q1/Answers/a1'), answer(uids.author)(s));
+    admin.set('Questions/q3', { ...question(), id: 'q3', userId: uids.author });
+    admin.set('Questions/q3/Answers/a3', { answer: 'An answer of the third question here.' });
   });
   afterAll(() => world.close());
 
@@ -999,7 +1113,13 @@ describe('access rules', () => {
   });
 });
 
-describe('a like counts once per user', () => {
+// The same rule for a question's likes and for an answer's.
+const liked = [
+  { what: 'question', at: (id: string) => `Questions/${id}`, likes: 'likedQ' },
+  { what: 'answer', at: (id: string) => `Questions/${id}/Answers/a1`, likes: 'likedA' },
+];
+
+describe.each(liked)('a like of a $what counts once per user', ({ at, likes: likedIn }) => {
   let world: ClientTestServer;
   let uid: string;
   let phone: LocalClient;
@@ -1014,21 +1134,22 @@ describe('a like counts once per user', () => {
   });
   afterAll(() => world.close());
 
-  const seedQuestion = (id: string) =>
-    world.server.store.set(`Questions/${id}`, {
-      ...question(),
-      id,
-      userId: 'someone',
-      userName: 'Someone',
-      userProfile: 'pic',
+  const seedQuestion = (id: string) => {
+    const author = { userId: 'someone', userName: 'Someone', userProfile: 'pic' };
+    world.server.store.set(`Questions/${id}`, { ...question(), id, ...author });
+    world.server.store.set(`Questions/${id}/Answers/a1`, {
+      ...answer('someone', { questionId: id, id: 'a1' })(phone.store),
+      time: null,
     });
-  const likes = (id: string) => world.server.store.get(`Questions/${id}`)?.['likes'];
+  };
+  const likes = (id: string) => world.server.store.get(at(id))?.['likes'];
+  const likeRecord = (id: string, likerUid: string) => `${at(id)}/${likedIn}/${likerUid}`;
   const like = (client: LocalClient, id: string, likerUid = uid) => {
     const s = client.store;
     return s
       .writeBatch()
-      .update(s.doc(`Questions/${id}`), { likes: s.increment(1) })
-      .set(s.doc(`Questions/${id}/likedQ/${likerUid}`), { userId: likerUid, userName: 'L' })
+      .update(s.doc(at(id)), { likes: s.increment(1) })
+      .set(s.doc(likeRecord(id, likerUid)), { userId: likerUid, userName: 'L' })
       .commit();
   };
 
@@ -1036,10 +1157,10 @@ describe('a like counts once per user', () => {
     seedQuestion('once');
     await like(phone, 'once');
     expect(likes('once')).toBe(1);
-    expect(world.server.store.get(`Questions/once/likedQ/${uid}`)).toMatchObject({ userId: uid });
+    expect(world.server.store.get(likeRecord('once', uid))).toMatchObject({ userId: uid });
     await expect(like(phone, 'once')).rejects.toThrow(/^permission denied/);
     await expect(
-      phone.store.updateDoc(phone.store.doc('Questions/once'), {
+      phone.store.updateDoc(phone.store.doc(at('once')), {
         likes: phone.store.increment(1),
       }),
     ).rejects.toThrow(/^permission denied/);
@@ -1057,19 +1178,19 @@ describe('a like counts once per user', () => {
     seedQuestion('theirs');
     await expect(like(phone, 'theirs', 'someone-else')).rejects.toThrow(/^permission denied/);
     expect(likes('theirs')).toBe(0);
-    expect(world.server.store.get('Questions/theirs/likedQ/someone-else')).toBeUndefined();
+    expect(world.server.store.get(likeRecord('theirs', 'someone-else'))).toBeUndefined();
   });
 
   it('sees two raises of likes in one batch as the raise by two they are, and refuses it', async () => {
     seedQuestion('twice');
     const s = phone.store;
-    const q = s.doc('Questions/twice');
+    const q = s.doc(at('twice'));
     await expect(
       s
         .writeBatch()
         .update(q, { likes: s.increment(1) })
         .update(q, { likes: s.increment(1) })
-        .set(s.doc(`Questions/twice/likedQ/${uid}`), { userId: uid })
+        .set(s.doc(likeRecord('twice', uid)), { userId: uid })
         .commit(),
     ).rejects.toThrow(/^permission denied/);
     expect(likes('twice')).toBe(0);

@@ -389,13 +389,13 @@ describe('queries that no declared field indexes', () => {
       // declared ones stay open, and a ninth new kind is refused.
       const query = (q: Record<string, unknown>) =>
         c.call({ op: 'query', query: { path: 'Questions', ...q } });
-      for (const field of ['likes', 'answers', 'title', 'body', 'userName', 'id'])
+      for (const field of ['userProfile', 'department', 'title', 'body', 'userName', 'id'])
         expect(outcome(await query({ orderBy: field, limit: 3 })), field).toBe('ok');
       expect(outcome(await query({ where: { field: 'views', value: 2 }, limit: 3 }))).toBe('ok');
-      expect(outcome(await query({ where: { field: 'likes', value: 2 } }))).toBe(
+      expect(outcome(await query({ where: { field: 'title', value: 2 } }))).toBe(
         'resource-exhausted',
       );
-      expect(outcome(await query({ orderBy: 'likes' }))).toBe('ok');
+      expect(outcome(await query({ orderBy: 'title' }))).toBe('ok');
       expect(outcome(await query({ where: { field: 'category', value: 'IT' }, limit: 3 }))).toBe(
         'ok',
       );

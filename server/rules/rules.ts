@@ -39,6 +39,7 @@ export const FIELD_MAX: Readonly<Record<string, number>> = {
   id: 128,
   questionId: 128,
   answerId: 128,
+  acceptedAnswer: 128,
   email: 254,
   phoneNumber: 40,
   gender: 16,
@@ -114,10 +115,23 @@ function questionCreate(r: WriteRequest, data: WireData): string | null {
   return null;
 }
 
-/** A raise of likes comes with the creation of the writer's own like record, new in this write. */
-function likesOnce(r: WriteRequest, qid: string): boolean {
-  const like = `Questions/${qid}/likedQ/${r.uid}`;
+/**
+ * A raise of likes comes with the creation of the writer's own like record, new in this write:
+ * `likedQ` below a question, `likedA` below an answer.
+ */
+function likesOnce(r: WriteRequest, likes: string): boolean {
+  const like = `${likes}/${r.uid}`;
   return !r.exists(like) && r.existsAfter(like);
+}
+
+// The asker's choice: one answer of this very question, or none (the empty text).
+function acceptedAnswerWrite(r: WriteRequest, qid: string): string | null {
+  if (r.before!.data['userId'] !== r.uid) return 'only the asker may accept an answer';
+  const id = r.after!['acceptedAnswer'];
+  if (id === '') return null;
+  if (typeof id !== 'string' || id.includes('/') || !r.exists(`Questions/${qid}/Answers/${id}`))
+    return 'the accepted answer is an answer of this question, or the empty text';
+  return null;
 }
 
 function questionUpdate(r: WriteRequest, qid: string): string | null {
@@ -128,8 +142,11 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
   for (const f of r.changed) {
     if (QUESTION_COUNTERS.has(f)) {
       if (!raisedByOne(before, after, f)) return `${f} may only be raised by one`;
-      if (f === 'likes' && !likesOnce(r, qid))
+      if (f === 'likes' && !likesOnce(r, `Questions/${qid}/likedQ`))
         return "likes is raised only together with the writer's first like of the question";
+    } else if (f === 'acceptedAnswer') {
+      const refused = acceptedAnswerWrite(r, qid);
+      if (refused !== null) return refused;
     } else if (secondWriteOpen && QUESTION_SECOND_WRITE.has(f)) {
       secondWrite = true;
     } else if (f === 'userName' || f === 'userProfile') {
@@ -168,12 +185,17 @@ function answerCreate(r: WriteRequest, qid: string, aid: string, data: WireData)
   return null;
 }
 
-function answerUpdate(r: WriteRequest, aid: string): string | null {
+function answerUpdate(r: WriteRequest, qid: string, aid: string): string | null {
   const before = r.before!.data;
   const after = r.after!;
-  if (before['userId'] !== r.uid) return 'only the author may change an answer';
   for (const f of r.changed) {
-    if (f === 'id') {
+    if (f === 'likes') {
+      if (!raisedByOne(before, after, f)) return 'likes may only be raised by one';
+      if (!likesOnce(r, `Questions/${qid}/Answers/${aid}/likedA`))
+        return "likes is raised only together with the writer's first like of the answer";
+    } else if (before['userId'] !== r.uid) {
+      return 'only the author may change an answer';
+    } else if (f === 'id') {
       if ('id' in before || after['id'] !== aid) return "an answer's id is set once, to its own id";
     } else if (f === 'userName' || f === 'userProfile') {
       if (typeof after[f] !== 'string') return `${f} must be a text`;
@@ -270,11 +292,12 @@ function checkWrite(r: WriteRequest): string | null {
   }
   if (s[0] !== 'Questions') return 'no one may write here';
   if (s.length === 4 && s[2] === 'likedQ') return likeWrite(r, s[3]);
+  if (s.length === 6 && s[2] === 'Answers' && s[4] === 'likedA') return likeWrite(r, s[5]);
   if (r.op === 'delete') return 'questions and answers are never deleted';
   if (s.length === 2)
     return r.op === 'create' ? questionCreate(r, r.after!) : questionUpdate(r, s[1]);
   if (s.length === 4 && s[2] === 'Answers') {
-    return r.op === 'create' ? answerCreate(r, s[1], s[3], r.after!) : answerUpdate(r, s[3]);
+    return r.op === 'create' ? answerCreate(r, s[1], s[3], r.after!) : answerUpdate(r, s[1], s[3]);
   }
   return 'no one may write here';
 }
@@ -282,11 +305,9 @@ function checkWrite(r: WriteRequest): string | null {
 function readableCollection(uid: string, segments: readonly string[]): boolean {
   if (segments.length === 1) return CATALOG.has(segments[0]) || segments[0] === 'Questions';
   if (segments[0] === 'users') return segments[1] === uid;
-  return (
-    segments.length === 3 &&
-    segments[0] === 'Questions' &&
-    (segments[2] === 'Answers' || segments[2] === 'likedQ')
-  );
+  if (segments[0] !== 'Questions') return false;
+  if (segments.length === 5) return segments[2] === 'Answers' && segments[4] === 'likedA';
+  return segments.length === 3 && (segments[2] === 'Answers' || segments[2] === 'likedQ');
 }
 
 export const accessRules: AccessRules = {

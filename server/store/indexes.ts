@@ -18,8 +18,8 @@ import type { StoredDoc } from './documents';
 export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 
 export const INDEXED_FIELDS: IndexedFields = {
-  Questions: ['category'],
-  Answers: ['time', 'userId'],
+  Questions: ['category', 'time', 'likes', 'answers'],
+  Answers: ['time', 'likes', 'userId'],
 };
 
 function collectionName(path: string): string {
@@ -30,7 +30,7 @@ function collectionName(path: string): string {
 export const EXTRA_INDEXES = 8;
 
 function shapeOf(query: WireQuery): string {
-  return `${query.where?.field ?? ''}|${query.orderBy ?? ''}`;
+  return `${query.where?.field ?? ''}|${query.orderBy ?? ''}${query.desc ? '|desc' : ''}`;
 }
 
 /** Whether the declared fields index the query's shape. */
@@ -48,10 +48,10 @@ export class OrderedIndex {
   constructor(
     path: string,
     private readonly whereField: string | undefined,
-    orderBy: string | undefined,
+    order: Pick<WireQuery, 'orderBy' | 'desc'>,
     records: Iterable<StoredDoc>,
   ) {
-    this.order = orderBy === undefined ? { path } : { path, orderBy };
+    this.order = { path, ...order };
     for (const doc of records) {
       const key = this.groupOf(doc);
       if (key === null) continue;
@@ -174,7 +174,8 @@ export class CollectionIndexes {
     if (!index) {
       if (!this.serves(query)) return null;
       if (!isDeclared(query, this.indexed)) this.extra += 1;
-      index = new OrderedIndex(this.path, query.where?.field, query.orderBy, this.records());
+      const order = { orderBy: query.orderBy, desc: query.desc };
+      index = new OrderedIndex(this.path, query.where?.field, order, this.records());
       this.byShape.set(shape, index);
     }
     return index;

@@ -18,6 +18,8 @@ function checkQuery(value: unknown): WireQuery {
   if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit < 0))
     throw new BadRequest('a limit must be a whole number');
   if (q.orderBy !== undefined) text(q.orderBy, 'query.orderBy');
+  if (q.desc !== undefined && (q.desc !== true || q.orderBy === undefined))
+    throw new BadRequest('"query.desc" is true, with an order field, or absent');
   if (q.where !== undefined) text(q.where.field, 'query.where.field');
   if (q.start !== undefined) text(q.start.id, 'query.start.id');
   if (q.end !== undefined) text(q.end.id, 'query.end.id');
@@ -26,6 +28,7 @@ function checkQuery(value: unknown): WireQuery {
   if (q.where !== undefined)
     canonical.where = { field: q.where.field, value: decodeValue(q.where.value ?? null) };
   if (q.orderBy !== undefined) canonical.orderBy = q.orderBy;
+  if (q.desc) canonical.desc = true;
   if (q.limit !== undefined) canonical.limit = q.limit;
   if (q.start !== undefined)
     canonical.start = {

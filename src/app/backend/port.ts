@@ -53,12 +53,14 @@ export interface QuerySnapshot<T = FieldData> {
 
 export type QueryPart =
   | { readonly type: 'where'; readonly field: string; readonly op: '=='; readonly value: unknown }
-  | { readonly type: 'orderBy'; readonly field: string }
+  | { readonly type: 'orderBy'; readonly field: string; readonly direction: OrderDirection }
   | { readonly type: 'limit'; readonly count: number }
   | {
       readonly type: 'startAt' | 'startAfter' | 'endBefore';
       readonly snapshot: DocSnapshot<unknown>;
     };
+
+export type OrderDirection = 'asc' | 'desc';
 
 export interface Query {
   readonly kind: 'query';
@@ -92,8 +94,8 @@ export function where(field: string, op: '==', value: unknown): QueryPart {
   return { type: 'where', field, op, value };
 }
 
-export function orderBy(field: string): QueryPart {
-  return { type: 'orderBy', field };
+export function orderBy(field: string, direction: OrderDirection = 'asc'): QueryPart {
+  return { type: 'orderBy', field, direction };
 }
 
 export function limit(count: number): QueryPart {
@@ -115,8 +117,8 @@ export function endBefore(snapshot: DocSnapshot<unknown>): QueryPart {
 /**
  * Cloud records. Writes of one client are applied in the order issued; live observations
  * report the client's own writes too. A query has at most one `where` (equality), at most one
- * `orderBy` (ascending), at most one `limit` and at most one cursor; without `orderBy` records
- * come ordered by document id.
+ * `orderBy` (ascending or descending; ties go by document id in the same direction), at most
+ * one `limit` and at most one cursor; without `orderBy` records come ordered by document id.
  */
 export interface CloudStore {
   doc(path: string): DocRef;

@@ -12,6 +12,7 @@ import {
   type Backend,
   type DocSnapshot,
   type FieldData,
+  type QueryPart,
   type QuerySnapshot,
 } from '../port';
 
@@ -145,6 +146,70 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
           ),
         );
         expect(values(back1, 'n')).toEqual(values(page1, 'n'));
+      });
+
+      it('pages a descending order forwards and back, ties by id from the highest down', async () => {
+        const { backend, path } = await twentyFive();
+        const { store } = backend;
+        const base = store.collection(path);
+        // Two records share n with others, so that ties fall to the id.
+        await store.setDoc(store.doc(`${path}/r05b`), { n: 5, parity: 'odd' });
+        await store.setDoc(store.doc(`${path}/r20b`), { n: 20, parity: 'even' });
+        const down = (...parts: QueryPart[]) =>
+          store.getDocs<{ n: number }>(store.query(base, orderBy('n', 'desc'), ...parts));
+        const ids = (s: QuerySnapshot<unknown>) => s.docs.map((d) => d.id);
+        const page1 = await down(limit(10));
+        expect(ids(page1)).toEqual([
+          'r24',
+          'r23',
+          'r22',
+          'r21',
+          'r20b',
+          'r20',
+          'r19',
+          'r18',
+          'r17',
+          'r16',
+        ]);
+        const page2 = await down(startAfter(page1.docs[9]), limit(10));
+        expect(values(page2, 'n')).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6]);
+        const page3 = await down(startAfter(page2.docs[9]), limit(10));
+        expect(ids(page3)).toEqual(['r05b', 'r05', 'r04', 'r03', 'r02', 'r01', 'r00']);
+        expect((await down(startAfter(page3.docs[6]), limit(10))).empty).toBe(true);
+        const back2 = await down(startAt(page2.docs[0]), endBefore(page3.docs[0]), limit(10));
+        expect(ids(back2)).toEqual(ids(page2));
+        const back1 = await down(startAt(page1.docs[0]), endBefore(back2.docs[0]), limit(10));
+        expect(ids(back1)).toEqual(ids(page1));
+        // A cursor between two tied records, with a filter on another field.
+        const even = await store.getDocs<{ n: number }>(
+          store.query(
+            base,
+            where('parity', '==', 'even'),
+            orderBy('n', 'desc'),
+            startAfter(page1.docs[4]),
+            limit(3),
+          ),
+        );
+        expect(ids(even)).toEqual(['r20', 'r18', 'r16']);
+      });
+
+      it('keeps a descending live query in order as records enter, move and leave', async () => {
+        const { backend, uid } = await signedUp(world);
+        const { store } = backend;
+        const path = `users/${uid}/myQuestions`;
+        for (const n of [5, 3, 9]) await store.setDoc(store.doc(`${path}/q${n}`), { n });
+        let ids: string[] = [];
+        store.onQuerySnapshot(
+          store.query(store.collection(path), orderBy('n', 'desc'), limit(2)),
+          (s) => (ids = s.docs.map((d) => d.id)),
+        );
+        await eventually(() => expect(ids).toEqual(['q9', 'q5']));
+        await store.setDoc(store.doc(`${path}/q7`), { n: 7 });
+        await eventually(() => expect(ids).toEqual(['q9', 'q7']));
+        await store.updateDoc(store.doc(`${path}/q9`), { n: 0 });
+        await eventually(() => expect(ids).toEqual(['q7', 'q5']));
+        await store.deleteDoc(store.doc(`${path}/q7`));
+        await eventually(() => expect(ids).toEqual(['q5', 'q3']));
       });
 
       it('pages by document id without an order field, the same on every read', async () => {

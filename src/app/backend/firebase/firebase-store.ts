@@ -187,7 +187,7 @@ export class FirebaseStore implements CloudStore {
       case 'where':
         return fbWhere(part.field, part.op, part.value);
       case 'orderBy':
-        return fbOrderBy(part.field, 'asc');
+        return fbOrderBy(part.field, part.direction);
       case 'limit':
         return fbLimit(part.count);
       case 'startAt':

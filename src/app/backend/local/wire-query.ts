@@ -46,6 +46,7 @@ export function toWireQuery(target: Query | CollectionRef): WireQuery {
         break;
       case 'orderBy':
         query.orderBy = part.field;
+        if (part.direction === 'desc') query.desc = true;
         break;
       case 'limit':
         if (!Number.isInteger(part.count) || part.count < 0)
@@ -65,6 +66,7 @@ export function toWireQuery(target: Query | CollectionRef): WireQuery {
   const canonical: { -readonly [K in keyof WireQuery]: WireQuery[K] } = { path: query.path };
   if (query.where) canonical.where = query.where;
   if (query.orderBy !== undefined) canonical.orderBy = query.orderBy;
+  if (query.desc) canonical.desc = true;
   if (query.limit !== undefined) canonical.limit = query.limit;
   if (query.start)
     canonical.start = {

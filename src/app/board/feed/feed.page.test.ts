@@ -3,8 +3,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { boardWorld, question, questionsOf, type BoardWorld } from '../shared/board.testing';
 import { textOf } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
+import type { FieldData } from '../../backend/port';
 import { ConnectionService } from '../../core/connection';
-import { FeedPage } from './feed.page';
+import { FeedPage, type FeedSort } from './feed.page';
 
 const PINNED = question('pin1', {
   category: 'tavrin',
@@ -155,6 +156,74 @@ describe('FeedPage', () => {
     lib.world.admin.set('Questions/q04', question('q04', { likes: 1 }));
     await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('1'));
     expect(screen(fixture).page).toHaveLength(10);
+  });
+
+  it('sorts the department newest, most liked or unanswered, each paged, and marks accepted answers', async () => {
+    // q00..q14: newer with each id, likes rising to q07 and falling after, answers on even ids.
+    const cloud: Record<string, FieldData> = {};
+    for (let i = 0; i < 15; i++) {
+      const id = `q${String(i).padStart(2, '0')}`;
+      cloud[`Questions/${id}`] = {
+        ...question(id, {
+          likes: 7 - Math.abs(7 - i),
+          answers: i % 2 === 0 ? 1 : 0,
+          ...(i === 4 ? { acceptedAnswer: 'a1' } : i === 6 ? { acceptedAnswer: '' } : {}),
+        }),
+        time: new Date(2024, 0, 1 + i),
+      };
+    }
+    const fixture = await open({ cloud });
+    const feed = fixture.componentInstance;
+    await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('1'));
+    const ids = () => screen(fixture).page.map((t) => t.replace('Question ', ''));
+    const walk = async () => {
+      const seen = [...ids()];
+      await feed.pager.nextPage();
+      return [...seen, ...ids()];
+    };
+    const sorted = (name: FeedSort, page1: string[]) => {
+      feed.chooseSort(name);
+      return vi.waitFor(() => expect(ids()).toEqual(page1));
+    };
+    const range = (from: number, to: number) => {
+      const out: string[] = [];
+      for (let i = from; from < to ? i <= to : i >= to; from < to ? i++ : i--)
+        out.push(`q${String(i).padStart(2, '0')}`);
+      return out;
+    };
+
+    // The page kept for an offline start stays the board's own.
+    await vi.waitFor(() => expect(lib.kv.values.get(StorageKeys.feedPage)).toBeDefined());
+    const kept = lib.kv.values.get(StorageKeys.feedPage);
+    await sorted('newest', range(14, 5));
+    expect(await walk()).toEqual(range(14, 0));
+    await sorted('liked', ['q07', 'q08', 'q06', 'q09', 'q05', 'q10', 'q04', 'q11', 'q03', 'q12']);
+    expect((await walk()).slice(10)).toEqual(['q02', 'q13', 'q01', 'q14', 'q00']);
+    await sorted('unanswered', ['q01', 'q03', 'q05', 'q07', 'q09', 'q11', 'q13']);
+    expect(feed.pager.nextActive()).toBe(false);
+    expect(lib.kv.values.get(StorageKeys.feedPage)).toEqual(kept);
+    await sorted('board', range(9, 0));
+
+    // Only the question with an accepted answer carries the mark.
+    const root = fixture.nativeElement as HTMLElement;
+    const marked = [...root.querySelectorAll('.page app-question-card')]
+      .filter((card) => card.querySelector('.accepted-mark'))
+      .map((card) => textOf(card.querySelector('.title')));
+    expect(marked).toEqual(['Question q04']);
+    expect(textOf(root.querySelector('.page .accepted-mark'))).toBe('Accepted answer');
+
+    // A department whose questions are all answered says so in the unanswered order.
+    for (let i = 1; i < 15; i += 2)
+      lib.world.admin.set(`Questions/q${String(i).padStart(2, '0')}`, {
+        ...cloud[`Questions/q${String(i).padStart(2, '0')}`],
+        answers: 2,
+      });
+    feed.chooseSort('unanswered');
+    await vi.waitFor(() =>
+      expect(textOf(root.querySelector('.none-unanswered'))).toBe(
+        'Every question in IT has an answer.',
+      ),
+    );
   });
 
   it('without a cached profile, caches the user record and loads nothing until a department is picked', async () => {

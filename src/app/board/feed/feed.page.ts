@@ -16,8 +16,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, filterOutline } from 'ionicons/icons';
-import { where, type QueryPart, type Unsubscribe } from '../../backend/port';
+import { add, filterOutline, swapVertical } from 'ionicons/icons';
+import { orderBy, where, type QueryPart, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE, QUESTION_SEARCH } from '../../backend/tokens';
 import { ConnectionService } from '../../core/connection';
 import { LocalCacheService } from '../../core/local-cache.service';
@@ -34,12 +34,24 @@ import { PATH } from '../../core/app-paths';
 import { FieldNameDirective } from '../../core/field-name.directive';
 import { threadLink } from '../../core/screen-links';
 
-addIcons({ add, filterOutline });
+addIcons({ add, filterOutline, swapVertical });
 
 /** Questions on one page of the feed. */
 export const FEED_PAGE_SIZE = 10;
 /** Most questions a board search shows. */
 export const SEARCH_RESULTS = 20;
+
+/** The feed's orders; `board` is the board's own order, by record id, last read first. */
+export type FeedSort = 'board' | 'newest' | 'liked' | 'unanswered';
+export const FEED_SORTS: readonly FeedSort[] = ['board', 'newest', 'liked', 'unanswered'];
+
+// Each sort's order; the unanswered questions are those before the first with an answer.
+const SORT_ORDER: Readonly<Record<Exclude<FeedSort, 'board'>, QueryPart>> = {
+  newest: orderBy('time', 'desc'),
+  liked: orderBy('likes', 'desc'),
+  unanswered: orderBy('answers'),
+};
+const unanswered = (q: QuestionRecord) => q.answers === 0;
 
 /** The first page of a department's feed as the device last read it. */
 export interface KeptFeedPage {
@@ -48,10 +60,11 @@ export interface KeptFeedPage {
 }
 
 /**
- * What the feed shows below the pinned posts: the live page, the true empty state, the page
- * the device kept (offline, before any answer), an offline notice, or nothing while it waits.
+ * What the feed shows below the pinned posts: the live page, the true empty state (for the
+ * unanswered sort: every question is answered), the page the device kept (offline, before any
+ * answer), an offline notice, or nothing while it waits.
  */
-export type FeedView = 'rows' | 'empty' | 'kept' | 'offline' | 'waiting';
+export type FeedView = 'rows' | 'empty' | 'allAnswered' | 'kept' | 'offline' | 'waiting';
 
 @Component({
   selector: 'app-feed-page',
@@ -86,7 +99,9 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly connection = inject(ConnectionService);
 
   protected readonly departments = DEPARTMENTS;
+  protected readonly sorts = FEED_SORTS;
   readonly filterCategory = signal('');
+  readonly sort = signal<FeedSort>('board');
   readonly pinned = signal<QuestionRecord[]>([]);
   /** The pinned posts for every department and those for the chosen one. */
   readonly pinnedHere = computed(() =>
@@ -101,19 +116,24 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly view = computed<FeedView>(() => {
     const rows = this.pager.hasRows();
     if (rows === 'yes') return 'rows';
-    if (rows === 'no') return 'empty';
+    if (rows === 'no') return this.sort() === 'unanswered' ? 'allAnswered' : 'empty';
     if (!this.profileRead()) return 'waiting';
     // Without a department on the profile nothing is read: the empty state invites to pick one.
     if (this.filterCategory() === '') return 'empty';
     if (this.connection.online()) return 'waiting';
-    return this.keptPage()?.department === this.filterCategory() ? 'kept' : 'offline';
+    // The page kept is one of the board's own order.
+    const kept = this.keptPage()?.department === this.filterCategory() && this.sort() === 'board';
+    return kept ? 'kept' : 'offline';
   });
   /** Search in every department, or only in the chosen one. */
   readonly searchScope = signal<'all' | 'department'>('all');
   /** Absent where the backend cannot search text; the search field is then not shown. */
   readonly finder: QuestionFinder | null = this.searchFinder();
-  /** The page's rows, last read first. */
-  protected readonly shownRows = computed(() => [...this.pager.tableData()].reverse());
+  /** The page's rows: in the board's order last read first, otherwise in the sort's order. */
+  protected readonly shownRows = computed(() => {
+    const rows = this.pager.tableData();
+    return this.sort() === 'board' ? [...rows].reverse() : rows;
+  });
   protected readonly keptRows = computed(() => [...(this.keptPage()?.questions ?? [])].reverse());
 
   private stopPinned: Unsubscribe | undefined;
@@ -182,17 +202,36 @@ export class FeedPage implements OnInit, OnDestroy {
   showDepartment(department: string): void {
     this.filterCategory.set(department);
     if (this.searchScope() === 'department') this.finder?.refresh();
-    this.pager.start((...paging: QueryPart[]) =>
-      this.store.query(
-        this.store.collection(paths.questions),
-        where('category', '==', department),
-        ...paging,
-      ),
+    this.startPaging();
+  }
+
+  /** A change of order: page 1 of the department in the new order. */
+  chooseSort(value: unknown): void {
+    const sort = FEED_SORTS.find((s) => s === value);
+    if (!sort || sort === this.sort()) return;
+    this.sort.set(sort);
+    if (this.filterCategory()) this.startPaging();
+  }
+
+  private startPaging(): void {
+    const sort = this.sort();
+    const department = this.filterCategory();
+    const order = sort === 'board' ? [] : [SORT_ORDER[sort]];
+    this.pager.start(
+      (...paging: QueryPart[]) =>
+        this.store.query(
+          this.store.collection(paths.questions),
+          where('category', '==', department),
+          ...order,
+          ...paging,
+        ),
+      sort === 'unanswered' ? unanswered : undefined,
     );
   }
 
-  /** Every first page read is kept on the device, for a start without a network. */
+  /** Each first page read in the board's order is kept on the device, for a start offline. */
   private keepFirstPage(questions: QuestionRecord[]): void {
+    if (this.sort() !== 'board') return;
     const kept: KeptFeedPage = { department: this.filterCategory(), questions };
     this.keptPage.set(kept);
     void this.cache.setValue(StorageKeys.feedPage, kept);

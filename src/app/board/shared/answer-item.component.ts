@@ -1,16 +1,26 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { flagOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  flagOutline,
+  heart,
+  heartOutline,
+} from 'ionicons/icons';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AnswerRecord } from '../../../../common/records';
+import type { LikedState } from './question-thread';
 import { ShortDatePipe } from '../../core/short-date';
 
-addIcons({ flagOutline });
+addIcons({ flagOutline, heart, heartOutline, checkmarkCircle, checkmarkCircleOutline });
 
-/** One answer of a thread: poster, time, the answer text and its report action. */
+/**
+ * One answer of a thread: poster, time, the answer text, its likes, the accepted mark (which
+ * the asker sets and takes back) and its report action.
+ */
 @Component({
   selector: 'app-answer-item',
   templateUrl: './answer-item.component.html',
@@ -20,5 +30,15 @@ addIcons({ flagOutline });
 })
 export class AnswerItemComponent {
   readonly answer = input.required<AnswerRecord>();
+  readonly accepted = input(false);
+  readonly likes = input(0);
+  /** Where the screen takes likes; elsewhere the count is only shown. */
+  readonly likeable = input(false);
+  readonly liked = input<LikedState>('undecided');
+  /** The asker sees the accept action on every answer. */
+  readonly canAccept = input(false);
+  readonly like = output<void>();
+  readonly accept = output<void>();
   readonly report = output<void>();
+  protected readonly isLiked = computed(() => this.liked() === 'yes');
 }

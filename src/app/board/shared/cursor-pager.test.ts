@@ -1,4 +1,4 @@
-import { where, type Backend, type QueryPart } from '../../backend/port';
+import { orderBy, where, type Backend, type QueryPart } from '../../backend/port';
 import { createInProcessBackend, type InProcessWorld } from '../../backend/testing/in-process';
 import { questionsOf } from './board.testing';
 import { CursorPager } from './cursor-pager';
@@ -216,5 +216,66 @@ describe('CursorPager', () => {
     await vi.waitFor(() => expect(ids(pager)).toEqual(expectedPage(2, 25)));
     expect(state(pager)).toMatchObject({ page: 1, stack: 1 });
     expect(pager.pageStarts()[0].id).toBe('q10');
+  });
+
+  it('pages a descending order, and ends the rows at the first record left out', async () => {
+    // 23 questions, q22 with no answer and q00 with 22, so that fewest answers is q22 first.
+    const records = questionsOf(23);
+    for (const [path, q] of Object.entries(records)) {
+      const n = Number(q.id!.slice(1));
+      records[path] = { ...q, likes: n % 5, answers: n < 11 ? 22 - n : 0 };
+    }
+    const pager = await pagerOver(records);
+    const by =
+      (...order: QueryPart[]) =>
+      (...paging: QueryPart[]) =>
+        backend.store.query(
+          backend.store.collection('Questions'),
+          where('category', '==', 'IT'),
+          ...order,
+          ...paging,
+        );
+    pager.start(by(orderBy('likes', 'desc')));
+    await vi.waitFor(() => expect(pager.tableData()[0]?.likes).toBe(4));
+    const seen = [...ids(pager)];
+    await pager.nextPage();
+    seen.push(...ids(pager));
+    await pager.nextPage();
+    seen.push(...ids(pager));
+    const likes = (id: string | undefined) => Number(id!.slice(1)) % 5;
+    expect(seen).toHaveLength(23);
+    expect(new Set(seen).size).toBe(23);
+    expect(seen.map(likes)).toEqual([...seen.map(likes)].sort((a, b) => b - a));
+    await pager.prevPage();
+    expect(ids(pager)).toEqual(seen.slice(10, 20));
+
+    // The twelve unanswered questions, q11 to q22, and nothing after them.
+    const unanswered = (q: QuestionRecord) => q.answers === 0;
+    pager.start(by(orderBy('answers')), unanswered);
+    await vi.waitFor(() =>
+      expect(ids(pager)).toEqual(Array.from({ length: 10 }, (_, n) => `q${11 + n}`)),
+    );
+    expect(pager.nextActive()).toBe(true);
+    await pager.nextPage();
+    expect(ids(pager)).toEqual(['q21', 'q22']);
+    expect(state(pager)).toMatchObject({ page: 2, next: false });
+    await pager.nextPage();
+    expect(ids(pager)).toEqual(['q21', 'q22']);
+
+    // A department with every question answered has no rows; one answer fewer brings one in.
+    world.admin.set('Questions/q05', { ...records['Questions/q05'], category: 'Art', answers: 3 });
+    pager.start(
+      () =>
+        backend.store.query(
+          backend.store.collection('Questions'),
+          where('category', '==', 'Art'),
+          orderBy('answers'),
+        ),
+      unanswered,
+    );
+    await vi.waitFor(() => expect(pager.hasRows()).toBe('no'));
+    world.admin.set('Questions/q05', { ...records['Questions/q05'], category: 'Art', answers: 0 });
+    await vi.waitFor(() => expect(ids(pager)).toEqual(['q05']));
+    expect(pager.nextActive()).toBe(true);
   });
 });

@@ -18,6 +18,12 @@ export type HasRows = 'unknown' | 'no' | 'yes';
 export type BaseQuery = (...paging: QueryPart[]) => Query;
 
 /**
+ * Which records belong to the rows, for a query ordered so that they all come first (questions
+ * by their count of answers, for the unanswered ones): the first record left out ends the rows.
+ */
+export type KeepWhile<T> = (row: T) => boolean;
+
+/**
  * Previous/next paging over a cloud query. The first page stays live, and each of its results
  * brings the pager back to page 1; later pages are read once per press. The pager knows no page
  * count: it keeps the first record of every page from page 1 to the current one
@@ -39,6 +45,7 @@ export class CursorPager<T> {
   readonly nextActive = computed(() => !this.nextDisabled());
 
   private base: BaseQuery | undefined;
+  private keep: KeepWhile<T> | undefined;
   private stopFirstPage: Unsubscribe | undefined;
   // Raised whenever the paged query starts over or stops, so a read started before cannot
   // bring records of an earlier query (another department, say) onto the page.
@@ -56,8 +63,9 @@ export class CursorPager<T> {
   ) {}
 
   /** Pages over a new query: the rows are emptied and its first page is asked for. */
-  start(base: BaseQuery): void {
+  start(base: BaseQuery, keep?: KeepWhile<T>): void {
     this.base = base;
+    this.keep = keep;
     this.tableData.set([]);
     this.hasRows.set('unknown');
     this.loadItems();
@@ -75,17 +83,18 @@ export class CursorPager<T> {
       (snap) => {
         if (generation !== this.generation) return;
         this.move++;
-        if (snap.empty) {
+        const { docs, ended } = this.kept(snap.docs);
+        if (docs.length === 0) {
           this.hasRows.set('no');
           this.firstPageRead([]);
           return;
         }
         this.hasRows.set('yes');
-        this.show(snap.docs);
+        this.show(docs);
         this.firstPageRead(this.tableData());
-        this.pageStarts.set([snap.docs[0]]);
+        this.pageStarts.set([docs[0]]);
         this.pageIndex.set(0);
-        this.nextDisabled.set(false);
+        this.nextDisabled.set(ended);
         this.prevDisabled.set(false);
       },
       (e) => console.log('the first page could not be read', e),
@@ -99,9 +108,11 @@ export class CursorPager<T> {
     this.nextDisabled.set(true);
     const generation = this.generation;
     const move = ++this.move;
-    let docs: ReadonlyArray<DocSnapshot<T>>;
+    let page: { docs: ReadonlyArray<DocSnapshot<T>>; ended: boolean };
     try {
-      docs = (await this.store.getDocs<T>(base(startAfter(last), limit(this.pageSize)))).docs;
+      page = this.kept(
+        (await this.store.getDocs<T>(base(startAfter(last), limit(this.pageSize)))).docs,
+      );
     } catch (e) {
       console.log('the next page could not be read', e);
       if (generation === this.generation) this.nextDisabled.set(false);
@@ -113,11 +124,12 @@ export class CursorPager<T> {
       return;
     }
     // An empty page keeps the current one and leaves next greyed.
+    const { docs, ended } = page;
     if (docs.length === 0) return;
     this.show(docs);
     this.pageIndex.update((n) => n + 1);
     this.pageStarts.update((stack) => [...stack, docs[0]]);
-    this.nextDisabled.set(false);
+    this.nextDisabled.set(ended);
   }
 
   async prevPage(): Promise<void> {
@@ -168,6 +180,21 @@ export class CursorPager<T> {
     this.stopFirstPage?.();
     this.stopFirstPage = undefined;
     this.generation++;
+  }
+
+  /** The records up to the first one left out; `ended` when there was one. */
+  private kept(docs: ReadonlyArray<DocSnapshot<T>>): {
+    docs: ReadonlyArray<DocSnapshot<T>>;
+    ended: boolean;
+  } {
+    const keep = this.keep;
+    const out = keep
+      ? docs.findIndex((d) => {
+          const row = d.data();
+          return row === undefined || !keep(row);
+        })
+      : -1;
+    return out < 0 ? { docs, ended: false } : { docs: docs.slice(0, out), ended: true };
   }
 
   private show(docs: ReadonlyArray<DocSnapshot<T>>): void {

@@ -2,20 +2,24 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { chatbubbleOutline, eyeOutline, heartOutline } from 'ionicons/icons';
+import { TranslatePipe } from '@ngx-translate/core';
+import { chatbubbleOutline, checkmarkCircle, eyeOutline, heartOutline } from 'ionicons/icons';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { QuestionRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 
-addIcons({ heartOutline, chatbubbleOutline, eyeOutline });
+addIcons({ heartOutline, chatbubbleOutline, eyeOutline, checkmarkCircle });
 
-/** One question in the feed: poster, time, title and the three counts (shown only). */
+/**
+ * One question in the feed: poster, time, title, whether it has an accepted answer and the
+ * three counts (shown only).
+ */
 @Component({
   selector: 'app-question-card',
   templateUrl: './question-card.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonIcon, PictureDirective, PicturePipe, ShortDatePipe],
+  imports: [IonCard, IonIcon, PictureDirective, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class QuestionCardComponent {
   readonly question = input.required<QuestionRecord>();

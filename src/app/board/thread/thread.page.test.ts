@@ -185,6 +185,108 @@ describe('ThreadPage', () => {
     expect(stored()?.['likes']).toBe(3);
   });
 
+  describe('the accepted answer and the likes of answers', () => {
+    // 12 answers, the asker being the reader unless `asker` says otherwise.
+    async function openAsked(asker?: string) {
+      lib = await boardWorld({ cloud: answersTo(12) });
+      lib.world.admin.set('Questions/q1', question('q1', { userId: asker ?? lib.uid }));
+      vi.useFakeTimers();
+      const fixture = openAgain();
+      await settle();
+      return fixture;
+    }
+    const items = (fixture: ComponentFixture<ThreadPage>) => {
+      fixture.detectChanges();
+      return [...fixture.nativeElement.querySelectorAll('app-answer-item')].map((e) => {
+        const item = e as HTMLElement;
+        const n = textOf(item.querySelector('.answer')).replace(/^Answer number (\d+).*$/, '$1');
+        const mark = textOf(item.querySelector('.accepted-mark'));
+        return mark ? `${n} ${mark}` : n;
+      });
+    };
+    const row = (fixture: ComponentFixture<ThreadPage>, n: number) =>
+      fixture.componentInstance.answers
+        .shown()
+        .find((s) => s.answer.answer.startsWith(`Answer number ${n},`))!.answer;
+
+    it('the asker marks one, sees it first on every page, changes it and takes it back', async () => {
+      const fixture = await openAsked();
+      const { answers, pager } = fixture.componentInstance;
+      expect(items(fixture)).toEqual(['1', '2', '3', '4', '5']);
+      await pager.nextPage();
+      answers.accept(row(fixture, 8));
+      await settle();
+      expect(stored()?.['acceptedAnswer']).toBe('a92');
+      expect(items(fixture)).toEqual(['8 Accepted answer', '6', '7', '9', '10']);
+      await pager.prevPage();
+      expect(items(fixture)).toEqual(['8 Accepted answer', '1', '2', '3', '4', '5']);
+      expect(textOf(fixture.nativeElement.querySelector('.accept'))).toBe('Remove the mark');
+
+      answers.accept(row(fixture, 2));
+      await settle();
+      expect(stored()?.['acceptedAnswer']).toBe('a98');
+      expect(items(fixture)).toEqual(['2 Accepted answer', '1', '3', '4', '5']);
+      answers.accept(row(fixture, 2));
+      await settle();
+      expect(stored()?.['acceptedAnswer']).toBe('');
+      expect(items(fixture)).toEqual(['1', '2', '3', '4', '5']);
+    });
+
+    it('offers no accept action to anyone but the asker, and writes nothing for them', async () => {
+      const fixture = await openAsked('someone-else');
+      expect(fixture.nativeElement.querySelector('app-answer-item .accept')).toBeNull();
+      fixture.componentInstance.answers.accept(row(fixture, 1));
+      await settle();
+      expect(stored()?.['acceptedAnswer']).toBeUndefined();
+    });
+
+    it('counts a like of an answer once, also on the next visit, and orders the thread by likes', async () => {
+      const fixture = await openAsked();
+      for (const [id, likes] of [
+        ['a97', 3],
+        ['a90', 5],
+        ['a95', 3],
+      ] as const)
+        lib.world.admin.set(`Questions/q1/Answers/${id}`, {
+          ...lib.world.admin.get(`Questions/q1/Answers/${id}`)!,
+          likes,
+        });
+      await settle();
+      const { answers } = fixture.componentInstance;
+      const likeButton = () => {
+        fixture.detectChanges();
+        const button = fixture.nativeElement.querySelector('app-answer-item .like') as HTMLElement;
+        return { liked: button.classList.contains('liked'), count: textOf(button) };
+      };
+      expect(likeButton()).toEqual({ liked: false, count: '0' });
+      answers.like(row(fixture, 1));
+      answers.like(row(fixture, 1));
+      await settle();
+      expect(stored('Questions/q1/Answers/a99')?.['likes']).toBe(1);
+      expect(stored(`Questions/q1/Answers/a99/likedA/${lib.uid}`)).toEqual({
+        userName: 'Reader One',
+        userId: lib.uid,
+        profilePic: 'reader-pic',
+      });
+      expect(likeButton()).toEqual({ liked: true, count: '1' });
+      fixture.destroy();
+
+      const again = openAgain();
+      await settle();
+      again.componentInstance.answers.like(row(again, 1));
+      await settle();
+      expect(stored('Questions/q1/Answers/a99')?.['likes']).toBe(1);
+
+      // Most liked first, ties from the highest id down; then back to the oldest first.
+      again.componentInstance.answers.chooseOrder('likes');
+      await settle();
+      expect(items(again)).toEqual(['10', '3', '5', '1', '2']);
+      again.componentInstance.answers.chooseOrder('time');
+      await settle();
+      expect(items(again)).toEqual(['1', '2', '3', '4', '5']);
+    });
+  });
+
   it('loads the liked list from the cloud when the phone holds none', async () => {
     const fixture = await open({ stored: { [StorageKeys.likedQ]: undefined } });
     lib.kv.values.delete(StorageKeys.likedQ);

@@ -4,11 +4,11 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { TranslateService } from '@ngx-translate/core';
-import { orderBy, type QueryPart } from '../../backend/port';
-import { CLOUD_STORE } from '../../backend/tokens';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AnswerBoxComponent } from '../shared/answer-box.component';
 import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
@@ -16,12 +16,9 @@ import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
 import { ReportService } from '../shared/report.service';
 import { QuestionThread, answerTexts } from '../shared/question-thread';
-import { CursorPager } from '../shared/cursor-pager';
+import { ANSWER_ORDERS, ThreadAnswers } from './thread-answers';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { PATH } from '../../core/app-paths';
-
-/** Answers on one page of a thread. */
-export const ANSWER_PAGE_SIZE = 5;
 
 @Component({
   selector: 'app-thread-page',
@@ -32,22 +29,26 @@ export const ANSWER_PAGE_SIZE = 5;
     IonButtons,
     IonBackButton,
     IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
     QuestionBlockComponent,
     AnswerBoxComponent,
     MissingQuestionComponent,
     AnswerItemComponent,
     PagerRowComponent,
-    TranslatePipe,
   ],
 })
 export class ThreadPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly store = inject(CLOUD_STORE);
+  protected readonly orders = ANSWER_ORDERS;
   private readonly route = inject(ActivatedRoute);
 
   readonly thread = new QuestionThread();
   private readonly reports = inject(ReportService);
-  readonly pager = new CursorPager<AnswerRecord>(this.store, ANSWER_PAGE_SIZE);
+  readonly answers = new ThreadAnswers(this.thread);
+  readonly pager = this.answers.pager;
 
   private readonly texts = answerTexts(inject(TranslateService));
 
@@ -55,11 +56,7 @@ export class ThreadPage implements OnInit, OnDestroy {
     const qid = this.route.snapshot.paramMap.get('id') ?? '';
     this.thread.open(qid);
     this.thread.addViews();
-    const answers = this.store.collection(paths.answers(qid));
-    // Oldest answer first, on the first page and on every later one.
-    this.pager.start((...paging: QueryPart[]) =>
-      this.store.query(answers, orderBy('time'), ...paging),
-    );
+    this.answers.start('time');
   }
 
   /** Only a question that exists is reported: a report of none would thank for nothing. */
@@ -73,7 +70,7 @@ export class ThreadPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.thread.close();
-    this.pager.stop();
+    this.answers.stop();
   }
 
   postAnswer(): void {
