@@ -23,7 +23,10 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export async function startBuiltApp(appDir: string, options: BuiltAppOptions = {}): Promise<BuiltApp> {
+export async function startBuiltApp(
+  appDir: string,
+  options: BuiltAppOptions = {},
+): Promise<BuiltApp> {
   if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}; build it first (buildWhenStale).`);
   }
