@@ -9,7 +9,7 @@ import { startBuiltApp } from '../browser-testing/built-app';
 import { launchChromium } from '../browser-testing/chromium';
 import { PHONE } from '../browser-testing/phone';
 import { signInOnLoginScreen } from '../browser-testing/sign-in';
-import type { OperatorStore } from '../server/operator';
+import type { OperatorStore } from '../server/core/operator';
 import { BENCH_CATEGORIES, benchCatalog, percentile, WATCH_GRID } from './library-catalog';
 
 const DOCUMENTS = 20_000;
@@ -25,10 +25,12 @@ const CATALOG = {
   Ads: [{ pic: '', app: 'WEB', link: 'https://example.org/' }],
 };
 
-function seedServer(store: OperatorStore): void {
-  CATALOG.Documents.forEach((d) => store.set(`Documents/${d.id}`, { ...d }));
-  CATALOG.Categories.forEach((c, i) => store.set(`Categories/c${i}`, c));
-  CATALOG.Ads.forEach((a, i) => store.set(`Ads/a${i}`, a));
+async function seedServer(store: OperatorStore): Promise<void> {
+  await Promise.all([
+    ...CATALOG.Documents.map((d) => store.set(`Documents/${d.id}`, { ...d })),
+    ...CATALOG.Categories.map((c, i) => store.set(`Categories/c${i}`, c)),
+    ...CATALOG.Ads.map((a, i) => store.set(`Ads/a${i}`, a)),
+  ]);
 }
 
 function seedScript(): string {
@@ -78,7 +80,7 @@ export async function run(): Promise<void> {
   const { server } = app;
   const browser = await launchChromium();
   try {
-    seedServer(server.store);
+    await seedServer(server.store);
     await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
     const context = await browser.newContext(PHONE);
     await signIn(context, app.url);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type ServerConfig } from '../server/config';
+import { loadConfig, type ServerConfig } from '../server/core/config';
 import { startServer, type RunningServer } from '../server/http/server';
 
 export interface BuiltAppOptions {
