@@ -61,10 +61,10 @@ describe('start-up guards', () => {
 
   it('a reload on a screen outside the tab shell restores the kept sign-in before the screen is made', async () => {
     const { router, users } = start(KEPT);
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
     await router.navigateByUrl('/item/d1');
     expect(router.url).toBe('/item/d1');
-    expect(users.getUID()).toBe('u-kept');
+    expect(users.uid()).toBe('u-kept');
   });
 
   it('without a sign-in, a screen of the signed-in user opens the login screen instead', async () => {

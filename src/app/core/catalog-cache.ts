@@ -23,7 +23,8 @@ function isManifest(value: unknown): value is CatalogManifest {
  * and not the list. Changed records are written together, at most once a second. The key reads
  * as the whole list, in the order of record ids as the cloud gives it, or as absent until the
  * collection has first been stored. A list stored whole under the key by an earlier version is
- * moved into records when first read.
+ * moved into records when first read. `changed` is told once a change is in the store, and when
+ * the collection is forgotten.
  */
 export class CatalogCollection {
   // The records in memory, once read from the store; until then only changes are held.
@@ -46,6 +47,7 @@ export class CatalogCollection {
     private readonly kv: KeyValueStore,
     readonly key: string,
     private readonly opened: Promise<void>,
+    private readonly changed: () => void = () => undefined,
   ) {}
 
   /** The stamp to sync from; reads only what the key holds, not the records. */
@@ -122,6 +124,7 @@ export class CatalogCollection {
       this.dirty.clear();
       this.replaceAll = false;
       await this.kv.delete(this.key);
+      this.changed();
     });
   }
 
@@ -152,7 +155,8 @@ export class CatalogCollection {
         // A collection first reads as stored once a sync has caught up and is in the store, so
         // what a screen shows is there for the next start, offline too.
         this.stored = true;
-        await this.flush();
+        // Told even when the collection is empty and the write carried no record.
+        if (!(await this.flush())) this.changed();
         return;
       }
       if (moved || this.dirty.size > 0 || this.replaceAll) this.scheduleFlush();
@@ -232,7 +236,8 @@ export class CatalogCollection {
     }, CATALOG_FLUSH_MS);
   }
 
-  private async flush(): Promise<void> {
+  /** Writes the changed records; true when it told of a change. */
+  private async flush(): Promise<boolean> {
     const put: StoredRecord[] = [];
     const remove: string[] = [];
     for (const [id, data] of this.dirty) {
@@ -251,6 +256,10 @@ export class CatalogCollection {
     } catch (e) {
       console.error(`Writing the catalog's ${this.key} to the local store failed`, e);
     }
+    // Reads come from memory, so a change shows even when the store refused it.
+    const told = put.length > 0 || remove.length > 0 || replaceAll;
+    if (told) this.changed();
+    return told;
   }
 }
 

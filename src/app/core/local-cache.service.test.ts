@@ -13,7 +13,7 @@ const HOUR = 3_600_000;
 const NOW = new Date('2026-03-01T12:00:00Z').getTime();
 
 interface Setup {
-  documents: LocalCacheService;
+  cache: LocalCacheService;
   kv: MemoryKeyValueStore;
   backend: Backend;
   /** Every store write as [key, phone time]. */
@@ -66,7 +66,7 @@ async function setUp(kv = new MemoryKeyValueStore(), email = 'reader@example.com
     ],
   });
   TestBed.inject(UserService).setUser(user);
-  return { documents: TestBed.inject(LocalCacheService), kv, backend, writes, results };
+  return { cache: TestBed.inject(LocalCacheService), kv, backend, writes, results };
 }
 
 function fillCatalog(): void {
@@ -105,12 +105,12 @@ describe('LocalCacheService store', () => {
   it('makes reads and writes asked for before the store is open wait for it', async () => {
     let open!: () => void;
     const kv = new MemoryKeyValueStore(new Promise<void>((resolve) => (open = resolve)));
-    const { documents } = await setUp(kv);
+    const { cache } = await setUp(kv);
     const at = new Date(NOW - 5 * HOUR);
 
-    const write = documents.setValue('Time', at);
+    const write = cache.setValue('Time', at);
     let read: unknown = 'pending';
-    void documents.getItem<Date>('Time').then((v) => (read = v));
+    void cache.getItem<Date>('Time').then((v) => (read = v));
     await vi.advanceTimersByTimeAsync(10);
     expect(kv.values.size).toBe(0);
     expect(read).toBe('pending');
@@ -123,11 +123,11 @@ describe('LocalCacheService store', () => {
   });
 
   it('reads an absent key as absent and removes a key with clear', async () => {
-    const { documents } = await setUp();
-    expect(await documents.getItem('userInfo')).toBeUndefined();
-    await documents.setValue('userInfo', { username: 'Rojin' });
-    await documents.clear('userInfo');
-    expect(await documents.getItem('userInfo')).toBeUndefined();
+    const { cache } = await setUp();
+    expect(await cache.getItem('userInfo')).toBeUndefined();
+    await cache.setValue('userInfo', { username: 'Rojin' });
+    await cache.clear('userInfo');
+    expect(await cache.getItem('userInfo')).toBeUndefined();
   });
 });
 
@@ -136,8 +136,8 @@ describe('catalog refresh check', () => {
     const kv = new MemoryKeyValueStore();
     kv.values.set('Time', new Date(NOW - HOUR));
     kv.values.set('Documents', [{ id: 'd1' }]);
-    const { documents, writes } = await setUp(kv);
-    await documents.setDocuments('');
+    const { cache, writes } = await setUp(kv);
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(0);
     expect(writes.filter(([key]) => key === 'Time')).toEqual([['Time', NOW]]);
   });
@@ -159,16 +159,16 @@ describe('catalog refresh check', () => {
     },
     { name: 'clock set back, Documents empty', age: -HOUR, stored: [], refresh: true },
   ])('$name: refresh $refresh', async ({ age, stored, refresh }) => {
-    const { documents, writes, kv } = await setUp();
-    await documents.setDocuments('');
+    const { cache, writes, kv } = await setUp();
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1000);
     if (age === undefined) kv.values.delete('Time');
     else kv.values.set('Time', new Date(Date.now() - age));
-    if (stored === undefined) await documents.clear('Documents');
-    else await documents.setValue('Documents', stored);
+    if (stored === undefined) await cache.clear('Documents');
+    else await cache.setValue('Documents', stored);
     writes.length = 0;
 
-    await documents.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(0);
 
     expect(writes.some(([key]) => key === 'Time')).toBe(refresh);
@@ -196,10 +196,10 @@ describe('catalog at start-up', () => {
         { provide: DevicePlatform, useValue: {} },
       ],
     });
-    const documents = TestBed.inject(LocalCacheService);
+    const cache = TestBed.inject(LocalCacheService);
     await vi.advanceTimersByTimeAsync(0);
     expect(kv.values.has('Time')).toBe(kept);
-    const stored = (await documents.getItem<Array<{ id: string }>>('Documents'))?.map((d) => d.id);
+    const stored = (await cache.getItem<Array<{ id: string }>>('Documents'))?.map((d) => d.id);
     expect(stored).toEqual(kept ? ['d1', 'd2'] : undefined);
   });
 });
@@ -212,9 +212,9 @@ function storedRecords(kv: MemoryKeyValueStore, key: string): Record<string, unk
 describe('catalog sync', () => {
   it('writes Time at once, and each list as soon as its first sync has caught up', async () => {
     fillCatalog();
-    const { documents, writes, kv } = await setUp();
+    const { cache, writes, kv } = await setUp();
 
-    await documents.setDocuments('');
+    await cache.refreshCatalogIfStale();
     expect(writes).toEqual([['Time', NOW]]);
     await vi.advanceTimersByTimeAsync(0);
     expect(writes.map(([key, at]) => [key, at - NOW]).sort()).toEqual([
@@ -227,12 +227,12 @@ describe('catalog sync', () => {
       d1: { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
       d2: { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
     });
-    expect(await documents.getItem('Documents')).toEqual([
+    expect(await cache.getItem('Documents')).toEqual([
       { id: 'd1', title: 'Algebra', category: 'Mathematic', views: 3, downloads: 1 },
       { id: 'd2', title: 'Optics', category: 'Physic', views: 0, downloads: 0 },
     ]);
-    expect(await documents.getItem('Categories')).toEqual([{ name: 'Mathematic', pic: 'p1' }]);
-    expect(await documents.getItem('Ads')).toEqual([
+    expect(await cache.getItem('Categories')).toEqual([{ name: 'Mathematic', pic: 'p1' }]);
+    expect(await cache.getItem('Ads')).toEqual([
       { app: 'WEB', link: 'https://example.org', pic: 'p2' },
     ]);
     // Nothing more until something changes.
@@ -242,21 +242,21 @@ describe('catalog sync', () => {
 
   it('reads a list as absent while its first sync is still coming', async () => {
     fillCatalog();
-    const { documents } = await setUp();
+    const { cache } = await setUp();
     const store = TestBed.inject(CLOUD_STORE);
     const sync = store.syncCollection.bind(store);
     // The first page arrives; the sync has not caught up yet.
     store.syncCollection = (c, since, next, error) =>
       sync(c, since, (step) => next({ ...step, done: false }), error);
-    await documents.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await documents.getItem('Documents')).toBeUndefined();
+    expect(await cache.getItem('Documents')).toBeUndefined();
   });
 
   it('follows the catalog by record: quick changes are written together, at most once a second', async () => {
     fillCatalog();
-    const { documents, writes, kv } = await setUp();
-    await documents.setDocuments('');
+    const { cache, writes, kv } = await setUp();
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1500);
     const before = structuredClone(storedRecords(kv, 'Documents'));
     writes.length = 0;
@@ -272,9 +272,10 @@ describe('catalog sync', () => {
     world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
     await vi.advanceTimersByTimeAsync(0);
     // In memory at once; in the store once, within the second.
-    expect(
-      ((await documents.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id),
-    ).toEqual(['d1', 'd3']);
+    expect(((await cache.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id)).toEqual([
+      'd1',
+      'd3',
+    ]);
     expect(storedRecords(kv, 'Documents')).toEqual(before);
     await vi.advanceTimersByTimeAsync(600);
     expect(writes.map(([key]) => key)).toEqual(['Documents']);
@@ -289,7 +290,7 @@ describe('catalog sync', () => {
   it('starts a later run from the stored stamp: only changes come, deletions included', async () => {
     fillCatalog();
     const first = await setUp();
-    await first.documents.setDocuments('');
+    await first.cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1500);
     world.admin.delete('Documents/d1');
     world.admin.set('Documents/d9', { id: 'd9', title: 'New' });
@@ -297,7 +298,7 @@ describe('catalog sync', () => {
     TestBed.resetTestingModule();
 
     // The phone starts again with the same store, the sync stopped.
-    const { documents, kv } = await setUp(first.kv, 'again@example.com');
+    const { cache, kv } = await setUp(first.kv, 'again@example.com');
     const steps: Array<{ up: number; rm: number; reset: boolean }> = [];
     const store = TestBed.inject(CLOUD_STORE);
     const sync = store.syncCollection.bind(store);
@@ -311,16 +312,17 @@ describe('catalog sync', () => {
         ),
         error,
       );
-    await documents.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1500);
     expect(steps).toEqual([
       { up: 1, rm: 1, reset: false },
       { up: 0, rm: 0, reset: false },
       { up: 0, rm: 0, reset: false },
     ]);
-    expect(
-      ((await documents.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id),
-    ).toEqual(['d2', 'd9']);
+    expect(((await cache.getItem('Documents')) as Array<{ id: string }>).map((d) => d.id)).toEqual([
+      'd2',
+      'd9',
+    ]);
     expect(Object.keys(storedRecords(kv, 'Documents'))).toEqual(['d2', 'd9']);
   });
 
@@ -331,9 +333,9 @@ describe('catalog sync', () => {
       { id: 'a', title: 'A' },
     ]);
     kv.values.set('Categories', [{ name: 'IT' }, { name: 'Law' }]);
-    const { documents } = await setUp(kv);
-    expect(await documents.getItem('Categories')).toEqual([{ name: 'IT' }, { name: 'Law' }]);
-    expect(await documents.getItem('Documents')).toEqual([
+    const { cache } = await setUp(kv);
+    expect(await cache.getItem('Categories')).toEqual([{ name: 'IT' }, { name: 'Law' }]);
+    expect(await cache.getItem('Documents')).toEqual([
       { id: 'b', title: 'B' },
       { id: 'a', title: 'A' },
     ]);
@@ -343,48 +345,48 @@ describe('catalog sync', () => {
     // A later run reads the records back, in the order of their ids as the cloud gives them.
     TestBed.resetTestingModule();
     const again = await setUp(kv, 'again@example.com');
-    expect(await again.documents.getItem('Documents')).toEqual([
+    expect(await again.cache.getItem('Documents')).toEqual([
       { id: 'a', title: 'A' },
       { id: 'b', title: 'B' },
     ]);
   });
 
   it('stores the lists empty for an empty catalog, so the next check syncs again', async () => {
-    const { documents, writes } = await setUp();
-    await documents.setDocuments('');
+    const { cache, writes } = await setUp();
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await documents.getItem('Documents')).toEqual([]);
+    expect(await cache.getItem('Documents')).toEqual([]);
 
     vi.setSystemTime(NOW + HOUR);
-    await documents.setDocuments('');
+    await cache.refreshCatalogIfStale();
     expect(writes.filter(([key]) => key === 'Time').map(([, at]) => at)).toEqual([NOW, NOW + HOUR]);
 
     fillCatalog();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(((await documents.getItem('Documents')) as unknown[]).length).toBe(2);
+    expect(((await cache.getItem('Documents')) as unknown[]).length).toBe(2);
   });
 
   it('keeps the stored lists when the catalog cannot be observed', async () => {
     const kv = new MemoryKeyValueStore();
     kv.values.set('Documents', [{ id: 'old' }]);
     kv.values.set('Categories', [{ name: 'Old' }]);
-    const { documents, backend } = await setUp(kv);
+    const { cache, backend } = await setUp(kv);
     await backend.auth.signOut();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     vi.setSystemTime(NOW + 25 * HOUR);
-    await documents.setDocuments('');
+    await cache.refreshCatalogIfStale();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await documents.getItem('Documents')).toEqual([{ id: 'old' }]);
-    expect(await documents.getItem('Categories')).toEqual([{ name: 'Old' }]);
+    expect(await cache.getItem('Documents')).toEqual([{ id: 'old' }]);
+    expect(await cache.getItem('Categories')).toEqual([{ name: 'Old' }]);
     errors.mockRestore();
   });
 });
 
 describe('live copies of the user lists', () => {
   it('fills the key only with the first result, then replaces locally appended entries', async () => {
-    const { documents, backend, kv } = await setUp();
-    const uid = TestBed.inject(UserService).getUID();
+    const { cache, backend, kv } = await setUp();
+    const uid = TestBed.inject(UserService).uid();
     const { store } = backend;
     await store.setDoc(store.doc(`users/${uid}/myQuestions/q1`), {
       title: 'What is a vector space?',
@@ -393,15 +395,15 @@ describe('live copies of the user lists', () => {
       time: store.serverTimestamp(),
     });
 
-    documents.setMyQuestions();
-    expect(await documents.getItem('myQuestions')).toBeUndefined();
+    cache.setMyQuestions();
+    expect(await cache.getItem('myQuestions')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     const first =
-      await documents.getItem<Array<{ id: string; time: { seconds: number } }>>('myQuestions');
+      await cache.getItem<Array<{ id: string; time: { seconds: number } }>>('myQuestions');
     expect(first?.map((q) => q.id)).toEqual(['q1']);
     expect(first?.[0].time.seconds).toBe(Math.floor(NOW / 1000));
 
-    await documents.setValue('myQuestions', [
+    await cache.setValue('myQuestions', [
       ...first!,
       { title: 'local', category: 'IT', id: 'q2', time: new Date() },
     ]);
@@ -418,20 +420,81 @@ describe('live copies of the user lists', () => {
   });
 
   it("forgets the user at sign-out: the copies end and the user's keys go, the language stays", async () => {
-    const { documents, backend, kv } = await setUp();
-    const uid = TestBed.inject(UserService).getUID();
+    const { cache, backend, kv } = await setUp();
+    const uid = TestBed.inject(UserService).uid();
     const { store } = backend;
     kv.values.set('SELECTED_LANGUAGE', 'ku_b');
     kv.values.set('feedPage', { department: 'IT', questions: [] });
-    documents.startBoardCopies();
-    documents.setSaved();
+    cache.startBoardCopies();
+    cache.setSaved();
     await vi.advanceTimersByTimeAsync(0);
     expect(kv.values.has('myQuestions')).toBe(true);
 
-    await documents.forgetUser();
+    await cache.forgetUser();
     // A change of the old user's lists reaches this device no more.
     await store.setDoc(store.doc(`users/${uid}/myQuestions/q9`), { title: 'Late', id: 'q9' });
     await vi.advanceTimersByTimeAsync(0);
     expect([...kv.values.keys()].sort()).toEqual(['SELECTED_LANGUAGE']);
+  });
+});
+
+describe('waiting for and watching a key', () => {
+  it('whenStored resolves at once for a stored key, else with the first value written', async () => {
+    const { cache } = await setUp();
+    await cache.setValue('userInfo', { username: 'Rojin' });
+    expect(await cache.whenStored('userInfo')).toEqual({ username: 'Rojin' });
+
+    let liked: unknown;
+    void cache.whenStored('likedQ').then((v) => (liked = v));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(liked).toBeUndefined();
+    await cache.setValue('likedQ', []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(liked).toEqual([]);
+  });
+
+  it('whenStored stops waiting once its signal aborts', async () => {
+    const { cache } = await setUp();
+    const leaving = new AbortController();
+    let saved: unknown = 'waiting';
+    void cache.whenStored('saved', leaving.signal).then((v) => (saved = v));
+    await vi.advanceTimersByTimeAsync(0);
+    leaving.abort();
+    await cache.setValue('saved', [{ id: 'd1' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saved).toBe('waiting');
+  });
+
+  it('watch gives the value at once and after every write or removal, until unsubscribed', async () => {
+    const { cache } = await setUp();
+    const seen: unknown[] = [];
+    const watching = cache.watch('userInfo').subscribe((v) => seen.push(v));
+    await vi.advanceTimersByTimeAsync(0);
+    await cache.setValue('userInfo', { username: 'Rojin' });
+    await vi.advanceTimersByTimeAsync(0);
+    await cache.clear('userInfo');
+    await vi.advanceTimersByTimeAsync(0);
+    watching.unsubscribe();
+    await cache.setValue('userInfo', { username: 'Later' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([undefined, { username: 'Rojin' }, undefined]);
+  });
+
+  it('announces the catalog as its sync stores it, and each later change once it is stored', async () => {
+    fillCatalog();
+    const { cache } = await setUp();
+    const seen: string[][] = [];
+    cache
+      .watch<Array<{ id: string }>>('Documents')
+      .subscribe((docs) => seen.push((docs ?? []).map((d) => d.id)));
+    const catalog = cache.whenStored<Array<{ id: string }>>('Documents');
+    await cache.refreshCatalogIfStale();
+    expect((await catalog).map((d) => d.id)).toEqual(['d1', 'd2']);
+
+    world.admin.set('Documents/d3', { id: 'd3', title: 'Genetics' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toEqual([[], ['d1', 'd2']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([[], ['d1', 'd2'], ['d1', 'd2', 'd3']]);
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
+import { Observable } from 'rxjs';
 import { paths, type UserListName } from '../../../common/records';
 import { StorageKeys, SIGN_OUT_KEYS } from './storage-keys';
 import { UserService } from './user.service';
@@ -49,15 +50,15 @@ export class LocalCacheService {
   // Whether a refresh check has run in this run.
   private catalogFollowed = false;
   private readonly listObservations = new Map<UserListName, Unsubscribe>();
-  private readonly watchers = new Set<{
-    keys: ReadonlySet<string>;
-    changed: (key: string) => void;
-  }>();
+  private readonly watchers = new Map<string, Set<() => Promise<void>>>();
 
   constructor() {
     this.opened = this.init();
     this.catalog = new Map(
-      CATALOG_KEYS.map((key) => [key, new CatalogCollection(this.kv, key, this.opened)]),
+      CATALOG_KEYS.map((key) => [
+        key,
+        new CatalogCollection(this.kv, key, this.opened, () => this.announce(key)),
+      ]),
     );
   }
 
@@ -74,9 +75,9 @@ export class LocalCacheService {
       // Taken now: the caller may change its list while the store is still opening.
       const stored = structuredClone(value);
       const collection = this.catalog.get(key);
+      // The catalog's copy announces its own changes.
       if (collection && Array.isArray(stored)) await collection.replace(stored);
-      else await this.opened.then(() => this.kv.set(key, stored));
-      this.announce(key);
+      else await this.opened.then(() => this.kv.set(key, stored)).then(() => this.announce(key));
     } catch (e) {
       // Callers do not wait for writes; a failed one is only logged.
       console.error(`Writing "${key}" to the local store failed`, e);
@@ -100,33 +101,64 @@ export class LocalCacheService {
     try {
       const collection = this.catalog.get(key);
       if (collection) await collection.clear();
-      else await this.opened.then(() => this.kv.delete(key));
-      this.announce(key);
+      else await this.opened.then(() => this.kv.delete(key)).then(() => this.announce(key));
     } catch (e) {
       console.error(`Removing "${key}" from the local store failed`, e);
     }
   }
 
   /**
-   * Calls `changed` after each write or removal of one of the keys, once it is stored: a screen
-   * showing a list then reads it again as soon as a live copy delivers, without waiting to be
-   * shown anew. Returns the function that ends the watch.
+   * The key's value, read when watched and again after each write or removal through this
+   * service, once it is stored; the catalog's copy announces its own changes. Reads after a burst
+   * of writes come together, so a watcher sees the last value without a read for each.
    */
-  watch(keys: readonly string[], changed: (key: string) => void): () => void {
-    const watcher = { keys: new Set(keys), changed };
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
+  watch<T>(key: string): Observable<T | undefined> {
+    return new Observable<T | undefined>((subscriber) => {
+      let reading = false;
+      let again = false;
+      const read = async (): Promise<void> => {
+        if (reading) {
+          again = true;
+          return;
+        }
+        reading = true;
+        do {
+          again = false;
+          try {
+            const value = await this.getItem<T>(key);
+            if (!again) subscriber.next(value);
+          } catch (e) {
+            console.error(`Reading "${key}" for a watcher failed`, e);
+          }
+        } while (again && !subscriber.closed);
+        reading = false;
+      };
+      const watchers = this.watchers.get(key) ?? new Set();
+      this.watchers.set(key, watchers);
+      watchers.add(read);
+      void read();
+      return () => {
+        watchers.delete(read);
+        if (watchers.size === 0) this.watchers.delete(key);
+      };
+    });
+  }
+
+  /** Resolves with the key's value once it holds one; after `until` aborts, it never resolves. */
+  whenStored<T>(key: string, until?: AbortSignal): Promise<T> {
+    return new Promise((resolve) => {
+      // Values come only after a read, so `watching` is set by the time the first one does.
+      const watching = this.watch<T>(key).subscribe((value) => {
+        if (value === undefined || value === null) return;
+        watching.unsubscribe();
+        resolve(value);
+      });
+      until?.addEventListener('abort', () => watching.unsubscribe(), { once: true });
+    });
   }
 
   private announce(key: string): void {
-    for (const w of [...this.watchers]) {
-      if (!w.keys.has(key)) continue;
-      try {
-        w.changed(key);
-      } catch (e) {
-        console.error(`A watcher of "${key}" failed`, e);
-      }
-    }
+    for (const read of [...(this.watchers.get(key) ?? [])]) void read();
   }
 
   /**
@@ -135,8 +167,7 @@ export class LocalCacheService {
    * starts the catalog's sync, which then follows the cloud; a later one starts it again when
    * the stored copy is 24 hours old or without documents.
    */
-  async setDocuments(unused: string): Promise<void> {
-    void unused;
+  async refreshCatalogIfStale(): Promise<void> {
     this.catalogFollowed = true;
     const now = Date.now();
     let time: Date | number | string | undefined;
@@ -167,7 +198,7 @@ export class LocalCacheService {
 
   /** Runs the refresh check unless one has run in this run already. */
   followCatalog(): void {
-    if (!this.catalogFollowed) void this.setDocuments('');
+    if (!this.catalogFollowed) void this.refreshCatalogIfStale();
   }
 
   /**
@@ -252,7 +283,7 @@ export class LocalCacheService {
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */
   private copyUserList(list: UserListName): void {
-    const uid = this.injector.get(UserService).getUID();
+    const uid = this.injector.get(UserService).uid();
     // Without a signed-in user there is no list to copy, and no path to build for one.
     if (uid === '') return;
     this.listObservations.get(list)?.();
@@ -273,10 +304,10 @@ export class LocalCacheService {
 export function provideCatalogFollowing(): EnvironmentProviders {
   return provideAppInitializer(() => {
     const users = inject(UserService);
-    const documents = inject(LocalCacheService);
+    const cache = inject(LocalCacheService);
     users
       .isAuthenticated()
-      .then((signedIn) => signedIn && documents.followCatalog())
+      .then((signedIn) => signedIn && cache.followCatalog())
       .catch((e: unknown) => console.error('Restoring the sign-in for the catalog failed', e));
   });
 }

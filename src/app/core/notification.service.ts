@@ -36,7 +36,7 @@ export class NotificationService {
    * both follow (the list can be opened on its own, after a reload); one live query serves both.
    */
   follow(): Unsubscribe {
-    const uid = this.users.getUID();
+    const uid = this.users.uid();
     if (!uid) return () => undefined;
     if (this.followers++ === 0) this.stopFollowing = this.start(uid);
     let stopped = false;
@@ -71,7 +71,7 @@ export class NotificationService {
     this.notifications.update((all) =>
       all.map((n) => (n.id === notification.id ? { ...n, read: true } : n)),
     );
-    const ref = this.store.doc(paths.notification(this.users.getUID(), notification.id));
+    const ref = this.store.doc(paths.notification(this.users.uid(), notification.id));
     issueWrite(() => this.store.updateDoc(ref, { read: true }));
   }
 

@@ -10,7 +10,7 @@ import { userInfoFromRecord, type UserInfo } from './user-info';
 /** Keeps the cached profile `userInfo` in step with the signed-in user's record. */
 @Injectable({ providedIn: 'root' })
 export class ProfileCache {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
 
@@ -20,10 +20,10 @@ export class ProfileCache {
    */
   follow(seen: (info: UserInfo) => void = () => {}): Unsubscribe {
     return this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
+      this.store.doc(paths.user(this.userService.uid())),
       (snap) => {
         const info = userInfoFromRecord(snap.data());
-        void this.documents.setValue(StorageKeys.userInfo, info);
+        void this.cache.setValue(StorageKeys.userInfo, info);
         seen(info);
       },
       (e) => console.log('the user record could not be followed', e),

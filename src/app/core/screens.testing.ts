@@ -126,7 +126,7 @@ export interface LibraryWorld {
   readonly platform: RecordingPlatform;
   readonly ads: RecordingAds;
   readonly kept: MemoryKeptStore;
-  readonly documents: LocalCacheService;
+  readonly cache: LocalCacheService;
   readonly router: Router;
   /** Creates the screen as the router would, with the given route parameters. */
   create<T>(screen: Type<T>, params?: Record<string, string>): ComponentFixture<T>;
@@ -185,7 +185,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
     platform,
     ads,
     kept,
-    documents: TestBed.inject(LocalCacheService),
+    cache: TestBed.inject(LocalCacheService),
     router,
     create<T>(screen: Type<T>, routeParams: Record<string, string> = {}) {
       params = routeParams;

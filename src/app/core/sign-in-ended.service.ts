@@ -17,7 +17,7 @@ import { UserService } from './user.service';
 @Injectable({ providedIn: 'root' })
 export class SignInEndedService {
   private readonly users = inject(UserService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -27,7 +27,7 @@ export class SignInEndedService {
   }
 
   private async signOut(reason: SignInEnd | null): Promise<void> {
-    void this.documents.forgetUser();
+    void this.cache.forgetUser();
     await this.users.signOut();
     await this.nav.navigateRoot(PATH.login, { replaceUrl: true });
     if (reason === 'suspended') {

@@ -90,7 +90,7 @@ describe('isAuthenticated and the guard', () => {
     auth.send(ALICE);
     await vi.advanceTimersByTimeAsync(0);
     expect(answer).toBe(true);
-    expect(users.getUID()).toBe('u-alice');
+    expect(users.uid()).toBe('u-alice');
     expect(users.getUserEmail()).toBe('alice@x.example');
     expect(navigate).not.toHaveBeenCalled();
   });
@@ -115,7 +115,7 @@ describe('isAuthenticated and the guard', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(answer).toBe(false);
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/login');
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
   });
 
   it('asks the account service again after a sign-out', async () => {
@@ -189,12 +189,12 @@ describe('account operations', () => {
       code: 'auth/requires-recent-login',
     });
     expect(calls).toEqual(['delete']);
-    expect(users.getUID()).toBe('u-alice');
+    expect(users.uid()).toBe('u-alice');
 
     refuse = false;
     await users.deleteAccount();
     expect(calls).toEqual(['delete', 'delete', 'signOut']);
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
   });
 });
 
@@ -210,7 +210,7 @@ describe('over the in-process backend', () => {
 
     const { users, guard } = setUp(world.connect({ storage: device }).auth);
     expect(await guard.canActivate()).toBe(true);
-    expect(users.getUID()).toBe(created.uid);
+    expect(users.uid()).toBe(created.uid);
     expect(users.getUserEmail()).toBe('kept@x.example');
   });
 
@@ -228,7 +228,7 @@ describe('over the in-process backend', () => {
     TestBed.resetTestingModule();
     const { users: nextRun, guard: nextGuard } = setUp(world.connect({ storage: device }).auth);
     expect(await nextGuard.canActivate()).toBe(false);
-    expect(nextRun.getUID()).toBe('');
+    expect(nextRun.uid()).toBe('');
   });
 
   it('setUserDetails and setUserName, issued without waiting, land on the record in order', async () => {

@@ -29,7 +29,7 @@ export class UserService {
     return this.user?.email ?? '';
   }
 
-  getUID(): string {
+  uid(): string {
     return this.user?.uid ?? '';
   }
 
@@ -130,7 +130,7 @@ export class UserService {
 
   private updateOwnRecord(fields: Record<string, unknown>): void {
     this.store
-      .updateDoc(this.store.doc(paths.user(this.getUID())), fields)
+      .updateDoc(this.store.doc(paths.user(this.uid())), fields)
       .catch((e: unknown) => console.log('updating the user record failed', e));
   }
 }

@@ -4,23 +4,23 @@ import type { ScreenTimers } from '../core/screen-timers';
 import { StorageKeys } from '../core/storage-keys';
 
 /**
- * Reads the cached catalog after `everyMs`, and again every `everyMs` while none is stored;
- * `use` gets the first one found, unless the screen has gone by the time it is read.
+ * Hands `use` the cached catalog at the screen's first look, `everyMs` after the call; while none
+ * is stored, at the first of its later looks, every `everyMs`, after the catalog has been stored.
+ * The store is not read at each look, and nothing is handed on once the screen has gone.
  */
 export function whenCatalogStored(
-  documents: LocalCacheService,
+  cache: LocalCacheService,
   timers: ScreenTimers,
   everyMs: number,
-  gone: () => boolean,
   use: (catalog: DocumentRecord[]) => void,
 ): void {
+  const since = Date.now();
   timers.later(async () => {
-    const stored = await documents.getItem<DocumentRecord[]>(StorageKeys.documents);
-    if (gone()) return;
-    if (!Array.isArray(stored)) {
-      whenCatalogStored(documents, timers, everyMs, gone, use);
-      return;
-    }
-    use(stored);
+    const present = await cache.getItem<DocumentRecord[]>(StorageKeys.documents);
+    if (timers.ended.aborted) return;
+    if (Array.isArray(present)) return use(present);
+    const stored = await cache.whenStored<unknown>(StorageKeys.documents, timers.ended);
+    const catalog = Array.isArray(stored) ? (stored as DocumentRecord[]) : [];
+    timers.atNextLook(since, everyMs, () => use(catalog));
   }, everyMs);
 }

@@ -18,7 +18,7 @@ export class App {
   private readonly backButton = inject(BackButtonService);
   // Created here so that they exist from the start: the local store opens on creation.
   private readonly users = inject(UserService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly language = inject(LanguageService);
   private readonly platform = inject(DevicePlatform);
   private readonly signInEnds = inject(SignInEndedService);

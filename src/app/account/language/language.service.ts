@@ -41,7 +41,7 @@ export const START_LANGUAGE = new InjectionToken<StartLanguage | null>('START_LA
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
   private readonly translate = inject(TranslateService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly start = inject(START_LANGUAGE);
   private readonly page = inject(DOCUMENT).documentElement;
 
@@ -68,7 +68,7 @@ export class LanguageService {
   async setInitialAppLanguage(): Promise<void> {
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
     const chosenBefore = this.chosen;
-    const stored = await this.documents.getItem<string>(StorageKeys.selectedLanguage);
+    const stored = await this.cache.getItem<string>(StorageKeys.selectedLanguage);
     // A choice made while the store was opening is newer than what it holds.
     if (this.chosen !== chosenBefore) return;
     // Only a code of a shipped translation file names a file to load.
@@ -84,7 +84,7 @@ export class LanguageService {
     this.translate.use(code);
     this.selected = code;
     this.page.lang = languageTag(code);
-    void this.documents.setValue(StorageKeys.selectedLanguage, code);
+    void this.cache.setValue(StorageKeys.selectedLanguage, code);
     keepLanguage(code);
   }
 }

@@ -48,10 +48,10 @@ async function setUp() {
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  const documents = TestBed.inject(LocalCacheService);
+  const cache = TestBed.inject(LocalCacheService);
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl');
-  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(documents, name));
+  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(cache, name));
   return { page, fixture, uid, kv, alerts, navigate, copies, users: TestBed.inject(UserService), backend };
 }
 
@@ -118,7 +118,7 @@ describe('LoginPage', () => {
 
     await page.login();
 
-    expect(users.getUID()).toBe(uid);
+    expect(users.uid()).toBe(uid);
     expect(users.getUserEmail()).toBe('reader@example.com');
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs');
     const order = [navigate, ...copies].map((spy) => spy.mock.invocationCallOrder[0]);
@@ -167,7 +167,7 @@ describe('LoginPage', () => {
     expect([page.email(), page.password()]).toEqual(['reader@example.com', 'wrong-pass']);
     expect(navigate).not.toHaveBeenCalled();
     for (const copy of copies) expect(copy).not.toHaveBeenCalled();
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
   });
 
   it('in Kurdish, words the refusal, its header and its button in Kurdish', async () => {

@@ -43,7 +43,7 @@ export class LoginPage {
   protected readonly PATH = PATH;
   private readonly auth = inject(ACCOUNT_AUTH);
   private readonly userService = inject(UserService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -109,7 +109,7 @@ export class LoginPage {
     this.password.set('');
     this.detectLogin();
     void this.router.navigateByUrl(PATH.tabs);
-    this.documents.startBoardCopies();
+    this.cache.startBoardCopies();
   }
 
   /** Enter in the password field signs in, as the button would, once it is enabled. */

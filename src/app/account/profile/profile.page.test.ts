@@ -194,7 +194,7 @@ describe('ProfilePage', () => {
       const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
       const page = fixture.componentInstance;
       page.goTo(doc('d1/extra'));
-      page.gotoQ({ title: 't', category: 'IT', id: 'q2/y' });
+      page.openQuestion({ title: 't', category: 'IT', id: 'q2/y' });
       page.showMyAnswer(answer);
       page.showMyAnswer({ ...answer, questionId: 'q8' });
       expect(navigate.mock.calls.map((c) => c[0])).toEqual([
@@ -210,7 +210,7 @@ describe('ProfilePage', () => {
       let copies: Array<ReturnType<typeof vi.spyOn>> = [];
       const fixture = await open({ stored: { [StorageKeys.userInfo]: PROFILE } }, () => {
         lib.world.admin.set(`users/${lib.uid}/saved/s1`, { ...doc('s1') });
-        copies = names.map((name) => vi.spyOn(lib.documents, name));
+        copies = names.map((name) => vi.spyOn(lib.cache, name));
       });
       const order = copies.map((spy) => spy.mock.invocationCallOrder[0]);
       expect([...order].sort((x, y) => x - y)).toEqual(order);

@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal, type WritableSignal } from '@angular/core';
 import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -77,8 +78,6 @@ function uploadFailure(e: unknown): string {
 export const PICTURE_WRITE_DELAY_MS = 1000;
 /** Wait before each question or answer receives the new picture. */
 export const QANDA_WRITE_DELAY_MS = 1000;
-/** Interval at which the stored profile is checked for the new picture. */
-export const PROFILE_CHECK_MS = 500;
 
 /** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
 export type ProfileSegment = 0 | 1 | 2 | 3;
@@ -116,7 +115,7 @@ const LISTS = [
   ],
 })
 export class ProfilePage implements OnInit, OnDestroy {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly profile = inject(ProfileCache);
@@ -144,7 +143,9 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private readonly timers = new ScreenTimers();
   private stopUser: Unsubscribe | undefined;
-  private stopWatch: (() => void) | undefined;
+  private readonly watching = new Subscription();
+  // Whether the progress bar waits for the stored profile to carry the new picture.
+  private awaitingPicture = false;
   private destroyed = false;
 
   ngOnInit(): void {
@@ -153,8 +154,10 @@ export class ProfilePage implements OnInit, OnDestroy {
     // Each list shows as soon as its live copy delivers (a first sign-in on a new phone), and
     // follows changes other screens store, without waiting for the tab to be shown again; so
     // does the head, when the home tab caches a newer user record (a badge granted meanwhile).
-    this.stopWatch = this.documents.watch([...LISTS, StorageKeys.userInfo], (key) =>
-      key === StorageKeys.userInfo ? void this.readProfile() : void this.readStored(key),
+    for (const key of LISTS)
+      this.watching.add(this.cache.watch(key).subscribe((list) => this.showStored(key, list)));
+    this.watching.add(
+      this.cache.watch<UserInfo>(StorageKeys.userInfo).subscribe((info) => this.showProfile(info)),
     );
   }
 
@@ -166,17 +169,18 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.timers.clear();
     this.stopUser?.();
-    this.stopWatch?.();
+    this.watching.unsubscribe();
   }
 
-  private async readProfile(): Promise<void> {
-    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
-    if (info && !this.destroyed) this.userInfo.set(info);
+  private showProfile(info: UserInfo | undefined): void {
+    if (!info) return;
+    this.userInfo.set(info);
+    this.oldProfile = info.profilePic;
+    if (this.awaitingPicture) this.detectProfileChanged();
   }
 
-  private async readStored(key: string): Promise<void> {
-    const list = await this.documents.getList<never>(key);
-    if (this.destroyed) return;
+  private showStored(key: (typeof LISTS)[number], stored: unknown): void {
+    const list = Array.isArray(stored) ? (stored as never[]) : [];
     if (key === StorageKeys.saved) this.saved.set(list);
     else if (key === StorageKeys.downloaded) this.downloaded.set(list);
     else if (key === StorageKeys.myQuestions) this.myQuestions.set(list);
@@ -186,27 +190,25 @@ export class ProfilePage implements OnInit, OnDestroy {
   /** Reads the cached profile and the four lists; a list not yet stored starts its live copy. */
   async getData(): Promise<void> {
     void this.kept.refresh();
-    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (info) {
       this.userInfo.set(info);
       this.oldProfile = info.profilePic;
     }
-    this.saved.set(await this.readList(StorageKeys.saved, () => this.documents.setSaved()));
+    this.saved.set(await this.readList(StorageKeys.saved, () => this.cache.setSaved()));
     this.downloaded.set(
-      await this.readList(StorageKeys.downloaded, () => this.documents.setDownloaded()),
+      await this.readList(StorageKeys.downloaded, () => this.cache.setDownloaded()),
     );
     this.myQuestions.set(
-      await this.readList(StorageKeys.myQuestions, () => this.documents.setMyQuestions()),
+      await this.readList(StorageKeys.myQuestions, () => this.cache.setMyQuestions()),
     );
-    this.myAnswers.set(
-      await this.readList(StorageKeys.myAnswers, () => this.documents.setMyAnswers()),
-    );
+    this.myAnswers.set(await this.readList(StorageKeys.myAnswers, () => this.cache.setMyAnswers()));
   }
 
   /** While no profile is cached, the user record fills it live for the screen's life. */
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (stored) {
       this.userInfo.set(stored);
@@ -249,13 +251,13 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.newProfile = id;
     this.timers.later(async () => {
       issueWrite(() =>
-        this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+        this.store.updateDoc(this.store.doc(paths.user(this.userService.uid())), {
           profilePic: id,
         }),
       );
       const info = { ...this.userInfo(), profilePic: id };
       this.userInfo.set(info);
-      void this.documents.setValue(StorageKeys.userInfo, info);
+      void this.cache.setValue(StorageKeys.userInfo, info);
       await this.profilePicInQandA();
       await this.getData();
       this.detectProfileChanged();
@@ -264,7 +266,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Gives every own question and answer the current picture, each 1000 ms later, none awaited. */
   async profilePicInQandA(): Promise<void> {
-    const questions = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
+    const questions = await this.cache.getList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       if (!q?.id) continue;
       this.timers.later(
@@ -272,7 +274,7 @@ export class ProfilePage implements OnInit, OnDestroy {
         QANDA_WRITE_DELAY_MS,
       );
     }
-    const answers = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
+    const answers = await this.cache.getList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       if (!a?.answerId) continue;
       this.timers.later(
@@ -283,20 +285,12 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Ends the progress bar once the stored profile carries the new picture. The stored profile is
-   * read again on every check, so a late write of the cache still ends it.
+   * Ends the progress bar once the stored profile carries the new picture; until then each write
+   * of the stored profile checks again, so a late write of the cache still ends it.
    */
   detectProfileChanged(): void {
-    if (this.oldProfile === this.newProfile) {
-      this.showProgress.set(false);
-      return;
-    }
-    this.timers.later(async () => {
-      const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
-      if (this.destroyed) return;
-      if (info) this.oldProfile = info.profilePic;
-      this.detectProfileChanged();
-    }, PROFILE_CHECK_MS);
+    this.awaitingPicture = this.oldProfile !== this.newProfile;
+    if (!this.awaitingPicture) this.showProgress.set(false);
   }
 
   unSaveFile(entry: DocumentRecord): void {
@@ -318,7 +312,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.file.open(entry).catch((e: unknown) => console.log('opening the file failed', e));
   }
 
-  gotoQ(question: MyQuestionRecord): void {
+  openQuestion(question: MyQuestionRecord): void {
     void this.router.navigate(threadLink(question.id ?? ''));
   }
 
@@ -340,13 +334,11 @@ export class ProfilePage implements OnInit, OnDestroy {
     shown: WritableSignal<DocumentRecord[]>,
   ): void {
     issueWrite(() =>
-      this.store.deleteDoc(
-        this.store.doc(paths.userListEntry(this.userService.getUID(), list, id)),
-      ),
+      this.store.deleteDoc(this.store.doc(paths.userListEntry(this.userService.uid(), list, id))),
     );
     const rest = shown().filter((d) => d.id !== id);
     shown.set(rest);
-    void this.documents.setValue(list, rest);
+    void this.cache.setValue(list, rest);
   }
 
   private copyPicture(ref: () => DocRef): void {
@@ -354,10 +346,10 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   private async readList<T>(key: string, startCopy: () => void): Promise<T[]> {
-    let value = await this.documents.getItem<unknown>(key);
+    let value = await this.cache.getItem<unknown>(key);
     if (!Array.isArray(value)) {
       startCopy();
-      value = await this.documents.getItem<unknown>(key);
+      value = await this.cache.getItem<unknown>(key);
     }
     return Array.isArray(value) ? (value as T[]) : [];
   }

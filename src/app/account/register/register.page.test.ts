@@ -66,7 +66,7 @@ describe('RegisterPage', () => {
   it('creates the account and the full user record, greets, opens the home tab and starts the list copies', async () => {
     const { page, alerts, navigate, backend } = await setUp();
     const users = TestBed.inject(UserService);
-    const documents = TestBed.inject(LocalCacheService);
+    const cache = TestBed.inject(LocalCacheService);
     const store = backend.store as CloudStore;
     const calls: string[] = [];
     const track = <T extends object>(target: T, name: keyof T & string) => {
@@ -80,16 +80,16 @@ describe('RegisterPage', () => {
     track(users, 'setUser');
     track(users, 'setUserDetails');
     track(users, 'setUserName');
-    track(documents, 'setMyQuestions');
-    track(documents, 'setMyAnswers');
-    track(documents, 'setLikedQ');
+    track(cache, 'setMyQuestions');
+    track(cache, 'setMyAnswers');
+    track(cache, 'setLikedQ');
     navigate.mockImplementation(async (url) => (calls.push(`navigate ${String(url)}`), true));
 
     fillStepOne(page, { email: 'Rojin@Example.com ' });
     await page.changePage();
     page.setPhoneNumber('07501234567');
     page.departmentChange('IT');
-    page.Gender('Female');
+    page.setGender('Female');
     await page.checkValid();
 
     expect(calls).toEqual([
@@ -103,7 +103,7 @@ describe('RegisterPage', () => {
       'setLikedQ',
     ]);
     expect(alerts).toEqual([{ header: 'Welcome', message: 'you are registered', buttons: ['Ok'] }]);
-    const uid = users.getUID();
+    const uid = users.uid();
     await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['userName']).toBe('Rojin Ahmed'));
     const { joined, ...record } = world.admin.get(`users/${uid}`)!;
     expect(record).toEqual({
@@ -132,10 +132,10 @@ describe('RegisterPage', () => {
     await page.changePage();
     page.setPhoneNumber('123456');
     page.departmentChange('Law');
-    if (choice) page.Gender(choice);
+    if (choice) page.setGender(choice);
     await page.checkValid();
 
-    const uid = TestBed.inject(UserService).getUID();
+    const uid = TestBed.inject(UserService).uid();
     await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['gender']).toBe(gender));
     expect(world.admin.get(`users/${uid}`)?.['profilePic']).toBe(pic);
   });
@@ -149,7 +149,7 @@ describe('RegisterPage', () => {
     expect(page.canRigister()).toBe(true);
     await page.checkValid();
 
-    const uid = TestBed.inject(UserService).getUID();
+    const uid = TestBed.inject(UserService).uid();
     await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['phoneNumber']).toBe('07501234567'));
   });
 
@@ -234,7 +234,7 @@ describe('RegisterPage', () => {
     await page.changePage();
     page.setPhoneNumber('0750 123');
     page.departmentChange('Art');
-    page.Gender('Male');
+    page.setGender('Male');
     await page.changePage();
     expect([page.page(), page.email(), page.userName(), page.canPass()]).toEqual([1, 'rojin@example.com', 'Rojin Ahmed', true]);
     await page.changePage();
@@ -271,7 +271,7 @@ describe('RegisterPage', () => {
     expect(page.page()).toBe(2);
     expect(navigate).not.toHaveBeenCalled();
     expect(world.admin.list('users')).toEqual([]);
-    expect(TestBed.inject(UserService).getUID()).toBe('');
+    expect(TestBed.inject(UserService).uid()).toBe('');
   });
 
   it.each([

@@ -67,7 +67,7 @@ export class RegisterPage {
   private readonly cloud = inject(CLOUD_STORE);
   private readonly settings = inject(SETTINGS);
   private readonly userService = inject(UserService);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
@@ -161,7 +161,7 @@ export class RegisterPage {
   }
 
   /** The option values are the labels of the interface language; the picture follows them. */
-  Gender(value: string | null | undefined): void {
+  setGender(value: string | null | undefined): void {
     const chosen = value ?? undefined;
     this.gender.set(chosen);
     const female =
@@ -212,7 +212,7 @@ export class RegisterPage {
     void showAlert(this.alerts, header, message, this.translate.instant('ALERT.ok') as string);
     void this.router.navigateByUrl(PATH.home);
     this.userService.setUserName(this.userName());
-    this.documents.startBoardCopies();
+    this.cache.startBoardCopies();
   }
 
   /** Enter in a field moves on as the step's button would, once it is enabled. */

@@ -177,7 +177,7 @@ describe('SettingsPage', () => {
     expect(button(alerts[0], 0).handler).toBeUndefined();
     await vi.advanceTimersByTimeAsync(2000);
     expect(keys()).toEqual(Object.keys(STORED).sort());
-    expect(users.getUID()).toBe(lib.uid);
+    expect(users.uid()).toBe(lib.uid);
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
@@ -192,7 +192,7 @@ describe('SettingsPage', () => {
     expect(removed).toEqual(USER_KEYS_IN_ORDER);
     expect(keys()).toEqual(['SELECTED_LANGUAGE']);
     expect(lib.kept.files.size).toBe(0);
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
     expect(signOut.mock.invocationCallOrder[0]).toBeLessThan(
       navigateRoot.mock.invocationCallOrder[0],
     );
@@ -227,7 +227,7 @@ describe('SettingsPage', () => {
     ]);
     // Stay: still signed in, nothing removed.
     expect(button(alerts[1], 0).role).toBe('cancel');
-    expect([users.getUID(), navigateRoot.mock.calls.length]).toEqual([lib.uid, 0]);
+    expect([users.uid(), navigateRoot.mock.calls.length]).toEqual([lib.uid, 0]);
 
     lib.world.setOnline(true);
     await vi.advanceTimersByTimeAsync(200);
@@ -256,7 +256,7 @@ describe('SettingsPage', () => {
     button(alerts[1], 1).handler?.(undefined);
     vi.useRealTimers();
     await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith(...TO_LOGIN));
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
     lib.world.setOnline(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(lib.world.admin.get(`users/${lib.uid}`)?.['userName']).toBe('Rojin');
@@ -270,7 +270,7 @@ describe('SettingsPage', () => {
     button(alerts[0], 1).handler?.(undefined);
     await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(...TO_LOGIN));
     expect(removed).toEqual(USER_KEYS_IN_ORDER);
-    expect(users.getUID()).toBe('');
+    expect(users.uid()).toBe('');
     await expect(signInAgain()).rejects.toThrow();
   });
 
@@ -297,7 +297,7 @@ describe('SettingsPage', () => {
       message: 'The password is wrong, so your account was not deleted.',
     });
     expect(navigateRoot).not.toHaveBeenCalled();
-    expect(users.getUID()).toBe(lib.uid);
+    expect(users.uid()).toBe(lib.uid);
 
     button(alerts[1], 1).handler?.({ password: 'secret-pass' });
     await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(...TO_LOGIN));
@@ -319,7 +319,7 @@ describe('SettingsPage', () => {
     });
     await new Promise((r) => setTimeout(r, 50));
     expect(navigateRoot).not.toHaveBeenCalled();
-    expect(users.getUID()).toBe(lib.uid);
+    expect(users.uid()).toBe(lib.uid);
     await expect(signInAgain()).resolves.toMatchObject({ uid: lib.uid });
   });
 });

@@ -79,7 +79,7 @@ export function megabytes(bytes: number): number {
 })
 export class SettingsPage implements OnInit {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
@@ -157,7 +157,7 @@ export class SettingsPage implements OnInit {
 
   /** Forgets the user's own keys, signs out and starts again at an empty login screen. */
   async signOut(): Promise<void> {
-    void this.documents.forgetUser();
+    void this.cache.forgetUser();
     await this.userService.signOut();
     // A root navigation discards every screen below, the tab shell with its tabs included; the
     // login screen takes this screen's place in the history, and Back from it meets only

@@ -30,7 +30,7 @@ describe('AskPage', () => {
   function fill(page: AskPage, title: string, body: string, category = ''): void {
     page.setTitle(title);
     page.setBody(body);
-    page.Category(category);
+    page.setCategory(category);
   }
 
   const questions = () => lib.world.admin.list('Questions');
@@ -98,7 +98,7 @@ describe('AskPage', () => {
       const fixture = await open();
       const page = fixture.componentInstance;
       fill(page, title, body, category);
-      page.postQ();
+      page.publishQuestion();
       await vi.advanceTimersByTimeAsync(0);
       expect(lib.toasts.shown).toEqual([
         { message, color: 'danger', icon: 'alert-circle-outline', duration: 2000 },
@@ -115,7 +115,7 @@ describe('AskPage', () => {
     const fixture = await open();
     await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
     fill(fixture.componentInstance, text(4), text(40), 'IT');
-    fixture.componentInstance.postQ();
+    fixture.componentInstance.publishQuestion();
     await vi.advanceTimersByTimeAsync(0);
     expect(lib.toasts.messages()).toEqual(['پێدڤیە ناڤونیشان ب کێمی 10 پیت بیت!']);
   });
@@ -155,7 +155,7 @@ describe('AskPage', () => {
       });
       const page = fixture.componentInstance;
       fill(page, title, body, 'Biology');
-      page.postQ();
+      page.publishQuestion();
       await vi.advanceTimersByTimeAsync(0);
       expect(page.showProgress()).toBe(true);
       await settle();
@@ -237,8 +237,8 @@ describe('AskPage', () => {
     });
     const page = fixture.componentInstance;
     fill(page, text(12), text(35), 'IT');
-    page.postQ();
-    page.postQ();
+    page.publishQuestion();
+    page.publishQuestion();
     await vi.advanceTimersByTimeAsync(500);
     expect(questions()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
@@ -290,8 +290,8 @@ describe('AskPage', () => {
 
     // Published, the form clears and the questions found like its title go with it.
     page.setBody(text(40));
-    page.Category('Mathematic');
-    page.postQ();
+    page.setCategory('Mathematic');
+    page.publishQuestion();
     await vi.advanceTimersByTimeAsync(3000);
     expect(page.question().title).toBe('');
     await vi.advanceTimersByTimeAsync(1000);
@@ -305,13 +305,13 @@ describe('AskPage', () => {
     lib.world.setOnline(false);
     TestBed.inject(ConnectionService).online.set(false);
     fill(page, text(12), text(35), 'IT');
-    page.postQ();
+    page.publishQuestion();
     await vi.advanceTimersByTimeAsync(500);
     expect(lib.toasts.shown.map((t) => t.message)).toEqual([
       'You are offline. Your question will be sent when the connection returns.',
     ]);
     expect(page.showProgress()).toBe(false);
-    page.postQ();
+    page.publishQuestion();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(questions()).toEqual([]);
 

@@ -88,7 +88,7 @@ function emptyQuestion(): PendingQuestion {
 export class AskPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -117,9 +117,7 @@ export class AskPage implements OnInit, OnDestroy {
   private posting = false;
 
   ngOnInit(): void {
-    void this.documents
-      .getItem<UserInfo>(StorageKeys.userInfo)
-      .then((info) => this.userInfo.set(info));
+    void this.cache.getItem<UserInfo>(StorageKeys.userInfo).then((info) => this.userInfo.set(info));
   }
 
   ngOnDestroy(): void {
@@ -153,7 +151,7 @@ export class AskPage implements OnInit, OnDestroy {
     this.question.update((q) => ({ ...q, body: value ?? '' }));
   }
 
-  Category(value: unknown): void {
+  setCategory(value: unknown): void {
     this.question.update((q) => ({ ...q, category: typeof value === 'string' ? value : '' }));
   }
 
@@ -174,7 +172,7 @@ export class AskPage implements OnInit, OnDestroy {
     return undefined;
   }
 
-  postQ(): void {
+  publishQuestion(): void {
     if (this.posting) return;
     this.posting = true;
     void this.tryPost();
@@ -186,11 +184,9 @@ export class AskPage implements OnInit, OnDestroy {
       this.posting = false;
       return this.presentToastError(failure);
     }
-    const cached = await this.documents.getItem<unknown>(StorageKeys.myQuestions);
+    const cached = await this.cache.getItem<unknown>(StorageKeys.myQuestions);
     if (!Array.isArray(cached)) {
-      await storedList(this.documents, StorageKeys.myQuestions, () =>
-        this.documents.setMyQuestions(),
-      );
+      await storedList(this.cache, StorageKeys.myQuestions, () => this.cache.setMyQuestions());
       return this.tryPost();
     }
     // Offline, the question waits on the device and goes once the connection returns; the
@@ -221,7 +217,7 @@ export class AskPage implements OnInit, OnDestroy {
     }
     const id = created.id;
     this.qID.set(id);
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     const info = this.userInfo();
     issueWrite(() =>
       this.store.updateDoc(created, {
@@ -293,7 +289,7 @@ export class AskPage implements OnInit, OnDestroy {
   }
 
   private async appendMyQuestion(entry: MyQuestionRecord): Promise<void> {
-    const list = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
-    await this.documents.setValue(StorageKeys.myQuestions, [...list, entry]);
+    const list = await this.cache.getList<MyQuestionRecord>(StorageKeys.myQuestions);
+    await this.cache.setValue(StorageKeys.myQuestions, [...list, entry]);
   }
 }

@@ -61,14 +61,14 @@ describe('FeedPage', () => {
     });
     expect(fixture.componentInstance.filterCategory()).toBe('IT');
 
-    fixture.componentInstance.Category('Biology');
+    fixture.componentInstance.showDepartment('Biology');
     await vi.waitFor(() => expect(screen(fixture).page).toEqual(['Question bio1']));
     expect(screen(fixture)).toMatchObject({
       pinned: ['Welcome to the board'],
       badges: [PINNED_BADGE],
     });
 
-    fixture.componentInstance.Category('Chemistry');
+    fixture.componentInstance.showDepartment('Chemistry');
     await vi.waitFor(() => expect(fixture.componentInstance.pager.hasRows()).toBe('no'));
     expect(screen(fixture)).toEqual({
       pinned: ['Welcome to the board'],
@@ -105,7 +105,7 @@ describe('FeedPage', () => {
     expect([screen(offline).empty, screen(offline).pageNumber]).toEqual([null, null]);
 
     // Another department was never read: only the notice, in either language.
-    offline.componentInstance.Category('Chemistry');
+    offline.componentInstance.showDepartment('Chemistry');
     expect(screen(offline)).toMatchObject({ page: [], empty: null });
     expect(notice()).toBe('You are offline. The questions show once the connection returns.');
     await TestBed.inject(TranslateService).use('ku_b');
@@ -115,7 +115,7 @@ describe('FeedPage', () => {
     // Back online, the live page takes over.
     lib.world.setOnline(true);
     TestBed.inject(ConnectionService).online.set(true);
-    offline.componentInstance.Category('IT');
+    offline.componentInstance.showDepartment('IT');
     await vi.waitFor(() => expect(screen(offline).pageNumber).toBe('1'));
     expect(offline.nativeElement.querySelector('.offline-notice')).toBeNull();
   });
@@ -133,7 +133,7 @@ describe('FeedPage', () => {
     });
     await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(2));
     expect(screen(fixture).pinned.sort()).toEqual(['For all', 'Welcome to the board']);
-    fixture.componentInstance.Category('Biology');
+    fixture.componentInstance.showDepartment('Biology');
     await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(3));
     expect(screen(fixture).pinned).toContain('Biology lab hours');
   });
@@ -188,8 +188,8 @@ describe('FeedPage', () => {
   it('opens a question by the part of its id before "/", and nothing for a question without an id', async () => {
     const fixture = await open();
     const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
-    fixture.componentInstance.gotoQ(question('abc/def'));
-    fixture.componentInstance.gotoQ({ ...question('x'), id: undefined });
+    fixture.componentInstance.openQuestion(question('abc/def'));
+    fixture.componentInstance.openQuestion({ ...question('x'), id: undefined });
     fixture.componentInstance.askQuestion();
     expect(navigate.mock.calls.map((c) => c[0])).toEqual([
       ['/show-question', 'abc'],

@@ -80,7 +80,7 @@ export type FeedView = 'rows' | 'empty' | 'kept' | 'offline' | 'waiting';
 })
 export class FeedPage implements OnInit, OnDestroy {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly connection = inject(ConnectionService);
@@ -131,7 +131,7 @@ export class FeedPage implements OnInit, OnDestroy {
     );
     void this.checkForNewData();
     void this.startWithOwnDepartment();
-    void this.documents.getItem<KeptFeedPage>(StorageKeys.feedPage).then((kept) => {
+    void this.cache.getItem<KeptFeedPage>(StorageKeys.feedPage).then((kept) => {
       // A page read meanwhile is newer.
       if (kept && !this.keptPage()) this.keptPage.set(kept);
     });
@@ -166,20 +166,20 @@ export class FeedPage implements OnInit, OnDestroy {
 
   /** Without a cached profile, follows the user's record and caches each version of it. */
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (stored || this.destroyed || this.stopUser) return;
     this.stopUser = this.profile.follow();
   }
 
   private async startWithOwnDepartment(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
-    if (stored?.currentDepartment) this.Category(stored.currentDepartment);
+    if (stored?.currentDepartment) this.showDepartment(stored.currentDepartment);
     this.profileRead.set(true);
   }
 
   /** A change of department: page 1 of the new one, and nothing more of the old one. */
-  Category(department: string): void {
+  showDepartment(department: string): void {
     this.filterCategory.set(department);
     if (this.searchScope() === 'department') this.finder?.refresh();
     this.pager.start((...paging: QueryPart[]) =>
@@ -195,15 +195,15 @@ export class FeedPage implements OnInit, OnDestroy {
   private keepFirstPage(questions: QuestionRecord[]): void {
     const kept: KeptFeedPage = { department: this.filterCategory(), questions };
     this.keptPage.set(kept);
-    void this.documents.setValue(StorageKeys.feedPage, kept);
+    void this.cache.setValue(StorageKeys.feedPage, kept);
   }
 
   protected chooseDepartment(value: unknown): void {
-    if (typeof value === 'string' && value !== this.filterCategory()) this.Category(value);
+    if (typeof value === 'string' && value !== this.filterCategory()) this.showDepartment(value);
   }
 
   /** A question between its two writes has no id yet; its card opens nothing until it has. */
-  gotoQ(question: QuestionRecord): void {
+  openQuestion(question: QuestionRecord): void {
     if (!question.id) return;
     void this.router.navigate(threadLink(question.id));
   }

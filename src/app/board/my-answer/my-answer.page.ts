@@ -57,11 +57,11 @@ export class MyAnswerPage implements OnInit, OnDestroy {
 
   /** Only a question that exists is reported: a report of none would thank for nothing. */
   reportQuestion(): void {
-    if (this.thread.question()) void this.reports.report(paths.question(this.thread.Qid()));
+    if (this.thread.question()) void this.reports.report(paths.question(this.thread.questionId()));
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id) void this.reports.report(paths.answer(this.thread.Qid(), answer.id));
+    if (answer.id) void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
   }
 
   ngOnDestroy(): void {
@@ -74,7 +74,7 @@ export class MyAnswerPage implements OnInit, OnDestroy {
     this.stopAnswers = this.store.onQuerySnapshot<AnswerRecord>(
       this.store.query(
         this.store.collection(paths.answers(qid)),
-        where('userId', '==', this.userService.getUID()),
+        where('userId', '==', this.userService.uid()),
         limit(MY_ANSWERS_SHOWN),
       ),
       (snap) => {

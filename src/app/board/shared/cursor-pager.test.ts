@@ -37,7 +37,7 @@ describe('CursorPager', () => {
   const state = (pager: CursorPager<QuestionRecord>) => ({
     page: pager.pageNumber(),
     rows: ids(pager).length,
-    stack: pager.prev_strt_at().length,
+    stack: pager.pageStarts().length,
     prev: pager.prevActive(),
     next: pager.nextActive(),
   });
@@ -99,7 +99,7 @@ describe('CursorPager', () => {
     for (const step of walk) {
       await (step === 'next' ? pager.nextPage() : pager.prevPage());
       expect(ids(pager), `after ${step}`).toEqual(expectedPage(pager.pageNumber(), total));
-      expect(pager.prev_strt_at().map((d) => d.id)).toEqual(
+      expect(pager.pageStarts().map((d) => d.id)).toEqual(
         Array.from({ length: pager.pageNumber() }, (_, i) => expectedPage(i + 1, total)[0]),
       );
     }
@@ -127,7 +127,7 @@ describe('CursorPager', () => {
     const consistent = (label: string) => {
       expect(ids(pager), label).toEqual(expectedPage(pager.pageNumber(), total));
       expect(
-        pager.prev_strt_at().map((d) => d.id),
+        pager.pageStarts().map((d) => d.id),
         label,
       ).toEqual(
         Array.from({ length: pager.pageNumber() }, (_, i) => expectedPage(i + 1, total)[0]),
@@ -215,6 +215,6 @@ describe('CursorPager', () => {
     await pager.prevPage();
     await vi.waitFor(() => expect(ids(pager)).toEqual(expectedPage(2, 25)));
     expect(state(pager)).toMatchObject({ page: 1, stack: 1 });
-    expect(pager.prev_strt_at()[0].id).toBe('q10');
+    expect(pager.pageStarts()[0].id).toBe('q10');
   });
 });

@@ -21,21 +21,22 @@ export type BaseQuery = (...paging: QueryPart[]) => Query;
  * Previous/next paging over a cloud query. The first page stays live, and each of its results
  * brings the pager back to page 1; later pages are read once per press. The pager knows no page
  * count: it keeps the first record of every page from page 1 to the current one
- * (`prev_strt_at`) so that previous can read the page before with a start and an end cursor.
+ * (`pageStarts`) so that previous can read the page before with a start and an end cursor.
  */
 export class CursorPager<T> {
   readonly tableData = signal<T[]>([]);
   readonly firstInResponse = signal<DocSnapshot<T> | undefined>(undefined);
   readonly lastInResponse = signal<DocSnapshot<T> | undefined>(undefined);
-  readonly prev_strt_at = signal<ReadonlyArray<DocSnapshot<T>>>([]);
-  readonly pagination_clicked_count = signal(0);
-  readonly disable_next = signal(false);
-  readonly disable_prev = signal(false);
+  readonly pageStarts = signal<ReadonlyArray<DocSnapshot<T>>>([]);
+  /** Pages moved past page 1: 0 on the first page. */
+  readonly pageIndex = signal(0);
+  readonly nextDisabled = signal(false);
+  readonly prevDisabled = signal(false);
   readonly hasRows = signal<HasRows>('unknown');
 
-  readonly pageNumber = computed(() => this.pagination_clicked_count() + 1);
-  readonly prevActive = computed(() => !this.disable_prev() || this.pagination_clicked_count() > 0);
-  readonly nextActive = computed(() => !this.disable_next());
+  readonly pageNumber = computed(() => this.pageIndex() + 1);
+  readonly prevActive = computed(() => !this.prevDisabled() || this.pageIndex() > 0);
+  readonly nextActive = computed(() => !this.nextDisabled());
 
   private base: BaseQuery | undefined;
   private stopFirstPage: Unsubscribe | undefined;
@@ -82,10 +83,10 @@ export class CursorPager<T> {
         this.hasRows.set('yes');
         this.show(snap.docs);
         this.firstPageRead(this.tableData());
-        this.prev_strt_at.set([snap.docs[0]]);
-        this.pagination_clicked_count.set(0);
-        this.disable_next.set(false);
-        this.disable_prev.set(false);
+        this.pageStarts.set([snap.docs[0]]);
+        this.pageIndex.set(0);
+        this.nextDisabled.set(false);
+        this.prevDisabled.set(false);
       },
       (e) => console.log('the first page could not be read', e),
     );
@@ -94,8 +95,8 @@ export class CursorPager<T> {
   async nextPage(): Promise<void> {
     const base = this.base;
     const last = this.lastInResponse();
-    if (this.disable_next() || !base || !last) return;
-    this.disable_next.set(true);
+    if (this.nextDisabled() || !base || !last) return;
+    this.nextDisabled.set(true);
     const generation = this.generation;
     const move = ++this.move;
     let docs: ReadonlyArray<DocSnapshot<T>>;
@@ -103,34 +104,34 @@ export class CursorPager<T> {
       docs = (await this.store.getDocs<T>(base(startAfter(last), limit(this.pageSize)))).docs;
     } catch (e) {
       console.log('the next page could not be read', e);
-      if (generation === this.generation) this.disable_next.set(false);
+      if (generation === this.generation) this.nextDisabled.set(false);
       return;
     }
     if (generation !== this.generation) return;
     if (move !== this.move) {
-      this.disable_next.set(false);
+      this.nextDisabled.set(false);
       return;
     }
     // An empty page keeps the current one and leaves next greyed.
     if (docs.length === 0) return;
     this.show(docs);
-    this.pagination_clicked_count.update((n) => n + 1);
-    this.prev_strt_at.update((stack) => [...stack, docs[0]]);
-    this.disable_next.set(false);
+    this.pageIndex.update((n) => n + 1);
+    this.pageStarts.update((stack) => [...stack, docs[0]]);
+    this.nextDisabled.set(false);
   }
 
   async prevPage(): Promise<void> {
-    const page = this.pagination_clicked_count();
+    const page = this.pageIndex();
     if (page === 0) {
-      this.disable_prev.set(true);
+      this.prevDisabled.set(true);
       return;
     }
     const base = this.base;
     const first = this.firstInResponse();
-    const start = this.prev_strt_at()[page - 1];
+    const start = this.pageStarts()[page - 1];
     if (this.prevRunning || !base || !first || !start) return;
     this.prevRunning = true;
-    this.disable_prev.set(true);
+    this.prevDisabled.set(true);
     const generation = this.generation;
     const move = ++this.move;
     let docs: ReadonlyArray<DocSnapshot<T>>;
@@ -140,14 +141,14 @@ export class CursorPager<T> {
       ).docs;
     } catch (e) {
       console.log('the previous page could not be read', e);
-      if (generation === this.generation) this.disable_prev.set(false);
+      if (generation === this.generation) this.prevDisabled.set(false);
       return;
     } finally {
       this.prevRunning = false;
     }
     if (generation !== this.generation) return;
     if (move !== this.move) {
-      this.disable_prev.set(false);
+      this.prevDisabled.set(false);
       return;
     }
     if (docs.length === 0) {
@@ -156,10 +157,10 @@ export class CursorPager<T> {
       return;
     }
     this.show(docs);
-    this.pagination_clicked_count.update((n) => n - 1);
-    this.prev_strt_at.update((stack) => stack.slice(0, -1));
-    this.disable_prev.set(false);
-    this.disable_next.set(false);
+    this.pageIndex.update((n) => n - 1);
+    this.pageStarts.update((stack) => stack.slice(0, -1));
+    this.prevDisabled.set(false);
+    this.nextDisabled.set(false);
   }
 
   /** Ends the live first page; reads still running are dropped when they return. */

@@ -70,11 +70,11 @@ export function lengthFrame(length: number, shortest: number, longest: number): 
  */
 export class QuestionThread {
   private readonly store = inject(CLOUD_STORE);
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly userService = inject(UserService);
   private readonly toasts = inject(ToastController);
 
-  readonly Qid = signal('');
+  readonly questionId = signal('');
   readonly question = signal<QuestionRecord | undefined>(undefined);
   /** The record was read and there is none: the thread offers no answer box. */
   readonly missing = signal(false);
@@ -93,13 +93,13 @@ export class QuestionThread {
 
   private stopQuestion: Unsubscribe | undefined;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
+  private readonly closing = new AbortController();
   // From the press until the success toast or a failed check: a second press is ignored, so
   // one tap cannot publish the same answer twice.
   private posting = false;
 
   open(qid: string): void {
-    this.Qid.set(qid);
+    this.questionId.set(qid);
     this.stopQuestion = this.store.onDocSnapshot<QuestionRecord>(
       this.questionRef(),
       (snap) => {
@@ -116,7 +116,7 @@ export class QuestionThread {
   }
 
   close(): void {
-    this.closed = true;
+    this.closing.abort();
     this.stopQuestion?.();
     clearTimeout(this.checkTimer);
   }
@@ -139,7 +139,7 @@ export class QuestionThread {
     setTimeout(() => {
       const question = this.question();
       if (!question || this.likes() === undefined) return;
-      const uid = this.userService.getUID();
+      const uid = this.userService.uid();
       const info = this.userInfo();
       const like: QuestionLikeRecord = {
         userName: info?.username ?? '',
@@ -152,13 +152,13 @@ export class QuestionThread {
         s
           .writeBatch()
           .update(this.questionRef(), { likes: s.increment(1) })
-          .set(s.doc(paths.questionLike(this.Qid(), uid)), { ...like })
-          .set(s.doc(paths.userListEntry(uid, 'likedQ', this.Qid())), { ...question })
+          .set(s.doc(paths.questionLike(this.questionId(), uid)), { ...like })
+          .set(s.doc(paths.userListEntry(uid, 'likedQ', this.questionId())), { ...question })
           .commit(),
       );
       const liked = [...this.likedList(), question];
       this.likedList.set(liked);
-      void this.documents.setValue(StorageKeys.likedQ, liked);
+      void this.cache.setValue(StorageKeys.likedQ, liked);
     }, LIKE_WRITE_AFTER_MS);
   }
 
@@ -180,15 +180,15 @@ export class QuestionThread {
     const answer = this.myAnswer();
     if (answer.length < GOOD_ANSWER) return this.refuse(texts.tooShort());
     if (answer.length > CHARS_ALLOWED_ANSWER) return this.refuse(texts.tooLong());
-    const cached = await this.documents.getItem<unknown>(StorageKeys.myAnswers);
+    const cached = await this.cache.getItem<unknown>(StorageKeys.myAnswers);
     if (!Array.isArray(cached)) {
-      await storedList(this.documents, StorageKeys.myAnswers, () => this.documents.setMyAnswers());
+      await storedList(this.cache, StorageKeys.myAnswers, () => this.cache.setMyAnswers());
       return this.tryPost(texts);
     }
 
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     const info = this.userInfo();
-    const qid = this.Qid();
+    const qid = this.questionId();
     const record: Omit<AnswerRecord, 'time' | 'id'> = {
       userName: info?.username ?? '',
       userDepartment: info?.currentDepartment ?? '',
@@ -233,8 +233,8 @@ export class QuestionThread {
   }
 
   private async appendMyAnswer(entry: MyAnswerRecord): Promise<void> {
-    const list = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
-    await this.documents.setValue(StorageKeys.myAnswers, [...list, entry]);
+    const list = await this.cache.getList<MyAnswerRecord>(StorageKeys.myAnswers);
+    await this.cache.setValue(StorageKeys.myAnswers, [...list, entry]);
   }
 
   private async toast(message: string, color: 'danger' | 'dark'): Promise<void> {
@@ -248,25 +248,25 @@ export class QuestionThread {
   }
 
   private async readCache(): Promise<void> {
-    const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
-    if (this.closed) return;
+    const info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
+    if (this.closing.signal.aborted) return;
     this.userInfo.set(info);
     const liked = await storedList<QuestionRecord>(
-      this.documents,
+      this.cache,
       StorageKeys.likedQ,
-      () => this.documents.setLikedQ(),
-      () => this.closed,
+      () => this.cache.setLikedQ(),
+      this.closing.signal,
     );
-    if (this.closed) return;
+    if (this.closing.signal.aborted) return;
     this.likedList.set(liked);
     this.checkTimer = setTimeout(() => {
-      const qid = this.Qid();
+      const qid = this.questionId();
       this.isLiked.set(this.likedList().some((q) => q?.id === qid) ? 'yes' : 'no');
     }, CHECK_LIKED_AFTER_MS);
   }
 
   private questionRef(): DocRef {
-    return this.store.doc(paths.question(this.Qid()));
+    return this.store.doc(paths.question(this.questionId()));
   }
 
   private raise(field: Counter): void {

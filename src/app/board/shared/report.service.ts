@@ -31,7 +31,7 @@ export class ReportService {
   /** `path`: the question's or the answer's record. */
   async report(path: string): Promise<void> {
     const key = reportKey(path);
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     if (key === null || uid === '') return;
     const mine = this.store.doc(`${REPORTS}/${key}/${REPORTERS}/${uid}`);
     if (await this.alreadyReported(mine)) return this.toast('REPORT.already', 'medium');

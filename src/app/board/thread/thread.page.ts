@@ -64,11 +64,11 @@ export class ThreadPage implements OnInit, OnDestroy {
 
   /** Only a question that exists is reported: a report of none would thank for nothing. */
   reportQuestion(): void {
-    if (this.thread.question()) void this.reports.report(paths.question(this.thread.Qid()));
+    if (this.thread.question()) void this.reports.report(paths.question(this.thread.questionId()));
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id) void this.reports.report(paths.answer(this.thread.Qid(), answer.id));
+    if (answer.id) void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
   }
 
   ngOnDestroy(): void {

@@ -105,7 +105,7 @@ describe('DocumentListPage', () => {
     };
     await vi.advanceTimersByTimeAsync(200);
     expect(loading()).toBe(true);
-    await lib.documents.setValue(StorageKeys.documents, catalog(2));
+    await lib.cache.setValue(StorageKeys.documents, catalog(2));
     await vi.advanceTimersByTimeAsync(49);
     await vi.advanceTimersByTimeAsync(1);
     expect(loading()).toBe(false);
@@ -154,7 +154,7 @@ describe('DocumentListPage', () => {
     const fixture = lib.create(DocumentListPage, { name: 'IT' });
     fixture.detectChanges();
     await vi.waitFor(async () =>
-      expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([owned]),
+      expect(await lib.cache.getItem(StorageKeys.downloaded)).toEqual([owned]),
     );
   });
 });

@@ -42,7 +42,7 @@ export const LIST_RETRY_MS = 50;
 })
 export class DocumentListPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly ads = inject(AdPlacement);
@@ -79,25 +79,19 @@ export class DocumentListPage implements OnInit, OnDestroy {
     void this.ads.hideBanner();
   }
 
-  /** Builds the list from the cached catalog, retrying every 50 ms until one is stored. */
+  /** Builds the list from the cached catalog, at its 50 ms looks until one is stored. */
   getData(): void {
-    whenCatalogStored(
-      this.documents,
-      this.timers,
-      LIST_RETRY_MS,
-      () => this.destroyed,
-      (stored) => {
-        const name = this.categoryName();
-        // Exact, case-sensitive match: "it" is not the "IT" category.
-        this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
-        this.loading.set(false);
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, LIST_RETRY_MS, (stored) => {
+      const name = this.categoryName();
+      // Exact, case-sensitive match: "it" is not the "IT" category.
+      this.myList.update((list) => [...list, ...stored.filter((d) => d.category === name)]);
+      this.loading.set(false);
+    });
   }
 
   async setDownload(): Promise<void> {
-    const downloaded = await this.documents.getItem<unknown>(StorageKeys.downloaded);
-    if (downloaded === undefined || downloaded === null) this.documents.setDownloaded();
+    const downloaded = await this.cache.getItem<unknown>(StorageKeys.downloaded);
+    if (downloaded === undefined || downloaded === null) this.cache.setDownloaded();
   }
 
   getMore(): void {

@@ -139,7 +139,7 @@ describe('DocumentPage', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(cloudDoc()?.['downloads']).toBe(6));
 
-    expect(await lib.documents.getItem(StorageKeys.downloaded)).toEqual([book]);
+    expect(await lib.cache.getItem(StorageKeys.downloaded)).toEqual([book]);
     expect(lib.world.admin.list(`users/${lib.uid}/downloaded`).map((e) => e.id)).toEqual(['book1']);
     expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({
       title: 'Cell Biology',
@@ -165,14 +165,14 @@ describe('DocumentPage', () => {
     await vi.waitFor(() =>
       expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toMatchObject({ id: 'book1' }),
     );
-    expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([book]);
+    expect(await lib.cache.getItem(StorageKeys.saved)).toEqual([book]);
 
     page.unSaveFile();
     expect(bookmark()).toBe('bookmark-outline');
     await vi.waitFor(() =>
       expect(lib.world.admin.get(`users/${lib.uid}/saved/book1`)).toBeUndefined(),
     );
-    expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([]);
+    expect(await lib.cache.getItem(StorageKeys.saved)).toEqual([]);
   });
 
   it('with no one signed in, Save and Download say so and change neither the lists nor the bookmark', async () => {
@@ -196,8 +196,8 @@ describe('DocumentPage', () => {
       'Not signed in: Sign in again to save or download documents.',
       'Not signed in: Sign in again to save or download documents.',
     ]);
-    expect(await lib.documents.getItem(StorageKeys.saved)).toEqual([]);
-    expect(await lib.documents.getItem(StorageKeys.downloaded)).toBeUndefined();
+    expect(await lib.cache.getItem(StorageKeys.saved)).toEqual([]);
+    expect(await lib.cache.getItem(StorageKeys.downloaded)).toBeUndefined();
     expect(lib.platform.opened).toEqual([]);
   });
 

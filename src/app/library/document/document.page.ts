@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import type { Subscription } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -79,7 +80,7 @@ function countOf(value: unknown): number | undefined {
 })
 export class DocumentPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly route = inject(ActivatedRoute);
@@ -106,7 +107,7 @@ export class DocumentPage implements OnInit, OnDestroy {
   private stopLive: Unsubscribe | undefined;
   private destroyed = false;
   private saveDecided = false;
-  private stopWatch: (() => void) | undefined;
+  private savedWatch: Subscription | undefined;
   // Download bookkeeping runs one tap at a time, so two quick taps cannot both miss the entry.
   private downloadQueue: Promise<void> = Promise.resolve();
 
@@ -120,10 +121,8 @@ export class DocumentPage implements OnInit, OnDestroy {
       this.showBookmark();
     }, SHOW_SAVE_AFTER_MS);
     // The saved list as its live copy delivers it (a reload, another device's save).
-    this.stopWatch = this.documents.watch([StorageKeys.saved], async () => {
-      const saved = await this.documents.getList<DocumentRecord>(StorageKeys.saved);
-      if (this.destroyed) return;
-      this.saved.set(saved);
+    this.savedWatch = this.cache.watch<unknown>(StorageKeys.saved).subscribe((saved) => {
+      this.saved.set(Array.isArray(saved) ? (saved as DocumentRecord[]) : []);
       if (this.saveDecided) this.showBookmark();
     });
     this.stopLive = this.store.onDocSnapshot<FieldData>(
@@ -138,10 +137,10 @@ export class DocumentPage implements OnInit, OnDestroy {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    let saved = await this.documents.getItem<DocumentRecord[]>(StorageKeys.saved);
+    let saved = await this.cache.getItem<DocumentRecord[]>(StorageKeys.saved);
     if (!Array.isArray(saved)) {
-      this.documents.setSaved();
-      saved = await this.documents.getItem<DocumentRecord[]>(StorageKeys.saved);
+      this.cache.setSaved();
+      saved = await this.cache.getItem<DocumentRecord[]>(StorageKeys.saved);
     }
     if (!this.destroyed) this.saved.set(Array.isArray(saved) ? saved : []);
   }
@@ -150,26 +149,20 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.timers.clear();
     this.stopLive?.();
-    this.stopWatch?.();
+    this.savedWatch?.unsubscribe();
   }
 
   private showBookmark(): void {
     this.showSave.set(this.saved().some((d) => d.id === this.documentId()));
   }
 
-  /** Looks the document up in the cached catalog, retrying every 100 ms until one is stored. */
+  /** Looks the document up in the cached catalog, at its 100 ms looks until one is stored. */
   getData(): void {
-    whenCatalogStored(
-      this.documents,
-      this.timers,
-      LOOKUP_RETRY_MS,
-      () => this.destroyed,
-      (stored) => {
-        const doc = stored.find((d) => d.id === this.documentId());
-        this.document.set(doc);
-        this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, LOOKUP_RETRY_MS, (stored) => {
+      const doc = stored.find((d) => d.id === this.documentId());
+      this.document.set(doc);
+      this.creator.set(Array.isArray(doc?.creator) ? doc.creator : []);
+    });
   }
 
   /** Counts this opening once, and only when the live count has arrived by then. */
@@ -190,9 +183,9 @@ export class DocumentPage implements OnInit, OnDestroy {
     if (!doc || !entry) return;
     issueWrite(() => this.store.setDoc(entry, { ...doc }));
     this.downloadQueue = this.downloadQueue.then(async () => {
-      const list = await this.documents.getList<DocumentRecord>(StorageKeys.downloaded);
+      const list = await this.cache.getList<DocumentRecord>(StorageKeys.downloaded);
       if (!list.some((d) => d.id === doc.id)) {
-        await this.documents.setValue(StorageKeys.downloaded, [...list, doc]);
+        await this.cache.setValue(StorageKeys.downloaded, [...list, doc]);
       }
     });
     // Every tap counts, even when the local list already holds the document.
@@ -226,7 +219,7 @@ export class DocumentPage implements OnInit, OnDestroy {
     issueWrite(() => this.store.setDoc(entry, { ...doc }));
     const saved = [...this.saved(), doc];
     this.saved.set(saved);
-    void this.documents.setValue(StorageKeys.saved, saved);
+    void this.cache.setValue(StorageKeys.saved, saved);
     this.showSave.set(true);
   }
 
@@ -237,7 +230,7 @@ export class DocumentPage implements OnInit, OnDestroy {
     issueWrite(() => this.store.deleteDoc(entry));
     const saved = this.saved().filter((d) => d.id !== id);
     this.saved.set(saved);
-    void this.documents.setValue(StorageKeys.saved, saved);
+    void this.cache.setValue(StorageKeys.saved, saved);
     this.showSave.set(false);
   }
 
@@ -250,7 +243,7 @@ export class DocumentPage implements OnInit, OnDestroy {
    * user is told, and neither the list nor the bookmark changes.
    */
   private userEntry(list: 'saved' | 'downloaded'): DocRef | undefined {
-    const uid = this.userService.getUID();
+    const uid = this.userService.uid();
     if (uid === '') {
       void showAlert(
         this.alerts,

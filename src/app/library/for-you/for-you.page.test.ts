@@ -78,9 +78,7 @@ describe('ForYouPage', () => {
     const fixture = await open({ stored: { [StorageKeys.userInfo]: itInfo } });
     await vi.advanceTimersByTimeAsync(500);
     expect(view(fixture).empty).toBe(true);
-    await lib.documents.setValue(StorageKeys.documents, [
-      doc('1', { category: 'IT', title: 'Late' }),
-    ]);
+    await lib.cache.setValue(StorageKeys.documents, [doc('1', { category: 'IT', title: 'Late' })]);
     await vi.advanceTimersByTimeAsync(50);
     expect(view(fixture).titles).toEqual(['Late']);
   });
@@ -96,7 +94,7 @@ describe('ForYouPage', () => {
     );
     await vi.advanceTimersByTimeAsync(60);
     expect(view(fixture).titles).toEqual(['Networks']);
-    expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({
+    expect(await lib.cache.getItem(StorageKeys.userInfo)).toEqual({
       ...itInfo,
       email: 'r@x.test',
     });

@@ -36,7 +36,7 @@ export const FOR_YOU_RETRY_MS = 50;
   ],
 })
 export class ForYouPage implements OnInit, OnDestroy {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
 
@@ -56,7 +56,7 @@ export class ForYouPage implements OnInit, OnDestroy {
 
   async ionViewWillEnter(): Promise<void> {
     // The list is kept: a department changed elsewhere shows only in a new screen.
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (stored && !this.destroyed) this.userInfo.set(stored);
   }
 
@@ -68,7 +68,7 @@ export class ForYouPage implements OnInit, OnDestroy {
   }
 
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (stored) {
       this.userInfo.set(stored);
@@ -81,22 +81,16 @@ export class ForYouPage implements OnInit, OnDestroy {
     });
   }
 
-  /** Rebuilds the department's list from the cached catalog, retrying every 50 ms until one is stored. */
+  /** Rebuilds the department's list from the cached catalog, at its 50 ms looks until one is stored. */
   getData(): void {
-    whenCatalogStored(
-      this.documents,
-      this.timers,
-      FOR_YOU_RETRY_MS,
-      () => this.destroyed,
-      (stored) => {
-        const department = this.userInfo()?.currentDepartment;
-        // Replaced, not appended: each change of the user record rebuilds the whole list.
-        // A user without a department sees the empty state, even beside documents without a category.
-        const list = department ? stored.filter((d) => d.category === department) : [];
-        this.myList.set(list);
-        this.hasData.set(list.length > 0);
-      },
-    );
+    whenCatalogStored(this.cache, this.timers, FOR_YOU_RETRY_MS, (stored) => {
+      const department = this.userInfo()?.currentDepartment;
+      // Replaced, not appended: each change of the user record rebuilds the whole list.
+      // A user without a department sees the empty state, even beside documents without a category.
+      const list = department ? stored.filter((d) => d.category === department) : [];
+      this.myList.set(list);
+      this.hasData.set(list.length > 0);
+    });
   }
 
   getMore(): void {

@@ -58,15 +58,15 @@ describe('HomePage', () => {
       stored: { [StorageKeys.time]: new Date(), [StorageKeys.documents]: [{ id: 'd' }] },
     });
     // The catalog's sync has not answered yet.
-    vi.spyOn(lib.documents, 'getNewDocs').mockImplementation(() => undefined);
+    vi.spyOn(lib.cache, 'getNewDocs').mockImplementation(() => undefined);
     vi.useFakeTimers();
     const fixture = lib.create(HomePage);
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(1200);
     expect(view(fixture).placeholder).toBe(true);
-    await lib.documents.setValue(StorageKeys.ads, [{ pic: 'slide-1', app: 'WEB' }]);
-    await lib.documents.setValue(StorageKeys.categories, categories);
+    await lib.cache.setValue(StorageKeys.ads, [{ pic: 'slide-1', app: 'WEB' }]);
+    await lib.cache.setValue(StorageKeys.categories, categories);
     await vi.advanceTimersByTimeAsync(299);
     expect(view(fixture).placeholder).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -135,11 +135,11 @@ describe('HomePage', () => {
     lib.kv.values.delete(StorageKeys.time);
     lib.world.admin.set('Documents/a', { id: 'a', title: 'A' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(await lib.documents.getItem(StorageKeys.time)).toBeInstanceOf(Date);
+    expect(await lib.cache.getItem(StorageKeys.time)).toBeInstanceOf(Date);
     lib.kv.values.delete(StorageKeys.time);
     fixture.componentInstance.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
-    expect(await lib.documents.getItem(StorageKeys.time)).toBeInstanceOf(Date);
+    expect(await lib.cache.getItem(StorageKeys.time)).toBeInstanceOf(Date);
   });
 
   describe('the cached profile', () => {
@@ -161,11 +161,11 @@ describe('HomePage', () => {
         gender: 'Female',
       };
       await vi.waitFor(async () =>
-        expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual(expected),
+        expect(await lib.cache.getItem(StorageKeys.userInfo)).toEqual(expected),
       );
       await lib.backend.store.updateDoc(user, { department: 'Biology' });
       await vi.waitFor(async () =>
-        expect(await lib.documents.getItem(StorageKeys.userInfo)).toEqual({
+        expect(await lib.cache.getItem(StorageKeys.userInfo)).toEqual({
           ...expected,
           currentDepartment: 'Biology',
         }),

@@ -26,7 +26,7 @@ import type { UserInfo } from '../../core/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
 import { documentListLink } from '../../core/screen-links';
 
-/** Wait between reads of the categories while none are stored. */
+/** The screen's looks for the categories while none are stored, this far apart. */
 export const CATEGORY_RETRY_MS = 500;
 /** Wait after each showing before the carousel starts on its second slide. */
 export const CAROUSEL_START_MS = 1000;
@@ -52,7 +52,7 @@ const SOCIAL_APP: readonly UrlScheme[] = ['app'];
   ],
 })
 export class HomePage implements OnInit, OnDestroy {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
@@ -67,7 +67,7 @@ export class HomePage implements OnInit, OnDestroy {
    * had none: a start that finds them draws the grid at once, not the skeleton first.
    */
   readonly catalogRead = signal(false);
-  readonly Ads = signal<AdRecord[] | undefined>(undefined);
+  readonly ads = signal<AdRecord[] | undefined>(undefined);
   readonly userInfo = signal<UserInfo | undefined>(undefined);
   adLink = '';
   adLink2 = '';
@@ -83,7 +83,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.documents.setDocuments('');
+    void this.cache.refreshCatalogIfStale();
     this.timers.later(() => this.carousel()?.start(), CAROUSEL_START_MS);
     void this.checkForNewData();
   }
@@ -94,27 +94,32 @@ export class HomePage implements OnInit, OnDestroy {
     this.stopUser?.();
   }
 
-  /** Reads the lists once, retrying every 500 ms until the categories are stored. */
+  /**
+   * Reads the lists once. While no categories are stored it waits for them, and reads again at
+   * the first of the screen's 500 ms looks after they have been stored.
+   */
   private async readCatalog(): Promise<void> {
+    const since = Date.now();
     // Both read at once: the start of a kept sign-in waits for this screen's categories.
     const [categories, ads] = await Promise.all([
-      this.documents.getItem<CategoryRecord[]>(StorageKeys.categories),
-      this.documents.getItem<AdRecord[]>(StorageKeys.ads),
+      this.cache.getItem<CategoryRecord[]>(StorageKeys.categories),
+      this.cache.getItem<AdRecord[]>(StorageKeys.ads),
     ]);
     if (this.destroyed) return;
     this.catalogRead.set(true);
     if (!Array.isArray(categories)) {
-      this.timers.later(() => void this.readCatalog(), CATEGORY_RETRY_MS);
+      await this.cache.whenStored(StorageKeys.categories, this.timers.ended);
+      this.timers.atNextLook(since, CATEGORY_RETRY_MS, () => this.readCatalog());
       return;
     }
-    this.Ads.set(Array.isArray(ads) ? ads : []);
+    this.ads.set(Array.isArray(ads) ? ads : []);
     this.categories.set(categories);
     afterNextRender(() => this.firstScreen.drawn(), { injector: this.injector });
   }
 
   /** Makes sure the cached profile exists; while it does not, the user record fills it live. */
   async checkForNewData(): Promise<void> {
-    const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    const stored = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (stored) {
       this.userInfo.set(stored);

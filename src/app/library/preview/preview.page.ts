@@ -100,7 +100,7 @@ export function textPreviewAddress(doc: DocumentRecord): string | null {
 })
 export class PreviewPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly kept = inject(KeptFiles);
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject(ElementRef<HTMLElement>);
@@ -131,24 +131,18 @@ export class PreviewPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const id = this.route.snapshot.paramMap.get('id') ?? '';
-    whenCatalogStored(
-      this.documents,
-      this.timers,
-      LOOKUP_RETRY_MS,
-      () => this.destroyed,
-      (catalog) => {
-        const doc = catalog.find((d) => d.id === id);
-        if (!doc) return this.state.set('cannot');
-        this.title.set(String(doc.title ?? ''));
+    whenCatalogStored(this.cache, this.timers, LOOKUP_RETRY_MS, (catalog) => {
+      const doc = catalog.find((d) => d.id === id);
+      if (!doc) return this.state.set('cannot');
+      this.title.set(String(doc.title ?? ''));
+      this.preview(doc);
+      // A file that could not be fetched offline is fetched again once the network is back.
+      this.stopRetry = this.connection.whenBack(() => {
+        if (this.state() !== 'offline') return;
+        this.state.set('loading');
         this.preview(doc);
-        // A file that could not be fetched offline is fetched again once the network is back.
-        this.stopRetry = this.connection.whenBack(() => {
-          if (this.state() !== 'offline') return;
-          this.state.set('loading');
-          this.preview(doc);
-        });
-      },
-    );
+      });
+    });
   }
 
   private preview(doc: DocumentRecord): void {

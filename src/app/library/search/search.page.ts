@@ -27,7 +27,7 @@ import { FieldNameDirective } from '../../core/field-name.directive';
   ],
 })
 export class SearchPage implements OnInit {
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly router = inject(Router);
 
   private index = new TitleIndex<DocumentRecord>([]);
@@ -41,7 +41,7 @@ export class SearchPage implements OnInit {
 
   /** Reads the catalog once; later refreshes show only in a new screen. */
   async getData(): Promise<void> {
-    const list = await this.documents.getList<DocumentRecord>(StorageKeys.documents);
+    const list = await this.cache.getList<DocumentRecord>(StorageKeys.documents);
     this.index = new TitleIndex(list);
     this.loadedsearchList.set(list);
     this.searchList.set(list);

@@ -126,8 +126,8 @@ describe('PersonalInfoPage', () => {
       [() => page.setUsername('Rojin Ahmed'), false],
       [() => page.departmentChange('Biology'), true],
       [() => page.departmentChange('IT'), false],
-      [() => page.Gender('Male'), true],
-      [() => page.Gender('Female'), false],
+      [() => page.setGender('Male'), true],
+      [() => page.setGender('Female'), false],
       [() => page.setPhoneNumber('0751'), true],
       [() => page.setPhoneNumber('0750'), false],
     ];

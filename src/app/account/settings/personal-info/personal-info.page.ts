@@ -80,7 +80,7 @@ function startingValues(info: UserInfo): StartingValues {
 })
 export class PersonalInfoPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
-  private readonly documents = inject(LocalCacheService);
+  private readonly cache = inject(LocalCacheService);
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
@@ -109,7 +109,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
   }
 
   async load(): Promise<void> {
-    let info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
+    let info = await this.cache.getItem<UserInfo>(StorageKeys.userInfo);
     // Without a cached profile the form starts from the user record, so that a save cannot
     // blank out the fields the user did not touch.
     info ??= await this.fromUserRecord();
@@ -138,7 +138,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
     if (typeof value === 'string') this.edit({ currentDepartment: value });
   }
 
-  Gender(value: unknown): void {
+  setGender(value: unknown): void {
     if (typeof value === 'string') this.edit({ gender: value });
   }
 
@@ -148,7 +148,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
     this.showProgress.set(true);
     const info = this.userInfo();
     issueWrite(() =>
-      this.store.updateDoc(this.store.doc(paths.user(this.userService.getUID())), {
+      this.store.updateDoc(this.store.doc(paths.user(this.userService.uid())), {
         userName: info.username,
         department: info.currentDepartment,
         gender: info.gender,
@@ -156,7 +156,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
         profilePic: info.profilePic,
       }),
     );
-    void this.documents.setValue(StorageKeys.userInfo, info);
+    void this.cache.setValue(StorageKeys.userInfo, info);
     if (info.username !== this.userInfoTemp().username) {
       await this.usernameInQandA();
     } else {
@@ -166,14 +166,14 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
 
   /** One timer per own question and answer; each writes the name as it stands when it fires. */
   async usernameInQandA(): Promise<void> {
-    const questions = await this.documents.getList<MyQuestionRecord>(StorageKeys.myQuestions);
+    const questions = await this.cache.getList<MyQuestionRecord>(StorageKeys.myQuestions);
     for (const q of questions) {
       // These run on after the screen is left, so the cloud gets the name the cache already has.
       setTimeout(() => {
         if (q?.id) this.copyName(() => this.store.doc(paths.question(q.id)));
       }, NAME_COPY_DELAY_MS);
     }
-    const answers = await this.documents.getList<MyAnswerRecord>(StorageKeys.myAnswers);
+    const answers = await this.cache.getList<MyAnswerRecord>(StorageKeys.myAnswers);
     for (const a of answers) {
       setTimeout(() => {
         if (a?.answerId)
@@ -214,7 +214,7 @@ export class PersonalInfoPage implements OnInit, OnDestroy {
   private async fromUserRecord(): Promise<UserInfo> {
     try {
       const snap = await this.store.getDoc<UserRecord>(
-        this.store.doc(paths.user(this.userService.getUID())),
+        this.store.doc(paths.user(this.userService.uid())),
       );
       return userInfoFromRecord(snap.data());
     } catch (e) {

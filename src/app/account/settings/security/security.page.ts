@@ -76,7 +76,7 @@ export class SecurityPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.stopUser = this.store.onDocSnapshot<UserRecord>(
-      this.store.doc(paths.user(this.userService.getUID())),
+      this.store.doc(paths.user(this.userService.uid())),
       (snap) => this.email.set(snap.data()?.email ?? ''),
       (e) => console.log('the user record could not be followed', e),
     );
