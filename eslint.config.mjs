@@ -1,5 +1,6 @@
 // Lint rules, and the import boundaries of the layout: common/ imports neither side, the server
-// never the app, the app never the server, and screens reach a backend only through its port.
+// never the app, the app never the server, screens reach a backend only through its port, and
+// benchmarks never reach into the journeys.
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
@@ -8,6 +9,10 @@ const boundary = (message, ...group) => ({ group, message });
 
 const SERVER = boundary('The app and common/ never import the server.', '**/server/**');
 const APP = boundary('The server and common/ never import the app.', '**/src/app/**');
+const JOURNEYS = boundary(
+  'Benchmarks and browser-testing/ never import the journeys; what both need lives in browser-testing/.',
+  '**/e2e/**',
+);
 const ADAPTERS = boundary(
   'Screens and services reach a backend only through the port (src/app/backend/port.ts).',
   '**/backend/local/**',
@@ -52,6 +57,7 @@ export default tseslint.config(
   },
   { files: ['common/**/*.ts'], rules: restricted(SERVER, APP) },
   { files: ['server/**/*.ts'], rules: restricted(APP) },
+  { files: ['bench/**/*.ts', 'browser-testing/**/*.ts'], rules: restricted(JOURNEYS) },
   { files: ['src/app/**/*.ts'], rules: restricted(SERVER, ADAPTERS) },
   // The adapters' own folder, the composition of the backend and the tests may name adapters.
   {

@@ -1,7 +1,7 @@
 // What the start benchmarks share: when a screen counts as usable, and a sign-in that leaves the
 // catalog on the phone.
 import type { Page } from 'playwright-core';
-import { signInOnLoginScreen } from '../e2e/journey-steps';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
 
 export type Screen = 'login' | 'home';
 

@@ -6,17 +6,17 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { loadConfig } from '../server/core/config';
-import { startServer } from '../server/http/server';
-import { buildApp } from '../scripts/app-build.mjs';
-import { findChromium, PHONE } from '../e2e/world';
+import type { BrowserContext, Page } from 'playwright-core';
+import { repoRoot } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium } from '../browser-testing/chromium';
+import { PHONE } from '../browser-testing/phone';
+import { appDirOf, buildApp } from '../scripts/app-build.mjs';
 import { signIn, WATCH, type Screen } from './app-start';
 
 const BUDGET_GZIP_KB = 250;
 // Ionic's main entry brings its whole component set (over 70) with the first screen that uses it.
 const WHOLE_SET_FROM = 60;
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const ACCOUNT = { email: 'bundle@tavrin.example', password: 'bundle-bench-1' };
 
 interface Fetched {
@@ -80,25 +80,21 @@ function report(title: string, files: readonly Fetched[]): { jsGzip: number } {
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bundle-'));
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bundle-data-'));
   try {
-    buildApp(root, out);
-    const appDir = path.join(out, 'browser');
-    const server = await startServer(
-      loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, TAVRIN_DEMO: 'true' }),
-      { log: () => undefined },
-    );
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+    buildApp(repoRoot, out);
+    const appDir = appDirOf(out);
+    const app = await startBuiltApp(appDir, { env: { TAVRIN_DEMO: 'true' }, log: false });
+    const browser = await launchChromium();
     try {
-      await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
+      await app.server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
       // No service worker: only what the page itself asks for.
       const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       await context.addInitScript(WATCH);
-      const login = report('before the login screen is usable', await fetchedUntil(context, `${server.url}/`, 'login', appDir));
+      const login = report('before the login screen is usable', await fetchedUntil(context, `${app.url}/`, 'login', appDir));
       const page = await context.newPage();
-      await signIn(page, server.url, ACCOUNT);
+      await signIn(page, app.url, ACCOUNT);
       await page.close();
-      report('before the home grid, with a kept sign-in', await fetchedUntil(context, `${server.url}/`, 'home', appDir));
+      report('before the home grid, with a kept sign-in', await fetchedUntil(context, `${app.url}/`, 'home', appDir));
       const within = login.jsGzip / 1000 <= BUDGET_GZIP_KB;
       console.log(
         `\nbudget: JavaScript before the login screen ${(login.jsGzip / 1000).toFixed(1)} kB gzip of ${BUDGET_GZIP_KB} kB allowed: ${within ? 'within' : 'OVER BUDGET'}`,
@@ -106,10 +102,9 @@ export async function run(): Promise<void> {
       if (!within) process.exitCode = 1;
     } finally {
       await browser.close();
-      await server.close();
+      await app.close();
     }
   } finally {
     rmSync(out, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -4,25 +4,19 @@
 //    (the change arrives by the catalog's sync and is written to the phone's store by record):
 //    each window with a raise less the same window just before without one, beside the latter;
 //  - a cold start to the category grid with the catalog cached, beside the same start with 20,000.
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { buildWhenStale } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium } from '../browser-testing/chromium';
+import { PHONE } from '../browser-testing/phone';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
 import { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { loadConfig } from '../server/core/config';
 import { createSocket } from '../integration/harness';
-import { startServer } from '../server/http/server';
-import { buildIfStale } from '../scripts/app-build.mjs';
-import {
-  BENCH_CATEGORIES,
-  benchCatalog,
-  chromiumPath,
-  percentile,
-  WATCH_GRID,
-} from './library-catalog';
-import { signInOnLoginScreen } from '../e2e/journey-steps';
+import { BENCH_CATEGORIES, benchCatalog, percentile, WATCH_GRID } from './library-catalog';
 
 const SIZES = [20_000, 100_000];
 const RAISES = 9;
@@ -30,7 +24,6 @@ const STARTS = 5;
 // A raise reaches the app at once; its record is in the phone's store within a second.
 const WINDOW_MS = 1500;
 const ACCOUNT = { email: 'bench-app@tavrin.example', password: 'bench-pass-2' };
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 // How many documents the app's store holds, and whether its sync has stood still since.
 const STORED = `new Promise((resolve, reject) => {
@@ -78,25 +71,11 @@ interface Figures {
   readonly start: number;
 }
 
-async function measure(browser: Browser, buildDir: string, size: number): Promise<Figures> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-app-'));
-  const server = await startServer(
-    loadConfig({
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(buildDir, 'browser'),
-      TAVRIN_DEMO: 'false',
-    }),
-    { log: () => undefined },
-  );
+async function measure(browser: Browser, appDir: string, size: number): Promise<Figures> {
+  const app = await startBuiltApp(appDir, { env: { TAVRIN_DEMO: 'false' }, log: false });
+  const { server } = app;
   let raiser: LocalClient | undefined;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   try {
     for (const d of benchCatalog(size)) server.store.set(`Documents/${d.id}`, { ...d });
     BENCH_CATEGORIES.forEach((name, i) => server.store.set(`Categories/c${i}`, { name, pic: '' }));
@@ -167,24 +146,19 @@ async function measure(browser: Browser, buildDir: string, size: number): Promis
   } finally {
     raiser?.shutdown();
     await context.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
 export async function run(): Promise<void> {
   const buildDir =
     process.env['HOME_START_DIST'] ?? path.join(os.tmpdir(), 'tavrin-home-start-build');
-  buildIfStale(root, buildDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const appDir = buildWhenStale(buildDir);
+  const browser = await launchChromium();
   try {
     const [small, large] = [
-      await measure(browser, buildDir, SIZES[0]),
-      await measure(browser, buildDir, SIZES[1]),
+      await measure(browser, appDir, SIZES[0]),
+      await measure(browser, appDir, SIZES[1]),
     ];
     console.log(`the app with a synced catalog; medians of ${RAISES} raises and ${STARTS} starts`);
     for (const [size, f] of [

@@ -1,28 +1,21 @@
 // A cold start of the built app on the home tab, with a catalog of 20,000 documents already in
 // the phone's store and the sign-in kept: time from the start of the page load until the
 // category grid is on screen.
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { loadConfig } from '../server/core/config';
-import { startServer } from '../server/http/server';
+import type { BrowserContext } from 'playwright-core';
+import { buildWhenStale } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium } from '../browser-testing/chromium';
+import { PHONE } from '../browser-testing/phone';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
 import type { OperatorStore } from '../server/core/operator';
-import { buildIfStale } from '../scripts/app-build.mjs';
-import {
-  BENCH_CATEGORIES,
-  benchCatalog,
-  chromiumPath,
-  percentile,
-  WATCH_GRID,
-} from './library-catalog';
-import { signInOnLoginScreen } from '../e2e/journey-steps';
+import { BENCH_CATEGORIES, benchCatalog, percentile, WATCH_GRID } from './library-catalog';
 
 const DOCUMENTS = 20_000;
 const STARTS = 7;
 const BUDGET_MS = 1000;
 const ACCOUNT = { email: 'bench@tavrin.example', password: 'bench-pass-1' };
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 // The one catalog of this bench, on the server and in the phone's store alike, so that a
 // catalog refresh during the run brings the same categories back.
@@ -79,34 +72,18 @@ async function signIn(context: BrowserContext, baseUrl: string): Promise<void> {
 export async function run(): Promise<void> {
   const buildDir =
     process.env['HOME_START_DIST'] ?? path.join(os.tmpdir(), 'tavrin-home-start-build');
-  buildIfStale(root, buildDir);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-home-start-'));
-  const server = await startServer(
-    loadConfig({
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(buildDir, 'browser'),
-      // Its own data only: the demo catalog would bring its own categories.
-      TAVRIN_DEMO: 'false',
-    }),
-    { log: () => undefined },
-  );
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
+  const app = await startBuiltApp(buildWhenStale(buildDir), {
+    // Its own data only: the demo catalog would bring its own categories.
+    env: { TAVRIN_DEMO: 'false' },
+    log: false,
   });
+  const { server } = app;
+  const browser = await launchChromium();
   try {
     await seedServer(server.store);
     await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await signIn(context, server.url);
+    const context = await browser.newContext(PHONE);
+    await signIn(context, app.url);
     await context.addInitScript(WATCH_GRID);
     const timings: number[] = [];
     for (let i = 0; i < STARTS; i++) {
@@ -114,7 +91,7 @@ export async function run(): Promise<void> {
       // Nothing from the browser's HTTP cache: every start fetches the app again.
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await page.goto(`${server.url}/`);
+      await page.goto(`${app.url}/`);
       await page
         .locator('app-home-page .categories .category')
         .first()
@@ -138,7 +115,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -1,5 +1,4 @@
 // A generated catalog for the library benchmarks: titles in English and Kurdish, spread over
-import { execFileSync } from 'node:child_process';
 // the departments like an operator's catalog would be.
 import type { DocumentRecord } from '../common/records';
 
@@ -56,21 +55,6 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const rank = Math.ceil((p / 100) * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
-}
-
-/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
 }
 
 /** A document as operators write them, about 440 bytes of JSON, for the backend benchmarks. */

@@ -13,31 +13,29 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { appDirOf, buildEnv, buildIfStale } from '../scripts/app-build.mjs';
+import { buildWhenStale } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium, QUIET_CHROMIUM } from '../browser-testing/chromium';
+import { waitForOfflineCopy } from '../browser-testing/offline-copy';
+import { PHONE } from '../browser-testing/phone';
+import { appDirOf, buildEnv } from '../scripts/app-build.mjs';
 import { compileWhole } from '../scripts/compile-whole.mjs';
 import { serveApp } from '../server/http/static-files';
-import { waitForOfflineCopy } from '../e2e/offline-copy';
-import { e2eBuildOutput } from '../e2e/paths';
-import { findChromium, startWorld, type World } from '../e2e/world';
 import { settle, shown, signIn, WATCH, type Screen } from './app-start';
+import {
+  CPU_SLOWDOWN,
+  DOWN_BITS_PER_S,
+  LATENCY_MS,
+  SLOW_LINK,
+  UP_BITS_PER_S,
+} from './slow-phone';
 
 const RUNS = 3;
-const LATENCY_MS = 150;
-const DOWN_BITS_PER_S = 1_600_000;
-const UP_BITS_PER_S = 750_000;
-const CPU_SLOWDOWN = 4;
-const THROTTLED = {
-  offline: false,
-  latency: LATENCY_MS,
-  downloadThroughput: DOWN_BITS_PER_S / 8,
-  uploadThroughput: UP_BITS_PER_S / 8,
-};
 const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const DEMO_PASSWORD = 'phone-bench-pass';
 
@@ -269,7 +267,7 @@ class PhoneLink {
   /** Throttles the link (page and, once there is one, the worker) and starts a fresh log. */
   async throttle(on: boolean): Promise<NetworkLog> {
     await this.attachWorker();
-    const conditions = on ? THROTTLED : UNTHROTTLED;
+    const conditions = on ? SLOW_LINK : UNTHROTTLED;
     await this.pageSession.send('Network.emulateNetworkConditions', conditions);
     await this.sendToWorker('Network.emulateNetworkConditions', conditions);
     this.log = new NetworkLog();
@@ -317,7 +315,11 @@ interface PhoneRun {
   readonly offline: { shown: boolean; ms: number; tiles: number };
 }
 
-async function onePhone(world: World, context: BrowserContext, site: string): Promise<PhoneRun> {
+async function onePhone(
+  context: BrowserContext,
+  site: string,
+  account: { email: string; password: string },
+): Promise<PhoneRun> {
   const browser = context.browser()!;
   await context.addInitScript(WATCH);
   const first = await context.newPage();
@@ -328,7 +330,7 @@ async function onePhone(world: World, context: BrowserContext, site: string): Pr
 
   const second = await context.newPage();
   const warm = await timedStart(browser, second, `${site}/`, 'login');
-  await signIn(second, site, world.demo);
+  await signIn(second, site, account);
   await second.close();
 
   // An hour on, whatever the browser's own cache held with a shorter life is gone; here it is set
@@ -441,11 +443,11 @@ interface LighthouseResult {
 async function lighthouseOnLogin(url: string): Promise<void> {
   const { default: lighthouse } = await import('lighthouse');
   const port = await freePort();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launchChromium([
+    `--remote-debugging-port=${port}`,
+    '--disable-gpu',
+    '--no-first-run',
+  ]);
   try {
     // The default configuration is the mobile preset: a mid-range phone, simulated 4x CPU and
     // the same 150 ms / 1.6 Mbps link.
@@ -511,15 +513,15 @@ function line(name: string, starts: readonly Start[], verdict: (s: Start) => str
 }
 
 export async function run(): Promise<void> {
-  buildIfStale(path.resolve(import.meta.dirname, '..'), e2eBuildOutput());
-  const world = await startWorld({
+  const app = await startBuiltApp(buildWhenStale(), {
     env: { TAVRIN_DEMO: 'true', TAVRIN_DEMO_PASSWORD: DEMO_PASSWORD },
-    serviceWorkers: 'allow',
   });
+  const browser = await launchChromium(QUIET_CHROMIUM);
+  const demo = { email: app.config.demoEmail, password: app.config.demoPassword };
   // A name under .localhost reaches the same server and is still a secure origin, but the worker
   // does not take it for a developer's machine, where it would hold requests while it fills its
   // copy: the phone's behaviour.
-  const site = `http://tavrin.localhost:${world.server.port}`;
+  const site = `http://tavrin.localhost:${app.server.port}`;
   const bareBuild = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bare-app-'));
   let bareServer: Awaited<ReturnType<typeof serveFiles>> | undefined;
   try {
@@ -528,7 +530,11 @@ export async function run(): Promise<void> {
     const runs: PhoneRun[] = [];
     const bare: Start[] = [];
     const onFreshPhone = async <T>(use: (context: BrowserContext) => Promise<T>): Promise<T> => {
-      const context = await world.newContext();
+      const context = await browser.newContext({
+        ...PHONE,
+        locale: 'en-US',
+        serviceWorkers: 'allow',
+      });
       try {
         return await use(context);
       } finally {
@@ -536,7 +542,7 @@ export async function run(): Promise<void> {
       }
     };
     for (let i = 0; i < RUNS; i++) {
-      runs.push(await onFreshPhone((context) => onePhone(world, context, site)));
+      runs.push(await onFreshPhone((context) => onePhone(context, site, demo)));
       bare.push(await onFreshPhone((context) => bareWarmStart(context, bareSite)));
     }
     console.log(
@@ -589,6 +595,7 @@ export async function run(): Promise<void> {
   } finally {
     await bareServer?.close();
     await rm(bareBuild, { recursive: true, force: true });
-    await world.close();
+    await browser.close();
+    await app.close();
   }
 }

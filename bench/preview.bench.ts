@@ -2,54 +2,33 @@
 // both in one phone browser throttled as a slow phone on a slow network (1.6 Mbps down,
 // 750 kbps up, 150 ms latency, CPU 4× slower). The document is a 20 MB PDF of 200 pages; the
 // preview reads it by ranges and draws only page 1 until the user scrolls.
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { loadConfig } from '../server/core/config';
-import { startServer } from '../server/http/server';
-import { buildIfStale } from '../scripts/app-build.mjs';
-import { signInOnLoginScreen, uploadFile } from '../e2e/journey-steps';
-import { numberedPdf } from '../e2e/pdf-fixture';
-import { chromiumPath } from './library-catalog';
+import { buildWhenStale } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium } from '../browser-testing/chromium';
+import { numberedPdf } from '../browser-testing/pdf-fixture';
+import { PHONE } from '../browser-testing/phone';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
+import { uploadFile } from '../browser-testing/uploads';
+import { CPU_SLOWDOWN, SLOW_LINK } from './slow-phone';
 
 const PAGES = 200;
 const PICTURE_BYTES = 100_000;
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 / 8) | 0,
-  uploadThroughput: (750e3 / 8) | 0,
-};
-const CPU_SLOWDOWN = 4;
 const TARGET_RATIO = 0.3;
 const ACCOUNT = { email: 'bench-preview@tavrin.example', password: 'bench-pass-1' };
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 export async function run(): Promise<void> {
   const buildDir = process.env['PREVIEW_DIST'] ?? path.join(os.tmpdir(), 'tavrin-preview-build');
-  buildIfStale(root, buildDir);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-preview-'));
-  const server = await startServer(
-    loadConfig({
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(buildDir, 'browser'),
-      TAVRIN_DEMO: 'false',
-      UPLOAD_LIMIT_BYTES: String(64 * 1024 * 1024),
-    }),
-    { log: () => undefined },
-  );
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
+  const app = await startBuiltApp(buildWhenStale(buildDir), {
+    env: { TAVRIN_DEMO: 'false', UPLOAD_LIMIT_BYTES: String(64 * 1024 * 1024) },
+    log: false,
   });
+  const { server } = app;
+  const browser = await launchChromium();
   try {
     const pdf = numberedPdf(PAGES, PICTURE_BYTES);
-    const link = await uploadFile(server.url, pdf, 'big.pdf', 'application/pdf');
+    const link = await uploadFile(app.url, pdf, 'big.pdf', 'application/pdf');
     server.store.set('Documents/big', {
       id: 'big',
       title: 'A large PDF',
@@ -70,25 +49,23 @@ export async function run(): Promise<void> {
     await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
 
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
+      ...PHONE,
       // A service worker's own fetches would escape the page's throttling.
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await signInOnLoginScreen(page, server.url, ACCOUNT.email, ACCOUNT.password);
+    await signInOnLoginScreen(page, app.url, ACCOUNT.email, ACCOUNT.password);
     // The home tab stores the catalog on the phone a moment after it arrives.
     await page.locator('app-home-page .categories .category').first().waitFor();
     await page.waitForTimeout(2000);
-    await page.goto(`${server.url}/item/big`);
+    await page.goto(`${app.url}/item/big`);
     await page.locator('app-document-page ion-button.preview').waitFor();
 
     // From here on the phone is slow, and nothing comes from the browser's cache.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let fileBytes = 0;
     cdp.on('Network.dataReceived', (e: { dataLength: number; requestId: string }) => {
@@ -123,7 +100,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }

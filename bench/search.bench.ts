@@ -2,8 +2,8 @@
 // own filter code, bundled with esbuild into a small page, beside a bare loop over titles folded in advance.
 import { build } from 'esbuild';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { benchCatalog, chromiumPath, percentile } from './library-catalog';
+import { launchChromium } from '../browser-testing/chromium';
+import { benchCatalog, percentile } from './library-catalog';
 import type { SearchSamples } from './search-page';
 
 const DOCUMENTS = 20_000;
@@ -35,11 +35,7 @@ export async function run(): Promise<void> {
     write: false,
     target: 'es2022',
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>search bench</title>');

@@ -1,11 +1,12 @@
 // How long a phone-sized Chromium takes from opening the address to the first screen: the login
 // screen for a newcomer, the home tab for a kept sign-in. Against the embedded server on this
 // machine, so the figures are the app's own start-up, not the network's.
-import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
-import { buildIfStale } from '../scripts/app-build.mjs';
-import { startWorld } from '../e2e/world';
-import { e2eBuildOutput } from '../e2e/paths';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { buildWhenStale } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium, QUIET_CHROMIUM } from '../browser-testing/chromium';
+import { PHONE } from '../browser-testing/phone';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
 
 const RUNS = 7;
 const ACCOUNT = { email: 'bench@tavrin.example', password: 'bench-start-1' };
@@ -33,36 +34,34 @@ async function timeTo(context: BrowserContext, url: string, selector: string): P
   return { ms, jsBytes: fetched };
 }
 
+function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, locale: 'en-US', serviceWorkers: 'block' });
+}
+
 export async function run(): Promise<void> {
-  buildIfStale(path.resolve(import.meta.dirname, '..'), e2eBuildOutput());
-  const world = await startWorld({ env: { TAVRIN_DEMO: 'false' } });
+  const app = await startBuiltApp(buildWhenStale(), { env: { TAVRIN_DEMO: 'false' } });
+  const browser = await launchChromium(QUIET_CHROMIUM);
   try {
     const cold: number[] = [];
     let coldJs = 0;
     for (let i = 0; i < RUNS; i += 1) {
       // A fresh context each time: empty cache, no kept sign-in.
-      const context = await world.newContext();
-      const result = await timeTo(context, world.baseUrl, 'app-login-page ion-button');
+      const context = await newPhone(browser);
+      const result = await timeTo(context, app.url, 'app-login-page ion-button');
       cold.push(result.ms);
       coldJs = result.jsBytes;
       await context.close();
     }
 
-    await world.server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
-    const context = await world.newContext();
+    await app.server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
+    const context = await newPhone(browser);
     const page = await context.newPage();
-    await page.goto(`${world.baseUrl}/login`);
-    const fields = page.locator('app-login-page input');
-    await fields.nth(1).waitFor();
-    await fields.nth(0).fill(ACCOUNT.email);
-    await fields.nth(1).fill(ACCOUNT.password);
-    await page.locator('app-login-page ion-button', { hasText: 'Login' }).click();
-    await page.waitForURL('**/tabs/catagory');
+    await signInOnLoginScreen(page, app.url, ACCOUNT.email, ACCOUNT.password);
     await page.close();
     const kept: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       // Same context: the sign-in is kept and the code is in the browser cache, as on a phone.
-      kept.push((await timeTo(context, world.baseUrl, 'ion-tab-button.tab-selected[tab="catagory"]')).ms);
+      kept.push((await timeTo(context, app.url, 'ion-tab-button.tab-selected[tab="catagory"]')).ms);
     }
 
     const fmt = (values: number[]) =>
@@ -72,6 +71,7 @@ export async function run(): Promise<void> {
     console.log(`  JavaScript received by then:         ${(coldJs / 1000).toFixed(1)} kB as served (background preloading included)`);
     console.log(`kept sign-in, start to the home tab:    ${fmt(kept)}`);
   } finally {
-    await world.close();
+    await browser.close();
+    await app.close();
   }
 }

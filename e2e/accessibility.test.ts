@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
-import { fillSignIn, loginField } from './journey-steps';
+import { fillSignIn, loginField } from '../browser-testing/sign-in';
 
 // Every screen a student reaches, in each language, checked by axe-core against the WCAG 2.1 A
 // and AA rules: no critical or serious failing element is allowed on any of them.

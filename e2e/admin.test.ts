@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE, startWorld, type World } from './harness';
-import { fillSignIn, loginField } from './journey-steps';
+import { PHONE } from '../browser-testing/phone';
+import { startWorld, type World } from './harness';
+import { fillSignIn, loginField } from '../browser-testing/sign-in';
 
 // The operators' console: a student's report in Kurdish reaches the queue and the hidden answer
 // leaves another student's thread live; a badge reaches the student's profile; a PDF with its

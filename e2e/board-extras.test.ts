@@ -4,7 +4,7 @@ import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { createSocket } from '../integration/harness';
 import { startWorld, type World } from './harness';
-import { fillSignIn, signInOnLoginScreen } from './journey-steps';
+import { fillSignIn, signInOnLoginScreen } from '../browser-testing/sign-in';
 
 // What students ask of the board beyond its feed: searching what was asked before, similar
 // questions while asking, and hearing when someone answers.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
-import { signInOnLoginScreen } from './journey-steps';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
 
 // The question board as the demo account sees it: the feed of its department under the pinned
 // post, paging, asking a question, its thread with a view, an answer and a like.

@@ -18,7 +18,7 @@
 // `world.screenshot(name)` saves to test-artifacts/; a failing test saves one of every open
 // page by itself. `world.console` collects the pages' console lines. `world.server.accounts` and
 // `world.server.store` make accounts and records as an operator would. The phone's Back button is
-// `pressBack(page)` from journey-steps.ts; leaving the app shows as an "exitApp" console line in
+// `pressBack(page)` from back-button.ts; leaving the app shows as an "exitApp" console line in
 // the browser.
 //
 // The app is built once per run by e2e/build-setup.ts; Chromium comes from CHROMIUM_PATH or

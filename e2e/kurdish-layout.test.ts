@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
-import { loginField } from './journey-steps';
+import { loginField } from '../browser-testing/sign-in';
 
 // A Kurdish reader's sentences run from the right where they are made of pieces, and the
 // messages, empty fields and Kurdish names stand at the right, while the layout stays as it is.

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CategoryRecord, DocumentRecord } from '../common/records';
 import { startWorld, type World } from './harness';
-import { fillSignIn, loginField } from './journey-steps';
+import { fillSignIn, loginField } from '../browser-testing/sign-in';
 
 // The document library as a signed-in user sees it: home tab, a category's list with its
 // paging, a document's detail with its counters, download and bookmark, the search tab and the

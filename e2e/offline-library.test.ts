@@ -4,9 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startWorld, type World } from './harness';
-import { fillSignIn, uploadFile } from './journey-steps';
-import { waitForOfflineCopy } from './offline-copy';
-import { numberedPdf } from './pdf-fixture';
+import { fillSignIn } from '../browser-testing/sign-in';
+import { uploadFile } from '../browser-testing/uploads';
+import { waitForOfflineCopy } from '../browser-testing/offline-copy';
+import { numberedPdf } from '../browser-testing/pdf-fixture';
 
 function eventually<T>(read: () => Promise<T> | T, timeout = 15000) {
   return expect.poll(read, { timeout });

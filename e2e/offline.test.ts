@@ -8,9 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { waitForOfflineCopy } from './offline-copy';
-import { findChromium, PHONE, startWorld, type World } from './harness';
-import { fillSignIn } from './journey-steps';
+import { waitForOfflineCopy } from '../browser-testing/offline-copy';
+import { findChromium } from '../browser-testing/chromium';
+import { PHONE } from '../browser-testing/phone';
+import { startWorld, type World } from './harness';
+import { fillSignIn } from '../browser-testing/sign-in';
 
 let world: World;
 beforeEach(async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startWorld, type World } from './harness';
-import { signInOnLoginScreen, uploadFile } from './journey-steps';
-import { numberedPdf } from './pdf-fixture';
+import { signInOnLoginScreen } from '../browser-testing/sign-in';
+import { uploadFile } from '../browser-testing/uploads';
+import { numberedPdf } from '../browser-testing/pdf-fixture';
 
 // Looking inside a document before downloading it.
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
 import { SIGN_OUT_KEYS } from '../src/app/core/storage-keys';
 import { startWorld, storedKeys, type World } from './harness';
-import { fillSignIn, loginField } from './journey-steps';
+import { fillSignIn, loginField } from '../browser-testing/sign-in';
 
 // The account side as a signed-in user sees it: the profile tab with saved and downloaded
 // documents, a new profile picture through the file chooser, the settings screen with its

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dynamicImports } from '../scripts/start-preloads.mjs';
-import { e2eAppDir } from './paths';
+import { sharedAppDir } from '../browser-testing/build';
 import { startWorld, type World } from './harness';
-import { pressBack } from './journey-steps';
+import { pressBack } from './back-button';
 
 // These journeys need no catalog; leaving the demo out keeps each world quick to start.
 const NO_DEMO = { TAVRIN_DEMO: 'false' };
@@ -90,14 +90,14 @@ describe('start-up and navigation', () => {
     // Besides the page's links, only main.js and what it loads on demand itself: nothing is found
     // one import level deeper once a chunk has arrived.
     const onDemand = new Set(
-      dynamicImports(readFileSync(path.join(e2eAppDir(), main), 'utf8')).map((s) => s.slice(2)),
+      dynamicImports(readFileSync(path.join(sharedAppDir(), main), 'utf8')).map((s) => s.slice(2)),
     );
     const late = scripts.filter((file) => file !== main && !linked.includes(file) && !onDemand.has(file));
     expect(late).toEqual([]);
     // The login page itself is defined in one of those files, whichever the build put it in.
     const defining = scripts.filter((file) =>
       /selectors:\[\[["'`]app-login-page["'`]\]\]/.test(
-        readFileSync(path.join(e2eAppDir(), file), 'utf8'),
+        readFileSync(path.join(sharedAppDir(), file), 'utf8'),
       ),
     );
     expect(defining).toHaveLength(1);

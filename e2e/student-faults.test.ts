@@ -4,9 +4,10 @@ import type { DocumentRecord } from '../common/records';
 import { foldForSearch } from '../common/search-fold';
 import { SIGN_OUT_KEYS } from '../src/app/core/storage-keys';
 import { startWorld, storedKeys, type World } from './harness';
-import { loginField, uploadFile } from './journey-steps';
-import { waitForOfflineCopy } from './offline-copy';
-import { numberedPdf } from './pdf-fixture';
+import { loginField } from '../browser-testing/sign-in';
+import { uploadFile } from '../browser-testing/uploads';
+import { waitForOfflineCopy } from '../browser-testing/offline-copy';
+import { numberedPdf } from '../browser-testing/pdf-fixture';
 
 // What a student meets after a reload, on an unknown address, typing with an Arabic or Kurdish
 // keyboard, and on a new phone: each journey in English and in Kurdish.

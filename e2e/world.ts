@@ -1,14 +1,13 @@
-// The world of one browser journey or benchmark, free of the test runner; tests import it
+// The world of one browser journey, free of the test runner; tests import it
 // through ./harness, which adds the failure pictures.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { loadConfig } from '../server/core/config';
-import { startServer, type RunningServer } from '../server/http/server';
-import { artifactsDir, e2eAppDir } from './paths';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { repoRoot, sharedAppDir } from '../browser-testing/build';
+import { startBuiltApp } from '../browser-testing/built-app';
+import { launchChromium, QUIET_CHROMIUM } from '../browser-testing/chromium';
+import { PHONE } from '../browser-testing/phone';
+import type { RunningServer } from '../server/http/server';
 
 export interface WorldOptions {
   /** Extra server settings, as environment variables. */
@@ -39,43 +38,7 @@ export interface World {
 /** The password the journeys give the demo account unless their env says otherwise. */
 export const DEMO_PASSWORD = 'demo-journey-pass';
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 1,
-} as const;
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function findChromium(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) {
-    if (!existsSync(configured)) {
-      throw new Error(`CHROMIUM_PATH is set to "${configured}", but there is no file there.`);
-    }
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    'The browser tests need Chromium, and none was found. Install it (Debian/Ubuntu: ' +
-      '`sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium or Chrome executable.',
-  );
-}
+const artifactsDir = path.join(repoRoot, 'test-artifacts');
 
 /** Worlds not yet closed. */
 export const openWorlds = new Set<World>();
@@ -95,28 +58,10 @@ function fileName(name: string): string {
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
-  const executablePath = findChromium();
-  const appDir = e2eAppDir();
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error(`No built app in ${appDir}; the e2e global setup should have built it.`);
-  }
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-e2e-'));
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    TAVRIN_DEMO_PASSWORD: DEMO_PASSWORD,
-    ...options.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    APP_DIR: appDir,
-  };
-  const config = loadConfig(env);
-  const server = await startServer(config);
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: CHROMIUM_ARGS,
+  const app = await startBuiltApp(sharedAppDir(), {
+    env: { TAVRIN_DEMO_PASSWORD: DEMO_PASSWORD, ...options.env },
   });
+  const browser: Browser = await launchChromium(QUIET_CHROMIUM);
   const contexts: BrowserContext[] = [];
   const consoleLines: string[] = [];
   let shots = 0;
@@ -138,12 +83,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const page = await (await newContext()).newPage();
 
   const world: World = {
-    baseUrl: server.url.replace(/\/+$/, ''),
+    baseUrl: app.url,
     page,
-    server,
-    dataDir,
-    outboxDir: path.join(dataDir, 'outbox'),
-    demo: { email: config.demoEmail, password: config.demoPassword },
+    server: app.server,
+    dataDir: app.dataDir,
+    outboxDir: path.join(app.dataDir, 'outbox'),
+    demo: { email: app.config.demoEmail, password: app.config.demoPassword },
     console: consoleLines,
     newContext,
     async screenshot(name: string): Promise<string> {
@@ -163,8 +108,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await worldHooks.beforeClose(world);
       openWorlds.delete(world);
       await browser.close().catch(() => undefined);
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await app.close();
     },
   };
   openWorlds.add(world);
