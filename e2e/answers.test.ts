@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FieldData } from '../src/app/backend/port';
 import { startWorld, type World } from './harness';
-import { fillSignIn } from './journey-steps';
+import { fillSignIn } from '../browser-testing/sign-in';
 
 // Answers students can trust, in both languages: the feed sorted newest, most liked and
 // unanswered, each paged; the asker's accepted answer first with its mark, changed and taken
