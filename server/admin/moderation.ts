@@ -34,7 +34,7 @@ export class Moderation {
     private readonly log: (line: string) => void,
   ) {
     this.writes = new OperatorWrites(store);
-    this.stop = store.onChanges((changes) => this.counted(changes));
+    this.stop = store.onChanges((changes) => this.counted(changes), 'local');
   }
 
   close(): void {

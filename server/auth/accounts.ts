@@ -113,7 +113,9 @@ export class Accounts {
 
   async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
     const { uid, address } = await this.register(email, password);
-    return this.openSession(uid, address);
+    const signedIn = this.openSession(uid, address);
+    await this.options.repo.stored?.();
+    return signedIn;
   }
 
   private async register(
@@ -135,7 +137,9 @@ export class Accounts {
     const uid = await this.checkPassword(email, password, client);
     if (this.options.admits?.(uid) === false) throw authError('suspended');
     const account = this.options.repo.byUid(uid)!;
-    return this.openSession(uid, account.email);
+    const signedIn = this.openSession(uid, account.email);
+    await this.options.repo.stored?.();
+    return signedIn;
   }
 
   /** The account of a kept sign-in, or null when the token no longer opens a session. */

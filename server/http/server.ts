@@ -22,7 +22,8 @@ import {
 } from '../infra/http-util';
 import { Router } from '../infra/router';
 import type { BackendCore } from '../live/core';
-import { openDataDir, type OpenDataDir } from '../live/data-dir';
+import { openDataDir, type DataDirOptions, type OpenDataDir } from '../live/data-dir';
+import { openNode, type OpenNode } from '../cluster/node';
 import { createMailer } from '../mail/mailer';
 import {
   APPLE_ASSOCIATION_PATH,
@@ -83,7 +84,7 @@ function listen(http: Server, port: number, host: string): Promise<number> {
 
 /** What one opening of the data directory gives; a restore closes it and opens a new one. */
 interface Opened {
-  readonly data: OpenDataDir;
+  readonly data: OpenDataDir | OpenNode;
   readonly files: ThreadedFileService;
   readonly sockets: SocketEndpoint;
   pictures: DefaultPictures;
@@ -105,14 +106,16 @@ export async function startServer(
     config.backupKeep,
     () => {
       if (!current) throw new Error('a backup is being restored; try again in a moment');
-      return { db: current.data.db, dataDir: config.dataDir };
+      const db = current.data.db;
+      if (!db) throw new Error('with DATABASE_URL, back up the database with pg_dump');
+      return { db, dataDir: config.dataDir };
     },
     log,
   );
   const tickets = new DownloadTickets();
 
   const open = async (): Promise<Opened> => {
-    const data = openDataDir(config.dataDir, {
+    const dataOptions: DataDirOptions = {
       mailer,
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
@@ -121,7 +124,10 @@ export async function startServer(
       clock: options.clock,
       sessionLimits: config.sockets,
       writeLogBytes: config.sockets.writeLogBytes,
-    });
+    };
+    const data = config.databaseUrl
+      ? await openNode(config.databaseUrl, dataOptions)
+      : openDataDir(config.dataDir, dataOptions);
     let files: ThreadedFileService | null = null;
     try {
       files = await startFileThread(config, log);
@@ -142,7 +148,7 @@ export async function startServer(
     } catch (e) {
       // A server that cannot start must not keep the data directory locked.
       await files?.close();
-      data.close();
+      await data.close();
       throw e;
     }
   };
@@ -164,7 +170,7 @@ export async function startServer(
   const shut = async (opened: Opened): Promise<void> => {
     opened.sockets.close();
     await opened.files.close();
-    opened.data.close();
+    await opened.data.close();
   };
 
   // Where the app reaches the file store: its own port, unless the operator named a public
@@ -329,7 +335,7 @@ export async function startServer(
             server.closeAllConnections();
           });
           await opened?.files.close();
-          opened?.data.close();
+          await opened?.data.close();
         })();
         return closing;
       },

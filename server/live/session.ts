@@ -376,14 +376,16 @@ export class Session {
         const write = m.write as WireWrite;
         const store = this.host.store;
         const actor = this.actor();
+        const writer = this.writer(m.client);
+        const key = writer !== null && typeof m.seq === 'number' ? `${writer}#${m.seq}` : undefined;
         const attempt = (): Promise<void> => {
           try {
-            return store.commit(actor, write);
+            return store.commit(actor, write, key);
           } catch (e) {
             return Promise.reject(e);
           }
         };
-        this.host.writeLog.run(this.writer(m.client), m.seq, attempt).then(
+        this.host.writeLog.run(writer, m.seq, attempt).then(
           () => this.ok(m.id),
           (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
         );

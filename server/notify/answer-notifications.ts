@@ -63,7 +63,7 @@ export class AnswerNotifier {
     private readonly log: (line: string) => void,
     private readonly push: PushGateway | null = null,
   ) {
-    this.stopFollowing = store.onChanges((changes) => this.follow(changes));
+    this.stopFollowing = store.onChanges((changes) => this.follow(changes), 'local');
   }
 
   close(): void {

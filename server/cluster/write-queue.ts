@@ -1,0 +1,204 @@
+// Writes made on a node that does not commit: queued in the database for the writer, whose
+// answer comes back as a notification. The writer applies them in queue order, so one client's
+// writes keep the order it issued them in whichever node it is on; a write resent after a drop
+// carries the same key and is applied once.
+import type { WireWrite } from '../../common/protocol';
+import type { Actor, DocumentStore } from '../store/engine';
+import {
+  AlreadyExists,
+  BadRequest,
+  NotFound,
+  PermissionDenied,
+  ResourceExhausted,
+  StorageFailure,
+} from '../store/errors';
+import type { Db } from '../store/postgres/connection';
+import type { ChangeFeed } from './feed';
+import type { Notifications } from './notifications';
+
+const QUEUE_CHANNEL = 'tavrin_queue';
+const OUTCOMES_CHANNEL = 'tavrin_outcomes';
+/** A write the writer has not answered by then is reported unavailable; a resend applies once. */
+const ANSWER_WITHIN_MS = 10_000;
+const DRAIN_AT_ONCE = 500;
+const DRAIN_EVERY_MS = 1000;
+
+interface Outcome {
+  readonly q: number;
+  readonly node: string;
+  /** The head once the write was committed. */
+  readonly v: number;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+const ERRORS: Record<string, () => Error> = {
+  PermissionDenied: () => new PermissionDenied(),
+  NotFound: () => new NotFound(''),
+  AlreadyExists: () => new AlreadyExists(''),
+  BadRequest: () => new BadRequest(''),
+  ResourceExhausted: () => new ResourceExhausted(''),
+};
+
+/** The writer's refusal as the same typed error here; anything else is a failure to store. */
+function rebuilt(error: Outcome['error']): Error {
+  const make = error && ERRORS[error.name];
+  if (!make) return new StorageFailure();
+  const e = make();
+  e.message = error.message;
+  return e;
+}
+
+/** A node's writes, handed to the writer through the queue. */
+export class WriteForwarding {
+  private readonly waiting = new Map<
+    number,
+    { resolve: (o: Outcome) => void; timer: ReturnType<typeof setTimeout> }
+  >();
+  // Inserts one at a time, so that queue order is issue order.
+  private inserting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly node: string,
+    private readonly feed: ChangeFeed,
+    notifications: Notifications,
+  ) {
+    notifications.on(OUTCOMES_CHANNEL, (payload) => {
+      const outcome = JSON.parse(payload) as Outcome;
+      if (outcome.node !== this.node) return;
+      const w = this.waiting.get(outcome.q);
+      if (!w) return;
+      this.waiting.delete(outcome.q);
+      clearTimeout(w.timer);
+      w.resolve(outcome);
+    });
+  }
+
+  readonly forward = async (actor: Actor, write: WireWrite, key?: string): Promise<void> => {
+    const queued = this.inserting.then(() =>
+      this.db.query<{ id: number }>(
+        `WITH q AS (INSERT INTO write_queue (node, writer_key, actor, write) VALUES ($1, $2, $3, $4) RETURNING id)
+         SELECT id, pg_notify($5, '') FROM q`,
+        [this.node, key ?? null, JSON.stringify(actor), JSON.stringify(write), QUEUE_CHANNEL],
+      ),
+    );
+    this.inserting = queued.catch(() => undefined);
+    let id: number;
+    try {
+      id = (await queued).rows[0].id;
+    } catch {
+      throw new StorageFailure();
+    }
+    const outcome = await new Promise<Outcome | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        resolve(null);
+      }, ANSWER_WITHIN_MS);
+      this.waiting.set(id, { resolve, timer });
+    });
+    if (!outcome) throw new StorageFailure();
+    if (outcome.error) throw rebuilt(outcome.error);
+    // Answered once this node's own view holds the write, so a read that follows sees it.
+    await this.feed.reached(outcome.v);
+  };
+
+  close(): void {
+    for (const w of this.waiting.values()) clearTimeout(w.timer);
+    this.waiting.clear();
+  }
+}
+
+interface QueuedRow {
+  id: number;
+  node: string;
+  writer_key: string | null;
+  actor: string;
+  write: string;
+}
+
+/** The writer's side: applies queued writes through its store's one commit path. */
+export class QueueDrain {
+  private readonly taken = new Set<number>();
+  private running = false;
+  private draining: Promise<void> | null = null;
+  private again = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly store: DocumentStore,
+    notifications: Notifications,
+    private readonly log: (line: string) => void,
+  ) {
+    notifications.on(QUEUE_CHANNEL, () => this.kick());
+  }
+
+  start(): void {
+    this.running = true;
+    this.timer ??= setInterval(() => this.kick(), DRAIN_EVERY_MS);
+    this.kick();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.taken.clear();
+  }
+
+  private kick(): void {
+    if (!this.running) return;
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = this.drain()
+      .catch((e: Error) => this.log(`reading the write queue failed: ${e.message}`))
+      .finally(() => {
+        this.draining = null;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        }
+      });
+  }
+
+  private async drain(): Promise<void> {
+    const { rows } = await this.db.query<QueuedRow>(
+      'SELECT id, node, writer_key, actor, write FROM write_queue WHERE NOT (id = ANY($1::bigint[])) ORDER BY id LIMIT $2',
+      [[...this.taken], DRAIN_AT_ONCE],
+    );
+    if (!this.running) return;
+    // All applied in one turn, so that they share one commit.
+    for (const row of rows) {
+      this.taken.add(row.id);
+      let done: Promise<void>;
+      try {
+        const actor = JSON.parse(row.actor) as Actor;
+        const write = JSON.parse(row.write) as WireWrite;
+        done = this.store.commit(actor, write, row.writer_key ?? `queue:${row.id}`);
+      } catch (e) {
+        done = Promise.reject(e);
+      }
+      done.then(
+        () => this.answer(row, undefined),
+        (e: Error) => this.answer(row, { name: e.name, message: e.message }),
+      );
+    }
+    if (rows.length === DRAIN_AT_ONCE) this.again = true;
+  }
+
+  private answer(row: QueuedRow, error: Outcome['error']): void {
+    const outcome: Outcome = { q: row.id, node: row.node, v: this.store.currentStamp, error };
+    this.db
+      .query(
+        `WITH gone AS (DELETE FROM write_queue WHERE id = $1) SELECT pg_notify($2, $3)`,
+        [row.id, OUTCOMES_CHANNEL, JSON.stringify(outcome)],
+      )
+      .then(
+        () => this.taken.delete(row.id),
+        // Left queued: the next writer answers it, applying it once.
+        () => undefined,
+      );
+  }
+}
