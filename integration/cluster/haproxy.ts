@@ -28,7 +28,10 @@ export async function startBalancer(nodePorts: readonly number[]): Promise<Balan
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, TAVRIN_LISTEN: `127.0.0.1:${port}` };
   nodePorts.forEach((p, i) => (env[`TAVRIN_NODE${i + 1}`] = `127.0.0.1:${p}`));
-  const child: ChildProcess = spawn('haproxy', ['-db', '-f', CONFIG], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('haproxy', ['-db', '-f', CONFIG], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;

@@ -14,8 +14,11 @@ const run = promisify(execFile);
 
 async function binDir(): Promise<string> {
   const root = '/usr/lib/postgresql';
-  const versions = (await readdir(root)).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
-  if (versions.length === 0) throw new Error(`no PostgreSQL under ${root}; install the postgresql package`);
+  const versions = (await readdir(root))
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
+  if (versions.length === 0)
+    throw new Error(`no PostgreSQL under ${root}; install the postgresql package`);
   return path.join(root, versions[0], 'bin');
 }
 
@@ -56,11 +59,31 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
   }
   const as = (cmd: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args);
-  await as(path.join(bin, 'initdb'), ['-D', data, '-U', pgUser, '-A', 'scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--no-instructions']);
+  await as(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    pgUser,
+    '-A',
+    'scram-sha-256',
+    `--pwfile=${pwfile}`,
+    '-E',
+    'UTF8',
+    '--no-instructions',
+  ]);
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
   const start = async () => {
-    await as(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+    await as(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
+    ]);
   };
   const stop = async () => {
     await as(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);

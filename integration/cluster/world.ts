@@ -28,12 +28,20 @@ export interface Cluster {
 export async function startCluster(pg: ThrowawayPostgres, count = 3): Promise<Cluster> {
   const databaseUrl = await pg.createDatabase();
   const dirs = await Promise.all(
-    Array.from({ length: count }, (_, i) => mkdtemp(path.join(os.tmpdir(), `tavrin-node${i + 1}-`))),
+    Array.from({ length: count }, (_, i) =>
+      mkdtemp(path.join(os.tmpdir(), `tavrin-node${i + 1}-`)),
+    ),
   );
   const nodes = await Promise.all(
     dirs.map((dir) =>
       startServer(
-        loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false', DATABASE_URL: databaseUrl }),
+        loadConfig({
+          PORT: '0',
+          DATA_DIR: dir,
+          APP_DIR: '',
+          TAVRIN_DEMO: 'false',
+          DATABASE_URL: databaseUrl,
+        }),
         { log: () => undefined },
       ),
     ),
@@ -79,7 +87,9 @@ export async function clusterWorld(pg: ThrowawayPostgres): Promise<ContractWorld
       cluster.nodes[0].store.set(recordPath, data);
       const wanted = JSON.stringify(data);
       // An operator's write is answered at once; the seed is done when every node holds it.
-      await eventually(() => cluster.nodes.every((n) => JSON.stringify(n.store.get(recordPath)) === wanted));
+      await eventually(() =>
+        cluster.nodes.every((n) => JSON.stringify(n.store.get(recordPath)) === wanted),
+      );
     },
     async close() {
       for (const c of clients) if (c instanceof LocalClient) c.shutdown();

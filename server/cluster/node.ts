@@ -95,7 +95,10 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   store.forwardWrites(forwarding.forward);
   const drain = new QueueDrain(db, store, notifications, log);
   accounts.onSessionsEnded((uid, ended) =>
-    core.endSignIns((u, token) => (uid === null || u === uid) && ended(nodeSecrets.digest(token)), null),
+    core.endSignIns(
+      (u, token) => (uid === null || u === uid) && ended(nodeSecrets.digest(token)),
+      null,
+    ),
   );
   const lock = new WriterLock(
     url,

@@ -17,12 +17,22 @@ export type AccountChange =
   | { readonly op: 'insert'; readonly account: AccountRecord }
   | { readonly op: 'setPasswordHash'; readonly uid: string; readonly hash: string }
   | { readonly op: 'delete'; readonly uid: string }
-  | { readonly op: 'addSession'; readonly digest: string; readonly uid: string; readonly at: number }
+  | {
+      readonly op: 'addSession';
+      readonly digest: string;
+      readonly uid: string;
+      readonly at: number;
+    }
   | { readonly op: 'touchSession'; readonly digest: string; readonly at: number }
   | { readonly op: 'markSignedIn'; readonly digest: string; readonly at: number }
   | { readonly op: 'deleteSession'; readonly digest: string }
   | { readonly op: 'deleteSessionsOf'; readonly uid: string; readonly except: string }
-  | { readonly op: 'addResetCode'; readonly digest: string; readonly uid: string; readonly expires: number }
+  | {
+      readonly op: 'addResetCode';
+      readonly digest: string;
+      readonly uid: string;
+      readonly expires: number;
+    }
   | { readonly op: 'takeResetCode'; readonly digest: string }
   | { readonly op: 'deleteResetCodesOf'; readonly uid: string }
   | { readonly op: 'roles'; readonly uid: string; readonly roles: AccountRoles };
@@ -30,7 +40,12 @@ export type AccountChange =
 function statements(c: AccountChange): Array<[string, unknown[]]> {
   switch (c.op) {
     case 'insert':
-      return [['INSERT INTO accounts (uid, email, password_hash, created) VALUES ($1, $2, $3, $4)', [c.account.uid, c.account.email, c.account.passwordHash, c.account.created]]];
+      return [
+        [
+          'INSERT INTO accounts (uid, email, password_hash, created) VALUES ($1, $2, $3, $4)',
+          [c.account.uid, c.account.email, c.account.passwordHash, c.account.created],
+        ],
+      ];
     case 'setPasswordHash':
       return [['UPDATE accounts SET password_hash = $2 WHERE uid = $1', [c.uid, c.hash]]];
     case 'delete':
@@ -40,25 +55,45 @@ function statements(c: AccountChange): Array<[string, unknown[]]> {
         ['DELETE FROM reset_codes WHERE uid = $1', [c.uid]],
       ];
     case 'addSession':
-      return [['INSERT INTO sessions (token_digest, uid, created, last_used, signed_in) VALUES ($1, $2, $3, $3, $3)', [c.digest, c.uid, c.at]]];
+      return [
+        [
+          'INSERT INTO sessions (token_digest, uid, created, last_used, signed_in) VALUES ($1, $2, $3, $3, $3)',
+          [c.digest, c.uid, c.at],
+        ],
+      ];
     case 'touchSession':
       return [['UPDATE sessions SET last_used = $2 WHERE token_digest = $1', [c.digest, c.at]]];
     case 'markSignedIn':
-      return [['UPDATE sessions SET last_used = $2, signed_in = $2 WHERE token_digest = $1', [c.digest, c.at]]];
+      return [
+        [
+          'UPDATE sessions SET last_used = $2, signed_in = $2 WHERE token_digest = $1',
+          [c.digest, c.at],
+        ],
+      ];
     case 'deleteSession':
       return [['DELETE FROM sessions WHERE token_digest = $1', [c.digest]]];
     case 'deleteSessionsOf':
       return [['DELETE FROM sessions WHERE uid = $1 AND token_digest <> $2', [c.uid, c.except]]];
     case 'addResetCode':
-      return [['INSERT INTO reset_codes (code_digest, uid, expires) VALUES ($1, $2, $3)', [c.digest, c.uid, c.expires]]];
+      return [
+        [
+          'INSERT INTO reset_codes (code_digest, uid, expires) VALUES ($1, $2, $3)',
+          [c.digest, c.uid, c.expires],
+        ],
+      ];
     case 'takeResetCode':
       return [['DELETE FROM reset_codes WHERE code_digest = $1', [c.digest]]];
     case 'deleteResetCodesOf':
       return [['DELETE FROM reset_codes WHERE uid = $1', [c.uid]]];
     case 'roles':
       return c.roles.operator || c.roles.suspended
-        ? [[`INSERT INTO account_roles (uid, operator, suspended) VALUES ($1, $2, $3)
-             ON CONFLICT (uid) DO UPDATE SET operator = excluded.operator, suspended = excluded.suspended`, [c.uid, c.roles.operator, c.roles.suspended]]]
+        ? [
+            [
+              `INSERT INTO account_roles (uid, operator, suspended) VALUES ($1, $2, $3)
+             ON CONFLICT (uid) DO UPDATE SET operator = excluded.operator, suspended = excluded.suspended`,
+              [c.uid, c.roles.operator, c.roles.suspended],
+            ],
+          ]
         : [['DELETE FROM account_roles WHERE uid = $1', [c.uid]]];
   }
 }
@@ -78,7 +113,9 @@ class ChangeWriter {
 
   write(change: AccountChange): Promise<void> {
     const done = this.last.then(() => this.store(change));
-    this.last = done.catch((e: Error) => this.log(`storing an account change (${change.op}) failed: ${e.message}`));
+    this.last = done.catch((e: Error) =>
+      this.log(`storing an account change (${change.op}) failed: ${e.message}`),
+    );
     return done;
   }
 
@@ -92,7 +129,10 @@ class ChangeWriter {
     try {
       await client.query('BEGIN');
       for (const [sql, params] of statements(change)) await client.query(sql, params);
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, change })]);
+      await client.query('SELECT pg_notify($1, $2)', [
+        CHANNEL,
+        JSON.stringify({ node: this.node, change }),
+      ]);
       await client.query('COMMIT');
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -157,7 +197,9 @@ export class SharedAccounts implements AccountRepository {
 
   async reload(): Promise<void> {
     const [accounts, sessions, codes, roles] = await Promise.all([
-      this.db.query<AccountRecord>('SELECT uid, email, password_hash AS "passwordHash", created FROM accounts'),
+      this.db.query<AccountRecord>(
+        'SELECT uid, email, password_hash AS "passwordHash", created FROM accounts',
+      ),
       this.db.query<SessionRecord & { digest: string }>(
         'SELECT token_digest AS digest, uid, last_used AS "lastUsed", signed_in AS "signedIn" FROM sessions',
       ),
@@ -177,7 +219,12 @@ export class SharedAccounts implements AccountRepository {
     for (const c of codes.rows) mem.addResetCode(c.digest, c.uid, c.expires);
     const live = new Set(sessions.rows.map((s) => s.digest));
     this.mem = mem;
-    this.roles.replace(roles.rows.map((r) => ({ uid: r.uid, roles: { operator: r.operator, suspended: r.suspended } })));
+    this.roles.replace(
+      roles.rows.map((r) => ({
+        uid: r.uid,
+        roles: { operator: r.operator, suspended: r.suspended },
+      })),
+    );
     // Sessions ended while this node was away end here too.
     this.ended(null, (d) => !live.has(d));
   }

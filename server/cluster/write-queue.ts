@@ -97,9 +97,10 @@ export class WriteForwarding {
       this.waiting.set(id, { resolve, timer });
     });
     if (!outcome) throw new StorageFailure();
-    if (outcome.error) throw rebuilt(outcome.error);
-    // Answered once this node's own view holds the write, so a read that follows sees it.
+    // Answered once this node's own view holds what the writer saw, so a read that follows sees
+    // the write, or what it was refused for.
     await this.feed.reached(outcome.v);
+    if (outcome.error) throw rebuilt(outcome.error);
   };
 
   close(): void {
@@ -182,7 +183,11 @@ export class QueueDrain {
       }
       done.then(
         () => this.answer(row, undefined),
-        (e: Error) => this.answer(row, { name: e.name, message: e.message }),
+        // A refusal may rest on writes not yet stored: it is told once they are, with their stamp.
+        (e: Error) =>
+          void this.store
+            .settled()
+            .then(() => this.answer(row, { name: e.name, message: e.message })),
       );
     }
     if (rows.length === DRAIN_AT_ONCE) this.again = true;
@@ -191,10 +196,11 @@ export class QueueDrain {
   private answer(row: QueuedRow, error: Outcome['error']): void {
     const outcome: Outcome = { q: row.id, node: row.node, v: this.store.currentStamp, error };
     this.db
-      .query(
-        `WITH gone AS (DELETE FROM write_queue WHERE id = $1) SELECT pg_notify($2, $3)`,
-        [row.id, OUTCOMES_CHANNEL, JSON.stringify(outcome)],
-      )
+      .query(`WITH gone AS (DELETE FROM write_queue WHERE id = $1) SELECT pg_notify($2, $3)`, [
+        row.id,
+        OUTCOMES_CHANNEL,
+        JSON.stringify(outcome),
+      ])
       .then(
         () => this.taken.delete(row.id),
         // Left queued: the next writer answers it, applying it once.

@@ -6,7 +6,9 @@ const BIGINT = 20;
 
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === BIGINT ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === BIGINT
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 export type Db = pg.Pool;

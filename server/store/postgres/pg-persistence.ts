@@ -52,10 +52,14 @@ export async function loadSnapshot(db: Db): Promise<StoreSnapshot> {
       [randomBytes(8).toString('hex')],
     );
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const epoch = (await client.query<{ value: string }>(`SELECT value FROM store_meta WHERE key = 'epoch'`)).rows[0].value;
+    const epoch = (
+      await client.query<{ value: string }>(`SELECT value FROM store_meta WHERE key = 'epoch'`)
+    ).rows[0].value;
     const head = (await client.query<{ v: number }>('SELECT v FROM store_head')).rows[0].v;
     const docs = (await client.query<RecordRow>('SELECT * FROM records')).rows.map(docOf);
-    const tombstones = (await client.query<Tombstone>('SELECT path, collection, id, v FROM tombstones')).rows;
+    const tombstones = (
+      await client.query<Tombstone>('SELECT path, collection, id, v FROM tombstones')
+    ).rows;
     await client.query('COMMIT');
     return { docs, tombstones, head, epoch };
   } finally {
@@ -103,7 +107,11 @@ export class PgPersistence implements Persistence {
   }
 
   /** This node commits from now on, through the connection holding the writer's lock. */
-  becomeWriter(client: DbClient, head: number, recentKeys: readonly { key: string; at: number }[]): void {
+  becomeWriter(
+    client: DbClient,
+    head: number,
+    recentKeys: readonly { key: string; at: number }[],
+  ): void {
     this.writer = client;
     this.head = head;
     for (const { key, at } of recentKeys) this.stored.set(key, at);
@@ -148,8 +156,12 @@ export class PgPersistence implements Persistence {
     const now = this.clock();
     try {
       await client.query('BEGIN');
-      const moved = await client.query('UPDATE store_head SET v = $1 WHERE v = $2', [top, this.head]);
-      if (moved.rowCount !== 1) throw new Error('another node has committed: this one is no longer the writer');
+      const moved = await client.query('UPDATE store_head SET v = $1 WHERE v = $2', [
+        top,
+        this.head,
+      ]);
+      if (moved.rowCount !== 1)
+        throw new Error('another node has committed: this one is no longer the writer');
       if (puts.length > 0) {
         await client.query(
           `INSERT INTO records (path, collection, id, data, v, creator, created, updated)
@@ -166,15 +178,24 @@ export class PgPersistence implements Persistence {
             puts.map((d) => d.updated),
           ],
         );
-        await client.query('DELETE FROM tombstones WHERE path = ANY($1::text[])', [puts.map((d) => d.path)]);
+        await client.query('DELETE FROM tombstones WHERE path = ANY($1::text[])', [
+          puts.map((d) => d.path),
+        ]);
       }
       if (deletes.length > 0) {
-        await client.query('DELETE FROM records WHERE path = ANY($1::text[])', [deletes.map((t) => t.path)]);
+        await client.query('DELETE FROM records WHERE path = ANY($1::text[])', [
+          deletes.map((t) => t.path),
+        ]);
         await client.query(
           `INSERT INTO tombstones (path, collection, id, v)
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
            ON CONFLICT (path) DO UPDATE SET v = excluded.v`,
-          [deletes.map((t) => t.path), deletes.map((t) => t.collection), deletes.map((t) => t.id), deletes.map((t) => t.v)],
+          [
+            deletes.map((t) => t.path),
+            deletes.map((t) => t.collection),
+            deletes.map((t) => t.id),
+            deletes.map((t) => t.v),
+          ],
         );
       }
       if (keys.length > 0)
