@@ -25,6 +25,8 @@ export interface OpenNode {
   readonly db: null;
   /** Whether this node commits for all. */
   readonly writing: () => boolean;
+  /** Names this node's connections in the database's list of sessions. */
+  readonly name: string;
   close(): Promise<void>;
 }
 
@@ -67,7 +69,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const log = options.log;
   const clock = options.clock ?? (() => Date.now());
   const node = randomId(12);
-  const notifications = new Notifications(url, log);
+  const notifications = new Notifications(url, `tavrin-listen-${node}`, log);
   const snapshot = await loadSnapshot(db);
   let feed: ChangeFeed | null = null;
   const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
@@ -102,6 +104,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   );
   const lock = new WriterLock(
     url,
+    `tavrin-writer-${node}`,
     {
       async elected(client) {
         // Whatever the last writer committed is taken in before this node writes over it.
@@ -137,6 +140,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     core,
     db: null,
     writing: () => persistence.writing,
+    name: node,
     async close() {
       drain.stop();
       await store.settled();

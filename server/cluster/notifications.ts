@@ -15,6 +15,8 @@ export class Notifications {
 
   constructor(
     private readonly url: string,
+    /** Names the connection in the database's list of sessions. */
+    private readonly name: string,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -37,7 +39,7 @@ export class Notifications {
   }
 
   async start(): Promise<void> {
-    const client = await connect(this.url);
+    const client = await connect(this.url, this.name);
     await this.listen(client);
   }
 
@@ -82,7 +84,7 @@ export class Notifications {
     while (!this.closed) {
       await new Promise((r) => setTimeout(r, RETRY_MS));
       try {
-        const client = await connect(this.url);
+        const client = await connect(this.url, this.name);
         if (this.closed) {
           await client.end();
           return;

@@ -23,6 +23,8 @@ export class WriterLock {
 
   constructor(
     private readonly url: string,
+    /** Names the connection in the database's list of sessions. */
+    private readonly name: string,
     private readonly role: WriterRole,
     private readonly log: (line: string) => void,
   ) {}
@@ -55,7 +57,7 @@ export class WriterLock {
     if (this.closed) return;
     try {
       if (!this.client) {
-        const client = await connect(this.url);
+        const client = await connect(this.url, this.name);
         client.on('error', () => this.lost(client));
         client.on('end', () => this.lost(client));
         if (this.closed) return void client.end();

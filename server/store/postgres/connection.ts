@@ -21,9 +21,17 @@ export function openPool(url: string, max = 8): pg.Pool {
   return pool;
 }
 
-/** A connection of its own, for a lock or for notifications, which a pool would hand around. */
-export async function connect(url: string): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 5000 });
+/**
+ * A connection of its own, for a lock or for notifications, which a pool would hand around;
+ * `name` shows in the database's list of sessions.
+ */
+export async function connect(url: string, name = 'tavrin'): Promise<pg.Client> {
+  const client = new pg.Client({
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: 5000,
+    application_name: name,
+  });
   await client.connect();
   return client;
 }
