@@ -1,9 +1,12 @@
 // HAProxy in front of the nodes, run from the deployment example itself.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { freePort } from './postgres';
 
 const CONFIG = path.resolve(__dirname, '../../deploy/haproxy.cfg');
+// Debian's package puts it where a user's PATH often does not look.
+const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
 export interface Balancer {
   readonly url: string;
@@ -28,7 +31,7 @@ export async function startBalancer(nodePorts: readonly number[]): Promise<Balan
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, TAVRIN_LISTEN: `127.0.0.1:${port}` };
   nodePorts.forEach((p, i) => (env[`TAVRIN_NODE${i + 1}`] = `127.0.0.1:${p}`));
-  const child: ChildProcess = spawn('haproxy', ['-db', '-f', CONFIG], {
+  const child: ChildProcess = spawn(HAPROXY, ['-db', '-f', CONFIG], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
