@@ -120,6 +120,17 @@ describe('writes from three nodes at once', () => {
       cluster.nodes.every((n) => n.store.get('Questions/q1')?.['likes'] === 1),
     );
   });
+
+  it.each([
+    ['a password change', (b: Backend) => b.auth.updatePassword('new-secret'), true],
+    ['an account deletion', (b: Backend) => b.auth.deleteAccount(), false],
+  ])('ends the sign-ins on the other nodes at once after %s', async (_name, end, keepsOwn) => {
+    const first = await onNode(0);
+    const others = [await onNode(1, first.email), await onNode(2, first.email)];
+    await end(first.backend);
+    await eventually(() => others.every((o) => (o.backend as LocalClient).signedInUid === null));
+    expect((first.backend as LocalClient).signedInUid).toBe(keepsOwn ? first.uid : null);
+  });
 });
 
 describe('a record created on three nodes at once', () => {
