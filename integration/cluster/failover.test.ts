@@ -1,0 +1,145 @@
+// `kill -9` of the node that commits, then of one that hands its writes on, under a stream of writes from clients on every node: the
+// clients reconnect through the balancer by themselves, and every write they were told was
+// stored is stored exactly once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Backend } from '../../src/app/backend/port';
+import { createLocalBackend } from '../../src/app/backend/local/local-backend';
+import { LocalClient } from '../../src/app/backend/local/client';
+import { MemoryStorage } from '../../src/app/backend/local/transport';
+import type { SocketLike } from '../../src/app/backend/local/ws-transport';
+import { openNode, type OpenNode } from '../../server/cluster/node';
+import { startBalancer, type Balancer } from './haproxy';
+import { freePort, startPostgres, type ThrowawayPostgres } from './postgres';
+import { eventually } from './world';
+
+const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const TSX = path.resolve(__dirname, '../../node_modules/tsx/dist/cli.mjs');
+const MAIN = path.resolve(__dirname, '../../server/main.ts');
+const NO_MAIL = {
+  mailer: { sendReset: () => Promise.reject(new Error('no mail here')) },
+  resetLink: () => '',
+  log: () => undefined,
+};
+
+interface NodeProcess {
+  readonly port: number;
+  readonly child: ChildProcess;
+  readonly dir: string;
+  /** Whether the node has said it commits for all. */
+  writing: boolean;
+}
+
+async function startNodeProcess(databaseUrl: string): Promise<NodeProcess> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-node-process-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [TSX, MAIN], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      FILES_PORT: String(await freePort()),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      APP_DIR: '',
+      TAVRIN_DEMO: 'false',
+      DATABASE_URL: databaseUrl,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const node: NodeProcess = { port, child, dir, writing: false };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('This node commits')) node.writing = true;
+  });
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return node;
+    } catch {
+      // Still starting.
+    }
+    if (child.exitCode !== null || Date.now() > until) throw new Error('a node did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+let postgres: ThrowawayPostgres;
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(async () => {
+  await postgres?.close();
+});
+
+describe('kill -9 of nodes under writes', () => {
+  let nodes: NodeProcess[] = [];
+  let balancer: Balancer;
+  let observer: OpenNode;
+  const clients: Backend[] = [];
+
+  beforeAll(async () => {
+    const url = await postgres.createDatabase();
+    nodes = await Promise.all([0, 1, 2].map(() => startNodeProcess(url)));
+    balancer = await startBalancer(nodes.map((n) => n.port));
+    // A node of the same deployment in this process, serving no one: the test's eyes.
+    observer = await openNode(url, NO_MAIL);
+    await observer.core.store.commit(
+      { kind: 'operator' },
+      { kind: 'set', path: 'Documents/d1', data: { id: 'd1', views: 0, downloads: 0 } },
+    );
+  });
+  afterAll(async () => {
+    for (const c of clients) if (c instanceof LocalClient) c.shutdown();
+    await observer?.close();
+    await balancer?.close();
+    for (const n of nodes) n.child.kill('SIGKILL');
+    await Promise.all(nodes.map((n) => rm(n.dir, { recursive: true, force: true })));
+  });
+
+  it('loses and doubles no acknowledged write, and the clients write on', async () => {
+    for (let i = 0; i < 9; i++) {
+      const backend = await createLocalBackend(balancer.url, {
+        storage: new MemoryStorage(),
+        createSocket,
+      });
+      await backend.auth.createAccount(`failover${i}@example.com`, 'secret-pass');
+      clients.push(backend);
+    }
+    await eventually(() => nodes.some((n) => n.writing));
+    const writes: Array<Promise<void>> = [];
+    let streaming = true;
+    const stream = async (backend: Backend) => {
+      while (streaming) {
+        writes.push(
+          backend.store.updateDoc(backend.store.doc('Documents/d1'), {
+            views: backend.store.increment(1),
+          }),
+        );
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const streams = clients.map((c) => stream(c));
+    const views = () => observer.core.store.peek('Documents/d1')?.data['views'] as number;
+    // First the writer, then a node that hands its writes on.
+    for (const kind of ['writer', 'follower'] as const) {
+      await new Promise((r) => setTimeout(r, 1000));
+      const live = nodes.filter((n) => n.child.exitCode === null && n.child.signalCode === null);
+      const victim = live.find((n) => n.writing === (kind === 'writer'))!;
+      victim.child.kill('SIGKILL');
+      await new Promise((r) => victim.child.once('exit', r));
+      const issuedAtKill = writes.length;
+      // Writes issued after the kill are stored again.
+      await eventually(() => views() > issuedAtKill, 30_000);
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    streaming = false;
+    await Promise.all(streams);
+    const outcomes = await Promise.allSettled(writes);
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    expect(refused).toEqual([]);
+    await eventually(() => views() === writes.length, 30_000);
+  });
+});
