@@ -7,6 +7,7 @@ import { MemoryRoleRepository } from '../admin/roles';
 import type { AccountRecord, AccountRepository, SessionRecord } from '../auth/repository';
 import { MemoryAccountRepository } from '../auth/repository';
 import { authError } from '../auth/messages';
+import { StorageFailure } from '../store/errors';
 import type { Db } from '../store/postgres/connection';
 import type { Notifications } from './notifications';
 
@@ -288,7 +289,7 @@ export class SharedAccounts implements AccountRepository {
     // The address was taken on another node meanwhile: the copy here goes.
     this.last = this.writer.write({ op: 'insert', account }).catch((e: { code?: string }) => {
       this.mem.delete(account.uid);
-      throw e.code === UNIQUE_VIOLATION ? authError('emailInUse') : e;
+      throw e.code === UNIQUE_VIOLATION ? authError('emailInUse') : new StorageFailure();
     });
     this.last.catch(() => undefined);
   }
