@@ -54,6 +54,8 @@ export class WriteForwarding {
     number,
     { resolve: (o: Outcome) => void; timer: ReturnType<typeof setTimeout> }
   >();
+  // Answers read before the insert's own reply: a busy node may read its sockets in any order.
+  private readonly early = new Map<number, { outcome: Outcome; at: number }>();
   // Inserts one at a time, so that queue order is issue order.
   private inserting: Promise<unknown> = Promise.resolve();
 
@@ -67,7 +69,15 @@ export class WriteForwarding {
       const outcome = JSON.parse(payload) as Outcome;
       if (outcome.node !== this.node) return;
       const w = this.waiting.get(outcome.q);
-      if (!w) return;
+      if (!w) {
+        const now = Date.now();
+        for (const [q, e] of this.early) {
+          if (e.at > now - ANSWER_WITHIN_MS) break;
+          this.early.delete(q);
+        }
+        this.early.set(outcome.q, { outcome, at: now });
+        return;
+      }
       this.waiting.delete(outcome.q);
       clearTimeout(w.timer);
       w.resolve(outcome);
@@ -90,6 +100,9 @@ export class WriteForwarding {
       throw new StorageFailure();
     }
     const outcome = await new Promise<Outcome | null>((resolve) => {
+      const early = this.early.get(id);
+      this.early.delete(id);
+      if (early) return resolve(early.outcome);
       const timer = setTimeout(() => {
         this.waiting.delete(id);
         resolve(null);
@@ -106,6 +119,7 @@ export class WriteForwarding {
   close(): void {
     for (const w of this.waiting.values()) clearTimeout(w.timer);
     this.waiting.clear();
+    this.early.clear();
   }
 }
 
