@@ -1,6 +1,8 @@
 // Another user of the abuse bench, in its own process so that the attackers' load on the bench
 // process does not count: PROBES sign-ins and feed reads, each timed; prints their p99.
+import { inflateSync } from 'node:zlib';
 import WebSocket from 'ws';
+import { SOCKET_PATH, SOCKET_VERSION } from '../common/protocol';
 
 const PROBES = 100;
 
@@ -10,14 +12,21 @@ function p99(values: number[]): number {
 }
 
 async function main(url: string, email: string): Promise<void> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  // As the app's client asks for the socket.
+  const ws = new WebSocket(
+    `${url.replace(/^http/, 'ws')}${SOCKET_PATH}?${SOCKET_VERSION.param}=${SOCKET_VERSION.value}`,
+  );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   const waiting = new Map<number, (m: Record<string, unknown>) => void>();
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+  ws.on('message', (data, isBinary) => {
+    const bytes = data as Buffer;
+    const m = JSON.parse((isBinary ? inflateSync(bytes) : bytes).toString()) as Record<
+      string,
+      unknown
+    >;
     waiting.get(m['id'] as number)?.(m);
   });
   let next = 1;

@@ -245,104 +245,113 @@ export async function run(): Promise<void> {
           await hold();
         },
       },
-      {
-        name: '20,000 subscriptions on one socket',
-        run: async () => {
-          const c = await protocolClient(url);
-          await c.call({
-            op: 'createAccount',
-            email: 'subs@tavrin.example',
-            password: 'secret-pass',
-          });
-          for (let sub = 1; sub <= 20_000; sub++)
-            c.ws.send(
-              JSON.stringify({
-                op: 'sub',
-                id: 0,
-                sub,
-                target: {
-                  query: { path: 'Questions', where: { field: 'userId', value: `u${sub}` } },
-                },
-              }),
-            );
-          await c.call({ op: 'get', path: 'Documents/big0' });
-          await hold();
-          c.ws.close();
-        },
-      },
-      {
-        name: '8 sockets that never read, each following the 4 MB catalog 8 times',
-        run: async () => {
-          const readers = await Promise.all(Array.from({ length: 8 }, () => nonReadingSocket(url)));
-          for (const [i, r] of readers.entries())
-            r.send(
-              JSON.stringify({
+      // The live socket's floods in both of its forms: the app's, and the older one, which
+      // compresses per message what these clients offer to.
+      ...(['older', 'app'] as const).flatMap((form) => {
+        const formName = form === 'app' ? "the app's form" : 'the older form';
+        return [
+          {
+            name: `20,000 subscriptions on one socket, ${formName}`,
+            run: async () => {
+              const c = await protocolClient(url, { form });
+              await c.call({
                 op: 'createAccount',
-                id: 1,
-                email: `slow${i}@tavrin.example`,
+                email: `subs-${form}@tavrin.example`,
                 password: 'secret-pass',
-              }),
-            );
-          await new Promise((r) => setTimeout(r, 500));
-          for (const r of readers) {
-            r.stop();
-            for (let sub = 1; sub <= 8; sub++)
-              r.send(
+              });
+              for (let sub = 1; sub <= 20_000; sub++)
+                c.ws.send(
+                  JSON.stringify({
+                    op: 'sub',
+                    id: 0,
+                    sub,
+                    target: {
+                      query: { path: 'Questions', where: { field: 'userId', value: `u${sub}` } },
+                    },
+                  }),
+                );
+              await c.call({ op: 'get', path: 'Documents/big0' });
+              await hold();
+              c.ws.close();
+            },
+          },
+          {
+            name: `8 sockets that never read, each following the 4 MB catalog 8 times, ${formName}`,
+            run: async () => {
+              const readers = await Promise.all(
+                Array.from({ length: 8 }, () => nonReadingSocket(url, form)),
+              );
+              for (const [i, r] of readers.entries())
+                r.send(
+                  JSON.stringify({
+                    op: 'createAccount',
+                    id: 1,
+                    email: `slow${i}-${form}@tavrin.example`,
+                    password: 'secret-pass',
+                  }),
+                );
+              await new Promise((r) => setTimeout(r, 500));
+              for (const r of readers) {
+                r.stop();
+                for (let sub = 1; sub <= 8; sub++)
+                  r.send(
+                    JSON.stringify({
+                      op: 'sub',
+                      id: 10 + sub,
+                      sub,
+                      target: { query: { path: 'Documents' } },
+                    }),
+                  );
+              }
+              await new Promise((r) => setTimeout(r, 3000));
+              await hold();
+              for (const r of readers) r.socket.destroy();
+            },
+          },
+          {
+            name: `500 hellos with 900,000-character client ids, each with a refused write, ${formName}`,
+            run: async () => {
+              const id = 'x'.repeat(900_000);
+              const c = await protocolClient(url, { form });
+              for (let i = 0; i < 500; i++) {
+                c.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: `${i}${id}` }));
+                c.ws.send(
+                  JSON.stringify({
+                    op: 'write',
+                    id: 2,
+                    seq: i,
+                    write: { kind: 'set', path: 'Documents/x', data: {} },
+                  }),
+                );
+                if (i % 10 === 0) await c.call({ op: 'get', path: 'Documents/big0' });
+              }
+              await c.call({ op: 'get', path: 'Documents/big0' });
+              await hold();
+              c.ws.close();
+            },
+          },
+          {
+            name: `200 messages of 1 MB sent during a sign-up, ${formName}`,
+            run: async () => {
+              const c = await protocolClient(url, { form });
+              c.ws.send(
                 JSON.stringify({
-                  op: 'sub',
-                  id: 10 + sub,
-                  sub,
-                  target: { query: { path: 'Documents' } },
+                  op: 'createAccount',
+                  id: 1,
+                  email: `flood-${form}@tavrin.example`,
+                  password: 'secret-pass',
                 }),
               );
-          }
-          await new Promise((r) => setTimeout(r, 3000));
-          await hold();
-          for (const r of readers) r.socket.destroy();
-        },
-      },
-      {
-        name: '500 hellos with 900,000-character client ids, each with a refused write',
-        run: async () => {
-          const id = 'x'.repeat(900_000);
-          const c = await protocolClient(url);
-          for (let i = 0; i < 500; i++) {
-            c.ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: `${i}${id}` }));
-            c.ws.send(
-              JSON.stringify({
-                op: 'write',
-                id: 2,
-                seq: i,
-                write: { kind: 'set', path: 'Documents/x', data: {} },
-              }),
-            );
-            if (i % 10 === 0) await c.call({ op: 'get', path: 'Documents/big0' });
-          }
-          await c.call({ op: 'get', path: 'Documents/big0' });
-          await hold();
-          c.ws.close();
-        },
-      },
-      {
-        name: '200 messages of 1 MB sent during a sign-up',
-        run: async () => {
-          const c = await protocolClient(url);
-          c.ws.send(
-            JSON.stringify({
-              op: 'createAccount',
-              id: 1,
-              email: 'flood@tavrin.example',
-              password: 'secret-pass',
-            }),
-          );
-          const filler = 'x'.repeat(MB - 100);
-          for (let i = 0; i < 200 && c.ws.readyState === c.ws.OPEN; i++)
-            c.ws.send(JSON.stringify({ op: 'get', id: 2 + i, path: 'Documents/big0', filler }));
-          await Promise.race([c.closed, new Promise((r) => setTimeout(r, 5000))]);
-          await hold();
-          c.ws.terminate();
-        },
-      },
+              const filler = 'x'.repeat(MB - 100);
+              for (let i = 0; i < 200 && c.ws.readyState === c.ws.OPEN; i++)
+                c.ws.send(JSON.stringify({ op: 'get', id: 2 + i, path: 'Documents/big0', filler }));
+              await Promise.race([c.closed, new Promise((r) => setTimeout(r, 5000))]);
+              await hold();
+              c.ws.terminate();
+            },
+          },
+        ];
+      }),
     ];
     for (const a of attacks) {
       const before = await server.resetPeak();

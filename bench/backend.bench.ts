@@ -188,7 +188,7 @@ async function listenerLatency(): Promise<void> {
       ms(p99),
       ms(r99),
       p99 / r99,
-      `target p99 <= 50 ms and <= 1.5x: ${p99 <= 50 && p99 / r99 <= 1.5 ? 'met' : 'MISSED'}`,
+      `target p99 <= 50 ms and <= 1.2x: ${p99 <= 50 && p99 / r99 <= 1.2 ? 'met' : 'MISSED'}`,
     );
   } finally {
     await b.close();
@@ -244,7 +244,7 @@ async function sustainedRaises(): Promise<void> {
       `${perSecond.toFixed(0)} /s`,
       `${rawPerSecond.toFixed(0)} /s`,
       perSecond / rawPerSecond,
-      `target >= 2000/s and >= 0.5x: ${perSecond >= 2000 && perSecond / rawPerSecond >= 0.5 ? 'met' : 'MISSED'}`,
+      `target >= 4000/s and >= 0.8x: ${perSecond >= 4000 && perSecond / rawPerSecond >= 0.8 ? 'met' : 'MISSED'}`,
     );
     console.log(
       `    final count ${final}, acknowledged ${acknowledged}, failed ${failed}: ${final === acknowledged && failed === 0 ? 'none lost' : 'LOST OR FAILED RAISES'}`,

@@ -23,6 +23,7 @@ import { loadConfig } from '../server/config';
 import { createSocket } from '../integration/harness';
 import { startServer, type RunningServer } from '../server/http/server';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';
+import { line, ms, percentile } from './figures';
 
 const SIZES = [20_000, 100_000] as const;
 const PINNED = 'tavrin';
@@ -34,18 +35,6 @@ const INSERT_SLICES = 8;
 const SLICE_MS = 250;
 
 const body = 'A question long enough to look like the ones on the board, with some words in it.';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-function line(label: string, ours: string, base: string, ratio: number, note = ''): void {
-  console.log(
-    `${label.padEnd(34)} ${ours.padStart(12)}   beside ${base.padStart(12)}   ratio ${ratio.toFixed(2).padStart(6)}   ${note}`,
-  );
-}
 
 function newQuestion(title: string, category: string) {
   return { title, body, category, likes: 0, views: 1, answers: 0 };

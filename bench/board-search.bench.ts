@@ -1,6 +1,9 @@
 // Board search on 100,000 questions over a real socket: the full-text search of the question feed
 // (one and two words, all departments and one), beside a plain indexed read of one department's
-// first 10 questions in the same run. Also the time the server takes to build the index at start.
+// first 10 questions in the same run. Also the time the server takes to build the index at start,
+// and another user's sign-in and feed read, p99, during a burst of the costliest searches (eight
+// word starts each) from many connections, beside the same server idle right before (target: at
+// most 2× idle and at most 250 ms); that server runs in a process of its own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +14,15 @@ import { MemoryStorage } from '../src/app/backend/local/transport';
 import { DEPARTMENTS } from '../common/departments';
 import { loadConfig } from '../server/config';
 import { createSocket } from '../integration/harness';
+import { protocolClient, type ProtocolClient } from '../server/http/testing';
+import { againstIdle, serverProcess } from './other-user';
 import { startServer, type RunningServer } from '../server/http/server';
 
 const QUESTIONS = 100_000;
 const SEARCHES = 400;
+const ATTACKERS = 25;
+// Eight word starts held by most of the board, in both scripts: the costliest search there is.
+const COSTLY = ['st ma th ca cu ex am ph', 'کت پر سی ار بە رس خو ان'];
 
 // A seeded generator, so every run searches the same board.
 function random(seed: number): () => number {
@@ -97,7 +105,15 @@ async function timed(op: () => Promise<unknown>): Promise<number> {
 
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-board-search-'));
-  const config = loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' });
+  // One client times searches back to back here: the rate of a connection is not what is timed.
+  const unbounded = { SEARCHES_PER_SECOND: '10000', SEARCH_BURST: '10000' };
+  const config = loadConfig({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: '',
+    TAVRIN_DEMO: 'false',
+    ...unbounded,
+  });
   let server: RunningServer = await startServer(config, { log: () => undefined });
   let client: LocalClient | undefined;
   try {
@@ -186,9 +202,48 @@ export async function run(): Promise<void> {
     console.log(
       `search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}), ${(worst / base).toFixed(1)}× the plain read's p99; ${(hits / SEARCHES).toFixed(1)} results per one-word search`,
     );
+    client.shutdown();
+    client = undefined;
+    await server.close();
+    // With each connection's rate as set by default, and with no rate: every search answered.
+    await burst(dataDir, {});
+    await burst(dataDir, unbounded);
   } finally {
     client?.shutdown();
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function burst(dataDir: string, limits: Record<string, string>): Promise<void> {
+  const server = await serverProcess(dataDir, limits);
+  const attackers: ProtocolClient[] = [];
+  try {
+    for (let i = 0; i < ATTACKERS; i++) {
+      const a = await protocolClient(server.url);
+      await a.signUp(`searcher${i}@tavrin.example`);
+      attackers.push(a);
+    }
+    const outcomes = { answered: 0, refused: 0 };
+    console.log('');
+    await againstIdle(server.url, async (done) => {
+      // Each connection sends its searches in bursts of ten, again as soon as they are answered.
+      await Promise.all(
+        attackers.map(async (a, i) => {
+          while (!done()) {
+            const replies = await Promise.all(
+              Array.from({ length: 10 }, (_, j) =>
+                a.call({ op: 'search', search: { text: COSTLY[(i + j) % COSTLY.length] } }),
+              ),
+            );
+            for (const r of replies) outcomes[r['t'] === 'ok' ? 'answered' : 'refused'] += 1;
+          }
+        }),
+      );
+      return `${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused${Object.keys(limits).length ? ', with no rate per connection' : ''})`;
+    });
+  } finally {
+    for (const a of attackers) a.ws.close();
+    await server.stop();
   }
 }

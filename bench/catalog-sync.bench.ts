@@ -1,7 +1,10 @@
 // The catalog's sync by change through the real protocol, with a catalog of 100,000 documents:
 //  - a fresh client until it holds every document, beside a bare read of the same rows from
 //    SQLite, encoded in pages of the same size and compressed and decompressed the same way;
-//  - server memory growth per client downloading at once, beside the catalog's size as JSON;
+//  - the bytes it took on the socket, beside a fresh client of the socket's older form (each
+//    message compressed by the socket library, as the app's client was served before);
+//  - server memory growth per client downloading at once, in both forms, beside the catalog's
+//    size as JSON;
 //  - bytes on the socket for a second start with nothing changed, and after 100 documents changed
 //    beside the JSON of those documents.
 import Database from 'better-sqlite3';
@@ -22,7 +25,8 @@ import { createSocket } from '../integration/harness';
 import type { SocketLike } from '../src/app/backend/local/ws-transport';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
-import { SOCKET_COMPRESSION } from '../server/http/socket';
+import { PACK_OPTIONS } from '../server/http/packing-outlet';
+import { messageText, socketAddress, type SocketForm } from '../server/http/testing';
 import { lectureNotes } from './library-catalog';
 import { PAGE_BYTES } from '../server/live/change-stream';
 
@@ -49,12 +53,18 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(1)} kB`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
-/** Sockets whose bytes on the wire, both ways and handshake included, can be counted. */
-function countingSockets(): { create: (url: string) => SocketLike; bytes(): number } {
+/**
+ * Sockets whose bytes on the wire, both ways and handshake included, can be counted; in the
+ * older form, the app's client asks for the socket as it did before.
+ */
+function countingSockets(form: SocketForm = 'app'): {
+  create: (url: string) => SocketLike;
+  bytes(): number;
+} {
   const sockets: WebSocket[] = [];
   return {
     create: (url) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(form === 'app' ? url : url.replace(/\?.*$/, ''));
       sockets.push(ws);
       return ws as unknown as SocketLike;
     },
@@ -104,18 +114,12 @@ function bareRead(file: string): { ms: number; bytes: number; json: number } {
   let held = 0;
   let page: string[] = [];
   let size = 0;
-  const options = {
-    windowBits: SOCKET_COMPRESSION.serverMaxWindowBits,
-    memLevel: SOCKET_COMPRESSION.zlibDeflateOptions.memLevel,
-  };
   const flush = () => {
     const text = `{"up":[${page.join(',')}]}`;
-    const packed = zlib.deflateRawSync(text, options);
+    const packed = zlib.deflateSync(text, PACK_OPTIONS);
     bytes += packed.length;
     json += text.length;
-    held += (
-      JSON.parse(zlib.inflateRawSync(packed, { windowBits: 15 }).toString()) as { up: unknown[] }
-    ).up.length;
+    held += (JSON.parse(zlib.inflateSync(packed).toString()) as { up: unknown[] }).up.length;
     page = [];
     size = 0;
   };
@@ -133,14 +137,14 @@ function bareRead(file: string): { ms: number; bytes: number; json: number } {
 }
 
 /** A bare client of the protocol that takes pages in and drops them, to load the server alone. */
-function downloader(url: string, token: string): Promise<void> {
+function downloader(url: string, token: string, form: SocketForm): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+    const ws = new WebSocket(socketAddress(url, form));
     ws.on('open', () =>
       ws.send(JSON.stringify({ op: 'hello', id: 1, clientId: `d${Math.random()}`, token })),
     );
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as {
+    ws.on('message', (data, isBinary) => {
+      const m = JSON.parse(messageText(data, isBinary)) as {
         t: string;
         id?: number;
         sub?: number;
@@ -185,7 +189,11 @@ function residentBytes(pid: number): number {
  * The server alone in a process of its own, so that nothing of the clients is counted: its
  * resident memory while several clients download the whole catalog at once, less before.
  */
-async function memoryPerDownloader(dataDir: string, token: string): Promise<number> {
+async function memoryPerDownloader(
+  dataDir: string,
+  token: string,
+  form: SocketForm,
+): Promise<number> {
   // Resident memory is read from /proc; elsewhere the figure is not taken.
   if (!existsSync('/proc/self/status')) return NaN;
   const port = await freePort();
@@ -212,12 +220,12 @@ async function memoryPerDownloader(dataDir: string, token: string): Promise<numb
       child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
     });
     // One download first, so that what every client shares (code, caches) is in place.
-    await downloader(url, token);
+    await downloader(url, token, form);
     await new Promise((r) => setTimeout(r, 1000));
     const baseline = residentBytes(child.pid!);
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(child.pid!))), 5);
-    await Promise.all(Array.from({ length: AT_ONCE }, () => downloader(url, token)));
+    await Promise.all(Array.from({ length: AT_ONCE }, () => downloader(url, token, form)));
     clearInterval(sampler);
     return (peak - baseline) / AT_ONCE;
   } finally {
@@ -278,6 +286,21 @@ export async function run(): Promise<void> {
     }
     const freshMs = median(freshRuns);
 
+    // A fresh client as the app's client was served before: the same client, in the older form.
+    const older = countingSockets('older');
+    const olderStorage = new MemoryStorage();
+    olderStorage.setItem(SESSION_STORAGE_KEY, storage.getItem(SESSION_STORAGE_KEY)!);
+    const olderClient = (await createLocalBackend(server.url, {
+      storage: olderStorage,
+      createSocket: older.create,
+    })) as LocalClient;
+    clients.push(olderClient);
+    await olderClient.auth.firstAuthState();
+    const olderBefore = older.bytes();
+    await syncCatalog(olderClient, {});
+    const olderBytes = older.bytes() - olderBefore;
+    olderClient.shutdown();
+
     // A second start with nothing changed, on a new connection resuming the sign-in.
     const idle = countingSockets();
     const again = new MemoryStorage();
@@ -310,7 +333,8 @@ export async function run(): Promise<void> {
     closed = true;
     const bareRuns = [0, 1, 2].map(() => bareRead(path.join(dataDir, 'records.sqlite')));
     const bare = { ...bareRuns[0], ms: median(bareRuns.map((r) => r.ms)) };
-    const perClient = await memoryPerDownloader(dataDir, token);
+    const perClient = await memoryPerDownloader(dataDir, token, 'app');
+    const perOlderClient = await memoryPerDownloader(dataDir, token, 'older');
 
     console.log(
       `a catalog of ${DOCUMENTS} documents (${mb(bare.json)} of JSON, ${mb(bare.bytes)} compressed); pages of ${kb(PAGE_BYTES)}, ${PAGES_IN_FLIGHT} in flight`,
@@ -330,13 +354,25 @@ export async function run(): Promise<void> {
       freshBytes / bare.bytes,
       '(beside: bare compressed pages)',
     );
+    const bytesRatio = freshBytes / olderBytes;
     line(
-      `  server memory per client (${AT_ONCE} at once)`,
-      mb(perClient),
-      mb(bare.json),
-      perClient / bare.json,
-      `(beside: the catalog as JSON) target <= 8 MB: ${Number.isNaN(perClient) ? 'not measured here (no /proc)' : perClient <= 8 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+      '  bytes on the socket, fresh',
+      mb(freshBytes),
+      mb(olderBytes),
+      bytesRatio,
+      `(beside: the older form, compressed per message) target <= 1.1x: ${bytesRatio <= 1.1 ? 'met' : 'MISSED'}`,
     );
+    for (const [form, figure] of [
+      ["the app's form", perClient],
+      ['the older form', perOlderClient],
+    ] as const)
+      line(
+        `  server memory per client (${AT_ONCE} at once)`,
+        mb(figure),
+        mb(bare.json),
+        figure / bare.json,
+        `(${form}; beside: the catalog as JSON) target <= 8 MB: ${Number.isNaN(figure) ? 'not measured here (no /proc)' : figure <= 8 * 1024 * 1024 ? 'met' : 'MISSED'}`,
+      );
     line(
       '  second start, nothing changed',
       `${idleBytes} B`,

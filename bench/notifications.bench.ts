@@ -36,7 +36,16 @@ interface Reader {
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-notify-'));
   const server = await startServer(
-    loadConfig({ PORT: '0', DATA_DIR: dataDir, APP_DIR: '', TAVRIN_DEMO: 'false' }),
+    loadConfig({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: '',
+      TAVRIN_DEMO: 'false',
+      // The bench's thousand accounts come from one address, as fast as two hash threads allow.
+      SIGN_UPS_PER_ADDRESS: String(CLIENTS + 1),
+      SIGN_UPS_PER_BLOCK: String(CLIENTS + 1),
+      SIGN_UPS_AT_ONCE: '2',
+    }),
     { log: () => undefined },
   );
   const clients: LocalClient[] = [];

@@ -30,14 +30,23 @@ export interface ReportRecord {
   readonly title?: string;
   readonly userId: string;
   readonly userName: string;
-  /** Distinct reporters since the last decision. */
+  /** Distinct reporters since the last keep. */
   readonly count: number;
+  /** Those of them with standing, whose reports count towards hiding. */
+  readonly weighed: number;
   readonly reasons: Partial<Record<ReportReason, number>>;
   readonly others: readonly string[];
   /** True while the reports wait for an operator. */
   readonly open: boolean;
   readonly first: unknown;
   readonly hidden: boolean;
+  /** A pinned post or an operator's post: reports never hide it. */
+  readonly shielded: boolean;
+  /** The operator's latest decision (a restore is a keep), and when it was made. */
+  readonly decision?: 'keep' | 'hide';
+  readonly decided?: unknown;
+  /** After a keep: only reporters stamped later than this count. */
+  readonly keptAfter?: number;
 }
 
 /** `AuditLog/{id}`: one operator action. */

@@ -2,6 +2,19 @@
 // one WebSocket per client (or handed across directly by the in-process transport). Shared by
 // both ends so that they cannot drift apart. No Angular, no Node.
 
+/** The live socket's address. */
+export const SOCKET_PATH = '/ws';
+
+/**
+ * The socket's form a client asks for with `?v=2`: no per-message compression is agreed, since a
+ * browser that agrees to it compresses every message it sends, however small, and the server
+ * must inflate each before reading it. Small messages travel as text both ways; a large one from
+ * the server (a catalog page, a long result) arrives as one binary message holding its JSON text
+ * compressed in the zlib format (RFC 1950). A client that does not ask is served as before: text
+ * only, compressed per message when it offers that.
+ */
+export const SOCKET_VERSION = { param: 'v', value: '2' } as const;
+
 /** A field value as it travels and as it is stored: JSON, with times as `{ "__time__": ms }`. */
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
@@ -143,6 +156,9 @@ export interface WireUser {
 
 export type ErrorKind = 'auth' | 'store' | 'bad';
 
+/** Why the server ended a sign-in, where the app tells the user: an operator suspended the account. */
+export type SignInEnd = 'suspended';
+
 export interface WireError {
   readonly kind: ErrorKind;
   readonly code: string;
@@ -155,6 +171,8 @@ export type ServerMessage =
       readonly t: 'ok';
       readonly id: number;
       readonly user?: WireUser | null;
+      /** In the answer to `hello`: why the kept sign-in no longer opens a session. */
+      readonly ended?: SignInEnd;
       readonly token?: string;
       readonly doc?: WireDoc | null;
       readonly docs?: WireDoc[];
@@ -187,8 +205,8 @@ export type ServerMessage =
    * which JSON readers take over the first, so a reader that knows no such type passes it by.
    */
   | { readonly t: 'cut'; readonly sub: number }
-  /** The session's sign-in ended elsewhere (password change, account deletion). */
-  | { readonly t: 'signedOut' };
+  /** The session's sign-in ended elsewhere (password change, account deletion, suspension). */
+  | { readonly t: 'signedOut'; readonly reason?: SignInEnd };
 
 /** Pages of a changes subscription sent before the client has taken the first of them in. */
 export const PAGES_IN_FLIGHT = 8;

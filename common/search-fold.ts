@@ -45,3 +45,19 @@ export function foldForSearch(text: string): string {
 export function searchWords(text: string): string[] {
   return foldForSearch(text).match(/[\p{L}\p{N}]+/gu) ?? [];
 }
+
+/** Shortest word a board search looks for: a shorter one starts too many words to be worth it. */
+export const MIN_SEARCH_TERM = 2;
+/** Most words of a text a board search looks for. */
+export const MAX_SEARCH_TERMS = 8;
+
+/** The words a board search looks for, in the app and on the server alike. */
+export function searchTerms(text: string): string[] {
+  const terms = new Set<string>();
+  for (const w of searchWords(text)) {
+    if ([...w].length < MIN_SEARCH_TERM) continue;
+    terms.add(w);
+    if (terms.size === MAX_SEARCH_TERMS) break;
+  }
+  return [...terms];
+}

@@ -1,12 +1,16 @@
 // The operators' console against a real server: who may run each action, the audit log, student
 // reports with the hide threshold, and deletions that keep counters and profile lists right.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalClient } from '../src/app/backend/local/client';
+import { SESSION_STORAGE_KEY, type LocalClient } from '../src/app/backend/local/client';
+import { MemoryStorage } from '../src/app/backend/local/transport';
 import type { WireValue } from '../common/protocol';
 import type { FieldData } from '../common/fields';
 import { eventually, rawSocket } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
 import { CONSOLE_ACTIONS } from '../server/admin/console';
+import { OTHER_AUDITED } from '../server/admin/audit';
 
 const TITLE = 'What is a vector space?';
 const BODY = 'I need a clear explanation of what a vector space is, with an example.';
@@ -167,6 +171,16 @@ describe('operators console', () => {
     });
   });
 
+  it.each(['en', 'ku_b'])('names every console action for the audit log in %s', (language) => {
+    const texts = JSON.parse(
+      readFileSync(path.join(import.meta.dirname, `../src/assets/i18n/${language}.json`), 'utf8'),
+    ) as { ADMIN: Record<string, string> };
+    const unnamed = [...CONSOLE_ACTIONS, ...OTHER_AUDITED].filter(
+      (a) => !texts.ADMIN[`action_${a}`]?.trim(),
+    );
+    expect(unnamed).toEqual([]);
+  });
+
   it.each(['student', 'suspended', 'operator'] as const)(
     'lets only operators read reports and the audit log (%s)',
     async (who) => {
@@ -197,6 +211,39 @@ describe('operators console', () => {
     await expect(
       again.auth.signIn('soon-suspended@example.com', 'secret-pass'),
     ).resolves.toMatchObject({ uid });
+  });
+
+  it('tells an open app and one opened later that the account is suspended, until it is restored', async () => {
+    const email = 'told-suspended@example.com';
+    const { client: open, uid } = await signedUp(world, email);
+    // The sign-in another device keeps.
+    const device = new MemoryStorage();
+    await (await world.client(device)).auth.signIn(email, 'secret-pass');
+    const token = device.getItem(SESSION_STORAGE_KEY)!;
+    const heard: Array<string | null> = [];
+    open.auth.onSignInEnded!((reason) => heard.push(reason));
+    await clients.operator.console.run('suspend', { uid, suspended: true });
+    await eventually(() => expect(heard).toEqual(['suspended']));
+    expect(await open.auth.firstAuthState()).toBeNull();
+
+    // An app started with the sign-in it kept hears why it no longer opens.
+    const keptToken = () => {
+      const storage = new MemoryStorage();
+      storage.setItem(SESSION_STORAGE_KEY, token);
+      return storage;
+    };
+    const reopened = await world.client(keptToken());
+    const heardLater: Array<string | null> = [];
+    reopened.auth.onSignInEnded!((reason) => heardLater.push(reason));
+    await eventually(() => expect(heardLater).toEqual(['suspended']));
+    expect(await reopened.auth.firstAuthState()).toBeNull();
+
+    // Lifting the suspension brings no kept sign-in back: the student signs in afresh.
+    const stale = keptToken();
+    await clients.operator.console.run('suspend', { uid, suspended: false });
+    const afterwards = await world.client(stale);
+    await eventually(() => expect(stale.getItem(SESSION_STORAGE_KEY)).toBeNull());
+    expect(afterwards.signedInUid).toBeNull();
   });
 
   it('writes every action to the audit log with who, what, before and after, seen live', async () => {
@@ -239,8 +286,38 @@ describe('operators console', () => {
     ],
     [
       'a cover that is not a picture',
-      { collection: 'Documents', id: 'd2', data: { title: 'x', pic: 'PDF' } },
+      {
+        collection: 'Documents',
+        id: 'd2',
+        data: { title: 'x', category: 'Mathematic', pic: 'PDF' },
+        file: 'PDF',
+      },
       /not a picture/,
+    ],
+    [
+      'a title of 200,000 characters',
+      {
+        collection: 'Documents',
+        id: 'd2',
+        data: { title: 'x'.repeat(200_000), category: 'Mathematic' },
+        file: 'PDF',
+      },
+      /title may have at most 200 characters/,
+    ],
+    [
+      'a document with only its id',
+      { collection: 'Documents', id: 'd2', data: {} },
+      /title is missing/,
+    ],
+    [
+      'a document without its file',
+      { collection: 'Documents', id: 'd2', data: { title: 'Optics', category: 'Mathematic' } },
+      /link is missing/,
+    ],
+    [
+      'a category with an empty name',
+      { collection: 'Categories', id: 'c3', data: { name: '' } },
+      /name must not be empty/,
     ],
     [
       'a field the catalog does not have',
@@ -259,8 +336,8 @@ describe('operators console', () => {
     ],
   ])('refuses a catalog row with %s', async (_name, args, reason) => {
     const text = JSON.stringify(args)
-      .replace('"PIC"', JSON.stringify(picture))
-      .replace('"PDF"', JSON.stringify(pdf));
+      .replaceAll('"PIC"', JSON.stringify(picture))
+      .replaceAll('"PDF"', JSON.stringify(pdf));
     await expect(
       clients.operator.console.run('saveCatalogRow', JSON.parse(text) as WireValue),
     ).rejects.toThrow(reason);
@@ -303,6 +380,66 @@ describe('operators console', () => {
     socket.ws.close();
   });
 
+  it('refuses a new catalog row with the id of an existing one, which stays as it was', async () => {
+    const op = clients.operator.console;
+    const row = {
+      collection: 'Documents',
+      id: 'taken',
+      data: {
+        title: 'Thermodynamics',
+        category: 'Mathematic',
+        description: 'Heat.',
+        creator: ['Ava'],
+      },
+      file: pdf,
+      create: true,
+    };
+    await op.run('saveCatalogRow', row);
+    const stored = world.server.store.get('Documents/taken');
+    await expect(
+      op.run('saveCatalogRow', {
+        ...row,
+        data: { title: 'Another document', category: 'Mathematic' },
+      }),
+    ).rejects.toThrow(/^already exists/);
+    expect(world.server.store.get('Documents/taken')).toEqual(stored);
+    // The same id saved as an edit changes it.
+    await op.run('saveCatalogRow', { ...row, data: { ...row.data, title: 'Heat' }, create: false });
+    expect(world.server.store.get('Documents/taken')).toMatchObject({
+      title: 'Heat',
+      creator: ['Ava'],
+    });
+  });
+
+  it('takes the documents of a renamed category along, and keeps category names apart', async () => {
+    const op = clients.operator.console;
+    const category = (name: string) => ({ collection: 'Categories', id: 'chem', data: { name } });
+    await op.run('saveCatalogRow', category('Chemistry'));
+    for (const [docId, name] of [
+      ['chem1', 'Chemistry'],
+      ['chem2', 'Chemistry'],
+      ['math1', 'Mathematic'],
+    ])
+      world.server.store.set(`Documents/${docId}`, { id: docId, title: docId, category: name });
+    await op.run('saveCatalogRow', category('Organic Chemistry'));
+    await eventually(() =>
+      expect(
+        ['chem1', 'chem2', 'math1'].map(
+          (d) => world.server.store.get(`Documents/${d}`)?.['category'],
+        ),
+      ).toEqual(['Organic Chemistry', 'Organic Chemistry', 'Mathematic']),
+    );
+    const audit = world.server.store
+      .list('AuditLog')
+      .map((e) => e.data)
+      .find((e) => (e['after'] as FieldData | null)?.['name'] === 'Organic Chemistry');
+    expect(audit).toMatchObject({ after: { movedDocuments: ['chem1', 'chem2'] } });
+    await expect(op.run('saveCatalogRow', category('Mathematic'))).rejects.toThrow(
+      /already a category named "Mathematic"/,
+    );
+    expect(world.server.store.get('Documents/math1')).toMatchObject({ category: 'Mathematic' });
+  });
+
   it('pins a post for one department, edits it keeping its counts, and unpins it', async () => {
     const op = clients.operator.console;
     const body = 'The library closes early on Thursdays during the exam weeks.';
@@ -340,6 +477,26 @@ describe('operators console', () => {
     expect(world.server.store.get(`Questions/${id}`)).toBeUndefined();
   });
 
+  it('finds accounts a page at a time, with how many match', async () => {
+    const emails = Array.from(
+      { length: 53 },
+      (_, i) => `pager-${String(i).padStart(2, '0')}@example.com`,
+    );
+    await Promise.all(emails.map((e) => world.server.accounts.ensureAccount(e, 'secret-pass')));
+    type Found = { accounts: Array<{ email: string }>; total: number };
+    const find = (offset: number) =>
+      clients.operator.console.run('findAccounts', { text: 'pager-', offset }) as Promise<Found>;
+    const first = (await clients.operator.console.run('findAccounts', {
+      text: 'pager-',
+    })) as Found;
+    const second = await find(50);
+    expect([first.accounts.length, first.total, second.accounts.length, second.total]).toEqual([
+      50, 53, 3, 53,
+    ]);
+    expect([...first.accounts, ...second.accounts].map((a) => a.email).sort()).toEqual(emails);
+    await expect(find(-1)).rejects.toThrow(/offset/);
+  });
+
   it('grants a badge on the user record and the questions the user wrote', async () => {
     seedThread(world, 'qb', uids.spare, {});
     await clients.operator.console.run('setBadge', { uid: uids.spare, verify: picture });
@@ -347,6 +504,30 @@ describe('operators console', () => {
     expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: picture });
     await clients.operator.console.run('setBadge', { uid: uids.spare, verify: '' });
     expect(world.server.store.get('Questions/qb')).toMatchObject({ verify: '' });
+  });
+
+  it("puts the author's badge on a question asked after it was granted", async () => {
+    await clients.operator.console.run('setBadge', { uid: uids.student, verify: picture });
+    const s = clients.student.store;
+    await s.setDoc(s.doc('Questions/qn'), {
+      title: TITLE,
+      body: BODY,
+      category: 'Mathematic',
+      likes: 0,
+      views: 1,
+      answers: 0,
+    });
+    await s.updateDoc(s.doc('Questions/qn'), {
+      id: 'qn',
+      time: s.serverTimestamp(),
+      userId: uids.student,
+      userName: 'Student',
+      userProfile: '',
+    });
+    await eventually(() =>
+      expect(world.server.store.get('Questions/qn')).toMatchObject({ verify: picture }),
+    );
+    await clients.operator.console.run('setBadge', { uid: uids.student, verify: '' });
   });
 });
 
@@ -358,7 +539,13 @@ describe('student reports', () => {
   >;
 
   beforeAll(async () => {
-    world = await startClientServer({ REPORTS_TO_HIDE: '2', BACKUP_EVERY_HOURS: '0' });
+    // Standing is not what these cases are about: every account has it.
+    world = await startClientServer({
+      REPORTS_TO_HIDE: '2',
+      BACKUP_EVERY_HOURS: '0',
+      REPORT_STANDING_DAYS: '0',
+      REPORT_STANDING_POSTS: '0',
+    });
     for (const who of ['author', 'answerer', 'r1', 'r2', 'reader', 'operator'] as const)
       people[who] = await signedUp(world, `${who}@example.com`);
     world.server.roles.setOperator(people.operator.uid, true);
@@ -413,8 +600,13 @@ describe('student reports', () => {
 
     await people.operator.client.console.run('decideReport', { key: 'q1~a1', decision: 'keep' });
     await eventually(() => expect(reader.at(-1)).toEqual(['a1', 'a2']));
-    expect(world.server.store.get('Reports/q1~a1')).toBeUndefined();
-    expect(world.server.store.list('Reports/q1~a1/Reporters')).toEqual([]);
+    // Decided, out of the queue; the reporters stay, so that they cannot report it again.
+    expect(world.server.store.get('Reports/q1~a1')).toMatchObject({
+      open: false,
+      hidden: false,
+      decision: 'keep',
+    });
+    expect(world.server.store.list('Reports/q1~a1/Reporters')).toHaveLength(2);
   });
 
   it('keeps no report of an item that does not exist', async () => {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalClient } from '../src/app/backend/local/client';
 import type { FieldData, QuerySnapshot } from '../src/app/backend/port';
+import { reportKey } from '../common/moderation';
 import { paths } from '../common/records';
 import { eventually } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
@@ -70,6 +71,18 @@ describe('answer notifications', () => {
     return ref.id;
   }
 
+  /** A report of the item, once the server has counted it. */
+  async function report(by: Person, path: string): Promise<void> {
+    const key = reportKey(path)!;
+    const s = by.client.store;
+    await s.setDoc(s.doc(`Reports/${key}/Reporters/${by.uid}`), {
+      reason: 'spam',
+      path,
+      time: s.serverTimestamp(),
+    });
+    await eventually(() => expect(t!.server.store.get(`Reports/${key}`)).toBeDefined());
+  }
+
   it("tells the asker and earlier answerers, never the answer's author", async () => {
     t = await startClientServer();
     const asker = await person('asker');
@@ -118,7 +131,7 @@ describe('answer notifications', () => {
   });
 
   it(`keeps the newest ${NOTIFICATIONS_KEPT} of a user`, async () => {
-    t = await startClientServer();
+    t = await startClientServer({ NOTIFICATIONS_PER_SENDER_HOUR: '1000' });
     const asker = await person('asker');
     const other = await person('other');
     await ask(asker, 'q1');
@@ -129,5 +142,90 @@ describe('answer notifications', () => {
       const kept = t!.server.store.list(paths.notifications(asker.uid)).map((n) => n.id);
       expect(kept.sort()).toEqual(ids.slice(3).sort());
     });
+  });
+
+  it('brings one recipient at most the hourly share of one sender', async () => {
+    let now = Date.now();
+    t = await startClientServer({ NOTIFICATIONS_PER_SENDER_HOUR: '3' }, undefined, () => now);
+    const asker = await person('asker');
+    const flooder = await person('flooder');
+    const other = await person('other');
+    await ask(asker, 'q1');
+    for (let i = 0; i < 5; i++) await answer(flooder, 'q1', `Flood ${i}`);
+    const fromOther = await answer(other, 'q1', 'Other');
+    await eventually(() => expect(asker.notes().map((n) => n['id'])).toContain(fromOther));
+    const senders = () => asker.notes().map((n) => n['userName']);
+    expect(senders().filter((n) => String(n).startsWith('Flood'))).toHaveLength(3);
+    now += 60 * 60 * 1000;
+    const later = await answer(flooder, 'q1', 'Flood later');
+    await eventually(() => expect(asker.notes().map((n) => n['id'])).toContain(later));
+    // Each recipient has a share of its own.
+    await eventually(() => expect(other.notes().map((n) => n['id'])).toEqual([later]));
+  });
+
+  it('removes the notifications of an answer an operator deletes, or of an account deleted with its content', async () => {
+    t = await startClientServer();
+    const asker = await person('asker');
+    const answerer = await person('answerer');
+    const leaver = await person('leaver');
+    const operator = await person('operator');
+    t.server.roles.setOperator(operator.uid, true);
+    await ask(asker, 'q1');
+    const deleted = await answer(answerer, 'q1', 'Answerer');
+    const kept = await answer(answerer, 'q1', 'Answerer again');
+    const left = await answer(leaver, 'q1', 'Leaver');
+    await eventually(() => expect(asker.notes()).toHaveLength(3));
+    await eventually(() => expect(answerer.notes()).toHaveLength(1));
+    await report(asker, `Questions/q1/Answers/${deleted}`);
+    await operator.client.console.run('decideReport', { key: `q1~${deleted}`, decision: 'delete' });
+    await eventually(() =>
+      expect(
+        asker
+          .notes()
+          .map((n) => n['id'])
+          .sort(),
+      ).toEqual([kept, left].sort()),
+    );
+    await operator.client.console.run('deleteAccount', { uid: leaver.uid, withContent: true });
+    await eventually(() => expect(asker.notes().map((n) => n['id'])).toEqual([kept]));
+    expect(answerer.notes()).toEqual([]);
+    const texts = JSON.stringify(t.server.store.list(paths.notifications(asker.uid)));
+    expect(texts).not.toContain('Leaver');
+  });
+
+  it("keeps a hidden answer's text, and a hidden question's thread, out of others' notifications until restored", async () => {
+    t = await startClientServer({ REPORT_STANDING_DAYS: '0', REPORT_STANDING_POSTS: '0' });
+    const asker = await person('asker');
+    const answerer = await person('answerer');
+    const other = await person('other');
+    const operator = await person('operator');
+    t.server.roles.setOperator(operator.uid, true);
+    await ask(asker, 'q1');
+    const a1 = await answer(answerer, 'q1', 'Answerer');
+    const a2 = await answer(other, 'q1', 'Other');
+    await eventually(() => expect(asker.notes()).toHaveLength(2));
+    await eventually(() => expect(answerer.notes()).toHaveLength(1));
+    const texts = (p: Person, id: string) => {
+      const n = p.notes().find((x) => x['id'] === id);
+      return [n?.['questionTitle'], String(n?.['answer']).slice(0, 12)];
+    };
+    const shown = [QUESTION.title, 'An answer by'];
+    const decide = (key: string, decision: string) =>
+      operator.client.console.run('decideReport', { key, decision });
+
+    await report(other, `Questions/q1/Answers/${a1}`);
+    await decide(`q1~${a1}`, 'hide');
+    await eventually(() => expect(texts(asker, a1)).toEqual([QUESTION.title, '']));
+    expect(texts(asker, a2)).toEqual(shown);
+    await decide(`q1~${a1}`, 'restore');
+    await eventually(() => expect(texts(asker, a1)).toEqual(shown));
+
+    await report(answerer, 'Questions/q1');
+    await decide('q1', 'hide');
+    await eventually(() => expect(texts(answerer, a2)).toEqual(['', '']));
+    // The asker still reads the own thread, and its notifications.
+    expect(texts(asker, a2)).toEqual(shown);
+    await decide('q1', 'restore');
+    await eventually(() => expect(texts(answerer, a2)).toEqual(shown));
   });
 });

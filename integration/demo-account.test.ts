@@ -1,11 +1,15 @@
 // The demo account of a fresh data directory, signed in from the app's client.
 import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PINNED_CATEGORY } from '../common/records';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { start, tempDir } from '../server/catalog/testing';
+import { loadConfig } from '../server/config';
+import { startServer } from '../server/http/server';
+import { outcome, protocolClient, type ProtocolClient } from '../server/http/testing';
 import { createSocket } from './harness';
 
 describe('the demo catalog of a fresh data directory', () => {
@@ -82,6 +86,43 @@ describe('the demo catalog of a fresh data directory', () => {
     } finally {
       client.shutdown();
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the demo operator sign in from the first moment the server answers', async () => {
+    const dataDir = tempDir();
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const starting = startServer(
+      loadConfig({
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: '',
+        TAVRIN_DEMO_OPERATOR_PASSWORD: 'operator-start-pass',
+      }),
+      { log: () => undefined },
+    );
+    try {
+      // Knocks until the port takes the connection, then signs in at once.
+      let client: ProtocolClient | null = null;
+      while (!client) {
+        client = await protocolClient(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!client) await new Promise((r) => setTimeout(r, 5));
+      }
+      const reply = await client.call({
+        op: 'signIn',
+        email: 'operator@tavrin.example',
+        password: 'operator-start-pass',
+      });
+      expect(outcome(reply)).toBe('ok');
+      client.ws.close();
+    } finally {
+      await (await starting).close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -826,10 +826,42 @@ function reportCases(author: string, other: string): Case[] {
     },
     {
       name: 'reporting "other" with a text',
+      as: 'other',
+      op: 'set',
+      path: 'Reports/q1/Reporters/{other}',
+      data: report('Questions/q1', { reason: 'other', text: text(200) }),
+      expect: 'allowed',
+    },
+    {
+      name: 'reporting an own question',
       as: 'author',
       op: 'set',
       path: `Reports/q1/Reporters/${author}`,
-      data: report('Questions/q1', { reason: 'other', text: text(200) }),
+      data: report('Questions/q1'),
+      expect: 'denied',
+    },
+    {
+      name: 'reporting an own answer',
+      as: 'author',
+      op: 'set',
+      path: `${answerReports}/${author}`,
+      data: report('Questions/q1/Answers/a1'),
+      expect: 'denied',
+    },
+    {
+      name: 'answering a question hidden by reports',
+      as: 'other',
+      op: 'set',
+      path: 'Questions/qh/Answers/a9',
+      data: answer(other, { questionId: 'qh' }),
+      expect: 'denied',
+    },
+    {
+      name: 'answering a question an operator kept',
+      as: 'other',
+      op: 'set',
+      path: 'Questions/qk/Answers/a9',
+      data: answer(other, { questionId: 'qk' }),
       expect: 'allowed',
     },
     {
@@ -923,6 +955,8 @@ describe('access rules', () => {
       userProfile: 'pic',
     });
     await s.setDoc(s.doc('Questions/q2'), question());
+    admin.set('Questions/qh', { ...question(), id: 'qh', userId: uids.author, hidden: true });
+    admin.set('Questions/qk', { ...question(), id: 'qk', userId: uids.author, hidden: false });
     await s.setDoc(s.doc('Questions/q1/Answers/a1'), answer(uids.author)(s));
   });
   afterAll(() => world.close());

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { APP_ID } from '../common/app-links';
 import type { AccountPolicy } from './auth/accounts';
+import type { ModerationPolicy } from './admin/moderation';
+import type { StandingPolicy } from './admin/standing';
 import type { AppLinkSettings } from './http/app-association';
 
 export interface ServerConfig {
@@ -41,8 +43,12 @@ export interface ServerConfig {
   readonly demoOperatorEmail: string;
   /** Empty: generated when the demo operator is made and printed once. */
   readonly demoOperatorPassword: string;
-  /** Distinct reporters that hide a question or answer until an operator decides. */
-  readonly reportsToHide: number;
+  /** The bounds of reporting: the reporters that hide an item, and more. */
+  readonly moderation: ModerationPolicy;
+  /** What an account needs for its reports to count towards hiding. */
+  readonly standing: StandingPolicy;
+  /** Answer notifications one sender may cause one recipient per hour. */
+  readonly notificationsPerSenderPerHour: number;
   /** Where backups are kept (outside what a restore replaces). */
   readonly backupDir: string;
   /** Hours between automatic backups; 0: none. */
@@ -57,6 +63,14 @@ export interface ServerConfig {
     readonly sendBufferBytes: number;
     readonly allSendBufferBytes: number;
     readonly writeLogBytes: number;
+  };
+  readonly search: {
+    /** Board searches one connection may make per second, on average. */
+    readonly perSecond: number;
+    /** Board searches one connection may make at once after a pause. */
+    readonly burst: number;
+    /** Board searches waiting for the index, all connections together; past it one is refused. */
+    readonly queue: number;
   };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
@@ -206,12 +220,22 @@ function databaseUrl(env: Env): string {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = integer(env, 'PORT', 8100, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
-  const publicUrl = text(env, 'PUBLIC_URL', `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = text(
+    env,
+    'PUBLIC_URL',
+    `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
+  ).replace(/\/+$/, '');
   try {
     new URL(publicUrl);
   } catch {
     throw new ConfigError(`PUBLIC_URL must be an absolute address, not "${publicUrl}".`);
   }
+  const reportsToHide = integer(env, 'REPORTS_TO_HIDE', 5, 1, 1_000_000);
+  const hideKeptAt = integer(env, 'REPORTS_TO_HIDE_KEPT', 2 * reportsToHide, 1, 2_000_000);
+  if (hideKeptAt <= reportsToHide)
+    throw new ConfigError(
+      `REPORTS_TO_HIDE_KEPT must be more than REPORTS_TO_HIDE (${reportsToHide}), not "${hideKeptAt}".`,
+    );
   // The file store's port follows the main one unless set (any free port when the main one is).
   const filesPort = integer(env, 'FILES_PORT', port === 0 ? 0 : (port % 65535) + 1, 0, 65535);
   if (filesPort !== 0 && filesPort === port) {
@@ -256,18 +280,39 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     filesPublicUrl,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', 'Tavrin <no-reply@tavrin.example>'),
-    appDir: env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
-    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    appDir:
+      env['APP_DIR'] === '' ? '' : path.resolve(cwd, text(env, 'APP_DIR', './dist/tavrin/browser')),
+    uploadLimitBytes: integer(
+      env,
+      'UPLOAD_LIMIT_BYTES',
+      10 * 1024 * 1024,
+      1024,
+      1024 * 1024 * 1024,
+    ),
     fileStorePublicKey,
     demoEmail,
     demoPassword,
     loadDemo: flag(env, 'TAVRIN_DEMO', true),
     demoOperatorEmail: text(env, 'TAVRIN_DEMO_OPERATOR_EMAIL', 'operator@tavrin.example'),
     demoOperatorPassword,
-    reportsToHide: integer(env, 'REPORTS_TO_HIDE', 5, 1, 1_000_000),
+    moderation: {
+      hideAt: reportsToHide,
+      hideKeptAt,
+      reportsPerDay: integer(env, 'REPORTS_PER_DAY', 20, 1, 1_000_000),
+    },
+    standing: {
+      ageMs: integer(env, 'REPORT_STANDING_DAYS', 7, 0, 3650) * DAY,
+      posts: integer(env, 'REPORT_STANDING_POSTS', 3, 0, 1_000_000),
+    },
+    notificationsPerSenderPerHour: integer(env, 'NOTIFICATIONS_PER_SENDER_HOUR', 10, 1, 1_000_000),
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
+    search: {
+      perSecond: integer(env, 'SEARCHES_PER_SECOND', 4, 1, 10_000),
+      burst: integer(env, 'SEARCH_BURST', 8, 1, 10_000),
+      queue: integer(env, 'SEARCH_QUEUE', 64, 1, 100_000),
+    },
     appLinks: appLinks(env),
     sockets: {
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
@@ -297,6 +342,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       failuresBeforeBackoff: integer(env, 'SIGN_IN_FAILURES_BEFORE_BACKOFF', 10, 1, 100_000),
       resetMailIntervalMs: integer(env, 'RESET_MAIL_INTERVAL_SECONDS', 60, 0, 24 * 3600) * 1000,
       resetMailsPerDay: integer(env, 'RESET_MAILS_PER_DAY', 5, 1, 1000),
+      signUpWindowMs: integer(env, 'SIGN_UP_WINDOW_MINUTES', 10, 1, 24 * 60) * MINUTE,
+      signUpsPerAddress: integer(env, 'SIGN_UPS_PER_ADDRESS', 100, 1, 1_000_000),
+      signUpsPerBlock: integer(env, 'SIGN_UPS_PER_BLOCK', 300, 1, 1_000_000),
+      signUpBlockBitsV4: integer(env, 'SIGN_UP_BLOCK_IPV4_BITS', 24, 8, 32),
+      signUpBlockBitsV6: integer(env, 'SIGN_UP_BLOCK_IPV6_BITS', 64, 16, 128),
+      signUpsAtOnce: integer(env, 'SIGN_UPS_AT_ONCE', 1, 1, 64),
+      signUpQueue: integer(env, 'SIGN_UP_QUEUE', 100, 0, 100_000),
     },
     app: {
       bannerAdUnitId: {

@@ -1,11 +1,13 @@
 // `npm run operator -- add <e-mail> | remove <e-mail> | list`: who may use the operators'
 // console, on the data directory (DATA_DIR) while the server is stopped. `add` makes the account
-// when there is none, with a password printed this once.
+// when there is none, with a password printed this once. Each change is written to the audit log.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { WireValue } from '../../common/protocol';
 import type { CliOutput } from '../catalog/cli';
 import { ConfigError, loadConfig } from '../config';
 import { openDataDir, type OpenDataDir } from '../live/data-dir';
+import { writeAudit } from './audit';
 
 const USAGE = 'Usage: npm run operator -- add <e-mail> | remove <e-mail> | list';
 
@@ -47,6 +49,12 @@ export async function runOperatorCommand(
   const opened = openForTool(env, io);
   if (!opened) return 2;
   const { core } = opened.data;
+  const audit = (uid: string, before: boolean, after: Record<string, WireValue>) =>
+    writeAudit(core, { tool: 'operator' }, 'setOperator', {
+      target: `accounts/${uid}`,
+      before: { operator: before },
+      after,
+    });
   try {
     if (command === 'list') {
       const operators = core.roles.operators();
@@ -62,11 +70,14 @@ export async function runOperatorCommand(
         return 1;
       }
       core.roles.setOperator(account.uid, false);
+      await audit(account.uid, true, { operator: false });
       io.out(`${account.email} is no longer an operator.`);
       return 0;
     }
     if (account) {
+      const before = core.roles.rolesOf(account.uid).operator;
       core.roles.setOperator(account.uid, true);
+      if (!before) await audit(account.uid, false, { operator: true });
       io.out(`${account.email} is an operator.`);
       return 0;
     }
@@ -79,6 +90,7 @@ export async function runOperatorCommand(
       return 1;
     }
     core.roles.setOperator(uid, true);
+    await audit(uid, false, { operator: true, newAccount: core.accounts.byUid(uid)!.email });
     io.out(
       `${core.accounts.byUid(uid)!.email} is an operator; new account, password: ${password}  (shown only this once)`,
     );

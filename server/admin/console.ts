@@ -1,11 +1,12 @@
 // The operators' console on the server: one table of actions, each checked for the operator role,
 // carried out through the store's commit path and written to the audit log with what it changed.
-import type { WireData, WireValue } from '../../common/protocol';
+import type { WireValue } from '../../common/protocol';
 import { DEPARTMENTS } from '../../common/departments';
-import { AUDIT_LOG, REPORTS } from '../../common/moderation';
+import { REPORTS } from '../../common/moderation';
 import { PINNED_CATEGORY } from '../../common/records';
 import { BackupNotFound, type Backups } from '../backup/backups';
-import { readManifest } from '../backup/archive';
+import { BadBackup } from '../backup/archive';
+import type { RestoreStarted } from '../backup/restore';
 import {
   CATALOG_COLLECTIONS,
   UUID,
@@ -16,10 +17,12 @@ import { randomId } from '../infra/ids';
 import type { BackendCore, ConsoleHandler } from '../live/core';
 import type { FileStoreApi } from '../operator';
 import { TEXT_LIMITS } from '../rules/rules';
-import { BadRequest, NotFound, PermissionDenied } from '../store/errors';
+import { AlreadyExists, BadRequest, NotFound, PermissionDenied } from '../store/errors';
+import { storedTimeMs } from '../store/field-values';
+import { writeAudit, type AuditChange } from './audit';
 import { BACKUP_DOWNLOAD_PATH, type DownloadTickets } from './downloads';
 import { documentKindOf } from './file-kinds';
-import type { Decision } from './moderation';
+import { DECISIONS, type Decision } from './moderation';
 import { OperatorWrites, SERVER_TIME, type OperatorData } from './operator-writes';
 
 export interface ConsoleContext {
@@ -27,24 +30,18 @@ export interface ConsoleContext {
   readonly files: FileStoreApi;
   readonly backups: Backups;
   readonly tickets: DownloadTickets;
-  /** Replaces the data directory with the backup and opens it afresh; gives the new core. */
-  readonly restore: (name: string) => Promise<BackendCore>;
+  /** Checks the backup, then replaces the data directory with it and opens it afresh. */
+  readonly restore: (name: string) => Promise<RestoreStarted>;
   readonly publicUrl: () => string;
   readonly log?: (line: string) => void;
 }
 
 type Args = Readonly<Record<string, WireValue>>;
 
-interface Audit {
-  readonly target: string;
-  readonly before: WireValue;
-  readonly after: WireValue;
-}
-
 interface Done {
   readonly result: WireValue;
   /** Absent for actions that change nothing. */
-  readonly audit?: Audit;
+  readonly audit?: AuditChange;
 }
 
 type Action = (ctx: ConsoleContext, args: Args, operatorUid: string) => Promise<Done>;
@@ -83,15 +80,6 @@ function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-function timeMs(v: WireValue | undefined): number | null {
-  return typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    typeof v['__time__'] === 'number'
-    ? v['__time__']
-    : null;
-}
-
 function accountEntry(ctx: ConsoleContext, uid: string, email: string, created: number): WireValue {
   const user = ctx.core.store.peek(`users/${uid}`)?.data ?? {};
   const roles = ctx.core.roles.rolesOf(uid);
@@ -128,6 +116,17 @@ async function checkPicture(
   if (!info.picture) throw new BadRequest(`${field}: the file ${fileId} is not a picture`);
 }
 
+function catalogCollection(args: Args): CatalogCollection {
+  const collection = text(args, 'collection') as CatalogCollection;
+  if (!CATALOG_COLLECTIONS.includes(collection))
+    throw new BadRequest(`"collection" is one of ${CATALOG_COLLECTIONS.join(', ')}`);
+  return collection;
+}
+
+function documentsIn(ctx: ConsoleContext, category: WireValue | undefined) {
+  return [...ctx.core.store.records('Documents')].filter((d) => d.data['category'] === category);
+}
+
 function writes(ctx: ConsoleContext): OperatorWrites {
   return new OperatorWrites(ctx.core.store);
 }
@@ -160,8 +159,8 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   async decideReport(ctx, args) {
     const key = id(args, 'key');
     const decision = text(args, 'decision') as Decision;
-    if (!['keep', 'hide', 'delete'].includes(decision))
-      throw new BadRequest('"decision" is keep, hide or delete');
+    if (!DECISIONS.includes(decision))
+      throw new BadRequest(`"decision" is one of ${DECISIONS.join(', ')}`);
     if (!ctx.core.store.peek(`${REPORTS}/${key}`)) throw new NotFound(`${REPORTS}/${key}`);
     const path = String(ctx.core.store.peek(`${REPORTS}/${key}`)!.data['path']);
     const change = await ctx.core.moderation.decide(key, decision);
@@ -215,18 +214,22 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return { result: null, audit: { target: path, before: before.data, after: null } };
   },
 
+  // A page of the matching accounts from `offset` on, and how many match in all.
   async findAccounts(ctx, args) {
     const wanted = text(args, 'text', 200).trim().toLowerCase();
-    const found: WireValue[] = [];
-    for (const a of ctx.core.accounts.list()) {
+    const offset = args['offset'] === undefined ? 0 : Number(args['offset']);
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new BadRequest('"offset" is a whole number from 0');
+    const matching = ctx.core.accounts.list().filter((a) => {
       const name = String(
         ctx.core.store.peek(`users/${a.uid}`)?.data['userName'] ?? '',
       ).toLowerCase();
-      if (wanted === '' || a.email.includes(wanted) || name.includes(wanted) || a.uid === wanted)
-        found.push(accountEntry(ctx, a.uid, a.email, a.created));
-      if (found.length >= MAX_FOUND) break;
-    }
-    return { result: found };
+      return wanted === '' || a.email.includes(wanted) || name.includes(wanted) || a.uid === wanted;
+    });
+    const accounts = matching
+      .slice(offset, offset + MAX_FOUND)
+      .map((a) => accountEntry(ctx, a.uid, a.email, a.created));
+    return { result: { accounts, total: matching.length } };
   },
 
   async setBadge(ctx, args) {
@@ -255,10 +258,10 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const suspended = flag(args, 'suspended');
     const before = ctx.core.roles.rolesOf(account.uid).suspended;
     ctx.core.roles.setSuspended(account.uid, suspended);
-    if (suspended) {
-      ctx.core.accounts.endSessionsOf(account.uid);
-      ctx.core.endSignInsOf(account.uid, null);
-    }
+    // Kept sign-ins stay while the suspension lasts, refused, so that an app opened with one
+    // learns why; lifting it ends them, and the student signs in afresh.
+    if (suspended) ctx.core.endSignInsOf(account.uid, null, 'suspended');
+    else if (before) ctx.core.accounts.endSessionsOf(account.uid);
     return {
       result: null,
       audit: {
@@ -291,6 +294,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
         lists.flatMap((l) => w.records(`users/${uid}/${l}`).map((r) => w.delete(r.path))),
       );
       if (ctx.core.store.peek(`users/${uid}`)) await w.delete(`users/${uid}`);
+      await moderation.withdrawReportsOf(uid);
     }
     return {
       result: null,
@@ -299,12 +303,12 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   },
 
   async saveCatalogRow(ctx, args) {
-    const collection = text(args, 'collection') as CatalogCollection;
-    if (!CATALOG_COLLECTIONS.includes(collection))
-      throw new BadRequest(`"collection" is one of ${CATALOG_COLLECTIONS.join(', ')}`);
+    const collection = catalogCollection(args);
     const rowId = id(args, 'id');
     const path = `${collection}/${rowId}`;
     const before = ctx.core.store.peek(path);
+    // A new row must not replace one it happens to share an id with.
+    if (args['create'] === true && before) throw new AlreadyExists(path);
     const fields: Record<string, WireValue> = { ...record(args['data'], 'data') };
     if (collection === 'Documents') {
       fields['id'] = rowId;
@@ -325,20 +329,34 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     if (!row.ok) throw new BadRequest(row.reason);
     if (row.localPic !== undefined) throw new BadRequest('pic must be a stored file id');
     await checkPicture(ctx, fields['pic'], 'pic');
-    await writes(ctx).set(path, row.data as OperatorData);
+    const w = writes(ctx);
+    // Documents name their category; a renamed one takes its documents along, so none is left
+    // in a category no one can open.
+    let moved: string[] = [];
+    if (collection === 'Categories') {
+      const name = String(row.data['name']);
+      if (w.records('Categories').some((c) => c.id !== rowId && c.data['name'] === name))
+        throw new BadRequest(`there is already a category named "${name}"`);
+      if (before && before.data['name'] !== name) {
+        const documents = documentsIn(ctx, before.data['name']);
+        await Promise.all(documents.map((d) => w.update(d.path, { category: name })));
+        moved = documents.map((d) => d.id);
+      }
+    }
+    await w.set(path, row.data as OperatorData);
+    const after = ctx.core.store.peek(path)?.data ?? null;
     return {
       result: null,
       audit: {
         target: path,
         before: before?.data ?? null,
-        after: ctx.core.store.peek(path)?.data ?? null,
+        after: moved.length > 0 ? { ...after, movedDocuments: moved } : after,
       },
     };
   },
 
   async deleteCatalogRow(ctx, args) {
-    const collection = text(args, 'collection') as CatalogCollection;
-    if (!CATALOG_COLLECTIONS.includes(collection)) throw new BadRequest('not a catalog collection');
+    const collection = catalogCollection(args);
     const path = `${collection}/${id(args, 'id')}`;
     const before = ctx.core.store.peek(path);
     if (!before) throw new NotFound(path);
@@ -364,28 +382,45 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return { result: null, audit: { target: `backups/${name}`, before: { name }, after: null } };
   },
 
-  async downloadBackup(ctx, args) {
+  async downloadBackup(ctx, args, uid) {
     const name = text(args, 'name', 200);
     ctx.backups.pathOf(name);
-    return { result: { url: `${BACKUP_DOWNLOAD_PATH}?ticket=${ctx.tickets.issue(name)}` } };
+    // Written to the audit log as the archive is served (downloads.ts).
+    return { result: { url: `${BACKUP_DOWNLOAD_PATH}?ticket=${ctx.tickets.issue(name, uid)}` } };
   },
 
   async restoreBackup(ctx, args, uid) {
     const name = text(args, 'name', 200);
-    await readManifest(ctx.backups.pathOf(name));
-    // The reply goes out first; the restore then closes every connection, this one too. Its
-    // audit entry goes into the restored log, which would not hold one written before.
-    setTimeout(() => {
-      ctx.restore(name).then(
-        (core) =>
-          writeAudit(core, uid, 'restoreBackup', {
-            target: `backups/${name}`,
-            before: null,
-            after: { restored: name },
-          }),
-        () => undefined,
-      );
-    }, 100);
+    const target = `backups/${name}`;
+    let started: RestoreStarted;
+    try {
+      started = await ctx.restore(name);
+    } catch (e) {
+      if (!(e instanceof BadBackup)) throw e;
+      await writeAudit(ctx.core, { uid }, 'restoreRefused', {
+        target,
+        before: null,
+        after: { refused: e.kind, reason: e.message },
+      });
+      throw new BadRequest(`restore refused: ${e.kind}: ${e.message}`);
+    }
+    // Once swapped, the entry goes into the log the restore kept, after the entries made since
+    // the backup.
+    void started.done.then(
+      ({ core, failure }) =>
+        failure === null
+          ? writeAudit(core, { uid }, 'restoreBackup', {
+              target,
+              before: null,
+              after: { restored: name },
+            })
+          : writeAudit(core, { uid }, 'restoreFailed', {
+              target,
+              before: null,
+              after: { failure },
+            }),
+      () => undefined,
+    );
     return { result: { restarting: true } };
   },
 
@@ -404,9 +439,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     for (const a of ctx.core.accounts.list()) count(a.created, 'accounts');
     for (const q of ctx.core.store.records('Questions')) {
       if (q.data['category'] === PINNED_CATEGORY) continue;
-      count(timeMs(q.data['time']) ?? q.created, 'questions');
+      count(storedTimeMs(q.data['time']) ?? q.created, 'questions');
       for (const a of ctx.core.store.records(`Questions/${q.id}/Answers`))
-        count(timeMs(a.data['time']) ?? a.created, 'answers');
+        count(storedTimeMs(a.data['time']) ?? a.created, 'answers');
     }
     const documents = [...ctx.core.store.records('Documents')].map((d) => ({
       id: d.id,
@@ -447,22 +482,7 @@ export function createConsole(ctx: ConsoleContext): ConsoleHandler {
       if (e instanceof BackupNotFound) throw new NotFound(`backups/${String(args['name'])}`);
       throw e;
     }
-    if (done.audit) await writeAudit(ctx.core, uid, action, done.audit);
+    if (done.audit) await writeAudit(ctx.core, { uid }, action, done.audit);
     return done.result;
   };
-}
-
-function writeAudit(core: BackendCore, uid: string, action: string, audit: Audit): Promise<void> {
-  const entry: WireData = {
-    who: uid,
-    whoEmail: core.accounts.byUid(uid)?.email ?? '',
-    what: action,
-    target: audit.target,
-    before: audit.before,
-    after: audit.after,
-  };
-  return new OperatorWrites(core.store).set(`${AUDIT_LOG}/${randomId(20)}`, {
-    ...entry,
-    when: SERVER_TIME,
-  });
 }

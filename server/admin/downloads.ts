@@ -1,6 +1,7 @@
 // Downloading a backup from the console: the console asks for a ticket over its signed-in
 // connection, then the browser fetches the archive with it. A ticket works once, for a minute,
-// so no session token ever travels in an address.
+// so no session token ever travels in an address. Each archive served is written to the audit
+// log under the operator who asked for the ticket.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -13,22 +14,29 @@ const TICKET_LIFETIME_MS = 60_000;
 const MAX_TICKETS = 100;
 
 export class DownloadTickets {
-  private readonly tickets = new Map<string, { name: string; expires: number }>();
+  private readonly tickets = new Map<string, Ticket>();
 
-  issue(name: string): string {
+  issue(name: string, uid: string): string {
     const ticket = randomBytes(24).toString('base64url');
-    this.tickets.set(ticket, { name, expires: Date.now() + TICKET_LIFETIME_MS });
+    this.tickets.set(ticket, { name, uid, expires: Date.now() + TICKET_LIFETIME_MS });
     if (this.tickets.size > MAX_TICKETS)
       this.tickets.delete(this.tickets.keys().next().value as string);
     return ticket;
   }
 
-  take(ticket: string | null): string | null {
+  take(ticket: string | null): Ticket | null {
     if (!ticket) return null;
     const entry = this.tickets.get(ticket);
     this.tickets.delete(ticket);
-    return entry && entry.expires > Date.now() ? entry.name : null;
+    return entry && entry.expires > Date.now() ? entry : null;
   }
+}
+
+interface Ticket {
+  readonly name: string;
+  /** The operator it was issued to. */
+  readonly uid: string;
+  readonly expires: number;
 }
 
 export async function serveBackupDownload(
@@ -37,18 +45,21 @@ export async function serveBackupDownload(
   _req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  served: (uid: string, name: string, size: number) => Promise<void>,
 ): Promise<void> {
-  const name = tickets.take(url.searchParams.get('ticket'));
+  const ticket = tickets.take(url.searchParams.get('ticket'));
   let file: string;
   try {
-    if (name === null) throw new BackupNotFound('no ticket');
-    file = backups.pathOf(name);
+    if (ticket === null) throw new BackupNotFound('no ticket');
+    file = backups.pathOf(ticket.name);
   } catch (e) {
     if (!(e instanceof BackupNotFound)) throw e;
     reply(res, 403, 'text/plain; charset=utf-8', 'This download link is not valid (any more).');
     return;
   }
+  const { name, uid } = ticket;
   const size = (await stat(file)).size;
+  await served(uid, name, size);
   res.writeHead(200, {
     'Content-Type': 'application/x-tar',
     'Content-Length': String(size),

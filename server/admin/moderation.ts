@@ -1,6 +1,7 @@
 // Student reports and what operators decide about them. Reports arrive as records written by
 // students (checked by the access rules); the server counts the distinct reporters of each item
-// and hides the item once enough of them agree, until an operator keeps, hides or deletes it.
+// and hides the item once enough of them with standing agree, until an operator keeps, hides or
+// deletes it. Pinned posts and operators' posts reach the queue but are never hidden by reports.
 import type { WireData, WireValue } from '../../common/protocol';
 import {
   HIDDEN_FIELD,
@@ -9,36 +10,116 @@ import {
   REPORTS,
   reportKey,
 } from '../../common/moderation';
-import type { Change } from '../store/documents';
+import { PINNED_CATEGORY } from '../../common/records';
+import { Throttle } from '../auth/throttle';
+import type { Change, StoredDoc } from '../store/documents';
 import type { DocumentStore } from '../store/engine';
+import { BadRequest } from '../store/errors';
+import { storedTimeMs } from '../store/field-values';
+import type { DocPath } from '../store/paths';
 import { OperatorWrites, raiseBy, SERVER_TIME } from './operator-writes';
 
-export type Decision = 'keep' | 'hide' | 'delete';
+/** `restore` shows a hidden item again; it is a keep, allowed only while the item is hidden. */
+export type Decision = 'keep' | 'hide' | 'delete' | 'restore';
+export const DECISIONS: readonly Decision[] = ['keep', 'hide', 'delete', 'restore'];
+
+/** The bounds of reporting; each is a setting of the server. */
+export interface ModerationPolicy {
+  /** Distinct reporters with standing that hide an item. */
+  readonly hideAt: number;
+  /** The same for an item an operator kept, counting only reporters since that decision. */
+  readonly hideKeptAt: number;
+  /** Reports one account may file in a day. */
+  readonly reportsPerDay: number;
+}
+
+export const DEFAULT_MODERATION_POLICY: ModerationPolicy = {
+  hideAt: 5,
+  hideKeptAt: 10,
+  reportsPerDay: 20,
+};
+
+/** What moderation asks of the rest of the server. */
+export interface ModerationHost {
+  /** Whether the account's reports count towards hiding. */
+  hasStanding(uid: string): boolean;
+  isOperator(uid: string): boolean;
+  /** A question was hidden or shown again: its answers' readers see them go or come back. */
+  threadShown(questionId: string): void;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const reportsOf = (key: string) => `${REPORTS}/${key}`;
 const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
 
-/** Whether a record is hidden from this reader: operators and the author still see it. */
-export function hiddenFrom(data: WireData, uid: string | null, operator: boolean): boolean {
-  return data[HIDDEN_FIELD] === true && !operator && data['userId'] !== uid;
+const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
+
+/**
+ * Whether a record is hidden from this reader: a hidden question or answer, and every answer of a
+ * hidden question. Operators still see them, and so does the author of the hidden post.
+ */
+export function hiddenFrom(
+  store: Pick<DocumentStore, 'peek'>,
+  doc: StoredDoc,
+  uid: string | null,
+  operator: boolean,
+): boolean {
+  if (operator) return false;
+  if (isHidden(doc.data) && doc.data['userId'] !== uid) return true;
+  const s = doc.path.split('/');
+  if (s.length !== 4 || s[0] !== 'Questions' || s[2] !== 'Answers') return false;
+  const question = store.peek(`Questions/${s[1]}`)?.data;
+  return isHidden(question) && question?.['userId'] !== uid;
 }
 
 export class Moderation {
   private readonly writes: OperatorWrites;
   private readonly stop: () => void;
+  /** Reports filed per account over the last day. */
+  private readonly filed: Throttle;
 
   constructor(
     private readonly store: DocumentStore,
-    /** Distinct reporters that hide an item. */
-    readonly hideAt: number,
+    private readonly policy: ModerationPolicy,
+    private readonly host: ModerationHost,
     private readonly log: (line: string) => void,
+    clock: () => number,
   ) {
     this.writes = new OperatorWrites(store);
-    this.stop = store.onChanges((changes) => this.counted(changes), 'local');
+    this.filed = new Throttle(DAY_MS, clock);
+    const since = clock() - DAY_MS;
+    const recent: Array<{ uid: string; at: number }> = [];
+    for (const report of store.records(REPORTS))
+      for (const r of store.records(reportersOf(report.id))) {
+        const at = storedTimeMs(r.data['time']) ?? r.created;
+        if (at > since) recent.push({ uid: r.id, at });
+      }
+    for (const { uid, at } of recent.sort((a, b) => a.at - b.at)) this.filed.add(uid, at);
+    // Only the node that committed the report recounts, so an item is hidden once.
+    this.stop = store.onChanges((changes, origin) => {
+      if (origin === 'local') this.counted(changes);
+    });
+  }
+
+  get hideAt(): number {
+    return this.policy.hideAt;
   }
 
   close(): void {
     this.stop();
+  }
+
+  /** The store's bound on the reports a client's write files: a day's share per account. */
+  limitReports(uid: string, created: readonly DocPath[]): string | null {
+    const n = created.filter(
+      (p) => p.segments[0] === REPORTS && p.segments[2] === REPORTERS,
+    ).length;
+    if (n === 0) return null;
+    const cap = this.policy.reportsPerDay;
+    if (this.filed.count(uid) + n > cap) return `an account may send at most ${cap} reports a day`;
+    for (let i = 0; i < n; i++) this.filed.add(uid);
+    return null;
   }
 
   private counted(changes: readonly Change[]): void {
@@ -54,40 +135,57 @@ export class Moderation {
       );
   }
 
-  /** Sums up an item's reports after a new one, and hides the item at the threshold. */
+  /**
+   * Sums up an item's reports after a change of them: hides the item once enough reporters with
+   * standing agree, and shows again what reports alone hid once they no longer do.
+   */
   async recount(key: string): Promise<void> {
     const reporters = this.writes.records(reportersOf(key));
-    const path = reporters.map((r) => r.data['path']).find((p) => typeof p === 'string');
-    const item =
-      typeof path === 'string' && reportKey(path) === key ? this.store.peek(path) : undefined;
+    const report = this.store.peek(reportsOf(key))?.data;
+    const named = [report?.['path'], ...reporters.map((r) => r.data['path'])].find(
+      (p) => typeof p === 'string',
+    );
+    const path = typeof named === 'string' && reportKey(named) === key ? named : null;
+    const item = path === null ? undefined : this.store.peek(path);
     // Reports of nothing (a made-up or deleted item) are not kept.
-    if (!item || typeof path !== 'string') return this.clearReports(key);
+    if (!item || path === null) return this.clearReports(key);
+    const decision = report?.['decision'];
+    // Reports made before an operator kept the item no longer count.
+    const keptAfter = decision === 'keep' ? Number(report?.['keptAfter'] ?? 0) : null;
+    const fresh = reporters.filter((r) => keptAfter === null || r.v > keptAfter);
+    const weighed = fresh.filter((r) => this.host.hasStanding(r.id)).length;
+    const author = String(item.data['userId'] ?? '');
+    const shielded = item.data['category'] === PINNED_CATEGORY || this.host.isOperator(author);
+    const due =
+      !shielded && weighed >= (keptAfter === null ? this.policy.hideAt : this.policy.hideKeptAt);
+    if (due !== isHidden(item.data) && (due || decision !== 'hide'))
+      await this.setHidden(path, due);
+    if (fresh.length === 0 && decision === undefined) return this.clearReports(key);
     const reasons: Record<string, number> = {};
     const others: string[] = [];
-    for (const r of reporters) {
+    for (const r of fresh) {
       const reason = String(r.data['reason']);
       if (!(REPORT_REASONS as readonly string[]).includes(reason)) continue;
       reasons[reason] = (reasons[reason] ?? 0) + 1;
       if (typeof r.data['text'] === 'string') others.push(r.data['text']);
     }
-    const before = this.store.peek(reportsOf(key))?.data;
-    const hide = reporters.length >= this.hideAt || item.data[HIDDEN_FIELD] === true;
-    if (hide && item.data[HIDDEN_FIELD] !== true)
-      await this.writes.update(path, { [HIDDEN_FIELD]: true });
     const isAnswer = path.split('/').length === 4;
     await this.writes.set(reportsOf(key), {
+      ...(report ?? {}),
       path,
       kind: isAnswer ? 'answer' : 'question',
       text: String(item.data[isAnswer ? 'answer' : 'body'] ?? ''),
       title: isAnswer ? '' : String(item.data['title'] ?? ''),
-      userId: String(item.data['userId'] ?? ''),
+      userId: author,
       userName: String(item.data['userName'] ?? ''),
-      count: reporters.length,
+      count: fresh.length,
+      weighed,
       reasons,
       others,
-      open: true,
-      first: before?.['first'] ?? SERVER_TIME,
-      hidden: hide,
+      open: decision !== 'hide' && fresh.length > 0,
+      first: report?.['first'] ?? SERVER_TIME,
+      hidden: isHidden(this.store.peek(path)?.data),
+      shielded,
     });
   }
 
@@ -101,14 +199,45 @@ export class Moderation {
       await this.deleteItem(path);
       return { before, after: null };
     }
-    if (before) await this.writes.update(path, { [HIDDEN_FIELD]: decision === 'hide' });
-    if (decision === 'keep') {
-      // Kept: the reports are cleared, and the item counts afresh.
-      await this.clearReports(key);
-    } else {
-      await this.writes.update(reportsOf(key), { open: false, hidden: true });
-    }
+    if (decision === 'restore' && !isHidden(before ?? undefined))
+      throw new BadRequest(`${path} is not hidden`);
+    const hide = decision === 'hide';
+    if (before && isHidden(before) !== hide) await this.setHidden(path, hide);
+    // The reporters stay, so that they cannot report the item again; a kept item counts only
+    // reporters whose record is stamped after the latest one now.
+    const latest = this.writes.records(reportersOf(key)).reduce((v, r) => Math.max(v, r.v), 0);
+    await this.writes.update(reportsOf(key), {
+      open: false,
+      hidden: hide,
+      decision: hide ? 'hide' : 'keep',
+      decided: SERVER_TIME,
+      keptAfter: latest,
+    });
     return { before, after: this.store.peek(path)?.data ?? null };
+  }
+
+  /**
+   * Takes back every report of the account (it is being deleted with its content): what those
+   * reports alone hid is shown again, and items left with no report leave the queue.
+   */
+  async withdrawReportsOf(uid: string): Promise<void> {
+    const keys = [...this.store.records(REPORTS)]
+      .map((r) => r.id)
+      .filter((key) => this.store.peek(`${reportersOf(key)}/${uid}`));
+    await Promise.all(keys.map((key) => this.writes.delete(`${reportersOf(key)}/${uid}`)));
+    for (const key of keys) await this.recount(key);
+  }
+
+  /** Hides or shows an item; the question's answer count follows what readers can see. */
+  private async setHidden(path: string, hidden: boolean): Promise<void> {
+    const s = path.split('/');
+    const pending = [this.writes.update(path, { [HIDDEN_FIELD]: hidden })];
+    const question = s.length === 4 ? this.store.peek(`Questions/${s[1]}`) : undefined;
+    const count = question?.data['answers'];
+    if (question && typeof count === 'number' && (!hidden || count > 0))
+      pending.push(this.writes.update(question.path, { answers: raiseBy(hidden ? -1 : 1) }));
+    await Promise.all(pending);
+    if (s.length === 2) this.host.threadShown(s[1]);
   }
 
   async clearReports(key: string): Promise<void> {
@@ -149,8 +278,10 @@ export class Moderation {
       if (typeof author === 'string' && this.store.peek(`users/${author}/myAnswers/${aid}`))
         pending.push(this.writes.delete(`users/${author}/myAnswers/${aid}`));
       const question = this.store.peek(`Questions/${qid}`);
+      // A hidden answer was already taken off the count.
       if (
         lowerCount &&
+        !isHidden(answer.data) &&
         question &&
         typeof question.data['answers'] === 'number' &&
         question.data['answers'] > 0

@@ -43,7 +43,7 @@ describe('reset codes', () => {
     { name: 'at the hour', after: RESET_CODE_LIFETIME_MS, works: false },
   ])('a code used $name', async ({ after, works }) => {
     const w = world();
-    await w.accounts.createAccount('r@example.com', 'old-secret');
+    await w.accounts.createAccount('r@example.com', 'old-secret', 'c');
     await w.accounts.sendPasswordReset('r@example.com');
     w.advance(after);
     // What the reset page shows on opening the link agrees with what submitting it does.
@@ -61,7 +61,7 @@ describe('reset codes', () => {
 
   it('ends every session of the account and works only once', async () => {
     const w = world();
-    const { token } = await w.accounts.createAccount('r@example.com', 'old-secret');
+    const { token } = await w.accounts.createAccount('r@example.com', 'old-secret', 'c');
     await w.accounts.sendPasswordReset('r@example.com');
     const code = w.code();
     await w.accounts.resetPassword(code, 'new-secret');
@@ -78,7 +78,7 @@ describe('reset codes', () => {
 describe('sign-in throttle', () => {
   it('refuses an address on an account after 5 failures and lets it in again once the oldest leaves the 15-minute window', async () => {
     const w = world();
-    await w.accounts.createAccount('t@example.com', 'right-pass');
+    await w.accounts.createAccount('t@example.com', 'right-pass', 'c');
     for (let i = 0; i < 5; i++) {
       await expect(w.accounts.signIn('t@example.com', 'wrong', 'fresh')).rejects.toMatchObject({
         code: 'auth/invalid-credential',
@@ -106,7 +106,7 @@ describe('sign-in throttle', () => {
         w.accounts.signIn(`nobody${i}@example.com`, 'pass', 'prober'),
       ).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     }
-    await w.accounts.createAccount('real@example.com', 'right-pass');
+    await w.accounts.createAccount('real@example.com', 'right-pass', 'c');
     await expect(
       w.accounts.signIn('real@example.com', 'right-pass', 'prober'),
     ).rejects.toMatchObject({ code: 'auth/too-many-requests' });

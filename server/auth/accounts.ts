@@ -3,6 +3,8 @@
 // in the in-process test backend.
 import type { WireUser } from '../../common/protocol';
 import type { AuthError } from '../../common/auth-error';
+import { QueueFull, WorkQueue } from '../infra/work-queue';
+import { addressBlock } from './address-block';
 import { authError } from './messages';
 import type { AccountRecord, AccountRepository } from './repository';
 import { Throttle } from './throttle';
@@ -37,6 +39,16 @@ export interface AccountPolicy {
   /** The shortest time between two reset mails to one address. */
   readonly resetMailIntervalMs: number;
   readonly resetMailsPerDay: number;
+  /** Sign-ups are counted over this window, per address and per address block. */
+  readonly signUpWindowMs: number;
+  readonly signUpsPerAddress: number;
+  readonly signUpsPerBlock: number;
+  /** The leading bits of an address that make its block, for IPv4 and for IPv6. */
+  readonly signUpBlockBitsV4: number;
+  readonly signUpBlockBitsV6: number;
+  /** Sign-ups hashed at once, and waiting for that; the hash threads stay free for sign-ins. */
+  readonly signUpsAtOnce: number;
+  readonly signUpQueue: number;
 }
 
 const MINUTE = 60 * 1000;
@@ -51,6 +63,13 @@ export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
   failuresBeforeBackoff: 10,
   resetMailIntervalMs: MINUTE,
   resetMailsPerDay: 5,
+  signUpWindowMs: 10 * MINUTE,
+  signUpsPerAddress: 100,
+  signUpsPerBlock: 300,
+  signUpBlockBitsV4: 24,
+  signUpBlockBitsV6: 64,
+  signUpsAtOnce: 1,
+  signUpQueue: 100,
 };
 
 /** The first wait of an account's back-off; it doubles with each failure, up to the window. */
@@ -99,6 +118,8 @@ export class Accounts {
   private readonly perClient: Throttle;
   private readonly perAccount: Throttle;
   private readonly resetMails: Throttle;
+  private readonly signUps: Throttle;
+  private readonly signUpHashes: WorkQueue;
   // Checked in place of a missing account's hash, so that an unknown address costs the same.
   private dummyHash: Promise<string> | null = null;
 
@@ -109,23 +130,50 @@ export class Accounts {
     this.perClient = new Throttle(window, options.clock);
     this.perAccount = new Throttle(window, options.clock);
     this.resetMails = new Throttle(DAY, options.clock);
+    this.signUps = new Throttle(this.policy.signUpWindowMs, options.clock);
+    this.signUpHashes = new WorkQueue(this.policy.signUpsAtOnce, this.policy.signUpQueue);
   }
 
-  async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
-    const { uid, address } = await this.register(email, password);
-    const signedIn = this.openSession(uid, address);
-    await this.options.repo.stored?.();
-    return signedIn;
+  /**
+   * A new account from a client address. Refused before any hashing once the address or its
+   * block has made its share of accounts in the window, or while the sign-ups waiting to be
+   * hashed are at their bound, so that a flood costs no sign-in its speed.
+   */
+  async createAccount(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+    const p = this.policy;
+    // The address itself is the block of its full length.
+    const own = addressBlock(client, 32, 128);
+    const block = addressBlock(client, p.signUpBlockBitsV4, p.signUpBlockBitsV6);
+    if (
+      this.signUps.count(own) >= p.signUpsPerAddress ||
+      this.signUps.count(block) >= p.signUpsPerBlock
+    )
+      throw authError('tooManySignUps');
+    this.signUps.add(own);
+    if (block !== own) this.signUps.add(block);
+    try {
+      const { uid, address } = await this.register(email, password, this.signUpHashes);
+      const signedIn = this.openSession(uid, address);
+      await this.options.repo.stored?.();
+      return signedIn;
+    } catch (e) {
+      // Only accounts made count against the address.
+      this.signUps.forgive(own);
+      if (block !== own) this.signUps.forgive(block);
+      throw e instanceof QueueFull ? authError('tooManySignUps') : e;
+    }
   }
 
   private async register(
     email: unknown,
     password: unknown,
+    queue?: WorkQueue,
   ): Promise<{ uid: string; address: string }> {
     const address = normalEmail(email);
     const secret = checkNewPassword(password);
     if (this.options.repo.byEmail(address)) throw authError('emailInUse');
-    const passwordHash = await this.options.secrets.hashPassword(secret);
+    const hash = () => this.options.secrets.hashPassword(secret);
+    const passwordHash = await (queue ? queue.run(hash) : hash());
     // The address may have been taken while the hash was computed.
     if (this.options.repo.byEmail(address)) throw authError('emailInUse');
     const uid = this.options.newUid();
@@ -157,6 +205,13 @@ export class Accounts {
     if (!account || this.options.admits?.(account.uid) === false) return null;
     this.options.repo.touchSession(digest, now);
     return { uid: account.uid, email: account.email };
+  }
+
+  /** Whether the token is a kept sign-in of an account that is suspended now. */
+  isSuspendedSignIn(token: unknown): boolean {
+    if (typeof token !== 'string' || token === '') return false;
+    const session = this.options.repo.session(this.options.secrets.digest(token));
+    return session !== undefined && this.options.admits?.(session.uid) === false;
   }
 
   /** Checks the password again; the session's sign-in counts as recent from now. */

@@ -13,6 +13,10 @@ export const AUTH_FAILURES = {
   weakPassword: ['auth/weak-password', 'The password must be at least 6 characters long.'],
   missingPassword: ['auth/missing-password', 'Enter a password.'],
   tooManyRequests: ['auth/too-many-requests', 'Too many failed attempts. Try again later.'],
+  tooManySignUps: [
+    'auth/too-many-sign-ups',
+    'Too many accounts were made from this network just now. Try again in a few minutes.',
+  ],
   notSignedIn: ['auth/no-current-user', 'No one is signed in.'],
   requiresRecentLogin: [
     'auth/requires-recent-login',

@@ -18,9 +18,10 @@ export class Throttle {
     return this.recent(key).at(-1) ?? null;
   }
 
-  add(key: string): void {
+  /** Counts an attempt now, or at an earlier time given in order (when counts are rebuilt). */
+  add(key: string, at = this.clock()): void {
     const list = this.recent(key);
-    list.push(this.clock());
+    list.push(at);
     // Re-inserted, so that the map's order is the order of last use.
     this.attempts.delete(key);
     this.attempts.set(key, list);

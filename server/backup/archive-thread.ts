@@ -29,6 +29,8 @@ export interface ArchiveJob {
   readonly target: string;
   /** Name of the snapshot inside the archive. */
   readonly recordsName: string;
+  /** Further databases of the data directory, each snapshot under its name when present. */
+  readonly databases: ReadonlyArray<{ readonly source: string; readonly name: string }>;
   readonly manifestName: string;
   /** Folder of the file store, inside the data directory and inside the archive. */
   readonly filesName: string;
@@ -144,8 +146,8 @@ function pad(out, size) {
   if (rest > 0) out.put(Buffer.alloc(rest));
 }
 
-function snapshot() {
-  const source = new Database(job.source, { readonly: true, fileMustExist: true });
+function snapshot(file) {
+  const source = new Database(file, { readonly: true, fileMustExist: true });
   try {
     // One read transaction: the check and the copy see the same commit. A source that is no
     // database of records fails the check rather than giving an empty copy.
@@ -178,7 +180,10 @@ function storedFiles() {
 parentPort.on('message', (next) => {
   job = next;
   try {
-    const image = snapshot();
+    const image = snapshot(job.source);
+    const others = job.databases
+      .filter((d) => fs.existsSync(d.source))
+      .map((d) => ({ name: d.name, image: snapshot(d.source) }));
     const files = storedFiles();
     const state = job.stateFiles.filter((f) => fs.existsSync(path.join(job.dataDir, f)));
     const manifest = { format: job.format, created: Date.now(), files: files.length / 2 };
@@ -193,6 +198,7 @@ parentPort.on('message', (next) => {
       };
       bytes(job.manifestName, Buffer.from(JSON.stringify(manifest)));
       bytes(job.recordsName, image);
+      for (const d of others) bytes(d.name, d.image);
       for (const name of [...state, ...files]) {
         const file = fs.openSync(path.join(job.dataDir, name), 'r');
         try {

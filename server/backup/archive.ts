@@ -3,12 +3,13 @@
 // is taken first: a file is stored before any record names it, so every file the snapshot's
 // records name is in the archive. The archive is written on a thread of its own
 // (archive-thread.ts).
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
+import { AUDIT_FILE, INCOMING_AUDIT_FILE, removeDatabaseFile } from '../admin/audit';
 import { UUID_PATTERN } from '../files/disk-store';
 import { writeArchive, type ArchiveManifest } from './archive-thread';
 
@@ -22,14 +23,29 @@ const FORMAT = 1;
 
 export type Manifest = ArchiveManifest;
 
-export class BadBackup extends Error {}
+/** Why an archive is refused: the console names each in the operator's language. */
+export type BadBackupKind =
+  'not-a-backup' | 'foreign-entry' | 'no-database' | 'damaged' | 'does-not-open';
+
+export class BadBackup extends Error {
+  constructor(
+    readonly kind: BadBackupKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** The entries an archive may hold; anything else makes it unreadable as a backup. */
 function allowedEntry(name: string): boolean {
   const s = name.replace(/\/$/, '').split('/');
   if (s.length === 1)
     return (
-      s[0] === RECORDS_FILE || s[0] === MANIFEST || STATE_FILES.includes(s[0]) || s[0] === FILES
+      s[0] === RECORDS_FILE ||
+      s[0] === AUDIT_FILE ||
+      s[0] === MANIFEST ||
+      STATE_FILES.includes(s[0]) ||
+      s[0] === FILES
     );
   if (s[0] !== FILES || !UUID_PATTERN.test(s[1])) return false;
   return s.length === 2 || (s.length === 3 && FILE_PARTS.has(s[2]));
@@ -51,6 +67,7 @@ export async function writeBackup(
       dataDir,
       target: partial,
       recordsName: RECORDS_FILE,
+      databases: [{ source: path.join(dataDir, AUDIT_FILE), name: AUDIT_FILE }],
       manifestName: MANIFEST,
       filesName: FILES,
       fileParts: [...FILE_PARTS],
@@ -84,19 +101,27 @@ export async function readManifest(archive: string): Promise<Manifest> {
     await Promise.all(reads);
   } catch (e) {
     throw new BadBackup(
+      'not-a-backup',
       `not a readable backup archive: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
-  if (text === null) throw new BadBackup('the archive has no manifest: it is not a backup');
-  const manifest = JSON.parse(text) as Manifest;
-  if (manifest.format !== FORMAT)
-    throw new BadBackup(`unknown backup format ${String(manifest.format)}`);
+  if (text === null)
+    throw new BadBackup('not-a-backup', 'the archive has no manifest: it is not a backup');
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(text) as Manifest;
+  } catch {
+    throw new BadBackup('not-a-backup', 'the manifest of the archive is no JSON');
+  }
+  if (manifest?.format !== FORMAT)
+    throw new BadBackup('not-a-backup', `unknown backup format ${String(manifest?.format)}`);
   return manifest;
 }
 
 /**
- * Unpacks an archive into a new folder beside the data directory's contents and checks it; the
- * caller swaps it in while nothing holds the database. Returns the folder.
+ * Unpacks an archive into a new folder beside the data directory's contents and checks its
+ * entries (restore-check.ts checks its databases); the caller swaps it in while nothing holds
+ * the database. Returns the folder.
  */
 export async function unpackBackup(archive: string, into: string): Promise<string> {
   await readManifest(archive);
@@ -118,43 +143,68 @@ export async function unpackBackup(archive: string, into: string): Promise<strin
       },
     });
     if (stray !== null)
-      throw new BadBackup(`the archive holds "${stray}", which is no part of a backup`);
+      throw new BadBackup(
+        'foreign-entry',
+        `the archive holds "${stray}", which is no part of a backup`,
+      );
     const records = path.join(into, RECORDS_FILE);
-    if (!existsSync(records)) throw new BadBackup('the archive holds no database');
-    const db = new Database(records, { readonly: true, fileMustExist: true });
-    try {
-      const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok')
-        throw new BadBackup(`the database in the archive is damaged: ${String(check)}`);
-      db.prepare('SELECT count(*) FROM records').get();
-    } finally {
-      db.close();
-    }
+    if (!existsSync(records)) throw new BadBackup('no-database', 'the archive holds no database');
     return into;
   } catch (e) {
     await rm(into, { recursive: true, force: true });
     if (e instanceof BadBackup) throw e;
     throw new BadBackup(
+      'not-a-backup',
       `the backup could not be unpacked: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
 }
 
+/** A swapped-in backup: kept once it has opened, or undone, putting back what it replaced. */
+export interface Swap {
+  keep(): Promise<void>;
+  undo(): Promise<void>;
+}
+
+const REPLACED = [
+  RECORDS_FILE,
+  `${RECORDS_FILE}-wal`,
+  `${RECORDS_FILE}-shm`,
+  FILES,
+  ...STATE_FILES,
+];
+
 /**
- * Puts an unpacked backup in place of the data directory's records, files and state. Only while
- * no process has the directory open. What it replaces is removed last.
+ * Puts an unpacked backup in place of the data directory's records, files and state; its audit
+ * log is merged into the directory's own as the directory next opens (audit.ts). Only while no
+ * process has the directory open. What it replaces stays aside until kept or undone.
  */
-export async function swapIn(unpacked: string, dataDir: string): Promise<void> {
+export async function swapIn(unpacked: string, dataDir: string): Promise<Swap> {
   const old = path.join(dataDir, `.replaced-${randomBytes(6).toString('hex')}`);
   await mkdir(old);
-  const moved = [RECORDS_FILE, `${RECORDS_FILE}-wal`, `${RECORDS_FILE}-shm`, FILES, ...STATE_FILES];
-  for (const name of moved)
-    if (existsSync(path.join(dataDir, name)))
-      await rename(path.join(dataDir, name), path.join(old, name));
-  for (const name of [RECORDS_FILE, FILES, ...STATE_FILES])
-    if (existsSync(path.join(unpacked, name)))
-      await rename(path.join(unpacked, name), path.join(dataDir, name));
+  const move = async (from: string, to: string, names: readonly string[]) => {
+    for (const name of names)
+      if (existsSync(path.join(from, name)))
+        await rename(path.join(from, name), path.join(to, name));
+  };
+  await move(dataDir, old, REPLACED);
+  await move(unpacked, dataDir, [RECORDS_FILE, FILES, ...STATE_FILES]);
+  if (existsSync(path.join(unpacked, AUDIT_FILE)))
+    await rename(path.join(unpacked, AUDIT_FILE), path.join(dataDir, INCOMING_AUDIT_FILE));
   if (!existsSync(path.join(dataDir, FILES))) await mkdir(path.join(dataDir, FILES));
-  await rm(old, { recursive: true, force: true });
-  await rm(unpacked, { recursive: true, force: true });
+  const done = () =>
+    Promise.all([
+      rm(old, { recursive: true, force: true }),
+      rm(unpacked, { recursive: true, force: true }),
+    ]).then(() => undefined);
+  return {
+    keep: done,
+    async undo() {
+      for (const name of REPLACED)
+        await rm(path.join(dataDir, name), { recursive: true, force: true });
+      removeDatabaseFile(path.join(dataDir, INCOMING_AUDIT_FILE));
+      await move(old, dataDir, REPLACED);
+      await done();
+    },
+  };
 }

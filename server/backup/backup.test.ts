@@ -1,6 +1,7 @@
 // Backups: one taken while writes stream in holds whole group commits only; archives that are not
 // backups are refused; a backup that cannot be made leaves nothing behind; backups asked for at
-// once are taken in turn; the command-line tools work on a stopped server.
+// once are taken in turn; the command-line tools work on a stopped server and write the audit log,
+// which a restore keeps and an upgrade carries over.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,9 +11,36 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../http/testing';
 import { runOperatorCommand } from '../admin/cli';
+import { runCatalogCommand } from '../catalog/cli';
 import { openDataDir } from '../live/data-dir';
 import { BadBackup, unpackBackup, writeBackup } from './archive';
 import { runBackupCommand, runRestoreCommand } from './cli';
+
+/** The audit log of a stopped data directory, oldest first. */
+function auditOf(dataDir: string): Array<Record<string, unknown>> {
+  const data = openDataDir(dataDir);
+  try {
+    return [...data.core.store.records('AuditLog')]
+      .sort((a, b) => a.v - b.v)
+      .map((e) => ({ id: e.id, ...e.data }));
+  } finally {
+    data.close();
+  }
+}
+
+/** Rows of the log the records' database itself holds, as before the log had its own file. */
+function logRowsAmongRecords(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'records.sqlite'), { readonly: true });
+  try {
+    return (
+      db.prepare(`SELECT count(*) AS n FROM records WHERE collection = 'AuditLog'`).get() as {
+        n: number;
+      }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
 
 const quiet = { out: () => undefined, err: () => undefined };
 
@@ -217,5 +245,102 @@ describe('backups', () => {
     cleanup.push(() => world.close());
     expect(await runBackupCommand([], env, io)).toBe(2);
     expect(await runOperatorCommand(['list'], env, io)).toBe(2);
+  }, 30_000);
+
+  it('writes what the command-line tools do to the audit log, and a restore keeps the log', async () => {
+    const dir = await tempDir();
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    const env = { DATA_DIR: dir, BACKUP_DIR: path.join(dir, 'kept') };
+    expect(await runOperatorCommand(['add', 'boss@example.com'], env, quiet)).toBe(0);
+    expect(await runOperatorCommand(['list'], env, quiet)).toBe(0);
+    const archive = path.join(dir, 'copy.tar');
+    expect(await runBackupCommand(['--out', archive], env, quiet)).toBe(0);
+    // After the backup, so the restore must keep these two.
+    expect(await runOperatorCommand(['remove', 'boss@example.com'], env, quiet)).toBe(0);
+    await writeFile(
+      path.join(dir, 'catalog.json'),
+      JSON.stringify({ Categories: [{ _id: 'c1', name: 'Physics' }] }),
+    );
+    expect(await runCatalogCommand(['import', path.join(dir, 'catalog.json')], env, quiet)).toBe(0);
+    const tar = await import('tar');
+    const stray = path.join(dir, 'stray');
+    await mkdir(stray);
+    await writeFile(path.join(stray, 'manifest.json'), JSON.stringify({ format: 1 }));
+    await writeFile(path.join(stray, 'evil.sh'), 'rm -rf /');
+    await tar.c({ file: path.join(dir, 'evil.tar'), cwd: stray }, ['manifest.json', 'evil.sh']);
+    expect(await runRestoreCommand([path.join(dir, 'evil.tar')], env, quiet)).toBe(1);
+    expect(await runRestoreCommand([archive], env, quiet)).toBe(0);
+
+    const log = auditOf(dir);
+    expect(log.map((e) => [e['tool'], e['what']])).toEqual([
+      ['operator', 'setOperator'],
+      ['backup', 'createBackup'],
+      ['operator', 'setOperator'],
+      ['catalog import', 'importCatalog'],
+      ['restore', 'restoreRefused'],
+      ['restore', 'restoreBackup'],
+    ]);
+    expect(log[2]).toMatchObject({ before: { operator: true }, after: { operator: false } });
+    expect(log[4]).toMatchObject({ after: { refused: 'foreign-entry' } });
+    expect(log[5]).toMatchObject({ after: { restored: 'copy.tar' } });
+    // The records are the backup's: the operator mark and the category made after it are gone,
+    // and only the refused archive's attempt left no backup of what it would have replaced.
+    const data = openDataDir(dir);
+    const boss = data.core.accounts.byEmail('boss@example.com')!;
+    expect(data.core.roles.rolesOf(boss.uid).operator).toBe(true);
+    expect(data.core.store.peek('Categories/c1')).toBeUndefined();
+    data.close();
+    expect(
+      (await readdir(env.BACKUP_DIR)).filter((n) => n.includes('before-restore')),
+    ).toHaveLength(1);
+  }, 30_000);
+
+  it('carries over the audit entries kept among the records, of a data directory or of a backup', async () => {
+    const old = (dataDir: string, ids: string[]) => {
+      const db = new Database(path.join(dataDir, 'records.sqlite'));
+      const put = db.prepare(
+        `INSERT INTO records (path, collection, id, data, v, creator, created, updated)
+         VALUES (?, 'AuditLog', ?, ?, ?, NULL, 0, 0)`,
+      );
+      for (const [i, id] of ids.entries())
+        put.run(`AuditLog/${id}`, id, JSON.stringify({ what: `old${i}`, target: 'x' }), 1000 + i);
+      db.close();
+    };
+    const dir = await tempDir();
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    openDataDir(dir).close();
+    old(dir, ['a1', 'a2']);
+    expect(auditOf(dir).map((e) => e['id'])).toEqual(['a1', 'a2']);
+    expect(logRowsAmongRecords(dir)).toBe(0);
+    // A backup from before: its entries join the log, and none of the log is lost or doubled.
+    const before = await tempDir();
+    cleanup.push(() => rm(before, { recursive: true, force: true }));
+    openDataDir(before).close();
+    old(before, ['a1', 'b1']);
+    expect(await runOperatorCommand(['add', 'boss@example.com'], { DATA_DIR: dir }, quiet)).toBe(0);
+    const tar = await import('tar');
+    await writeFile(path.join(before, 'manifest.json'), JSON.stringify({ format: 1, files: 0 }));
+    await tar.c({ file: path.join(before, 'old.tar'), cwd: before }, [
+      'manifest.json',
+      'records.sqlite',
+    ]);
+    expect(await runRestoreCommand([path.join(before, 'old.tar')], { DATA_DIR: dir }, quiet)).toBe(
+      0,
+    );
+    const log = auditOf(dir);
+    expect(log.map((e) => e['what'])).toEqual([
+      'old0',
+      'old1',
+      'old1',
+      'setOperator',
+      'restoreBackup',
+    ]);
+    expect(
+      log
+        .slice(0, 3)
+        .map((e) => e['id'])
+        .sort(),
+    ).toEqual(['a1', 'a2', 'b1']);
+    expect(logRowsAmongRecords(dir)).toBe(0);
   }, 30_000);
 });

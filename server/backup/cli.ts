@@ -1,11 +1,16 @@
 // `npm run backup [-- --out <file>]` and `npm run restore -- <file>`: the same archives the
 // console makes, on the data directory (DATA_DIR) while the server is stopped. A restore first
-// keeps a backup of what it replaces.
+// checks the archive, then keeps a backup of what it replaces. Both are written to the audit log.
 import path from 'node:path';
+import type { WireData } from '../../common/protocol';
+import { writeAudit } from '../admin/audit';
 import { openForTool, runAsProcess, stdio } from '../admin/cli';
 import type { CliOutput } from '../catalog/cli';
-import { BadBackup, swapIn, unpackBackup, writeBackup } from './archive';
+import type { BackendCore } from '../live/core';
+import { openDataDir } from '../live/data-dir';
+import { BadBackup, swapIn, writeBackup } from './archive';
 import { Backups } from './backups';
+import { prepareRestore } from './restore';
 
 export async function runBackupCommand(
   args: readonly string[],
@@ -20,8 +25,9 @@ export async function runBackupCommand(
   if (!opened) return 2;
   const { data, dataDir, config } = opened;
   try {
+    let target: string;
     if (args.length === 2) {
-      const target = path.resolve(args[1]);
+      target = path.resolve(args[1]);
       const m = await writeBackup(data.db, dataDir, target);
       io.out(`Backup written to ${target} with ${m.files} stored files.`);
     } else {
@@ -29,8 +35,14 @@ export async function runBackupCommand(
         db: data.db,
         dataDir,
       })).create('manual');
-      io.out(`Backup written to ${path.join(config.backupDir, made.name)} (${made.size} bytes).`);
+      target = path.join(config.backupDir, made.name);
+      io.out(`Backup written to ${target} (${made.size} bytes).`);
     }
+    await writeAudit(data.core, { tool: 'backup' }, 'createBackup', {
+      target: `backups/${path.basename(target)}`,
+      before: null,
+      after: { file: target },
+    });
     return 0;
   } finally {
     data.close();
@@ -50,23 +62,51 @@ export async function runRestoreCommand(
   const opened = openForTool(env, io);
   if (!opened) return 2;
   const { data, dataDir, config } = opened;
+  const audit = (core: BackendCore, what: string, after: WireData) =>
+    writeAudit(core, { tool: 'restore' }, what, {
+      target: `backups/${path.basename(archive)}`,
+      before: null,
+      after: { ...after, file: archive },
+    });
   let unpacked: string;
   try {
-    const backups = new Backups(config.backupDir, config.backupKeep, () => ({
+    unpacked = await prepareRestore(archive, dataDir);
+  } catch (e) {
+    try {
+      if (!(e instanceof BadBackup)) throw e;
+      await audit(data.core, 'restoreRefused', { refused: e.kind, reason: e.message });
+      io.err(`Cannot restore ${archive}: ${e.message}`);
+      return 1;
+    } finally {
+      data.close();
+    }
+  }
+  try {
+    const kept = await new Backups(config.backupDir, config.backupKeep, () => ({
       db: data.db,
       dataDir,
-    }));
-    unpacked = await unpackBackup(archive, path.join(dataDir, '.restoring'));
-    const kept = await backups.create('before-restore');
+    })).create('before-restore');
     io.out(`What was there is kept in ${path.join(config.backupDir, kept.name)}.`);
-  } catch (e) {
+  } finally {
     data.close();
-    if (!(e instanceof BadBackup)) throw e;
-    io.err(`Cannot restore ${archive}: ${e.message}`);
+  }
+  const swap = await swapIn(unpacked, dataDir);
+  let restored;
+  try {
+    restored = openDataDir(dataDir);
+  } catch (e) {
+    await swap.undo();
+    const reopened = openDataDir(dataDir);
+    await audit(reopened.core, 'restoreFailed', {
+      failure: e instanceof Error ? e.message : String(e),
+    });
+    reopened.close();
+    io.err(`Cannot restore ${archive}: it did not open; the data directory is as it was.`);
     return 1;
   }
-  data.close();
-  await swapIn(unpacked, dataDir);
+  await swap.keep();
+  await audit(restored.core, 'restoreBackup', { restored: path.basename(archive) });
+  restored.close();
   io.out(`Restored ${archive} into ${dataDir}.`);
   return 0;
 }

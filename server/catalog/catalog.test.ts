@@ -226,6 +226,8 @@ describe('the catalog tool', () => {
           { ...good, _id: 'a/b', id: 'a/b' },
           { ...good, _id: 'bad-pic', id: 'bad-pic', pic: '00000000-0000-4000-8000-000000000000' },
           { ...good, _id: 'good1' },
+          { ...good, _id: 'long-title', id: 'long-title', title: 'x'.repeat(200_000) },
+          { _id: 'only-id', id: 'only-id' },
         ],
         Categories: [{ _id: 'c1', name: 'IT' }, { _id: 'c2', name: ['IT'] }, { _id: 'c3' }],
         Ads: [
@@ -240,7 +242,7 @@ describe('the catalog tool', () => {
       const result = await catalog(dir, 'import', file);
       expect(result.code).not.toBe(0);
       expect(result.out).toContain(
-        'Written: 1 documents, 1 categories, 1 slides. Rejected: 15 rows.',
+        'Written: 1 documents, 1 categories, 1 slides. Rejected: 17 rows.',
       );
       const rejected = result.err.join('\n');
       for (const [index, id, reason] of [
@@ -254,6 +256,8 @@ describe('the catalog tool', () => {
         [8, 'a/b', '_id must not hold "/"'],
         [9, 'bad-pic', 'pic names no stored file'],
         [10, 'good1', 'an earlier row has the same _id'],
+        [11, 'long-title', 'title may have at most 200 characters'],
+        [12, 'only-id', 'title is missing'],
       ] as const) {
         expect(rejected).toContain(`Documents row ${index} (_id "${id}"): ${reason}`);
       }

@@ -2,6 +2,7 @@
 // the operators' tool for Documents, Categories and Ads, on the data directory (DATA_DIR).
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeAudit } from '../admin/audit';
 import { ConfigError, loadConfig } from '../config';
 import {
   CatalogFileError,
@@ -53,6 +54,11 @@ export async function runCatalogCommand(
       });
       for (const r of report.rejected) io.err(`Rejected: ${describeRejection(r)}`);
       const w = report.written;
+      await writeAudit(ws.core, { tool: 'catalog import' }, 'importCatalog', {
+        target: 'catalog',
+        before: null,
+        after: { file, written: { ...w }, rejected: report.rejected.length },
+      });
       io.out(
         `Written: ${w.Documents} documents, ${w.Categories} categories, ${w.Ads} slides. Rejected: ${report.rejected.length} rows.`,
       );

@@ -1,5 +1,6 @@
-// Checks one catalog row as the operators give it: every field with the type its record defines,
-// the row's document id, and the addresses a promotion slide opens.
+// Checks one catalog row as the operators give it, from the catalog tool or the console: every
+// field with the type and length its record allows, the fields a row cannot do without, the row's
+// document id, and the addresses a promotion slide opens.
 import { AD_APPS } from '../../common/records';
 import type { FieldData } from '../../common/fields';
 
@@ -27,19 +28,41 @@ export interface RejectedRow {
 
 type Check = (value: unknown) => string | null;
 
-const text: Check = (v) => (typeof v === 'string' ? null : 'must be a text');
+// Lengths a phone lays out without harm; a title longer than a few lines is a mistake.
+const NAME_CHARS = 100;
+const TITLE_CHARS = 200;
+const DESCRIPTION_CHARS = 5000;
+const ADDRESS_CHARS = 2000;
+const MAX_CREATORS = 20;
+
+const textUpTo =
+  (max: number): Check =>
+  (v) => {
+    if (typeof v !== 'string') return 'must be a text';
+    return v.length > max ? `may have at most ${max} characters` : null;
+  };
+const filled =
+  (max: number): Check =>
+  (v) =>
+    v === '' ? 'must not be empty' : textUpTo(max)(v);
 const count: Check = (v) =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0
     ? null
     : 'must be a non-negative whole number';
-const texts: Check = (v) =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string') ? null : 'must be a list of texts';
+const creators: Check = (v) => {
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) return 'must be a list of texts';
+  if (v.length > MAX_CREATORS) return `may name at most ${MAX_CREATORS} authors`;
+  return v.some((x: string) => x.length > NAME_CHARS)
+    ? `each name may have at most ${NAME_CHARS} characters`
+    : null;
+};
 const numberOrText: Check = (v) =>
-  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+  (typeof v === 'string' && v.length <= 20) || (typeof v === 'number' && Number.isFinite(v))
     ? null
-    : 'must be a number or a text';
+    : 'must be a number or a short text';
 const webAddress: Check = (v) => {
   if (typeof v !== 'string') return 'must be a text';
+  if (v.length > ADDRESS_CHARS) return `may have at most ${ADDRESS_CHARS} characters`;
   try {
     const url = new URL(v);
     return url.protocol === 'http:' || url.protocol === 'https:'
@@ -50,32 +73,33 @@ const webAddress: Check = (v) => {
   }
 };
 const userName: Check = (v) =>
-  typeof v === 'string' && /^[^\s/?#]+$/.test(v)
+  typeof v === 'string' && v.length <= NAME_CHARS && /^[^\s/?#]+$/.test(v)
     ? null
     : 'must be a user name (no spaces or slashes)';
 const phone: Check = (v) =>
   typeof v === 'string' && /^\+?[0-9][0-9 ()-]{2,24}$/.test(v) ? null : 'must be a phone number';
 // A picture is a stored file id, empty for none, or a local file to upload; which one is settled later.
-const picture: Check = text;
+const picture: Check = textUpTo(1000);
+const shortText = textUpTo(NAME_CHARS);
 
 const DOCUMENT_FIELDS: Readonly<Record<string, Check>> = {
-  id: text,
-  title: text,
+  id: textUpTo(200),
+  title: filled(TITLE_CHARS),
   pic: picture,
   pageNumber: numberOrText,
-  fileType: text,
-  language: text,
-  description: text,
-  creator: texts,
+  fileType: textUpTo(20),
+  language: shortText,
+  description: textUpTo(DESCRIPTION_CHARS),
+  creator: creators,
   link: webAddress,
-  tag1: text,
-  tag2: text,
-  category: text,
+  tag1: shortText,
+  tag2: shortText,
+  category: filled(NAME_CHARS),
   views: count,
   downloads: count,
 };
 
-const CATEGORY_FIELDS: Readonly<Record<string, Check>> = { name: text, pic: picture };
+const CATEGORY_FIELDS: Readonly<Record<string, Check>> = { name: filled(NAME_CHARS), pic: picture };
 
 // What `link`, `link2` and `userName` hold for each kind of slide; absent: the field is not used.
 const AD_LINKS: Readonly<Record<string, { link: Check; link2?: Check; userName?: Check }>> = {
@@ -88,8 +112,9 @@ const AD_LINKS: Readonly<Record<string, { link: Check; link2?: Check; userName?:
   WEB: { link: webAddress },
 };
 
+// A document a student can find in its category, and download.
 const REQUIRED: Readonly<Record<CatalogCollection, readonly string[]>> = {
-  Documents: ['id'],
+  Documents: ['id', 'title', 'category', 'link'],
   Categories: ['name'],
   Ads: ['app', 'link'],
 };
@@ -116,7 +141,7 @@ function fieldChecks(
   if (typeof app !== 'string' || !(AD_APPS as readonly string[]).includes(app))
     return `app must be one of ${AD_APPS.join(', ')}`;
   const links = AD_LINKS[app];
-  return { pic: picture, app: text, ...links };
+  return { pic: picture, app: shortText, ...links };
 }
 
 /** Checks a row's shape and fields; file ids and local pictures are checked by the caller. */

@@ -5,11 +5,14 @@ import type { ServerConfig } from '../config';
 import type { OperatorStore } from '../operator';
 import { DiskFileStore } from '../files/disk-store';
 import { filesDir } from '../files/index';
+import type { BackendCore } from '../live/core';
 import { openDataDir } from '../live/data-dir';
 
 export interface Workspace {
   readonly store: OperatorStore;
   readonly files: DiskFileStore;
+  /** For the audit log's entries. */
+  readonly core: BackendCore;
   /** Stores the pending writes and closes the database. */
   close(): void;
 }
@@ -25,7 +28,12 @@ export async function openWorkspace(config: ServerConfig): Promise<Workspace> {
   }
   try {
     const files = await DiskFileStore.open(filesDir(config.dataDir));
-    return { store: data.core.operatorStore, files, close: () => data.close() };
+    return {
+      store: data.core.operatorStore,
+      files,
+      core: data.core,
+      close: () => data.close(),
+    };
   } catch (e) {
     data.close();
     throw e;

@@ -7,6 +7,7 @@ import { randomId } from '../infra/ids';
 import { BackendCore } from '../live/core';
 import type { DataDirOptions } from '../live/data-dir';
 import { Fts5QuestionIndex } from '../search/fts5-index';
+import { inline } from '../search/question-search';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
@@ -78,13 +79,17 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     persistence,
     accountRepo: accounts,
     roleRepo: accounts.roles,
-    reportsToHide: options.reportsToHide,
+    moderationPolicy: options.moderationPolicy,
+    standingPolicy: options.standingPolicy,
+    notificationsPerSenderPerHour: options.notificationsPerSenderPerHour,
     secrets: nodeSecrets,
     mailer: options.mailer,
     resetLink: options.resetLink,
     schedule: (task) => setImmediate(task),
     log,
-    questionIndex: new Fts5QuestionIndex(),
+    // Each node keeps its own index, fed with every node's changes.
+    questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+    searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
     clock: options.clock,
     sessionLimits: options.sessionLimits,

@@ -239,6 +239,50 @@ describe('sign-in throttle', () => {
   });
 });
 
+describe('sign-up throttle', () => {
+  const signUp = (c: ProtocolClient, email: string) =>
+    c.call({ op: 'createAccount', email, password: 'secret-pass' }).then(outcome);
+
+  it('counts the accounts of an address and of its block, and refuses past either', async () => {
+    await start({ SIGN_UPS_PER_ADDRESS: '3', SIGN_UPS_PER_BLOCK: '5' });
+    const first = await connect('127.0.3.1');
+    const answers: string[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await signUp(first, `first${i}@example.com`));
+    expect(answers).toEqual(['ok', 'ok', 'ok', 'auth/too-many-sign-ups']);
+    // A neighbour in the same /24 has the block's two left.
+    const neighbour = await connect('127.0.3.2');
+    answers.length = 0;
+    for (let i = 0; i < 3; i++) answers.push(await signUp(neighbour, `next${i}@example.com`));
+    expect(answers).toEqual(['ok', 'ok', 'auth/too-many-sign-ups']);
+    // A refused sign-up made no account, and an address elsewhere is not held back.
+    expect(outcome(await signIn(await connect(), 'next2@example.com', 'secret-pass'))).toBe(
+      'auth/invalid-credential',
+    );
+    expect(await signUp(await connect('127.0.4.1'), 'elsewhere@example.com')).toBe('ok');
+    // Failed sign-ups do not count, and the window passes.
+    expect(await signUp(await connect('127.0.5.1'), 'first0@example.com')).toBe(
+      'auth/email-already-in-use',
+    );
+    now += 10 * MINUTE;
+    expect(await signUp(first, 'later@example.com')).toBe('ok');
+  });
+
+  it('hashes a bounded number of sign-ups and refuses the rest of a burst, while a sign-in passes', async () => {
+    await start({ SIGN_UPS_AT_ONCE: '1', SIGN_UP_QUEUE: '2' });
+    await (await connect()).signUp('victim@example.com', 'right-pass');
+    const sockets = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => connect(`127.0.${10 + i}.1`)),
+    );
+    const victim = await connect('127.0.99.1');
+    const burst = sockets.map((s, i) => signUp(s, `burst${i}@example.com`));
+    const signedIn = signIn(victim, 'victim@example.com', 'right-pass');
+    const answers = await Promise.all(burst);
+    expect(outcome(await signedIn)).toBe('ok');
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(3);
+    expect(answers.filter((a) => a === 'auth/too-many-sign-ups')).toHaveLength(9);
+  });
+});
+
 describe('failures that say nothing about the address', () => {
   it('answers an unknown address exactly as a wrong password', async () => {
     await start();

@@ -1,7 +1,9 @@
-// Record data from a hostile signed-in client: field names that reach a prototype, and creating
-// over a record that exists. Each attempt gets a clear error and leaves every record as it was.
+// Record data from a hostile signed-in client: field names that reach a prototype, creating over
+// a record that exists, and queries no declared field indexes. Each attempt gets a clear error
+// and leaves every record as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  eventually,
   outcome,
   protocolClient,
   startTestServer,
@@ -318,5 +320,88 @@ describe('text bounds', () => {
       },
     });
     expect(outcome(reply)).toBe('ok');
+  });
+});
+
+describe('queries that no declared field indexes', () => {
+  it('refill their live windows as a write moves a record out, and past eight new kinds a collection takes no more', async () => {
+    const w = await startTestServer();
+    try {
+      for (let i = 0; i < 300; i++) {
+        const id = `s${String(i).padStart(3, '0')}`;
+        w.server.store.set(`Questions/${id}`, { ...question, id, views: 1 + (i % 7), likes: i });
+      }
+      const c = await protocolClient(w.server.url);
+      await c.signUp('follower@example.com');
+      const byViews = (ids: string[]) =>
+        ids
+          .map((id) => ({ id, views: w.server.store.get(`Questions/${id}`)!['views'] as number }))
+          .sort((a, b) => a.views - b.views || (a.id < b.id ? -1 : 1));
+      const all = Array.from({ length: 300 }, (_, i) => `s${String(i).padStart(3, '0')}`);
+      // Live windows ordered by the view count, each a different length, as the client shows them.
+      const windows = new Map<number, string[]>();
+      const follow = () => {
+        for (const m of c.pushed.splice(0)) {
+          const sub = m['sub'] as number;
+          const ids = (docs: unknown) => (docs as Array<{ id: string }>).map((d) => d.id);
+          if (m['t'] === 'snap') windows.set(sub, ids(m['docs']));
+          if (m['t'] !== 'chg') continue;
+          const gone = new Set([...(m['rm'] as string[]), ...ids(m['up'])]);
+          windows.set(sub, [...windows.get(sub)!.filter((id) => !gone.has(id)), ...ids(m['up'])]);
+        }
+      };
+      const asScanned = () => {
+        follow();
+        const expected = byViews(all).map((d) => d.id);
+        expect(windows.size).toBe(5);
+        for (const [k, ids] of windows)
+          expect(new Set(ids), `window of ${k}`).toEqual(new Set(expected.slice(0, k)));
+      };
+      for (let k = 1; k <= 5; k++) {
+        const reply = await c.call({
+          op: 'sub',
+          sub: k,
+          target: { query: { path: 'Questions', orderBy: 'views', limit: k } },
+        });
+        expect(outcome(reply)).toBe('ok');
+      }
+      await eventually(asScanned);
+      // Raised, the first record leaves every window; the next comes in, as a scan finds it.
+      for (let seq = 1; seq <= 3; seq++) {
+        expect(
+          outcome(
+            await c.call({
+              op: 'write',
+              client: 'c',
+              seq,
+              write: {
+                kind: 'update',
+                path: `Questions/${byViews(all)[0].id}`,
+                data: { views: { __fieldValue__: 'increment', by: 1 } },
+              },
+            }),
+          ),
+        ).toBe('ok');
+        await eventually(asScanned);
+      }
+
+      // Seven more kinds of query of this collection are indexed (eight with the one above), the
+      // declared ones stay open, and a ninth new kind is refused.
+      const query = (q: Record<string, unknown>) =>
+        c.call({ op: 'query', query: { path: 'Questions', ...q } });
+      for (const field of ['likes', 'answers', 'title', 'body', 'userName', 'id'])
+        expect(outcome(await query({ orderBy: field, limit: 3 })), field).toBe('ok');
+      expect(outcome(await query({ where: { field: 'views', value: 2 }, limit: 3 }))).toBe('ok');
+      expect(outcome(await query({ where: { field: 'likes', value: 2 } }))).toBe(
+        'resource-exhausted',
+      );
+      expect(outcome(await query({ orderBy: 'likes' }))).toBe('ok');
+      expect(outcome(await query({ where: { field: 'category', value: 'IT' }, limit: 3 }))).toBe(
+        'ok',
+      );
+      c.ws.close();
+    } finally {
+      await w.close();
+    }
   });
 });

@@ -14,8 +14,13 @@ import {
   type NonReadingSocket,
   startTestServer,
   type ProtocolClient,
+  type SocketForm,
   type TestServer,
 } from './testing';
+
+// The bounds hold in both of the socket's forms: the app's, which compresses large replies
+// itself, and the older one.
+const FORMS: SocketForm[] = ['app', 'older'];
 
 let world: TestServer;
 const opened: Array<{ destroy(): void }> = [];
@@ -25,8 +30,8 @@ afterEach(async () => {
   await world?.close();
 });
 
-async function nonReader(url: string): Promise<NonReadingSocket> {
-  const c = await nonReadingSocket(url);
+async function nonReader(url: string, form?: SocketForm): Promise<NonReadingSocket> {
+  const c = await nonReadingSocket(url, form);
   opened.push(c.socket);
   return c;
 }
@@ -74,8 +79,8 @@ function watchMost(read: () => number): { readonly most: number; stop(): void } 
   return watched;
 }
 
-async function signedInNonReader(email: string) {
-  const c = await nonReader(world.server.url);
+async function signedInNonReader(email: string, form?: SocketForm) {
+  const c = await nonReader(world.server.url, form);
   c.send(JSON.stringify({ op: 'createAccount', id: 1, email, password: 'secret-pass' }));
   await new Promise((r) => setTimeout(r, 300));
   return c;
@@ -141,11 +146,11 @@ describe('unread messages', () => {
   );
 });
 
-describe('replies a client does not read', () => {
+describe.each(FORMS)('replies a client does not read, in the %s form', (form) => {
   it('close a socket past its own bound', async () => {
     world = await startTestServer({ SOCKET_SEND_BUFFER_MB: '1' });
     bigCatalog(4);
-    const slow = await signedInNonReader('slow@example.com');
+    const slow = await signedInNonReader('slow@example.com', form);
     slow.stop();
     for (let sub = 1; sub <= 8; sub++)
       slow.send(
@@ -161,8 +166,8 @@ describe('replies a client does not read', () => {
   it('close the slowest readers first when all together hold too much', async () => {
     world = await startTestServer({ SOCKET_SEND_BUFFER_MB: '256', SOCKETS_SEND_BUFFER_MB: '16' });
     bigCatalog(4);
-    const slowest = await signedInNonReader('slowest@example.com');
-    const slow = await signedInNonReader('slow@example.com');
+    const slowest = await signedInNonReader('slowest@example.com', form);
+    const slow = await signedInNonReader('slow@example.com', form);
     const reader: ProtocolClient = await protocolClient(world.server.url);
     await reader.signUp('reader@example.com');
     slowest.stop();
@@ -183,7 +188,7 @@ describe('replies a client does not read', () => {
   });
 });
 
-describe('long replies', () => {
+describe.each(FORMS)('long replies in the %s form', (form) => {
   it('reach the reader whole, with characters written as two halves on every frame edge', async () => {
     world = await startTestServer();
     // Shifted by one character each, so that some frame edge falls inside a character; long
@@ -193,7 +198,7 @@ describe('long replies', () => {
         id: `emoji${lead.length}`,
         description: lead + '😀é'.repeat(300_000),
       });
-    const c = await protocolClient(world.server.url);
+    const c = await protocolClient(world.server.url, { form });
     await c.signUp('long@example.com');
     const reply = await c.call({ op: 'query', query: { path: 'Documents' } });
     const docs = reply['docs'] as Array<{ data: { description: string } }>;
@@ -203,11 +208,13 @@ describe('long replies', () => {
   });
 });
 
-describe.each([
+describe.each(
   // Many records to a part, and records that each take several parts.
-  { records: 'records of 64 kB', recordKB: 64 },
-  { records: 'records of 1 MB', recordKB: 1024 },
-])('long results of $records to a reader that pauses', ({ recordKB }) => {
+  [
+    { records: 'records of 64 kB', recordKB: 64 },
+    { records: 'records of 1 MB', recordKB: 1024 },
+  ].flatMap((size) => FORMS.map((form) => ({ ...size, form }))),
+)('long results of $records to a reader that pauses, in the $form form', ({ recordKB, form }) => {
   // Far more than the kernel's buffers on both ends of the connection take in.
   const MEGABYTES = 24;
   const BOUNDS = { SOCKET_SEND_BUFFER_MB: '64', SOCKETS_SEND_BUFFER_MB: '256' };
@@ -215,7 +222,7 @@ describe.each([
     JSON.stringify({ op: 'sub', id: 10 + n, sub: n, target: { query: { path: 'Documents' } } });
   const get = (id: number) => JSON.stringify({ op: 'get', id, path: 'Documents/none' });
   const pausingClient = async () => {
-    const c = await protocolClient(world.server.url);
+    const c = await protocolClient(world.server.url, { form });
     opened.push({ destroy: () => c.ws.terminate() });
     return c;
   };
@@ -265,8 +272,11 @@ describe.each([
     c.ws.send(JSON.stringify({ op: 'unsub', sub: 1 }));
     c.ws.send(JSON.stringify({ op: 'unsub', sub: 2 }));
     c.ws.send(get(101));
-    // Neither is owed any longer: what was built waits, with the replies and the first's end.
-    await eventually(() => expect(backlog().owed - backlog().built).toBeLessThan(2 * 1024));
+    // Neither is owed any longer: what was built waits, with the replies and the first's end,
+    // and, in the app's form, where the first may stall inside a record, the rest of that
+    // record, which must follow.
+    const begun = form === 'app' ? recordKB * 1024 : 0;
+    await eventually(() => expect(backlog().owed - backlog().built).toBeLessThan(2 * 1024 + begun));
     c.ws.resume();
     await eventually(() => expect(arrived(c)).toContain('ok 101'));
     expect(arrived(c)).toEqual(['ok 11', 'cut 1', 'ok 12', 'ok 100', 'ok 101']);

@@ -220,7 +220,12 @@ describe('file store', () => {
       const saved = await operator.call({
         op: 'admin',
         action: 'saveCatalogRow',
-        args: { collection: 'Documents', id: `d${i}`, data: { title: 'Vectors' }, file },
+        args: {
+          collection: 'Documents',
+          id: `d${i}`,
+          data: { title: 'Vectors', category: 'Mathematic' },
+          file,
+        },
       });
       expect(saved['t']).toBe('ok');
       for (const served of [own.origin, main.origin]) {

@@ -1,18 +1,22 @@
 // The embedded server: the app, its settings, the record and account service over WebSocket,
 // the reset page, the file store and the operators' backups, on one HTTP port.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { writeAudit } from '../admin/audit';
 import { createConsole } from '../admin/console';
 import { ensureDemoOperator } from '../admin/demo-operator';
 import type { RoleRepository } from '../admin/roles';
 import { serveBackupDownload, DownloadTickets, BACKUP_DOWNLOAD_PATH } from '../admin/downloads';
-import { unpackBackup, swapIn } from '../backup/archive';
+import { swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
+import { prepareRestore, type RestoreOutcome, type RestoreStarted } from '../backup/restore';
 import type { ServerConfig } from '../config';
 import { followDocumentPreviews } from '../files/document-previews';
 import { isFilePath } from '../files/index';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
+import { ThreadedQuestionIndex } from '../search/threaded-index';
 import type { DefaultPictures, OperatorAccounts, OperatorStore } from '../operator';
 import {
   closeUnreadBodyOnceAnswered,
@@ -25,6 +29,7 @@ import type { BackendCore } from '../live/core';
 import { openDataDir, type DataDirOptions, type OpenDataDir } from '../live/data-dir';
 import { openNode, type OpenNode } from '../cluster/node';
 import { createMailer } from '../mail/mailer';
+import { BadRequest } from '../store/errors';
 import {
   APPLE_ASSOCIATION_PATH,
   ASSET_LINKS_PATH,
@@ -50,8 +55,11 @@ export interface RunningServer {
   readonly roles: RoleRepository;
   /** What the live sockets owe their readers. */
   readonly sockets: Pick<SocketEndpoint, 'backlog'>;
-  /** Replaces the data directory with a backup and opens it again; connections start afresh. */
-  restore(name: string): Promise<BackendCore>;
+  /**
+   * Checks a backup (rejecting with BadBackup when it is refused), then replaces the data
+   * directory with it and opens it again; connections start afresh.
+   */
+  restore(name: string): Promise<RestoreStarted>;
   close(): Promise<void>;
 }
 
@@ -61,6 +69,7 @@ export interface ServerOptions {
   readonly clock?: () => number;
 }
 
+const SWAP_DELAY_MS = 100;
 const NO_PICTURES: DefaultPictures = { defaultMaleProfilePic: '', defaultFemaleProfilePic: '' };
 
 // A public address with port 0 (tests, random ports) means "wherever this server listens".
@@ -119,11 +128,15 @@ export async function startServer(
       mailer,
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
-      reportsToHide: config.reportsToHide,
+      moderationPolicy: config.moderation,
+      standingPolicy: config.standing,
+      notificationsPerSenderPerHour: config.notificationsPerSenderPerHour,
       accountPolicy: config.accounts,
       clock: options.clock,
       sessionLimits: config.sockets,
       writeLogBytes: config.sockets.writeLogBytes,
+      questionIndex: () => new ThreadedQuestionIndex(log),
+      searchLimits: config.search,
     };
     const data = config.databaseUrl
       ? await openNode(config.databaseUrl, dataOptions)
@@ -184,20 +197,33 @@ export async function startServer(
   };
 
   let restoring = false;
-  const restore = async (name: string): Promise<BackendCore> => {
-    if (restoring) throw new Error('a restore is already under way');
+  const restore = async (name: string): Promise<RestoreStarted> => {
+    if (restoring) throw new BadRequest('a restore is already under way');
     restoring = true;
     try {
-      return await restoreNow(name);
-    } finally {
+      // Refused archives leave no trace but their audit entry: checked before the backup of
+      // what they would replace is made.
+      const unpacked = await prepareRestore(backups.pathOf(name), config.dataDir);
+      const done = new Promise<RestoreOutcome>((resolve) => {
+        // The console's reply goes out first; the swap then closes every connection.
+        setTimeout(() => resolve(swap(name, unpacked)), SWAP_DELAY_MS);
+      }).finally(() => {
+        restoring = false;
+      });
+      return { done };
+    } catch (e) {
       restoring = false;
+      throw e;
     }
   };
 
-  const restoreNow = async (name: string): Promise<BackendCore> => {
-    const archive = backups.pathOf(name);
-    await backups.create('before-restore');
-    const unpacked = await unpackBackup(archive, path.join(config.dataDir, '.restoring'));
+  const swap = async (name: string, unpacked: string): Promise<RestoreOutcome> => {
+    try {
+      await backups.create('before-restore');
+    } catch (e) {
+      await rm(unpacked, { recursive: true, force: true });
+      return failed(name, current!, e);
+    }
     let finish!: (o: Opened) => void;
     let fail!: (e: unknown) => void;
     ready = new Promise<Opened>((resolve, reject) => {
@@ -209,25 +235,45 @@ export async function startServer(
     current = null;
     await shut(old);
     try {
-      await swapIn(unpacked, config.dataDir);
-      const opened = await open();
+      const swapped = await swapIn(unpacked, config.dataDir);
+      let opened: Opened;
+      let failure: unknown = null;
+      try {
+        opened = await open();
+        await swapped.keep();
+      } catch (e) {
+        // What was there goes back and opens again.
+        failure = e;
+        await swapped.undo();
+        opened = await open();
+      }
       await loadDemo(opened);
       current = opened;
       finish(opened);
+      if (failure !== null) return failed(name, opened, failure);
       log(`Restored the backup ${name}; the server opened it afresh.`);
-      return opened.data.core;
+      return { core: opened.data.core, failure: null };
     } catch (e) {
       fail(e);
-      log(`The restore of ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw e;
     }
+  };
+
+  const failed = (name: string, opened: Opened, e: unknown): RestoreOutcome => {
+    const failure = e instanceof Error ? e.message : String(e);
+    log(`The restore of ${name} failed, the data is as it was: ${failure}`);
+    return { core: opened.data.core, failure };
   };
 
   const androidLinks = assetLinks(config.appLinks);
   const appleLinks = appleAssociation(config.appLinks);
   const first = await open();
   current = first;
-  ready = Promise.resolve(first);
+  // Nothing is answered until the start-up work is done: the demo's accounts, the operator's
+  // among them, exist before anyone can try them. The port is bound first, since the demo's links
+  // name it.
+  let started!: () => void;
+  ready = new Promise<Opened>((resolve) => (started = () => resolve(first)));
   let http: Server | null = null;
   try {
     const router = new Router()
@@ -252,7 +298,13 @@ export async function startServer(
         await submitReset((code, password) => core.resetPassword(code, password), req, res);
       })
       .on('GET', BACKUP_DOWNLOAD_PATH, (req, res, url) =>
-        serveBackupDownload(tickets, backups, req, res, url),
+        serveBackupDownload(tickets, backups, req, res, url, async (uid, name, size) =>
+          writeAudit((await ready).data.core, { uid }, 'downloadBackup', {
+            target: `backups/${name}`,
+            before: null,
+            after: { downloaded: name, size },
+          }),
+        ),
       );
 
     const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -303,6 +355,7 @@ export async function startServer(
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     publicUrl = effectivePublicUrl(config.publicUrl, url);
     await loadDemo(first);
+    started();
     backups.schedule(config.backupEveryHours);
 
     const server = http;
@@ -343,6 +396,7 @@ export async function startServer(
   } catch (e) {
     // A server that cannot start must not keep the data directory locked.
     http?.close();
+    http?.closeAllConnections();
     await shut(first);
     throw e;
   }

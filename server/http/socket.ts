@@ -3,15 +3,21 @@
 // A socket that cannot keep up (what it owes its reader, built or not, past a bound) is closed
 // rather than allowed to hold memory, and when all sockets together owe too much the slowest
 // readers go first; their clients reconnect and catch up.
+//
+// A socket comes in one of two forms. The app asks for the form without per-message compression
+// (`SOCKET_VERSION`): it compresses only large messages, itself (see packing-outlet.ts). A client
+// that does not ask, as the app did before, is served as it was: text only, and compressed per
+// message by the socket library when the client offers that.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_LENGTH } from '../../common/protocol';
+import { MAX_MESSAGE_LENGTH, SOCKET_PATH, SOCKET_VERSION } from '../../common/protocol';
 import type { BackendCore } from '../live/core';
 import { PART_CHARS } from '../live/doc-parts';
-import { Outbox, sizeOf, type Outgoing } from '../live/outbox';
+import { Outbox, sizeOf, type Outgoing, type Outlet } from '../live/outbox';
+import { PACK_THRESHOLD, PackingOutlet } from './packing-outlet';
 
-export const SOCKET_PATH = '/ws';
+export { SOCKET_PATH };
 const HEARTBEAT_MS = 30_000;
 const SWEEP_MS = 1000;
 
@@ -31,7 +37,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 };
 
 /**
- * Messages past the threshold (catalog pages, large first results) are compressed; smaller ones
+ * The per-message compression of the older form, for the clients that offer it. Messages past
+ * the threshold (catalog pages, large first results) are compressed; smaller ones
  * (a changed counter, a page of the board's feed) are not. ws compresses on the thread pool in
  * two steps, and the reader inflates likewise, so a compressed reply waits behind file writes,
  * picture work and password hashing: a feed read took several times as long for a few kB
@@ -39,19 +46,19 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
  * 100 kB; records repeat their field names well within it.
  */
 export const SOCKET_COMPRESSION = {
-  threshold: 16 * 1024,
+  threshold: PACK_THRESHOLD,
   // The threshold holds only without context takeover: with it, every message is compressed.
   serverNoContextTakeover: true,
   serverMaxWindowBits: 13,
   zlibDeflateOptions: { memLevel: 7 },
 } as const;
 
-// A long message goes out in frames of about this many characters. Handed to the socket whole,
-// its text is copied whole into native memory that outlives the copy; in frames, the copies are
-// small and reused, so the memory a reader that does not read holds is what waits for it. Each
-// frame of a compressed message is deflated and flushed on the thread pool one after the other,
-// and inflated by the reader likewise: in frames of 64 kB, a first result of 10 MB spent about
-// 180 ms in those round trips alone, in frames of 256 kB about 100 ms.
+// In the older form, a long message goes out in frames of about this many characters. Handed to
+// the socket whole, its text is copied whole into native memory that outlives the copy; in
+// frames, the copies are small and reused, so the memory a reader that does not read holds is
+// what waits for it. Each frame of a compressed message is deflated and flushed on the thread
+// pool one after the other, and inflated by the reader likewise: in frames of 64 kB, a first
+// result of 10 MB spent about 180 ms in those round trips alone, in frames of 256 kB about 100 ms.
 const FRAME_CHARS = PART_CHARS;
 
 /**
@@ -82,8 +89,9 @@ export interface SocketEndpoint {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   readonly clientCount: number;
   /**
-   * What all sockets owe their readers: `built`, bytes handed to the sockets and not yet sent;
-   * `owed`, those and the characters of what waits to be sent or built.
+   * What all sockets owe their readers: `built`, bytes handed to the sockets and not yet sent
+   * (and texts waiting to be compressed); `owed`, those and the characters of what waits to be
+   * sent or built.
    */
   backlog(): { built: number; owed: number };
   close(): void;
@@ -95,20 +103,26 @@ export function createSocketEndpoint(
 ): SocketEndpoint {
   // Frames up to four times the message bound are read and answered with a clear error;
   // only beyond that does the library close the socket.
-  const wss = new WebSocketServer({
+  const maxPayload = MAX_MESSAGE_LENGTH * 4;
+  const plain = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+  const deflating = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_LENGTH * 4,
+    maxPayload,
     perMessageDeflate: SOCKET_COMPRESSION,
   });
+  function* allClients(): Iterable<WebSocket> {
+    yield* plain.clients;
+    yield* deflating.clients;
+  }
   const alive = new WeakMap<WebSocket, boolean>();
-  const outboxes = new WeakMap<WebSocket, Outbox>();
-  const owed = (ws: WebSocket): number => outboxes.get(ws)?.owed ?? ws.bufferedAmount;
+  const links = new WeakMap<WebSocket, { readonly outlet: Outlet; readonly outbox: Outbox }>();
+  const owed = (ws: WebSocket): number => links.get(ws)?.outbox.owed ?? ws.bufferedAmount;
 
-  // Measured now and then, and at once when much was queued since the last look.
+  // Measured now and then, and at once when what sockets owe grew by much since the last look.
   let sentSinceSweep = 0;
   const sweep = (): void => {
     sentSinceSweep = 0;
-    const sockets = [...wss.clients].map((ws) => ({ ws, owes: owed(ws) }));
+    const sockets = [...allClients()].map((ws) => ({ ws, owes: owed(ws) }));
     let total = 0;
     for (const s of sockets) total += s.owes;
     if (total <= limits.allSendBufferBytes) return;
@@ -122,23 +136,11 @@ export function createSocketEndpoint(
   const sweeper = setInterval(sweep, SWEEP_MS);
   sweeper.unref();
 
-  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+  const connected = (ws: WebSocket, req: IncomingMessage, outlet: Outlet & { close?(): void }) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const outbox = new Outbox(
-      {
-        write(text, more, sent) {
-          if (ws.readyState !== ws.OPEN) return false;
-          sendInFrames(ws, text, !more, sent);
-          return true;
-        },
-        get held() {
-          return ws.bufferedAmount;
-        },
-      },
-      LOW_MARK,
-    );
-    outboxes.set(ws, outbox);
+    const outbox = new Outbox(outlet, LOW_MARK);
+    links.set(ws, { outlet, outbox });
     const send = (message: Outgoing): boolean => {
       if (ws.readyState !== ws.OPEN) return false;
       // A message that would take what the socket owes past the bound is not queued, unless
@@ -152,7 +154,9 @@ export function createSocketEndpoint(
         return false;
       }
       outbox.push(message);
-      sentSinceSweep += size;
+      // What a socket took in at once costs no look at all sockets, however much: a change to
+      // thousands of listeners of one feed would otherwise bring one at each broadcast.
+      sentSinceSweep += Math.max(0, outbox.owed - owes);
       if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
       return ws.readyState === ws.OPEN;
     };
@@ -186,13 +190,29 @@ export function createSocketEndpoint(
     });
     ws.on('close', () => {
       outbox.close();
+      outlet.close?.();
       session.close();
     });
     ws.on('error', () => ws.terminate());
-  });
+  };
+  plain.on('connection', (ws: WebSocket, req: IncomingMessage) =>
+    connected(ws, req, new PackingOutlet(ws)),
+  );
+  deflating.on('connection', (ws: WebSocket, req: IncomingMessage) =>
+    connected(ws, req, {
+      write(text, more, sent) {
+        if (ws.readyState !== ws.OPEN) return false;
+        sendInFrames(ws, text, !more, sent);
+        return true;
+      },
+      get held() {
+        return ws.bufferedAmount;
+      },
+    }),
+  );
 
   const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
+    for (const ws of allClients()) {
       if (alive.get(ws) === false) {
         ws.terminate();
         continue;
@@ -205,16 +225,18 @@ export function createSocketEndpoint(
 
   return {
     upgrade(req, socket, head) {
+      const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+      const wss = query.get(SOCKET_VERSION.param) === SOCKET_VERSION.value ? plain : deflating;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     get clientCount() {
-      return wss.clients.size;
+      return plain.clients.size + deflating.clients.size;
     },
     backlog() {
       let built = 0;
       let owes = 0;
-      for (const ws of wss.clients) {
-        built += ws.bufferedAmount;
+      for (const ws of allClients()) {
+        built += links.get(ws)?.outlet.held ?? ws.bufferedAmount;
         owes += owed(ws);
       }
       return { built, owed: owes };
@@ -222,8 +244,9 @@ export function createSocketEndpoint(
     close() {
       clearInterval(heartbeat);
       clearInterval(sweeper);
-      for (const ws of wss.clients) ws.close(1001, 'server shutting down');
-      wss.close();
+      for (const ws of allClients()) ws.close(1001, 'server shutting down');
+      plain.close();
+      deflating.close();
     },
   };
 }

@@ -5,8 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import WebSocket from 'ws';
+import { SOCKET_PATH, SOCKET_VERSION } from '../../common/protocol';
 import { loadConfig } from '../config';
 import { startServer, type RunningServer } from './server';
 
@@ -47,15 +49,38 @@ export async function startTestServer(
   return world;
 }
 
+/**
+ * The socket's two forms: the one the app asks for, without per-message compression, and the
+ * older one, which the socket library compresses per message when the client offers it (as
+ * these clients do).
+ */
+export type SocketForm = 'app' | 'older';
+
+/** The socket's address on the server at `url`, in the given form. */
+export function socketAddress(url: string, form: SocketForm = 'older'): string {
+  const query = form === 'app' ? `?${SOCKET_VERSION.param}=${SOCKET_VERSION.value}` : '';
+  return url.replace(/^http/, 'ws') + SOCKET_PATH + query;
+}
+
+/** A message's JSON text: in the app's form a large one arrives compressed, as binary. */
+export function messageText(data: WebSocket.RawData, isBinary: boolean): string {
+  const bytes = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  return (isBinary ? inflateSync(bytes) : bytes).toString('utf8');
+}
+
 /** A raw socket to the server, for messages the adapter would never send. */
 export async function rawSocket(
   url: string,
 ): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown>>; closed: Promise<number> }> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  const ws = new WebSocket(socketAddress(url));
   const queue: Array<Record<string, unknown>> = [];
   const waiting: Array<(m: Record<string, unknown>) => void> = [];
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+  ws.on('message', (data, isBinary) => {
+    const m = JSON.parse(messageText(data, isBinary)) as Record<string, unknown>;
     const w = waiting.shift();
     if (w) w(m);
     else queue.push(m);
@@ -107,16 +132,16 @@ export interface ProtocolClient {
 
 export async function protocolClient(
   url: string,
-  options: { localAddress?: string } = {},
+  options: { localAddress?: string; form?: SocketForm } = {},
 ): Promise<ProtocolClient> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', {
+  const ws = new WebSocket(socketAddress(url, options.form), {
     localAddress: options.localAddress,
   });
   const pushed: Message[] = [];
   const waiting = new Map<number, (m: Message) => void>();
   let nextId = 1;
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as Message;
+  ws.on('message', (data, isBinary) => {
+    const m = JSON.parse(messageText(data, isBinary)) as Message;
     const w = typeof m['id'] === 'number' ? waiting.get(m['id']) : undefined;
     if (w) {
       waiting.delete(m['id'] as number);
@@ -168,14 +193,15 @@ export interface NonReadingSocket {
   closedAfterReading(): Promise<boolean>;
 }
 
-export async function nonReadingSocket(url: string): Promise<NonReadingSocket> {
+export async function nonReadingSocket(url: string, form?: SocketForm): Promise<NonReadingSocket> {
   const { hostname, port } = new URL(url);
+  const target = new URL(socketAddress(url, form));
   const socket = connect(Number(port), hostname);
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   socket.on('error', () => undefined);
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   socket.write(
-    `GET /ws HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   await new Promise<void>((resolve) => socket.once('data', () => resolve()));

@@ -3,8 +3,10 @@
 // plugs in SQLite and scrypt; the in-process test backend plugs in memory.
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
-import type { WireValue } from '../../common/protocol';
-import { Moderation } from '../admin/moderation';
+import type { SignInEnd, WireValue } from '../../common/protocol';
+import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../admin/moderation';
+import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../admin/standing';
+import { followBadges } from '../admin/badges';
 import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
 import type { OperatorAccounts, OperatorStore } from '../operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
@@ -14,7 +16,12 @@ import type { Persistence } from '../store/documents';
 import { DocumentStore } from '../store/engine';
 import { AnswerNotifier, type PushGateway } from '../notify/answer-notifications';
 import { accessRules } from '../rules/rules';
-import { MemoryQuestionIndex, QuestionSearch, type QuestionIndex } from '../search/question-search';
+import {
+  MemoryQuestionIndex,
+  QuestionSearch,
+  type QuestionIndex,
+  type SearchLimits,
+} from '../search/question-search';
 import { PART_CHARS } from './doc-parts';
 import { LiveHub } from './hub';
 import type { Outgoing } from './outbox';
@@ -33,12 +40,17 @@ export interface CoreOptions {
   readonly log?: (line: string) => void;
   /** Where board search keeps its words; memory unless the server gives SQLite's. */
   readonly questionIndex?: QuestionIndex;
+  readonly searchLimits?: SearchLimits;
   /** Sends answer notifications on to phones; none on this machine. */
   readonly push?: PushGateway;
   /** Operator and suspension marks; kept in memory when not given. */
   readonly roleRepo?: RoleRepository;
-  /** Distinct reporters that hide a question or answer until an operator decides. */
-  readonly reportsToHide?: number;
+  /** The bounds of reporting, the reporters that hide an item among them. */
+  readonly moderationPolicy?: ModerationPolicy;
+  /** What an account needs for its reports to count. */
+  readonly standingPolicy?: StandingPolicy;
+  /** Answer notifications one sender may cause one recipient per hour. */
+  readonly notificationsPerSenderPerHour?: number;
   readonly accountPolicy?: AccountPolicy;
   readonly sessionLimits?: SessionLimits;
   /** Bytes of the log that answers resent writes. */
@@ -70,6 +82,8 @@ export class BackendCore implements SessionHost {
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
+  private readonly standing: Standing;
+  private readonly stopBadges: () => void;
   private readonly sessions = new Set<Session>();
   private readonly sessionLimits: SessionLimits | undefined;
   private console: ConsoleHandler | null = null;
@@ -85,15 +99,20 @@ export class BackendCore implements SessionHost {
       rules: accessRules,
       clock,
       schedule: options.schedule,
+      limits: (uid, created) => this.moderation.limitReports(uid, created),
     });
     this.hub = new LiveHub(this.store);
     this.questions = new QuestionSearch(
       this.store,
       options.questionIndex ?? new MemoryQuestionIndex(),
+      options.searchLimits,
     );
-    this.notifier = new AnswerNotifier(this.store, this.log, options.push ?? null);
+    this.notifier = new AnswerNotifier(this.store, this.log, {
+      push: options.push,
+      perSenderPerHour: options.notificationsPerSenderPerHour,
+      clock,
+    });
     const roles = (this.roles = options.roleRepo ?? new MemoryRoleRepository());
-    this.moderation = new Moderation(this.store, options.reportsToHide ?? 5, this.log);
     this.accounts = new Accounts({
       admits: (uid) => !roles.rolesOf(uid).suspended,
       repo: options.accountRepo,
@@ -104,6 +123,24 @@ export class BackendCore implements SessionHost {
       newUid: () => randomId(28),
       policy: options.accountPolicy,
     });
+    this.standing = new Standing(
+      this.store,
+      options.standingPolicy ?? DEFAULT_STANDING_POLICY,
+      (uid) => this.accounts.byUid(uid)?.created ?? null,
+      clock,
+    );
+    this.stopBadges = followBadges(this.store, this.log);
+    this.moderation = new Moderation(
+      this.store,
+      options.moderationPolicy ?? DEFAULT_MODERATION_POLICY,
+      {
+        hasStanding: (uid) => this.hasStanding(uid),
+        isOperator: (uid) => this.isOperator(uid),
+        threadShown: (qid) => this.hub.resend(`Questions/${qid}/Answers`),
+      },
+      this.log,
+      clock,
+    );
     const store = this.store;
     const log = this.log;
     const operator = { kind: 'operator' } as const;
@@ -158,6 +195,14 @@ export class BackendCore implements SessionHost {
     return r.operator && !r.suspended;
   }
 
+  /**
+   * Whether the account has standing on the board: old enough and with posts of its own (see
+   * the standing settings); operators always have it. What a sock puppet must not do asks this.
+   */
+  hasStanding(uid: string): boolean {
+    return this.isOperator(uid) || this.standing.has(uid);
+  }
+
   openSession(
     send: (message: Outgoing) => void | boolean,
     clientKey: string,
@@ -169,14 +214,18 @@ export class BackendCore implements SessionHost {
   }
 
   /** Ends the sign-in of every session of the account but `except`. */
-  endSignInsOf(uid: string, except: Session | null): void {
-    this.endSignIns((u) => u === uid, except);
+  endSignInsOf(uid: string, except: Session | null, reason?: SignInEnd): void {
+    this.endSignIns((u) => u === uid, except, reason);
   }
 
-  endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void {
+  endSignIns(
+    ends: (uid: string, token: string) => boolean,
+    except: Session | null,
+    reason?: SignInEnd,
+  ): void {
     for (const s of this.sessions) {
       const { signedInUid: uid, signedInToken: token } = s;
-      if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn();
+      if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn(reason);
     }
   }
 
@@ -191,6 +240,8 @@ export class BackendCore implements SessionHost {
   close(): void {
     for (const s of [...this.sessions]) s.close();
     this.moderation.close();
+    this.standing.close();
+    this.stopBadges();
     this.hub.close();
     this.questions.close();
     this.notifier.close();

@@ -7,11 +7,16 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { nodeSecrets } from '../auth/node-secrets';
+import { AUDIT_COLLECTIONS, AUDIT_FILE, gatherAuditLog } from '../admin/audit';
 import { SqliteRoleRepository } from '../admin/roles';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import type { AccountPolicy, ResetMailer } from '../auth/accounts';
+import type { ModerationPolicy } from '../admin/moderation';
+import type { StandingPolicy } from '../admin/standing';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
+import { RoutedPersistence } from '../store/routed-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
+import { inline, type QuestionIndex, type SearchLimits } from '../search/question-search';
 import { BackendCore } from './core';
 import type { SessionLimits } from './session';
 
@@ -19,23 +24,30 @@ export interface DataDirOptions {
   readonly mailer: ResetMailer;
   readonly resetLink: (code: string) => string;
   readonly log: (line: string) => void;
-  readonly reportsToHide?: number;
+  readonly moderationPolicy?: ModerationPolicy;
+  readonly standingPolicy?: StandingPolicy;
+  readonly notificationsPerSenderPerHour?: number;
   readonly accountPolicy?: AccountPolicy;
   /** The server's time; tests move it. */
   readonly clock?: () => number;
   readonly sessionLimits?: SessionLimits;
   readonly writeLogBytes?: number;
+  /** The board's search index; SQLite's, on this thread, unless given. */
+  readonly questionIndex?: () => QuestionIndex;
+  readonly searchLimits?: SearchLimits;
 }
 
 export interface OpenDataDir {
   readonly core: BackendCore;
   /** The server's connection to the database file; a backup reads the file beside it. */
   readonly db: Database.Database;
+  /** The connection to the audit log's own file. */
+  readonly auditDb: Database.Database;
   /** Stores what is pending and closes the database. */
   close(): void;
 }
 
-const NO_MAIL: DataDirOptions = {
+export const NO_MAIL: DataDirOptions = {
   mailer: {
     sendReset: () => Promise.reject(new Error('no mail from this tool')),
   },
@@ -78,26 +90,36 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
     throw inUse(dataDir, e);
   }
   const db = new Database(file);
+  let auditDb: Database.Database | null = null;
   let core: BackendCore;
   try {
     prepareDurableDatabase(db);
+    auditDb = new Database(path.join(dataDir, AUDIT_FILE));
+    prepareDurableDatabase(auditDb);
+    const records = new SqlitePersistence(db);
+    const audit = new SqlitePersistence(auditDb);
+    gatherAuditLog(dataDir, db, auditDb);
     core = new BackendCore({
-      persistence: new SqlitePersistence(db),
+      persistence: new RoutedPersistence(records, audit, AUDIT_COLLECTIONS),
       accountRepo: new SqliteAccountRepository(db),
       roleRepo: new SqliteRoleRepository(db),
-      reportsToHide: options.reportsToHide,
+      moderationPolicy: options.moderationPolicy,
+      standingPolicy: options.standingPolicy,
+      notificationsPerSenderPerHour: options.notificationsPerSenderPerHour,
       secrets: nodeSecrets,
       mailer: options.mailer,
       resetLink: options.resetLink,
       schedule: (task) => setImmediate(task),
       log: options.log,
-      questionIndex: new Fts5QuestionIndex(),
+      questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+      searchLimits: options.searchLimits,
       accountPolicy: options.accountPolicy,
       clock: options.clock,
       sessionLimits: options.sessionLimits,
       writeLogBytes: options.writeLogBytes,
     });
   } catch (e) {
+    auditDb?.close();
     db.close();
     lock.close();
     throw inUse(dataDir, e);
@@ -105,8 +127,10 @@ export function openDataDir(dataDir: string, options: DataDirOptions = NO_MAIL):
   return {
     core,
     db,
+    auditDb,
     close() {
       core.close();
+      auditDb.close();
       db.close();
       lock.close();
     },

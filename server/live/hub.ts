@@ -210,6 +210,21 @@ export class LiveHub {
     };
   }
 
+  /**
+   * Hands every feed of the collection its whole result again, unchanged, for listeners whose
+   * view of those records changed with no write to them (the answers of a question hidden).
+   */
+  resend(collection: string): void {
+    for (const feeds of this.byCollection.get(collection)?.routes.values() ?? []) {
+      for (const feed of [...feeds]) {
+        const delta: Delta = { up: feed.current(), rm: [] };
+        if (delta.up.length === 0) continue;
+        const encoded = encodeDelta(delta);
+        for (const listener of [...feed.listeners]) listener(delta, encoded);
+      }
+    }
+  }
+
   /** Number of distinct feeds; for the health page and tests of sharing. */
   get feedCount(): number {
     return this.feeds.size;

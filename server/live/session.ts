@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type ErrorKind,
   type ServerMessage,
+  type SignInEnd,
   type ChangesTarget,
   type SubscriptionTarget,
   type WireError,
@@ -46,7 +47,11 @@ export interface SessionHost {
   /** Records' text as sent, shared by every session. */
   readonly recordTexts: RecordTexts;
   /** Ends the sign-in of every session but `except` whose uid and token `ends` picks. */
-  endSignIns(ends: (uid: string, token: string) => boolean, except: Session | null): void;
+  endSignIns(
+    ends: (uid: string, token: string) => boolean,
+    except: Session | null,
+    reason?: SignInEnd,
+  ): void;
   forget(session: Session): void;
   log(line: string): void;
   isOperator(uid: string | null): boolean;
@@ -148,6 +153,25 @@ export const MAX_CLIENT_ID_LENGTH = 64;
 /** WebSocket close code for a client that broke the rules of the connection. */
 export const POLICY_VIOLATION = 1008;
 
+/**
+ * A feed's change as one subscription's message. Every subscriber of the feed is handed the same
+ * change in one turn, and most hold it under the same subscription number (clients number their
+ * subscriptions alike): those share one text, flattened and encoded once, as in a broadcast.
+ */
+const changeTexts = { encoded: '', bySub: new Map<number, string>() };
+function changeText(sub: number, encoded: string): string {
+  if (changeTexts.encoded !== encoded) {
+    changeTexts.encoded = encoded;
+    changeTexts.bySub.clear();
+  }
+  let text = changeTexts.bySub.get(sub);
+  if (text === undefined) {
+    text = `{"t":"chg","sub":${sub},${encoded.slice(1)}`;
+    changeTexts.bySub.set(sub, text);
+  }
+  return text;
+}
+
 export class Session {
   private uid: string | null = null;
   private token: string | null = null;
@@ -200,10 +224,10 @@ export class Session {
   }
 
   /** The sign-in of this session ended elsewhere. */
-  endSignIn(): void {
+  endSignIn(reason?: SignInEnd): void {
     this.uid = null;
     this.token = null;
-    this.send({ t: 'signedOut' });
+    this.send(reason ? { t: 'signedOut', reason } : { t: 'signedOut' });
     this.recheckSubscriptions();
   }
 
@@ -312,7 +336,9 @@ export class Session {
         this.clientId = clientId;
         const user = accounts.resume(m.token);
         this.signInAs(user, user ? (m.token as string) : null);
-        this.send({ t: 'ok', id: m.id, user });
+        if (!user && accounts.isSuspendedSignIn(m.token))
+          this.send({ t: 'ok', id: m.id, user, ended: 'suspended' });
+        else this.send({ t: 'ok', id: m.id, user });
         return;
       }
       case 'signIn':
@@ -321,7 +347,7 @@ export class Session {
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'createAccount':
         return accounts
-          .createAccount(m.email, m.password)
+          .createAccount(m.email, m.password, this.clientKey)
           .then((r) => this.signedIn(m.id, r.user, r.token));
       case 'reauthenticate':
         return accounts
@@ -399,14 +425,17 @@ export class Session {
           this.send({ t: 'subErr', sub: m.sub, error: failure(e) });
         }
         return;
-      case 'search': {
-        const docs = this.host.questions.search(this.actor(), checkSearch(m.search));
-        this.sendDocs(
-          { t: 'ok', id: m.id },
-          docs.filter((d) => this.sees(d)),
+      case 'search':
+        // Answered when the index has; the messages behind it need not wait.
+        void this.host.questions.search(this.actor(), checkSearch(m.search), this).then(
+          (docs) =>
+            this.sendDocs(
+              { t: 'ok', id: m.id },
+              docs.filter((d) => this.sees(d)),
+            ),
+          (e: unknown) => this.send({ t: 'err', id: m.id, error: failure(e) }),
         );
         return;
-      }
       case 'unsub':
         this.subs.get(m.sub)?.watch.stop();
         this.subs.delete(m.sub);
@@ -425,9 +454,9 @@ export class Session {
     return { kind: 'client', uid: this.uid, operator: this.host.isOperator(this.uid) };
   }
 
-  /** Hidden questions and answers reach only their authors and the operators. */
+  /** Hidden questions and answers, and hidden questions' threads, reach only their authors and the operators. */
   private sees(doc: StoredDoc): boolean {
-    return !hiddenFrom(doc.data, this.uid, this.host.isOperator(this.uid));
+    return !hiddenFrom(this.host.store, doc, this.uid, this.host.isOperator(this.uid));
   }
 
   /**
@@ -505,11 +534,10 @@ export class Session {
       );
     this.checkTarget(target);
     this.subs.get(sub)?.watch.stop();
-    const prefix = `{"t":"chg","sub":${sub},`;
     const listener = (delta: Delta, encoded: string) => {
       if (this.closed) return;
       if (delta.up.every((d) => this.sees(d))) {
-        this.sendOut(prefix + encoded.slice(1));
+        this.sendOut(changeText(sub, encoded));
         return;
       }
       // A record hidden from this reader leaves its result, as if deleted.

@@ -1,17 +1,21 @@
 // Tells users of new answers: the author of the question, and everyone who answered in the same
-// thread, each gets a notification record under `users/{uid}` (never the answer's own author).
-// Written by the server through the commit path after the answer is stored, so live
-// subscriptions deliver it like any record and no client can forge one.
+// thread, each gets a notification record under `users/{uid}` (never the answer's own author),
+// at most a set number an hour from one sender. Written by the server through the commit path
+// after the answer is stored, so live subscriptions deliver it like any record and no client can
+// forge one; an answer that is deleted takes its notifications, and their excerpt, with it, and
+// one that is hidden leaves them without its text until it is shown again.
 import {
   FIELD_VALUE_KEY,
-  TIME_KEY,
   type WireData,
   type WireValue,
   type WireSingleWrite,
 } from '../../common/protocol';
+import { HIDDEN_FIELD } from '../../common/moderation';
 import { paths, type NotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
-import type { DocumentStore } from '../store/engine';
+import type { ChangeOrigin, DocumentStore } from '../store/engine';
+import { Throttle } from '../auth/throttle';
+import { storedTimeMs } from '../store/field-values';
 
 /** How many notifications a user keeps; older ones are removed as new ones come. */
 export const NOTIFICATIONS_KEPT = 100;
@@ -21,6 +25,8 @@ export const THREAD_READERS = 100;
 export const EXCERPT_LENGTH = 140;
 
 const ANSWERS = /^Questions\/([^/]+)\/Answers$/;
+const NOTIFICATIONS = /^users\/([^/]+)\/notifications$/;
+const HOUR_MS = 60 * 60 * 1000;
 const OPERATOR = { kind: 'operator' } as const;
 
 /** A notification as it is stored, for a push gateway to send on. */
@@ -48,32 +54,121 @@ function authorOf(doc: StoredDoc): string {
   return doc.creator ?? text(doc.data['userId']);
 }
 
+const hidden = (doc: StoredDoc): boolean => doc.data[HIDDEN_FIELD] === true;
+
+/**
+ * The texts a notification shows its reader: none of a hidden answer, nor of a hidden question's
+ * thread but to the question's author, who still reads it.
+ */
+function shownTexts(
+  question: StoredDoc,
+  answer: StoredDoc,
+  reader: string,
+): { questionTitle: string; answer: string } {
+  const thread = !hidden(question) || authorOf(question) === reader;
+  return {
+    questionTitle: thread ? text(question.data['title']) : '',
+    answer: thread && !hidden(answer) ? text(answer.data['answer']).slice(0, EXCERPT_LENGTH) : '',
+  };
+}
+
 function timeOf(doc: StoredDoc): number {
-  const t = doc.data['time'];
-  return typeof t === 'object' && t !== null && !Array.isArray(t) && typeof t[TIME_KEY] === 'number'
-    ? t[TIME_KEY]
-    : doc.created;
+  return storedTimeMs(doc.data['time']) ?? doc.created;
+}
+
+export interface NotifierOptions {
+  readonly push?: PushGateway | null;
+  /** Notifications one sender's answers may bring one recipient in an hour. */
+  readonly perSenderPerHour?: number;
+  readonly clock?: () => number;
 }
 
 export class AnswerNotifier {
   private readonly stopFollowing: () => void;
+  private readonly push: PushGateway | null;
+  private readonly perSenderPerHour: number;
+  private readonly sent: Throttle;
+  /** Who holds a notification of each answer, by answer id. */
+  private readonly holders = new Map<string, Set<string>>();
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void,
-    private readonly push: PushGateway | null = null,
+    options: NotifierOptions = {},
   ) {
-    this.stopFollowing = store.onChanges((changes) => this.follow(changes), 'local');
+    this.push = options.push ?? null;
+    this.perSenderPerHour = options.perSenderPerHour ?? Infinity;
+    this.sent = new Throttle(HOUR_MS, options.clock ?? (() => Date.now()));
+    // Only authors of questions and answers are ever told, so only their lists are read.
+    const authors = new Set<string>();
+    for (const q of store.records('Questions')) {
+      authors.add(authorOf(q));
+      for (const a of store.records(paths.answers(q.id))) authors.add(authorOf(a));
+    }
+    for (const uid of authors)
+      if (uid !== '')
+        for (const n of store.records(paths.notifications(uid))) this.held(n.id, uid, true);
+    this.stopFollowing = store.onChanges((changes, origin) => this.follow(changes, origin));
   }
 
   close(): void {
     this.stopFollowing();
   }
 
-  private follow(changes: readonly Change[]): void {
+  private follow(changes: readonly Change[], origin: ChangeOrigin): void {
+    for (const c of changes) {
+      const list = NOTIFICATIONS.exec(c.collection);
+      if (list) this.held(c.id, list[1], c.after !== undefined);
+    }
+    // Only the node that committed the answer writes its notifications, so each is written once.
+    if (origin === 'remote') return;
     for (const c of changes) {
       const thread = ANSWERS.exec(c.collection);
-      if (thread && !c.before && c.after) this.notify(thread[1], c.after);
+      if (!thread) continue;
+      if (!c.before && c.after) this.notify(thread[1], c.after);
+      if (c.before && !c.after) this.withdraw(thread[1], c.id);
+      if (c.before && c.after && hidden(c.before) !== hidden(c.after))
+        this.showTexts(thread[1], [c.after]);
+    }
+    for (const c of changes)
+      if (
+        c.collection === 'Questions' &&
+        c.before &&
+        c.after &&
+        hidden(c.before) !== hidden(c.after)
+      )
+        this.showTexts(c.id, [...this.store.records(paths.answers(c.id))]);
+  }
+
+  /** Brings notifications of the answers in line with what their readers may read now. */
+  private showTexts(questionId: string, answers: readonly StoredDoc[]): void {
+    const question = this.store.peek(paths.question(questionId));
+    if (!question) return;
+    for (const answer of answers)
+      for (const uid of this.holders.get(answer.id) ?? []) {
+        const path = paths.notification(uid, answer.id);
+        const held = this.store.peek(path)?.data;
+        if (held?.['questionId'] !== questionId) continue;
+        const texts = shownTexts(question, answer, uid);
+        if (held['questionTitle'] !== texts.questionTitle || held['answer'] !== texts.answer)
+          void this.write({ kind: 'update', path, data: texts }).catch(() => undefined);
+      }
+  }
+
+  private held(answerId: string, uid: string, held: boolean): void {
+    let set = this.holders.get(answerId);
+    if (held) {
+      if (!set) this.holders.set(answerId, (set = new Set()));
+      set.add(uid);
+    } else if (set?.delete(uid) && set.size === 0) this.holders.delete(answerId);
+  }
+
+  /** Removes the notifications of a deleted answer: its text leaves every inbox. */
+  private withdraw(questionId: string, answerId: string): void {
+    for (const uid of [...(this.holders.get(answerId) ?? [])]) {
+      const path = paths.notification(uid, answerId);
+      if (this.store.peek(path)?.data['questionId'] === questionId)
+        void this.write({ kind: 'delete', path }).catch(() => undefined);
     }
   }
 
@@ -91,16 +186,20 @@ export class AnswerNotifier {
       readers.set(authorOf(other), 'myThread');
     }
     readers.set(authorOf(question), 'myQuestion');
-    readers.delete(authorOf(answer));
+    const sender = authorOf(answer);
+    readers.delete(sender);
     readers.delete('');
     for (const [uid, kind] of readers) {
+      // One student's answer flood does not bury another's inbox.
+      const pair = `${sender} ${uid}`;
+      if (this.sent.count(pair) >= this.perSenderPerHour) continue;
+      this.sent.add(pair);
       const data: WireData = {
         kind,
         questionId,
-        questionTitle: text(question.data['title']),
         answerId: answer.id,
         userName: text(answer.data['userName']),
-        answer: text(answer.data['answer']).slice(0, EXCERPT_LENGTH),
+        ...shownTexts(question, answer, uid),
         time: { [FIELD_VALUE_KEY]: 'serverTimestamp' },
         read: false,
       };

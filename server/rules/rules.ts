@@ -4,6 +4,7 @@ import type { WireData, WireQuery, WireValue } from '../../common/protocol';
 import { DEPARTMENTS } from '../../common/departments';
 import {
   AUDIT_LOG,
+  HIDDEN_FIELD,
   REPORT_REASONS,
   REPORT_TEXT_MAX,
   REPORTERS,
@@ -150,7 +151,10 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
 }
 
 function answerCreate(r: WriteRequest, qid: string, aid: string, data: WireData): string | null {
-  if (!r.exists(`Questions/${qid}`)) return 'an answer needs an existing question';
+  const question = r.read(`Questions/${qid}`);
+  if (!question) return 'an answer needs an existing question';
+  if (question[HIDDEN_FIELD] === true)
+    return 'a hidden question takes no answers until an operator restores it';
   for (const k of Object.keys(data))
     if (!ANSWER_FIELDS.has(k)) return `an answer has no field ${k}`;
   if (data['userId'] !== r.uid) return 'an answer carries the uid of its writer';
@@ -248,6 +252,7 @@ function reporterCreate(r: WriteRequest): string | null {
     if (!textWithin(data['text'], { min: 1, max: REPORT_TEXT_MAX }))
       return `the reason "other" comes with a text of 1 to ${REPORT_TEXT_MAX} characters`;
   } else if ('text' in data) return 'only the reason "other" takes a text';
+  if (r.read(data['path'])?.['userId'] === r.uid) return 'no one reports a post of their own';
   return null;
 }
 

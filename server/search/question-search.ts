@@ -1,17 +1,36 @@
 // Full-text search of the question board. The index is derived from the `Questions` records: it is
 // filled from the store at start and follows every group commit, so it never holds what the
 // store does not. Counter changes (views, likes, answers) leave the index alone.
+//
+// What one search may cost is bounded: words of one letter are left out (as a word start, one
+// letter is every word beginning with it, merged at each search), at most MAX_SEARCH_TERMS words
+// are used, each connection searches at a rate, and searches waiting for the index are bounded in
+// number. On the server the index answers from a thread of its own, so a burst of searches takes
+// none of the time the other users' reads run in.
 import type { SearchMatch, WireQuery } from '../../common/protocol';
-import { searchWords } from '../../common/search-fold';
+import { searchTerms, searchWords } from '../../common/search-fold';
 import type { Change, StoredDoc } from '../store/documents';
 import type { Actor, DocumentStore } from '../store/engine';
-import { BadRequest } from '../store/errors';
+import { Turns } from '../infra/turns';
+import { BadRequest, ResourceExhausted } from '../store/errors';
 
 export const QUESTIONS = 'Questions';
-/** Longest search text accepted, and most words of it used. */
+/** Longest search text accepted. */
 export const MAX_SEARCH_TEXT = 200;
-const MAX_WORDS = 8;
 export const MAX_SEARCH_RESULTS = 20;
+
+/** How much searching a connection, and the server, may ask for; each is a setting. */
+export interface SearchLimits {
+  /** Searches one connection may make per second, on average. */
+  readonly perSecond: number;
+  /** Searches one connection may make at once after a pause. */
+  readonly burst: number;
+  /** Searches waiting for the index, all connections together. */
+  readonly queue: number;
+}
+
+export const DEFAULT_SEARCH_LIMITS: SearchLimits = { perSecond: 4, burst: 8, queue: 64 };
+const MAX_REFUSAL_DELAY_MS = 1000;
 
 export interface IndexedQuestion {
   /** Folded words, space-separated. */
@@ -20,10 +39,15 @@ export interface IndexedQuestion {
   readonly category: string;
 }
 
-/** Where the folded questions are kept and matched: SQLite's FTS5 on the server, memory in tests. */
+export type IndexUpdate = ReadonlyArray<readonly [id: string, question: IndexedQuestion | null]>;
+
+/**
+ * Where the folded questions are kept and matched: SQLite's FTS5 (on a thread of its own on the
+ * server), memory in tests. Updates and searches are taken in the order given.
+ */
 export interface QuestionIndex {
-  /** Puts (a null question: removes) the questions at once; the SQLite index in one transaction. */
-  update(questions: ReadonlyArray<readonly [id: string, question: IndexedQuestion | null]>): void;
+  /** Puts (a null question: removes) the questions; the SQLite index in one transaction. */
+  update(questions: IndexUpdate): void;
   /**
    * Ids of the questions, best first: 'all' holding every word as a word start, 'similar' holding
    * any of the words that are not common on the board.
@@ -33,8 +57,48 @@ export interface QuestionIndex {
     match: SearchMatch,
     category: string | null,
     limit: number,
-  ): string[];
+  ): Promise<string[]>;
   close(): void;
+}
+
+/** An index that answers at once, where its words are kept. */
+export interface LocalQuestionIndex extends Omit<QuestionIndex, 'find'> {
+  find(...args: Parameters<QuestionIndex['find']>): string[];
+}
+
+/** A local index answering as a QuestionIndex, on the thread that asks. */
+export function inline(index: LocalQuestionIndex): QuestionIndex {
+  return {
+    update: (questions) => index.update(questions),
+    find: async (...args) => index.find(...args),
+    close: () => index.close(),
+  };
+}
+
+/** Tokens of one connection: `burst` at most, refilled at `perSecond`. */
+class Bucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly limits: SearchLimits,
+    now: number,
+  ) {
+    this.tokens = limits.burst;
+    this.at = now;
+  }
+
+  /** Takes a token: 0, or the milliseconds until one is there (none is taken then). */
+  take(now: number): number {
+    this.tokens = Math.min(
+      this.limits.burst,
+      this.tokens + ((now - this.at) / 1000) * this.limits.perSecond,
+    );
+    this.at = now;
+    if (this.tokens < 1) return ((1 - this.tokens) / this.limits.perSecond) * 1000;
+    this.tokens -= 1;
+    return 0;
+  }
 }
 
 export interface SearchRequest {
@@ -81,6 +145,9 @@ const QUESTIONS_QUERY: WireQuery = { path: QUESTIONS };
 
 export class QuestionSearch {
   private readonly stopFollowing: () => void;
+  private readonly buckets = new WeakMap<object, Bucket>();
+  private readonly turns = new Turns();
+  private waiting = 0;
   // Changes not yet in the index, latest per question: they are indexed right after the write
   // has reached its listeners, or before a search, whichever comes first.
   private readonly pending = new Map<string, IndexedQuestion | null>();
@@ -89,19 +156,47 @@ export class QuestionSearch {
   constructor(
     private readonly store: DocumentStore,
     private readonly index: QuestionIndex,
+    private readonly limits: SearchLimits = DEFAULT_SEARCH_LIMITS,
+    private readonly clock: () => number = () => performance.now(),
   ) {
     index.update([...store.records(QUESTIONS)].map((doc) => [doc.id, indexed(doc)] as const));
     this.stopFollowing = store.onChanges((changes) => this.follow(changes));
   }
 
-  /** The matching questions, best first, for whoever may read the board. */
-  search(actor: Actor, request: SearchRequest): StoredDoc[] {
+  /**
+   * The matching questions, best first, for whoever may read the board. `caller` (a connection)
+   * searches at the rate of the limits.
+   */
+  async search(actor: Actor, request: SearchRequest, caller?: object): Promise<StoredDoc[]> {
     this.store.checkQuery(actor, QUESTIONS_QUERY);
-    const words = searchWords(request.text).slice(0, MAX_WORDS);
+    const words = searchTerms(request.text);
     if (words.length === 0) return [];
+    if (caller !== undefined) {
+      let bucket = this.buckets.get(caller);
+      if (!bucket) this.buckets.set(caller, (bucket = new Bucket(this.limits, this.clock())));
+      const wait = bucket.take(this.clock());
+      if (wait > 0) {
+        // Answered once the search would have been taken: a client that waits for its answers
+        // sends no faster than its rate, instead of as fast as refusals come back.
+        await new Promise((r) => setTimeout(r, Math.min(wait, MAX_REFUSAL_DELAY_MS)));
+        await this.turns.next();
+        throw new ResourceExhausted(
+          `at most ${this.limits.perSecond} searches a second; wait a moment`,
+        );
+      }
+    }
+    if (this.waiting >= this.limits.queue)
+      throw new ResourceExhausted('the server is busy searching; try again in a moment');
     this.flush();
+    this.waiting += 1;
+    let ids: string[];
+    try {
+      ids = await this.index.find(words, request.match, request.category, request.limit);
+    } finally {
+      this.waiting -= 1;
+    }
     const found: StoredDoc[] = [];
-    for (const id of this.index.find(words, request.match, request.category, request.limit)) {
+    for (const id of ids) {
       const doc = this.store.peek(`${QUESTIONS}/${id}`);
       if (doc) found.push(doc);
     }
@@ -141,7 +236,7 @@ export class MemoryQuestionIndex implements QuestionIndex {
     { title: string[]; body: string[]; category: string }
   >();
 
-  update(questions: ReadonlyArray<readonly [string, IndexedQuestion | null]>): void {
+  update(questions: IndexUpdate): void {
     const words = (s: string) => (s === '' ? [] : s.split(' '));
     for (const [id, q] of questions) {
       if (q)
@@ -154,12 +249,12 @@ export class MemoryQuestionIndex implements QuestionIndex {
     }
   }
 
-  find(
+  async find(
     words: readonly string[],
     match: SearchMatch,
     category: string | null,
     limit: number,
-  ): string[] {
+  ): Promise<string[]> {
     const scored: Array<{ id: string; score: number }> = [];
     for (const [id, q] of this.questions) {
       if (category !== null && q.category !== category) continue;

@@ -13,7 +13,14 @@ import { compareDocs, evaluateQuery } from '../../common/ordering';
 import { ChangeLog, type LoggedChange } from './change-log';
 import { CollectionIndexes, INDEXED_FIELDS, type IndexedFields } from './indexes';
 import type { Change, Mutation, Persistence, StoredDoc } from './documents';
-import { AlreadyExists, BadRequest, NotFound, PermissionDenied, StorageFailure } from './errors';
+import {
+  AlreadyExists,
+  BadRequest,
+  NotFound,
+  PermissionDenied,
+  ResourceExhausted,
+  StorageFailure,
+} from './errors';
 import { mergeFields, resolveFields, type ResolvedFields } from './field-values';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 
@@ -34,6 +41,8 @@ export interface WriteRequest {
   readonly now: number;
   /** Whether a record is stored, as before this write and the writes made together with it. */
   readonly exists: (path: string) => boolean;
+  /** A record's fields as before this write, for rules that depend on another record. */
+  readonly read: (path: string) => WireData | undefined;
   /** Whether a record is stored once this write and those made together with it are applied. */
   readonly existsAfter: (path: string) => boolean;
 }
@@ -59,10 +68,17 @@ export interface StoreOptions {
   readonly schedule: (task: () => void) => void;
   /** Fields to index, by collection name; the app's indexes unless a test names others. */
   readonly indexedFields?: IndexedFields;
+  /**
+   * How much one account may write, beyond what the rules allow: given the records a client's
+   * write creates, once the rules passed it; a reason refuses the whole write.
+   */
+  readonly limits?: (uid: string, created: readonly DocPath[]) => string | null;
 }
 
 /** Whether a batch of changes was committed here or taken in from another node's commits. */
 export type ChangeOrigin = 'local' | 'remote';
+
+export type ChangeListener = (changes: readonly Change[], origin: ChangeOrigin) => void;
 
 /**
  * Hands a write to the node that commits for all; settles when it is committed and seen here.
@@ -114,10 +130,7 @@ export class DocumentStore {
   // Change stamps of deleted records, by collection and id.
   private readonly tombstones = new Map<string, Map<string, number>>();
   private readonly logs = new Map<string, ChangeLog>();
-  private readonly listeners = new Map<
-    (changes: readonly Change[]) => void,
-    ChangeOrigin | 'all'
-  >();
+  private readonly listeners = new Set<ChangeListener>();
   private pending: Pending | null = null;
   // A batch being stored by an asynchronous persistence; the next waits for it, to keep order.
   private storing: { readonly batch: Pending; readonly done: Promise<void> } | null = null;
@@ -173,14 +186,11 @@ export class DocumentStore {
   }
 
   /**
-   * Called with the changes of each group commit, once they are durable; with `local`, only of
-   * those committed by this process, not those taken in from other nodes.
+   * Called with the changes of each group commit, once they are durable, and of each batch taken
+   * in from other nodes' commits.
    */
-  onChanges(
-    listener: (changes: readonly Change[]) => void,
-    origin: ChangeOrigin | 'all' = 'all',
-  ): () => void {
-    this.listeners.set(listener, origin);
+  onChanges(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
@@ -241,14 +251,15 @@ export class DocumentStore {
   /** Checks that the actor may run the query; throws otherwise. */
   checkQuery(actor: Actor, query: WireQuery): void {
     parseCollectionPath(query.path);
-    if (actor.kind === 'client')
-      this.refuse(
-        this.options.rules.checkReadCollection(
-          actor.uid,
-          query.path,
-          query,
-          actor.operator === true,
-        ),
+    if (actor.kind !== 'client') return;
+    this.refuse(
+      this.options.rules.checkReadCollection(actor.uid, query.path, query, actor.operator === true),
+    );
+    // Every client query reads through an index, so that no write makes its window read the
+    // collection again.
+    if (!this.indexesOf(query.path).serves(query))
+      throw new ResourceExhausted(
+        `${query.path} is already indexed for as many kinds of query as the server keeps; this one would need another`,
       );
   }
 
@@ -370,6 +381,7 @@ export class DocumentStore {
     }
     if (actor.kind === 'client') {
       const exists = (path: string): boolean => this.peek(path) !== undefined;
+      const read = (path: string): WireData | undefined => this.peek(path)?.data;
       const existsAfter = (path: string): boolean => {
         const p = parseDocPath(path);
         return current(p) !== undefined;
@@ -400,9 +412,15 @@ export class DocumentStore {
             fields,
             now,
             exists,
+            read,
             existsAfter,
           }),
         );
+      }
+      const created = [...changes.values()].filter((c) => !c.before && c.doc).map((c) => c.p);
+      if (actor.uid !== null && created.length > 0) {
+        const over = this.options.limits?.(actor.uid, created) ?? null;
+        if (over !== null) throw new ResourceExhausted(over);
       }
     }
     for (const { p, before, doc } of steps) {
@@ -548,10 +566,9 @@ export class DocumentStore {
   }
 
   private announce(changes: readonly Change[], origin: ChangeOrigin): void {
-    for (const [listener, wanted] of this.listeners) {
-      if (wanted !== 'all' && wanted !== origin) continue;
+    for (const listener of this.listeners) {
       try {
-        listener(changes);
+        listener(changes, origin);
       } catch {
         // A failing observer must not keep the writers waiting; the write is stored.
       }

@@ -18,6 +18,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The milliseconds of a stored time (a server time once resolved), or null for any other value. */
+export function storedTimeMs(value: WireValue | undefined): number | null {
+  return isPlainObject(value) && typeof value[TIME_KEY] === 'number' ? value[TIME_KEY] : null;
+}
+
 /** A map with no prototype, so that no field name can mean anything but its own field. */
 export function emptyMap<T>(): { [key: string]: T } {
   return Object.create(null) as { [key: string]: T };

@@ -1,8 +1,12 @@
 // Ordered indexes over the records of one collection, so that a query reads only its window
 // instead of scanning and sorting the collection. An index is kept per query shape (the filtered
 // field, the order field, either or both absent) and holds, for each value of the filtered field,
-// the records in the query's order. Only fields named below are indexed; a query on another
-// field is answered by a scan.
+// the records in the query's order. The fields named below are indexed for the app's queries;
+// a query of another shape gets an index of its own when first asked, up to EXTRA_INDEXES of
+// them per collection. Answered by a scan and a sort of the collection instead, each write that
+// took a record out of such a query's live window read the whole collection again to refill it,
+// once for every such window: a client following a few dozen of them over a board of 20,000
+// questions made one raise of a view count cost some 400 ms of the server's time.
 import { compareDocs, compareToCursor, valueKey } from '../../common/ordering';
 import type { WireQuery } from '../../common/protocol';
 import type { StoredDoc } from './documents';
@@ -22,12 +26,18 @@ function collectionName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The index shape a query can be answered from, or null when it needs a scan. */
-export function indexShape(query: WireQuery, indexed: IndexedFields): string | null {
-  const fields = indexed[collectionName(query.path)] ?? [];
-  if (query.where && !fields.includes(query.where.field)) return null;
-  if (query.orderBy !== undefined && !fields.includes(query.orderBy)) return null;
+/** Indexes a collection may have beyond the declared ones. */
+export const EXTRA_INDEXES = 8;
+
+function shapeOf(query: WireQuery): string {
   return `${query.where?.field ?? ''}|${query.orderBy ?? ''}`;
+}
+
+/** Whether the declared fields index the query's shape. */
+export function isDeclared(query: WireQuery, indexed: IndexedFields): boolean {
+  const fields = indexed[collectionName(query.path)] ?? [];
+  if (query.where && !fields.includes(query.where.field)) return false;
+  return query.orderBy === undefined || fields.includes(query.orderBy);
 }
 
 export class OrderedIndex {
@@ -140,6 +150,7 @@ export class OrderedIndex {
 /** The indexes of one collection, made when a query first needs them and kept up to date after. */
 export class CollectionIndexes {
   private readonly byShape = new Map<string, OrderedIndex>();
+  private extra = 0;
 
   constructor(
     private readonly path: string,
@@ -147,12 +158,22 @@ export class CollectionIndexes {
     private readonly indexed: IndexedFields,
   ) {}
 
+  /** Whether the query is answered from an index, one there or one still to be made. */
+  serves(query: WireQuery): boolean {
+    return (
+      this.byShape.has(shapeOf(query)) ||
+      isDeclared(query, this.indexed) ||
+      this.extra < EXTRA_INDEXES
+    );
+  }
+
   /** The index that answers the query, or null when none can. */
   forQuery(query: WireQuery): OrderedIndex | null {
-    const shape = indexShape(query, this.indexed);
-    if (shape === null) return null;
+    const shape = shapeOf(query);
     let index = this.byShape.get(shape);
     if (!index) {
+      if (!this.serves(query)) return null;
+      if (!isDeclared(query, this.indexed)) this.extra += 1;
       index = new OrderedIndex(this.path, query.where?.field, query.orderBy, this.records());
       this.byShape.set(shape, index);
     }

@@ -4,12 +4,18 @@ import { FileUploadService } from '../core/file-upload';
 import { PicturePipe } from '../core/picture';
 import { AdminService, type AccountEntry } from './admin.service';
 import { errorText, inputValue, shownDay } from './console-text';
+import { ListPages, PAGE_SIZE } from './list-pages';
+
+interface FoundAccounts {
+  readonly accounts: AccountEntry[];
+  readonly total: number;
+}
 
 /** Accounts: found by e-mail or name; badges, suspension and deletion. */
 @Component({
   selector: 'app-admin-accounts',
   styleUrl: './admin-section.scss',
-  imports: [TranslatePipe, PicturePipe],
+  imports: [TranslatePipe, PicturePipe, ListPages],
   template: `
     <form class="account-search" (submit)="$event.preventDefault(); find()">
       <label
@@ -44,6 +50,12 @@ import { errorText, inputValue, shownDay } from './console-text';
     @if (error(); as e) {
       <p class="error">{{ e }}</p>
     }
+    <app-admin-list-pages
+      [from]="offset()"
+      [shown]="accounts().length"
+      [total]="total()"
+      (turn)="turnPage($event)"
+    />
     @for (a of accounts(); track a.uid) {
       <div class="card account" [attr.data-email]="a.email">
         <strong dir="auto">{{ a.userName || a.email }}</strong>
@@ -51,7 +63,8 @@ import { errorText, inputValue, shownDay } from './console-text';
           <img class="badge" [src]="a.verify | picture: 'badge'" alt="" width="18" height="18" />
         }
         <div class="meta">
-          {{ a.email }} · {{ a.department }} · {{ shownDay(a.created) }}
+          <bdi dir="ltr">{{ a.email }}</bdi> · <bdi>{{ a.department }}</bdi> ·
+          <bdi dir="ltr">{{ shownDay(a.created) }}</bdi>
           @if (a.operator) {
             <span class="tag">{{ 'ADMIN.operator' | translate }}</span>
           }
@@ -98,6 +111,8 @@ export class AccountsSection {
   private readonly uploads = inject(FileUploadService);
   private readonly translate = inject(TranslateService);
   protected readonly accounts = signal<AccountEntry[]>([]);
+  protected readonly offset = signal(0);
+  protected readonly total = signal(0);
   protected readonly searched = signal(false);
   protected readonly error = signal('');
   protected readonly badge = signal('');
@@ -115,10 +130,16 @@ export class AccountsSection {
 
   protected async find(): Promise<void> {
     await this.attempt(async () => {
-      this.accounts.set(
-        await this.admin.run<AccountEntry[]>('findAccounts', { text: this.text() }),
-      );
+      this.offset.set(0);
+      await this.load();
       this.searched.set(true);
+    });
+  }
+
+  protected turnPage(by: 1 | -1): Promise<void> {
+    return this.attempt(async () => {
+      this.offset.set(Math.max(0, this.offset() + by * PAGE_SIZE));
+      await this.load();
     });
   }
 
@@ -159,10 +180,16 @@ export class AccountsSection {
   }
 
   private async refresh(): Promise<void> {
-    if (this.searched())
-      this.accounts.set(
-        await this.admin.run<AccountEntry[]>('findAccounts', { text: this.text() }),
-      );
+    if (this.searched()) await this.load();
+  }
+
+  private async load(): Promise<void> {
+    const found = await this.admin.run<FoundAccounts>('findAccounts', {
+      text: this.text(),
+      offset: this.offset(),
+    });
+    this.accounts.set(found.accounts);
+    this.total.set(found.total);
   }
 
   private async attempt(work: () => Promise<void>): Promise<void> {

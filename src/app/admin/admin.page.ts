@@ -1,4 +1,12 @@
-import { Component, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,7 +59,7 @@ export type Section = (typeof SECTIONS)[number];
     AuditSection,
   ],
 })
-export class AdminPage {
+export class AdminPage implements OnDestroy {
   private readonly router = inject(Router);
   private readonly users = inject(UserService);
   private readonly languages = inject(LanguageService);
@@ -59,6 +67,31 @@ export class AdminPage {
 
   protected readonly sections = SECTIONS;
   protected readonly section = signal<Section>('reports');
+  private readonly sectionBar = viewChild.required<ElementRef<HTMLElement>>('sectionBar');
+  /** On a phone the section bar scrolls: whether sections are out of sight at either end. */
+  protected readonly moreBefore = signal(false);
+  protected readonly moreAfter = signal(false);
+  private resizes: ResizeObserver | undefined;
+
+  constructor() {
+    afterNextRender(() => {
+      const bar = this.sectionBar().nativeElement;
+      // The buttons too: a change of language changes their width, not the bar's.
+      this.resizes = new ResizeObserver(() => this.measureSectionBar());
+      for (const element of [bar, ...Array.from(bar.children)]) this.resizes.observe(element);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.resizes?.disconnect();
+  }
+
+  protected measureSectionBar(): void {
+    const bar = this.sectionBar().nativeElement;
+    const hidden = bar.scrollWidth - bar.clientWidth;
+    this.moreBefore.set(bar.scrollLeft > 1);
+    this.moreAfter.set(bar.scrollLeft < hidden - 1);
+  }
 
   protected show(section: Section): void {
     this.section.set(section);

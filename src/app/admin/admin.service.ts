@@ -17,6 +17,13 @@ export interface ReportEntry {
   readonly others: readonly string[];
   readonly first: number;
   readonly hidden: boolean;
+  /** Waiting for an operator; otherwise decided, or hidden by an operator. */
+  readonly open: boolean;
+  /** Reporters whose reports count towards hiding. */
+  readonly weighed: number;
+  /** A pinned post or an operator's post, which reports never hide. */
+  readonly shielded: boolean;
+  readonly decision?: 'keep' | 'hide';
 }
 
 export interface AccountEntry {
@@ -99,16 +106,18 @@ export class AdminService {
     );
   }
 
-  /** The open reports, oldest first. */
+  /** Every reported item, open or decided, oldest first. */
   followReports(next: (reports: ReportEntry[]) => void): Unsubscribe {
     return this.follow('Reports', (rows) =>
       next(
         rows
-          .filter((r) => r.data['open'] === true)
           .map((r) => ({
             ...(r.data as unknown as ReportEntry),
             key: r.id,
             first: millis(r.data['first']),
+            open: r.data['open'] === true,
+            weighed: Number(r.data['weighed'] ?? 0),
+            shielded: r.data['shielded'] === true,
           }))
           .sort((a, b) => a.first - b.first),
       ),

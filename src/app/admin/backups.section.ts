@@ -2,7 +2,17 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { SETTINGS } from '../config/settings.token';
 import { AdminService, type BackupEntry, type ConsoleSettings } from './admin.service';
-import { errorText, megabytes, shownTime } from './console-text';
+import { errorText, isolated, megabytes, shownTime } from './console-text';
+
+/** Why the server refused an archive, as it says it; the console words each kind itself. */
+const REFUSED =
+  /^restore refused: (not-a-backup|foreign-entry|no-database|damaged|does-not-open): (.*)$/s;
+
+interface Refusal {
+  readonly kind: string;
+  /** The server's technical reason, shown beside the sentence. */
+  readonly detail: string;
+}
 
 /** Backups: made now or on the schedule, listed, downloaded, deleted and restored. */
 @Component({
@@ -14,7 +24,8 @@ import { errorText, megabytes, shownTime } from './console-text';
       <p class="meta schedule">
         @if (s.backupEveryHours > 0) {
           {{
-            'ADMIN.backup_schedule' | translate: { hours: s.backupEveryHours, keep: s.backupKeep }
+            'ADMIN.backup_schedule'
+              | translate: { hours: isolated(s.backupEveryHours), keep: isolated(s.backupKeep) }
           }}
         } @else {
           {{ 'ADMIN.backup_no_schedule' | translate }}
@@ -29,6 +40,12 @@ import { errorText, megabytes, shownTime } from './console-text';
     @if (error(); as e) {
       <p class="error">{{ e }}</p>
     }
+    @if (refusal(); as r) {
+      <div class="error refused">
+        <p>{{ 'ADMIN.restore_refused_' + r.kind | translate }}</p>
+        <p class="meta" dir="ltr">{{ r.detail }}</p>
+      </div>
+    }
     @if (note(); as n) {
       <p class="note">{{ n }}</p>
     }
@@ -36,8 +53,9 @@ import { errorText, megabytes, shownTime } from './console-text';
       <div class="card backup" [attr.data-name]="b.name">
         <strong dir="ltr">{{ b.name }}</strong>
         <div class="meta">
-          {{ 'ADMIN.backup_kind_' + b.kind | translate }} · {{ shownTime(b.created) }} ·
-          {{ megabytes(b.size) }} MB
+          <bdi>{{ 'ADMIN.backup_kind_' + b.kind | translate }}</bdi> ·
+          <bdi dir="ltr" class="when">{{ shownTime(b.created) }}</bdi> ·
+          <bdi dir="ltr">{{ megabytes(b.size) }} MB</bdi>
         </div>
         <div class="actions">
           <button type="button" class="download" (click)="download(b)">
@@ -59,6 +77,7 @@ import { errorText, megabytes, shownTime } from './console-text';
 export class BackupsSection implements OnInit {
   protected readonly shownTime = shownTime;
   protected readonly megabytes = megabytes;
+  protected readonly isolated = isolated;
   private readonly admin = inject(AdminService);
   private readonly translate = inject(TranslateService);
   private readonly backendUrl = inject(SETTINGS).backendUrl ?? '';
@@ -67,6 +86,7 @@ export class BackupsSection implements OnInit {
   protected readonly busy = signal(false);
   protected readonly error = signal('');
   protected readonly note = signal('');
+  protected readonly refusal = signal<Refusal | null>(null);
 
   async ngOnInit(): Promise<void> {
     await this.attempt(async () => {
@@ -96,11 +116,18 @@ export class BackupsSection implements OnInit {
 
   protected restore(backup: BackupEntry): Promise<void> {
     const question = this.translate.instant('ADMIN.confirm_restore', {
-      name: backup.name,
+      name: isolated(backup.name),
     }) as string;
     if (!confirm(question)) return Promise.resolve();
     return this.attempt(async () => {
-      await this.admin.run('restoreBackup', { name: backup.name });
+      try {
+        await this.admin.run('restoreBackup', { name: backup.name });
+      } catch (e) {
+        const refused = REFUSED.exec(errorText(e));
+        if (!refused) throw e;
+        this.refusal.set({ kind: refused[1], detail: refused[2] });
+        return;
+      }
       this.note.set(this.translate.instant('ADMIN.restoring') as string);
     });
   }
@@ -108,7 +135,9 @@ export class BackupsSection implements OnInit {
   protected remove(backup: BackupEntry): Promise<void> {
     if (
       !confirm(
-        this.translate.instant('ADMIN.confirm_delete_backup', { name: backup.name }) as string,
+        this.translate.instant('ADMIN.confirm_delete_backup', {
+          name: isolated(backup.name),
+        }) as string,
       )
     )
       return Promise.resolve();
@@ -125,6 +154,7 @@ export class BackupsSection implements OnInit {
   private async attempt(work: () => Promise<void>): Promise<void> {
     this.busy.set(true);
     this.error.set('');
+    this.refusal.set(null);
     try {
       await work();
     } catch (e) {

@@ -1,11 +1,11 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DEPARTMENTS } from '../../../common/departments';
 import { PINNED_CATEGORY } from '../../../common/records';
 import { where, type Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { AdminService } from './admin.service';
-import { errorText, inputValue } from './console-text';
+import { errorText, inputValue, isolated } from './console-text';
 
 interface PinnedPost {
   readonly id: string;
@@ -78,6 +78,7 @@ export class BoardSection implements OnInit, OnDestroy {
   protected readonly inputValue = inputValue;
   private readonly admin = inject(AdminService);
   private readonly store = inject(CLOUD_STORE);
+  private readonly translate = inject(TranslateService);
   protected readonly departments = DEPARTMENTS;
   protected readonly posts = signal<PinnedPost[]>([]);
   protected readonly editing = signal<string | null>(null);
@@ -141,6 +142,8 @@ export class BoardSection implements OnInit, OnDestroy {
   }
 
   protected async unpin(post: PinnedPost): Promise<void> {
+    const question = this.translate.instant('ADMIN.confirm_unpin', { title: isolated(post.title) });
+    if (!confirm(question as string)) return;
     this.error.set('');
     try {
       await this.admin.run('unpin', { id: post.id });

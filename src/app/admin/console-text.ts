@@ -5,7 +5,23 @@
 /** A refusal of the server as the console shows it: the reason, without the technical prefix. */
 export function errorText(e: unknown): string {
   const message = e instanceof Error ? e.message : String(e);
-  return message.replace(/^(bad request|invalid argument|permission denied|not found): /i, '');
+  return message.replace(
+    /^(bad request|invalid argument|permission denied|not found|already exists): /i,
+    '',
+  );
+}
+
+/** The server's refusal of a record it already has. */
+export function isAlreadyExists(e: unknown): boolean {
+  return e instanceof Error && /^already exists: /.test(e.message);
+}
+
+/**
+ * A value set into a sentence, kept whole and in its own direction: a number, date, name or id
+ * in a Kurdish sentence would otherwise be reordered with the words around it.
+ */
+export function isolated(value: string | number): string {
+  return `\u2068${value}\u2069`;
 }
 
 /** The text of the field an input or change event came from. */

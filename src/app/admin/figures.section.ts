@@ -1,7 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AdminService, type Figures } from './admin.service';
-import { errorText } from './console-text';
+import { errorText, isolated } from './console-text';
 
 /** Figures: accounts, questions and answers per day, the most viewed and downloaded documents. */
 @Component({
@@ -13,7 +13,9 @@ import { errorText } from './console-text';
       <p class="error">{{ e }}</p>
     }
     @if (figures(); as f) {
-      <p class="open-reports">{{ 'ADMIN.open_reports' | translate: { count: f.openReports } }}</p>
+      <p class="open-reports">
+        {{ 'ADMIN.open_reports' | translate: { count: isolated(f.openReports) } }}
+      </p>
       <div class="scroll">
         <table class="per-day">
           <thead>
@@ -59,6 +61,7 @@ import { errorText } from './console-text';
 })
 export class FiguresSection implements OnInit {
   private readonly admin = inject(AdminService);
+  protected readonly isolated = isolated;
   protected readonly figures = signal<Figures | null>(null);
   protected readonly error = signal('');
 

@@ -4,9 +4,10 @@
 // This file must stay free of Angular and of any adapter. What the server shares with it (field
 // values, the account failure) lives in `common/`.
 import type { FieldData, FieldValue } from '../../../common/fields';
-import type { SearchMatch, WireValue } from '../../../common/protocol';
+import type { SearchMatch, SignInEnd, WireValue } from '../../../common/protocol';
 
 export type { FieldData, FieldValue, Timestamp } from '../../../common/fields';
+export type { SignInEnd } from '../../../common/protocol';
 export { AuthError } from '../../../common/auth-error';
 
 /**
@@ -178,6 +179,12 @@ export interface AccountAuth {
   deleteAccount(): Promise<void>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Calls back each time the backend ends this device's sign-in on its own (a password change
+   * elsewhere, a deletion, a suspension: then with its reason), until the returned call. Absent
+   * where the backend never does (the hosted service ends a sign-in at its next token refresh).
+   */
+  onSignInEnded?(listener: (reason: SignInEnd | null) => void): Unsubscribe;
 }
 
 export interface QuestionSearchOptions {

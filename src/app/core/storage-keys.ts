@@ -14,3 +14,10 @@ export const StorageKeys = {
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/** Removed at sign-out, in this order; every other key of the local store stays. */
+export const SIGN_OUT_KEYS = [
+  StorageKeys.userInfo,
+  StorageKeys.downloaded,
+  StorageKeys.saved,
+] as const;

@@ -7,6 +7,7 @@ import { BackButtonService } from './back-button.service';
 import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
+import { SignInEndedService } from '../core/sign-in-ended.service';
 
 describe('App start-up', () => {
   it('registers the back-button rule and puts the start language in force at once, and restores the stored language only when the platform is ready', async () => {
@@ -18,6 +19,7 @@ describe('App start-up', () => {
         provideRouter([]),
         { provide: BackButtonService, useValue: { init: () => order.push('back-button rule') } },
         { provide: UserService, useValue: {} },
+        { provide: SignInEndedService, useValue: {} },
         { provide: LocalCacheService, useValue: {} },
         {
           provide: LanguageService,

@@ -6,6 +6,7 @@ import { BackButtonService } from './back-button.service';
 import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
+import { SignInEndedService } from '../core/sign-in-ended.service';
 
 @Component({
   selector: 'app-root',
@@ -19,6 +20,7 @@ export class App {
   private readonly documents = inject(LocalCacheService);
   private readonly language = inject(LanguageService);
   private readonly platform = inject(DevicePlatform);
+  private readonly signInEnds = inject(SignInEndedService);
 
   constructor() {
     this.backButton.init();

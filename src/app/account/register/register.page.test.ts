@@ -13,6 +13,7 @@ import { KeyValueStore, MemoryKeyValueStore } from '../../core/key-value.store';
 import { provideTestTranslations } from '../../core/translations.testing';
 import { UserService } from '../../core/user.service';
 import { RegisterPage } from './register.page';
+import { AuthError } from '../../../../common/auth-error';
 
 const MALE_PIC = '11111111-1111-4111-8111-111111111111';
 const FEMALE_PIC = '22222222-2222-4222-8222-222222222222';
@@ -237,6 +238,25 @@ describe('RegisterPage', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(world.admin.list('users')).toEqual([]);
     expect(TestBed.inject(UserService).getUID()).toBe('');
+  });
+
+  it.each([
+    ['en', 'Too many accounts were made from this network just now. Try again in a few minutes.'],
+    ['ku_b', 'ژ ڤێ تۆڕێ د ڤێ دەمێ دا گەلەک هەژمار هاتنە چێکرن. پشتی چەند خولەکان جارەکا دی هەول بدە.'],
+  ] as const)('says in %s that sign-ups from the network are throttled', async (language, message) => {
+    const { page, alerts, backend } = await setUp(language);
+    const refusal = new AuthError(
+      'auth/too-many-sign-ups',
+      'Too many accounts were made from this network just now. Try again in a few minutes.',
+    );
+    vi.spyOn(backend.auth, 'createAccount').mockRejectedValue(refusal);
+    fillStepOne(page);
+    await page.changePage();
+    page.setPhoneNumber('123456');
+    page.departmentChange('Art');
+    await page.checkValid();
+    expect(alerts.map((a) => a.message)).toEqual([message]);
+    expect(page.page()).toBe(2);
   });
 
   it('marks the fields red or green only once they hold more than one character', async () => {

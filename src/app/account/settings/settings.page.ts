@@ -27,7 +27,7 @@ import {
 import { AuthError } from '../../backend/port';
 import { showAlert } from '../../core/alert';
 import { LocalCacheService } from '../../core/local-cache.service';
-import { StorageKeys } from '../../core/storage-keys';
+import { SIGN_OUT_KEYS } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 
@@ -46,13 +46,6 @@ export const SAVE_BEFORE_SIGN_OUT_MS = 3000;
 
 /** The version shown under the menu; the same text in both languages. */
 export const APP_VERSION = '1.0.6';
-
-/** Removed at sign-out, in this order; every other key of the local store stays. */
-export const SIGN_OUT_KEYS = [
-  StorageKeys.userInfo,
-  StorageKeys.downloaded,
-  StorageKeys.saved,
-] as const;
 
 @Component({
   selector: 'app-settings-page',

@@ -29,6 +29,7 @@ import {
   NETWORK_ERROR_MESSAGE,
   TIME_KEY,
   type ServerMessage,
+  type SignInEnd,
   type SubscriptionTarget,
   type WireDoc,
   type WireError,
@@ -250,6 +251,7 @@ export class LocalClient implements Backend {
   private savePending = false;
   private readonly subs = new Map<number, LiveSubscription>();
   private user: AccountUser | null = null;
+  private readonly endListeners = new Set<(reason: SignInEnd | null) => void>();
   private readonly firstAuth: Promise<AccountUser | null>;
 
   constructor(private readonly options: ClientOptions) {
@@ -343,21 +345,22 @@ export class LocalClient implements Backend {
       resend: false,
       sent: true,
       timer: null,
-      resolve: (reply) => this.welcomed(reply.user ?? null),
+      resolve: (reply) => this.welcomed(reply.user ?? null, reply.ended ?? null),
       reject: () => undefined,
     });
     this.connection?.send(text);
   }
 
-  private welcomed(user: WireUser | null): void {
+  private welcomed(user: WireUser | null, ended: SignInEnd | null): void {
     this.attempt = 0;
     this.ready = true;
     if (user) {
       this.user = user;
     } else if (this.keptSession()) {
-      // The kept sign-in ended on the server (password change, deletion): forget it here too.
-      this.options.storage.removeItem(SESSION_STORAGE_KEY);
-      this.user = null;
+      // The kept sign-in ended on the server (password change, deletion, suspension): forget it
+      // here too.
+      this.signedOutHere();
+      this.signInEnded(ended);
     }
     const connection = this.connection!;
     // Writes first, in issue order, then subscriptions, then whatever else waited.
@@ -432,8 +435,8 @@ export class LocalClient implements Backend {
         return;
       }
       case 'signedOut':
-        this.options.storage.removeItem(SESSION_STORAGE_KEY);
-        this.user = null;
+        this.signedOutHere();
+        this.signInEnded(m.reason ?? null);
         return;
     }
   }
@@ -597,6 +600,10 @@ export class LocalClient implements Backend {
     this.user = null;
   }
 
+  private signInEnded(reason: SignInEnd | null): void {
+    for (const listener of [...this.endListeners]) listener(reason);
+  }
+
   // --- the port -------------------------------------------------------------------------------
 
   private makeAuth(): AccountAuth {
@@ -605,7 +612,8 @@ export class LocalClient implements Backend {
         this.signedIn(await this.request({ op: 'signIn', email, password }, true, false)),
       createAccount: async (email, password) =>
         this.signedIn(await this.request({ op: 'createAccount', email, password }, true, false)),
-      firstAuthState: () => this.firstAuth,
+      // The kept sign-in at first, and none once the server has ended it.
+      firstAuthState: () => this.firstAuth.then(() => this.user),
       reauthenticate: async (email, password) => {
         await this.request({ op: 'reauthenticate', email, password }, true, false);
       },
@@ -628,6 +636,10 @@ export class LocalClient implements Backend {
       },
       sendPasswordResetEmail: async (email) => {
         await this.request({ op: 'sendPasswordReset', email }, true, false);
+      },
+      onSignInEnded: (listener) => {
+        this.endListeners.add(listener);
+        return () => this.endListeners.delete(listener);
       },
     };
   }

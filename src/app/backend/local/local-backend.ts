@@ -4,7 +4,8 @@
 import type { Backend } from '../port';
 import { LocalClient } from './client';
 import { MemoryStorage, type KeyValueStorage } from './transport';
-import { webSocketConnector, type SocketFactory, type SocketLike } from './ws-transport';
+import { SOCKET_PATH, SOCKET_VERSION } from '../../../../common/protocol';
+import { canUnpack, webSocketConnector, type SocketFactory, type SocketLike } from './ws-transport';
 
 export interface LocalBackendOptions {
   /** Where the sign-in is kept; the browser's `localStorage` by default. */
@@ -19,8 +20,11 @@ const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000];
 
 function socketUrl(origin: string): string {
   const base = origin === '' ? globalThis.location.origin : origin;
-  const url = new URL('/ws', base);
+  const url = new URL(SOCKET_PATH, base);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  // Where large messages cannot be unpacked (older phones), the older form: the browser
+  // compresses every message, and unpacks every one the server compressed.
+  if (canUnpack()) url.searchParams.set(SOCKET_VERSION.param, SOCKET_VERSION.value);
   return url.toString();
 }
 

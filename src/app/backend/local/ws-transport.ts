@@ -4,6 +4,8 @@ import type { Connector } from './transport';
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
+  /** Set to `arraybuffer`: a binary message arrives as its bytes. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
@@ -15,6 +17,41 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
+
+/** Whether this platform can unpack the large messages of the socket's newer form. */
+export function canUnpack(): boolean {
+  try {
+    return typeof DecompressionStream === 'function' && !!new DecompressionStream('deflate');
+  } catch {
+    return false;
+  }
+}
+
+/** The text of a large message, sent as its UTF-8 bytes in the zlib format. */
+export async function unpack(bytes: BufferSource): Promise<string> {
+  const inflater = new DecompressionStream('deflate');
+  const writer = inflater.writable.getWriter();
+  // Written while read, so that a long message never waits on its own output. Node's streams
+  // take views only.
+  const written = writer
+    .write(ArrayBuffer.isView(bytes) ? bytes : new Uint8Array(bytes))
+    .then(() => writer.close());
+  const read = (async () => {
+    const reader = inflater.readable.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text + decoder.decode();
+      text += decoder.decode(value, { stream: true });
+    }
+  })();
+  return (await Promise.all([read, written]))[0];
+}
+
+function isBytes(data: unknown): data is BufferSource {
+  return typeof data === 'object' && data !== null && 'byteLength' in data;
+}
 
 export function webSocketConnector(
   url: string,
@@ -52,8 +89,23 @@ export function webSocketConnector(
       clearTimeout(timer);
       handlers.open();
     };
-    socket.onmessage = (event) => {
-      if (typeof event.data === 'string') handlers.message(event.data);
+    socket.binaryType = 'arraybuffer';
+    // Messages are handed on in arrival order: while a large one is unpacked, those behind it
+    // wait. One that cannot be unpacked ends the connection; the adapter connects again.
+    let unpacking: Promise<void> | null = null;
+    const deliver = (text: string) => {
+      if (!done) handlers.message(text);
+    };
+    socket.onmessage = ({ data }) => {
+      if (typeof data === 'string' && unpacking === null) return deliver(data);
+      const text = typeof data === 'string' ? data : isBytes(data) ? unpack(data) : null;
+      if (text === null) return;
+      // Unpacked at once, several at a time; handed on each in its turn.
+      const turn = Promise.all([unpacking, text]).then(([, t]) => deliver(t), finish);
+      unpacking = turn;
+      void turn.then(() => {
+        if (unpacking === turn) unpacking = null;
+      });
     };
     socket.onclose = finish;
     socket.onerror = finish;

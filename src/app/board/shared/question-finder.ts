@@ -1,9 +1,12 @@
 import { signal } from '@angular/core';
 import type { QuestionSearch, QuestionSearchOptions } from '../../backend/port';
 import type { QuestionRecord } from '../../../../common/records';
+import { searchTerms } from '../../../../common/search-fold';
 
 /** How long typing must pause before a search is sent. */
 export const SEARCH_PAUSE_MS = 300;
+/** How long a search the server refused for its rate waits before it is asked again. */
+export const SEARCH_RETRY_MS = 1000;
 
 /**
  * Board search for a screen: searches once typing pauses, shows only the answer to the latest
@@ -27,7 +30,8 @@ export class QuestionFinder {
     this.text.set(text);
     clearTimeout(this.timer);
     const asked = ++this.asked;
-    if (text.trim().length < this.shortest) {
+    // A text without a word the server looks for (two letters or more) would find nothing.
+    if (text.trim().length < this.shortest || searchTerms(text).length === 0) {
       this.found.set(null);
       return;
     }
@@ -50,8 +54,11 @@ export class QuestionFinder {
       if (asked !== this.asked) return;
       this.found.set(docs.map((d) => d.data()).filter((q) => q !== undefined));
     } catch (e) {
-      // An unreachable server keeps what is shown; the next keystroke tries again.
-      console.log('the board search failed', e);
+      // Searches faster than the server takes them are asked again once it does; an unreachable
+      // server keeps what is shown, and the next keystroke tries again.
+      if (asked === this.asked && e instanceof Error && /^resource exhausted/.test(e.message))
+        this.timer = setTimeout(() => void this.run(text, asked), SEARCH_RETRY_MS);
+      else console.log('the board search failed', e);
     }
   }
 }
