@@ -184,7 +184,9 @@ export class Accounts {
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     const uid = await this.checkPassword(email, password, client);
     if (this.options.admits?.(uid) === false) throw authError('suspended');
-    const account = this.options.repo.byUid(uid)!;
+    // Deleted meanwhile, perhaps on another node.
+    const account = this.options.repo.byUid(uid);
+    if (!account) throw authError('invalidCredential');
     const signedIn = this.openSession(uid, account.email);
     await this.options.repo.stored?.();
     return signedIn;
@@ -328,6 +330,14 @@ export class Accounts {
 
   byEmail(email: string): AccountRecord | undefined {
     return this.options.repo.byEmail(email.trim().toLowerCase());
+  }
+
+  /**
+   * Settles once the account changes made so far are stored, where the accounts live on another
+   * machine; null where each change is stored as it is made.
+   */
+  stored(): Promise<void> | null {
+    return this.options.repo.stored?.() ?? null;
   }
 
   /** Ends every kept sign-in of the account. */

@@ -367,16 +367,14 @@ export class Session {
         accounts.deleteSignedInAccount(uid, this.token);
         this.host.endSignIns((u) => u === uid, this);
         this.signInAs(null, null);
-        this.ok(m.id);
-        return;
+        return this.okOnceStored(m.id);
       }
       case 'signOut': {
         const token = this.token;
         accounts.signOut(token);
         if (token !== null) this.host.endSignIns((_u, t) => t === token, this);
         this.signInAs(null, null);
-        this.ok(m.id);
-        return;
+        return this.okOnceStored(m.id);
       }
       case 'sendPasswordReset':
         // Mail may be slow; the messages behind it need not wait.
@@ -475,6 +473,13 @@ export class Session {
 
   private ok(id: number): void {
     this.send({ t: 'ok', id });
+  }
+
+  /** Answers once the account change is stored, so that no other node can still accept it. */
+  private okOnceStored(id: number): Promise<void> | void {
+    const stored = this.host.accounts.stored();
+    if (!stored) return this.ok(id);
+    return stored.then(() => this.ok(id));
   }
 
   private signedIn(id: number, user: WireUser, token: string): void {
