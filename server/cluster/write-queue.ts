@@ -52,7 +52,7 @@ function rebuilt(error: Outcome['error']): Error {
 export class WriteForwarding {
   private readonly waiting = new Map<
     number,
-    { resolve: (o: Outcome) => void; timer: ReturnType<typeof setTimeout> }
+    { key: string; resolve: (o: Outcome) => void; timer: ReturnType<typeof setTimeout> }
   >();
   // Answers read before the insert's own reply: a busy node may read its sockets in any order.
   private readonly early = new Map<number, { outcome: Outcome; at: number }>();
@@ -82,6 +82,39 @@ export class WriteForwarding {
       clearTimeout(w.timer);
       w.resolve(outcome);
     });
+    notifications.onConnected(() => this.recheck());
+  }
+
+  /**
+   * After a lost connection, the answers to writes no longer queued were missed: a stored write
+   * is told as such, any other as not stored.
+   */
+  private async recheck(): Promise<void> {
+    const ids = [...this.waiting.keys()];
+    if (ids.length === 0) return;
+    const queued = await this.db.query<{ id: number }>(
+      'SELECT id FROM write_queue WHERE id = ANY($1::bigint[])',
+      [ids],
+    );
+    const still = new Set(queued.rows.map((r) => r.id));
+    const answered = ids.filter((id) => !still.has(id) && this.waiting.has(id));
+    const stored = await this.db.query<{ key: string; v: number }>(
+      'SELECT writer_key AS key, v FROM applied_writes WHERE writer_key = ANY($1::text[])',
+      [answered.map((id) => this.waiting.get(id)!.key)],
+    );
+    const at = new Map(stored.rows.map((r) => [r.key, r.v]));
+    for (const id of answered) {
+      const w = this.waiting.get(id);
+      if (!w) continue;
+      this.waiting.delete(id);
+      clearTimeout(w.timer);
+      const v = at.get(w.key);
+      w.resolve(
+        v === undefined
+          ? { q: id, node: this.node, v: 0, error: { name: 'StorageFailure', message: '' } }
+          : { q: id, node: this.node, v },
+      );
+    }
   }
 
   readonly forward = async (actor: Actor, write: WireWrite, key?: string): Promise<void> => {
@@ -107,7 +140,8 @@ export class WriteForwarding {
         this.waiting.delete(id);
         resolve(null);
       }, ANSWER_WITHIN_MS);
-      this.waiting.set(id, { resolve, timer });
+      // The writer stores a write without a client's key under the queue's number.
+      this.waiting.set(id, { key: key ?? `queue:${id}`, resolve, timer });
     });
     if (!outcome) throw new StorageFailure();
     // Answered once this node's own view holds what the writer saw, so a read that follows sees
