@@ -1,10 +1,7 @@
 // `kill -9` of the node that commits, then of one that hands its writes on, under a stream of writes from clients on every node: the
 // clients reconnect through the balancer by themselves, and every write they were told was
 // stored is stored exactly once.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend/port';
@@ -14,57 +11,16 @@ import { MemoryStorage } from '../../src/app/backend/local/transport';
 import type { SocketLike } from '../../src/app/backend/local/ws-transport';
 import { openNode, type OpenNode } from '../../server/cluster/node';
 import { startBalancer, type Balancer } from './haproxy';
-import { freePort, startPostgres, type ThrowawayPostgres } from './postgres';
+import { startNodeProcess, type NodeProcess } from './node-process';
+import { startPostgres, type ThrowawayPostgres } from './postgres';
 import { eventually } from './world';
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
-const TSX = path.resolve(__dirname, '../../node_modules/tsx/dist/cli.mjs');
-const MAIN = path.resolve(__dirname, '../../server/main.ts');
 const NO_MAIL = {
   mailer: { sendReset: () => Promise.reject(new Error('no mail here')) },
   resetLink: () => '',
   log: () => undefined,
 };
-
-interface NodeProcess {
-  readonly port: number;
-  readonly child: ChildProcess;
-  readonly dir: string;
-  /** Whether the node has said it commits for all. */
-  writing: boolean;
-}
-
-async function startNodeProcess(databaseUrl: string): Promise<NodeProcess> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-node-process-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [TSX, MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      FILES_PORT: String(await freePort()),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      APP_DIR: '',
-      TAVRIN_DEMO: 'false',
-      DATABASE_URL: databaseUrl,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const node: NodeProcess = { port, child, dir, writing: false };
-  child.stdout?.on('data', (chunk: Buffer) => {
-    if (chunk.toString().includes('This node commits')) node.writing = true;
-  });
-  const until = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return node;
-    } catch {
-      // Still starting.
-    }
-    if (child.exitCode !== null || Date.now() > until) throw new Error('a node did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 let postgres: ThrowawayPostgres;
 beforeAll(async () => {
