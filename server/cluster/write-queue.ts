@@ -56,8 +56,13 @@ export class WriteForwarding {
   >();
   // Answers read before the insert's own reply: a busy node may read its sockets in any order.
   private readonly early = new Map<number, { outcome: Outcome; at: number }>();
-  // Inserts one at a time, so that queue order is issue order.
-  private inserting: Promise<unknown> = Promise.resolve();
+  // Writes waiting to be queued, put in together while the insert before them runs; one insert
+  // at a time, so that queue order is issue order.
+  private toQueue: Array<{
+    row: [string | null, string, string];
+    queued: (id: number | null) => void;
+  }> = [];
+  private inserting = false;
 
   constructor(
     private readonly db: Db,
@@ -118,20 +123,14 @@ export class WriteForwarding {
   }
 
   readonly forward = async (actor: Actor, write: WireWrite, key?: string): Promise<void> => {
-    const queued = this.inserting.then(() =>
-      this.db.query<{ id: number }>(
-        `WITH q AS (INSERT INTO write_queue (node, writer_key, actor, write) VALUES ($1, $2, $3, $4) RETURNING id)
-         SELECT id, pg_notify($5, '') FROM q`,
-        [this.node, key ?? null, JSON.stringify(actor), JSON.stringify(write), QUEUE_CHANNEL],
-      ),
-    );
-    this.inserting = queued.catch(() => undefined);
-    let id: number;
-    try {
-      id = (await queued).rows[0].id;
-    } catch {
-      throw new StorageFailure();
-    }
+    const id = await new Promise<number | null>((queued) => {
+      this.toQueue.push({
+        row: [key ?? null, JSON.stringify(actor), JSON.stringify(write)],
+        queued,
+      });
+      if (!this.inserting) void this.insert();
+    });
+    if (id === null) throw new StorageFailure();
     const outcome = await new Promise<Outcome | null>((resolve) => {
       const early = this.early.get(id);
       this.early.delete(id);
@@ -149,6 +148,37 @@ export class WriteForwarding {
     await this.feed.reached(outcome.v);
     if (outcome.error) throw rebuilt(outcome.error);
   };
+
+  private async insert(): Promise<void> {
+    this.inserting = true;
+    while (this.toQueue.length > 0) {
+      const batch = this.toQueue;
+      this.toQueue = [];
+      try {
+        // Numbers are drawn in the order of the rows given, so sorted they match them.
+        const { rows } = await this.db.query<{ id: number }>(
+          `WITH given AS (
+             SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS g(writer_key, actor, write, n)
+           ), q AS (
+             INSERT INTO write_queue (node, writer_key, actor, write)
+             SELECT $1, writer_key, actor, write FROM given ORDER BY n RETURNING id
+           )
+           SELECT id FROM q, (SELECT pg_notify($5, '')) AS told ORDER BY id`,
+          [
+            this.node,
+            batch.map((b) => b.row[0]),
+            batch.map((b) => b.row[1]),
+            batch.map((b) => b.row[2]),
+            QUEUE_CHANNEL,
+          ],
+        );
+        batch.forEach((b, i) => b.queued(rows[i]?.id ?? null));
+      } catch {
+        for (const b of batch) b.queued(null);
+      }
+    }
+    this.inserting = false;
+  }
 
   close(): void {
     for (const w of this.waiting.values()) clearTimeout(w.timer);
@@ -168,6 +198,7 @@ interface QueuedRow {
 /** The writer's side: applies queued writes through its store's one commit path. */
 export class QueueDrain {
   private readonly taken = new Set<number>();
+  private answers: Outcome[] = [];
   private running = false;
   private draining: Promise<void> | null = null;
   private again = false;
@@ -243,15 +274,26 @@ export class QueueDrain {
 
   private answer(row: QueuedRow, error: Outcome['error']): void {
     const outcome: Outcome = { q: row.id, node: row.node, v: this.store.currentStamp, error };
+    this.answers.push(outcome);
+    if (this.answers.length === 1) setImmediate(() => this.sendAnswers());
+  }
+
+  /** The answers of one turn in one statement. */
+  private sendAnswers(): void {
+    const answers = this.answers;
+    this.answers = [];
+    const ids = answers.map((a) => a.q);
     this.db
-      .query(`WITH gone AS (DELETE FROM write_queue WHERE id = $1) SELECT pg_notify($2, $3)`, [
-        row.id,
-        OUTCOMES_CHANNEL,
-        JSON.stringify(outcome),
-      ])
+      .query(
+        `WITH gone AS (DELETE FROM write_queue WHERE id = ANY($1::bigint[]))
+         SELECT pg_notify($2, a) FROM unnest($3::text[]) a`,
+        [ids, OUTCOMES_CHANNEL, answers.map((a) => JSON.stringify(a))],
+      )
       .then(
-        () => this.taken.delete(row.id),
-        // Left queued: the next writer answers it, applying it once.
+        () => {
+          for (const id of ids) this.taken.delete(id);
+        },
+        // Left queued: the next writer answers them, applying each once.
         () => undefined,
       );
   }
