@@ -4,36 +4,22 @@
 //  (b) failover: from `kill -9` of a node to the next acknowledged write of the clients that were
 //      on it, over several kills (the node is started again after each), with the writes lost.
 // Everything runs on loopback: a throwaway PostgreSQL, node processes and HAProxy.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import pgClient from 'pg';
 import type { Backend } from '../src/app/backend/port';
 import { LocalClient } from '../src/app/backend/local/client';
-import { createLocalBackend } from '../src/app/backend/local/local-backend';
-import { MemoryStorage } from '../src/app/backend/local/transport';
-import { loadConfig } from '../server/config';
-import { startServer, type RunningServer } from '../server/http/server';
-import { createSocket } from '../integration/harness';
 import { startBalancer } from '../integration/cluster/haproxy';
 import { startNodeProcess, type NodeProcess } from '../integration/cluster/node-process';
 import { startPostgres, type ThrowawayPostgres } from '../integration/cluster/postgres';
+import { A_QUESTION, clientOf, startNodes } from '../integration/cluster/world';
 import { line, ms, percentile } from './figures';
 
 const WRITERS = 30;
 const WRITE_SECONDS = 3;
 const KILLS = Number(process.env['CLUSTER_BENCH_KILLS'] ?? 10);
-const QUESTION = {
-  title: 'How do cursors work?',
-  body: 'I would like to understand how paging with cursors works here.',
-  category: 'IT',
-  likes: 0,
-  views: 1,
-  answers: 0,
-};
 
 async function signedIn(url: string, n: number): Promise<Backend> {
-  const backend = await createLocalBackend(url, { storage: new MemoryStorage(), createSocket });
+  const backend = await clientOf(url);
   await backend.auth.createAccount(
     `bench${n}.${Math.random().toString(36).slice(2, 8)}@example.com`,
     'secret-pass',
@@ -52,44 +38,13 @@ async function questionsPerSecond(urls: readonly string[]): Promise<number> {
     writers.map(async (w) => {
       const questions = w.store.collection('Questions');
       while (performance.now() < until) {
-        await w.store.addDoc(questions, QUESTION);
+        await w.store.addDoc(questions, A_QUESTION);
         stored++;
       }
     }),
   );
   for (const w of writers) if (w instanceof LocalClient) w.shutdown();
   return stored / WRITE_SECONDS;
-}
-
-async function servers(
-  count: number,
-  databaseUrl: string,
-): Promise<{ urls: string[]; close(): Promise<void> }> {
-  const dirs: string[] = [];
-  const running: RunningServer[] = [];
-  for (let i = 0; i < count; i++) {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-cluster-bench-'));
-    dirs.push(dir);
-    running.push(
-      await startServer(
-        loadConfig({
-          PORT: '0',
-          DATA_DIR: dir,
-          APP_DIR: '',
-          TAVRIN_DEMO: 'false',
-          DATABASE_URL: databaseUrl,
-        }),
-        { log: () => undefined },
-      ),
-    );
-  }
-  return {
-    urls: running.map((r) => r.url),
-    async close() {
-      await Promise.all(running.map((r) => r.close()));
-      await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
-    },
-  };
 }
 
 async function writes(pg: ThrowawayPostgres): Promise<void> {
@@ -99,9 +54,10 @@ async function writes(pg: ThrowawayPostgres): Promise<void> {
     ['postgres', 1, true],
     ['three', 3, true],
   ] as const) {
-    const set = await servers(count, onPostgres ? await pg.createDatabase() : '');
+    const url = onPostgres ? await pg.createDatabase() : '';
+    const set = await startNodes(Array.from({ length: count }, () => url));
     try {
-      rates[name] = await questionsPerSecond(set.urls);
+      rates[name] = await questionsPerSecond(set.nodes.map((n) => n.url));
     } finally {
       await set.close();
     }
@@ -142,7 +98,7 @@ async function failover(pg: ThrowawayPostgres): Promise<void> {
         const questions = c.store.collection('Questions');
         while (streaming) {
           try {
-            await c.store.addDoc(questions, QUESTION);
+            await c.store.addDoc(questions, A_QUESTION);
             acknowledged++;
             lastAck[i] = performance.now();
           } catch {

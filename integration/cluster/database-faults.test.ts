@@ -1,34 +1,21 @@
 // The database going away: restarted under writes, or out of one node's reach while its clients
 // stay connected to it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend/port';
-import { createLocalBackend } from '../../src/app/backend/local/local-backend';
 import { LocalClient } from '../../src/app/backend/local/client';
-import { MemoryStorage } from '../../src/app/backend/local/transport';
-import type { SocketLike } from '../../src/app/backend/local/ws-transport';
-import { loadConfig } from '../../server/config';
-import { startServer, type RunningServer } from '../../server/http/server';
+import type { RunningServer } from '../../server/http/server';
 import { startRelay, type Relay } from './cut';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
-import { eventually } from './world';
-
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+import { clientOf, eventually, startNodes, type Nodes } from './world';
 
 let postgres: ThrowawayPostgres;
 let relay: Relay;
-const nodes: RunningServer[] = [];
-const dirs: string[] = [];
+let started: Nodes;
+let nodes: RunningServer[] = [];
 const clients: Backend[] = [];
 
 async function client(node: RunningServer, i: number): Promise<Backend> {
-  const backend = await createLocalBackend(node.url, {
-    storage: new MemoryStorage(),
-    createSocket,
-  });
+  const backend = await clientOf(node.url);
   await backend.auth.createAccount(
     `fault${i}.${Math.random().toString(36).slice(2, 8)}@example.com`,
     'secret-pass',
@@ -43,33 +30,17 @@ beforeAll(async () => {
   postgres = await startPostgres();
   const url = await postgres.createDatabase();
   relay = await startRelay(postgres.port);
-  const relayed = url.replace(`:${postgres.port}/`, `:${relay.port}/`);
   // The third node reaches the database through the relay only.
-  for (const databaseUrl of [url, url, relayed]) {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-fault-node-'));
-    dirs.push(dir);
-    nodes.push(
-      await startServer(
-        loadConfig({
-          PORT: '0',
-          DATA_DIR: dir,
-          APP_DIR: '',
-          TAVRIN_DEMO: 'false',
-          DATABASE_URL: databaseUrl,
-        }),
-        { log: () => undefined },
-      ),
-    );
-  }
+  started = await startNodes([url, url, url.replace(`:${postgres.port}/`, `:${relay.port}/`)]);
+  nodes = started.nodes;
   nodes[0].store.set('Documents/d1', { id: 'd1', views: 0, downloads: 0 });
   await eventually(() => nodes.every((n) => n.store.get('Documents/d1') !== undefined));
 });
 afterAll(async () => {
   for (const c of clients) if (c instanceof LocalClient) c.shutdown();
-  await Promise.all(nodes.map((n) => n.close()));
+  await started?.close();
   await relay?.close();
   await postgres?.close();
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
 describe('faults of the database', () => {

@@ -3,24 +3,14 @@
 // stored is stored exactly once.
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend/port';
-import { createLocalBackend } from '../../src/app/backend/local/local-backend';
 import { LocalClient } from '../../src/app/backend/local/client';
-import { MemoryStorage } from '../../src/app/backend/local/transport';
-import type { SocketLike } from '../../src/app/backend/local/ws-transport';
+import { NO_MAIL } from '../../server/live/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
 import { startBalancer, type Balancer } from './haproxy';
 import { startNodeProcess, type NodeProcess } from './node-process';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
-import { eventually } from './world';
-
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
-const NO_MAIL = {
-  mailer: { sendReset: () => Promise.reject(new Error('no mail here')) },
-  resetLink: () => '',
-  log: () => undefined,
-};
+import { clientOf, eventually } from './world';
 
 let postgres: ThrowawayPostgres;
 beforeAll(async () => {
@@ -57,10 +47,7 @@ describe('kill -9 of nodes under writes', () => {
 
   it('loses and doubles no acknowledged write, and the clients write on', async () => {
     for (let i = 0; i < 9; i++) {
-      const backend = await createLocalBackend(balancer.url, {
-        storage: new MemoryStorage(),
-        createSocket,
-      });
+      const backend = await clientOf(balancer.url);
       await backend.auth.createAccount(`failover${i}@example.com`, 'secret-pass');
       clients.push(backend);
     }

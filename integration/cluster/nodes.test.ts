@@ -2,6 +2,7 @@
 // catches up with what the others committed while it was away.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_MAIL } from '../../server/live/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
 import { ConfigError, loadConfig } from '../../server/config';
 import { openPool } from '../../server/store/postgres/connection';
@@ -9,11 +10,6 @@ import { migrate } from '../../server/store/postgres/schema';
 import { freePort, startPostgres, type ThrowawayPostgres } from './postgres';
 import { eventually } from './world';
 
-const NO_MAIL = {
-  mailer: { sendReset: () => Promise.reject(new Error('no mail here')) },
-  resetLink: () => '',
-  log: () => undefined,
-};
 const operator = { kind: 'operator' } as const;
 
 let postgres: ThrowawayPostgres;

@@ -4,57 +4,87 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { ContractWorld } from '../../src/app/backend/contract/backend-contract';
 import type { Backend, FieldData } from '../../src/app/backend/port';
 import { createLocalBackend } from '../../src/app/backend/local/local-backend';
 import { LocalClient } from '../../src/app/backend/local/client';
 import { MemoryStorage } from '../../src/app/backend/local/transport';
-import type { SocketLike } from '../../src/app/backend/local/ws-transport';
+import { createSocket } from '../harness';
 import { loadConfig } from '../../server/config';
 import { startServer, type RunningServer } from '../../server/http/server';
 import { startBalancer, type Balancer } from './haproxy';
 import type { ThrowawayPostgres } from './postgres';
 
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+/** A question as the ask screen adds it. */
+export const A_QUESTION = {
+  title: 'How do cursors work?',
+  body: 'I would like to understand how paging with cursors works here.',
+  category: 'IT',
+  likes: 0,
+  views: 1,
+  answers: 0,
+};
 
-export interface Cluster {
+/** A client of the app's local adapter, connected to `url`. */
+export function clientOf(url: string, storage = new MemoryStorage()): Promise<Backend> {
+  return createLocalBackend(url, { storage, createSocket });
+}
+
+export interface Nodes {
   readonly nodes: RunningServer[];
+  close(): Promise<void>;
+}
+
+/** A node in this process for each database address, each with a data folder of its own. */
+export async function startNodes(databaseUrls: readonly string[]): Promise<Nodes> {
+  const dirs: string[] = [];
+  const nodes: RunningServer[] = [];
+  try {
+    for (const databaseUrl of databaseUrls) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-node-'));
+      dirs.push(dir);
+      nodes.push(
+        await startServer(
+          loadConfig({
+            PORT: '0',
+            DATA_DIR: dir,
+            APP_DIR: '',
+            TAVRIN_DEMO: 'false',
+            DATABASE_URL: databaseUrl,
+          }),
+          { log: () => undefined },
+        ),
+      );
+    }
+  } catch (e) {
+    await Promise.all(nodes.map((n) => n.close()));
+    throw e;
+  }
+  return {
+    nodes,
+    async close() {
+      await Promise.all(nodes.map((n) => n.close()));
+      await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+    },
+  };
+}
+
+export interface Cluster extends Nodes {
   readonly balancer: Balancer;
   readonly databaseUrl: string;
-  close(): Promise<void>;
 }
 
 export async function startCluster(pg: ThrowawayPostgres, count = 3): Promise<Cluster> {
   const databaseUrl = await pg.createDatabase();
-  const dirs = await Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      mkdtemp(path.join(os.tmpdir(), `tavrin-node${i + 1}-`)),
-    ),
-  );
-  const nodes = await Promise.all(
-    dirs.map((dir) =>
-      startServer(
-        loadConfig({
-          PORT: '0',
-          DATA_DIR: dir,
-          APP_DIR: '',
-          TAVRIN_DEMO: 'false',
-          DATABASE_URL: databaseUrl,
-        }),
-        { log: () => undefined },
-      ),
-    ),
-  );
-  const balancer = await startBalancer(nodes.map((n) => n.port));
+  const started = await startNodes(Array.from({ length: count }, () => databaseUrl));
+  const balancer = await startBalancer(started.nodes.map((n) => n.port));
   return {
-    nodes,
+    nodes: started.nodes,
     balancer,
     databaseUrl,
     async close() {
       await balancer.close();
-      await Promise.all(nodes.map((n) => n.close()));
-      await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+      await started.close();
     },
   };
 }
@@ -79,7 +109,7 @@ export async function clusterWorld(pg: ThrowawayPostgres): Promise<ContractWorld
         storage = devices.get(device) ?? storage;
         devices.set(device, storage);
       }
-      const backend = await createLocalBackend(cluster.balancer.url, { storage, createSocket });
+      const backend = await clientOf(cluster.balancer.url, storage);
       clients.push(backend);
       return backend;
     },

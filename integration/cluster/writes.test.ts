@@ -1,23 +1,13 @@
 // Writes made on all three nodes at once: each is checked against the latest committed state,
 // whichever node it arrives at, and every node ends up with the same records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Backend } from '../../src/app/backend/port';
-import { createLocalBackend } from '../../src/app/backend/local/local-backend';
 import { LocalClient } from '../../src/app/backend/local/client';
-import { MemoryStorage } from '../../src/app/backend/local/transport';
-import type { SocketLike } from '../../src/app/backend/local/ws-transport';
+import { NO_MAIL } from '../../server/live/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
 import { AlreadyExists } from '../../server/store/errors';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
-import { eventually, startCluster, type Cluster } from './world';
-
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
-const NO_MAIL = {
-  mailer: { sendReset: () => Promise.reject(new Error('no mail here')) },
-  resetLink: () => '',
-  log: () => undefined,
-};
+import { A_QUESTION, clientOf, eventually, startCluster, type Cluster } from './world';
 
 let pg: ThrowawayPostgres;
 beforeAll(async () => {
@@ -37,10 +27,7 @@ describe('writes from three nodes at once', () => {
     n: number,
     email?: string,
   ): Promise<{ backend: Backend; email: string; uid: string }> {
-    const backend = await createLocalBackend(cluster.nodes[n].url, {
-      storage: new MemoryStorage(),
-      createSocket,
-    });
+    const backend = await clientOf(cluster.nodes[n].url);
     clients.push(backend);
     if (email) {
       return { backend, email, uid: (await backend.auth.signIn(email, 'secret-pass')).uid };
@@ -91,14 +78,7 @@ describe('writes from three nodes at once', () => {
   });
 
   it('keeps one like per user when the same user likes on three nodes at once', async () => {
-    await seeded('Questions/q1', {
-      title: 'How do cursors work?',
-      body: 'I would like to understand how paging with cursors works here.',
-      category: 'IT',
-      likes: 0,
-      views: 1,
-      answers: 0,
-    });
+    await seeded('Questions/q1', A_QUESTION);
     const first = await onNode(0);
     const same = [first, await onNode(1, first.email), await onNode(2, first.email)];
     const uid = first.uid;

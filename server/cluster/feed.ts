@@ -3,22 +3,12 @@
 // after every reconnection, so a missed announcement only delays what it announced.
 import type { DocumentStore, RemoteChange } from '../store/engine';
 import type { Db } from '../store/postgres/connection';
-import { CHANGES_CHANNEL, docOf } from '../store/postgres/pg-persistence';
+import { CHANGES_CHANNEL, docOf, type RecordRow } from '../store/postgres/pg-persistence';
 import type { Notifications } from './notifications';
 
 const PAGE = 2000;
 
-interface FeedRow {
-  path: string;
-  collection: string;
-  id: string;
-  data: string | null;
-  v: number;
-  creator: string | null;
-  created: number;
-  updated: number;
-  head: number;
-}
+type FeedRow = RecordRow & { head: number };
 
 export class ChangeFeed {
   private position: number;

@@ -19,7 +19,8 @@ export interface StoreSnapshot {
   readonly epoch: string;
 }
 
-interface RecordRow {
+/** A row of the records table; a tombstone read with it has no data. */
+export interface RecordRow {
   path: string;
   collection: string;
   id: string;
