@@ -133,7 +133,7 @@ export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private pending: Pending | null = null;
   // A batch being stored by an asynchronous persistence; the next waits for it, to keep order.
-  private storing: { readonly batch: Pending; readonly done: Promise<void> } | null = null;
+  private storing: Promise<void> | null = null;
   private forward: WriteForwarder | null = null;
   private version = 0;
   // Writes stamped up to here are stored; syncs send nothing beyond, as it may still be undone.
@@ -205,7 +205,7 @@ export class DocumentStore {
   async settled(): Promise<void> {
     while (this.storing || this.pending) {
       if (this.pending && !this.storing) this.flush();
-      await this.storing?.done;
+      await this.storing;
     }
   }
 
@@ -518,7 +518,7 @@ export class DocumentStore {
       return this.undo([batch]);
     }
     if (!stored) return this.settle(batch, top);
-    const done = stored.then(
+    this.storing = stored.then(
       () => {
         this.storing = null;
         this.settle(batch, top);
@@ -532,7 +532,6 @@ export class DocumentStore {
         this.undo(later ? [later, batch] : [batch]);
       },
     );
-    this.storing = { batch, done };
   }
 
   /** Puts back what the batches replaced, latest first, and refuses their writes. */
