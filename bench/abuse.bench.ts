@@ -2,13 +2,17 @@
 // server idle in the same run:
 //  (a) server RSS growth under each attack on the file store and the live socket (target: at
 //      most 64 MB each), beside the idle server's RSS;
-//  (b) another user's sign-in and a feed read, p99, during a storm of crops of distinct sizes
-//      and during a storm of 8 MiB uploads, sent to the file store's address as the app's
-//      settings name it and, for uploads, to the main port's file addresses too (target: at
-//      most 2× idle and at most 250 ms), beside the same requests, as many and timed alike, on
-//      the same server idle right before that storm. Beside them, for reading the figures, the
-//      same requests to a second server that stays idle, timed right before the storm and while
-//      it runs: what the storm's load on the machine alone costs.
+//  (b) another user's sign-in and a feed read, p99, during each storm (target: at most 2× idle
+//      and at most 250 ms), beside the same requests, as many and timed alike, on the same server
+//      idle right before that storm: crops of distinct sizes; 8 MiB uploads by sock puppets, sent
+//      to the file store's address as the app's settings name it and to the main port's file
+//      addresses too; a sign-up flood from one address; sock puppets reporting a victim's board
+//      in batches; bursts of costly one-letter searches; and uploads of each crafted Office file
+//      (slides sharing one stream that inflates to 8 MiB, a slide of `<a:t ` repeated, slides of
+//      76 MB of text), each with its preview asked for, and copies of it named in the catalog as
+//      an operator might. Beside them, for reading the figures, the same requests to a second
+//      server that stays idle, timed right before the storm and while it runs: what the storm's
+//      load on the machine alone costs.
 // The server runs in its own process, so that its memory is measured alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,7 +20,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { claimedPng, nonReadingSocket, protocolClient } from '../server/http/testing';
+import {
+  hugeOutputPresentation,
+  sharedStreamPresentation,
+  unclosedRunsPresentation,
+} from '../server/files/hostile-office';
+import {
+  claimedPng,
+  nonReadingSocket,
+  protocolClient,
+  type ProtocolClient,
+} from '../server/http/testing';
 
 const MB = 1024 * 1024;
 const TARGET_GROWTH_MB = 64;
@@ -24,8 +38,12 @@ const TARGET_RATIO = 2;
 const TARGET_P99_MS = 250;
 const KEY = 'a1b2c3d4e5f60718293a';
 const BOUNDARY = 'abuse-bench-7e21';
-
-type Reply = Record<string, unknown>;
+const PASSWORD = 'secret-pass';
+// Reports each sock puppet sends at once, and searches in one burst.
+const REPORT_BATCH = 20;
+const SEARCH_BURST = 100;
+const SEARCH_LETTERS = 'abcdefgh';
+const VICTIM_QUESTIONS = 3000;
 
 class Server {
   private constructor(
@@ -59,16 +77,30 @@ class Server {
     return new Server(child, url, settings.fileUploadBase.replace(/\/upload$/, ''));
   }
 
-  private ask(what: string): Promise<number> {
+  private ask(what: string, more: Record<string, unknown> = {}): Promise<number> {
     return new Promise((resolve) => {
       this.child.once('message', (m: { rss: number }) => resolve(m.rss));
-      this.child.send({ ask: what });
+      this.child.send({ ask: what, ...more });
     });
   }
 
   rss = () => this.ask('rss');
   resetPeak = () => this.ask('peak-reset');
   peak = () => this.ask('peak');
+  /** Documents of the catalog naming these file addresses, as an operator might add them. */
+  name = (links: readonly string[]) => this.ask('catalog', { links });
+
+  /** Fresh accounts, made by the server, each signed in on a socket of its own. */
+  async puppets(prefix: string, count: number): Promise<Puppet[]> {
+    const emails = Array.from({ length: count }, (_, i) => `${prefix}${i}@tavrin.example`);
+    await this.ask('accounts', { emails, password: PASSWORD });
+    return Promise.all(
+      emails.map(async (email) => {
+        const client = await protocolClient(this.url);
+        return { client, ...(await client.signUp(email, PASSWORD)) };
+      }),
+    );
+  }
 
   stop(): Promise<void> {
     return new Promise((resolve) => {
@@ -96,10 +128,16 @@ function probe(url: string): Promise<{ signIn: number; feed: number }> {
   });
 }
 
-function form(file: Buffer): Buffer {
+interface Puppet {
+  readonly client: ProtocolClient;
+  readonly uid: string;
+  readonly token: string;
+}
+
+function form(file: Buffer, name = 'p.jpg'): Buffer {
   return Buffer.concat([
     Buffer.from(
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
     ),
     file,
     Buffer.from(
@@ -109,29 +147,102 @@ function form(file: Buffer): Buffer {
   ]);
 }
 
-async function upload(files: string, file: Buffer): Promise<number> {
+/** Uploads `file` with the session `token`: the answer's status, and the new file's id. */
+async function upload(
+  files: string,
+  file: Buffer,
+  token: string,
+  name?: string,
+): Promise<{ status: number; file: string | null }> {
   const res = await fetch(`${files}/upload/base/`, {
     method: 'POST',
-    headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
-    body: new Uint8Array(form(file)),
+    headers: {
+      'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      Authorization: `Bearer ${token}`,
+    },
+    body: new Uint8Array(form(file, name)),
   }).catch(() => null);
+  if (res?.status !== 200) {
+    await res?.arrayBuffer().catch(() => undefined);
+    return { status: res?.status ?? 0, file: null };
+  }
+  const made = (await res.json().catch(() => ({}))) as { file?: string };
+  return { status: 200, file: made.file ?? null };
+}
+
+/** GETs `address` and reads the answer through; its status. */
+async function drained(address: string): Promise<number> {
+  const res = await fetch(address).catch(() => null);
   await res?.arrayBuffer().catch(() => undefined);
   return res?.status ?? 0;
 }
 
-/** Runs `attack` until `during` is done (or for `ms` when no `during`). */
+/** Runs `attack`, by `workers` at once, each knowing its number, until `until` is done. */
 async function storm(
-  attack: () => Promise<unknown>,
+  attack: (worker: number) => Promise<unknown>,
   workers: number,
   until: Promise<unknown>,
 ): Promise<void> {
   let done = false;
   void until.finally(() => (done = true));
   await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (!done) await attack();
+    Array.from({ length: workers }, async (_, worker) => {
+      while (!done) await attack(worker);
     }),
   );
+}
+
+/** A storm of uploads of one crafted Office file, each preview asked for, some named in the catalog. */
+function craftedUploads(
+  server: Server,
+  name: string,
+  file: Buffer,
+  puppets: () => Promise<Puppet[]>,
+): Storm {
+  let tokens: string[] = [];
+  let named: string[] = [];
+  let n = 0;
+  const answers = new Map<string, number>();
+  const count = (what: string, status: number) =>
+    answers.set(`${what} ${status}`, (answers.get(`${what} ${status}`) ?? 0) + 1);
+  return {
+    name,
+    workers: 8,
+    async setup() {
+      const made = await puppets();
+      for (const p of made) p.client.ws.close();
+      tokens = made.map((p) => p.token);
+      const copies = await Promise.all(
+        tokens.slice(0, 4).map((t) => upload(server.files, file, t, 'slides.pptx')),
+      );
+      named = copies.flatMap((c) => (c.file ? [`${server.files}/cdn/${c.file}/`] : []));
+      await server.name(named);
+    },
+    async attack() {
+      const i = n++;
+      const sent = await upload(server.files, file, tokens[i % tokens.length], 'slides.pptx');
+      count('uploads answered', sent.status);
+      if (sent.file)
+        count('their previews', await drained(`${server.files}/cdn/${sent.file}/-/preview/`));
+      if (named.length)
+        count('catalog copies', await drained(`${named[i % named.length]}-/preview/`));
+    },
+    summary: () =>
+      [...answers]
+        .sort()
+        .map(([what, times]) => `${what} ×${times}`)
+        .join(', '),
+  };
+}
+
+interface Storm {
+  readonly name: string;
+  readonly workers: number;
+  /** Made ready before the idle server is timed. */
+  setup?(): Promise<void>;
+  attack(worker: number): Promise<unknown>;
+  /** What the server answered the storm, for reading the figures. */
+  summary?(): string;
 }
 
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
@@ -166,12 +277,10 @@ export async function run(): Promise<void> {
     })
       .jpeg({ quality: 80 })
       .toBuffer();
-    const uploaded = await fetch(`${server.files}/upload/base/`, {
-      method: 'POST',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` },
-      body: new Uint8Array(form(picture)),
-    });
-    const { file } = (await uploaded.json()) as { file: string };
+    const [owner] = await server.puppets('owner', 1);
+    owner.client.ws.close();
+    const { file } = await upload(server.files, picture, owner.token);
+    if (!file) throw new Error('the picture could not be uploaded');
 
     await probe(url); // warm-up
     await probe(quiet.url);
@@ -185,10 +294,27 @@ export async function run(): Promise<void> {
     const growth: Array<{ name: string; peak: number; held: number }> = [];
     type Probed = { signIn: number; feed: number };
     const latency: Array<
-      { name: string; idle: Probed; quietIdle: Probed; quiet: Probed } & Probed
+      { name: string; idle: Probed; quietIdle: Probed; quiet: Probed; summary?: string } & Probed
     > = [];
     let side = 100;
-    const storms: Array<{ name: string; attack: () => Promise<unknown>; workers: number }> = [
+    let uploaders: string[] = [];
+    const uploadersFor = async (prefix: string) => {
+      const made = await server.puppets(prefix, 24);
+      for (const p of made) p.client.ws.close();
+      uploaders = made.map((p) => p.token);
+    };
+    let flooders: ProtocolClient[] = [];
+    let signUps = 0;
+    let reporters: Puppet[] = [];
+    const reported: number[] = [];
+    const seq: number[] = [];
+    // Every socket the storms open, closed once they are over.
+    const opened: ProtocolClient[] = [];
+    let searcher: ProtocolClient | undefined;
+    let letter = 0;
+    let crafted = 0;
+    const craftedPuppets = () => server.puppets(`crafted${crafted++}-`, 24);
+    const storms: Storm[] = [
       {
         name: 'crop storm (16 clients, distinct sizes of one 6 MP picture)',
         attack: async () => {
@@ -201,20 +327,103 @@ export async function run(): Promise<void> {
         workers: 16,
       },
       {
-        name: 'upload storm (24 clients, 8 MiB each)',
-        attack: () => upload(server.files, uploadBody),
+        name: 'upload storm (24 sock puppets, 8 MiB each)',
+        setup: () => uploadersFor('uploader'),
+        attack: (worker) => upload(server.files, uploadBody, uploaders[worker]),
         workers: 24,
       },
       {
         // The main port still answers the file store's addresses, which stored links and older
         // clients name, and an attacker may choose it.
-        name: "upload storm through the main port's file addresses (24 clients, 8 MiB each)",
-        attack: () => upload(url, uploadBody),
+        name: "upload storm through the main port's file addresses (24 sock puppets, 8 MiB each)",
+        setup: () => uploadersFor('main-uploader'),
+        attack: (worker) => upload(url, uploadBody, uploaders[worker]),
         workers: 24,
       },
+      {
+        name: 'sign-up flood (one address, 8 sockets making accounts as fast as they can)',
+        async setup() {
+          flooders = await Promise.all(Array.from({ length: 8 }, () => protocolClient(url)));
+        },
+        attack: (worker) =>
+          flooders[worker].call({
+            op: 'createAccount',
+            email: `flood-${signUps++}@tavrin.example`,
+            password: PASSWORD,
+          }),
+        workers: 8,
+      },
+      {
+        name: `report flood (20 fresh sock puppets reporting a board of ${VICTIM_QUESTIONS} questions in batches of ${REPORT_BATCH})`,
+        async setup() {
+          for (const f of flooders) f.ws.close();
+          reporters = await server.puppets('puppet', 20);
+        },
+        attack: (worker) => {
+          const p = reporters[worker];
+          const from = (reported[worker] ?? 0) % VICTIM_QUESTIONS;
+          reported[worker] = from + REPORT_BATCH;
+          return Promise.all(
+            Array.from({ length: REPORT_BATCH }, (_, k) => {
+              const q = `v${(from + k) % VICTIM_QUESTIONS}`;
+              seq[worker] = (seq[worker] ?? 0) + 1;
+              return p.client.call({
+                op: 'write',
+                seq: seq[worker],
+                write: {
+                  kind: 'set',
+                  path: `Reports/${q}/Reporters/${p.uid}`,
+                  data: {
+                    reason: 'spam',
+                    path: `Questions/${q}`,
+                    time: { __fieldValue__: 'serverTimestamp' },
+                  },
+                },
+              });
+            }),
+          );
+        },
+        workers: 20,
+      },
+      {
+        name: `costly searches (one-letter prefixes ${SEARCH_LETTERS.split('').join(' ')}, bursts of ${SEARCH_BURST})`,
+        async setup() {
+          for (const p of reporters) p.client.ws.close();
+          searcher = (await server.puppets('searcher', 1))[0].client;
+          opened.push(searcher);
+        },
+        attack: () => {
+          const text = SEARCH_LETTERS[letter++ % SEARCH_LETTERS.length];
+          return Promise.all(
+            Array.from({ length: SEARCH_BURST }, () =>
+              searcher!.call({ op: 'search', search: { text, category: null, limit: 20 } }),
+            ),
+          );
+        },
+        workers: 1,
+      },
+      craftedUploads(
+        server,
+        'crafted presentation: 100 slides sharing one stream that inflates to 8 MiB (8 clients)',
+        sharedStreamPresentation(),
+        craftedPuppets,
+      ),
+      craftedUploads(
+        server,
+        'crafted presentation: a slide of `<a:t ` repeated 200,000 times (8 clients)',
+        unclosedRunsPresentation(1_000_000),
+        craftedPuppets,
+      ),
+      craftedUploads(
+        server,
+        'crafted presentation: 8 KB whose slides hold 76 MB of text (8 clients)',
+        hugeOutputPresentation(),
+        craftedPuppets,
+      ),
     ];
     const uploadBody = randomBytes(8 * MB);
     for (const s of storms) {
+      await s.setup?.();
       const quietIdle = await probe(quiet.url);
       const idleNow = await probe(url);
       const before = await server.resetPeak();
@@ -227,10 +436,19 @@ export async function run(): Promise<void> {
         held = (await server.rss()) - before;
         quietMeasured = await probe(quiet.url);
       })();
-      await storm(s.attack, s.workers, during);
+      await storm((w) => s.attack(w), s.workers, during);
       growth.push({ name: s.name, peak: (await server.peak()) - before, held });
-      latency.push({ name: s.name, idle: idleNow, quietIdle, quiet: quietMeasured!, ...measured! });
+      latency.push({
+        name: s.name,
+        idle: idleNow,
+        quietIdle,
+        quiet: quietMeasured!,
+        summary: s.summary?.(),
+        ...measured!,
+      });
     }
+
+    for (const c of opened) c.ws.close();
 
     // (a) memory under the other attacks.
     // Each attack calls `hold` while its connections are still open.
@@ -240,7 +458,9 @@ export async function run(): Promise<void> {
         name: 'pixel bomb (8 uploads of a 30 KB PNG claiming 16000×16000)',
         run: async () => {
           await Promise.all(
-            Array.from({ length: 8 }, () => upload(server.files, claimedPng(16000, 16000))),
+            Array.from({ length: 8 }, () =>
+              upload(server.files, claimedPng(16000, 16000), owner.token),
+            ),
           );
           await hold();
         },
@@ -394,6 +614,7 @@ export async function run(): Promise<void> {
       console.log(
         `    meanwhile a second server, idle: sign-in p99 ${quiet(l.quiet.signIn, l.quietIdle.signIn)}, feed read p99 ${quiet(l.quiet.feed, l.quietIdle.feed)}`,
       );
+      if (l.summary) console.log(`    the server answered: ${l.summary}`);
     }
   } finally {
     await server.stop();

@@ -23,6 +23,7 @@ import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { loadConfig } from '../server/config';
 import { startServer } from '../server/http/server';
+import { operatorSession } from '../server/http/testing';
 import { createSocket } from '../integration/harness';
 
 const DOCUMENTS = 20_000;
@@ -99,11 +100,16 @@ export async function run(): Promise<void> {
     { log: () => undefined },
   );
   try {
+    const session = await operatorSession(server);
     for (let i = 0; i < FILES; i++) {
       const form = new FormData();
       form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
       form.append('file', new Blob([new Uint8Array(randomBytes(FILE_BYTES))]), `file-${i}.pdf`);
-      await fetch(`${server.url}/upload/base/`, { method: 'POST', body: form });
+      await fetch(`${server.url}/upload/base/`, {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: `Bearer ${session}` },
+      });
     }
     for (let i = 0; i < DOCUMENTS; i++) {
       const id = `d${i}`;

@@ -70,7 +70,10 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-files-'));
   // Ten clients upload at once here, past the default cap.
   const config = loadConfig({ DATA_DIR: dataDir, UPLOADS_AT_ONCE: '10' });
-  const service = await createFileService(config);
+  // The bench uploads as an operator would, past any one student's allowance.
+  const service = await createFileService(config, {
+    sessions: async () => ({ uid: 'bench', operator: true }),
+  });
   const server = createServer((req, res) => {
     void service.handle(req, res, new URL(req.url ?? '/', 'http://localhost'));
   });
@@ -84,7 +87,7 @@ export async function run(): Promise<void> {
       const { body, type } = multipart(bytes, config.fileStorePublicKey);
       const res = await fetch(`${base}/upload/base/`, {
         method: 'POST',
-        headers: { 'Content-Type': type },
+        headers: { 'Content-Type': type, Authorization: 'Bearer bench' },
         body: new Uint8Array(body),
       });
       if (res.status !== 200) throw new Error(`upload answered ${res.status}`);

@@ -1,6 +1,7 @@
 // Steps several journeys and benchmarks share: signing in on the login screen, putting a file
 // into the embedded file store through its upload form, and pressing the phone's Back button.
 import type { Page } from 'playwright-core';
+import { uploadSession } from '../server/http/testing';
 
 export async function signInOnLoginScreen(
   page: Page,
@@ -26,7 +27,7 @@ export async function fillSignIn(page: Page, email: string, password: string): P
   await page.waitForURL('**/tabs/catagory');
 }
 
-/** Uploads a file as the app would; returns its address on the file store. */
+/** Uploads a file as the app would, signed in as a fresh account; returns its address on the file store. */
 export async function uploadFile(
   baseUrl: string,
   bytes: Buffer,
@@ -42,7 +43,11 @@ export async function uploadFile(
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
   form.append('UPLOADCARE_STORE', '1');
   form.append('UPLOADCARE_PUB_KEY', settings.fileStorePublicKey);
-  const reply = await fetch(`${settings.fileUploadBase}/base/`, { method: 'POST', body: form });
+  const reply = await fetch(`${settings.fileUploadBase}/base/`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${await uploadSession(baseUrl)}` },
+  });
   if (!reply.ok) throw new Error(`upload refused: ${reply.status}`);
   const { file } = (await reply.json()) as { file: string };
   return `${settings.fileCdnBase}/${file}/`;

@@ -7,7 +7,7 @@ import { SESSION_STORAGE_KEY, type LocalClient } from '../src/app/backend/local/
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import type { WireValue } from '../common/protocol';
 import type { FieldData } from '../common/fields';
-import { eventually, rawSocket } from '../server/http/testing';
+import { eventually, rawSocket, uploadSession } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
 import { CONSOLE_ACTIONS } from '../server/admin/console';
 import { OTHER_AUDITED } from '../server/admin/audit';
@@ -35,7 +35,11 @@ async function upload(world: ClientTestServer, name: string, bytes: Buffer): Pro
   const form = new FormData();
   form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
   form.append('file', new Blob([new Uint8Array(bytes)]), name);
-  const res = await fetch(`${world.server.url}/upload/base/`, { method: 'POST', body: form });
+  const res = await fetch(`${world.server.url}/upload/base/`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${await uploadSession(world.server.url)}` },
+  });
   return ((await res.json()) as { file: string }).file;
 }
 

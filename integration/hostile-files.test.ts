@@ -3,18 +3,18 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, noise, upload as uploadTo } from '../server/http/testing';
+import { eventually, noise, upload, uploadSession } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
 
 let world: ClientTestServer;
 afterEach(() => world?.close());
 
-const upload = (file: Buffer) => uploadTo(world.server.url, file);
-
 describe('resizes in a bounded queue', () => {
   it('answers crops past the queue with 503 and Retry-After, and keeps sign-in and health answering', async () => {
     world = await startClientServer({ PICTURE_WORKERS: '1', PICTURE_QUEUE: '2' });
-    const { file } = (await (await upload(await noise(3000, 3000, 'jpeg'))).json()) as {
+    const token = await uploadSession(world.server.url);
+    const picture = await noise(3000, 3000, 'jpeg');
+    const { file } = (await (await upload(world.server.url, picture, token)).json()) as {
       file: string;
     };
     const crops = Array.from({ length: 12 }, (_, i) =>

@@ -99,6 +99,19 @@ export interface ServerConfig {
      */
     readonly forwardBytesPerSecond: number;
   };
+  /** What signed-in accounts may upload to the embedded file store (operators: disk only). */
+  readonly uploads: {
+    readonly bytesPerAccountDay: number;
+    readonly perAccountMinute: number;
+    /** Bytes of all accounts' uploads kept on disk; files the operators' tools store apart. */
+    readonly diskBytes: number;
+  };
+  /** Bounds of making a text preview of a catalog document's Word or PowerPoint file. */
+  readonly previews: {
+    readonly timeMs: number;
+    readonly textBytes: number;
+    readonly inflatedBytes: number;
+  };
   /** The phone apps that may open this host's links; no association file without them. */
   readonly appLinks: AppLinkSettings;
   /** Deployment values handed to the app through `/config.json`. */
@@ -332,6 +345,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       uploadQueue: integer(env, 'UPLOAD_QUEUE', 32, 0, 100_000),
       uploadBytesPerSecond: integer(env, 'UPLOAD_MB_PER_SECOND', 32, 1, 100_000) * MB,
       forwardBytesPerSecond: integer(env, 'MAIN_PORT_UPLOAD_MB_PER_SECOND', 4, 1, 100_000) * MB,
+    },
+    uploads: {
+      bytesPerAccountDay: integer(env, 'UPLOAD_MB_PER_ACCOUNT_DAY', 50, 1, 1024 * 1024) * MB,
+      perAccountMinute: integer(env, 'UPLOADS_PER_ACCOUNT_MINUTE', 10, 1, 10_000),
+      diskBytes: integer(env, 'UPLOADS_DISK_MB', 10 * 1024, 1, 1024 * 1024 * 1024) * MB,
+    },
+    previews: {
+      timeMs: integer(env, 'PREVIEW_SECONDS', 3, 1, 600) * 1000,
+      textBytes: integer(env, 'PREVIEW_TEXT_KB', 256, 1, 64 * 1024) * 1024,
+      inflatedBytes: integer(env, 'PREVIEW_INFLATED_MB', 32, 1, 4096) * MB,
     },
     accounts: {
       sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,

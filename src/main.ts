@@ -3,7 +3,13 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/shell/app';
 import { appConfig } from './app/shell/app.config';
 import type { Backend } from './app/backend/port';
-import { ACCOUNT_AUTH, CLOUD_STORE, OPERATOR_CONSOLE, QUESTION_SEARCH } from './app/backend/tokens';
+import {
+  ACCOUNT_AUTH,
+  CLOUD_STORE,
+  OPERATOR_CONSOLE,
+  QUESTION_SEARCH,
+  UPLOAD_SESSION,
+} from './app/backend/tokens';
 import { loadSettings, localSettingsCopy } from './app/config/load-settings';
 import { showStartFailure } from './app/config/start-failure';
 import type { RuntimeSettings } from '../common/settings';
@@ -68,6 +74,7 @@ async function start(): Promise<void> {
       { provide: CLOUD_STORE, useValue: backend.store },
       { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
       { provide: OPERATOR_CONSOLE, useValue: backend.console ?? null },
+      { provide: UPLOAD_SESSION, useValue: backend.uploadSession?.bind(backend) ?? null },
       { provide: START_LANGUAGE, useValue: language },
       ...(await platform),
       ...appConfig.providers,

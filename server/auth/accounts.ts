@@ -194,18 +194,30 @@ export class Accounts {
 
   /** The account of a kept sign-in, or null when the token no longer opens a session. */
   resume(token: unknown): WireUser | null {
+    return this.sessionOf(token, true);
+  }
+
+  /**
+   * The account a token opens, as `resume` finds it, without counting a use: nothing is written,
+   * so that checking the session of each upload costs the server no commit.
+   */
+  sessionUser(token: unknown): WireUser | null {
+    return this.sessionOf(token, false);
+  }
+
+  private sessionOf(token: unknown, use: boolean): WireUser | null {
     if (typeof token !== 'string' || token === '') return null;
     const digest = this.options.secrets.digest(token);
     const session = this.options.repo.session(digest);
     if (!session) return null;
     const now = this.options.clock();
     if (now - session.lastUsed >= this.policy.sessionIdleMs) {
-      this.options.repo.deleteSession(digest);
+      if (use) this.options.repo.deleteSession(digest);
       return null;
     }
     const account = this.options.repo.byUid(session.uid);
     if (!account || this.options.admits?.(account.uid) === false) return null;
-    this.options.repo.touchSession(digest, now);
+    if (use) this.options.repo.touchSession(digest, now);
     return { uid: account.uid, email: account.email };
   }
 

@@ -1,7 +1,6 @@
 // GET|HEAD <fileCdnBase>/<uuid>/[-/scale_crop/WxH/center/]: a stored file, or a picture cut to a
 // square. A file id never changes its bytes, so every answer may be cached for a year.
 import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { reply } from '../infra/http-util';
 import { QueueFull, type WorkQueue } from '../infra/work-queue';
@@ -15,7 +14,8 @@ import {
   type ScaleCrop,
 } from './pictures';
 import { byteRange } from './byte-range';
-import { officePreview } from './office-preview';
+import type { PreviewOutcome } from './office-preview';
+import type { Previewer } from './previewer';
 import { ANSWER_HEADERS } from './upload';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -37,15 +37,40 @@ function attachmentName(name: string): string {
 // `<fileCdnBase>/<uuid>/-/preview/`: the text preview of an Office file.
 export const PREVIEW_ENDING = '-/preview/';
 const PREVIEW_KEY = 'preview.json';
+// A file that has none keeps why, so that asking again costs no second reading.
+const NO_PREVIEW_KEY = 'no-preview.json';
 const MAX_PREVIEWED_BYTES = 64 * 1024 * 1024;
+// Whether the catalog names a file is asked of the thread that holds the catalog at most this
+// often per file, so that a storm of preview requests costs that thread next to nothing.
+const CATALOG_ANSWER_MS = 1000;
+const MAX_CATALOG_ANSWERS = 10_000;
 const OFFICE_TYPES = new Set([
   'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 ]);
 
+/** What a preview request finds. */
+export type Preview =
+  | { readonly kind: 'preview'; readonly json: Buffer }
+  | { readonly kind: 'none' }
+  /** The file is not named by any catalog document. */
+  | { readonly kind: 'not-in-catalog' }
+  | { readonly kind: 'too-large' }
+  | { readonly kind: 'busy' };
+
+function previewOf(outcome: PreviewOutcome): Preview {
+  if (outcome.kind === 'preview')
+    return { kind: 'preview', json: Buffer.from(JSON.stringify(outcome.preview)) };
+  return { kind: outcome.kind };
+}
+
 export class CdnHandler {
   // Concurrent first requests for the same preview share one reading of the file.
-  private readonly previews = new Map<string, Promise<Buffer | null>>();
+  private readonly previews = new Map<string, Promise<Preview>>();
+  private readonly catalogAnswers = new Map<
+    string,
+    { readonly at: number; readonly yes: Promise<boolean> }
+  >();
   // Concurrent first requests for the same derived picture share one resize.
   private readonly inFlight = new Map<string, Promise<Derived>>();
 
@@ -54,6 +79,8 @@ export class CdnHandler {
     /** Resizes run here, so that they never take the whole thread pool. */
     private readonly queue: WorkQueue,
     private readonly maxPixels: number,
+    private readonly previewer: Previewer,
+    private readonly inCatalog: (uuid: string) => Promise<boolean>,
   ) {}
 
   /** `rest` is the path after `/cdn/`. */
@@ -83,18 +110,40 @@ export class CdnHandler {
     }
     if (ending === PREVIEW_ENDING || ending === PREVIEW_ENDING.slice(0, -1)) {
       const preview = await this.preview(uuid);
-      if (!preview) {
-        reply(res, 404, TEXT, 'This file has no text preview.', ANSWER_HEADERS);
-        return;
+      switch (preview.kind) {
+        case 'preview':
+          res.writeHead(200, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Length': preview.json.length,
+            'Cache-Control': FOREVER,
+            ...ANSWER_HEADERS,
+          });
+          res.end(req.method === 'HEAD' ? undefined : preview.json);
+          return;
+        case 'none':
+          return reply(res, 404, TEXT, 'This file has no text preview.', ANSWER_HEADERS);
+        case 'not-in-catalog':
+          return reply(
+            res,
+            404,
+            TEXT,
+            "Only the files of the catalog's documents have a text preview.",
+            ANSWER_HEADERS,
+          );
+        case 'too-large':
+          return reply(
+            res,
+            422,
+            TEXT,
+            'This file cannot be previewed: it is too large or too complex to read in time.',
+            ANSWER_HEADERS,
+          );
+        case 'busy':
+          return reply(res, 503, TEXT, 'Busy making previews; try again in a moment.', {
+            ...ANSWER_HEADERS,
+            'Retry-After': '2',
+          });
       }
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': preview.length,
-        'Cache-Control': FOREVER,
-        ...ANSWER_HEADERS,
-      });
-      res.end(req.method === 'HEAD' ? undefined : preview);
-      return;
     }
     const op = parseEnding(ending);
     if (op === 'invalid') {
@@ -158,30 +207,57 @@ export class CdnHandler {
   }
 
   /**
-   * The text preview of a Word or PowerPoint file as JSON, made once and kept with the file's
-   * derived pictures (made again should the cache have let it go); null for other files.
+   * The text preview of a catalog document's Word or PowerPoint file, made once on the preview
+   * thread and kept with the file's derived pictures (made again should the cache have let it
+   * go), as is a file's lack of one.
    */
-  async preview(uuid: string): Promise<Buffer | null> {
+  async preview(uuid: string): Promise<Preview> {
     const meta = this.files.info(uuid);
-    if (!meta || meta.size > MAX_PREVIEWED_BYTES) return null;
-    if (!OFFICE_TYPES.has(meta.declaredType) && !/\.(docx|pptx)$/i.test(meta.name)) return null;
+    if (!meta || meta.size > MAX_PREVIEWED_BYTES) return { kind: 'none' };
+    if (!OFFICE_TYPES.has(meta.declaredType) && !/\.(docx|pptx)$/i.test(meta.name))
+      return { kind: 'none' };
+    if (!(await this.named(uuid))) return { kind: 'not-in-catalog' };
     const cached = await this.files.readDerived(uuid, PREVIEW_KEY);
-    if (cached) return cached;
+    if (cached) return { kind: 'preview', json: cached };
+    const refused = await this.files.readDerived(uuid, NO_PREVIEW_KEY);
+    if (refused) return JSON.parse(refused.toString('utf8')) as Preview;
     let made = this.previews.get(uuid);
     if (!made) {
-      made = readFile(this.files.originalPath(uuid))
-        .then((bytes) => {
-          const preview = officePreview(bytes);
-          return preview ? Buffer.from(JSON.stringify(preview)) : null;
-        })
-        .catch(() => null);
+      made = this.previewer
+        .read(this.files.originalPath(uuid))
+        .then(previewOf, (e: unknown) =>
+          e instanceof QueueFull ? ({ kind: 'busy' } as const) : ({ kind: 'none' } as const),
+        );
       this.previews.set(uuid, made);
-      void made.then(async (json) => {
-        if (json) await this.files.writeDerived(uuid, PREVIEW_KEY, json).catch(() => undefined);
+      void made.then(async (p) => {
+        // A busy thread says nothing of the file: it is read when asked again.
+        if (p.kind !== 'busy') {
+          const [key, bytes] =
+            p.kind === 'preview'
+              ? [PREVIEW_KEY, p.json]
+              : [NO_PREVIEW_KEY, Buffer.from(JSON.stringify(p))];
+          await this.files.writeDerived(uuid, key, bytes).catch(() => undefined);
+        }
         this.previews.delete(uuid);
       });
     }
     return made;
+  }
+
+  /** Makes the preview of a file a catalog document has just come to name. */
+  prepare(uuid: string): void {
+    this.catalogAnswers.set(uuid, { at: Date.now(), yes: Promise.resolve(true) });
+    void this.preview(uuid);
+  }
+
+  private named(uuid: string): Promise<boolean> {
+    const now = Date.now();
+    const kept = this.catalogAnswers.get(uuid);
+    if (kept && now - kept.at < CATALOG_ANSWER_MS) return kept.yes;
+    if (this.catalogAnswers.size >= MAX_CATALOG_ANSWERS) this.catalogAnswers.clear();
+    const yes = this.inCatalog(uuid).catch(() => false);
+    this.catalogAnswers.set(uuid, { at: now, yes });
+    return yes;
   }
 
   private sendOriginal(

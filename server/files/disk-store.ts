@@ -16,6 +16,8 @@ export interface FileMeta extends StoredFile {
   /** The type the uploader claimed; kept for the operators, never served. */
   readonly declaredType: string;
   readonly created: number;
+  /** The account that uploaded it through the upload form; absent for the operators' tools. */
+  readonly uploader?: string;
 }
 
 const ORIGINAL = 'original';
@@ -136,6 +138,7 @@ export class DiskFileStore implements FileStoreApi {
     name: string,
     contentType: string,
     picture: PictureInfo | null,
+    uploader?: string,
   ): Promise<string> {
     const uuid = randomUUID();
     const scratch = path.join(this.root, SCRATCH, uuid);
@@ -150,6 +153,7 @@ export class DiskFileStore implements FileStoreApi {
         picture,
         declaredType: contentType,
         created: Date.now(),
+        ...(uploader ? { uploader } : {}),
       };
       await mkdir(scratch);
       await rename(temp, path.join(scratch, ORIGINAL));

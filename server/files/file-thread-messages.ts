@@ -1,5 +1,15 @@
 // What the server's main thread and the file store's thread say to each other.
 import type { FileMeta } from './disk-store';
+import type { Uploader } from './upload';
+
+/** What the thread asks the main thread, which holds the sessions and the catalog. */
+export type Question =
+  | { readonly kind: 'session'; readonly token: string }
+  | { readonly kind: 'in-catalog'; readonly uuid: string };
+
+export type Answer<Q extends Question> = Q extends { readonly kind: 'session' }
+  ? Uploader | null
+  : boolean;
 
 export type ToFileThread =
   | {
@@ -10,6 +20,7 @@ export type ToFileThread =
       readonly bytes: Uint8Array;
     }
   | { readonly kind: 'preview'; readonly uuid: string }
+  | { readonly kind: 'answer'; readonly id: number; readonly answer: Uploader | boolean | null }
   /** The main thread has taken note of a file the thread announced. */
   | { readonly kind: 'noted'; readonly id: number }
   | { readonly kind: 'close' };
@@ -21,4 +32,5 @@ export type FromFileThread =
   | { readonly kind: 'added'; readonly id: number; readonly meta: FileMeta }
   | { readonly kind: 'put-done'; readonly id: number; readonly uuid: string }
   | { readonly kind: 'put-failed'; readonly id: number; readonly error: string }
+  | { readonly kind: 'ask'; readonly id: number; readonly question: Question }
   | { readonly kind: 'closed' };

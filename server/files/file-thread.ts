@@ -6,14 +6,16 @@
 // every live socket. Here none of it shares a turn, or a collection, with the live sockets.
 //
 // The main thread keeps a copy of every file's description (the console and the catalog ask for
-// them by id): each new file is announced to it, and noted, before its id is answered.
+// them by id): each new file is announced to it, and noted, before its id is answered. It also
+// holds the sessions and the catalog, and the thread asks it whose session an upload carries and
+// whether a catalog document names a file to be previewed.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerConfig } from '../config';
 import { closeUnreadBodyOnceAnswered, reply } from '../infra/http-util';
 import type { FileMeta } from './disk-store';
-import type { FromFileThread, ToFileThread } from './file-thread-messages';
+import type { Answer, FromFileThread, Question, ToFileThread } from './file-thread-messages';
 import { createFileService, isUploadPath } from './index';
 import { bodyOnTurn } from './upload';
 
@@ -41,7 +43,18 @@ async function main(): Promise<void> {
       noted.set(id, resolve);
       send({ kind: 'added', id, meta });
     });
-  const service = await createFileService(config, announce);
+  const asked = new Map<number, (answer: Answer<Question>) => void>();
+  const ask = <Q extends Question>(question: Q) =>
+    new Promise<Answer<Q>>((resolve) => {
+      const id = nextId++;
+      asked.set(id, resolve as (answer: Answer<Question>) => void);
+      send({ kind: 'ask', id, question });
+    });
+  const service = await createFileService(config, {
+    onAdded: announce,
+    sessions: (token) => ask({ kind: 'session', token }),
+    inCatalog: (uuid) => ask({ kind: 'in-catalog', uuid }),
+  });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     // Only uploads take a body (through the main port, closing the connection here stops the
@@ -74,6 +87,10 @@ async function main(): Promise<void> {
         noted.get(m.id)?.();
         noted.delete(m.id);
         return;
+      case 'answer':
+        asked.get(m.id)?.(m.answer);
+        asked.delete(m.id);
+        return;
       case 'put':
         service.store.put(m.name, m.contentType, Buffer.from(m.bytes)).then(
           (uuid) => send({ kind: 'put-done', id: m.id, uuid }),
@@ -89,7 +106,7 @@ async function main(): Promise<void> {
         service.preparePreview(m.uuid);
         return;
       case 'close':
-        http.close(() => send({ kind: 'closed' }));
+        http.close(() => void service.close().then(() => send({ kind: 'closed' })));
         http.closeAllConnections();
         return;
     }

@@ -17,8 +17,23 @@ let service: FileService;
 let server: Server;
 let base: string;
 
+// The one session the file store is told opens an account.
+const SESSION = 'a-student-session';
+// How often the file store asked after a session, and whether the catalog names a file.
+let asked = { sessions: 0, catalog: 0 };
+
 async function start(): Promise<void> {
-  service = await createFileService(config);
+  asked = { sessions: 0, catalog: 0 };
+  service = await createFileService(config, {
+    sessions: async (token) => {
+      asked.sessions++;
+      return token === SESSION ? { uid: 'student', operator: false } : null;
+    },
+    inCatalog: async () => {
+      asked.catalog++;
+      return false;
+    },
+  });
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     service.handle(req, res, url).then((answered) => {
@@ -100,7 +115,7 @@ async function post(
 ): Promise<Response> {
   return fetch(`${base}/upload/base/`, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, Authorization: `Bearer ${SESSION}` },
     body: new Uint8Array(body),
   });
 }
@@ -251,6 +266,31 @@ describe('upload and picture addresses', () => {
     const res = await fetch(`${base}/cdn/${id}/`);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+});
+
+describe('what a storm asks of the thread that holds the sessions and the catalog', () => {
+  it('a session past its rate is refused again without being checked again', async () => {
+    await stop();
+    config = loadConfig({ DATA_DIR: dataDir, UPLOADS_PER_ACCOUNT_MINUTE: '1' });
+    await start();
+    await upload(Buffer.from('one'));
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        (await post(uploadForm(Buffer.from('more'), config.fileStorePublicKey))).status,
+      );
+    expect(statuses).toEqual(Array(6).fill(429));
+    expect(asked.sessions).toBe(2);
+  });
+
+  it('previews asked for again and again ask whether the catalog names the file once', async () => {
+    const id = await upload(Buffer.from('PK not really'), 'notes.docx');
+    const statuses = [];
+    for (let i = 0; i < 10; i++)
+      statuses.push((await fetch(`${base}/cdn/${id}/-/preview/`)).status);
+    expect(statuses).toEqual(Array(10).fill(404));
+    expect(asked.catalog).toBe(1);
   });
 });
 

@@ -7,10 +7,18 @@ import type { FileService } from '../http/extensions';
 import { reply } from '../infra/http-util';
 import { TurnBudget } from '../infra/turn-budget';
 import { QueueFull, WorkQueue } from '../infra/work-queue';
+import { UploadAllowance } from './allowance';
 import { CdnHandler } from './cdn';
 import { DiskFileStore, type FileMeta } from './disk-store';
 import { setPictureThreads } from './pictures';
-import { ANSWER_HEADERS, handleUpload, refuseUpload } from './upload';
+import { Previewer } from './previewer';
+import {
+  admitUpload,
+  ANSWER_HEADERS,
+  handleUpload,
+  refuseUpload,
+  type SessionCheck,
+} from './upload';
 
 export type { FileService };
 
@@ -38,25 +46,37 @@ export interface LocalFileService extends FileService {
   readonly store: DiskFileStore;
 }
 
-/**
- * The file store served from the calling thread; `onAdded` hears of each new file before its id
- * is answered.
- */
+export interface FileServiceOptions {
+  /** Hears of each new file before its id is answered. */
+  readonly onAdded?: (meta: FileMeta) => Promise<void>;
+  /** The account of an upload's session token; without it every upload is refused. */
+  readonly sessions?: SessionCheck;
+  /** Whether a catalog document names the file: only those have a text preview. */
+  readonly inCatalog?: (uuid: string) => Promise<boolean>;
+}
+
+/** The file store served from the calling thread. */
 export async function createFileService(
   config: ServerConfig,
-  onAdded?: (meta: FileMeta) => Promise<void>,
+  options: FileServiceOptions = {},
 ): Promise<LocalFileService> {
   setPictureThreads(config.pictures.threads);
   const files = await DiskFileStore.open(
     filesDir(config.dataDir),
     config.pictures.cacheBytes,
-    onAdded,
+    options.onAdded,
   );
+  const previewer = new Previewer(config.previews);
   const cdn = new CdnHandler(
     files,
     new WorkQueue(config.pictures.workers, config.pictures.queueLength),
     config.pictures.maxPixels,
+    previewer,
+    options.inCatalog ?? (async () => false),
   );
+  const sessions: SessionCheck = options.sessions ?? (async () => null);
+  const allowance = new UploadAllowance(config.uploads);
+  allowance.load(files.all());
   const limits = {
     publicKey: config.fileStorePublicKey,
     maxBytes: config.uploadLimitBytes,
@@ -70,9 +90,11 @@ export async function createFileService(
   return {
     store: files,
     preparePreview(uuid: string): void {
-      void cdn.preview(uuid);
+      cdn.prepare(uuid);
     },
-    async close(): Promise<void> {},
+    async close(): Promise<void> {
+      await previewer.close();
+    },
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       const pathname = url.pathname;
       if (!isFilePath(pathname)) return false;
@@ -81,17 +103,26 @@ export async function createFileService(
           res.writeHead(204, {
             ...ANSWER_HEADERS,
             'Access-Control-Allow-Methods': 'POST',
+            // The app's session goes with the form.
+            'Access-Control-Allow-Headers': 'Authorization',
             'Access-Control-Max-Age': '86400',
           });
           res.end();
         } else if (req.method === 'POST') {
+          // Checked before the upload waits for its turn: one without a session, or past its
+          // account's allowance, takes no place in the queue.
+          const grant = await admitUpload(req, res, sessions, allowance, limits.maxBytes);
+          if (!grant) return true;
+          let stored = 0;
           try {
-            await uploads.run(() => handleUpload(req, res, files, limits, turns));
+            stored = await uploads.run(() => handleUpload(req, res, files, limits, turns, grant));
           } catch (e) {
             if (!(e instanceof QueueFull)) throw e;
             refuseUpload(req, res, 503, 'Too many uploads at once; try again in a moment.', 0, {
               'Retry-After': '5',
             });
+          } finally {
+            grant.done(stored);
           }
         } else {
           req.resume();

@@ -15,12 +15,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const SESSION = 'a-session-token';
+
 /** A file store on its thread holding one file, `kept`; its address and what it logs. */
 async function startService() {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-file-thread-'));
   const config = loadConfig({ PORT: '0', DATA_DIR: dir, APP_DIR: '', TAVRIN_DEMO: 'false' });
   const logged: string[] = [];
-  const started = await startFileThread(config, (line) => logged.push(line));
+  const started = await startFileThread(config, (line) => logged.push(line), {
+    session: (token) => (token === SESSION ? { uid: 'u1', operator: false } : null),
+    inCatalog: () => false,
+  });
   service = started;
   const kept = await started.store.put('notes.txt', 'text/plain', Buffer.from('kept'));
   return { service: started, base: `http://127.0.0.1:${started.port}`, kept, logged };
@@ -35,7 +40,7 @@ it('starts a thread that stopped again on the same port, with every file still s
   });
   expect(logged.join('\n')).toMatch(/stopped/);
   expect(await (await fetch(`${base}/cdn/${kept}/`)).text()).toBe('kept');
-  const answer = await upload(base, Buffer.from('a new file'));
+  const answer = await upload(base, Buffer.from('a new file'), SESSION);
   const { file } = (await answer.json()) as { file: string };
   expect(service.store.info(file)).toMatchObject({ uuid: file, size: 10 });
   expect(service.store.info(kept)).toMatchObject({ uuid: kept, name: 'notes.txt' });

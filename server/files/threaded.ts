@@ -14,8 +14,9 @@ import { startTsThread } from '../infra/ts-thread';
 import { TurnBudget } from '../infra/turn-budget';
 import { originalFile, type FileMeta } from './disk-store';
 import type { FileThreadData } from './file-thread';
-import type { FromFileThread, ToFileThread } from './file-thread-messages';
+import type { Answer, FromFileThread, Question, ToFileThread } from './file-thread-messages';
 import { forward, type ForwardTarget } from './forward';
+import type { Uploader } from './upload';
 import { filesDir, isFilePath } from './index';
 
 export class FileStorePortError extends Error {
@@ -44,6 +45,16 @@ const RESTART_AFTER_MS = 1000;
 // Bodies handed on to the thread per turn of the main thread's loop, all of them together.
 const FORWARD_BYTES_PER_TURN = 128 * 1024;
 
+/** What the main thread answers the file store's thread. */
+export interface FileThreadAnswers {
+  session(token: string): Uploader | null;
+  inCatalog(uuid: string): boolean;
+}
+
+function answerOf(answers: FileThreadAnswers, q: Question): Answer<Question> {
+  return q.kind === 'session' ? answers.session(q.token) : answers.inCatalog(q.uuid);
+}
+
 interface Pending {
   resolve(uuid: string): void;
   reject(e: Error): void;
@@ -63,6 +74,7 @@ class FileThread {
     config: ServerConfig,
     port: number,
     known: Map<string, FileMeta>,
+    answers: FileThreadAnswers,
     onExit: (thread: FileThread, planned: boolean) => void,
   ) {
     this.worker = startTsThread(THREAD, {
@@ -90,6 +102,16 @@ class FileThread {
             known.set(m.meta.uuid, m.meta);
             this.tell({ kind: 'noted', id: m.id });
             return;
+          case 'ask': {
+            let answer: Answer<Question> = null;
+            try {
+              answer = answerOf(answers, m.question);
+            } catch {
+              // A question that cannot be answered is answered no.
+            }
+            this.tell({ kind: 'answer', id: m.id, answer });
+            return;
+          }
           case 'put-done':
             this.puts.get(m.id)?.resolve(m.uuid);
             this.puts.delete(m.id);
@@ -149,6 +171,7 @@ class FileThread {
 export async function startFileThread(
   config: ServerConfig,
   log: (line: string) => void,
+  answers: FileThreadAnswers,
 ): Promise<ThreadedFileService> {
   const known = new Map<string, FileMeta>();
   let closing: Promise<void> | null = null;
@@ -161,14 +184,14 @@ export async function startFileThread(
     restart = setTimeout(() => {
       restart = null;
       if (closing) return;
-      thread = new FileThread(config, port, known, onExit);
+      thread = new FileThread(config, port, known, answers, onExit);
       thread.ready.catch((e: unknown) =>
         log(`The file store could not start again: ${e instanceof Error ? e.message : e}`),
       );
     }, RESTART_AFTER_MS);
   };
   let started = false;
-  let thread = new FileThread(config, config.filesPort, known, onExit);
+  let thread = new FileThread(config, config.filesPort, known, answers, onExit);
   const port = await thread.ready;
   started = true;
 

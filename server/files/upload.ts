@@ -1,6 +1,7 @@
 // POST <fileUploadBase>/base/: the hosted store's upload form, parsed as it streams in; the file
-// goes to a scratch file on disk, never whole into memory. Nothing is stored unless the whole
-// form arrived, carries the right public key and a file within the size and pixel limits.
+// goes to a scratch file on disk, never whole into memory. Nothing is stored unless the form comes
+// from a signed-in session within its account's allowance, arrived whole, carries the right
+// public key and a file within the size and pixel limits.
 import busboy from 'busboy';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -8,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { reply, replyJson } from '../infra/http-util';
 import type { TurnBudget } from '../infra/turn-budget';
+import type { Grant, Refusal, UploadAllowance } from './allowance';
 import type { DiskFileStore } from './disk-store';
 import { detectPicture } from './pictures';
 
@@ -37,6 +39,76 @@ export interface UploadLimits {
   readonly publicKey: string;
   readonly maxBytes: number;
   readonly maxPixels: number;
+}
+
+/** The signed-in account a session token opens. */
+export interface Uploader {
+  readonly uid: string;
+  readonly operator: boolean;
+}
+
+/** The account of a session token; null when the token opens none. */
+export type SessionCheck = (token: string) => Promise<Uploader | null>;
+
+/** The session token an upload carries, as `Authorization: Bearer <token>`. */
+export function uploadToken(req: IncomingMessage): string | null {
+  const m = /^Bearer ([\x21-\x7e]{1,512})$/.exec(req.headers.authorization ?? '');
+  return m ? m[1] : null;
+}
+
+const TOO_OFTEN = 'Too many uploads from this account; try again in a minute.';
+const QUOTA = "This account's uploads have reached today's allowance; try again tomorrow.";
+const DISK_FULL = 'The file store is full; no uploads are taken until room is made.';
+
+/**
+ * Admits an upload of a signed-in session within its account's allowance, or answers it: 401
+ * without a session, 429 past the rate, 507 past the day's bytes, 503 past the disk budget.
+ */
+export async function admitUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  sessions: SessionCheck,
+  allowance: UploadAllowance,
+  maxBytes: number,
+): Promise<Grant | null> {
+  const token = uploadToken(req);
+  const early = token === null ? null : allowance.heldBackToken(token);
+  if (early) {
+    refuseOverAllowance(req, res, early, maxBytes);
+    return null;
+  }
+  const uploader = token === null ? null : await sessions(token).catch(() => null);
+  if (!token || !uploader) {
+    refuseUpload(req, res, 401, 'Sign in to upload files.', maxBytes, {
+      'WWW-Authenticate': 'Bearer',
+    });
+    return null;
+  }
+  const grant = allowance.begin(uploader.uid, uploader.operator, maxBytes);
+  if ('kind' in grant) {
+    allowance.holdBack(token, grant);
+    refuseOverAllowance(req, res, grant, maxBytes);
+    return null;
+  }
+  return grant;
+}
+
+function refuseOverAllowance(
+  req: IncomingMessage,
+  res: ServerResponse,
+  refusal: Refusal,
+  drain: number,
+): void {
+  switch (refusal.kind) {
+    case 'rate':
+      return refuseUpload(req, res, 429, TOO_OFTEN, drain, {
+        'Retry-After': String(refusal.retryAfterSeconds),
+      });
+    case 'quota':
+      return refuseUpload(req, res, 507, QUOTA, drain);
+    case 'disk':
+      return refuseUpload(req, res, 503, DISK_FULL, drain, { 'Retry-After': '3600' });
+  }
 }
 
 /** Answers with a refusal, reading what is left of the body (up to a bound) so the client sees it. */
@@ -170,44 +242,46 @@ function parseForm(
   });
 }
 
+/** Receives an admitted upload; the bytes stored, 0 when it was refused or given up. */
 export async function handleUpload(
   req: IncomingMessage,
   res: ServerResponse,
   files: DiskFileStore,
   limits: UploadLimits,
   turns: TurnBudget,
-): Promise<void> {
+  grant: Grant,
+): Promise<number> {
   const drain = limits.maxBytes * DRAIN_FACTOR;
-  const tooLarge = `The file is larger than the limit of ${limits.maxBytes} bytes.`;
+  const refuse = (status: number, message: string): number => {
+    refuseUpload(req, res, status, message, drain);
+    return 0;
+  };
   // A client that asked before sending its body is told to send it now that its turn has come.
   if (bodyOnTurn.delete(req) && !req.destroyed) res.writeContinue();
-  const form = await parseForm(req, files, limits.maxBytes, turns);
-  if (form.kind === 'aborted') return;
-  if (form.kind === 'too-large') return refuseUpload(req, res, 413, tooLarge, drain);
+  const form = await parseForm(req, files, grant.limit, turns);
+  if (form.kind === 'aborted') return 0;
+  if (form.kind === 'too-large') {
+    if (grant.bound === 'size')
+      return refuse(413, `The file is larger than the limit of ${limits.maxBytes} bytes.`);
+    // Larger than what is left of the account's day or of the disk budget.
+    refuseOverAllowance(req, res, { kind: grant.bound }, drain);
+    return 0;
+  }
   if (form.kind === 'malformed')
-    return refuseUpload(
-      req,
-      res,
-      400,
-      `The upload form is incomplete or malformed: ${form.reason}.`,
-      drain,
-    );
+    return refuse(400, `The upload form is incomplete or malformed: ${form.reason}.`);
   const temp = form.file?.temp;
   const discard = () => (temp ? rm(temp, { force: true }) : Promise.resolve());
   if (form.fields.get('UPLOADCARE_PUB_KEY') !== limits.publicKey) {
     await discard();
-    return refuseUpload(req, res, 403, 'The upload carries no valid public key.', drain);
+    return refuse(403, 'The upload carries no valid public key.');
   }
-  if (!form.file) return refuseUpload(req, res, 400, 'The upload form has no file.', drain);
+  if (!form.file) return refuse(400, 'The upload form has no file.');
   const picture = await detectPicture(form.file.temp);
   if (picture && picture.width * picture.height > limits.maxPixels) {
     await discard();
-    return refuseUpload(
-      req,
-      res,
+    return refuse(
       413,
       `The picture has ${picture.width}×${picture.height} pixels; at most ${limits.maxPixels} pixels are accepted.`,
-      drain,
     );
   }
   const uuid = await files.adopt(
@@ -215,6 +289,8 @@ export async function handleUpload(
     form.file.name,
     form.file.type || 'application/octet-stream',
     picture,
+    grant.uid,
   );
   replyJson(res, 200, { file: uuid }, ANSWER_HEADERS);
+  return files.info(uuid)?.size ?? 0;
 }

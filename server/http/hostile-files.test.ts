@@ -12,16 +12,25 @@ import {
   formHead,
   formTail,
   noise,
+  protocolClient,
   startTestServer,
-  UPLOAD_BOUNDARY,
   upload as uploadTo,
+  uploadHeaders,
+  uploadSession,
   type TestServer,
 } from './testing';
 
 let world: TestServer;
+/** A signed-in student's session, which uploads need. */
+let token: string;
 afterEach(() => world?.close());
 
-const upload = (file: Buffer) => uploadTo(world.server.url, file);
+async function start(env: Record<string, string> = {}): Promise<void> {
+  world = await startTestServer(env);
+  token = await uploadSession(world.server.url);
+}
+
+const upload = (file: Buffer) => uploadTo(world.server.url, file, token);
 
 function derivedBytes(uuid: string): number {
   const dir = path.join(world.dataDir, 'files', uuid, 'derived');
@@ -32,7 +41,7 @@ function derivedBytes(uuid: string): number {
 
 describe('derived pictures', () => {
   it('stay within the cache budget, the least recently used leaving first', async () => {
-    world = await startTestServer({ PICTURE_CACHE_MB: '1' });
+    await start({ PICTURE_CACHE_MB: '1' });
     const res = await upload(await noise(800, 800));
     const { file } = (await res.json()) as { file: string };
     const crop = (side: number) =>
@@ -69,7 +78,7 @@ describe('pictures over the pixel limit', () => {
     { name: 'a picture one pixel row over the limit', make: () => noise(1000, 1001), status: 413 },
     { name: 'a picture at the limit', make: () => noise(1000, 1000), status: 200 },
   ])('$name → $status', async ({ make, status }) => {
-    world = await startTestServer({ MAX_PICTURE_MEGAPIXELS: '1' });
+    await start({ MAX_PICTURE_MEGAPIXELS: '1' });
     const filesDir = path.join(world.dataDir, 'files');
     const before = readdirSync(filesDir);
     const res = await upload(await make());
@@ -95,7 +104,7 @@ describe('uploads', () => {
         const req = request(`${world.server.url}/upload/base/`, {
           method: 'POST',
           headers: {
-            'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+            ...uploadHeaders(token),
             'Content-Length': head.length + file.length + tail.length,
           },
         });
@@ -117,7 +126,7 @@ describe('uploads', () => {
   }
 
   it('are streamed to a scratch file, and past the cap answered 503 with Retry-After', async () => {
-    world = await startTestServer({ UPLOADS_AT_ONCE: '2', UPLOAD_QUEUE: '0' });
+    await start({ UPLOADS_AT_ONCE: '2', UPLOAD_QUEUE: '0' });
     const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
     const first = await slowUpload(bytes);
     const second = await slowUpload(bytes);
@@ -143,7 +152,7 @@ describe('uploads', () => {
   it.each(['file store', 'main'] as const)(
     'past the queue are cut off with their answer on the %s port, the rest of the body unread',
     async (which) => {
-      world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '0' });
+      await start({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '0' });
       const holder = await slowUpload(Buffer.alloc(1024 * 1024, 7));
       const settings = (await (await fetch(`${world.server.url}/config.json`)).json()) as {
         fileUploadBase: string;
@@ -157,7 +166,7 @@ describe('uploads', () => {
         const req = request(`${base}/upload/base/`, {
           method: 'POST',
           headers: {
-            'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+            ...uploadHeaders(token),
             'Content-Length': total,
           },
         });
@@ -195,7 +204,7 @@ describe('uploads', () => {
       const req = request(`${base}/upload/base/`, {
         method: 'POST',
         headers: {
-          'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+          ...uploadHeaders(token),
           'Content-Length': body.length,
           Expect: '100-continue',
         },
@@ -225,7 +234,7 @@ describe('uploads', () => {
     };
 
     it('past the queue are answered 503 without ever being told to send the body', async () => {
-      world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '0' });
+      await start({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '0' });
       const holder = await slowUpload(Buffer.alloc(256 * 1024, 7));
       const refused = await askingUpload(await base(), await noise(10, 10));
       expect(refused).toEqual({ continued: false, status: 503, retryAfter: '5' });
@@ -234,7 +243,7 @@ describe('uploads', () => {
     });
 
     it('are told to send it once their turn comes, and stored', async () => {
-      world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '1' });
+      await start({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '1' });
       const before = storedFiles().length;
       const holder = await slowUpload(Buffer.alloc(256 * 1024, 7));
       const waiting = askingUpload(await base(), await noise(10, 10));
@@ -245,7 +254,7 @@ describe('uploads', () => {
   });
 
   it('past the cap wait unread for their turn, and past the queue are answered 503', async () => {
-    world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '2' });
+    await start({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '2' });
     const before = storedFiles().length;
     const scratch = path.join(world.dataDir, 'files', '.incoming');
     const big = Buffer.alloc(2 * 1024 * 1024, 7);
@@ -270,14 +279,14 @@ describe('uploads', () => {
   });
 
   it('that give up while they wait take no turn and leave nothing behind', async () => {
-    world = await startTestServer({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '4' });
+    await start({ UPLOADS_AT_ONCE: '1', UPLOAD_QUEUE: '4' });
     const before = storedFiles().length;
     const running = await slowUpload(Buffer.alloc(1024 * 1024, 7));
     const head = formHead();
     const gone = request(`${world.server.url}/upload/base/`, {
       method: 'POST',
       headers: {
-        'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+        ...uploadHeaders(token),
         'Content-Length': head.length + 1000 + formTail().length,
       },
     });
@@ -301,7 +310,7 @@ describe('a body sent to an address that takes none', () => {
   ] as const)(
     'is not read past the answer: the connection is closed ($port port, $address)',
     async ({ port, address }) => {
-      world = await startTestServer();
+      await start();
       const settings = (await (await fetch(`${world.server.url}/config.json`)).json()) as {
         fileUploadBase: string;
       };
@@ -319,4 +328,106 @@ describe('a body sent to an address that takes none', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 \d{3} /);
     },
   );
+});
+
+describe('uploads from accounts', () => {
+  const storedFiles = () =>
+    readdirSync(path.join(world.dataDir, 'files')).filter((f) => UUID_PATTERN.test(f));
+  const as = (session: string, file: Buffer, url = world.server.url) =>
+    uploadTo(url, file, session);
+  const filePort = async () => {
+    const settings = (await (await fetch(`${world.server.url}/config.json`)).json()) as {
+      fileUploadBase: string;
+    };
+    return settings.fileUploadBase.replace(/\/upload$/, '');
+  };
+
+  it.each([
+    { name: 'no session', session: async () => '' },
+    { name: 'a made-up token', session: async () => 'f'.repeat(43) },
+    {
+      name: 'the token of a session that signed out',
+      session: async () => {
+        const c = await protocolClient(world.server.url);
+        const { token: t } = await c.signUp('gone@example.com');
+        await c.call({ op: 'signOut' });
+        c.ws.close();
+        return t;
+      },
+    },
+    {
+      name: 'the session of a suspended account',
+      session: async () => {
+        const c = await protocolClient(world.server.url);
+        const { uid, token: t } = await c.signUp('suspended@example.com');
+        c.ws.close();
+        world.server.roles.setSuspended(uid, true);
+        return t;
+      },
+    },
+  ])('are refused with 401 and nothing stored on either port: $name', async ({ session }) => {
+    await start();
+    const before = storedFiles();
+    const t = await session();
+    for (const base of [world.server.url, await filePort()]) {
+      const res = await fetch(`${base}/upload/base/`, {
+        method: 'POST',
+        headers: t ? uploadHeaders(t) : { 'Content-Type': uploadHeaders('x')['Content-Type'] },
+        body: new Uint8Array(Buffer.concat([formHead(), await noise(10, 10), formTail()])),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.text()).toBe('Sign in to upload files.');
+    }
+    expect(storedFiles()).toEqual(before);
+    expect(readdirSync(path.join(world.dataDir, 'files', '.incoming'))).toEqual([]);
+  });
+
+  it("past the account's rate are refused with 429 and Retry-After; another account and an operator still upload", async () => {
+    await start({ UPLOADS_PER_ACCOUNT_MINUTE: '2' });
+    const picture = await noise(10, 10);
+    expect((await as(token, picture)).status).toBe(200);
+    expect((await as(token, picture, await filePort())).status).toBe(200);
+    const third = await as(token, picture);
+    expect(third.status).toBe(429);
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(third.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(await third.text()).toMatch(/Too many uploads from this account/);
+
+    expect((await as(await uploadSession(world.server.url), picture)).status).toBe(200);
+    const c = await protocolClient(world.server.url);
+    const operator = await c.signUp('operator@example.com');
+    c.ws.close();
+    world.server.roles.setOperator(operator.uid, true);
+    for (let i = 0; i < 3; i++) expect((await as(operator.token, picture)).status).toBe(200);
+  });
+
+  it("past the account's bytes of the day are refused with 507, after a restart too", async () => {
+    await start({ UPLOAD_MB_PER_ACCOUNT_DAY: '1' });
+    const half = Buffer.alloc(600 * 1024, 7);
+    expect((await as(token, half)).status).toBe(200);
+    const before = storedFiles();
+    const over = await as(token, half);
+    expect(over.status).toBe(507);
+    expect(await over.text()).toMatch(/reached today's allowance/);
+    expect(storedFiles()).toEqual(before);
+    expect(readdirSync(path.join(world.dataDir, 'files', '.incoming'))).toEqual([]);
+
+    await world.restart();
+    const c = await protocolClient(world.server.url);
+    const again = await c.call({ op: 'hello', clientId: 'c', token });
+    c.ws.close();
+    expect(again['t']).toBe('ok');
+    expect((await as(token, half)).status).toBe(507);
+    expect((await as(await uploadSession(world.server.url), half)).status).toBe(200);
+  });
+
+  it('past the disk budget of all uploads are refused with 503, whoever sends them', async () => {
+    await start({ UPLOADS_DISK_MB: '1' });
+    const half = Buffer.alloc(600 * 1024, 7);
+    expect((await as(token, half)).status).toBe(200);
+    const other = await as(await uploadSession(world.server.url), half);
+    expect(other.status).toBe(503);
+    expect(await other.text()).toMatch(/The file store is full/);
+    expect((await as(token, Buffer.alloc(100 * 1024, 1))).status).toBe(200);
+  });
 });

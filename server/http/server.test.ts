@@ -215,7 +215,11 @@ describe('file store', () => {
       const form = new FormData();
       form.append('UPLOADCARE_PUB_KEY', 'a1b2c3d4e5f60718293a');
       form.append('file', new Blob([new Uint8Array(pdf)]), 'vectors.pdf');
-      const res = await fetch(`${origin}/upload/base/`, { method: 'POST', body: form });
+      const res = await fetch(`${origin}/upload/base/`, {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: `Bearer ${made['token'] as string}` },
+      });
       const { file } = (await res.json()) as { file: string };
       const saved = await operator.call({
         op: 'admin',

@@ -13,7 +13,7 @@ import { swapIn } from '../backup/archive';
 import { Backups } from '../backup/backups';
 import { prepareRestore, type RestoreOutcome, type RestoreStarted } from '../backup/restore';
 import type { ServerConfig } from '../config';
-import { followDocumentPreviews } from '../files/document-previews';
+import { CatalogFiles } from '../files/document-previews';
 import { isFilePath } from '../files/index';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
 import { ThreadedQuestionIndex } from '../search/threaded-index';
@@ -142,9 +142,17 @@ export async function startServer(
       ? await openNode(config.databaseUrl, dataOptions)
       : openDataDir(config.dataDir, dataOptions);
     let files: ThreadedFileService | null = null;
+    const catalog = new CatalogFiles(data.core.store);
     try {
-      files = await startFileThread(config, log);
-      followDocumentPreviews(data.core.store, files);
+      const { core } = data;
+      files = await startFileThread(config, log, {
+        session: (token) => {
+          const user = core.accounts.sessionUser(token);
+          return user ? { uid: user.uid, operator: core.roles.rolesOf(user.uid).operator } : null;
+        },
+        inCatalog: (uuid) => catalog.has(uuid),
+      });
+      catalog.prepareIn(files);
       const sockets = createSocketEndpoint(data.core, config.sockets);
       const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
       data.core.useConsole(
@@ -160,6 +168,7 @@ export async function startServer(
       return opened;
     } catch (e) {
       // A server that cannot start must not keep the data directory locked.
+      catalog.close();
       await files?.close();
       await data.close();
       throw e;

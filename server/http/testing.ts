@@ -285,11 +285,38 @@ export function formTail(): Buffer {
   );
 }
 
+/** The session token of a fresh account on the server at `url`, for uploads. */
+export async function uploadSession(url: string): Promise<string> {
+  const client = await protocolClient(url);
+  const { token } = await client.signUp(`uploader-${randomBytes(6).toString('hex')}@example.com`);
+  client.ws.close();
+  return token;
+}
+
+/** The session token of a fresh operator of `server`, whose uploads meet only the disk budget. */
+export async function operatorSession(server: RunningServer): Promise<string> {
+  const client = await protocolClient(server.url);
+  const { uid, token } = await client.signUp(
+    `operator-${randomBytes(6).toString('hex')}@example.com`,
+  );
+  client.ws.close();
+  server.roles.setOperator(uid, true);
+  return token;
+}
+
+/** The headers of an upload form sent with the session `token`. */
+export function uploadHeaders(token: string): Record<string, string> {
+  return {
+    'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}`,
+    Authorization: `Bearer ${token}`,
+  };
+}
+
 /** Uploads `file` to the server at `url` as the app's file store client does. */
-export async function upload(url: string, file: Buffer): Promise<Response> {
+export async function upload(url: string, file: Buffer, token: string): Promise<Response> {
   return fetch(`${url}/upload/base/`, {
     method: 'POST',
-    headers: { 'Content-Type': `multipart/form-data; boundary=${UPLOAD_BOUNDARY}` },
+    headers: uploadHeaders(token),
     body: new Uint8Array(Buffer.concat([formHead(), file, formTail()])),
   });
 }

@@ -211,6 +211,11 @@ export interface Backend {
   readonly search?: QuestionSearch;
   /** The operators' console; absent where the backend has none (the hosted database). */
   readonly console?: OperatorConsole;
+  /**
+   * The signed-in session's token, which the embedded file store asks uploads to carry; absent
+   * where the hosted file store applies a policy of its own.
+   */
+  uploadSession?(): string | null;
 }
 
 /** Runs an action of the operators' console; the backend refuses it to anyone but an operator. */

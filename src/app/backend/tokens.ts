@@ -18,3 +18,9 @@ export const OPERATOR_CONSOLE = new InjectionToken<OperatorConsole | null>('Oper
   providedIn: 'root',
   factory: () => null,
 });
+
+/** The session an upload to the embedded file store carries; null where none is sent. */
+export const UPLOAD_SESSION = new InjectionToken<(() => string | null) | null>('UploadSession', {
+  providedIn: 'root',
+  factory: () => null,
+});

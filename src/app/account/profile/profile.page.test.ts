@@ -423,7 +423,23 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      ['a refused upload', async () => new Response('no', { status: 413 })],
+      { status: 401, message: 'Sign in again to upload files.' },
+      { status: 429, message: 'You have uploaded many files in a short time.' },
+      { status: 507, message: 'You have uploaded as much as one account may today.' },
+      { status: 503, message: 'The file store cannot take files just now.' },
+      { status: 413, message: 'This file is too large to upload.' },
+    ])('a refusal $status of the file store says what to do', async ({ status, message }) => {
+      replyWith(async () => new Response('refused', { status }));
+      const fixture = await openWithPosts();
+      await fixture.componentInstance.uploadPic(picture);
+      expect(view(fixture).progress).toBe(false);
+      expect(shown.toasts).toHaveLength(1);
+      expect(shown.toasts[0].message).toContain(message);
+      expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
+    });
+
+    it.each([
+      ['a refused upload', async () => new Response('no', { status: 400 })],
       ['a reply without a file id', async () => Response.json({ uuid: 'x' })],
       ['a file id that is not text', async () => Response.json({ file: 42 })],
       ['a reply that is not JSON', async () => new Response('<html>', { status: 200 })],

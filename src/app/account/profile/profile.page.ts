@@ -34,7 +34,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { NotificationService } from '../../core/notification.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
-import { FileUploadService, NotAPictureError } from '../../core/file-upload';
+import { FileUploadService, UploadError } from '../../core/file-upload';
 import { PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import {
@@ -228,9 +228,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       console.log('the picture upload failed', e);
       if (this.destroyed) return;
       this.showProgress.set(false);
-      await this.showUploadFailed(
-        e instanceof NotAPictureError ? 'PICTURE.not_a_picture' : 'Security.msg_error',
-      );
+      await this.showUploadFailed(e instanceof UploadError ? e.messageKey : 'Security.msg_error');
       return;
     }
     if (this.destroyed) return;

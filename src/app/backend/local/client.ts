@@ -574,6 +574,10 @@ export class LocalClient implements Backend {
     };
   }
 
+  uploadSession(): string | null {
+    return this.keptSession()?.token ?? null;
+  }
+
   private keptSession(): StoredSession | null {
     const raw = this.options.storage.getItem(SESSION_STORAGE_KEY);
     if (!raw) return null;

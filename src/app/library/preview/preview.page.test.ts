@@ -104,6 +104,40 @@ describe('PreviewPage', () => {
     fetched.mockRestore();
   });
 
+  it.each([
+    {
+      name: 'says that a file past the bounds of the previews cannot be previewed',
+      answer: () => new Response('This file cannot be previewed', { status: 422 }),
+      state: 'too-large',
+      selector: '.cannot-preview',
+      text: 'too large or too complex to preview',
+    },
+    {
+      name: 'says where a preview the file store cut short ends',
+      answer: () =>
+        new Response(
+          JSON.stringify({ kind: 'slides', blocks: [{ slide: 1, texts: ['a'] }], truncated: true }),
+          { headers: { 'Content-Type': 'application/json' } },
+        ),
+      state: 'text',
+      selector: '.truncated',
+      text: 'The preview ends here.',
+    },
+  ])('$name', async ({ answer, state, selector, text }) => {
+    lib = await libraryWorld({
+      stored: { [StorageKeys.documents]: [doc('p', 'PPTX', STORED)] },
+    });
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => answer());
+    const fixture = lib.create(PreviewPage, { id: 'p' });
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.state()).toBe(state));
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent).toContain(
+      text,
+    );
+    fetched.mockRestore();
+  });
+
   it('zooms by a pinch within its bounds, stretching while the fingers move', async () => {
     lib = await libraryWorld({ stored: { [StorageKeys.documents]: [] } });
     const page = lib.create(PreviewPage, { id: 'x' }).componentInstance;

@@ -42,12 +42,17 @@ function spread(e: Touches): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
 
-export type PreviewState = 'loading' | 'shown' | 'text' | 'cannot' | 'none';
+export type PreviewState = 'loading' | 'shown' | 'text' | 'cannot' | 'too-large' | 'none';
+
+// The file store's answer for a file past the bounds of its previews.
+const TOO_LARGE_TO_PREVIEW = 422;
 
 /** The text preview the file store makes of a Word or PowerPoint file. */
 export interface TextPreview {
   readonly kind: 'document' | 'slides';
   readonly blocks: ReadonlyArray<{ readonly slide?: number; readonly texts: readonly string[] }>;
+  /** The text went past what the file store keeps, and the preview stops early. */
+  readonly truncated?: boolean;
 }
 
 export function isPdf(doc: DocumentRecord): boolean {
@@ -203,6 +208,7 @@ export class PreviewPage implements OnInit, OnDestroy {
     try {
       const reply = await fetch(address);
       if (this.destroyed) return;
+      if (reply.status === TOO_LARGE_TO_PREVIEW) return this.state.set('too-large');
       if (!reply.ok) return this.state.set('none');
       const preview = (await reply.json()) as TextPreview;
       if (this.destroyed) return;
