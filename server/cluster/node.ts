@@ -59,7 +59,8 @@ async function checkDatabase(db: Db, url: string): Promise<void> {
   }
 }
 
-export async function openNode(url: string, options: DataDirOptions): Promise<OpenNode> {
+/** The database a node or tool works on, checked and brought to this version's tables. */
+export async function openDatabase(url: string): Promise<Db> {
   const db = openPool(url);
   try {
     await checkDatabase(db, url);
@@ -67,6 +68,11 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     await db.end();
     throw e;
   }
+  return db;
+}
+
+export async function openNode(url: string, options: DataDirOptions): Promise<OpenNode> {
+  const db = await openDatabase(url);
   const log = options.log;
   const clock = options.clock ?? (() => Date.now());
   const node = randomId(12);
