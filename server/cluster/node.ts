@@ -119,7 +119,6 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     {
       async elected(client) {
         // Whatever the last writer committed is taken in before this node writes over it.
-        await changes.pull();
         const head = (await client.query<{ v: number }>('SELECT v FROM store_head')).rows[0].v;
         await changes.pull();
         const recent = await client.query<{ key: string; at: number }>(
