@@ -64,7 +64,7 @@ describe('board search', () => {
     await page.locator('app-feed-page ion-button.ask').click();
     await page.waitForURL('**/ask-question');
     await page
-      .locator('app-ask-page ion-input[name="title"] input')
+      .locator('app-ask-page ion-textarea[name="title"] textarea')
       .fill('Invert a 3x3 matrix');
     const similar = page.locator('app-ask-page .similar .similar-title');
     await eventually(() => similar.allTextContents()).toEqual(['How to invert a matrix by hand']);

@@ -78,7 +78,7 @@ describe('the question board', () => {
     // Ask a question in the own department.
     await page.locator('app-feed-page ion-button.ask').click();
     await page.waitForURL('**/ask-question');
-    await page.locator('app-ask-page ion-input[name="title"] input').fill(TITLE);
+    await page.locator('app-ask-page ion-textarea[name="title"] textarea').fill(TITLE);
     await page.locator('app-ask-page ion-textarea[name="body"] textarea').fill(BODY);
     await page.locator('app-ask-page ion-select.category-picker').click();
     await page

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../common/records';
+import { SIGN_OUT_KEYS } from '../src/app/core/storage-keys';
 import { startWorld, storedKeys, type World } from './harness';
 import { fillSignIn, loginField } from './journey-steps';
 
@@ -135,13 +136,11 @@ describe('the profile and the settings', () => {
     ]).toEqual(['', '']);
     await eventually(() => page.locator('app-tabs-page, app-settings-page, app-profile-page').count()).toBe(0);
     await world.screenshot('signed out');
-    // The user's own keys are gone and stay gone; the lists that the next sign-in renews stay.
+    // The user's own keys are gone and stay gone, lists included; the catalog stays.
     await page.waitForTimeout(1500);
     const keys = await storedKeys(page);
-    expect(keys.filter((k) => ['userInfo', 'downloaded', 'saved'].includes(k))).toEqual([]);
-    expect(keys).toEqual(
-      expect.arrayContaining(['myQuestions', 'myAnswers', 'likedQ', 'Documents']),
-    );
+    expect(keys.filter((k) => (SIGN_OUT_KEYS as readonly string[]).includes(k))).toEqual([]);
+    expect(keys).toContain('Documents');
 
     // The next sign-in gets a fresh tab shell on the home tab.
     await signIn(world);

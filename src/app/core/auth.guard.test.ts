@@ -5,7 +5,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import type { AccountAuth, AccountUser } from '../backend/port';
 import { ACCOUNT_AUTH, CLOUD_STORE } from '../backend/tokens';
 import { DevicePlatform } from '../platform/platform';
-import { signInRestored, startScreen, startScreenForUnknown } from './auth.guard';
+import { authGuard, startScreen, startScreenForUnknown } from './auth.guard';
 import { UserService } from './user.service';
 
 @Component({ template: '' })
@@ -21,7 +21,7 @@ function start(kept: AccountUser | null) {
         { path: '', redirectTo: startScreen, pathMatch: 'full' },
         { path: 'login', component: Screen },
         { path: 'tabs', component: Screen },
-        { path: 'item/:id', component: Screen, canActivate: [signInRestored] },
+        { path: 'item/:id', component: Screen, canActivate: [authGuard] },
         { path: '**', canActivate: [startScreenForUnknown], children: [] },
       ]),
       provideTranslateService({ fallbackLang: 'en' }),
@@ -65,5 +65,11 @@ describe('start-up guards', () => {
     await router.navigateByUrl('/item/d1');
     expect(router.url).toBe('/item/d1');
     expect(users.getUID()).toBe('u-kept');
+  });
+
+  it('without a sign-in, a screen of the signed-in user opens the login screen instead', async () => {
+    const { router } = start(null);
+    expect(await router.navigateByUrl('/item/d1')).toBe(false);
+    await vi.waitFor(() => expect(router.url).toBe('/login'));
   });
 });

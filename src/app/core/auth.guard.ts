@@ -3,7 +3,11 @@ import { CanActivateFn, RedirectFunction, Router } from '@angular/router';
 import { UserService } from './user.service';
 import { PATH } from './app-paths';
 
-/** Lets the tab shell open only for a signed-in user; otherwise the login screen, without a message. */
+/**
+ * Lets a screen of the signed-in user open only for a signed-in user, restoring the sign-in kept
+ * on the device first (a reload on `/item/<id>`, say); otherwise the login screen, without a
+ * message.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthGuard {
   private readonly router = inject(Router);
@@ -19,15 +23,6 @@ export class AuthGuard {
 }
 
 export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();
-
-/**
- * Restores the sign-in kept on the device before a screen outside the tab shell is created, so
- * that a reload on `/item/<id>` (say) finds the user signed in. It never refuses.
- */
-export const signInRestored: CanActivateFn = async () => {
-  await inject(UserService).isAuthenticated();
-  return true;
-};
 
 /**
  * An address outside the route table: a fresh load opens the start screen the sign-in state

@@ -15,6 +15,11 @@ export class UploadError extends Error {
   }
 }
 
+/** The file store refused the file as larger than it takes (in bytes, or in pixels). */
+export class FileTooLargeError extends UploadError {
+  override readonly name = 'FileTooLargeError';
+}
+
 /** The file store keeps the file, but its bytes are no picture it can show. */
 export class NotAPictureError extends UploadError {
   override readonly name = 'NotAPictureError';
@@ -63,6 +68,8 @@ export class FileUploadService {
     } catch (e) {
       throw new UploadError(`The file store could not be reached: ${String(e)}`);
     }
+    if (reply.status === 413)
+      throw new FileTooLargeError('The file store found the file too large.');
     if (!reply.ok) {
       const said = (await reply.text().catch(() => '')).slice(0, 300);
       throw new UploadError(

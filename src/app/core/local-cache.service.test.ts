@@ -416,4 +416,22 @@ describe('live copies of the user lists', () => {
       'q3',
     ]);
   });
+
+  it("forgets the user at sign-out: the copies end and the user's keys go, the language stays", async () => {
+    const { documents, backend, kv } = await setUp();
+    const uid = TestBed.inject(UserService).getUID();
+    const { store } = backend;
+    kv.values.set('SELECTED_LANGUAGE', 'ku_b');
+    kv.values.set('feedPage', { department: 'IT', questions: [] });
+    documents.startBoardCopies();
+    documents.setSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kv.values.has('myQuestions')).toBe(true);
+
+    await documents.forgetUser();
+    // A change of the old user's lists reaches this device no more.
+    await store.setDoc(store.doc(`users/${uid}/myQuestions/q9`), { title: 'Late', id: 'q9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...kv.values.keys()].sort()).toEqual(['SELECTED_LANGUAGE']);
+  });
 });

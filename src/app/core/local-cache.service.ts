@@ -8,7 +8,7 @@ import {
 import type { FieldData, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { CLOUD_STORE } from '../backend/tokens';
 import { paths, type UserListName } from '../../../common/records';
-import { StorageKeys } from './storage-keys';
+import { StorageKeys, SIGN_OUT_KEYS } from './storage-keys';
 import { UserService } from './user.service';
 import { CatalogCollection } from './catalog-cache';
 import { KeyValueStore } from './key-value.store';
@@ -231,6 +231,17 @@ export class LocalCacheService {
     this.setMyQuestions();
     this.setMyAnswers();
     this.setLikedQ();
+  }
+
+  /**
+   * Forgets the signed-in user on this device: the live copies of the own lists end first, so
+   * that none writes a list again once it is removed. Nothing of the user is left for the next
+   * one to see.
+   */
+  async forgetUser(): Promise<void> {
+    for (const stop of this.listObservations.values()) stop();
+    this.listObservations.clear();
+    await Promise.all(SIGN_OUT_KEYS.map((key) => this.clear(key)));
   }
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */

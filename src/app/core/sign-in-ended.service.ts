@@ -7,7 +7,6 @@ import { ACCOUNT_AUTH } from '../backend/tokens';
 import { showAlert } from './alert';
 import { PATH } from './app-paths';
 import { LocalCacheService } from './local-cache.service';
-import { SIGN_OUT_KEYS } from './storage-keys';
 import { UserService } from './user.service';
 
 /**
@@ -28,9 +27,9 @@ export class SignInEndedService {
   }
 
   private async signOut(reason: SignInEnd | null): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) void this.documents.clear(key);
+    void this.documents.forgetUser();
     await this.users.signOut();
-    await this.nav.navigateRoot(PATH.login);
+    await this.nav.navigateRoot(PATH.login, { replaceUrl: true });
     if (reason === 'suspended') {
       const t = (key: string) => this.translate.instant(key) as string;
       await showAlert(

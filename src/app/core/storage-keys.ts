@@ -10,14 +10,19 @@ export const StorageKeys = {
   myQuestions: 'myQuestions',
   myAnswers: 'myAnswers',
   userInfo: 'userInfo',
+  feedPage: 'feedPage',
   selectedLanguage: 'SELECTED_LANGUAGE',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
 
-/** Removed at sign-out, in this order; every other key of the local store stays. */
+/** The signed-in user's own keys, removed at sign-out in this order; every other key stays. */
 export const SIGN_OUT_KEYS = [
   StorageKeys.userInfo,
   StorageKeys.downloaded,
   StorageKeys.saved,
+  StorageKeys.myQuestions,
+  StorageKeys.myAnswers,
+  StorageKeys.likedQ,
+  StorageKeys.feedPage,
 ] as const;

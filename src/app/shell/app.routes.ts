@@ -1,15 +1,17 @@
 import { Routes } from '@angular/router';
 import { ROUTE } from '../core/app-paths';
-import { authGuard, signInRestored, startScreen, startScreenForUnknown } from '../core/auth.guard';
+import { authGuard, startScreen, startScreenForUnknown } from '../core/auth.guard';
 
-// Screens that need no signed-in user, and the tab shell, which has its own guard; every other
-// screen restores the kept sign-in before it is created.
+// Screens that need no signed-in user and show nothing of one. Every other screen is the
+// signed-in user's: its guard runs on every entry, Back and Forward included, so that after a
+// sign-out none opens again.
 const WITHOUT_SIGN_IN = new Set<string>([
   '',
   ROUTE.login,
   ROUTE.register,
   ROUTE.passwordReset,
-  ROUTE.tabs,
+  ROUTE.about,
+  ROUTE.languagePopover,
   '**',
 ]);
 
@@ -27,7 +29,7 @@ const table: Routes = [
   },
   {
     path: ROUTE.tabs,
-    canActivate: [authGuard],
+    canActivateChild: [authGuard],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
   {
@@ -106,5 +108,5 @@ const table: Routes = [
 export const routes: Routes = table.map((route) =>
   WITHOUT_SIGN_IN.has(route.path ?? '')
     ? route
-    : { ...route, canActivate: [signInRestored, ...(route.canActivate ?? [])] },
+    : { ...route, canActivate: [authGuard, ...(route.canActivate ?? [])] },
 );

@@ -427,7 +427,7 @@ describe('ProfilePage', () => {
       { status: 429, message: 'You have uploaded many files in a short time.' },
       { status: 507, message: 'You have uploaded as much as one account may today.' },
       { status: 503, message: 'The file store cannot take files just now.' },
-      { status: 413, message: 'This file is too large to upload.' },
+      { status: 413, message: 'This file is too large for a picture.' },
     ])('a refusal $status of the file store says what to do', async ({ status, message }) => {
       replyWith(async () => new Response('refused', { status }));
       const fixture = await openWithPosts();
@@ -493,6 +493,29 @@ describe('ProfilePage', () => {
         expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
         expect(lib.kv.values.get(StorageKeys.userInfo)).toEqual(PROFILE);
         expect(postPictures()).toEqual(Array(5).fill('old-pic'));
+      },
+    );
+
+    it.each([
+      [
+        'en',
+        'This file is too large for a picture. Choose a smaller photo; your picture stays as it was.',
+      ],
+      [
+        'ku_b',
+        'ئەڤ فایلە بۆ وێنەیەکێ گەلەک مەزنە. وێنەیەکێ بچووکتر هەلبژێرە؛ وێنێ تە وەک خۆ دمینیت.',
+      ],
+    ])(
+      'in %s, a file the store refuses as too large keeps the old picture and says why',
+      async (language, message) => {
+        replyWith(async () => new Response('too large', { status: 413 }));
+        const fixture = await openWithPosts();
+        await TestBed.inject(TranslateService).use(language);
+        await fixture.componentInstance.uploadPic(picture);
+        expect(shown.toasts).toEqual([{ message, color: 'danger', duration: 2000 }]);
+        expect(view(fixture)).toMatchObject({ progress: false });
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(lib.world.admin.get(`users/${lib.uid}`)?.['profilePic']).toBe('old-pic');
       },
     );
 

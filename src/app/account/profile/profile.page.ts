@@ -34,8 +34,8 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { NotificationService } from '../../core/notification.service';
 import { issueWrite } from '../../core/cloud-write';
 import { DocumentCardComponent } from '../../library/document-card/document-card.component';
-import { FileUploadService, UploadError } from '../../core/file-upload';
-import { PicturePipe } from '../../core/picture';
+import { FileTooLargeError, FileUploadService, UploadError } from '../../core/file-upload';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import {
   paths,
@@ -61,6 +61,13 @@ addIcons({
   settingsOutline,
   trash,
 });
+
+/** What the screen says of a picture the file store did not take: why, where it is known. */
+/** What a failed picture upload tells: a picture's own words where the store judged its size. */
+function uploadFailure(e: unknown): string {
+  if (e instanceof FileTooLargeError) return 'PICTURE.too_large';
+  return e instanceof UploadError ? e.messageKey : 'Security.msg_error';
+}
 
 /** Wait after the upload reply before the new picture is written anywhere. */
 export const PICTURE_WRITE_DELAY_MS = 1000;
@@ -101,6 +108,7 @@ const LISTS = [
     IonCard,
     IonCardContent,
     DocumentCardComponent,
+    PictureDirective,
     PicturePipe,
     TranslatePipe,
   ],
@@ -228,7 +236,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       console.log('the picture upload failed', e);
       if (this.destroyed) return;
       this.showProgress.set(false);
-      await this.showUploadFailed(e instanceof UploadError ? e.messageKey : 'Security.msg_error');
+      await this.showUploadFailed(uploadFailure(e));
       return;
     }
     if (this.destroyed) return;

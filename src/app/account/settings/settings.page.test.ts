@@ -14,6 +14,18 @@ import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
 import { SAVE_BEFORE_SIGN_OUT_MS, SettingsPage } from './settings.page';
 
+// The login screen takes the place of the settings screen in the history.
+const TO_LOGIN = ['/login', { replaceUrl: true }] as const;
+const USER_KEYS_IN_ORDER = [
+  'userInfo',
+  'downloaded',
+  'saved',
+  'myQuestions',
+  'myAnswers',
+  'likedQ',
+  'feedPage',
+];
+
 const STORED = {
   [StorageKeys.userInfo]: { username: 'Rojin' },
   [StorageKeys.downloaded]: [{ id: 'd1' }],
@@ -125,15 +137,15 @@ describe('SettingsPage', () => {
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
-  it('YES to log out removes userInfo, downloaded and saved in order, signs out, then opens an empty login', async () => {
+  it("YES to log out removes the user's own keys in order, signs out, then opens an empty login in this screen's place", async () => {
     const { page, navigateRoot, removed, users } = await open();
     await page.showLogOut();
     const signOut = vi.spyOn(lib.backend.auth, 'signOut');
     await button(alerts[0], 1).handler?.(undefined);
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith(...TO_LOGIN));
 
-    expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
-    expect(keys()).toEqual(['SELECTED_LANGUAGE', 'likedQ', 'myAnswers', 'myQuestions']);
+    expect(removed).toEqual(USER_KEYS_IN_ORDER);
+    expect(keys()).toEqual(['SELECTED_LANGUAGE']);
     expect(users.getUID()).toBe('');
     expect(signOut.mock.invocationCallOrder[0]).toBeLessThan(
       navigateRoot.mock.invocationCallOrder[0],
@@ -179,7 +191,7 @@ describe('SettingsPage', () => {
     );
     await page.showLogOut();
     button(alerts[2], 1).handler?.(undefined);
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith(...TO_LOGIN));
     expect(alerts).toHaveLength(3);
   });
 
@@ -197,7 +209,7 @@ describe('SettingsPage', () => {
     await vi.advanceTimersByTimeAsync(SAVE_BEFORE_SIGN_OUT_MS);
     button(alerts[1], 1).handler?.(undefined);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/login'));
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith(...TO_LOGIN));
     expect(users.getUID()).toBe('');
     lib.world.setOnline(true);
     await new Promise((r) => setTimeout(r, 300));
@@ -210,8 +222,8 @@ describe('SettingsPage', () => {
     const { page, navigateRoot, removed, users } = await open();
     await page.showDeleteAccount();
     button(alerts[0], 1).handler?.(undefined);
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
-    expect(removed).toEqual(['userInfo', 'downloaded', 'saved']);
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(...TO_LOGIN));
+    expect(removed).toEqual(USER_KEYS_IN_ORDER);
     expect(users.getUID()).toBe('');
     await expect(signInAgain()).rejects.toThrow();
   });
@@ -242,7 +254,7 @@ describe('SettingsPage', () => {
     expect(users.getUID()).toBe(lib.uid);
 
     button(alerts[1], 1).handler?.({ password: 'secret-pass' });
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login'));
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledExactlyOnceWith(...TO_LOGIN));
     expect(deletion).toHaveBeenCalledTimes(2);
     await expect(signInAgain()).rejects.toThrow();
   });

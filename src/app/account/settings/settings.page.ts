@@ -27,7 +27,6 @@ import {
 import { AuthError } from '../../backend/port';
 import { showAlert } from '../../core/alert';
 import { LocalCacheService } from '../../core/local-cache.service';
-import { SIGN_OUT_KEYS } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 
@@ -117,10 +116,12 @@ export class SettingsPage {
 
   /** Forgets the user's own keys, signs out and starts again at an empty login screen. */
   async signOut(): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) void this.documents.clear(key);
+    void this.documents.forgetUser();
     await this.userService.signOut();
-    // A root navigation discards every screen below, the tab shell with its tabs included.
-    await this.nav.navigateRoot(PATH.login);
+    // A root navigation discards every screen below, the tab shell with its tabs included; the
+    // login screen takes this screen's place in the history, and Back from it meets only
+    // screens whose guard sends it back.
+    await this.nav.navigateRoot(PATH.login, { replaceUrl: true });
   }
 
   /**

@@ -500,6 +500,14 @@ export function backendContract(name: string, open: () => Promise<ContractWorld>
         expect(await afterSignOut.auth.firstAuthState()).toBeNull();
         const elsewhere = await world.client('other-phone');
         expect(await elsewhere.auth.firstAuthState()).toBeNull();
+        // Asked again in the same run after a sign-out, say by the guard of a screen reached by
+        // Back, it reports no one.
+        const email = newAddress();
+        await elsewhere.auth.createAccount(email, 'secret-pass');
+        const restarted = await world.client('other-phone');
+        await restarted.auth.reauthenticate(email, 'secret-pass');
+        await restarted.auth.signOut();
+        expect(await restarted.auth.firstAuthState()).toBeNull();
       });
 
       it('re-authenticates, changes the password and ends the other sessions', async () => {

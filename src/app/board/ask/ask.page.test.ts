@@ -6,6 +6,7 @@ import type { FieldData } from '../../backend/port';
 import { boardWorld, settle, type BoardWorld } from '../shared/board.testing';
 import { textOf, type LibraryOptions } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
+import { ConnectionService } from '../../core/connection';
 import { AskPage } from './ask.page';
 
 const text = (n: number, c = 'a') => c.repeat(n);
@@ -285,6 +286,46 @@ describe('AskPage', () => {
     (root.querySelector('.similar ion-item') as HTMLElement).click();
     expect(navigate.mock.calls[0][0]).toEqual(['/show-question', expect.stringMatching(/^m\d$/)]);
     // The form keeps what was typed.
+    expect(page.question().title).toBe('How do I invert a matrix');
+
+    // Published, the form clears and the questions found like its title go with it.
+    page.setBody(text(40));
+    page.Category('Mathematic');
+    page.postQ();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.question().title).toBe('');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(similar()).toEqual([]);
+  });
+
+  it('offline, says the question will be sent when the connection returns, with no endless progress bar, and sends it once then', async () => {
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    lib.world.setOnline(false);
+    TestBed.inject(ConnectionService).online.set(false);
+    fill(page, text(12), text(35), 'IT');
+    page.postQ();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lib.toasts.shown.map((t) => t.message)).toEqual([
+      'You are offline. Your question will be sent when the connection returns.',
+    ]);
+    expect(page.showProgress()).toBe(false);
+    page.postQ();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(questions()).toEqual([]);
+
+    lib.world.setOnline(true);
+    TestBed.inject(ConnectionService).online.set(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(questions()).toHaveLength(1);
+    expect(questions()[0].data).toMatchObject({ title: text(12), id: questions()[0].id });
+    expect(lib.toasts.shown.map((t) => t.header)).toContain('Your question published successfully');
+  });
+
+  it('keeps the title on one line: a line break typed in it becomes a space', async () => {
+    const page = (await open()).componentInstance;
+    page.setTitle('How do I\ninvert a matrix');
     expect(page.question().title).toBe('How do I invert a matrix');
   });
 });

@@ -5,7 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,9 +19,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
 import type { DocRef } from '../../backend/port';
 import { CLOUD_STORE, QUESTION_SEARCH } from '../../backend/tokens';
+import { ConnectionService } from '../../core/connection';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { lengthFrame, TOAST_MS } from '../shared/question-thread';
 import { storedList } from '../shared/stored-list';
@@ -36,7 +36,7 @@ import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 import { threadLink } from '../../core/screen-links';
 
-addIcons({ alertCircleOutline, checkmarkCircleOutline });
+addIcons({ alertCircleOutline, checkmarkCircleOutline, cloudOfflineOutline });
 
 /** Shortest and longest title and question, in UTF-16 code units of the untrimmed text. */
 export const goodTitle = 10;
@@ -77,7 +77,6 @@ function emptyQuestion(): PendingQuestion {
     IonLabel,
     IonList,
     IonListHeader,
-    IonInput,
     IonTextarea,
     IonProgressBar,
     IonSelect,
@@ -95,6 +94,7 @@ export class AskPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly connection = inject(ConnectionService);
 
   protected readonly departments = DEPARTMENTS;
   protected readonly limits = { charsAllowedTitle, charsAllowedBody };
@@ -137,9 +137,11 @@ export class AskPage implements OnInit, OnDestroy {
       : null;
   }
 
+  /** A title is one line: the field wraps it (and its hint) on a narrow screen, Enter included. */
   setTitle(value: string | null | undefined): void {
-    this.question.update((q) => ({ ...q, title: value ?? '' }));
-    this.similar?.type(value ?? '');
+    const title = (value ?? '').replace(/[\r\n]+/g, ' ');
+    this.question.update((q) => ({ ...q, title }));
+    this.similar?.type(title);
   }
 
   /** Opens an existing question like the one being asked; the form stays as typed. */
@@ -191,7 +193,15 @@ export class AskPage implements OnInit, OnDestroy {
       );
       return this.tryPost();
     }
-    this.showProgress.set(true);
+    // Offline, the question waits on the device and goes once the connection returns; the
+    // offer to see it comes then. A progress bar until then would never end.
+    if (this.connection.online()) this.showProgress.set(true);
+    else
+      void this.presentToast(
+        this.translate.instant('BOARD_OFFLINE.question_queued'),
+        'medium',
+        'cloud-offline-outline',
+      );
     const { title, body, category } = this.question();
     let created: DocRef;
     try {
@@ -240,23 +250,24 @@ export class AskPage implements OnInit, OnDestroy {
     }, PUBLISH_CONFIRM_AFTER_MS);
   }
 
+  /** Empties the form, and with it the questions found like its title. */
   clearFields(): void {
     this.question.set(emptyQuestion());
+    this.similar?.type('');
   }
 
   async presentToastError(message: string): Promise<void> {
+    await this.presentToast(message, 'danger', 'alert-circle-outline');
+    this.showProgress.set(false);
+  }
+
+  private async presentToast(message: string, color: string, icon: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({
-        message,
-        color: 'danger',
-        icon: 'alert-circle-outline',
-        duration: TOAST_MS,
-      });
+      const toast = await this.toasts.create({ message, color, icon, duration: TOAST_MS });
       await toast.present();
     } catch (e) {
       console.log('the toast could not be shown', e);
     }
-    this.showProgress.set(false);
   }
 
   async presentToastWithOptions(id: string): Promise<void> {

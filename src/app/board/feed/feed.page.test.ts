@@ -1,7 +1,9 @@
-import type { ComponentFixture } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { boardWorld, question, questionsOf, type BoardWorld } from '../shared/board.testing';
 import { textOf } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
+import { ConnectionService } from '../../core/connection';
 import { FeedPage } from './feed.page';
 
 const PINNED = question('pin1', {
@@ -45,8 +47,8 @@ describe('FeedPage', () => {
     const fixture = await open({
       cloud: { 'Questions/bio1': question('bio1', { category: 'Biology', verify: 'not-shown' }) },
     });
-    // Before the first result: the empty state.
-    expect(screen(fixture).empty).toContain("There's no any");
+    // Before the first result nothing says the department is empty: it may well not be.
+    expect(screen(fixture).empty).toBeNull();
 
     await vi.waitFor(() => expect(screen(fixture).page).toHaveLength(3));
     expect(screen(fixture)).toEqual({
@@ -81,6 +83,41 @@ describe('FeedPage', () => {
     lib.world.admin.set('Questions/bio2', question('bio2', { category: 'Biology' }));
     await new Promise((r) => setTimeout(r, 20));
     expect(screen(fixture).page).toEqual([]);
+  });
+
+  it('keeps the first page it read; offline before any answer it shows that page or says it is offline, never the empty state', async () => {
+    const first = await open();
+    await vi.waitFor(() => expect(screen(first).page).toHaveLength(3));
+    await vi.waitFor(() =>
+      expect(lib.kv.values.get(StorageKeys.feedPage)).toMatchObject({ department: 'IT' }),
+    );
+    first.destroy();
+
+    // The next start has no network: the page the device kept, read-only, and a notice.
+    lib.world.setOnline(false);
+    TestBed.inject(ConnectionService).online.set(false);
+    const offline = lib.create(FeedPage);
+    await vi.waitFor(() =>
+      expect(screen(offline).page).toEqual(['Question q02', 'Question q01', 'Question q00']),
+    );
+    const notice = () => textOf(offline.nativeElement.querySelector('.offline-notice'));
+    expect(notice()).toBe('You are offline. These are the questions as your device last had them.');
+    expect([screen(offline).empty, screen(offline).pageNumber]).toEqual([null, null]);
+
+    // Another department was never read: only the notice, in either language.
+    offline.componentInstance.Category('Chemistry');
+    expect(screen(offline)).toMatchObject({ page: [], empty: null });
+    expect(notice()).toBe('You are offline. The questions show once the connection returns.');
+    await TestBed.inject(TranslateService).use('ku_b');
+    offline.detectChanges();
+    expect(notice()).toBe('تو نە گرێدایی ب ئینتەرنێتێ. پرسیار دێ دیار بن دەمێ گرێدان دزڤڕیت.');
+
+    // Back online, the live page takes over.
+    lib.world.setOnline(true);
+    TestBed.inject(ConnectionService).online.set(true);
+    offline.componentInstance.Category('IT');
+    await vi.waitFor(() => expect(screen(offline).pageNumber).toBe('1'));
+    expect(offline.nativeElement.querySelector('.offline-notice')).toBeNull();
   });
 
   it('shows a post pinned for one department above that department only', async () => {

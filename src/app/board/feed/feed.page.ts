@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { add, filterOutline } from 'ionicons/icons';
 import { where, type QueryPart, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE, QUESTION_SEARCH } from '../../backend/tokens';
+import { ConnectionService } from '../../core/connection';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionCardComponent } from '../shared/question-card.component';
@@ -38,6 +39,18 @@ addIcons({ add, filterOutline });
 export const FEED_PAGE_SIZE = 10;
 /** Most questions a board search shows. */
 export const SEARCH_RESULTS = 20;
+
+/** The first page of a department's feed as the device last read it. */
+export interface KeptFeedPage {
+  readonly department: string;
+  readonly questions: QuestionRecord[];
+}
+
+/**
+ * What the feed shows below the pinned posts: the live page, the true empty state, the page
+ * the device kept (offline, before any answer), an offline notice, or nothing while it waits.
+ */
+export type FeedView = 'rows' | 'empty' | 'kept' | 'offline' | 'waiting';
 
 @Component({
   selector: 'app-feed-page',
@@ -68,6 +81,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly documents = inject(LocalCacheService);
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
+  private readonly connection = inject(ConnectionService);
 
   protected readonly departments = DEPARTMENTS;
   readonly filterCategory = signal('');
@@ -76,13 +90,29 @@ export class FeedPage implements OnInit, OnDestroy {
   readonly pinnedHere = computed(() =>
     this.pinned().filter((q) => !q.department || q.department === this.filterCategory()),
   );
-  readonly pager = new CursorPager<QuestionRecord>(this.store, FEED_PAGE_SIZE);
+  readonly pager = new CursorPager<QuestionRecord>(this.store, FEED_PAGE_SIZE, (rows) =>
+    this.keepFirstPage(rows),
+  );
+  readonly keptPage = signal<KeptFeedPage | null>(null);
+  /** The cached profile has been read for the own department. */
+  private readonly profileRead = signal(false);
+  readonly view = computed<FeedView>(() => {
+    const rows = this.pager.hasRows();
+    if (rows === 'yes') return 'rows';
+    if (rows === 'no') return 'empty';
+    if (!this.profileRead()) return 'waiting';
+    // Without a department on the profile nothing is read: the empty state invites to pick one.
+    if (this.filterCategory() === '') return 'empty';
+    if (this.connection.online()) return 'waiting';
+    return this.keptPage()?.department === this.filterCategory() ? 'kept' : 'offline';
+  });
   /** Search in every department, or only in the chosen one. */
   readonly searchScope = signal<'all' | 'department'>('all');
   /** Absent where the backend cannot search text; the search field is then not shown. */
   readonly finder: QuestionFinder | null = this.searchFinder();
   /** The page's rows, last read first. */
   protected readonly shownRows = computed(() => [...this.pager.tableData()].reverse());
+  protected readonly keptRows = computed(() => [...(this.keptPage()?.questions ?? [])].reverse());
 
   private stopPinned: Unsubscribe | undefined;
   private stopUser: Unsubscribe | undefined;
@@ -99,6 +129,10 @@ export class FeedPage implements OnInit, OnDestroy {
     );
     void this.checkForNewData();
     void this.startWithOwnDepartment();
+    void this.documents.getItem<KeptFeedPage>(StorageKeys.feedPage).then((kept) => {
+      // A page read meanwhile is newer.
+      if (kept && !this.keptPage()) this.keptPage.set(kept);
+    });
   }
 
   ionViewWillEnter(): void {
@@ -137,8 +171,9 @@ export class FeedPage implements OnInit, OnDestroy {
 
   private async startWithOwnDepartment(): Promise<void> {
     const stored = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
-    if (this.destroyed || !stored?.currentDepartment) return;
-    this.Category(stored.currentDepartment);
+    if (this.destroyed) return;
+    if (stored?.currentDepartment) this.Category(stored.currentDepartment);
+    this.profileRead.set(true);
   }
 
   /** A change of department: page 1 of the new one, and nothing more of the old one. */
@@ -152,6 +187,13 @@ export class FeedPage implements OnInit, OnDestroy {
         ...paging,
       ),
     );
+  }
+
+  /** Every first page read is kept on the device, for a start without a network. */
+  private keepFirstPage(questions: QuestionRecord[]): void {
+    const kept: KeptFeedPage = { department: this.filterCategory(), questions };
+    this.keptPage.set(kept);
+    void this.documents.setValue(StorageKeys.feedPage, kept);
   }
 
   protected chooseDepartment(value: unknown): void {

@@ -54,8 +54,9 @@ export class MyAnswerPage implements OnInit, OnDestroy {
     this.loadMyAnswers(qid);
   }
 
+  /** Only a question that exists is reported: a report of none would thank for nothing. */
   reportQuestion(): void {
-    void this.reports.report(paths.question(this.thread.Qid()));
+    if (this.thread.question()) void this.reports.report(paths.question(this.thread.Qid()));
   }
 
   reportAnswer(answer: AnswerRecord): void {

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { flagOutline } from 'ionicons/icons';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AnswerRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 
@@ -16,7 +16,7 @@ addIcons({ flagOutline });
   templateUrl: './answer-item.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, PictureDirective, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class AnswerItemComponent {
   readonly answer = input.required<AnswerRecord>();

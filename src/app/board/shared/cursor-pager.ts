@@ -50,6 +50,8 @@ export class CursorPager<T> {
   constructor(
     private readonly store: CloudStore,
     private readonly pageSize: number,
+    /** Told the records of every first-page result, none included. */
+    private readonly firstPageRead: (rows: T[]) => void = () => undefined,
   ) {}
 
   /** Pages over a new query: the rows are emptied and its first page is asked for. */
@@ -74,10 +76,12 @@ export class CursorPager<T> {
         this.move++;
         if (snap.empty) {
           this.hasRows.set('no');
+          this.firstPageRead([]);
           return;
         }
         this.hasRows.set('yes');
         this.show(snap.docs);
+        this.firstPageRead(this.tableData());
         this.prev_strt_at.set([snap.docs[0]]);
         this.pagination_clicked_count.set(0);
         this.disable_next.set(false);

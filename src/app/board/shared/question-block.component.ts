@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { chatbubbleOutline, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { QuestionRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 import type { LikedState } from './question-thread';
@@ -17,7 +17,7 @@ addIcons({ heart, heartOutline, chatbubbleOutline, eyeOutline, flagOutline });
   templateUrl: './question-block.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, PicturePipe, ShortDatePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, PictureDirective, PicturePipe, ShortDatePipe, TranslatePipe],
 })
 export class QuestionBlockComponent {
   readonly question = input<QuestionRecord | undefined>(undefined);

@@ -3,7 +3,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chatbubbleOutline, eyeOutline, heartOutline } from 'ionicons/icons';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { QuestionRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
 
@@ -15,7 +15,7 @@ addIcons({ heartOutline, chatbubbleOutline, eyeOutline });
   templateUrl: './question-card.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonIcon, PicturePipe, ShortDatePipe],
+  imports: [IonCard, IonIcon, PictureDirective, PicturePipe, ShortDatePipe],
 })
 export class QuestionCardComponent {
   readonly question = input.required<QuestionRecord>();

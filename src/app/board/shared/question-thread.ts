@@ -130,10 +130,11 @@ export class QuestionThread {
 
   /**
    * A like is counted once per user: a press while the liked state is still undecided is
-   * ignored, as the user may already have liked the question on another visit.
+   * ignored, as the user may already have liked the question on another visit. A question that
+   * does not exist has no heart to fill.
    */
   addLike(): void {
-    if (this.isLiked() !== 'no') return;
+    if (this.isLiked() !== 'no' || this.missing()) return;
     this.isLiked.set('yes');
     setTimeout(() => {
       const question = this.question();

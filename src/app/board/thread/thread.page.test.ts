@@ -5,6 +5,7 @@ import { answer, boardWorld, question, settle, type BoardWorld } from '../shared
 import type { LibraryOptions } from '../../core/screens.testing';
 import { textOf } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
+import { ReportService } from '../shared/report.service';
 import { ThreadPage } from './thread.page';
 
 const START = new Date(2024, 2, 7, 9, 0).getTime();
@@ -102,6 +103,8 @@ describe('ThreadPage', () => {
     const { thread } = fixture.componentInstance;
     await vi.advanceTimersByTimeAsync(200);
     thread.addLike();
+    // No heart fills for it.
+    expect(thread.isLiked()).not.toBe('yes');
     await vi.advanceTimersByTimeAsync(3000);
     expect(thread.question()).toBeUndefined();
     expect(stored('Questions/gone')).toBeUndefined();
@@ -110,11 +113,17 @@ describe('ThreadPage', () => {
     expect(stored()?.['views']).toBe(4);
   });
 
-  it('for a question id without a record, shows its empty state and no answer box, in both languages', async () => {
+  it('for a question id without a record, shows its empty state and no answer box, like or report, in both languages', async () => {
     const fixture = await open({ id: 'gone' });
     await vi.advanceTimersByTimeAsync(200);
     const root = () => (fixture.detectChanges(), fixture.nativeElement as HTMLElement);
     expect(root().querySelector('app-answer-box')).toBeNull();
+    expect(
+      root().querySelector('app-question-block, ion-button.like, ion-button.report'),
+    ).toBeNull();
+    const report = vi.spyOn(TestBed.inject(ReportService), 'report');
+    fixture.componentInstance.reportQuestion();
+    expect(report).not.toHaveBeenCalled();
     expect(textOf(root().querySelector('app-missing-question p'))).toBe(
       'This question does not exist, or it has been removed. It cannot be answered.',
     );

@@ -60,8 +60,9 @@ export class ThreadPage implements OnInit, OnDestroy {
     );
   }
 
+  /** Only a question that exists is reported: a report of none would thank for nothing. */
   reportQuestion(): void {
-    void this.reports.report(paths.question(this.thread.Qid()));
+    if (this.thread.question()) void this.reports.report(paths.question(this.thread.Qid()));
   }
 
   reportAnswer(answer: AnswerRecord): void {

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { documentOutline, layersOutline } from 'ionicons/icons';
 import type { DocumentRecord } from '../../../../common/records';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 
 addIcons({ layersOutline, documentOutline });
 
@@ -14,7 +14,7 @@ addIcons({ layersOutline, documentOutline });
   templateUrl: './document-card.component.html',
   styleUrl: './document-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonIcon, PicturePipe],
+  imports: [IonCard, IonIcon, PictureDirective, PicturePipe],
 })
 export class DocumentCardComponent {
   readonly document = input.required<DocumentRecord>();

@@ -26,7 +26,7 @@ import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
 import { showAlert } from '../../core/alert';
 import { issueWrite } from '../../core/cloud-write';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import { paths, type DocumentRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
 import { StorageKeys } from '../../core/storage-keys';
@@ -69,6 +69,7 @@ function countOf(value: unknown): number | undefined {
     IonLabel,
     IonFooter,
     IonButton,
+    PictureDirective,
     PicturePipe,
     TranslatePipe,
   ],

@@ -17,7 +17,7 @@ import { HomeSkeletonComponent } from './home-skeleton.component';
 import { DevicePlatform, type UrlScheme } from '../../platform/platform';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { FirstScreen } from '../../core/first-screen';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import { ProfileCache } from '../../core/profile-cache';
 import type { AdRecord, CategoryRecord } from '../../../../common/records';
 import { ScreenTimers } from '../../core/screen-timers';
@@ -42,7 +42,14 @@ const SOCIAL_APP: readonly UrlScheme[] = ['app'];
   selector: 'app-home-page',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonCard, HomeSkeletonComponent, PromotionCarouselComponent, PicturePipe],
+  imports: [
+    IonContent,
+    IonCard,
+    HomeSkeletonComponent,
+    PromotionCarouselComponent,
+    PictureDirective,
+    PicturePipe,
+  ],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly documents = inject(LocalCacheService);

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import type { Swiper } from 'swiper/types';
-import { PicturePipe } from '../../core/picture';
+import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AdRecord } from '../../../../common/records';
 
 interface SwiperHost extends HTMLElement {
@@ -26,7 +26,7 @@ interface SwiperHost extends HTMLElement {
   styleUrl: './promotion-carousel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonCard, PicturePipe],
+  imports: [IonCard, PictureDirective, PicturePipe],
 })
 export class PromotionCarouselComponent implements OnDestroy {
   readonly ads = input.required<readonly AdRecord[]>();

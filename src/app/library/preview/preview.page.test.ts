@@ -1,3 +1,6 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { ConnectionService } from '../../core/connection';
 import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
 import type { DocumentRecord } from '../../../../common/records';
@@ -135,6 +138,34 @@ describe('PreviewPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent).toContain(
       text,
     );
+    fetched.mockRestore();
+  });
+
+  it('offline, says the device is offline rather than that the file cannot be shown, and opens it once the network is back', async () => {
+    lib = await libraryWorld({
+      stored: { [StorageKeys.documents]: [doc('p', 'PPTX', STORED)] },
+    });
+    const connection = TestBed.inject(ConnectionService);
+    connection.online.set(false);
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('Failed to fetch'));
+    const fixture = lib.create(PreviewPage, { id: 'p' });
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(fixture.componentInstance.state()).toBe('offline'));
+    fixture.detectChanges();
+    const message = () => textOf((fixture.nativeElement as HTMLElement).querySelector('.message'));
+    expect(message()).toBe('You are offline. The preview shows once the connection returns.');
+    await TestBed.inject(TranslateService).use('ku_b');
+    fixture.detectChanges();
+    expect(message()).toBe('تو نە گرێدایی ب ئینتەرنێتێ. پێشاندان دێ دیار بیت دەمێ گرێدان دزڤڕیت.');
+
+    fetched.mockResolvedValue(
+      new Response(JSON.stringify({ kind: 'slides', blocks: [{ slide: 1, texts: ['Cells'] }] })),
+    );
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(fixture.componentInstance.state()).toBe('text'));
+    expect(fetched).toHaveBeenCalledTimes(2);
     fetched.mockRestore();
   });
 

@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import type { DocumentRecord } from '../../../../common/records';
+import { ConnectionService } from '../../core/connection';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { ScreenTimers } from '../../core/screen-timers';
 import { whenCatalogStored } from '../stored-catalog';
@@ -42,7 +43,14 @@ function spread(e: Touches): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
 
-export type PreviewState = 'loading' | 'shown' | 'text' | 'cannot' | 'too-large' | 'none';
+export type PreviewState =
+  | 'loading'
+  | 'shown'
+  | 'text'
+  | 'cannot'
+  | 'too-large'
+  | 'offline'
+  | 'none';
 
 // The file store's answer for a file past the bounds of its previews.
 const TOO_LARGE_TO_PREVIEW = 422;
@@ -95,6 +103,8 @@ export class PreviewPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly timers = new ScreenTimers();
+  private readonly connection = inject(ConnectionService);
+  private stopRetry: (() => void) | undefined;
 
   readonly state = signal<PreviewState>('loading');
   readonly title = signal('');
@@ -128,16 +138,32 @@ export class PreviewPage implements OnInit, OnDestroy {
         const doc = catalog.find((d) => d.id === id);
         if (!doc) return this.state.set('cannot');
         this.title.set(String(doc.title ?? ''));
-        if (isPdf(doc) && doc.link) return void this.open(doc.link);
-        const address = textPreviewAddress(doc);
-        if (address) return void this.openText(address);
-        this.state.set('none');
+        this.preview(doc);
+        // A file that could not be fetched offline is fetched again once the network is back.
+        this.stopRetry = this.connection.whenBack(() => {
+          if (this.state() !== 'offline') return;
+          this.state.set('loading');
+          this.preview(doc);
+        });
       },
     );
   }
 
+  private preview(doc: DocumentRecord): void {
+    if (isPdf(doc) && doc.link) return void this.open(doc.link);
+    const address = textPreviewAddress(doc);
+    if (address) return void this.openText(address);
+    this.state.set('none');
+  }
+
+  /** A file that could not be read: offline that says nothing of the file itself. */
+  private failed(): void {
+    if (!this.destroyed) this.state.set(this.connection.online() ? 'cannot' : 'offline');
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopRetry?.();
     this.timers.clear();
     this.observer?.disconnect();
     this.file?.close();
@@ -200,7 +226,7 @@ export class PreviewPage implements OnInit, OnDestroy {
       this.timers.later(() => this.watchPages(), 0);
     } catch (e) {
       console.log('the preview could not be opened', e);
-      if (!this.destroyed) this.state.set('cannot');
+      this.failed();
     }
   }
 
@@ -217,7 +243,7 @@ export class PreviewPage implements OnInit, OnDestroy {
       this.state.set('text');
     } catch (e) {
       console.log('the text preview could not be read', e);
-      if (!this.destroyed) this.state.set('cannot');
+      this.failed();
     }
   }
 

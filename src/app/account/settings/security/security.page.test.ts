@@ -80,7 +80,18 @@ describe('SecurityPage', () => {
 
   it.each([
     ['an empty new password', '', 'Error! You have to enter a password [OK!]', false],
-    ['a new password the backend refuses', 'x', 'Error! Something went wrong [OK!]', true],
+    [
+      'a new password shorter than registration allows',
+      'abc',
+      'Error! The password must be at least 7 characters long. [OK!]',
+      false,
+    ],
+    [
+      'a new password the backend refuses',
+      'refused-pass',
+      'Error! Something went wrong [OK!]',
+      true,
+    ],
   ])(
     '%s, after the old one is proved, shows an error and keeps the old password',
     async (_n, next, alert, sent) => {

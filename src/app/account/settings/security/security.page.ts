@@ -20,6 +20,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { AuthError, type Unsubscribe } from '../../../backend/port';
 import { CLOUD_STORE } from '../../../backend/tokens';
 import { showAlert } from '../../../core/alert';
+import { MIN_PASSWORD_LENGTH, passwordPasses } from '../../../../../common/password-rule';
 import { paths, type UserRecord } from '../../../../../common/records';
 import { UserService } from '../../../core/user.service';
 import { PATH } from '../../../core/app-paths';
@@ -130,6 +131,13 @@ export class SecurityPage implements OnInit, OnDestroy {
       await this.showAlert('Security.msg_error_passowrd_header', 'Security.msg_emty_passowrd_body');
       return;
     }
+    // The rule of registration; the backend's own bound is looser and its refusal says nothing.
+    if (!passwordPasses(this.newpassword())) {
+      await this.showAlert('Security.msg_error_passowrd_header', 'RESET_PASSWORD.too_short', {
+        count: MIN_PASSWORD_LENGTH,
+      });
+      return;
+    }
     try {
       await this.userService.updatePassword(this.newpassword());
     } catch (e) {
@@ -146,11 +154,15 @@ export class SecurityPage implements OnInit, OnDestroy {
     this.userService.sendResetPasswordLink(this.email(), 'in');
   }
 
-  private async showAlert(headerKey: string, messageKey: string): Promise<void> {
+  private async showAlert(
+    headerKey: string,
+    messageKey: string,
+    values?: Record<string, unknown>,
+  ): Promise<void> {
     await showAlert(
       this.alerts,
       this.translate.instant(headerKey),
-      this.translate.instant(messageKey),
+      this.translate.instant(messageKey, values),
       this.translate.instant('Security.msg_ok_btn'),
     );
   }
