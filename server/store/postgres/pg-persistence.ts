@@ -155,62 +155,53 @@ export class PgPersistence implements Persistence {
     }
     const top = Math.max(...puts.map((d) => d.v), ...deletes.map((t) => t.v));
     const now = this.clock();
-    try {
-      await client.query('BEGIN');
-      const moved = await client.query('UPDATE store_head SET v = $1 WHERE v = $2', [
+    // One statement, so one round trip and one transaction: nothing is written unless the head
+    // moved from the value this node last saw.
+    const { rowCount } = await client.query(
+      `WITH moved AS (
+         UPDATE store_head SET v = $1 WHERE v = $2 RETURNING v
+       ), put AS (
+         INSERT INTO records (path, collection, id, data, v, creator, created, updated)
+         SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[], $9::bigint[], $10::bigint[])
+         WHERE EXISTS (SELECT 1 FROM moved)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v, updated = excluded.updated
+       ), unbury AS (
+         DELETE FROM tombstones WHERE path = ANY($3::text[]) AND EXISTS (SELECT 1 FROM moved)
+       ), gone AS (
+         DELETE FROM records WHERE path = ANY($11::text[]) AND EXISTS (SELECT 1 FROM moved)
+       ), bury AS (
+         INSERT INTO tombstones (path, collection, id, v)
+         SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::bigint[])
+         WHERE EXISTS (SELECT 1 FROM moved)
+         ON CONFLICT (path) DO UPDATE SET v = excluded.v
+       ), kept AS (
+         INSERT INTO applied_writes (writer_key, v, at)
+         SELECT k, $1, $15 FROM unnest($16::text[]) k WHERE EXISTS (SELECT 1 FROM moved)
+         ON CONFLICT (writer_key) DO NOTHING
+       )
+       SELECT pg_notify($17, $1::text) FROM moved`,
+      [
         top,
         this.head,
-      ]);
-      if (moved.rowCount !== 1)
-        throw new Error('another node has committed: this one is no longer the writer');
-      if (puts.length > 0) {
-        await client.query(
-          `INSERT INTO records (path, collection, id, data, v, creator, created, updated)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::bigint[], $8::bigint[])
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v, updated = excluded.updated`,
-          [
-            puts.map((d) => d.path),
-            puts.map((d) => d.collection),
-            puts.map((d) => d.id),
-            puts.map((d) => JSON.stringify(d.data)),
-            puts.map((d) => d.v),
-            puts.map((d) => d.creator),
-            puts.map((d) => d.created),
-            puts.map((d) => d.updated),
-          ],
-        );
-        await client.query('DELETE FROM tombstones WHERE path = ANY($1::text[])', [
-          puts.map((d) => d.path),
-        ]);
-      }
-      if (deletes.length > 0) {
-        await client.query('DELETE FROM records WHERE path = ANY($1::text[])', [
-          deletes.map((t) => t.path),
-        ]);
-        await client.query(
-          `INSERT INTO tombstones (path, collection, id, v)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-           ON CONFLICT (path) DO UPDATE SET v = excluded.v`,
-          [
-            deletes.map((t) => t.path),
-            deletes.map((t) => t.collection),
-            deletes.map((t) => t.id),
-            deletes.map((t) => t.v),
-          ],
-        );
-      }
-      if (keys.length > 0)
-        await client.query(
-          `INSERT INTO applied_writes (writer_key, v, at) SELECT k, $2, $3 FROM unnest($1::text[]) k
-           ON CONFLICT (writer_key) DO NOTHING`,
-          [keys, top, now],
-        );
-      await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(top)]);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+        puts.map((d) => d.path),
+        puts.map((d) => d.collection),
+        puts.map((d) => d.id),
+        puts.map((d) => JSON.stringify(d.data)),
+        puts.map((d) => d.v),
+        puts.map((d) => d.creator),
+        puts.map((d) => d.created),
+        puts.map((d) => d.updated),
+        deletes.map((t) => t.path),
+        deletes.map((t) => t.collection),
+        deletes.map((t) => t.id),
+        deletes.map((t) => t.v),
+        now,
+        keys,
+        CHANGES_CHANNEL,
+      ],
+    );
+    if (rowCount !== 1)
+      throw new Error('another node has committed: this one is no longer the writer');
     this.head = top;
     for (const key of keys) this.stored.set(key, now);
     for (const [key, at] of this.stored) {
