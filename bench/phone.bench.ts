@@ -453,7 +453,7 @@ async function lighthouseOnLogin(url: string): Promise<void> {
       port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance', 'best-practices'],
+      onlyCategories: ['performance', 'best-practices', 'accessibility'],
     });
     if (!result) throw new Error('Lighthouse gave no result.');
     const lhr = result.lhr as unknown as LighthouseResult;
@@ -466,13 +466,14 @@ async function lighthouseOnLogin(url: string): Promise<void> {
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?';
     console.log(`\nLighthouse 12 (mobile preset) on /login:`);
     console.log(
-      `  performance ${score('performance')} (needed >= 90), best practices ${score('best-practices')} (needed 100)`,
+      `  performance ${score('performance')} (needed >= 90), best practices ${score('best-practices')} (needed 100), ` +
+        `accessibility ${score('accessibility')} (the zoom lock the shell page keeps fails one audit of weight 10)`,
     );
     console.log(
       `  first contentful paint ${metric('first-contentful-paint')}, largest ${metric('largest-contentful-paint')}, ` +
         `total blocking time ${metric('total-blocking-time')}, layout shift ${metric('cumulative-layout-shift')}, speed index ${metric('speed-index')}`,
     );
-    for (const category of ['performance', 'best-practices']) {
+    for (const category of ['performance', 'best-practices', 'accessibility']) {
       const flagged = lhr.categories[category].auditRefs
         .map((ref) => ({ id: ref.id, audit: lhr.audits[ref.id] }))
         .filter(

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import type { LocalClient } from '../src/app/backend/local/client';

@@ -164,8 +164,8 @@ describe('catalog sync', () => {
     again.stamp = device.stamp;
     for (const [id, data] of device.held) again.held.set(id, data);
     again.follow(client);
-    await eventually(() => expect(again.caughtUp).toBe(true));
-    expect(again.held.size).toBe(0);
+    // Deletions committed while the device asks may reach it live, after its first "done".
+    await eventually(() => expect([again.caughtUp, again.held.size]).toEqual([true, 0]));
     expect(again.steps.length).toBeGreaterThan(2);
     for (const step of again.steps)
       expect(JSON.stringify(step.rm).length).toBeLessThan(PAGE_BYTES * 1.1);

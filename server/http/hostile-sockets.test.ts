@@ -2,7 +2,6 @@
 // the resend log are all bounded, and past a bound the client gets a clear error or is closed
 // while everyone else carries on.
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PART_CHARS } from '../live/doc-parts';
 import { WriteLog } from '../live/write-log';

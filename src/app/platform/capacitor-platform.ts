@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { TextZoom } from '@capacitor/text-zoom';
 import { Platform } from '@ionic/angular/platform';
 import { CapacitorLinks } from './capacitor-links';
 import { CapacitorStatusBar } from './capacitor-status-bar';
@@ -28,10 +29,28 @@ export class CapacitorPlatform extends DevicePlatform {
   async ready(): Promise<void> {
     await this.ionic.ready();
     if (!this.started) {
-      // The phone's own start: the link the app was opened with, and the status bar.
+      // The phone's own start: the link the app was opened with, the status bar, and on Android
+      // the text size.
       this.started = true;
       this.links.start();
       this.statusBar.start();
+      if (this.kind() === 'android') {
+        await this.followSystemTextSize();
+        void App.addListener('resume', () => void this.followSystemTextSize());
+      }
+    }
+  }
+
+  /**
+   * Android's web view is given the text size of the phone's settings, which every size of the
+   * app follows (they are in rem). On iOS, Ionic's system font already brings Dynamic Type to the
+   * page's base size; a zoom on top of it would count the setting twice.
+   */
+  private async followSystemTextSize(): Promise<void> {
+    try {
+      await TextZoom.set(await TextZoom.getPreferred());
+    } catch (e) {
+      console.log('following the system text size failed', e);
     }
   }
 

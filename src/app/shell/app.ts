@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DevicePlatform } from '../platform/platform';
@@ -7,6 +7,7 @@ import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
 import { SignInEndedService } from '../core/sign-in-ended.service';
+import { mendOverlays } from './overlay-access';
 
 @Component({
   selector: 'app-root',
@@ -24,6 +25,7 @@ export class App {
 
   constructor() {
     this.backButton.init();
+    mendOverlays(inject(DOCUMENT));
     this.language.applyStartLanguage();
     this.platform
       .ready()

@@ -5,6 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { LanguageService, type LanguageOption } from './language.service';
@@ -16,7 +17,7 @@ addIcons({ checkmark });
   selector: 'app-language-popover',
   templateUrl: './language-popover.component.html',
   styleUrl: './language-popover.component.scss',
-  imports: [IonList, IonItem, IonLabel, IonIcon, IonThumbnail],
+  imports: [IonList, IonItem, IonLabel, IonIcon, IonThumbnail, TranslatePipe],
   // Its own controller closes the popover it shows: the screens make theirs only to open it.
   providers: [PopoverController],
 })

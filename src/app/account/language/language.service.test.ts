@@ -103,6 +103,22 @@ describe('LanguageService and the language chooser', () => {
     expect(rows(reopened).map((r) => r.checked)).toEqual([false, true]);
   });
 
+  it('marks the page with the language in force for readers, and leaves its direction alone', async () => {
+    const page = document.documentElement;
+    page.lang = 'en';
+    page.dir = 'ltr';
+    const { languages } = setUp({ SELECTED_LANGUAGE: 'ku_b' });
+    await languages.setInitialAppLanguage();
+    expect([page.lang, page.dir]).toEqual(['ku-Arab', 'ltr']);
+    languages.setLanguage('en');
+    expect([page.lang, page.dir]).toEqual(['en', 'ltr']);
+
+    const texts = { Login: { title: 'چوونەژوور' } };
+    TestBed.resetTestingModule();
+    setUp({}, { code: 'ku_b', texts }).languages.applyStartLanguage();
+    expect(page.lang).toBe('ku-Arab');
+  });
+
   it('keeps a language chosen while the store was still opening over the one it held', async () => {
     let open!: () => void;
     const opening = new Promise<void>((resolve) => (open = resolve));

@@ -127,6 +127,32 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect([kv.values.get('myAnswers'), kv.values.get('likedQ')]).toEqual([[], []]));
   });
 
+  it('signs in by Enter in the password field once the button would, and its Register link takes focus', async () => {
+    const { fixture, navigate } = await setUp();
+    const root = fixture.nativeElement as HTMLElement;
+    const field = (name: string) => root.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+    const type = (name: string, value: string) => {
+      field(name).value = value;
+      field(name).dispatchEvent(new Event('input'));
+    };
+    const enter = () => field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    type('email', 'reader@example.com');
+    type('password', 'r');
+    enter();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(navigate).not.toHaveBeenCalled();
+    type('password', 'right-pass');
+    enter();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs'));
+
+    const register = root.querySelector('a.register-link') as HTMLAnchorElement;
+    expect(register.getAttribute('href')).toBe('/register');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    register.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(navigate).toHaveBeenLastCalledWith('/register');
+  });
+
   it('shows the backend\u2019s message under "Error" for a wrong password and stays with both fields kept', async () => {
     const { page, alerts, navigate, copies, users } = await setUp();
     page.setEmail('reader@example.com');

@@ -112,7 +112,14 @@ export class LoginPage {
     this.documents.startBoardCopies();
   }
 
-  goToSignUp(): void {
+  /** Enter in the password field signs in, as the button would, once it is enabled. */
+  submit(): void {
+    if (this.canLogin()) void this.login();
+  }
+
+  goToSignUp(event?: Event): void {
+    // The link has an address so that it takes focus; the router opens it.
+    event?.preventDefault();
     void this.router.navigateByUrl(PATH.register);
   }
 

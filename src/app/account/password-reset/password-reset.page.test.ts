@@ -3,6 +3,7 @@ import { ToastController, provideIonicAngular } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
 import { UserService } from '../../core/user.service';
 import { PasswordResetPage } from './password-reset.page';
+import { provideTestTranslations } from '../../core/translations.testing';
 
 function setUp() {
   const toasts: ToastOptions[] = [];
@@ -10,6 +11,7 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      provideTestTranslations(),
       { provide: UserService, useValue: { sendResetPasswordLink } },
       {
         provide: ToastController,

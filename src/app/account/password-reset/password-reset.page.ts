@@ -10,6 +10,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 
@@ -18,7 +19,7 @@ import { PATH } from '../../core/app-paths';
   selector: 'app-password-reset-page',
   templateUrl: './password-reset.page.html',
   styleUrl: './password-reset.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, TranslatePipe],
 })
 export class PasswordResetPage {
   protected readonly PATH = PATH;

@@ -194,6 +194,40 @@ describe('RegisterPage', () => {
     expect(page.page()).toBe(1);
   });
 
+  it('moves on by Enter in a field only where the step\u2019s button is enabled, and names each field by its heading', async () => {
+    const { page, fixture, navigate } = await setUp();
+    const root = fixture.nativeElement as HTMLElement;
+    const enter = (name: string) =>
+      root
+        .querySelector(`ion-input[name="${name}"]`)!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const headingOf = (name: string) =>
+      root.querySelector(`#${root.querySelector(`ion-input[name="${name}"]`)?.getAttribute('aria-labelledby')}`)?.textContent;
+    expect(['email', 'userName', 'password', 'cpassword'].map(headingOf)).toEqual([
+      'Email',
+      'Full name',
+      'Password',
+      'Confirm Password',
+    ]);
+
+    fillStepOne(page, { cpassword: 'other-77' });
+    enter('cpassword');
+    expect(page.page()).toBe(1);
+    page.setCpassword('secret-77');
+    enter('cpassword');
+    await vi.waitFor(() => expect(page.page()).toBe(2));
+    fixture.detectChanges();
+    expect(headingOf('phoneNumber')).toBe('Phone number');
+
+    page.setPhoneNumber('07501234567');
+    enter('phoneNumber');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(navigate).not.toHaveBeenCalled();
+    page.departmentChange('IT');
+    enter('phoneNumber');
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/tabs/catagory'));
+  });
+
   it('keeps every value across Previous and Next', async () => {
     const { page } = await setUp();
     fillStepOne(page);

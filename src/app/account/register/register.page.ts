@@ -62,6 +62,7 @@ const KURDISH = 'ku_b';
   ],
 })
 export class RegisterPage {
+  protected readonly PATH = PATH;
   private readonly auth = inject(ACCOUNT_AUTH);
   private readonly cloud = inject(CLOUD_STORE);
   private readonly settings = inject(SETTINGS);
@@ -214,6 +215,15 @@ export class RegisterPage {
     this.documents.startBoardCopies();
   }
 
+  /** Enter in a field moves on as the step's button would, once it is enabled. */
+  submitStep(): void {
+    if (this.page() === 1) {
+      if (this.canPass()) void this.changePage();
+    } else if (this.canRigister()) {
+      void this.checkValid();
+    }
+  }
+
   private showCheckFailure(
     check: string,
     header: 'error' | 'error_exclaimed' = 'error',
@@ -222,7 +232,9 @@ export class RegisterPage {
     return showErrorAlert(this.alerts, this.translate, message, header);
   }
 
-  goToSignIn(): void {
+  goToSignIn(event?: Event): void {
+    // The link has an address so that it takes focus; the router opens it.
+    event?.preventDefault();
     void this.router.navigateByUrl(PATH.login);
   }
 

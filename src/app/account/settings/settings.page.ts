@@ -150,6 +150,8 @@ export class SettingsPage {
           name: 'password',
           type: 'password',
           placeholder: t('DELETE_ACCOUNT.password_placeholder'),
+          // Named by the alert's request, which stays when the hint is typed over.
+          attributes: { 'aria-label': t('DELETE_ACCOUNT.password_header') },
         },
       ],
       buttons: [

@@ -31,6 +31,7 @@ import { PINNED_CATEGORY, paths, type QuestionRecord } from '../../../../common/
 import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { PATH } from '../../core/app-paths';
+import { FieldNameDirective } from '../../core/field-name.directive';
 import { threadLink } from '../../core/screen-links';
 
 addIcons({ add, filterOutline });
@@ -57,6 +58,7 @@ export type FeedView = 'rows' | 'empty' | 'kept' | 'offline' | 'waiting';
   templateUrl: './feed.page.html',
   styleUrl: './feed.page.scss',
   imports: [
+    FieldNameDirective,
     IonHeader,
     IonToolbar,
     IonTitle,

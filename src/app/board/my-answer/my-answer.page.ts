@@ -5,7 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { limit, where, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { AnswerBoxComponent } from '../shared/answer-box.component';
@@ -34,6 +34,7 @@ export const MY_ANSWERS_SHOWN = 5;
     AnswerBoxComponent,
     MissingQuestionComponent,
     AnswerItemComponent,
+    TranslatePipe,
   ],
 })
 export class MyAnswerPage implements OnInit, OnDestroy {

@@ -5,6 +5,9 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CHARS_ALLOWED_ANSWER, type LengthFrame } from './question-thread';
 
+/** Numbers the boxes, so that each names its field by an id of its own: threads may stack. */
+let boxes = 0;
+
 /** The answer box: the text, the progress bar, the counter with its warning, and the post button. */
 @Component({
   selector: 'app-answer-box',
@@ -20,6 +23,7 @@ export class AnswerBoxComponent {
   readonly textChange = output<string>();
   readonly post = output<void>();
   protected readonly allowed = CHARS_ALLOWED_ANSWER;
+  protected readonly labelId = `answer-box-label-${++boxes}`;
 
   protected typed(value: string | null | undefined): void {
     this.textChange.emit(value ?? '');

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, type Signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBackOutline, chevronForwardOutline } from 'ionicons/icons';
 
@@ -21,7 +22,7 @@ export interface PagerControls {
   templateUrl: './pager-row.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslatePipe],
 })
 export class PagerRowComponent {
   readonly pager = input.required<PagerControls>();

@@ -93,7 +93,12 @@ export class ReportService {
           name: 'text',
           type: 'textarea',
           placeholder: this.t('REPORT.other_placeholder'),
-          attributes: { maxlength: REPORT_TEXT_MAX, dir: 'auto' },
+          // Named by the alert's question, which stays when the hint is typed over.
+          attributes: {
+            maxlength: REPORT_TEXT_MAX,
+            dir: 'auto',
+            'aria-label': this.t('REPORT.other_title'),
+          },
         },
       ],
       buttons: [

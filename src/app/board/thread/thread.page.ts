@@ -5,6 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { TranslateService } from '@ngx-translate/core';
 import { orderBy, type QueryPart } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
@@ -36,6 +37,7 @@ export const ANSWER_PAGE_SIZE = 5;
     MissingQuestionComponent,
     AnswerItemComponent,
     PagerRowComponent,
+    TranslatePipe,
   ],
 })
 export class ThreadPage implements OnInit, OnDestroy {

@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import type { Swiper } from 'swiper/types';
+import { TranslatePipe } from '@ngx-translate/core';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AdRecord } from '../../../../common/records';
 
@@ -26,7 +27,7 @@ interface SwiperHost extends HTMLElement {
   styleUrl: './promotion-carousel.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonCard, PictureDirective, PicturePipe],
+  imports: [IonCard, PictureDirective, PicturePipe, TranslatePipe],
 })
 export class PromotionCarouselComponent implements OnDestroy {
   readonly ads = input.required<readonly AdRecord[]>();
@@ -50,6 +51,19 @@ export class PromotionCarouselComponent implements OnDestroy {
     swiper.autoplay?.start();
     // With loop on, the slide index differs from the promotion's; this moves to promotion 2.
     if (this.ads().length > 1) swiper.slideToLoop(1);
+  }
+
+  /** A slide reached by the keyboard holds still in view until the focus leaves the slides. */
+  protected showFocused(index: number): void {
+    const swiper = this.host().nativeElement.swiper;
+    if (!swiper || swiper.destroyed) return;
+    swiper.autoplay?.stop();
+    swiper.slideToLoop(index);
+  }
+
+  protected resume(): void {
+    const swiper = this.host().nativeElement.swiper;
+    if (swiper && !swiper.destroyed) swiper.autoplay?.start();
   }
 
   private async setUp(): Promise<void> {

@@ -11,11 +11,20 @@ import type { DocumentRecord } from '../../../../common/records';
 import { StorageKeys } from '../../core/storage-keys';
 import { SHOWN_RESULTS, TitleIndex } from './search-filter';
 import { documentLink } from '../../core/screen-links';
+import { FieldNameDirective } from '../../core/field-name.directive';
 
 @Component({
   selector: 'app-search-page',
   templateUrl: './search.page.html',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, DocumentCardComponent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    DocumentCardComponent,
+    FieldNameDirective,
+    TranslatePipe,
+  ],
 })
 export class SearchPage implements OnInit {
   private readonly documents = inject(LocalCacheService);

@@ -4,7 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -26,7 +25,6 @@ import { PATH } from '../../../core/app-paths';
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
     IonToggle,
     TranslatePipe,
   ],
