@@ -287,7 +287,7 @@ export class Accounts {
    */
   async sendPasswordReset(email: unknown): Promise<void> {
     const address = normalEmail(email);
-    const account = this.options.repo.byEmail(address);
+    const account = await this.accountOf(address);
     if (!account) throw authError('userNotFound');
     const latest = this.resetMails.latest(address);
     if (
@@ -344,6 +344,14 @@ export class Accounts {
     return this.options.repo.byEmail(email.trim().toLowerCase());
   }
 
+  /** The account of an address; one made on another node a moment ago is looked for there too. */
+  private async accountOf(address: string): Promise<AccountRecord | undefined> {
+    const account = this.options.repo.byEmail(address);
+    if (account || !this.options.repo.caughtUp) return account;
+    await this.options.repo.caughtUp();
+    return this.options.repo.byEmail(address);
+  }
+
   /**
    * Settles once the account changes made so far are stored, where the accounts live on another
    * machine; null where each change is stored as it is made.
@@ -383,7 +391,7 @@ export class Accounts {
     this.perPair.add(pair);
     this.perClient.add(client);
     this.perAccount.add(address);
-    const account = this.options.repo.byEmail(address);
+    const account = await this.accountOf(address);
     const hash = account?.passwordHash ?? (await this.unknownAccountHash());
     if (!(await this.options.secrets.verifyPassword(password, hash)) || !account)
       throw authError('invalidCredential');

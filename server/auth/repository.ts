@@ -43,6 +43,8 @@ export interface AccountRepository {
    * the reason when they could not be.
    */
   stored?(): Promise<void>;
+  /** Settles once every change stored elsewhere before now is held here too. */
+  caughtUp?(): Promise<void>;
 }
 
 export class MemoryAccountRepository implements AccountRepository {

@@ -13,6 +13,8 @@ import type { Notifications } from './notifications';
 
 const CHANNEL = 'tavrin_accounts';
 const UNIQUE_VIOLATION = '23505';
+/** A mark lost with a dropped connection is not waited for longer than this. */
+const MARK_WAIT_MS = 2000;
 
 export type AccountChange =
   | { readonly op: 'insert'; readonly account: AccountRecord }
@@ -170,6 +172,8 @@ export class SharedAccounts implements AccountRepository {
   private last: Promise<void> = Promise.resolve();
   readonly roles: SharedRoles;
   private ended: SessionsEnded = () => undefined;
+  private readonly marks = new Map<number, () => void>();
+  private nextMark = 0;
 
   constructor(
     private readonly db: Db,
@@ -180,10 +184,35 @@ export class SharedAccounts implements AccountRepository {
     this.writer = new ChangeWriter(db, node, log);
     this.roles = new SharedRoles((change) => void this.writer.write(change).catch(() => undefined));
     notifications.on(CHANNEL, (payload) => {
-      const { node: from, change } = JSON.parse(payload) as { node: string; change: AccountChange };
-      if (from !== this.node) this.replay(change);
+      const told = JSON.parse(payload) as { node: string; change?: AccountChange; mark?: number };
+      if (told.mark !== undefined) {
+        if (told.node === this.node) this.marks.get(told.mark)?.();
+        return;
+      }
+      if (told.node !== this.node && told.change) this.replay(told.change);
     });
     notifications.onConnected(() => this.reload());
+  }
+
+  /**
+   * Announcements reach every node in commit order: once this node's own mark comes back, every
+   * change committed before it has been replayed here.
+   */
+  async caughtUp(): Promise<void> {
+    const mark = this.nextMark++;
+    const back = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), MARK_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        this.marks.delete(mark);
+        resolve();
+      };
+      this.marks.set(mark, done);
+    });
+    await this.db
+      .query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, mark })])
+      .catch(() => this.marks.get(mark)?.());
+    await back;
   }
 
   /** Whom to tell of sessions ended on another node. */
