@@ -3,7 +3,7 @@
 // makes the bench's accounts (as an operator's tool would, past any sign-up throttle) and names
 // files in catalog documents, as an operator would.
 import { randomBytes } from 'node:crypto';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 
 type Ask =

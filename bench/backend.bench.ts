@@ -15,7 +15,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { LocalClient, SESSION_STORAGE_KEY } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer, type RunningServer } from '../server/http/server';
 import { createSocket } from '../integration/harness';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';

@@ -21,7 +21,7 @@ import { DEPARTMENTS } from '../common/departments';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 import { operatorSession } from '../server/http/testing';
 import { createSocket } from '../integration/harness';

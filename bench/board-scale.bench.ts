@@ -19,7 +19,7 @@ import { LocalClient, SESSION_STORAGE_KEY } from '../src/app/backend/local/clien
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { DEPARTMENTS } from '../common/departments';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { createSocket } from '../integration/harness';
 import { startServer, type RunningServer } from '../server/http/server';
 import { prepareDurableDatabase } from '../server/store/sqlite-persistence';

@@ -12,7 +12,7 @@ import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { DEPARTMENTS } from '../common/departments';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { createSocket } from '../integration/harness';
 import { protocolClient, type ProtocolClient } from '../server/http/testing';
 import { againstIdle, serverProcess } from './other-user';

@@ -12,7 +12,7 @@ import { MemoryStorage } from '../src/app/backend/local/transport';
 import { CursorPager } from '../src/app/board/shared/cursor-pager';
 import { DEPARTMENTS } from '../common/departments';
 import type { QuestionRecord } from '../common/records';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { createSocket } from '../integration/harness';
 import { startServer } from '../server/http/server';
 

@@ -11,7 +11,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { createSocket } from '../integration/harness';
 import { startServer } from '../server/http/server';
 import { buildIfStale } from '../scripts/app-build.mjs';

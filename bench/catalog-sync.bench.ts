@@ -23,7 +23,7 @@ import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { createSocket } from '../integration/harness';
 import type { SocketLike } from '../src/app/backend/local/ws-transport';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 import { PACK_OPTIONS } from '../server/http/packing-outlet';
 import { messageText, socketAddress, type SocketForm } from '../server/http/testing';

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { createFileService } from '../server/files/index';
 
 const ROUNDS = 60;

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
-import type { OperatorStore } from '../server/operator';
+import type { OperatorStore } from '../server/core/operator';
 import { buildIfStale } from '../scripts/app-build.mjs';
 import {
   BENCH_CATEGORIES,
@@ -32,10 +32,12 @@ const CATALOG = {
   Ads: [{ pic: '', app: 'WEB', link: 'https://example.org/' }],
 };
 
-function seedServer(store: OperatorStore): void {
-  CATALOG.Documents.forEach((d) => store.set(`Documents/${d.id}`, { ...d }));
-  CATALOG.Categories.forEach((c, i) => store.set(`Categories/c${i}`, c));
-  CATALOG.Ads.forEach((a, i) => store.set(`Ads/a${i}`, a));
+async function seedServer(store: OperatorStore): Promise<void> {
+  await Promise.all([
+    ...CATALOG.Documents.map((d) => store.set(`Documents/${d.id}`, { ...d })),
+    ...CATALOG.Categories.map((c, i) => store.set(`Categories/c${i}`, c)),
+    ...CATALOG.Ads.map((a, i) => store.set(`Ads/a${i}`, a)),
+  ]);
 }
 
 function seedScript(): string {
@@ -97,7 +99,7 @@ export async function run(): Promise<void> {
     args: ['--disable-gpu'],
   });
   try {
-    seedServer(server.store);
+    await seedServer(server.store);
     await server.accounts.ensureAccount(ACCOUNT.email, ACCOUNT.password);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 import { buildIfStale } from '../scripts/app-build.mjs';
 import { signInOnLoginScreen, uploadFile } from '../e2e/journey-steps';

@@ -13,7 +13,7 @@ import { LocalClient, SESSION_STORAGE_KEY } from '../src/app/backend/local/clien
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
 import { createSocket } from '../integration/harness';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 import { messageText, socketAddress } from '../server/http/testing';
 import { line, ms, percentile } from './figures';

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DEPARTMENTS } from '../common/departments';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 import { protocolClient, type ProtocolClient } from '../server/http/testing';
 import { againstIdle, serverProcess } from './other-user';

@@ -15,3 +15,6 @@ export interface Timestamp {
 export type FieldValue =
   | { readonly __fieldValue: 'increment'; readonly by: number }
   | { readonly __fieldValue: 'serverTimestamp' };
+
+/** Server time as the app writes it; see `FIELD_VALUE_KEY` for its wire form. */
+export const serverTimestamp = (): FieldValue => ({ __fieldValue: 'serverTimestamp' });

@@ -21,7 +21,15 @@ export type WireValue =
 export type WireData = { [field: string]: WireValue };
 
 export const TIME_KEY = '__time__';
+/**
+ * The one marker of a field value on the wire, in kept writes and in every client since the
+ * first; the app's own `FieldValue` form is turned into it by `encodeData`.
+ */
 export const FIELD_VALUE_KEY = '__fieldValue__';
+/** Server time, resolved when the write is applied. */
+export const WIRE_SERVER_TIME = { [FIELD_VALUE_KEY]: 'serverTimestamp' } as const;
+/** A raise of a number field by `by`, resolved when the write is applied. */
+export const wireRaiseBy = (by: number) => ({ [FIELD_VALUE_KEY]: 'increment', by }) as const;
 
 /** A record as sent to a client: its id, its fields and a version that changes with each write. */
 export interface WireDoc {

@@ -1,7 +1,7 @@
 // Converts field values between the app's form (Timestamp objects, FieldValue markers, Dates)
 // and the wire form (plain JSON).
 import type { FieldData, FieldValue, Timestamp } from './fields';
-import { FIELD_VALUE_KEY, TIME_KEY, type WireData, type WireValue } from './protocol';
+import { TIME_KEY, WIRE_SERVER_TIME, wireRaiseBy, type WireData, type WireValue } from './protocol';
 
 export class ServerTimestamp implements Timestamp {
   readonly seconds: number;
@@ -41,9 +41,7 @@ function encodeValue(value: unknown, top: boolean): WireValue {
         throw new Error(
           'invalid data: raise and server time may only be given to top-level fields',
         );
-      return value.__fieldValue === 'increment'
-        ? { [FIELD_VALUE_KEY]: 'increment', by: value.by }
-        : { [FIELD_VALUE_KEY]: 'serverTimestamp' };
+      return value.__fieldValue === 'increment' ? wireRaiseBy(value.by) : WIRE_SERVER_TIME;
     }
     if (isTimestamp(value)) return { [TIME_KEY]: value.toMillis() };
     const out: { [key: string]: WireValue } = {};

@@ -12,7 +12,7 @@
 //     await world.page.waitForURL('**/login');
 //   });
 //
-// `startWorld({ env })` adds server settings (see server/config.ts). The demo account is
+// `startWorld({ env })` adds server settings (see server/core/config.ts). The demo account is
 // `world.demo.email` / `world.demo.password` (set through TAVRIN_DEMO_PASSWORD here). Mail goes to
 // `world.outboxDir`. `world.newContext()` gives a second, separate browser (its own sign-in).
 // `world.screenshot(name)` saves to test-artifacts/; a failing test saves one of every open

@@ -86,7 +86,7 @@ describe('the app by keyboard alone', () => {
     await tabTo(page, 'app-feed-page ion-button.ask');
     await page.keyboard.press('Enter');
     await page.waitForURL('**/ask-question');
-    await tabTo(page, 'app-ask-page ion-input[name="title"] input');
+    await tabTo(page, 'app-ask-page ion-textarea[name="title"] textarea');
     await page.keyboard.type(TITLE);
     await tabTo(page, 'app-ask-page ion-textarea[name="body"] textarea');
     await page.keyboard.type(BODY);
@@ -138,7 +138,7 @@ describe('the app by keyboard alone', () => {
     await page.locator('ion-tab-button[tab="show-all-questions"]').click();
     await page.locator('app-feed-page ion-button.ask').click();
     await page.waitForURL('**/ask-question');
-    await page.locator('app-ask-page ion-input[name="title"] input').fill(TITLE);
+    await page.locator('app-ask-page ion-textarea[name="title"] textarea').fill(TITLE);
     await page.locator('app-ask-page ion-textarea[name="body"] textarea').fill(BODY);
     await page.locator('app-ask-page ion-select.category-picker').click();
     await page.locator(`ion-popover ion-radio[value="${department}"]`).click();

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer, type RunningServer } from '../server/http/server';
 import { artifactsDir, e2eAppDir } from './paths';
 

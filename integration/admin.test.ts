@@ -9,8 +9,8 @@ import type { WireValue } from '../common/protocol';
 import type { FieldData } from '../common/fields';
 import { eventually, rawSocket, uploadSession } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
-import { CONSOLE_ACTIONS } from '../server/admin/console';
-import { OTHER_AUDITED } from '../server/admin/audit';
+import { CONSOLE_ACTIONS } from '../server/http/console/console';
+import { OTHER_AUDITED } from '../server/moderation/audit';
 
 const TITLE = 'What is a vector space?';
 const BODY = 'I need a clear explanation of what a vector space is, with an example.';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../server/http/testing';
 import { startClientServer } from './harness';
-import { runRestoreCommand } from '../server/backup/cli';
+import { runRestoreCommand } from '../server/tools/backup';
 
 const quiet = { out: () => undefined, err: () => undefined };
 

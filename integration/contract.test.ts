@@ -15,7 +15,7 @@ import {
   emulatorHostsFromEnv,
   openEmulatorWorld,
 } from '../src/app/backend/firebase/emulator-world';
-import { loadConfig } from '../server/config';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;

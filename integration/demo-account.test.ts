@@ -6,8 +6,8 @@ import { PINNED_CATEGORY } from '../common/records';
 import type { LocalClient } from '../src/app/backend/local/client';
 import { createLocalBackend } from '../src/app/backend/local/local-backend';
 import { MemoryStorage } from '../src/app/backend/local/transport';
-import { start, tempDir } from '../server/catalog/testing';
-import { loadConfig } from '../server/config';
+import { start, tempDir } from '../server/http/catalog-testing';
+import { loadConfig } from '../server/core/config';
 import { startServer } from '../server/http/server';
 import { outcome, protocolClient, type ProtocolClient } from '../server/http/testing';
 import { createSocket } from './harness';
@@ -101,6 +101,8 @@ describe('the demo catalog of a fresh data directory', () => {
     const starting = startServer(
       loadConfig({
         PORT: String(port),
+        // Only the main port was found free; the file store takes any.
+        FILES_PORT: '0',
         DATA_DIR: dataDir,
         APP_DIR: '',
         TAVRIN_DEMO_OPERATOR_PASSWORD: 'operator-start-pass',

@@ -1,5 +1,5 @@
 // `npm run server`: the embedded backend with the settings from the environment.
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig } from './core/config';
 import { startServer } from './http/server';
 
 async function main(): Promise<void> {

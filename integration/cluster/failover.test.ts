@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../src/app/backend/port';
 import { LocalClient } from '../../src/app/backend/local/client';
-import { NO_MAIL } from '../../server/live/data-dir';
+import { NO_MAIL } from '../../server/core/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
 import { startBalancer, type Balancer } from './haproxy';
 import { startNodeProcess, type NodeProcess } from './node-process';

@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../server/config';
+import { loadConfig } from '../../server/core/config';
 import { startServer } from '../../server/http/server';
 import { migrateDataDir } from '../../server/cluster/migrate';
 import { openDatabase, openNode } from '../../server/cluster/node';
-import { NO_MAIL, openDataDir } from '../../server/live/data-dir';
+import { NO_MAIL, openDataDir } from '../../server/core/data-dir';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
 import { A_QUESTION } from './world';
 

@@ -2,9 +2,9 @@
 // catches up with what the others committed while it was away.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_MAIL } from '../../server/live/data-dir';
+import { NO_MAIL } from '../../server/core/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
-import { ConfigError, loadConfig } from '../../server/config';
+import { ConfigError, loadConfig } from '../../server/core/config';
 import { openPool } from '../../server/store/postgres/connection';
 import { migrate } from '../../server/store/postgres/schema';
 import { freePort, startPostgres, type ThrowawayPostgres } from './postgres';

@@ -10,7 +10,7 @@ import { createLocalBackend } from '../../src/app/backend/local/local-backend';
 import { LocalClient } from '../../src/app/backend/local/client';
 import { MemoryStorage } from '../../src/app/backend/local/transport';
 import { createSocket } from '../harness';
-import { loadConfig } from '../../server/config';
+import { loadConfig } from '../../server/core/config';
 import { startServer, type RunningServer } from '../../server/http/server';
 import { startBalancer, type Balancer } from './haproxy';
 import type { ThrowawayPostgres } from './postgres';

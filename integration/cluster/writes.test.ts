@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../src/app/backend/port';
 import { LocalClient } from '../../src/app/backend/local/client';
-import { NO_MAIL } from '../../server/live/data-dir';
+import { NO_MAIL } from '../../server/core/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
 import { AlreadyExists } from '../../server/store/errors';
 import { startPostgres, type ThrowawayPostgres } from './postgres';

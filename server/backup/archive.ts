@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
-import { AUDIT_FILE, INCOMING_AUDIT_FILE, removeDatabaseFile } from '../admin/audit';
+import { AUDIT_FILE, INCOMING_AUDIT_FILE, removeDatabaseFile } from '../moderation/audit';
 import { UUID_PATTERN } from '../files/disk-store';
 import { writeArchive, type ArchiveManifest } from './archive-thread';
 

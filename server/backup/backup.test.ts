@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../http/testing';
-import { runOperatorCommand } from '../admin/cli';
-import { runCatalogCommand } from '../catalog/cli';
-import { openDataDir } from '../live/data-dir';
+import { runOperatorCommand } from '../tools/operator';
+import { runCatalogCommand } from '../tools/catalog';
+import { openDataDir } from '../core/data-dir';
 import { BadBackup, unpackBackup, writeBackup } from './archive';
-import { runBackupCommand, runRestoreCommand } from './cli';
+import { runBackupCommand, runRestoreCommand } from '../tools/backup';
 
 /** The audit log of a stopped data directory, oldest first. */
 function auditOf(dataDir: string): Array<Record<string, unknown>> {
@@ -228,14 +228,14 @@ describe('backups', () => {
     // password on the hasher threads.
     const tool = spawnSync(
       path.resolve('node_modules/.bin/tsx'),
-      ['server/admin/cli.ts', 'add', 'second@example.com'],
+      ['server/tools/operator.ts', 'add', 'second@example.com'],
       { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8', timeout: 20_000 },
     );
     expect(tool.status).toBe(0);
     expect(tool.stdout).toMatch(/^second@example\.com is an operator; new account/);
     const backupTool = spawnSync(
       path.resolve('node_modules/.bin/tsx'),
-      ['server/backup/cli.ts', 'backup', '--out', path.join(dir, 'again.tar')],
+      ['server/tools/backup.ts', 'backup', '--out', path.join(dir, 'again.tar')],
       { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8', timeout: 20_000 },
     );
     expect(backupTool.status).toBe(0);

@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { AUDIT_FILE } from '../admin/audit';
-import { NO_MAIL, openDataDir } from '../live/data-dir';
+import { AUDIT_FILE } from '../moderation/audit';
+import { NO_MAIL, openDataDir } from '../core/data-dir';
 import { inline, type LocalQuestionIndex } from '../search/question-search';
 import { BadBackup, RECORDS_FILE, type BadBackupKind } from './archive';
 

@@ -6,7 +6,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startTsThread } from '../infra/ts-thread';
-import type { BackendCore } from '../live/core';
+import type { BackendCore } from '../core/backend';
 import { BadBackup, unpackBackup } from './archive';
 import type { CheckReply } from './restore-check';
 

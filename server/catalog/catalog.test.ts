@@ -6,8 +6,8 @@ import { AD_APPS } from '../../common/records';
 import { DEPARTMENTS } from '../../common/departments';
 import type { RunningServer } from '../http/server';
 import type { FieldData } from '../../common/fields';
-import { runCatalogCommand } from './cli';
-import { start, tempDir } from './testing';
+import { runCatalogCommand } from '../tools/catalog';
+import { start, tempDir } from '../http/catalog-testing';
 
 /** Runs the catalog tool in this process, as `npm run catalog -- …` would. */
 async function catalog(

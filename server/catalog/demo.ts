@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FieldData } from '../../common/fields';
+import { serverTimestamp, type FieldData } from '../../common/fields';
 import { PINNED_CATEGORY, paths } from '../../common/records';
-import type { DemoContext } from '../http/extensions';
-import type { DefaultPictures, FileStoreApi } from '../operator';
+import type { DemoContext } from '../core/extensions';
+import type { DefaultPictures, FileStoreApi, OperatorStore } from '../core/operator';
 import {
   avatarPicture,
   badgePicture,
@@ -40,7 +40,6 @@ interface DemoState extends DefaultPictures {
 
 const STATE_FILE = 'demo.json';
 const SEED = 20260101;
-const SERVER_TIME = { __fieldValue: 'serverTimestamp' } as const;
 
 async function readState(dataDir: string): Promise<DemoState | null> {
   try {
@@ -147,8 +146,28 @@ async function ensureDemoAccount(
   return { uid, line: `Demo account: ${email}  password: ${password}  (shown only this once)` };
 }
 
+/**
+ * Issues the demo's writes without waiting on each (the store keeps their order and commits them
+ * in groups); `settled` waits for them all and fails if one did.
+ */
+function writesOf(store: OperatorStore): {
+  set(path: string, data: FieldData): void;
+  settled(): Promise<void>;
+} {
+  const issued: Promise<void>[] = [];
+  return {
+    set(path, data) {
+      issued.push(store.set(path, data));
+    },
+    async settled() {
+      await Promise.all(issued);
+    },
+  };
+}
+
 async function buildDemo(ctx: DemoContext, pictures: DefaultPictures, uid: string): Promise<void> {
-  const { config, files, store, log } = ctx;
+  const { config, files, log } = ctx;
+  const store = writesOf(ctx.store);
   const random = seededRandom(SEED);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const total = DEMO_CATEGORIES.reduce((n, c) => n + c.titles.length, 0);
@@ -228,6 +247,7 @@ async function buildDemo(ctx: DemoContext, pictures: DefaultPictures, uid: strin
   }
 
   await buildBoard(ctx, pictures, uid, random);
+  await store.settled();
   log('Demo catalog ready.');
 }
 
@@ -237,7 +257,8 @@ async function buildBoard(
   uid: string,
   random: () => number,
 ): Promise<void> {
-  const { config, files, store } = ctx;
+  const { config, files } = ctx;
+  const store = writesOf(ctx.store);
   const profilePic =
     DEMO_USER.gender === 'Female'
       ? pictures.defaultFemaleProfilePic
@@ -250,7 +271,7 @@ async function buildBoard(
     phoneNumber: DEMO_USER.phoneNumber,
     gender: DEMO_USER.gender,
     profilePic,
-    joined: SERVER_TIME,
+    joined: serverTimestamp(),
     verify: '',
   });
 
@@ -269,7 +290,7 @@ async function buildBoard(
     views: 1,
     answers: 0,
     id: pinnedId,
-    time: SERVER_TIME,
+    time: serverTimestamp(),
     userId: PINNED_QUESTION.userId,
     userName: PINNED_QUESTION.userName,
     userProfile: logo,
@@ -300,7 +321,7 @@ async function buildBoard(
       views: 1 + q.answers.length + Math.floor(random() * 20),
       answers: q.answers.length,
       id: questionId,
-      time: SERVER_TIME,
+      time: serverTimestamp(),
       userId: uid,
       userName: DEMO_USER.userName,
       userProfile: profilePic,
@@ -310,7 +331,7 @@ async function buildBoard(
       title: q.title,
       category: q.category,
       id: questionId,
-      time: SERVER_TIME,
+      time: serverTimestamp(),
     });
     for (const a of q.answers) {
       // Server times a few milliseconds apart, so the threads' oldest-first order is the order here.
@@ -320,7 +341,7 @@ async function buildBoard(
       store.set(paths.answer(questionId, answerId), {
         answer: a.answer,
         ...who,
-        time: SERVER_TIME,
+        time: serverTimestamp(),
         likes: 0,
         questionId,
         id: answerId,
@@ -330,10 +351,11 @@ async function buildBoard(
           answer: a.answer,
           questionId,
           answerId,
-          time: SERVER_TIME,
+          time: serverTimestamp(),
         });
       }
     }
     await pause(3);
   }
+  await store.settled();
 }

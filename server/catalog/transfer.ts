@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FieldData } from '../../common/fields';
-import type { FileStoreApi, OperatorStore } from '../operator';
+import type { FileStoreApi, OperatorStore } from '../core/operator';
 import { detectPicture } from '../files/pictures';
 import {
   CATALOG_COLLECTIONS,
@@ -106,6 +106,8 @@ export async function importCatalog(
 ): Promise<ImportReport> {
   const written: Record<CatalogCollection, number> = { Documents: 0, Categories: 0, Ads: 0 };
   const rejected: Rejection[] = [];
+  // Issued in order without waiting on each; the import ends once all are durable, or fails.
+  const issued: Promise<void>[] = [];
   for (const collection of CATALOG_COLLECTIONS) {
     const seen = new Set<string>();
     for (const [index, raw] of (file[collection] ?? []).entries()) {
@@ -136,11 +138,12 @@ export async function importCatalog(
           pic: await target.files.put(name, 'application/octet-stream', settled.picture.bytes),
         };
       }
-      target.store.set(`${collection}/${row.id}`, data);
+      issued.push(target.store.set(`${collection}/${row.id}`, data));
       seen.add(row.id);
       written[collection]++;
     }
   }
+  await Promise.all(issued);
   return { written, rejected };
 }
 

@@ -1,12 +1,11 @@
 // The catalog tool's view of a data directory: the same record store and file store the server
-// opens, with operator access. The record store is locked by whoever opened it first, so the
-// tool refuses a directory that a running server holds.
-import type { ServerConfig } from '../config';
-import type { OperatorStore } from '../operator';
+// opens, with operator access.
+import type { ServerConfig } from '../core/config';
+import type { OperatorStore } from '../core/operator';
+import type { BackendCore } from '../core/backend';
+import type { OpenDataDir } from '../core/data-dir';
 import { DiskFileStore } from '../files/disk-store';
 import { filesDir } from '../files/index';
-import type { BackendCore } from '../live/core';
-import { openDataDir } from '../live/data-dir';
 
 export interface Workspace {
   readonly store: OperatorStore;
@@ -17,15 +16,8 @@ export interface Workspace {
   close(): void;
 }
 
-export class DirectoryInUse extends Error {}
-
-export async function openWorkspace(config: ServerConfig): Promise<Workspace> {
-  let data;
-  try {
-    data = openDataDir(config.dataDir);
-  } catch (e) {
-    throw new DirectoryInUse(e instanceof Error ? e.message : String(e));
-  }
+/** Adds the file store to an opened data directory; closes the directory when that fails. */
+export async function openWorkspace(config: ServerConfig, data: OpenDataDir): Promise<Workspace> {
   try {
     const files = await DiskFileStore.open(filesDir(config.dataDir));
     return {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { AUDIT_FILE } from '../admin/audit';
+import { AUDIT_FILE } from '../moderation/audit';
 import type { Db } from '../store/postgres/connection';
 
 interface Table {

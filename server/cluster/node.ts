@@ -2,10 +2,10 @@
 // records and accounts loaded from the shared database and kept current by the change feed.
 // Until it holds the writer's lock it hands its writes to the node that does.
 import { nodeSecrets } from '../auth/node-secrets';
-import { redactedDatabaseUrl } from '../config';
+import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
-import { BackendCore } from '../live/core';
-import type { DataDirOptions } from '../live/data-dir';
+import { BackendCore } from '../core/backend';
+import type { DataDirOptions } from '../core/data-dir';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { inline } from '../search/question-search';
 import { openPool, type Db } from '../store/postgres/connection';

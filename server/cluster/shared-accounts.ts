@@ -2,8 +2,8 @@
 // checks each message makes. A node changes its copy, stores the change and announces it in one
 // transaction; the others replay the announced change on theirs, in commit order, and read every
 // table again after a lost connection, so no change is missed.
-import type { AccountRoles } from '../admin/roles';
-import { MemoryRoleRepository } from '../admin/roles';
+import type { AccountRoles } from '../moderation/roles';
+import { MemoryRoleRepository } from '../moderation/roles';
 import type { AccountRecord, AccountRepository, SessionRecord } from '../auth/repository';
 import { MemoryAccountRepository } from '../auth/repository';
 import { authError } from '../auth/messages';

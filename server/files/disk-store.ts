@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStoreApi, StoredFile } from '../operator';
+import type { FileStoreApi, StoredFile } from '../core/operator';
 import { DerivedCache } from './derived-cache';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
 

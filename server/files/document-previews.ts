@@ -3,7 +3,7 @@
 // store, its text preview is made at once, so the first reader does not wait for it.
 import type { WireData } from '../../common/protocol';
 import type { DocumentStore } from '../store/engine';
-import type { FileService } from '../http/extensions';
+import type { FileService } from '../core/extensions';
 
 const OWN_FILE = /\/cdn\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/?$/;
 

@@ -12,7 +12,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../core/config';
 import { closeUnreadBodyOnceAnswered, reply } from '../infra/http-util';
 import type { FileMeta } from './disk-store';
 import type { Answer, FromFileThread, Question, ToFileThread } from './file-thread-messages';

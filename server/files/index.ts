@@ -2,8 +2,8 @@
 // addresses at /cdn/<uuid>/, over files kept in `<dataDir>/files/`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { ServerConfig } from '../config';
-import type { FileService } from '../http/extensions';
+import type { ServerConfig } from '../core/config';
+import type { FileService } from '../core/extensions';
 import { reply } from '../infra/http-util';
 import { TurnBudget } from '../infra/turn-budget';
 import { QueueFull, WorkQueue } from '../infra/work-queue';

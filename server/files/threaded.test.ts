@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { loadConfig } from '../config';
+import { loadConfig } from '../core/config';
 import { eventually, upload } from '../http/testing';
 import { startFileThread, type ThreadedFileService } from './threaded';
 

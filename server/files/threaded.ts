@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 // Loaded on the main thread before any thread uses it, as the picture library asks.
 import 'sharp';
-import type { ServerConfig } from '../config';
-import type { FileService } from '../http/extensions';
+import type { ServerConfig } from '../core/config';
+import type { FileService } from '../core/extensions';
 import { startTsThread } from '../infra/ts-thread';
 import { TurnBudget } from '../infra/turn-budget';
 import { originalFile, type FileMeta } from './disk-store';

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
+import { loadConfig } from '../core/config';
 import { startTestServer, type TestServer } from './testing';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>

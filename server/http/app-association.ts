@@ -2,15 +2,8 @@
 // links: without them every link stays in the browser.
 import type { ServerResponse } from 'node:http';
 import { APP_LINK_PATTERNS } from '../../common/app-links';
+import type { AppLinkSettings } from '../core/config';
 import { reply } from '../infra/http-util';
-
-export interface AppLinkSettings {
-  readonly androidPackage: string;
-  /** Of the certificates the Android app is signed with (the store's signing key among them). */
-  readonly androidFingerprints: readonly string[];
-  /** `TEAMID.bundle.id` of each iOS app. */
-  readonly iosAppIds: readonly string[];
-}
 
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';

@@ -4,7 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APP_LINKS } from '../../common/app-links';
 import { AuthError } from '../../common/auth-error';
 import { MIN_PASSWORD_LENGTH, passwordPasses } from '../../common/password-rule';
+import type { BackendCore } from '../core/backend';
 import { BodyTooLarge, escapeHtml, readBody, reply } from '../infra/http-util';
+import type { Router } from '../infra/router';
 import {
   resetLanguage,
   resetText,
@@ -171,4 +173,17 @@ export async function submitReset(
     message(language, title, resetText(language, 'changed_body'), 'status'),
     HEADERS,
   );
+}
+
+/** The reset page and its form, answered from the core that is open when the request comes. */
+export function mountResetPage(router: Router, core: () => Promise<BackendCore>): void {
+  router
+    .on('GET', RESET_PATH, async (_req, res, url) => {
+      const accounts = (await core()).accounts;
+      showResetForm((code) => accounts.resetCodeProblem(code), res, url);
+    })
+    .on('POST', RESET_PATH, async (req, res) => {
+      const open = await core();
+      await submitReset((code, password) => open.resetPassword(code, password), req, res);
+    });
 }

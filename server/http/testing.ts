@@ -9,7 +9,7 @@ import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { SOCKET_PATH, SOCKET_VERSION } from '../../common/protocol';
-import { loadConfig } from '../config';
+import { loadConfig } from '../core/config';
 import { startServer, type RunningServer } from './server';
 
 export interface TestServer {

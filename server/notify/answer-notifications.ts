@@ -5,7 +5,7 @@
 // forge one; an answer that is deleted takes its notifications, and their excerpt, with it, and
 // one that is hidden leaves them without its text until it is shown again.
 import {
-  FIELD_VALUE_KEY,
+  WIRE_SERVER_TIME,
   type WireData,
   type WireValue,
   type WireSingleWrite,
@@ -200,7 +200,7 @@ export class AnswerNotifier {
         answerId: answer.id,
         userName: text(answer.data['userName']),
         ...shownTexts(question, answer, uid),
-        time: { [FIELD_VALUE_KEY]: 'serverTimestamp' },
+        time: WIRE_SERVER_TIME,
         read: false,
       };
       const path = paths.notification(uid, answer.id);

@@ -4,12 +4,13 @@
 // asynchronously as from a real server, and tests with fake timers see them after
 // `await vi.advanceTimersByTimeAsync(...)` (or any await).
 import type { Backend } from '../port';
-import type { OperatorAccounts, OperatorStore } from '../../../../server/operator';
+import type { OperatorAccounts, OperatorStore } from '../../../../server/core/operator';
 import type { Secrets } from '../../../../server/auth/accounts';
 import { MemoryAccountRepository } from '../../../../server/auth/repository';
 import { randomToken } from '../../../../server/infra/ids';
-import { BackendCore } from '../../../../server/live/core';
+import { BackendCore } from '../../../../server/core/backend';
 import { wholeText } from '../../../../server/live/outbox';
+import { openSession } from '../../../../server/http/socket/session';
 import { MemoryPersistence } from '../../../../server/store/documents';
 import { LocalClient } from '../local/client';
 import type { Connector } from '../local/transport';
@@ -57,11 +58,15 @@ function connector(core: BackendCore, clientKey: string, online: () => boolean):
       return { send: () => undefined, close: () => undefined };
     }
     let open = true;
-    const session = core.openSession((message) => {
-      // Nothing here waits to be sent: a long result is built whole at once.
-      const text = wholeText(message);
-      if (text !== null) later(() => open && handlers.message(text));
-    }, clientKey);
+    const session = openSession(
+      core,
+      (message) => {
+        // Nothing here waits to be sent: a long result is built whole at once.
+        const text = wholeText(message);
+        if (text !== null) later(() => open && handlers.message(text));
+      },
+      clientKey,
+    );
     later(() => open && handlers.open());
     return {
       send: (text) => later(() => open && session.receive(text)),

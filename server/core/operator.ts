@@ -1,15 +1,16 @@
 /// <reference types="node" />
 // What the operators' tools (the catalog import and the demo catalog) may do with the running
 // store and the file store. Operator writes bypass the access rules, but still go through the
-// store's one commit path, so live observers see them.
-import type { FieldData } from '../common/fields';
+// store's one commit path, so live observers see them; each resolves once durable, and a write
+// that fails reaches the caller.
+import type { FieldData } from '../../common/fields';
 
 export interface OperatorStore {
-  set(path: string, data: FieldData): void;
+  set(path: string, data: FieldData): Promise<void>;
   get(path: string): FieldData | undefined;
   /** The records directly in a collection, by document id. */
   list(collectionPath: string): Array<{ id: string; data: FieldData }>;
-  delete(path: string): void;
+  delete(path: string): Promise<void>;
 }
 
 export interface OperatorAccounts {

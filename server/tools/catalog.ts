@@ -2,21 +2,23 @@
 // the operators' tool for Documents, Categories and Ads, on the data directory (DATA_DIR).
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeAudit } from '../admin/audit';
-import { ConfigError, loadConfig } from '../config';
+import { writeAudit } from '../moderation/audit';
+import type { ServerConfig } from '../core/config';
 import {
   CatalogFileError,
   describeRejection,
   exportCatalog,
   importCatalog,
   parseCatalogFile,
-} from './transfer';
-import { DirectoryInUse, openWorkspace } from './workspace';
-
-export interface CliOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
+} from '../catalog/transfer';
+import { openWorkspace, type Workspace } from '../catalog/workspace';
+import {
+  loadToolConfig,
+  openToolDataDir,
+  runAsProcess,
+  stdio,
+  type CliOutput,
+} from './data-folder';
 
 const USAGE = 'Usage: npm run catalog -- import <file.json> | export [--out <file.json>]';
 
@@ -27,14 +29,8 @@ export async function runCatalogCommand(
   io: CliOutput,
 ): Promise<number> {
   const [command, ...rest] = args;
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    io.err(`Setting error: ${e.message}`);
-    return 2;
-  }
+  const config = loadToolConfig(env, io);
+  if (!config) return 2;
   if (command === 'import' && rest.length === 1) {
     const file = path.resolve(rest[0]);
     let catalog;
@@ -84,18 +80,13 @@ export async function runCatalogCommand(
 }
 
 async function withWorkspace(
-  config: ReturnType<typeof loadConfig>,
+  config: ServerConfig,
   io: CliOutput,
-  work: (ws: Awaited<ReturnType<typeof openWorkspace>>) => Promise<number>,
+  work: (ws: Workspace) => Promise<number>,
 ): Promise<number> {
-  let ws;
-  try {
-    ws = await openWorkspace(config);
-  } catch (e) {
-    if (!(e instanceof DirectoryInUse)) throw e;
-    io.err(`Cannot work on the data directory: ${e.message}`);
-    return 2;
-  }
+  const data = openToolDataDir(config.dataDir, io);
+  if (!data) return 2;
+  const ws = await openWorkspace(config, data);
   try {
     return await work(ws);
   } finally {
@@ -104,18 +95,5 @@ async function withWorkspace(
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
-  runCatalogCommand(process.argv.slice(2), process.env, {
-    out: (line) => process.stdout.write(`${line}\n`),
-    err: (line) => process.stderr.write(`${line}\n`),
-  }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (e: unknown) => {
-      process.stderr.write(
-        `The catalog tool failed: ${e instanceof Error ? e.message : String(e)}\n`,
-      );
-      process.exitCode = 1;
-    },
-  );
+  runAsProcess('catalog tool', () => runCatalogCommand(process.argv.slice(2), process.env, stdio));
 }

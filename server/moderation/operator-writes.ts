@@ -1,16 +1,14 @@
 // The operators' writes, awaited: through the store's one commit path with operator access, so
 // rules for students do not apply but ordering, server time and live observers do.
-import type { WireData, WireValue } from '../../common/protocol';
+import type { WIRE_SERVER_TIME, WireData, WireValue, wireRaiseBy } from '../../common/protocol';
 import type { DocumentStore, Actor } from '../store/engine';
 import type { StoredDoc } from '../store/documents';
 
 const OPERATOR: Actor = { kind: 'operator' };
-export const SERVER_TIME = { __fieldValue__: 'serverTimestamp' } as const;
-export const raiseBy = (by: number) => ({ __fieldValue__: 'increment', by }) as const;
 
 export type OperatorData = Record<
   string,
-  WireValue | typeof SERVER_TIME | ReturnType<typeof raiseBy>
+  WireValue | typeof WIRE_SERVER_TIME | ReturnType<typeof wireRaiseBy>
 >;
 
 export class OperatorWrites {

@@ -1,11 +1,18 @@
 // The server's settings: read and checked once at start into one typed object. A bad value
 // stops the server with a message that names the setting.
 import path from 'node:path';
-import { APP_ID } from '../common/app-links';
-import type { AccountPolicy } from './auth/accounts';
-import type { ModerationPolicy } from './admin/moderation';
-import type { StandingPolicy } from './admin/standing';
-import type { AppLinkSettings } from './http/app-association';
+import { APP_ID } from '../../common/app-links';
+import type { AccountPolicy } from '../auth/accounts';
+import type { ModerationPolicy } from '../moderation/moderation';
+import type { StandingPolicy } from '../moderation/standing';
+
+export interface AppLinkSettings {
+  readonly androidPackage: string;
+  /** Of the certificates the Android app is signed with (the store's signing key among them). */
+  readonly androidFingerprints: readonly string[];
+  /** `TEAMID.bundle.id` of each iOS app. */
+  readonly iosAppIds: readonly string[];
+}
 
 export interface ServerConfig {
   readonly port: number;

@@ -2,7 +2,12 @@
 // students (checked by the access rules); the server counts the distinct reporters of each item
 // and hides the item once enough of them with standing agree, until an operator keeps, hides or
 // deletes it. Pinned posts and operators' posts reach the queue but are never hidden by reports.
-import type { WireData, WireValue } from '../../common/protocol';
+import {
+  WIRE_SERVER_TIME,
+  wireRaiseBy,
+  type WireData,
+  type WireValue,
+} from '../../common/protocol';
 import {
   HIDDEN_FIELD,
   REPORT_REASONS,
@@ -17,7 +22,7 @@ import type { DocumentStore } from '../store/engine';
 import { BadRequest } from '../store/errors';
 import { storedTimeMs } from '../store/field-values';
 import type { DocPath } from '../store/paths';
-import { OperatorWrites, raiseBy, SERVER_TIME } from './operator-writes';
+import { OperatorWrites } from './operator-writes';
 
 /** `restore` shows a hidden item again; it is a keep, allowed only while the item is hidden. */
 export type Decision = 'keep' | 'hide' | 'delete' | 'restore';
@@ -183,7 +188,7 @@ export class Moderation {
       reasons,
       others,
       open: decision !== 'hide' && fresh.length > 0,
-      first: report?.['first'] ?? SERVER_TIME,
+      first: report?.['first'] ?? WIRE_SERVER_TIME,
       hidden: isHidden(this.store.peek(path)?.data),
       shielded,
     });
@@ -210,7 +215,7 @@ export class Moderation {
       open: false,
       hidden: hide,
       decision: hide ? 'hide' : 'keep',
-      decided: SERVER_TIME,
+      decided: WIRE_SERVER_TIME,
       keptAfter: latest,
     });
     return { before, after: this.store.peek(path)?.data ?? null };
@@ -235,7 +240,7 @@ export class Moderation {
     const question = s.length === 4 ? this.store.peek(`Questions/${s[1]}`) : undefined;
     const count = question?.data['answers'];
     if (question && typeof count === 'number' && (!hidden || count > 0))
-      pending.push(this.writes.update(question.path, { answers: raiseBy(hidden ? -1 : 1) }));
+      pending.push(this.writes.update(question.path, { answers: wireRaiseBy(hidden ? -1 : 1) }));
     await Promise.all(pending);
     if (s.length === 2) this.host.threadShown(s[1]);
   }
@@ -286,7 +291,7 @@ export class Moderation {
         typeof question.data['answers'] === 'number' &&
         question.data['answers'] > 0
       )
-        pending.push(this.writes.update(`Questions/${qid}`, { answers: raiseBy(-1) }));
+        pending.push(this.writes.update(`Questions/${qid}`, { answers: wireRaiseBy(-1) }));
     }
     await Promise.all(pending);
   }

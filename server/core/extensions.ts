@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ServerConfig } from '../config';
-import type { DefaultPictures, FileStoreApi, OperatorAccounts, OperatorStore } from '../operator';
+import type { ServerConfig } from './config';
+import type { DefaultPictures, FileStoreApi, OperatorAccounts, OperatorStore } from './operator';
 
 export interface FileService {
   readonly store: FileStoreApi;

@@ -3,14 +3,13 @@
 // checks the archive, then keeps a backup of what it replaces. Both are written to the audit log.
 import path from 'node:path';
 import type { WireData } from '../../common/protocol';
-import { writeAudit } from '../admin/audit';
-import { openForTool, runAsProcess, stdio } from '../admin/cli';
-import type { CliOutput } from '../catalog/cli';
-import type { BackendCore } from '../live/core';
-import { openDataDir } from '../live/data-dir';
-import { BadBackup, swapIn, writeBackup } from './archive';
-import { Backups } from './backups';
-import { prepareRestore } from './restore';
+import { writeAudit } from '../moderation/audit';
+import { openForTool, runAsProcess, stdio, type CliOutput } from './data-folder';
+import type { BackendCore } from '../core/backend';
+import { openDataDir } from '../core/data-dir';
+import { BadBackup, swapIn, writeBackup } from '../backup/archive';
+import { Backups } from '../backup/backups';
+import { prepareRestore } from '../backup/restore';
 
 export async function runBackupCommand(
   args: readonly string[],

@@ -2,8 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../config';
-import { startServer, type RunningServer } from '../http/server';
+import { loadConfig } from '../core/config';
+import { startServer, type RunningServer } from './server';
 
 export function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'tavrin-catalog-'));

@@ -8,6 +8,9 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { reply } from '../infra/http-util';
 import { BackupNotFound, type Backups } from '../backup/backups';
+import type { BackendCore } from '../core/backend';
+import type { Router } from '../infra/router';
+import { writeAudit } from '../moderation/audit';
 
 export const BACKUP_DOWNLOAD_PATH = '/admin/backup-download';
 const TICKET_LIFETIME_MS = 60_000;
@@ -73,4 +76,22 @@ export async function serveBackupDownload(
     res.on('close', () => resolve());
     stream.pipe(res);
   });
+}
+
+/** The download address; each archive served goes to the audit log of the core then open. */
+export function mountBackupDownload(
+  router: Router,
+  tickets: DownloadTickets,
+  backups: Backups,
+  core: () => Promise<BackendCore>,
+): void {
+  router.on('GET', BACKUP_DOWNLOAD_PATH, (req, res, url) =>
+    serveBackupDownload(tickets, backups, req, res, url, async (uid, name, size) =>
+      writeAudit(await core(), { uid }, 'downloadBackup', {
+        target: `backups/${name}`,
+        before: null,
+        after: { downloaded: name, size },
+      }),
+    ),
+  );
 }

@@ -4,33 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { WireValue } from '../../common/protocol';
-import type { CliOutput } from '../catalog/cli';
-import { ConfigError, loadConfig } from '../config';
-import { openDataDir, type OpenDataDir } from '../live/data-dir';
-import { writeAudit } from './audit';
+import { openForTool, runAsProcess, stdio, type CliOutput } from './data-folder';
+import { writeAudit } from '../moderation/audit';
 
 const USAGE = 'Usage: npm run operator -- add <e-mail> | remove <e-mail> | list';
-
-/** Opens the data directory for a tool; null (with a message) when a server holds it. */
-export function openForTool(
-  env: Record<string, string | undefined>,
-  io: CliOutput,
-): { data: OpenDataDir; dataDir: string; config: ReturnType<typeof loadConfig> } | null {
-  let config;
-  try {
-    config = loadConfig(env);
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    io.err(`Setting error: ${e.message}`);
-    return null;
-  }
-  try {
-    return { data: openDataDir(config.dataDir), dataDir: config.dataDir, config };
-  } catch (e) {
-    io.err(`Cannot work on the data directory: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
-}
 
 export async function runOperatorCommand(
   args: readonly string[],
@@ -99,26 +76,6 @@ export async function runOperatorCommand(
     opened.data.close();
   }
 }
-
-const stdio: CliOutput = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-};
-
-/** Runs a tool's command as the process, with its exit code. */
-export function runAsProcess(name: string, run: () => Promise<number>): void {
-  run().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (e: unknown) => {
-      process.stderr.write(`The ${name} failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
-
-export { stdio };
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(__filename)) {
   runAsProcess('operator tool', () =>

@@ -7,18 +7,18 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { nodeSecrets } from '../auth/node-secrets';
-import { AUDIT_COLLECTIONS, AUDIT_FILE, gatherAuditLog } from '../admin/audit';
-import { SqliteRoleRepository } from '../admin/roles';
+import { AUDIT_COLLECTIONS, AUDIT_FILE, gatherAuditLog } from '../moderation/audit';
+import { SqliteRoleRepository } from '../moderation/roles';
 import { SqliteAccountRepository } from '../auth/sqlite-repository';
 import type { AccountPolicy, ResetMailer } from '../auth/accounts';
-import type { ModerationPolicy } from '../admin/moderation';
-import type { StandingPolicy } from '../admin/standing';
+import type { ModerationPolicy } from '../moderation/moderation';
+import type { StandingPolicy } from '../moderation/standing';
 import { prepareDurableDatabase, SqlitePersistence } from '../store/sqlite-persistence';
 import { RoutedPersistence } from '../store/routed-persistence';
 import { Fts5QuestionIndex } from '../search/fts5-index';
 import { inline, type QuestionIndex, type SearchLimits } from '../search/question-search';
-import { BackendCore } from './core';
-import type { SessionLimits } from './session';
+import { BackendCore } from './backend';
+import type { SessionLimits } from './sessions';
 
 export interface DataDirOptions {
   readonly mailer: ResetMailer;

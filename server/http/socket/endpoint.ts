@@ -11,11 +11,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_LENGTH, SOCKET_PATH, SOCKET_VERSION } from '../../common/protocol';
-import type { BackendCore } from '../live/core';
-import { PART_CHARS } from '../live/doc-parts';
-import { Outbox, sizeOf, type Outgoing, type Outlet } from '../live/outbox';
-import { PACK_THRESHOLD, PackingOutlet } from './packing-outlet';
+import { MAX_MESSAGE_LENGTH, SOCKET_PATH, SOCKET_VERSION } from '../../../common/protocol';
+import type { BackendCore } from '../../core/backend';
+import { PART_CHARS } from '../../live/doc-parts';
+import { Outbox, sizeOf, type Outgoing, type Outlet } from '../../live/outbox';
+import { openSession } from './session';
+import { PACK_THRESHOLD, PackingOutlet } from '../packing-outlet';
 
 export { SOCKET_PATH };
 const HEARTBEAT_MS = 30_000;
@@ -160,7 +161,8 @@ export function createSocketEndpoint(
       if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
       return ws.readyState === ws.OPEN;
     };
-    const session = core.openSession(
+    const session = openSession(
+      core,
       send,
       req.socket.remoteAddress ?? 'unknown',
       (code, reason) => {

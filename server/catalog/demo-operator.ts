@@ -1,8 +1,8 @@
 // The demo data directory's operator, like the demo account: its address and password are
 // settings, and a generated password is printed once, when the account is made.
 import { randomBytes } from 'node:crypto';
-import type { DemoContext } from '../http/extensions';
-import type { RoleRepository } from './roles';
+import type { DemoContext } from '../core/extensions';
+import type { RoleRepository } from '../moderation/roles';
 
 export async function ensureDemoOperator(ctx: DemoContext, roles: RoleRepository): Promise<void> {
   // Once a directory has an operator, who runs it is the operators' business.

@@ -1,9 +1,9 @@
 // `npm run migrate -- <data folder>`: copies an embedded data directory into the empty database
 // named by DATABASE_URL, then checks the copy table by table. Stop the server first.
 import path from 'node:path';
-import { ConfigError, loadConfig, redactedDatabaseUrl } from '../config';
-import { migrateDataDir } from './migrate';
-import { openDatabase } from './node';
+import { ConfigError, loadConfig, redactedDatabaseUrl } from '../core/config';
+import { migrateDataDir } from '../cluster/migrate';
+import { openDatabase } from '../cluster/node';
 
 async function main(): Promise<number> {
   const folder = process.argv[2];

@@ -1,14 +1,19 @@
 // The backend core: the record store, live subscriptions and accounts wired together, with the
-// sessions of connected clients and the operators' access. No Node modules here: the server
+// sign-ins of connected sessions and the operators' access. No Node modules here: the server
 // plugs in SQLite and scrypt; the in-process test backend plugs in memory.
 import type { FieldData } from '../../common/fields';
 import { decodeData, encodeData } from '../../common/values';
 import type { SignInEnd, WireValue } from '../../common/protocol';
-import { DEFAULT_MODERATION_POLICY, Moderation, type ModerationPolicy } from '../admin/moderation';
-import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../admin/standing';
-import { followBadges } from '../admin/badges';
-import { MemoryRoleRepository, type RoleRepository } from '../admin/roles';
-import type { OperatorAccounts, OperatorStore } from '../operator';
+import {
+  DEFAULT_MODERATION_POLICY,
+  Moderation,
+  type ModerationPolicy,
+} from '../moderation/moderation';
+import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../moderation/standing';
+import { followBadges } from '../moderation/badges';
+import { OperatorWrites } from '../moderation/operator-writes';
+import { MemoryRoleRepository, type RoleRepository } from '../moderation/roles';
+import type { OperatorAccounts, OperatorStore } from './operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
 import type { AccountRepository } from '../auth/repository';
 import { randomId } from '../infra/ids';
@@ -22,12 +27,11 @@ import {
   type QuestionIndex,
   type SearchLimits,
 } from '../search/question-search';
-import { PART_CHARS } from './doc-parts';
-import { LiveHub } from './hub';
-import type { Outgoing } from './outbox';
-import { RecordTexts } from './record-texts';
-import { Session, type SessionHost, type SessionLimits } from './session';
-import { WriteLog } from './write-log';
+import { PART_CHARS } from '../live/doc-parts';
+import { LiveHub } from '../live/hub';
+import { RecordTexts } from '../live/record-texts';
+import { DEFAULT_SESSION_LIMITS, type ConnectedSession, type SessionLimits } from './sessions';
+import { WriteLog } from '../live/write-log';
 
 export interface CoreOptions {
   readonly persistence: Persistence;
@@ -70,7 +74,7 @@ export type ConsoleHandler = (
   args: WireValue | undefined,
 ) => Promise<WireValue>;
 
-export class BackendCore implements SessionHost {
+export class BackendCore {
   readonly store: DocumentStore;
   readonly hub: LiveHub;
   readonly questions: QuestionSearch;
@@ -78,21 +82,24 @@ export class BackendCore implements SessionHost {
   readonly accounts: Accounts;
   readonly writeLog: WriteLog;
   readonly recordTexts = new RecordTexts(RECORD_TEXT_CHARS, PART_CHARS);
+  /** The one way operators write: awaited, through the store's commit path. */
+  readonly operatorWrites: OperatorWrites;
+  /** The same writes in the app's form of fields, for the catalog and the demo. */
   readonly operatorStore: OperatorStore;
   readonly operatorAccounts: OperatorAccounts;
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
   private readonly standing: Standing;
   private readonly stopBadges: () => void;
-  private readonly sessions = new Set<Session>();
-  private readonly sessionLimits: SessionLimits | undefined;
+  private readonly sessions = new Set<ConnectedSession>();
+  readonly sessionLimits: SessionLimits;
   private console: ConsoleHandler | null = null;
   readonly log: (line: string) => void;
 
   constructor(options: CoreOptions) {
     const clock = options.clock ?? (() => Date.now());
     this.writeLog = new WriteLog(options.writeLogBytes);
-    this.sessionLimits = options.sessionLimits;
+    this.sessionLimits = options.sessionLimits ?? DEFAULT_SESSION_LIMITS;
     this.log = options.log ?? (() => undefined);
     this.store = new DocumentStore({
       persistence: options.persistence,
@@ -141,29 +148,20 @@ export class BackendCore implements SessionHost {
       this.log,
       clock,
     );
-    const store = this.store;
-    const log = this.log;
-    const operator = { kind: 'operator' } as const;
+    const writes = (this.operatorWrites = new OperatorWrites(this.store));
     this.operatorStore = {
-      set(path: string, data: FieldData): void {
-        store
-          .commit(operator, { kind: 'set', path, data: encodeData(data) })
-          .catch((e: Error) => log(`operator write of ${path} failed: ${e.message}`));
-      },
+      set: (path, data) => writes.set(path, encodeData(data)),
       get(path: string): FieldData | undefined {
-        const doc = store.peek(path);
+        const doc = writes.peek(path);
         return doc ? decodeData(doc.data) : undefined;
       },
       list(collectionPath: string): Array<{ id: string; data: FieldData }> {
-        return [...store.records(collectionPath)]
+        return writes
+          .records(collectionPath)
           .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
           .map((d) => ({ id: d.id, data: decodeData(d.data) }));
       },
-      delete(path: string): void {
-        store
-          .commit(operator, { kind: 'delete', path })
-          .catch((e: Error) => log(`operator delete of ${path} failed: ${e.message}`));
-      },
+      delete: (path) => writes.delete(path),
     };
     const accounts = this.accounts;
     this.operatorAccounts = {
@@ -203,24 +201,19 @@ export class BackendCore implements SessionHost {
     return this.isOperator(uid) || this.standing.has(uid);
   }
 
-  openSession(
-    send: (message: Outgoing) => void | boolean,
-    clientKey: string,
-    hangUp?: (code: number, reason: string) => void,
-  ): Session {
-    const session = new Session(this, send, clientKey, this.sessionLimits, hangUp);
+  /** A connection joins the sessions whose sign-ins the core may end. */
+  admit(session: ConnectedSession): void {
     this.sessions.add(session);
-    return session;
   }
 
   /** Ends the sign-in of every session of the account but `except`. */
-  endSignInsOf(uid: string, except: Session | null, reason?: SignInEnd): void {
+  endSignInsOf(uid: string, except: ConnectedSession | null, reason?: SignInEnd): void {
     this.endSignIns((u) => u === uid, except, reason);
   }
 
   endSignIns(
     ends: (uid: string, token: string) => boolean,
-    except: Session | null,
+    except: ConnectedSession | null,
     reason?: SignInEnd,
   ): void {
     for (const s of this.sessions) {
@@ -229,7 +222,7 @@ export class BackendCore implements SessionHost {
     }
   }
 
-  forget(session: Session): void {
+  forget(session: ConnectedSession): void {
     this.sessions.delete(session);
   }
 

@@ -6,11 +6,12 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { WireData, WireValue } from '../../common/protocol';
+import { WIRE_SERVER_TIME, type WireData, type WireValue } from '../../common/protocol';
 import { AUDIT_LOG } from '../../common/moderation';
 import { randomId } from '../infra/ids';
-import type { BackendCore } from '../live/core';
-import { OperatorWrites, SERVER_TIME } from './operator-writes';
+import type { Accounts } from '../auth/accounts';
+import type { DocumentStore } from '../store/engine';
+import { OperatorWrites } from './operator-writes';
 
 export const AUDIT_FILE = 'audit.sqlite';
 /** A restored backup's log, merged into the kept one as the data folder next opens. */
@@ -34,8 +35,14 @@ export interface AuditChange {
 /** Who acted: a signed-in operator, or a command-line tool run on the server's machine. */
 export type AuditActor = { readonly uid: string } | { readonly tool: string };
 
+/** What an audit entry is written with: the store, and the accounts that name the operator. */
+export interface AuditHost {
+  readonly store: DocumentStore;
+  readonly accounts: Pick<Accounts, 'byUid'>;
+}
+
 export function writeAudit(
-  core: BackendCore,
+  core: AuditHost,
   by: AuditActor,
   what: string,
   change: AuditChange,
@@ -50,7 +57,7 @@ export function writeAudit(
     target: change.target,
     before: change.before,
     after: change.after,
-    when: SERVER_TIME,
+    when: WIRE_SERVER_TIME,
   });
 }
 

@@ -1,0 +1,25 @@
+// What the core knows of a connected client: its sign-in, which the core may end (a password
+// reset, a suspension), and the bounds each connection is held to.
+import type { SignInEnd } from '../../common/protocol';
+
+export interface ConnectedSession {
+  readonly signedInUid: string | null;
+  readonly signedInToken: string | null;
+  /** The sign-in of this session ended elsewhere. */
+  endSignIn(reason?: SignInEnd): void;
+  close(): void;
+}
+
+/** What one connection may hold on the server; each is a setting. */
+export interface SessionLimits {
+  readonly subscriptions: number;
+  /** Messages that arrive while an account operation runs wait, up to these bounds. */
+  readonly unreadMessages: number;
+  readonly unreadChars: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  subscriptions: 200,
+  unreadMessages: 256,
+  unreadChars: 4 * 1024 * 1024,
+};
