@@ -236,7 +236,7 @@ export async function startServer(
             server.closeAllConnections();
           });
           await opened?.files.close();
-          opened?.data.close();
+          await opened?.data.close();
         })();
         return closing;
       },
