@@ -106,7 +106,10 @@ export class BackendCore {
       rules: accessRules,
       clock,
       schedule: options.schedule,
-      limits: (uid, created) => this.moderation.limitReports(uid, created),
+      limits: {
+        over: (uid, created) => this.moderation.reportsOver(uid, created),
+        count: (uid, created) => this.moderation.countReports(uid, created),
+      },
     });
     this.hub = new LiveHub(this.store);
     this.questions = new QuestionSearch(

@@ -276,6 +276,19 @@ describe('reports with standing', () => {
 });
 
 describe('the day’s share of reports', () => {
+  const send = (c: ProtocolClient, uid: string, qid: string) =>
+    c
+      .call({
+        op: 'write',
+        seq: seq++,
+        write: {
+          kind: 'set',
+          path: `Reports/${qid}/Reporters/${uid}`,
+          data: { reason: 'spam', path: `Questions/${qid}`, time: SERVER_TIME },
+        },
+      })
+      .then(outcome);
+
   it('is still counted after a restart', async () => {
     let clock = Date.now();
     const own = await startTestServer({ REPORTS_PER_DAY: '2' }, undefined, () => clock);
@@ -284,18 +297,6 @@ describe('the day’s share of reports', () => {
         const c = await protocolClient(own.server.url);
         return { c, uid: (await c.signUp('counted@example.com')).uid };
       };
-      const send = (c: ProtocolClient, uid: string, qid: string) =>
-        c
-          .call({
-            op: 'write',
-            seq: seq++,
-            write: {
-              kind: 'set',
-              path: `Reports/${qid}/Reporters/${uid}`,
-              data: { reason: 'spam', path: `Questions/${qid}`, time: SERVER_TIME },
-            },
-          })
-          .then(outcome);
       for (const qid of ['r1', 'r2', 'r3'])
         own.server.store.set(`Questions/${qid}`, { ...QUESTION, answers: 0, userId: 'someone' });
       const first = await reporter();
@@ -306,6 +307,25 @@ describe('the day’s share of reports', () => {
       expect(await send(again.c, again.uid, 'r3')).toBe('resource-exhausted');
       clock += DAY;
       expect(await send(again.c, again.uid, 'r3')).toBe('ok');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('is refused before the rules look, and only reports they pass use it up', async () => {
+    const own = await startTestServer({ REPORTS_PER_DAY: '2' });
+    try {
+      const c = await protocolClient(own.server.url);
+      const { uid } = await c.signUp('refused@example.com');
+      const file = (qid: string) => send(c, uid, qid);
+      own.server.store.set('Questions/mine', { ...QUESTION, answers: 0, userId: uid });
+      for (const qid of ['o1', 'o2'])
+        own.server.store.set(`Questions/${qid}`, { ...QUESTION, answers: 0, userId: 'someone' });
+      for (let i = 0; i < 3; i++) expect(await file('mine')).toBe('permission-denied');
+      expect(await file('o1')).toBe('ok');
+      expect(await file('o2')).toBe('ok');
+      // Past the cap even a report the rules would refuse gets the cap's answer.
+      expect(await file('mine')).toBe('resource-exhausted');
     } finally {
       await own.close();
     }

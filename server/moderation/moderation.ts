@@ -60,6 +60,9 @@ const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
 
 const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
 
+const reportsIn = (created: readonly DocPath[]): number =>
+  created.filter((p) => p.segments[0] === REPORTS && p.segments[2] === REPORTERS).length;
+
 /**
  * Whether a record is hidden from this reader: a hidden question or answer, and every answer of a
  * hidden question. Operators still see them, and so does the author of the hidden post.
@@ -115,16 +118,21 @@ export class Moderation {
     this.stop();
   }
 
-  /** The store's bound on the reports a client's write files: a day's share per account. */
-  limitReports(uid: string, created: readonly DocPath[]): string | null {
-    const n = created.filter(
-      (p) => p.segments[0] === REPORTS && p.segments[2] === REPORTERS,
-    ).length;
-    if (n === 0) return null;
+  /**
+   * The store's bound on the reports a client's write files: a day's share per account. Asked
+   * before the rules, so that a flood past the cap is refused without their reads.
+   */
+  reportsOver(uid: string, created: readonly DocPath[]): string | null {
+    const n = reportsIn(created);
     const cap = this.policy.reportsPerDay;
-    if (this.filed.count(uid) + n > cap) return `an account may send at most ${cap} reports a day`;
-    for (let i = 0; i < n; i++) this.filed.add(uid);
-    return null;
+    return n > 0 && this.filed.count(uid) + n > cap
+      ? `an account may send at most ${cap} reports a day`
+      : null;
+  }
+
+  /** Counts the reports of a write the rules passed towards the account's day. */
+  countReports(uid: string, created: readonly DocPath[]): void {
+    for (let n = reportsIn(created); n > 0; n--) this.filed.add(uid);
   }
 
   private counted(changes: readonly Change[]): void {

@@ -69,10 +69,15 @@ export interface StoreOptions {
   /** Fields to index, by collection name; the app's indexes unless a test names others. */
   readonly indexedFields?: IndexedFields;
   /**
-   * How much one account may write, beyond what the rules allow: given the records a client's
-   * write creates, once the rules passed it; a reason refuses the whole write.
+   * How much one account may write, beyond what the rules allow, given the records a client's
+   * write creates: `over` is asked before the rules, so that a write past a bound is refused
+   * without their reads, and a reason refuses the whole write; `count` takes the write into
+   * account once the rules passed it too.
    */
-  readonly limits?: (uid: string, created: readonly DocPath[]) => string | null;
+  readonly limits?: {
+    over(uid: string, created: readonly DocPath[]): string | null;
+    count(uid: string, created: readonly DocPath[]): void;
+  };
 }
 
 /** Whether a batch of changes was committed here or taken in from another node's commits. */
@@ -380,12 +385,7 @@ export class DocumentStore {
       steps.push({ p, before, doc, fields });
     }
     if (actor.kind === 'client') {
-      const exists = (path: string): boolean => this.peek(path) !== undefined;
-      const read = (path: string): WireData | undefined => this.peek(path)?.data;
-      const existsAfter = (path: string): boolean => {
-        const p = parseDocPath(path);
-        return current(p) !== undefined;
-      };
+      const uid = actor.uid;
       // One check per record, of its whole change in the group: from the record as it was to
       // the record as the group leaves it, so that two raises of one counter in one batch are
       // seen as the raise by two that they are.
@@ -399,6 +399,16 @@ export class DocumentStore {
             : step,
         );
       }
+      const created = [...changes.values()].filter((c) => !c.before && c.doc).map((c) => c.p);
+      const limits = created.length > 0 ? this.options.limits : undefined;
+      const over = uid !== null ? (limits?.over(uid, created) ?? null) : null;
+      if (over !== null) throw new ResourceExhausted(over);
+      const exists = (path: string): boolean => this.peek(path) !== undefined;
+      const read = (path: string): WireData | undefined => this.peek(path)?.data;
+      const existsAfter = (path: string): boolean => {
+        const p = parseDocPath(path);
+        return current(p) !== undefined;
+      };
       for (const { p, before, doc, fields } of changes.values()) {
         const after = doc?.data;
         this.refuse(
@@ -417,11 +427,7 @@ export class DocumentStore {
           }),
         );
       }
-      const created = [...changes.values()].filter((c) => !c.before && c.doc).map((c) => c.p);
-      if (actor.uid !== null && created.length > 0) {
-        const over = this.options.limits?.(actor.uid, created) ?? null;
-        if (over !== null) throw new ResourceExhausted(over);
-      }
+      if (uid !== null) limits?.count(uid, created);
     }
     for (const { p, before, doc } of steps) {
       if (!doc && !before) {

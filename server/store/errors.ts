@@ -41,6 +41,11 @@ export class StorageFailure extends Error {
 export class ResourceExhausted extends Error {
   override readonly name = 'ResourceExhausted';
   constructor(detail: string) {
+    // The answer to a client pushing past a bound, often thousands of times a second; taking
+    // the stack cost more than the rest of the refusal, and no one reads it.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`resource exhausted: ${detail}`);
+    Error.stackTraceLimit = depth;
   }
 }

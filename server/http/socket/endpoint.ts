@@ -49,7 +49,10 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 export const SOCKET_COMPRESSION = {
   threshold: PACK_THRESHOLD,
   // The threshold holds only without context takeover: with it, every message is compressed.
+  // Asked of the client too, so that its small requests arrive plain: each compressed one is
+  // inflated on the thread pool and handed on from there, outside the sockets' turns.
   serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
   serverMaxWindowBits: 13,
   zlibDeflateOptions: { memLevel: 7 },
 } as const;
@@ -86,6 +89,13 @@ function sendInFrames(ws: WebSocket, text: string, fin: boolean, sent: () => voi
   ws.send(start === 0 ? text : text.slice(start), { fin }, sent);
 }
 
+/**
+ * Sockets take turns: each hands on one message per turn of the event loop, so a client that
+ * pipelines hundreds of cheap requests (reports refused past the day's cap, say) puts one
+ * message, not a whole read's worth, ahead of another user's request.
+ */
+const TAKE_TURNS = { noServer: true, allowSynchronousEvents: false } as const;
+
 export interface SocketEndpoint {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   readonly clientCount: number;
@@ -105,9 +115,9 @@ export function createSocketEndpoint(
   // Frames up to four times the message bound are read and answered with a clear error;
   // only beyond that does the library close the socket.
   const maxPayload = MAX_MESSAGE_LENGTH * 4;
-  const plain = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+  const plain = new WebSocketServer({ ...TAKE_TURNS, maxPayload, perMessageDeflate: false });
   const deflating = new WebSocketServer({
-    noServer: true,
+    ...TAKE_TURNS,
     maxPayload,
     perMessageDeflate: SOCKET_COMPRESSION,
   });

@@ -12,6 +12,7 @@ import { StorageKeys, SIGN_OUT_KEYS } from './storage-keys';
 import { UserService } from './user.service';
 import { CatalogCollection } from './catalog-cache';
 import { KeyValueStore } from './key-value.store';
+import { KeptFiles } from '../platform/kept-files';
 
 /** Age of the catalog copy, in whole hours, at which a check in the same run syncs it again. */
 export const REFRESH_AFTER_HOURS = 24;
@@ -241,7 +242,12 @@ export class LocalCacheService {
   async forgetUser(): Promise<void> {
     for (const stop of this.listObservations.values()) stop();
     this.listObservations.clear();
-    await Promise.all(SIGN_OUT_KEYS.map((key) => this.clear(key)));
+    // The files the user downloaded leave with the list that names them.
+    const files = this.injector
+      .get(KeptFiles)
+      .clear()
+      .catch((e: unknown) => console.log('the kept files stay on the device', e));
+    await Promise.all([...SIGN_OUT_KEYS.map((key) => this.clear(key)), files]);
   }
 
   /** Follows `users/{uid}/<list>` live and stores every result whole under the key `<list>`. */

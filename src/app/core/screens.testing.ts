@@ -10,6 +10,7 @@ import { ACCOUNT_AUTH, CLOUD_STORE, QUESTION_SEARCH } from '../backend/tokens';
 import type { RuntimeSettings } from '../../../common/settings';
 import { SETTINGS } from '../config/settings.token';
 import { AdService, DevicePlatform, type PlatformKind, type UrlScheme } from '../platform/platform';
+import { KEPT_STORE, type KeptStore } from '../platform/kept-files';
 import { LocalCacheService } from './local-cache.service';
 import { KeyValueStore, MemoryKeyValueStore } from './key-value.store';
 import { provideTestTranslations } from './translations.testing';
@@ -70,6 +71,26 @@ export class RecordingPlatform extends DevicePlatform {
   onBackButton(): void {}
 }
 
+/** The device's kept copies, in memory. */
+export class MemoryKeptStore implements KeptStore {
+  readonly files = new Map<string, Blob>();
+  async put(id: string, file: Blob): Promise<void> {
+    this.files.set(id, file);
+  }
+  async get(id: string): Promise<Blob | null> {
+    return this.files.get(id) ?? null;
+  }
+  async sizes(): Promise<Map<string, number>> {
+    return new Map([...this.files].map(([id, file]) => [id, file.size]));
+  }
+  async remove(id: string): Promise<void> {
+    this.files.delete(id);
+  }
+  async clear(): Promise<void> {
+    this.files.clear();
+  }
+}
+
 /** Records the ad calls in order, with their arguments. */
 export class RecordingAds extends AdService {
   readonly calls: Array<{ op: string; arg?: unknown }> = [];
@@ -104,6 +125,7 @@ export interface LibraryWorld {
   readonly kv: MemoryKeyValueStore;
   readonly platform: RecordingPlatform;
   readonly ads: RecordingAds;
+  readonly kept: MemoryKeptStore;
   readonly documents: LocalCacheService;
   readonly router: Router;
   /** Creates the screen as the router would, with the given route parameters. */
@@ -132,6 +154,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
     kv.values.set(key, structuredClone(value));
   const platform = new RecordingPlatform();
   const ads = new RecordingAds();
+  const kept = new MemoryKeptStore();
   let params: Record<string, string> = {};
   TestBed.configureTestingModule({
     providers: [
@@ -145,6 +168,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
       { provide: KeyValueStore, useValue: kv },
       { provide: DevicePlatform, useValue: platform },
       { provide: AdService, useValue: ads },
+      { provide: KEPT_STORE, useValue: async () => kept },
       {
         provide: ActivatedRoute,
         useFactory: () => ({ snapshot: { paramMap: convertToParamMap(params) } }),
@@ -160,6 +184,7 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
     kv,
     platform,
     ads,
+    kept,
     documents: TestBed.inject(LocalCacheService),
     router,
     create<T>(screen: Type<T>, routeParams: Record<string, string> = {}) {

@@ -161,6 +161,29 @@ describe('ProfilePage', () => {
       expect(lib.kv.values.get(StorageKeys.downloaded)).toEqual([]);
     });
 
+    it('marks the downloads kept on the device, in both languages, and the trash drops the kept copy too', async () => {
+      const files = [doc('f1'), doc('f2'), doc('f3')];
+      const fixture = await open({ stored: stored({ [StorageKeys.downloaded]: files }) }, () => {
+        lib.kept.files.set('f1', new Blob(['one']));
+        lib.kept.files.set('f3', new Blob(['three']));
+        lib.kept.files.set('elsewhere', new Blob(['kept, not listed']));
+      });
+      fixture.componentInstance.selectSegment('1');
+      const marks = () =>
+        [...view(fixture).root.querySelectorAll('.downloaded .entry')].map((entry) =>
+          textOf(entry.querySelector('.on-device')),
+        );
+      expect(marks()).toEqual(['On this device', '', 'On this device']);
+      TestBed.inject(TranslateService).use('ku_b');
+      expect(marks()).toEqual(['ل سەر ئامیرێ تە', '', 'ل سەر ئامیرێ تە']);
+      expect(view(fixture).root.querySelector('.on-device ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+
+      fixture.componentInstance.remove(files[0]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...lib.kept.files.keys()]).toEqual(['f3', 'elsewhere']);
+      expect(marks()).toEqual(['', 'ل سەر ئامیرێ تە']);
+    });
+
     it('opens a saved document, an own question and the answers of a question by the part before "/"', async () => {
       const answer: MyAnswerRecord = {
         answer: 'Use the chain rule.',

@@ -23,6 +23,7 @@ import {
   downloadOutline,
   helpOutline,
   notificationsOutline,
+  phonePortraitOutline,
   schoolOutline,
   settingsOutline,
   trash,
@@ -30,6 +31,8 @@ import {
 import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { DevicePlatform } from '../../platform/platform';
+import { KeptFiles } from '../../platform/kept-files';
+import { DocumentFile } from '../../library/document-file';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { NotificationService } from '../../core/notification.service';
 import { issueWrite } from '../../core/cloud-write';
@@ -57,6 +60,7 @@ addIcons({
   downloadOutline,
   helpOutline,
   notificationsOutline,
+  phonePortraitOutline,
   schoolOutline,
   settingsOutline,
   trash,
@@ -78,8 +82,6 @@ export const PROFILE_CHECK_MS = 500;
 
 /** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
 export type ProfileSegment = 0 | 1 | 2 | 3;
-
-const WEB_ONLY = ['https', 'http'] as const;
 
 // The four lists of the sections, as they are stored.
 const LISTS = [
@@ -120,6 +122,9 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly platform = inject(DevicePlatform);
+  private readonly file = inject(DocumentFile);
+  /** Which downloaded documents have a copy on the device. */
+  protected readonly kept = inject(KeptFiles);
   private readonly uploader = inject(FileUploadService);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -180,6 +185,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Reads the cached profile and the four lists; a list not yet stored starts its live copy. */
   async getData(): Promise<void> {
+    void this.kept.refresh();
     const info = await this.documents.getItem<UserInfo>(StorageKeys.userInfo);
     if (this.destroyed) return;
     if (info) {
@@ -297,20 +303,19 @@ export class ProfilePage implements OnInit, OnDestroy {
     this.dropEntry('saved', entry.id, this.saved);
   }
 
-  /** Forgets the download; the file itself stays where it is. */
+  /** Forgets the download, and the copy kept on the device with it. */
   remove(entry: DocumentRecord): void {
     this.dropEntry('downloaded', entry.id, this.downloaded);
+    this.kept.remove(entry.id).catch((e: unknown) => console.log('the kept copy stays', e));
   }
 
   goTo(entry: DocumentRecord): void {
     void this.router.navigate(documentLink(entry.id ?? ''));
   }
 
-  /** The downloaded file opens outside the app, as it did when it was downloaded. */
+  /** The downloaded file opens as it did when it was downloaded; with no connection, its kept copy. */
   openDownloaded(entry: DocumentRecord): void {
-    this.platform
-      .openExternal(entry.link ?? '', WEB_ONLY)
-      .catch((e: unknown) => console.log('opening the file failed', e));
+    this.file.open(entry).catch((e: unknown) => console.log('opening the file failed', e));
   }
 
   gotoQ(question: MyQuestionRecord): void {

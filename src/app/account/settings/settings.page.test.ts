@@ -12,7 +12,7 @@ import { LanguagePopoverComponent } from '../language/language-popover.component
 import { libraryWorld, textOf, type LibraryWorld } from '../../core/screens.testing';
 import { StorageKeys } from '../../core/storage-keys';
 import { UserService } from '../../core/user.service';
-import { SAVE_BEFORE_SIGN_OUT_MS, SettingsPage } from './settings.page';
+import { megabytes, SAVE_BEFORE_SIGN_OUT_MS, SettingsPage } from './settings.page';
 
 // The login screen takes the place of the settings screen in the history.
 const TO_LOGIN = ['/login', { replaceUrl: true }] as const;
@@ -78,7 +78,7 @@ describe('SettingsPage', () => {
   it('lists the six rows in order and shows the version after the translated word, in both languages', async () => {
     await open();
     const root = fixture.nativeElement as HTMLElement;
-    const rows = () => [...root.querySelectorAll('ion-item ion-label')].map((e) => textOf(e));
+    const rows = () => [...root.querySelectorAll('.menu ion-item ion-label')].map((e) => textOf(e));
     expect(rows()).toEqual([
       'Personal information',
       'Security',
@@ -94,6 +94,50 @@ describe('SettingsPage', () => {
     fixture.detectChanges();
     expect(textOf(root.querySelector('.version'))).toBe('وەشان : 1.0.6');
     expect(textOf(root.querySelector('.brand-name'))).toBe('Tavrin');
+  });
+
+  it('shows the space the kept copies take of the budget, in both languages; Clear asks first and YES empties it', async () => {
+    vi.useFakeTimers();
+    const { page } = await open();
+    lib.kept.files.set('d1', new Blob([new Uint8Array(1_572_864)]));
+    lib.kept.files.set('d9', new Blob([new Uint8Array(1)]));
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    const root = fixture.nativeElement as HTMLElement;
+    const space = () => {
+      fixture.detectChanges();
+      return textOf(root.querySelector('.space-used'));
+    };
+    expect(space()).toBe('Space used: 1.6 MB of 200 MB');
+    TestBed.inject(TranslateService).use('ku_b');
+    expect(space()).toBe('جهێ بکارئینای: 1.6 مێگابایت ژ 200 مێگابایت');
+
+    (root.querySelector('ion-button.clear-kept') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].header).toContain('فایلێن ل سەر ئامیرێ تە');
+    button(alerts[0], 0).handler?.(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lib.kept.files.size).toBe(2);
+    button(alerts[0], 1).handler?.(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lib.kept.files.size).toBe(0);
+    expect(space()).toBe('جهێ بکارئینای: 0 مێگابایت ژ 200 مێگابایت');
+    expect((root.querySelector('ion-button.clear-kept') as HTMLIonButtonElement).disabled).toBe(
+      true,
+    );
+    // The downloaded list is the student's own; clearing the copies leaves it.
+    expect(lib.kv.values.get(StorageKeys.downloaded)).toEqual([{ id: 'd1' }]);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 0.1],
+    [1_572_864, 1.5],
+    [1_572_865, 1.6],
+    [200 * 1024 * 1024, 200],
+  ])('shows %i bytes as %s MB, never nothing for something kept', (bytes, shown) => {
+    expect(megabytes(bytes)).toBe(shown);
   });
 
   it('opens the four screens of the menu and the language chooser at the tapped button', async () => {
@@ -137,8 +181,9 @@ describe('SettingsPage', () => {
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
-  it("YES to log out removes the user's own keys in order, signs out, then opens an empty login in this screen's place", async () => {
+  it("YES to log out removes the user's own keys in order and the files kept on the device, signs out, then opens an empty login in this screen's place", async () => {
     const { page, navigateRoot, removed, users } = await open();
+    lib.kept.files.set('d1', new Blob(['%PDF-1.7']));
     await page.showLogOut();
     const signOut = vi.spyOn(lib.backend.auth, 'signOut');
     await button(alerts[0], 1).handler?.(undefined);
@@ -146,6 +191,7 @@ describe('SettingsPage', () => {
 
     expect(removed).toEqual(USER_KEYS_IN_ORDER);
     expect(keys()).toEqual(['SELECTED_LANGUAGE']);
+    expect(lib.kept.files.size).toBe(0);
     expect(users.getUID()).toBe('');
     expect(signOut.mock.invocationCallOrder[0]).toBeLessThan(
       navigateRoot.mock.invocationCallOrder[0],

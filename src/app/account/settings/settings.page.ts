@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, Injector, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -22,11 +23,13 @@ import {
   megaphoneOutline,
   personCircleOutline,
   personRemoveOutline,
+  phonePortraitOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { AuthError } from '../../backend/port';
 import { showAlert } from '../../core/alert';
 import { LocalCacheService } from '../../core/local-cache.service';
+import { KEPT_BUDGET_BYTES, KeptFiles, type KeptUsage } from '../../platform/kept-files';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 
@@ -37,6 +40,7 @@ addIcons({
   megaphoneOutline,
   personCircleOutline,
   personRemoveOutline,
+  phonePortraitOutline,
   shieldCheckmarkOutline,
 });
 
@@ -45,6 +49,13 @@ export const SAVE_BEFORE_SIGN_OUT_MS = 3000;
 
 /** The version shown under the menu; the same text in both languages. */
 export const APP_VERSION = '1.0.6';
+
+const MB = 1024 * 1024;
+
+/** Megabytes to one decimal, rounded up so that anything kept shows as more than nothing. */
+export function megabytes(bytes: number): number {
+  return Math.ceil((bytes / MB) * 10) / 10;
+}
 
 @Component({
   selector: 'app-settings-page',
@@ -62,10 +73,11 @@ export const APP_VERSION = '1.0.6';
     IonList,
     IonItem,
     IonLabel,
+    IonListHeader,
     TranslatePipe,
   ],
 })
-export class SettingsPage {
+export class SettingsPage implements OnInit {
   protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
   private readonly userService = inject(UserService);
@@ -74,8 +86,37 @@ export class SettingsPage {
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+  private readonly kept = inject(KeptFiles);
 
   protected readonly version = APP_VERSION;
+  /** The room the documents kept on the device take, and what they may take. */
+  readonly keptUsage = signal<KeptUsage>({ used: 0, budget: KEPT_BUDGET_BYTES });
+  readonly keptSpace = computed(() => ({
+    used: megabytes(this.keptUsage().used),
+    budget: megabytes(this.keptUsage().budget),
+  }));
+
+  ngOnInit(): void {
+    void this.readKeptUsage();
+  }
+
+  showClearKept(): Promise<void> {
+    return this.confirm('KEPT_FILES.clear_confirm', () => void this.clearKept());
+  }
+
+  /** Removes every kept copy; the downloaded list stays as it is. */
+  async clearKept(): Promise<void> {
+    await this.kept.clear();
+    await this.readKeptUsage();
+  }
+
+  private async readKeptUsage(): Promise<void> {
+    try {
+      this.keptUsage.set(await this.kept.usage());
+    } catch (e) {
+      console.log('the space used on the device could not be read', e);
+    }
+  }
 
   open(path: (typeof PATH)['personalInfo' | 'security' | 'ads' | 'about']): void {
     void this.router.navigateByUrl(path);

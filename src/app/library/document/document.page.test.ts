@@ -1,5 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ToastController, type ToastOptions } from '@ionic/angular';
+import { KEPT_BUDGET_BYTES, KeptFiles } from '../../platform/kept-files';
+import { ConnectionService } from '../../core/connection';
 import { UserService } from '../../core/user.service';
 import type { FieldData } from '../../backend/port';
 import {
@@ -22,9 +24,14 @@ const book = doc('book1', {
 
 describe('DocumentPage', () => {
   let lib: LibraryWorld;
+  beforeEach(() => {
+    // A download keeps a copy of the file; none of these addresses is on the network.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('%PDF-1.7'));
+  });
   afterEach(() => {
     lib?.close();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   async function open(
@@ -237,5 +244,76 @@ describe('DocumentPage', () => {
     await vi.waitFor(() => expect(cloudDoc()?.['downloads']).toBe(5));
     // The platform refuses it: this screen only ever allows web addresses for a file.
     expect(lib.platform.opened.map((o) => o.allowed)).toEqual([['https', 'http']]);
+  });
+
+  describe('the copy kept on the device', () => {
+    let fetched: ReturnType<typeof vi.spyOn>;
+
+    async function tapDownload(online: boolean, kept: Record<string, Blob> = {}, inTab = true) {
+      fetched = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(async () => new Response('%PDF-1.7 kept'));
+      await open();
+      const fixture = lib.create(DocumentPage, { id: 'book1' });
+      for (const [id, file] of Object.entries(kept)) lib.kept.files.set(id, file);
+      TestBed.inject(ConnectionService).online.set(online);
+      const tab = vi.spyOn(KeptFiles.prototype, 'openInBrowser').mockReturnValue(inTab);
+      const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(100);
+      fixture.componentInstance.downloadFile();
+      await vi.advanceTimersByTimeAsync(10);
+      await vi.waitFor(() => expect(cloudDoc()?.['downloads']).toBe(5));
+      return { tab, navigate };
+    }
+
+    it('online, is fetched from the file while its address opens as before', async () => {
+      await tapDownload(true);
+      await vi.waitFor(() => expect(lib.kept.files.has('book1')).toBe(true));
+      expect(await lib.kept.files.get('book1')!.text()).toBe('%PDF-1.7 kept');
+      expect(fetched).toHaveBeenCalledWith('https://files.test/book1.pdf');
+      expect(lib.platform.opened.map((o) => o.url)).toEqual(['https://files.test/book1.pdf']);
+    });
+
+    it.each([
+      { where: 'a browser', inTab: true, preview: [] },
+      { where: 'a phone', inTab: false, preview: [['/preview', 'book1']] },
+    ])(
+      'offline in $where, opens instead of the address, still counted',
+      async ({ inTab, preview }) => {
+        const kept = new Blob(['%PDF-1.7 kept']);
+        const { tab, navigate } = await tapDownload(false, { book1: kept }, inTab);
+        await vi.waitFor(() => expect(tab).toHaveBeenCalledWith(kept));
+        await vi.waitFor(() => expect(navigate.mock.calls.map((c) => c[0])).toEqual(preview));
+        expect(lib.platform.opened).toEqual([]);
+        expect(fetched).not.toHaveBeenCalledWith('https://files.test/book1.pdf');
+        expect(lib.world.admin.get(`users/${lib.uid}/downloaded/book1`)).toMatchObject({
+          id: 'book1',
+        });
+      },
+    );
+
+    it('offline with nothing kept, opens the address as before', async () => {
+      const { tab } = await tapDownload(false);
+      await vi.waitFor(() =>
+        expect(lib.platform.opened.map((o) => o.url)).toEqual(['https://files.test/book1.pdf']),
+      );
+      expect(tab).not.toHaveBeenCalled();
+    });
+
+    it('tells the student when the file would take the copies past the budget, and keeps nothing of it', async () => {
+      const toasts: ToastOptions[] = [];
+      vi.spyOn(ToastController.prototype, 'create').mockImplementation(async (options) => {
+        toasts.push(options ?? {});
+        return { present: async () => undefined } as unknown as HTMLIonToastElement;
+      });
+      await tapDownload(true, { big: new Blob([new Uint8Array(KEPT_BUDGET_BYTES)]) });
+      await vi.waitFor(() =>
+        expect(toasts.map((t) => t.message)).toEqual([
+          'This file was not kept on your device: the space for files is full. You can clear it in Settings.',
+        ]),
+      );
+      expect([...lib.kept.files.keys()]).toEqual(['big']);
+    });
   });
 });

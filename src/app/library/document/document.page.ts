@@ -1,6 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,7 +22,7 @@ import { bookmark, bookmarkOutline, downloadOutline, eyeOutline } from 'ionicons
 import type { DocRef, FieldData, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { SETTINGS } from '../../config/settings.token';
-import { DevicePlatform } from '../../platform/platform';
+import { KeptFiles } from '../../platform/kept-files';
 import { LocalCacheService } from '../../core/local-cache.service';
 import { AdPlacement } from '../../core/ad-placement';
 import { showAlert } from '../../core/alert';
@@ -34,6 +35,8 @@ import { whenCatalogStored } from '../stored-catalog';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
 import { previewLink } from '../../core/screen-links';
+import { DocumentFile } from '../document-file';
+import { ConnectionService } from '../../core/connection';
 
 addIcons({ bookmark, bookmarkOutline, downloadOutline, eyeOutline });
 
@@ -82,8 +85,11 @@ export class DocumentPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly ads = inject(AdPlacement);
-  private readonly platform = inject(DevicePlatform);
+  private readonly kept = inject(KeptFiles);
+  private readonly file = inject(DocumentFile);
+  private readonly connection = inject(ConnectionService);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   protected readonly settings = inject(SETTINGS);
 
@@ -193,7 +199,24 @@ export class DocumentPage implements OnInit, OnDestroy {
     this.timers.later(() => {
       if (this.downloads() !== undefined) this.raise('downloads');
     }, COUNT_DOWNLOAD_AFTER_MS);
-    void this.platform.openExternal(doc.link ?? '', ['https', 'http']);
+    if (this.connection.online()) void this.keepOnDevice(doc);
+    void this.file.open(doc);
+  }
+
+  /** A copy for reading with no connection; the student hears when there is no room for it. */
+  private async keepOnDevice(doc: DocumentRecord): Promise<void> {
+    const result = await this.kept.keep(doc.id, doc.link ?? '');
+    if (result === 'kept') {
+      void import('../preview/pdf-file')
+        .then((reader) => reader.fetchReader())
+        .catch((e: unknown) => console.log('the reader is not kept for offline use', e));
+    }
+    if (result !== 'over-budget' || this.destroyed) return;
+    const toast = await this.toasts.create({
+      message: this.translate.instant('KEPT_FILES.over_budget'),
+      duration: 4000,
+    });
+    await toast.present();
   }
 
   saveFile(): void {

@@ -22,9 +22,18 @@ export interface PdfFile {
   close(): void;
 }
 
-export async function openPdf(url: string): Promise<PdfFile> {
+/**
+ * Asks for the reader's worker, so that the app's offline copy holds it, with this chunk, before
+ * a kept document is first previewed with no connection.
+ */
+export async function fetchReader(): Promise<void> {
+  await fetch(GlobalWorkerOptions.workerSrc);
+}
+
+/** Opens the PDF at an address, or in bytes already on the device. */
+export async function openPdf(source: string | Uint8Array): Promise<PdfFile> {
   const task = getDocument({
-    url,
+    ...(typeof source === 'string' ? { url: source } : { data: source }),
     rangeChunkSize: RANGE_CHUNK,
     disableAutoFetch: true,
     disableStream: true,

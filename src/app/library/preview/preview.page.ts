@@ -15,6 +15,7 @@ import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import type { DocumentRecord } from '../../../../common/records';
 import { ConnectionService } from '../../core/connection';
 import { LocalCacheService } from '../../core/local-cache.service';
+import { KeptFiles } from '../../platform/kept-files';
 import { ScreenTimers } from '../../core/screen-timers';
 import { whenCatalogStored } from '../stored-catalog';
 import type { PdfFile, PdfPage } from './pdf-file';
@@ -100,6 +101,7 @@ export function textPreviewAddress(doc: DocumentRecord): string | null {
 export class PreviewPage implements OnInit, OnDestroy {
   protected readonly PATH = PATH;
   private readonly documents = inject(LocalCacheService);
+  private readonly kept = inject(KeptFiles);
   private readonly route = inject(ActivatedRoute);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly timers = new ScreenTimers();
@@ -150,7 +152,7 @@ export class PreviewPage implements OnInit, OnDestroy {
   }
 
   private preview(doc: DocumentRecord): void {
-    if (isPdf(doc) && doc.link) return void this.open(doc.link);
+    if (isPdf(doc) && doc.link) return void this.openPdf(doc);
     const address = textPreviewAddress(doc);
     if (address) return void this.openText(address);
     this.state.set('none');
@@ -207,10 +209,12 @@ export class PreviewPage implements OnInit, OnDestroy {
     for (const n of this.visible) void this.draw(n);
   }
 
-  private async open(url: string): Promise<void> {
+  /** The copy kept on the device when there is one, read whole; otherwise the file store's, in parts. */
+  private async openPdf(doc: DocumentRecord): Promise<void> {
     try {
-      const { openPdf } = await import('./pdf-file');
-      const file = await openPdf(url);
+      const [{ openPdf }, kept] = await Promise.all([import('./pdf-file'), this.kept.read(doc.id)]);
+      if (this.destroyed) return;
+      const file = await openPdf(kept ? new Uint8Array(await kept.arrayBuffer()) : (doc.link ?? ''));
       if (this.destroyed) return file.close();
       this.file = file;
       const first = await file.page(1);
