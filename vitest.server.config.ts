@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'integration/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // The cluster suite needs PostgreSQL and HAProxy: `npm run test:cluster`.
+    exclude: ['integration/cluster/**', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

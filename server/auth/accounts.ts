@@ -153,7 +153,9 @@ export class Accounts {
     if (block !== own) this.signUps.add(block);
     try {
       const { uid, address } = await this.register(email, password, this.signUpHashes);
-      return this.openSession(uid, address);
+      const signedIn = this.openSession(uid, address);
+      await this.options.repo.stored?.();
+      return signedIn;
     } catch (e) {
       // Only accounts made count against the address.
       this.signUps.forgive(own);
@@ -182,8 +184,12 @@ export class Accounts {
   async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
     const uid = await this.checkPassword(email, password, client);
     if (this.options.admits?.(uid) === false) throw authError('suspended');
-    const account = this.options.repo.byUid(uid)!;
-    return this.openSession(uid, account.email);
+    // Deleted meanwhile, perhaps on another node.
+    const account = this.options.repo.byUid(uid);
+    if (!account) throw authError('invalidCredential');
+    const signedIn = this.openSession(uid, account.email);
+    await this.options.repo.stored?.();
+    return signedIn;
   }
 
   /** The account of a kept sign-in, or null when the token no longer opens a session. */
@@ -281,7 +287,7 @@ export class Accounts {
    */
   async sendPasswordReset(email: unknown): Promise<void> {
     const address = normalEmail(email);
-    const account = this.options.repo.byEmail(address);
+    const account = await this.accountOf(address);
     if (!account) throw authError('userNotFound');
     const latest = this.resetMails.latest(address);
     if (
@@ -338,6 +344,22 @@ export class Accounts {
     return this.options.repo.byEmail(email.trim().toLowerCase());
   }
 
+  /** The account of an address; one made on another node a moment ago is looked for there too. */
+  private async accountOf(address: string): Promise<AccountRecord | undefined> {
+    const account = this.options.repo.byEmail(address);
+    if (account || !this.options.repo.caughtUp) return account;
+    await this.options.repo.caughtUp();
+    return this.options.repo.byEmail(address);
+  }
+
+  /**
+   * Settles once the account changes made so far are stored, where the accounts live on another
+   * machine; null where each change is stored as it is made.
+   */
+  stored(): Promise<void> | null {
+    return this.options.repo.stored?.() ?? null;
+  }
+
   /** Ends every kept sign-in of the account. */
   endSessionsOf(uid: string): void {
     this.options.repo.deleteSessionsOf(uid);
@@ -369,7 +391,7 @@ export class Accounts {
     this.perPair.add(pair);
     this.perClient.add(client);
     this.perAccount.add(address);
-    const account = this.options.repo.byEmail(address);
+    const account = await this.accountOf(address);
     const hash = account?.passwordHash ?? (await this.unknownAccountHash());
     if (!(await this.options.secrets.verifyPassword(password, hash)) || !account)
       throw authError('invalidCredential');

@@ -38,6 +38,13 @@ export interface AccountRepository {
   /** What the code is for, leaving it in place. */
   peekResetCode(codeDigest: string): { uid: string; expires: number } | undefined;
   deleteResetCodesOf(uid: string): void;
+  /**
+   * Settles once the changes made so far are stored, for a store on another machine; fails with
+   * the reason when they could not be.
+   */
+  stored?(): Promise<void>;
+  /** Settles once every change stored elsewhere before now is held here too. */
+  caughtUp?(): Promise<void>;
 }
 
 export class MemoryAccountRepository implements AccountRepository {

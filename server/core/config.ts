@@ -18,6 +18,11 @@ export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /**
+   * `postgres://…`: records, accounts and the rest live in that database, shared by every node
+   * given the same address; empty: the data directory's SQLite file.
+   */
+  readonly databaseUrl: string;
   /** Where the app is reached from outside; used in mail links and in the app's settings. */
   readonly publicUrl: string;
   /** Whether the public address was set, rather than taken from the host and port. */
@@ -203,6 +208,34 @@ function appLinks(env: Env): AppLinkSettings {
   };
 }
 
+/** The address without its password, for messages. */
+export function redactedDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(not an address)';
+  }
+}
+
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'DATABASE_URL', '');
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be an address of the form postgres://user:password@host:port/database.');
+  }
+  if ((url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname || url.pathname.length < 2) {
+    throw new ConfigError(
+      `DATABASE_URL must be an address of the form postgres://user:password@host:port/database, not "${redactedDatabaseUrl(raw)}".`,
+    );
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment (defaults suit one machine running the demo). */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const port = integer(env, 'PORT', 8100, 0, 65535);
@@ -260,6 +293,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     port,
     host,
     dataDir,
+    databaseUrl: databaseUrl(env),
     publicUrl,
     publicUrlSet: text(env, 'PUBLIC_URL', '') !== '',
     filesPort,

@@ -4,7 +4,8 @@
 import type { ResetMailer } from '../auth/accounts';
 import type { BackendCore, ConsoleHandler } from '../core/backend';
 import type { ServerConfig } from '../core/config';
-import { openDataDir, type OpenDataDir } from '../core/data-dir';
+import { openDataDir, type DataDirOptions, type OpenDataDir } from '../core/data-dir';
+import { openNode, type OpenNode } from '../cluster/node';
 import type { DefaultPictures, FileStoreApi } from '../core/operator';
 import { CatalogFiles } from '../files/document-previews';
 import { startFileThread, type ThreadedFileService } from '../files/threaded';
@@ -18,7 +19,7 @@ export const NO_PICTURES: DefaultPictures = {
 
 /** What one opening of the data directory gives; a restore closes it and opens a new one. */
 export interface Opened {
-  readonly data: OpenDataDir;
+  readonly data: OpenDataDir | OpenNode;
   readonly files: ThreadedFileService;
   readonly sockets: SocketEndpoint;
   pictures: DefaultPictures;
@@ -34,7 +35,7 @@ export interface ServingParts {
 
 export async function openServing(config: ServerConfig, parts: ServingParts): Promise<Opened> {
   const { log } = parts;
-  const data = openDataDir(config.dataDir, {
+  const options: DataDirOptions = {
     mailer: parts.mailer,
     resetLink: parts.resetLink,
     log,
@@ -47,7 +48,10 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
     writeLogBytes: config.sockets.writeLogBytes,
     questionIndex: () => new ThreadedQuestionIndex(log),
     searchLimits: config.search,
-  });
+  };
+  const data = config.databaseUrl
+    ? await openNode(config.databaseUrl, options)
+    : openDataDir(config.dataDir, options);
   let files: ThreadedFileService | null = null;
   const catalog = new CatalogFiles(data.core.store);
   try {
@@ -68,7 +72,7 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
     // A server that cannot start must not keep the data directory locked.
     catalog.close();
     await files?.close();
-    data.close();
+    await data.close();
     throw e;
   }
 }
@@ -76,5 +80,5 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
 export async function shutServing(opened: Opened): Promise<void> {
   opened.sockets.close();
   await opened.files.close();
-  opened.data.close();
+  await opened.data.close();
 }

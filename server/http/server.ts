@@ -84,7 +84,9 @@ export async function startServer(
     () => {
       const current = folder?.current;
       if (!current) throw new Error('a backup is being restored; try again in a moment');
-      return { db: current.data.db, dataDir: config.dataDir };
+      const db = current.data.db;
+      if (!db) throw new Error('with DATABASE_URL, back up the database with pg_dump');
+      return { db, dataDir: config.dataDir };
     },
     log,
   );
@@ -234,7 +236,7 @@ export async function startServer(
             server.closeAllConnections();
           });
           await opened?.files.close();
-          opened?.data.close();
+          await opened?.data.close();
         })();
         return closing;
       },

@@ -104,7 +104,10 @@ export class Moderation {
         if (at > since) recent.push({ uid: r.id, at });
       }
     for (const { uid, at } of recent.sort((a, b) => a.at - b.at)) this.filed.add(uid, at);
-    this.stop = store.onChanges((changes) => this.counted(changes));
+    // Only the node that committed the report recounts, so an item is hidden once.
+    this.stop = store.onChanges((changes, origin) => {
+      if (origin === 'local') this.counted(changes);
+    });
   }
 
   get hideAt(): number {

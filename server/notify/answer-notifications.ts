@@ -13,7 +13,7 @@ import {
 import { HIDDEN_FIELD } from '../../common/moderation';
 import { paths, type NotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
-import type { DocumentStore } from '../store/engine';
+import type { ChangeOrigin, DocumentStore } from '../store/engine';
 import { Throttle } from '../auth/throttle';
 import { storedTimeMs } from '../store/field-values';
 
@@ -108,18 +108,20 @@ export class AnswerNotifier {
     for (const uid of authors)
       if (uid !== '')
         for (const n of store.records(paths.notifications(uid))) this.held(n.id, uid, true);
-    this.stopFollowing = store.onChanges((changes) => this.follow(changes));
+    this.stopFollowing = store.onChanges((changes, origin) => this.follow(changes, origin));
   }
 
   close(): void {
     this.stopFollowing();
   }
 
-  private follow(changes: readonly Change[]): void {
+  private follow(changes: readonly Change[], origin: ChangeOrigin): void {
     for (const c of changes) {
       const list = NOTIFICATIONS.exec(c.collection);
       if (list) this.held(c.id, list[1], c.after !== undefined);
     }
+    // Only the node that committed the answer writes its notifications, so each is written once.
+    if (origin === 'remote') return;
     for (const c of changes) {
       const thread = ANSWERS.exec(c.collection);
       if (!thread) continue;

@@ -22,7 +22,10 @@ export type Mutation =
   | { readonly type: 'put'; readonly doc: StoredDoc }
   | { readonly type: 'delete'; readonly path: string; readonly tombstone: Tombstone };
 
-/** Durable storage of records. `apply` stores a batch all or nothing and returns once it is durable. */
+/**
+ * Durable storage of records. `apply` stores a batch all or nothing and returns once it is durable;
+ * a store on another machine answers with a promise instead, settled once the batch is durable.
+ */
 export interface Persistence {
   load(): Iterable<StoredDoc>;
   loadTombstones(): Iterable<Tombstone>;
@@ -31,7 +34,11 @@ export interface Persistence {
    * holding a stamp of another one syncs from the start.
    */
   epoch(): string;
-  apply(mutations: readonly Mutation[]): void;
+  apply(mutations: readonly Mutation[]): void | Promise<void>;
+  /** Whether a numbered client write of this key is stored; kept by a store shared by nodes. */
+  applied?(key: string): boolean;
+  /** Notes the key of a write just applied, to be stored with its batch. */
+  remember?(key: string): void;
   close(): void;
 }
 

@@ -80,6 +80,25 @@ export interface StoreOptions {
   };
 }
 
+/** Whether a batch of changes was committed here or taken in from another node's commits. */
+export type ChangeOrigin = 'local' | 'remote';
+
+export type ChangeListener = (changes: readonly Change[], origin: ChangeOrigin) => void;
+
+/**
+ * Hands a write to the node that commits for all; settles when it is committed and seen here.
+ * `key` names a client's numbered write, so that one resent through another node applies once.
+ */
+export type WriteForwarder = (actor: Actor, write: WireWrite, key?: string) => Promise<void>;
+
+/** A record or deletion committed elsewhere, as the shared database holds it now. */
+export interface RemoteChange {
+  readonly path: string;
+  readonly v: number;
+  /** The record; absent for a deletion. */
+  readonly doc?: StoredDoc;
+}
+
 interface Pending {
   readonly mutations: Mutation[];
   readonly changes: Map<
@@ -116,8 +135,11 @@ export class DocumentStore {
   // Change stamps of deleted records, by collection and id.
   private readonly tombstones = new Map<string, Map<string, number>>();
   private readonly logs = new Map<string, ChangeLog>();
-  private readonly listeners = new Set<(changes: readonly Change[]) => void>();
+  private readonly listeners = new Set<ChangeListener>();
   private pending: Pending | null = null;
+  // A batch being stored by an asynchronous persistence; the next waits for it, to keep order.
+  private storing: Promise<void> | null = null;
+  private forward: WriteForwarder | null = null;
   private version = 0;
   // Writes stamped up to here are stored; syncs send nothing beyond, as it may still be undone.
   private durable = 0;
@@ -168,10 +190,50 @@ export class DocumentStore {
     return log.after(since, count, this.durable);
   }
 
-  /** Called with the changes of each group commit, once they are durable. */
-  onChanges(listener: (changes: readonly Change[]) => void): () => void {
+  /**
+   * Called with the changes of each group commit, once they are durable, and of each batch taken
+   * in from other nodes' commits.
+   */
+  onChanges(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * While set, writes are not applied here but handed on; the changes come back through `absorb`.
+   */
+  forwardWrites(forward: WriteForwarder | null): void {
+    this.forward = forward;
+  }
+
+  /** Resolves once every batch handed to the persistence so far is stored or refused. */
+  async settled(): Promise<void> {
+    while (this.storing || this.pending) {
+      if (this.pending && !this.storing) this.flush();
+      await this.storing;
+    }
+  }
+
+  /**
+   * Takes in what other nodes committed, in stamp order: each record replaced by a later stamp of
+   * it, never by one it already holds, and announced as one batch. `upTo`: the stamp of the
+   * latest commit these complete, which later writes of this node must pass.
+   */
+  absorb(remote: readonly RemoteChange[], upTo = 0): void {
+    this.version = Math.max(this.version, upTo);
+    const changes: Change[] = [];
+    for (const r of remote) {
+      const p = parseDocPath(r.path);
+      const before = this.collections.get(p.collection)?.get(p.id);
+      const held = before?.v ?? this.tombstones.get(p.collection)?.get(p.id) ?? 0;
+      this.version = Math.max(this.version, r.v);
+      if (r.v <= held) continue;
+      this.place(p.path, p.collection, p.id, r.doc, r.doc ? undefined : r.v);
+      if (before || r.doc)
+        changes.push({ path: p.path, collection: p.collection, id: p.id, before, after: r.doc });
+    }
+    this.durable = Math.max(this.durable, this.version);
+    if (changes.length > 0) this.announce(changes, 'remote');
   }
 
   peek(path: string): StoredDoc | undefined {
@@ -226,10 +288,15 @@ export class DocumentStore {
   /**
    * Applies one write at once, so that later reads and writes see it; a refused or malformed
    * write throws here and changes nothing. The promise resolves when the group commit holding
-   * the write is durable and announced.
+   * the write is durable and announced. A `key` the persistence has already stored is not
+   * applied again.
    */
-  commit(actor: Actor, write: WireWrite): Promise<void> {
+  commit(actor: Actor, write: WireWrite, key?: string): Promise<void> {
+    if (this.forward) return this.forward(actor, write, key);
+    const persistence = this.options.persistence;
+    if (key !== undefined && persistence.applied?.(key)) return Promise.resolve();
     this.apply(actor, write);
+    if (key !== undefined) persistence.remember?.(key);
     return new Promise((resolve, reject) => this.pending!.waiters.push({ resolve, reject }));
   }
 
@@ -447,21 +514,47 @@ export class DocumentStore {
   /** Stores the pending writes in one durable batch, then announces them and acknowledges. */
   private flush(): void {
     const batch = this.pending;
-    if (!batch) return;
+    if (!batch || this.storing) return;
     this.pending = null;
+    const top = this.version;
+    let stored: void | Promise<void> = undefined;
     try {
-      if (batch.mutations.length > 0) this.options.persistence.apply(batch.mutations);
-      this.durable = this.version;
+      if (batch.mutations.length > 0) stored = this.options.persistence.apply(batch.mutations);
     } catch {
-      for (const [path, c] of batch.changes) {
+      return this.undo([batch]);
+    }
+    if (!stored) return this.settle(batch, top);
+    this.storing = stored.then(
+      () => {
+        this.storing = null;
+        this.settle(batch, top);
+        this.flush();
+      },
+      () => {
+        this.storing = null;
+        // The writes staged since were worked out on top of this batch: they go back with it.
+        const later = this.pending;
+        this.pending = null;
+        this.undo(later ? [later, batch] : [batch]);
+      },
+    );
+  }
+
+  /** Puts back what the batches replaced, latest first, and refuses their writes. */
+  private undo(batches: readonly Pending[]): void {
+    for (const batch of batches) {
+      for (const [path, c] of [...batch.changes].reverse()) {
         this.place(path, c.collection, c.id, c.before);
         // Stamps went back: the log is made again from what is in place when next asked.
         this.logs.delete(c.collection);
       }
-      const failure = new StorageFailure();
-      for (const w of batch.waiters) w.reject(failure);
-      return;
     }
+    const failure = new StorageFailure();
+    for (const batch of batches) for (const w of batch.waiters) w.reject(failure);
+  }
+
+  private settle(batch: Pending, top: number): void {
+    this.durable = Math.max(this.durable, top);
     const changes: Change[] = [];
     for (const [path, c] of batch.changes) {
       if (c.before || c.after)
@@ -473,16 +566,18 @@ export class DocumentStore {
           after: c.after,
         });
     }
-    if (changes.length > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(changes);
-        } catch {
-          // A failing observer must not keep the writers waiting; the write is stored.
-        }
+    if (changes.length > 0) this.announce(changes, 'local');
+    for (const w of batch.waiters) w.resolve();
+  }
+
+  private announce(changes: readonly Change[], origin: ChangeOrigin): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(changes, origin);
+      } catch {
+        // A failing observer must not keep the writers waiting; the write is stored.
       }
     }
-    for (const w of batch.waiters) w.resolve();
   }
 }
 

@@ -6,6 +6,13 @@ import type { WireUser } from '../../../common/protocol';
 /** The longest client id; the app's are 32 characters. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 
+/** Answers once the account change is stored, so that no other node can still accept it. */
+function okOnceStored(c: Connection, id: number): Promise<void> | void {
+  const stored = c.host.accounts.stored();
+  if (!stored) return c.ok(id);
+  return stored.then(() => c.ok(id));
+}
+
 function signedIn(c: Connection, id: number, user: WireUser, token: string): void {
   c.signInAs(user, token);
   c.send({ t: 'ok', id, user, token });
@@ -59,14 +66,14 @@ export const accountHandlers: Handlers<
     c.host.accounts.deleteSignedInAccount(uid, c.signedInToken);
     c.host.endSignIns((u) => u === uid, c);
     c.signInAs(null, null);
-    c.ok(m.id);
+    return okOnceStored(c, m.id);
   },
   signOut(c, m) {
     const token = c.signedInToken;
     c.host.accounts.signOut(token);
     if (token !== null) c.host.endSignIns((_u, t) => t === token, c);
     c.signInAs(null, null);
-    c.ok(m.id);
+    return okOnceStored(c, m.id);
   },
   sendPasswordReset(c, m) {
     // Mail may be slow; the messages behind it need not wait.

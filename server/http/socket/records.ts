@@ -136,14 +136,16 @@ export const recordHandlers: Handlers<'get' | 'query' | 'write' | 'sub' | 'unsub
     const write = m.write as WireWrite;
     const store = c.host.store;
     const actor = c.actor();
+    const run = writer(c, m.client);
+    const key = run !== null && typeof m.seq === 'number' ? `${run}#${m.seq}` : undefined;
     const attempt = (): Promise<void> => {
       try {
-        return store.commit(actor, write);
+        return store.commit(actor, write, key);
       } catch (e) {
         return Promise.reject(e);
       }
     };
-    c.host.writeLog.run(writer(c, m.client), m.seq, attempt).then(
+    c.host.writeLog.run(run, m.seq, attempt).then(
       () => c.ok(m.id),
       (e: unknown) => c.fail(m.id, e),
     );

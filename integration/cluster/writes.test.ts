@@ -1,0 +1,148 @@
+// Writes made on all three nodes at once: each is checked against the latest committed state,
+// whichever node it arrives at, and every node ends up with the same records.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../../src/app/backend/port';
+import { LocalClient } from '../../src/app/backend/local/client';
+import { NO_MAIL } from '../../server/core/data-dir';
+import { openNode, type OpenNode } from '../../server/cluster/node';
+import { AlreadyExists } from '../../server/store/errors';
+import { startPostgres, type ThrowawayPostgres } from './postgres';
+import { A_QUESTION, clientOf, eventually, startCluster, type Cluster } from './world';
+
+let pg: ThrowawayPostgres;
+beforeAll(async () => {
+  pg = await startPostgres();
+});
+afterAll(async () => {
+  await pg?.close();
+});
+
+describe('writes from three nodes at once', () => {
+  let cluster: Cluster;
+  const clients: Backend[] = [];
+  let count = 0;
+
+  /** A client signed in on node `n`, connected to it directly rather than through the balancer. */
+  async function onNode(
+    n: number,
+    email?: string,
+  ): Promise<{ backend: Backend; email: string; uid: string }> {
+    const backend = await clientOf(cluster.nodes[n].url);
+    clients.push(backend);
+    if (email) {
+      return { backend, email, uid: (await backend.auth.signIn(email, 'secret-pass')).uid };
+    }
+    const address = `writer${++count}@example.com`;
+    return {
+      backend,
+      email: address,
+      uid: (await backend.auth.createAccount(address, 'secret-pass')).uid,
+    };
+  }
+
+  async function seeded(recordPath: string, data: Record<string, unknown>): Promise<void> {
+    cluster.nodes[0].store.set(recordPath, data);
+    const wanted = JSON.stringify(data);
+    await eventually(() =>
+      cluster.nodes.every((n) => JSON.stringify(n.store.get(recordPath)) === wanted),
+    );
+  }
+
+  beforeAll(async () => {
+    cluster = await startCluster(pg);
+  });
+  afterAll(async () => {
+    for (const c of clients) if (c instanceof LocalClient) c.shutdown();
+    await cluster?.close();
+  });
+
+  it('adds up every raise of a counter made on all three nodes, on every node', async () => {
+    await seeded('Documents/d1', { id: 'd1', views: 0, downloads: 0 });
+    const writers = await Promise.all(Array.from({ length: 30 }, (_, i) => onNode(i % 3)));
+    const raises = 10;
+    await Promise.all(
+      writers.flatMap(({ backend }) =>
+        Array.from({ length: raises }, () =>
+          backend.store.updateDoc(backend.store.doc('Documents/d1'), {
+            views: backend.store.increment(1),
+          }),
+        ),
+      ),
+    );
+    for (const n of [0, 1, 2]) {
+      const reader = writers[n].backend.store;
+      const views = (await reader.getDoc<{ views: number }>(reader.doc('Documents/d1'))).data()!
+        .views;
+      expect(views, `read through node ${n + 1}`).toBe(30 * raises);
+    }
+  });
+
+  it('keeps one like per user when the same user likes on three nodes at once', async () => {
+    await seeded('Questions/q1', A_QUESTION);
+    const first = await onNode(0);
+    const same = [first, await onNode(1, first.email), await onNode(2, first.email)];
+    const uid = first.uid;
+    const outcomes = await Promise.allSettled(
+      same.map(({ backend }) =>
+        backend.store
+          .writeBatch()
+          .set(backend.store.doc(`Questions/q1/likedQ/${uid}`), {
+            userName: 'A',
+            userId: uid,
+            profilePic: '',
+          })
+          .update(backend.store.doc('Questions/q1'), { likes: backend.store.increment(1) })
+          .commit(),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    await eventually(() =>
+      cluster.nodes.every((n) => n.store.get('Questions/q1')?.['likes'] === 1),
+    );
+  });
+
+  it.each([
+    ['a password change', (b: Backend) => b.auth.updatePassword('new-secret'), true],
+    ['an account deletion', (b: Backend) => b.auth.deleteAccount(), false],
+  ])('ends the sign-ins on the other nodes at once after %s', async (_name, end, keepsOwn) => {
+    const first = await onNode(0);
+    const others = [await onNode(1, first.email), await onNode(2, first.email)];
+    await end(first.backend);
+    await eventually(() => others.every((o) => (o.backend as LocalClient).signedInUid === null));
+    expect((first.backend as LocalClient).signedInUid).toBe(keepsOwn ? first.uid : null);
+  });
+});
+
+describe('a record created on three nodes at once', () => {
+  it('is created once; the other two are refused', async () => {
+    const url = await pg.createDatabase();
+    const nodes: OpenNode[] = [];
+    try {
+      for (let i = 0; i < 3; i++) nodes.push(await openNode(url, NO_MAIL));
+      await eventually(() => nodes.some((n) => n.writing()));
+      const operator = { kind: 'operator' } as const;
+      for (let round = 0; round < 5; round++) {
+        const recordPath = `Categories/c${round}`;
+        const outcomes = await Promise.allSettled(
+          nodes.map((n, i) =>
+            n.core.store.commit(operator, {
+              kind: 'create',
+              path: recordPath,
+              data: { name: `from ${i}` },
+            }),
+          ),
+        );
+        const refused = outcomes.filter((o) => o.status === 'rejected');
+        expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+        expect(refused.map((o) => (o as PromiseRejectedResult).reason)).toEqual([
+          expect.any(AlreadyExists),
+          expect.any(AlreadyExists),
+        ]);
+        const names = nodes.map((n) => JSON.stringify(n.core.store.peek(recordPath)?.data));
+        expect(new Set(names).size, names.join(' ')).toBe(1);
+      }
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+});

@@ -1,0 +1,165 @@
+// Opens a node of a deployment on PostgreSQL: the same backend core as on one machine, its
+// records and accounts loaded from the shared database and kept current by the change feed.
+// Until it holds the writer's lock it hands its writes to the node that does.
+import { nodeSecrets } from '../auth/node-secrets';
+import { redactedDatabaseUrl } from '../core/config';
+import { randomId } from '../infra/ids';
+import { BackendCore } from '../core/backend';
+import type { DataDirOptions } from '../core/data-dir';
+import { Fts5QuestionIndex } from '../search/fts5-index';
+import { inline } from '../search/question-search';
+import { openPool, type Db } from '../store/postgres/connection';
+import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
+import { migrate, NewerSchema } from '../store/postgres/schema';
+import { ChangeFeed } from './feed';
+import { Notifications } from './notifications';
+import { SharedAccounts } from './shared-accounts';
+import { QueueDrain, WriteForwarding } from './write-queue';
+import { WriterLock } from './writer-lock';
+
+/** PostgreSQL's first version with everything used here. */
+const OLDEST_SERVER = 150000;
+
+export interface OpenNode {
+  readonly core: BackendCore;
+  /** No database file here: a backup of this mode is PostgreSQL's own. */
+  readonly db: null;
+  /** Whether this node commits for all. */
+  readonly writing: () => boolean;
+  /** Names this node's connections in the database's list of sessions. */
+  readonly name: string;
+  close(): Promise<void>;
+}
+
+/** A start-up failure worded for the operator: it names the setting, never the password. */
+export class DatabaseSettingError extends Error {
+  override readonly name = 'DatabaseSettingError';
+}
+
+async function checkDatabase(db: Db, url: string): Promise<void> {
+  const where = redactedDatabaseUrl(url);
+  let version: number;
+  try {
+    version = Number((await db.query<{ v: string }>('SHOW server_version_num')).rows[0].v);
+  } catch (e) {
+    throw new DatabaseSettingError(
+      `DATABASE_URL: the database at ${where} cannot be reached (${(e as Error).message}).`,
+    );
+  }
+  if (version < OLDEST_SERVER)
+    throw new DatabaseSettingError(`DATABASE_URL: ${where} runs PostgreSQL older than 15.`);
+  try {
+    await migrate(db);
+  } catch (e) {
+    if (e instanceof NewerSchema)
+      throw new DatabaseSettingError(
+        `DATABASE_URL: ${e.message}; start a newer version of the server on ${where}.`,
+      );
+    throw e;
+  }
+}
+
+/** The database a node or tool works on, checked and brought to this version's tables. */
+export async function openDatabase(url: string): Promise<Db> {
+  const db = openPool(url);
+  try {
+    await checkDatabase(db, url);
+  } catch (e) {
+    await db.end();
+    throw e;
+  }
+  return db;
+}
+
+export async function openNode(url: string, options: DataDirOptions): Promise<OpenNode> {
+  const db = await openDatabase(url);
+  const log = options.log;
+  const clock = options.clock ?? (() => Date.now());
+  const node = randomId(12);
+  const notifications = new Notifications(url, `tavrin-listen-${node}`, log);
+  const snapshot = await loadSnapshot(db);
+  let feed: ChangeFeed | null = null;
+  const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
+  const accounts = new SharedAccounts(db, node, notifications, log);
+  const core = new BackendCore({
+    persistence,
+    accountRepo: accounts,
+    roleRepo: accounts.roles,
+    moderationPolicy: options.moderationPolicy,
+    standingPolicy: options.standingPolicy,
+    notificationsPerSenderPerHour: options.notificationsPerSenderPerHour,
+    secrets: nodeSecrets,
+    mailer: options.mailer,
+    resetLink: options.resetLink,
+    schedule: (task) => setImmediate(task),
+    log,
+    // Each node keeps its own index, fed with every node's changes.
+    questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+    searchLimits: options.searchLimits,
+    accountPolicy: options.accountPolicy,
+    clock: options.clock,
+    sessionLimits: options.sessionLimits,
+    writeLogBytes: options.writeLogBytes,
+  });
+  const store = core.store;
+  feed = new ChangeFeed(db, store, notifications, snapshot.head);
+  const changes = feed;
+  const forwarding = new WriteForwarding(db, node, changes, notifications);
+  store.forwardWrites(forwarding.forward);
+  const drain = new QueueDrain(db, store, notifications, log);
+  accounts.onSessionsEnded((uid, ended) =>
+    core.endSignIns(
+      (u, token) => (uid === null || u === uid) && ended(nodeSecrets.digest(token)),
+      null,
+    ),
+  );
+  const lock = new WriterLock(
+    url,
+    `tavrin-writer-${node}`,
+    {
+      async elected(client) {
+        // Whatever the last writer committed is taken in before this node writes over it.
+        const head = (await client.query<{ v: number }>('SELECT v FROM store_head')).rows[0].v;
+        await changes.pull();
+        const recent = await client.query<{ key: string; at: number }>(
+          'SELECT writer_key AS key, at FROM applied_writes WHERE at > $1 ORDER BY at',
+          [clock() - WRITE_KEYS_KEPT_MS],
+        );
+        store.absorb([], head);
+        persistence.becomeWriter(client, head, recent.rows);
+        store.forwardWrites(null);
+        drain.start();
+      },
+      deposed() {
+        drain.stop();
+        persistence.stepDown();
+        store.forwardWrites(forwarding.forward);
+      },
+    },
+    log,
+  );
+  try {
+    await notifications.start();
+  } catch (e) {
+    core.close();
+    await db.end();
+    throw e;
+  }
+  lock.start();
+  return {
+    core,
+    db: null,
+    writing: () => persistence.writing,
+    name: node,
+    async close() {
+      drain.stop();
+      await store.settled();
+      await accounts.settled();
+      core.close();
+      forwarding.close();
+      await lock.close();
+      await notifications.close();
+      await db.end();
+    },
+  };
+}
