@@ -41,7 +41,10 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.mts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // The checks of names, paths and texts refuse control characters on purpose.
       'no-control-regex': 'off',
     },

@@ -4,7 +4,12 @@ import { defineConfig } from 'vitest/config';
 // servers on random loopback ports.
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'integration/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'server/**/*.test.ts',
+      'common/**/*.test.ts',
+      'integration/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     // The cluster suite needs PostgreSQL and HAProxy: `npm run test:cluster`.
     exclude: ['integration/cluster/**', '**/node_modules/**'],
     environment: 'node',

@@ -146,7 +146,9 @@ async function latencies(
 ): Promise<number[][]> {
   const samples = boards.map((): number[] => []);
   const waiting: Array<((round: number) => void) | null> = boards.map(() => null);
-  const stops = await Promise.all(boards.map((b, at) => follow(b, (round) => waiting[at]?.(round))));
+  const stops = await Promise.all(
+    boards.map((b, at) => follow(b, (round) => waiting[at]?.(round))),
+  );
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     for (const [at, board] of boards.entries()) {
       const done = new Promise<void>((resolve) => {

@@ -28,7 +28,12 @@ interface Fetched {
 }
 
 /** The files the page fetched from the server until `screen` was usable, in order. */
-async function fetchedUntil(context: BrowserContext, url: string, screen: Screen, appDir: string): Promise<Fetched[]> {
+async function fetchedUntil(
+  context: BrowserContext,
+  url: string,
+  screen: Screen,
+  appDir: string,
+): Promise<Fetched[]> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -38,17 +43,34 @@ async function fetchedUntil(context: BrowserContext, url: string, screen: Screen
     const address = new URL(response.url());
     if (address.origin !== origin || response.status() !== 200) return;
     const file = address.pathname === '/' ? '/index.html' : address.pathname;
-    if (!bodies.has(file)) bodies.set(file, response.body().catch(() => Buffer.alloc(0)));
+    if (!bodies.has(file))
+      bodies.set(
+        file,
+        response.body().catch(() => Buffer.alloc(0)),
+      );
   });
   await page.goto(url);
-  await page.waitForFunction(`window.__shown && window.__shown.${screen}`, undefined, { timeout: 60_000 });
+  await page.waitForFunction(`window.__shown && window.__shown.${screen}`, undefined, {
+    timeout: 60_000,
+  });
   const found: Fetched[] = [];
   for (const [file, body] of bodies) {
     // Files of the build by their copies on disk; the server's own answers (settings) as sent.
-    const onDisk = path.join(appDir, file.startsWith('/') && !file.endsWith('/') && !path.extname(file) ? 'index.html' : file);
+    const onDisk = path.join(
+      appDir,
+      file.startsWith('/') && !file.endsWith('/') && !path.extname(file) ? 'index.html' : file,
+    );
     const bytes = existsSync(onDisk) ? readFileSync(onDisk) : await body;
-    const brotli = existsSync(`${onDisk}.br`) ? readFileSync(`${onDisk}.br`).length : brotliCompressSync(bytes).length;
-    found.push({ file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, brotli, body: bytes });
+    const brotli = existsSync(`${onDisk}.br`)
+      ? readFileSync(`${onDisk}.br`).length
+      : brotliCompressSync(bytes).length;
+    found.push({
+      file,
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      brotli,
+      body: bytes,
+    });
   }
   await page.close();
   return found;
@@ -59,14 +81,22 @@ const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(8);
 function report(title: string, files: readonly Fetched[]): { jsGzip: number } {
   console.log(`\n${title}: ${files.length} files`);
   console.log(`${'file'.padEnd(34)}   raw kB  gzip kB    br kB`);
-  const sum = (list: readonly Fetched[], key: 'raw' | 'gzip' | 'brotli') => list.reduce((s, f) => s + f[key], 0);
-  for (const f of files) console.log(`${f.file.padEnd(34)} ${kb(f.raw)} ${kb(f.gzip)} ${kb(f.brotli)}`);
-  console.log(`${'total'.padEnd(34)} ${kb(sum(files, 'raw'))} ${kb(sum(files, 'gzip'))} ${kb(sum(files, 'brotli'))}`);
+  const sum = (list: readonly Fetched[], key: 'raw' | 'gzip' | 'brotli') =>
+    list.reduce((s, f) => s + f[key], 0);
+  for (const f of files)
+    console.log(`${f.file.padEnd(34)} ${kb(f.raw)} ${kb(f.gzip)} ${kb(f.brotli)}`);
+  console.log(
+    `${'total'.padEnd(34)} ${kb(sum(files, 'raw'))} ${kb(sum(files, 'gzip'))} ${kb(sum(files, 'brotli'))}`,
+  );
   const js = files.filter((f) => f.file.endsWith('.js'));
-  console.log(`${'of it JavaScript'.padEnd(34)} ${kb(sum(js, 'raw'))} ${kb(sum(js, 'gzip'))} ${kb(sum(js, 'brotli'))}   (${js.length} files)`);
+  console.log(
+    `${'of it JavaScript'.padEnd(34)} ${kb(sum(js, 'raw'))} ${kb(sum(js, 'gzip'))} ${kb(sum(js, 'brotli'))}   (${js.length} files)`,
+  );
   const components = new Set<string>();
   for (const f of js) {
-    for (const m of f.body.toString('utf8').matchAll(/(?:===|case\s*)["'`](ion-[a-z-]+)["'`]\s*(?:&&\(|:)\s*customElements\.get/g)) {
+    for (const m of f.body
+      .toString('utf8')
+      .matchAll(/(?:===|case\s*)["'`](ion-[a-z-]+)["'`]\s*(?:&&\(|:)\s*customElements\.get/g)) {
       components.add(m[1]);
     }
   }
@@ -90,11 +120,17 @@ export async function run(): Promise<void> {
       // No service worker: only what the page itself asks for.
       const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       await context.addInitScript(WATCH);
-      const login = report('before the login screen is usable', await fetchedUntil(context, `${app.url}/`, 'login', appDir));
+      const login = report(
+        'before the login screen is usable',
+        await fetchedUntil(context, `${app.url}/`, 'login', appDir),
+      );
       const page = await context.newPage();
       await signIn(page, app.url, ACCOUNT);
       await page.close();
-      report('before the home grid, with a kept sign-in', await fetchedUntil(context, `${app.url}/`, 'home', appDir));
+      report(
+        'before the home grid, with a kept sign-in',
+        await fetchedUntil(context, `${app.url}/`, 'home', appDir),
+      );
       const within = login.jsGzip / 1000 <= BUDGET_GZIP_KB;
       console.log(
         `\nbudget: JavaScript before the login screen ${(login.jsGzip / 1000).toFixed(1)} kB gzip of ${BUDGET_GZIP_KB} kB allowed: ${within ? 'within' : 'OVER BUDGET'}`,

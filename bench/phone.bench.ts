@@ -12,12 +12,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildWhenStale } from '../browser-testing/build';
 import { startBuiltApp } from '../browser-testing/built-app';
 import { launchChromium, QUIET_CHROMIUM } from '../browser-testing/chromium';
@@ -27,13 +22,7 @@ import { appDirOf, buildEnv } from '../scripts/app-build.mjs';
 import { compileWhole } from '../scripts/compile-whole.mjs';
 import { serveApp } from '../server/http/static-files';
 import { settle, shown, signIn, WATCH, type Screen } from './app-start';
-import {
-  CPU_SLOWDOWN,
-  DOWN_BITS_PER_S,
-  LATENCY_MS,
-  SLOW_LINK,
-  UP_BITS_PER_S,
-} from './slow-phone';
+import { CPU_SLOWDOWN, DOWN_BITS_PER_S, LATENCY_MS, SLOW_LINK, UP_BITS_PER_S } from './slow-phone';
 
 const RUNS = 3;
 const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };

@@ -16,7 +16,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timeTo(context: BrowserContext, url: string, selector: string): Promise<{ ms: number; jsBytes: number }> {
+async function timeTo(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+): Promise<{ ms: number; jsBytes: number }> {
   const page = await context.newPage();
   let jsBytes = 0;
   page.on('response', (response) => {
@@ -68,7 +72,9 @@ export async function run(): Promise<void> {
       `median ${median(values).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`;
     console.log(`runs per figure: ${RUNS}, viewport 390x844, embedded server on loopback`);
     console.log(`cold start to the login screen:        ${fmt(cold)}`);
-    console.log(`  JavaScript received by then:         ${(coldJs / 1000).toFixed(1)} kB as served (background preloading included)`);
+    console.log(
+      `  JavaScript received by then:         ${(coldJs / 1000).toFixed(1)} kB as served (background preloading included)`,
+    );
     console.log(`kept sign-in, start to the home tab:    ${fmt(kept)}`);
   } finally {
     await browser.close();

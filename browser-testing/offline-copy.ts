@@ -23,7 +23,10 @@ const ALL_PREFETCHED = `(async () => {
 export async function waitForOfflineCopy(page: Page, timeoutMs = 60_000): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The offline copy was not complete after ${timeoutMs} ms.`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`The offline copy was not complete after ${timeoutMs} ms.`)),
+      timeoutMs,
+    );
   });
   try {
     return await Promise.race([page.evaluate(ALL_PREFETCHED) as Promise<number>, timeout]);

@@ -32,7 +32,15 @@ export interface CategoryRecord {
 /** What a promotion slide does when tapped. */
 export type AdApp = 'FACEBOOK' | 'INSTAGRAM' | 'TWITTER' | 'TELEGRAM' | 'PHONE' | 'STORE' | 'WEB';
 
-export const AD_APPS: readonly AdApp[] = ['FACEBOOK', 'INSTAGRAM', 'TWITTER', 'TELEGRAM', 'PHONE', 'STORE', 'WEB'];
+export const AD_APPS: readonly AdApp[] = [
+  'FACEBOOK',
+  'INSTAGRAM',
+  'TWITTER',
+  'TELEGRAM',
+  'PHONE',
+  'STORE',
+  'WEB',
+];
 
 /** `Ads/{id}`: a promotion slide of the home tab. Any other `app` value does nothing. */
 export interface AdRecord {

@@ -87,7 +87,11 @@ const SIGNED_IN: readonly Screen[] = [
       await page.locator('app-search-page app-document-card').first().waitFor();
     },
   },
-  { name: 'question feed', path: () => '/tabs/show-all-questions', ready: 'app-feed-page app-question-card' },
+  {
+    name: 'question feed',
+    path: () => '/tabs/show-all-questions',
+    ready: 'app-feed-page app-question-card',
+  },
   { name: 'for you', path: () => '/tabs/foryou', ready: 'app-for-you-page ion-content' },
   { name: 'profile', path: () => '/tabs/profile', ready: 'app-profile-page ion-segment' },
   {
@@ -96,7 +100,11 @@ const SIGNED_IN: readonly Screen[] = [
     ready: 'app-document-list-page app-document-card',
   },
   { name: 'document', path: (ids) => `/item/${ids.document}`, ready: 'app-document-page .title' },
-  { name: 'preview', path: (ids) => `/preview/${ids.document}`, ready: 'app-preview-page ion-content' },
+  {
+    name: 'preview',
+    path: (ids) => `/preview/${ids.document}`,
+    ready: 'app-preview-page ion-content',
+  },
   {
     name: 'settings, with the log-out question',
     path: () => '/settings',
@@ -106,7 +114,11 @@ const SIGNED_IN: readonly Screen[] = [
       await page.locator('ion-alert button').first().waitFor();
     },
   },
-  { name: 'personal information', path: () => '/personalinfo', ready: 'app-personal-info-page ion-content' },
+  {
+    name: 'personal information',
+    path: () => '/personalinfo',
+    ready: 'app-personal-info-page ion-content',
+  },
   { name: 'ads', path: () => '/ads', ready: 'app-ads-page ion-toggle' },
   { name: 'about', path: () => '/about', ready: 'app-about-page ion-content' },
   { name: 'security', path: () => '/security', ready: 'app-security-page ion-content' },
@@ -129,8 +141,16 @@ const SIGNED_IN: readonly Screen[] = [
     path: (ids) => `/show-my-answer/${ids.answered}`,
     ready: 'app-my-answer-page app-question-block',
   },
-  { name: 'notifications', path: () => '/notifications', ready: 'app-notifications-page .notification' },
-  { name: 'language chooser', path: () => '/language-popover', ready: 'app-language-popover ion-item' },
+  {
+    name: 'notifications',
+    path: () => '/notifications',
+    ready: 'app-notifications-page .notification',
+  },
+  {
+    name: 'language chooser',
+    path: () => '/language-popover',
+    ready: 'app-language-popover ion-item',
+  },
 ];
 
 const SIGNED_OUT: readonly Screen[] = [
@@ -149,7 +169,8 @@ const SIGNED_OUT: readonly Screen[] = [
     path: () => '/register',
     ready: 'app-register-page ion-input',
     open: async (page) => {
-      const field = (name: string) => page.locator(`app-register-page ion-input[name="${name}"] input`);
+      const field = (name: string) =>
+        page.locator(`app-register-page ion-input[name="${name}"] input`);
       await field('email').fill('new.student@tavrin.example');
       await field('userName').fill('New Student');
       await field('password').fill('a-good-password-1');
@@ -158,7 +179,11 @@ const SIGNED_OUT: readonly Screen[] = [
       await page.locator('app-register-page .step-2').waitFor();
     },
   },
-  { name: 'password reset', path: () => '/forgetpassword', ready: 'app-password-reset-page ion-content' },
+  {
+    name: 'password reset',
+    path: () => '/forgetpassword',
+    ready: 'app-password-reset-page ion-content',
+  },
 ];
 
 async function demoIds(world: World): Promise<DemoIds> {
@@ -171,7 +196,10 @@ async function demoIds(world: World): Promise<DemoIds> {
   const withAnswers = asked.find((id) => Number(store.get(`Questions/${id}`)?.['answers']) > 0);
   const question = withAnswers ?? asked[0];
   // One unread and one read notification, so that the list is checked rather than its empty text.
-  for (const [id, read] of [['seen', true], ['fresh', false]] as const) {
+  for (const [id, read] of [
+    ['seen', true],
+    ['fresh', false],
+  ] as const) {
     store.set(`users/${uid}/notifications/${id}`, {
       kind: 'myQuestion',
       questionId: question,

@@ -69,12 +69,17 @@ async function chooseLanguage(page: Page, label: 'English' | 'Kurdish'): Promise
 
 /** The direction the browser gives an element's text: "rtl" for Kurdish under dir="auto". */
 async function direction(page: Page, selector: string): Promise<string> {
-  return page.locator(selector).first().evaluate((el) => getComputedStyle(el).direction);
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => getComputedStyle(el).direction);
 }
 
 async function mailsIn(dir: string): Promise<string[]> {
   const names = await readdir(dir).catch(() => [] as string[]);
-  return Promise.all(names.filter((n) => n.endsWith('.eml')).map((n) => readFile(path.join(dir, n), 'utf8')));
+  return Promise.all(
+    names.filter((n) => n.endsWith('.eml')).map((n) => readFile(path.join(dir, n), 'utf8')),
+  );
 }
 
 /** The reset link of a mail, with quoted-printable soft breaks and escapes undone. */
@@ -149,12 +154,18 @@ describe('getting in', () => {
     expect(await direction(page, 'app-login-page h2.field-heading')).toBe('ltr');
     await chooseLanguage(page, 'Kurdish');
 
-    await expect.poll(() => page.locator('app-login-page ion-title').textContent()).toContain('چوونەژوور');
-    expect(await page.locator('app-login-page h2.field-heading').first().textContent()).toBe('ئیمەیل');
+    await expect
+      .poll(() => page.locator('app-login-page ion-title').textContent())
+      .toContain('چوونەژوور');
+    expect(await page.locator('app-login-page h2.field-heading').first().textContent()).toBe(
+      'ئیمەیل',
+    );
     expect(await direction(page, 'app-login-page h2.field-heading')).toBe('rtl');
     // The shipped Arabic-script face is the one drawing the Kurdish letters.
     const loadedFaces = () =>
-      page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family));
+      page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+      );
     await expect.poll(loadedFaces).toContain('Tavrin Arabic');
     // The toolbar keeps the language button at the right: the layout itself is not mirrored.
     const title = await page.locator('app-login-page ion-title').boundingBox();
@@ -171,10 +182,16 @@ describe('getting in', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.reload();
-    await expect.poll(() => page.locator('app-login-page ion-title').textContent()).toContain('چوونەژوور');
-    expect(await page.evaluate(() => (window as unknown as { firstTitle?: string }).firstTitle)).toContain('چوونەژوور');
+    await expect
+      .poll(() => page.locator('app-login-page ion-title').textContent())
+      .toContain('چوونەژوور');
+    expect(
+      await page.evaluate(() => (window as unknown as { firstTitle?: string }).firstTitle),
+    ).toContain('چوونەژوور');
     await page.locator('app-login-page ion-button.language-button').click();
-    const checked = page.locator('ion-popover ion-item', { has: page.locator('ion-icon[name="checkmark"]') });
+    const checked = page.locator('ion-popover ion-item', {
+      has: page.locator('ion-icon[name="checkmark"]'),
+    });
     expect(await checked.textContent()).toContain('Kurdish');
     await page.waitForTimeout(500); // let the popover finish coming in
     await world.screenshot('language chooser');
@@ -194,7 +211,9 @@ describe('getting in', () => {
 
     await page.goto(`${world.baseUrl}/about`);
     await page.locator('app-about-page .about-text').waitFor();
-    await expect.poll(() => page.locator('app-about-page .about-text').textContent()).toContain('تاڤرین');
+    await expect
+      .poll(() => page.locator('app-about-page .about-text').textContent())
+      .toContain('تاڤرین');
     expect(await page.locator('app-about-page .product-name').textContent()).toBe('Tavrin');
     await world.screenshot('ku about');
   });
@@ -241,9 +260,9 @@ describe('getting in', () => {
     await page.locator('app-password-reset-page ion-button.reset-button').click();
 
     const toast = page.locator('ion-toast');
-    await expect.poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
-      'Please enter your email!',
-    );
+    await expect
+      .poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message))
+      .toBe('Please enter your email!');
     expect(await toast.getAttribute('color')).toBe('danger');
     await page.waitForTimeout(1500);
     expect(await toast.count()).toBe(1);
@@ -255,7 +274,9 @@ describe('getting in', () => {
   it('shows the about screen in English', async () => {
     const { page } = world;
     await page.goto(`${world.baseUrl}/about`);
-    await expect.poll(() => page.locator('app-about-page .about-text').textContent()).toContain('Tavrin is a free platform');
+    await expect
+      .poll(() => page.locator('app-about-page .about-text').textContent())
+      .toContain('Tavrin is a free platform');
     await world.screenshot('en about');
   });
 });

@@ -16,7 +16,8 @@ export async function pressBack(page: Page, waitMs = 10_000): Promise<void> {
     };
     const until = Date.now() + waitMs;
     while (!(await listening())) {
-      if (Date.now() > until) throw new Error(`the page did not listen for Back within ${waitMs} ms`);
+      if (Date.now() > until)
+        throw new Error(`the page did not listen for Back within ${waitMs} ms`);
       await page.waitForTimeout(50);
     }
   } finally {

@@ -13,7 +13,7 @@ function focusedMatches(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((wanted) => {
     let active: Element | null = document.activeElement;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    for (let at: Node | null = active; at; ) {
+    for (let at: Node | null = active; at;) {
       if (at instanceof Element && at.closest(wanted)) return true;
       const root: Node = at.getRootNode();
       at = root instanceof ShadowRoot ? root.host : null;

@@ -74,7 +74,9 @@ describe('Kurdish layout', () => {
     const alert = page.locator('ion-alert');
     await alert.locator('.alert-message').waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('خەلەتی');
-    expect(await alert.locator('.alert-message').textContent()).toBe('ئیمەیل یان پەیڤا نهێنی خەلەتە.');
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'ئیمەیل یان پەیڤا نهێنی خەلەتە.',
+    );
     expect(await style(alert.locator('.alert-message'), 'textAlign')).toBe('right');
     await alert.locator('button', { hasText: 'باشە' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -98,7 +100,9 @@ describe('Kurdish layout', () => {
     await eventually(() => name.textContent().then((t) => t?.trim())).toBe(KURDISH_AUTHOR);
     const avatar = await box(block.locator('.avatar'));
     expect((await box(name)).right).toBeLessThanOrEqual(avatar.left + 1);
-    expect(await style(page.locator('app-thread-page app-answer-box textarea'), 'direction')).toBe('rtl');
+    expect(await style(page.locator('app-thread-page app-answer-box textarea'), 'direction')).toBe(
+      'rtl',
+    );
     await world.screenshot('Kurdish author and answer box');
   });
 });

@@ -154,7 +154,9 @@ describe('the document library', () => {
     expect(await cardTitles(page, 'app-document-list-page')).toEqual(
       category.documents.slice(0, 10).map((d) => d.title),
     );
-    await eventually(() => picturesLoaded(page, 'app-document-list-page app-document-card img')).toBe(true);
+    await eventually(() =>
+      picturesLoaded(page, 'app-document-list-page app-document-card img'),
+    ).toBe(true);
     await shoot(world, 'en list');
     await page.locator('app-document-list-page .more-link').click();
     await page.locator('app-document-list-page .more ion-spinner').waitFor();
@@ -174,7 +176,9 @@ describe('the document library', () => {
     await eventually(() => visibleText(page, 'app-document-page .views')).toBe(
       String(Number(before['views']) + 1),
     );
-    expect(await visibleText(page, 'app-document-page .downloads')).toBe(String(before['downloads']));
+    expect(await visibleText(page, 'app-document-page .downloads')).toBe(
+      String(before['downloads']),
+    );
     await eventually(() => picturesLoaded(page, 'app-document-page .picture img')).toBe(true);
     expect(await overflowing(page, 'app-document-page')).toEqual([]);
     await shoot(world, 'en detail');
@@ -234,7 +238,9 @@ describe('the document library', () => {
     await page.locator('ion-tab-button[tab="foryou"]').click();
     const mine = catalog.documents.filter((d) => d.category === catalog.department);
     if (mine.length > 0) {
-      await eventually(() => cards(page, 'app-for-you-page').count()).toBe(Math.min(10, mine.length));
+      await eventually(() => cards(page, 'app-for-you-page').count()).toBe(
+        Math.min(10, mine.length),
+      );
       expect((await cardTitles(page, 'app-for-you-page')).sort()).toEqual(
         mine
           .slice(0, 10)
@@ -289,7 +295,9 @@ describe('the document library', () => {
     const kurdish = catalog.documents.find((d) => /[\u0600-\u06FF]/.test(d.title ?? ''));
     const query = kurdish ? kurdish.title!.slice(0, 4) : chosen.title!.slice(0, 4);
     await page.locator('app-search-page ion-searchbar input').pressSequentially(query);
-    await eventually(() => cardTitles(page, 'app-search-page')).toContain((kurdish ?? chosen).title);
+    await eventually(() => cardTitles(page, 'app-search-page')).toContain(
+      (kurdish ?? chosen).title,
+    );
     if (kurdish) {
       const dir = await page
         .locator('app-search-page app-document-card .title', { hasText: kurdish.title })

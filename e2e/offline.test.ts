@@ -70,7 +70,11 @@ async function installCriteria(page: Page): Promise<void> {
   }
   for (const icon of icons) {
     const answer = await page.request.get(new URL(icon.src, manifest.url).href);
-    expect([icon.src, answer.status(), answer.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
+    expect([icon.src, answer.status(), answer.headers()['content-type']]).toEqual([
+      icon.src,
+      200,
+      'image/png',
+    ]);
   }
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors).toEqual([]);
@@ -146,17 +150,18 @@ describe('installable and offline', () => {
     const held = () =>
       page.evaluate(async () => {
         const answer = await caches.match('/config.json');
-        return answer ? ((await answer.json()) as { aboutFacebookName?: string }).aboutFacebookName : null;
+        return answer
+          ? ((await answer.json()) as { aboutFacebookName?: string }).aboutFacebookName
+          : null;
       });
     const read = () =>
       page.evaluate(() => {
         const text = localStorage.getItem('tavrin.settings');
         return text ? (JSON.parse(text) as { aboutFacebookName?: string }).aboutFacebookName : null;
       });
-    const published = (await (await page.request.get(`${world.baseUrl}/config.json`)).json()) as Record<
-      string,
-      unknown
-    >;
+    const published = (await (
+      await page.request.get(`${world.baseUrl}/config.json`)
+    ).json()) as Record<string, unknown>;
     const before = published['aboutFacebookName'];
     // The first start read the file before the worker was there; the worker has it all the same.
     await expect.poll(held, { timeout: 15_000 }).toBe(before);

@@ -134,7 +134,9 @@ describe('the profile and the settings', () => {
       await loginField(page, 'email').inputValue(),
       await loginField(page, 'password').inputValue(),
     ]).toEqual(['', '']);
-    await eventually(() => page.locator('app-tabs-page, app-settings-page, app-profile-page').count()).toBe(0);
+    await eventually(() =>
+      page.locator('app-tabs-page, app-settings-page, app-profile-page').count(),
+    ).toBe(0);
     await world.screenshot('signed out');
     // The user's own keys are gone and stay gone, lists included; the catalog stays.
     await page.waitForTimeout(1500);

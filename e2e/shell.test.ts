@@ -64,7 +64,7 @@ describe('start-up and navigation', () => {
     expect(await alert.textContent()).toContain('HTTP 404');
   });
 
-  it('asks for all of the login screen\'s code with main.js or from it, each file once', async () => {
+  it("asks for all of the login screen's code with main.js or from it, each file once", async () => {
     const { page } = world;
     // The moment the login screen can be used; files asked for later belong to other screens.
     await page.addInitScript(() => {
@@ -81,18 +81,24 @@ describe('start-up and navigation', () => {
       const before = (window as unknown as { loginAt: number }).loginAt;
       return performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= before && new URL(entry.name).pathname.endsWith('.js'))
+        .filter(
+          (entry) => entry.startTime <= before && new URL(entry.name).pathname.endsWith('.js'),
+        )
         .map((entry) => new URL(entry.name).pathname.slice(1));
     });
     const html = await (await page.request.get(`${world.baseUrl}/`)).text();
     const main = /<script src="([^"]+)" type="module">/.exec(html)?.[1] ?? '';
-    const linked = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    const linked = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map(
+      (m) => m[1],
+    );
     // Besides the page's links, only main.js and what it loads on demand itself: nothing is found
     // one import level deeper once a chunk has arrived.
     const onDemand = new Set(
       dynamicImports(readFileSync(path.join(sharedAppDir(), main), 'utf8')).map((s) => s.slice(2)),
     );
-    const late = scripts.filter((file) => file !== main && !linked.includes(file) && !onDemand.has(file));
+    const late = scripts.filter(
+      (file) => file !== main && !linked.includes(file) && !onDemand.has(file),
+    );
     expect(late).toEqual([]);
     // The login page itself is defined in one of those files, whichever the build put it in.
     const defining = scripts.filter((file) =>
@@ -141,7 +147,9 @@ describe('with a kept sign-in', () => {
     const { page } = world;
     await page.goto(`${world.baseUrl}/tabs/profile`);
     await page.waitForURL('**/tabs/catagory');
-    await expect.poll(() => page.locator('ion-tab-button[tab="catagory"].tab-selected').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('ion-tab-button[tab="catagory"].tab-selected').count())
+      .toBe(1);
   });
 
   it('goes back from another tab and leaves the app only on the home tab', async () => {

@@ -72,7 +72,9 @@ describe('student journeys', () => {
       await page.locator('app-document-page .title').waitFor();
       await page.waitForTimeout(700);
       await page.locator('app-document-page ion-button.bookmark').click();
-      await page.locator('app-document-page ion-button.bookmark ion-icon[name="bookmark"]').waitFor();
+      await page
+        .locator('app-document-page ion-button.bookmark ion-icon[name="bookmark"]')
+        .waitFor();
       await eventually(() =>
         world!.server.store.get(`users/${uid}/saved/${chosen.id}`),
       ).toMatchObject({
@@ -193,7 +195,8 @@ describe('student journeys', () => {
       const { page } = world;
       await openLogin(world, language);
       await page.goto(`${world.baseUrl}/register`);
-      const field = (name: string) => page.locator(`app-register-page ion-input[name="${name}"] input`);
+      const field = (name: string) =>
+        page.locator(`app-register-page ion-input[name="${name}"] input`);
       await field('email').waitFor();
       await field('email').fill('rojin@tavrin.example');
       await field('userName').fill('Rojin Ahmed');
@@ -260,7 +263,7 @@ describe('student journeys after issue 20', () => {
   const YES: Record<Language, string> = { English: 'YES', Kurdish: 'بەلێ' };
 
   it.each(LANGUAGES)(
-    "in %s, after log-out Back opens no screen of the signed-in user and shows nothing of theirs",
+    'in %s, after log-out Back opens no screen of the signed-in user and shows nothing of theirs',
     async (language) => {
       world = await startWorld();
       const { page } = world;
@@ -311,7 +314,9 @@ describe('student journeys after issue 20', () => {
       await page.locator('ion-tab-button[tab="show-all-questions"]').click();
       await page.locator('app-feed-page ion-button.ask').click();
       await page.waitForURL('**/ask-question');
-      const field = page.locator('app-ask-page [name="title"] textarea, app-ask-page [name="title"] input');
+      const field = page.locator(
+        'app-ask-page [name="title"] textarea, app-ask-page [name="title"] input',
+      );
       await field.waitFor();
       // The lines the hint needs at the field's width, against the lines the field shows.
       const fit = await field.evaluate((el) => {
@@ -332,7 +337,8 @@ describe('student journeys after issue 20', () => {
         const line = probe.getBoundingClientRect().height;
         probe.remove();
         // A one-line field cuts whatever does not fit on its line.
-        const shown = box instanceof HTMLTextAreaElement ? Math.floor((box.clientHeight + 1) / line) : 1;
+        const shown =
+          box instanceof HTMLTextAreaElement ? Math.floor((box.clientHeight + 1) / line) : 1;
         return { hint: box.placeholder, needed: Math.round(needed / line), shown };
       });
       expect(fit.hint.length).toBeGreaterThan(20);
@@ -366,20 +372,23 @@ describe('student journeys after issue 20', () => {
         reason: REASONS[language].tooLarge,
       },
     ]),
-  )('in $language, a profile picture the store refuses ($file.name) is refused with the reason', async ({ language, file, reason }) => {
-    world = await startWorld();
-    const { page } = world;
-    const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
-    await signIn(world, language, world.demo.email, world.demo.password);
-    const before = world.server.store.get(`users/${uid}`)?.['profilePic'];
-    await page.locator('ion-tab-button[tab="profile"]').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('app-profile-page .picture').click();
-    await (await chooser).setFiles(file);
-    await eventually(() => toastMessages(page)).toEqual([expect.stringContaining(reason)]);
-    await world.screenshot(`${language} refused picture ${file.name}`);
-    expect(world.server.store.get(`users/${uid}`)?.['profilePic']).toBe(before);
-  });
+  )(
+    'in $language, a profile picture the store refuses ($file.name) is refused with the reason',
+    async ({ language, file, reason }) => {
+      world = await startWorld();
+      const { page } = world;
+      const uid = await world.server.accounts.ensureAccount(world.demo.email, world.demo.password);
+      await signIn(world, language, world.demo.email, world.demo.password);
+      const before = world.server.store.get(`users/${uid}`)?.['profilePic'];
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('app-profile-page .picture').click();
+      await (await chooser).setFiles(file);
+      await eventually(() => toastMessages(page)).toEqual([expect.stringContaining(reason)]);
+      await world.screenshot(`${language} refused picture ${file.name}`);
+      expect(world.server.store.get(`users/${uid}`)?.['profilePic']).toBe(before);
+    },
+  );
 });
 
 /** Every picture matched has loaded from its own address: none broken, none a placeholder. */
@@ -436,7 +445,12 @@ describe('offline, with the offline copy', () => {
           id,
           title: `${pages} numbered pages`,
           fileType: 'PDF',
-          link: await uploadFile(world.baseUrl, numberedPdf(pages, 20_000), `${id}.pdf`, 'application/pdf'),
+          link: await uploadFile(
+            world.baseUrl,
+            numberedPdf(pages, 20_000),
+            `${id}.pdf`,
+            'application/pdf',
+          ),
         });
       await page.goto(`${world.baseUrl}/`);
       await loginField(page, 'password').waitFor();
@@ -487,7 +501,10 @@ describe('offline, with the offline copy', () => {
       await offline.goto(`${world.baseUrl}/item/${chosen.id}`);
       const cover = offline.locator('app-document-page img').first();
       await eventually(() =>
-        cover.evaluate((img) => img.classList.contains('picture-missing') && (img as HTMLImageElement).naturalWidth > 0),
+        cover.evaluate(
+          (img) =>
+            img.classList.contains('picture-missing') && (img as HTMLImageElement).naturalWidth > 0,
+        ),
       ).toBe(true);
       await world.screenshot(`${language} offline document`);
 

@@ -249,7 +249,11 @@ describe('http', () => {
     expect(mismatch.text).toContain('The two passwords do not match.');
     // Refused before the code was spent: the form comes back with it.
     expect(mismatch.text).toContain(`name="code" value="${code}"`);
-    const kurdishMismatch = await submit({ password: 'new-secret', confirmation: 'x', lang: 'ku_b' });
+    const kurdishMismatch = await submit({
+      password: 'new-secret',
+      confirmation: 'x',
+      lang: 'ku_b',
+    });
     expect(kurdishMismatch.text).toContain('هەردوو پەیڤێن نهێنی نە وەک ئێکن.');
 
     const done = await submit({ password: 'new-secret', confirmation: 'new-secret' });

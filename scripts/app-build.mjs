@@ -1,7 +1,18 @@
 // Whether the built app is older than its sources, and building it when it is. Shared by
 // `npm start`, the browser tests and the benchmarks, so all rebuild under the same rule.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,7 +96,12 @@ export function buildEnv() {
  * text file; throws when a step fails, leaving no partial output behind.
  */
 export function buildApp(root, outputPath, extraArgs = []) {
-  const ng = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
+  const ng = path.join(
+    root,
+    'node_modules',
+    '.bin',
+    process.platform === 'win32' ? 'ng.cmd' : 'ng',
+  );
   const steps = [
     [ng, ['build', '--output-path', outputPath, ...extraArgs]],
     [process.execPath, [path.join(root, 'scripts', 'start-bundle.mjs'), appDirOf(outputPath)]],

@@ -7,7 +7,19 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map', '.ico', '.xml']);
+const TEXT = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+  '.ico',
+  '.xml',
+]);
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -47,7 +59,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const appDir = path.resolve(process.argv[2] ?? path.join(root, 'dist', 'tavrin', 'browser'));
   precompress(appDir).then(
-    (count) => console.log(`Compressed copies of ${count} files written in ${path.relative(root, appDir) || appDir}.`),
+    (count) =>
+      console.log(
+        `Compressed copies of ${count} files written in ${path.relative(root, appDir) || appDir}.`,
+      ),
     (e) => {
       console.error(e instanceof Error ? e.message : e);
       process.exit(1);

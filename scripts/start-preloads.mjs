@@ -126,4 +126,3 @@ export function addStartPreloads(appDir, names = START_CHUNKS) {
   }
   return files;
 }
-

@@ -14,7 +14,12 @@ try {
   process.exit(1);
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+const tsx = path.join(
+  root,
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
+);
 const server = spawn(tsx, [path.join('server', 'main.ts')], { cwd: root, stdio: 'inherit' });
 
 const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP'];

@@ -226,9 +226,15 @@ function databaseUrl(env: Env): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError('DATABASE_URL must be an address of the form postgres://user:password@host:port/database.');
+    throw new ConfigError(
+      'DATABASE_URL must be an address of the form postgres://user:password@host:port/database.',
+    );
   }
-  if ((url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname || url.pathname.length < 2) {
+  if (
+    (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') ||
+    !url.hostname ||
+    url.pathname.length < 2
+  ) {
     throw new ConfigError(
       `DATABASE_URL must be an address of the form postgres://user:password@host:port/database, not "${redactedDatabaseUrl(raw)}".`,
     );

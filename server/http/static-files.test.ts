@@ -22,7 +22,9 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
     request(url, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
       res.on('error', reject);
     })
       .on('error', reject)
@@ -45,7 +47,10 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'main-AB12CD34.js'), SCRIPT);
   await writeFile(path.join(appDir, 'tiny.js'), '1');
   await writeFile(path.join(appDir, 'stale.js'), SCRIPT);
-  await writeFile(path.join(appDir, 'assets', 'i18n', 'en.json'), JSON.stringify({ Login: { title: 'Sign in'.repeat(80) } }));
+  await writeFile(
+    path.join(appDir, 'assets', 'i18n', 'en.json'),
+    JSON.stringify({ Login: { title: 'Sign in'.repeat(80) } }),
+  );
   await writeFile(path.join(appDir, 'logo-ZX98YW76.png'), LOGO);
   await writeFile(path.join(appDir, 'chunk-Dx3_k9-Q.js'), SCRIPT);
   await writeFile(path.join(appDir, 'login.page-gO7yT3Ge.js'), SCRIPT);
@@ -90,16 +95,19 @@ describe('compressed copies', () => {
     ['br;q=0, gzip', 'gzip'],
     ['identity', undefined],
     ['', undefined],
-  ])('Accept-Encoding %j gets %s, byte for byte the copy the build wrote', async (accept, coding) => {
-    const file = path.join(appDir, 'main-AB12CD34.js');
-    const answer = await get(`${base}/main-AB12CD34.js`, { 'Accept-Encoding': accept });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(coding);
-    expect(answer.headers['vary']).toBe('Accept-Encoding');
-    const sent = coding === 'br' ? `${file}.br` : coding === 'gzip' ? `${file}.gz` : file;
-    expect(answer.body.equals(await readFile(sent))).toBe(true);
-    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
-  });
+  ])(
+    'Accept-Encoding %j gets %s, byte for byte the copy the build wrote',
+    async (accept, coding) => {
+      const file = path.join(appDir, 'main-AB12CD34.js');
+      const answer = await get(`${base}/main-AB12CD34.js`, { 'Accept-Encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers['vary']).toBe('Accept-Encoding');
+      const sent = coding === 'br' ? `${file}.br` : coding === 'gzip' ? `${file}.gz` : file;
+      expect(answer.body.equals(await readFile(sent))).toBe(true);
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    },
+  );
 
   it('sends the file itself where a copy would be larger, older or pointless', async () => {
     const accept = { 'Accept-Encoding': 'br, gzip' };
@@ -119,7 +127,11 @@ describe('compressed copies', () => {
     expect(deep.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(deep.body).toString()).toBe(INDEX);
     const head = await get(`${base}/index.html`, { 'Accept-Encoding': 'br' }, 'HEAD');
-    expect([head.status, head.body.length, head.headers['content-encoding']]).toEqual([200, 0, 'br']);
+    expect([head.status, head.body.length, head.headers['content-encoding']]).toEqual([
+      200,
+      0,
+      'br',
+    ]);
   });
 });
 
@@ -145,7 +157,10 @@ describe('caching', () => {
       const etag = String(first.headers['etag']);
       expect(etag).toMatch(/^"[\w-]+"$/);
       tags.set(String(first.headers['content-encoding']), etag);
-      const again = await get(`${base}${address}`, { 'Accept-Encoding': accept, 'If-None-Match': etag });
+      const again = await get(`${base}${address}`, {
+        'Accept-Encoding': accept,
+        'If-None-Match': etag,
+      });
       expect([again.status, again.body.length]).toEqual([304, 0]);
       expect(again.headers['etag']).toBe(etag);
       expect(again.headers['cache-control']).toBe(cacheControl);
@@ -160,13 +175,26 @@ describe('caching', () => {
     const first = await get(`${base}/assets/i18n/en.json`);
     const lastModified = String(first.headers['last-modified']);
     expect(Date.parse(lastModified)).toBeGreaterThan(0);
-    expect((await get(`${base}/assets/i18n/en.json`, { 'If-Modified-Since': lastModified })).status).toBe(304);
-    expect((await get(`${base}/assets/i18n/en.json`, { 'If-None-Match': `W/${first.headers['etag']}, "x"` })).status).toBe(304);
+    expect(
+      (await get(`${base}/assets/i18n/en.json`, { 'If-Modified-Since': lastModified })).status,
+    ).toBe(304);
+    expect(
+      (
+        await get(`${base}/assets/i18n/en.json`, {
+          'If-None-Match': `W/${first.headers['etag']}, "x"`,
+        })
+      ).status,
+    ).toBe(304);
 
-    await writeFile(path.join(appDir, 'assets', 'i18n', 'en.json'), JSON.stringify({ Login: { title: 'Changed' } }));
+    await writeFile(
+      path.join(appDir, 'assets', 'i18n', 'en.json'),
+      JSON.stringify({ Login: { title: 'Changed' } }),
+    );
     const later = new Date(Date.now() + 10_000);
     await utimes(path.join(appDir, 'assets', 'i18n', 'en.json'), later, later);
-    const changed = await get(`${base}/assets/i18n/en.json`, { 'If-None-Match': String(first.headers['etag']) });
+    const changed = await get(`${base}/assets/i18n/en.json`, {
+      'If-None-Match': String(first.headers['etag']),
+    });
     expect(changed.status).toBe(200);
     expect(changed.body.toString()).toContain('Changed');
     expect(changed.headers['etag']).not.toBe(first.headers['etag']);
@@ -177,6 +205,9 @@ describe('caching', () => {
     expect(settings.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(settings.body).toString())).toMatchObject({ backend: 'local' });
     const health = await get(`${base}/healthz`, { 'Accept-Encoding': 'gzip' });
-    expect([health.headers['content-encoding'], health.headers['cache-control']]).toEqual([undefined, 'no-store']);
+    expect([health.headers['content-encoding'], health.headers['cache-control']]).toEqual([
+      undefined,
+      'no-store',
+    ]);
   });
 });

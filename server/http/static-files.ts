@@ -4,7 +4,13 @@ import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { acceptedCodings, etagOf, isCompressible, isNotModified, type Coding } from '../infra/http-cache';
+import {
+  acceptedCodings,
+  etagOf,
+  isCompressible,
+  isNotModified,
+  type Coding,
+} from '../infra/http-cache';
 import { reply } from '../infra/http-util';
 
 const TYPES: Record<string, string> = {
@@ -77,7 +83,11 @@ async function contentHash(file: string, info: Stats): Promise<string> {
  * The smallest form of the file the request accepts: a precompressed copy when there is one,
  * not older than the file and smaller than it, else the file itself.
  */
-async function pickRepresentation(req: IncomingMessage, file: string, info: Stats): Promise<Representation> {
+async function pickRepresentation(
+  req: IncomingMessage,
+  file: string,
+  info: Stats,
+): Promise<Representation> {
   let best: Representation = { file, size: info.size, coding: null };
   for (const coding of acceptedCodings(req.headers['accept-encoding'])) {
     const copy = file + SUFFIX[coding];
@@ -103,7 +113,9 @@ async function send(
     : { file, size: info.size, coding: null };
   const etag = `"${await contentHash(file, info)}${chosen.coding ? `-${chosen.coding}` : ''}"`;
   const headers: Record<string, string> = {
-    'Cache-Control': isHashed(path.relative(root, file).split(path.sep).join('/')) ? IMMUTABLE : 'no-cache',
+    'Cache-Control': isHashed(path.relative(root, file).split(path.sep).join('/'))
+      ? IMMUTABLE
+      : 'no-cache',
     ETag: etag,
     'Last-Modified': info.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',

@@ -45,7 +45,11 @@ export function etagOf(body: string | Buffer, coding: Coding | null = null): str
  * Whether the client's copy is current: `If-None-Match` (weak comparison) when present, else
  * `If-Modified-Since` against the last change, to the second as HTTP dates go.
  */
-export function isNotModified(req: IncomingMessage, etag: string, lastModifiedMs?: number): boolean {
+export function isNotModified(
+  req: IncomingMessage,
+  etag: string,
+  lastModifiedMs?: number,
+): boolean {
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch !== undefined) {
     const bare = (tag: string) => tag.trim().replace(/^W\//, '');

@@ -1,12 +1,7 @@
 // Turns a write's fields, as received, into stored fields: checks their shape, copies them into
 // objects without a prototype and resolves the two values the server fills in itself (raise by a
 // number, server time). What comes out is exactly what the rules check and what is stored.
-import {
-  FIELD_VALUE_KEY,
-  TIME_KEY,
-  type WireData,
-  type WireValue,
-} from '../../common/protocol';
+import { FIELD_VALUE_KEY, TIME_KEY, type WireData, type WireValue } from '../../common/protocol';
 import { BadRequest } from './errors';
 
 const MAX_DEPTH = 20;

@@ -62,7 +62,8 @@ type Decision = 'keep' | 'hide' | 'delete' | 'restore';
         <div class="meta">
           <bdi class="report-count">{{
             'ADMIN.report_count' | translate: { count: isolated(r.count) }
-          }}</bdi> ·
+          }}</bdi>
+          ·
           <bdi class="weighed">{{
             'ADMIN.report_weighed' | translate: { count: isolated(r.weighed) }
           }}</bdi>:

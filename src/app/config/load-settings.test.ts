@@ -35,9 +35,17 @@ describe('loadSettings', () => {
 
   it.each([
     { name: 'missing file', fetch: answer(404, 'nope'), reason: /missing \(HTTP 404\)/ },
-    { name: 'no network', fetch: () => Promise.reject(new TypeError('offline')), reason: /could not be fetched/ },
+    {
+      name: 'no network',
+      fetch: () => Promise.reject(new TypeError('offline')),
+      reason: /could not be fetched/,
+    },
     { name: 'not JSON', fetch: answer(200, '<html>'), reason: /not valid JSON/ },
-    { name: 'bad backend', fetch: answer(200, JSON.stringify({ ...VALID, backend: 'sql' })), reason: /"backend"/ },
+    {
+      name: 'bad backend',
+      fetch: answer(200, JSON.stringify({ ...VALID, backend: 'sql' })),
+      reason: /"backend"/,
+    },
     {
       name: 'firebase without its project',
       fetch: answer(200, JSON.stringify({ ...VALID, backend: 'firebase' })),
@@ -67,31 +75,44 @@ describe('loadSettings with a kept copy', () => {
     await loadSettings(answer(200, JSON.stringify(VALID)), '/config.json', copy);
     expect(JSON.parse(copy.text ?? '')).toEqual(VALID);
     for (const fetch of [offline, answer(504, ''), answer(503, 'busy')]) {
-      expect((await loadSettings(fetch, '/config.json', copy)).contactEmailAddress).toBe('e@x.example');
+      expect((await loadSettings(fetch, '/config.json', copy)).contactEmailAddress).toBe(
+        'e@x.example',
+      );
     }
   });
 
   it.each([
     { name: 'missing file', fetch: answer(404, 'nope'), reason: /missing \(HTTP 404\)/ },
     { name: 'not JSON', fetch: answer(200, '<html>'), reason: /not valid JSON/ },
-    { name: 'bad backend', fetch: answer(200, JSON.stringify({ ...VALID, backend: 'sql' })), reason: /"backend"/ },
-  ])('does not stand in for a broken deployment, nor overwrite the copy: $name', async ({ fetch, reason }) => {
-    const copy = memoryCopy(JSON.stringify(VALID));
-    await expect(loadSettings(fetch, '/config.json', copy)).rejects.toThrow(reason);
-    expect(copy.text).toBe(JSON.stringify(VALID));
-  });
+    {
+      name: 'bad backend',
+      fetch: answer(200, JSON.stringify({ ...VALID, backend: 'sql' })),
+      reason: /"backend"/,
+    },
+  ])(
+    'does not stand in for a broken deployment, nor overwrite the copy: $name',
+    async ({ fetch, reason }) => {
+      const copy = memoryCopy(JSON.stringify(VALID));
+      await expect(loadSettings(fetch, '/config.json', copy)).rejects.toThrow(reason);
+      expect(copy.text).toBe(JSON.stringify(VALID));
+    },
+  );
 
   it('reads the file itself once more when the answer is broken, as a stale offline copy is', async () => {
     const copy = memoryCopy();
     const pastTheCopy = (init?: RequestInit) => new Headers(init?.headers).has('ngsw-bypass');
     const fetch = async (_url: string, init?: RequestInit) =>
       new Response(pastTheCopy(init) ? JSON.stringify(VALID) : '{"backend": "loc', { status: 200 });
-    expect((await loadSettings(fetch, '/config.json', copy)).contactEmailAddress).toBe('e@x.example');
+    expect((await loadSettings(fetch, '/config.json', copy)).contactEmailAddress).toBe(
+      'e@x.example',
+    );
     expect(JSON.parse(copy.text ?? '')).toEqual(VALID);
   });
 
   it('fails offline with a readable reason when nothing was kept', async () => {
-    await expect(loadSettings(offline, '/config.json', memoryCopy())).rejects.toThrow(/could not be fetched/);
+    await expect(loadSettings(offline, '/config.json', memoryCopy())).rejects.toThrow(
+      /could not be fetched/,
+    );
   });
 });
 

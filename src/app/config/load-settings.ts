@@ -46,7 +46,11 @@ function parseText(text: string, url: string): RuntimeSettings {
  * When the network or the server fails (not a missing or broken file), the copy kept from the
  * last good read is used, so the app still opens offline.
  */
-export async function loadSettings(fetchFn: Fetch, url: string, copy?: SettingsCopy): Promise<RuntimeSettings> {
+export async function loadSettings(
+  fetchFn: Fetch,
+  url: string,
+  copy?: SettingsCopy,
+): Promise<RuntimeSettings> {
   const kept = (reason: string): RuntimeSettings => {
     const text = copy?.read();
     if (text == null) throw new SettingsError(reason);
@@ -61,7 +65,8 @@ export async function loadSettings(fetchFn: Fetch, url: string, copy?: SettingsC
   } catch {
     return kept(`The settings file ${url} could not be fetched.`);
   }
-  if (response.status >= 500) return kept(`The settings file ${url} is missing (HTTP ${response.status}).`);
+  if (response.status >= 500)
+    return kept(`The settings file ${url} is missing (HTTP ${response.status}).`);
   if (!response.ok) {
     throw new SettingsError(`The settings file ${url} is missing (HTTP ${response.status}).`);
   }

@@ -25,5 +25,7 @@ export function failureText(e: unknown, translate: TranslateService): string {
 function failureCode(e: unknown, english: string): string | undefined {
   if (english === UNREACHABLE) return 'unreachable';
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('auth/') ? code.slice('auth/'.length) : undefined;
+  return typeof code === 'string' && code.startsWith('auth/')
+    ? code.slice('auth/'.length)
+    : undefined;
 }

@@ -215,10 +215,12 @@ export function doc(id: string, fields: Partial<DocumentRecord> = {}): DocumentR
 
 /** Ionic's components patch textContent for their slots; read the markup instead. */
 export function textOf(element: Element | null): string {
-  return (element?.innerHTML ?? '')
-    .replace(/<[^>]*>/g, ' ')
-    // Directional isolates around names and titles are not seen.
-    .replace(/[\u2066-\u2069]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    (element?.innerHTML ?? '')
+      .replace(/<[^>]*>/g, ' ')
+      // Directional isolates around names and titles are not seen.
+      .replace(/[\u2066-\u2069]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }

@@ -1,6 +1,11 @@
 // For unit tests: the real translation files, served without HTTP, with English as fallback.
 import type { Provider } from '@angular/core';
-import { provideTranslateLoader, provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateLoader,
+  type TranslationObject,
+} from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import en from '../../assets/i18n/en.json';
 import ku from '../../assets/i18n/ku_b.json';
@@ -14,5 +19,8 @@ class FileTranslations extends TranslateLoader {
 }
 
 export function provideTestTranslations(): Provider[] {
-  return provideTranslateService({ fallbackLang: 'en', loader: provideTranslateLoader(FileTranslations) });
+  return provideTranslateService({
+    fallbackLang: 'en',
+    loader: provideTranslateLoader(FileTranslations),
+  });
 }

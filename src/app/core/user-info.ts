@@ -12,7 +12,15 @@ export interface UserInfo {
 }
 
 export function emptyUserInfo(): UserInfo {
-  return { username: '', profilePic: '', currentDepartment: '', email: '', phoneNumber: '', gender: '', verify: '' };
+  return {
+    username: '',
+    profilePic: '',
+    currentDepartment: '',
+    email: '',
+    phoneNumber: '',
+    gender: '',
+    verify: '',
+  };
 }
 
 /** Copies the seven profile fields of a user record into a `userInfo` record. */

@@ -9,7 +9,10 @@ export class CapacitorAdService extends AdService {
     return (await AdMob.trackingAuthorizationStatus()).status;
   }
 
-  async initialize(options: { requestTrackingAuthorization: boolean; initializeForTesting: boolean }): Promise<void> {
+  async initialize(options: {
+    requestTrackingAuthorization: boolean;
+    initializeForTesting: boolean;
+  }): Promise<void> {
     if (options.requestTrackingAuthorization) {
       await AdMob.requestTrackingAuthorization();
     }

@@ -47,7 +47,10 @@ export interface InterstitialOptions {
 /** The ad service. No result is used and failures are neither reported nor retried. */
 export abstract class AdService {
   abstract trackingAuthorizationStatus(): Promise<string>;
-  abstract initialize(options: { requestTrackingAuthorization: boolean; initializeForTesting: boolean }): Promise<void>;
+  abstract initialize(options: {
+    requestTrackingAuthorization: boolean;
+    initializeForTesting: boolean;
+  }): Promise<void>;
   abstract showBanner(options: BannerOptions): Promise<void>;
   abstract hideBanner(): Promise<void>;
   abstract prepareInterstitial(options: InterstitialOptions): Promise<void>;

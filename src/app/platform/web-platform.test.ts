@@ -33,12 +33,20 @@ describe('WebPlatform', () => {
     { url: 'tel:0750', allowed: web2, tab: false, page: false },
     { url: 'javascript:alert(1)', allowed: web2, tab: false, page: false },
     // Allowed deep links still mean nothing in a browser.
-    { url: 'fb://facewebmodal/f?href=x', allowed: ['https', 'app'] as UrlScheme[], tab: false, page: false },
-  ])('openExternal($url) → new tab: $tab, page address: $page', async ({ url, allowed, tab, page }) => {
-    await web.openExternal(url, allowed);
-    expect(opened).toEqual(tab ? [[url, '_blank', 'noopener']] : []);
-    expect(location.href).toBe(page ? url : 'http://app.test/tabs/catagory');
-  });
+    {
+      url: 'fb://facewebmodal/f?href=x',
+      allowed: ['https', 'app'] as UrlScheme[],
+      tab: false,
+      page: false,
+    },
+  ])(
+    'openExternal($url) → new tab: $tab, page address: $page',
+    async ({ url, allowed, tab, page }) => {
+      await web.openExternal(url, allowed);
+      expect(opened).toEqual(tab ? [[url, '_blank', 'noopener']] : []);
+      expect(location.href).toBe(page ? url : 'http://app.test/tabs/catagory');
+    },
+  );
 
   it('opens only web addresses in the in-app browser, and never claims an installed app', async () => {
     await web.openInAppBrowser('https://example.org/a');

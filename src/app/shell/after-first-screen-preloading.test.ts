@@ -14,7 +14,9 @@ describe('AfterFirstScreenPreloading', () => {
   /** A started preload after the first navigation, and whether it has asked for its code. */
   async function preloadAfterFirstNavigation() {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: Blank }])] });
+    TestBed.configureTestingModule({
+      providers: [provideRouter([{ path: '**', component: Blank }])],
+    });
     const strategy = TestBed.inject(AfterFirstScreenPreloading);
     const load = vi.fn(() => of(null));
     strategy.preload({}, load).subscribe();

@@ -13,7 +13,8 @@ export const DRAWN_WAIT_MS = 4000;
 
 function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
     else setTimeout(resolve, 0);
   });
 }
@@ -41,7 +42,9 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
 
   private async settled(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const atTheLatest = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAWN_WAIT_MS)));
+    const atTheLatest = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, DRAWN_WAIT_MS)),
+    );
     await Promise.race([this.firstScreen.whenDrawn, atTheLatest]);
     clearTimeout(timer);
     await this.appRef.whenStable();

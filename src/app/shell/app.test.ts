@@ -28,7 +28,10 @@ describe('App start-up', () => {
             setInitialAppLanguage: async () => order.push('language'),
           },
         },
-        { provide: DevicePlatform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
+        {
+          provide: DevicePlatform,
+          useValue: { ready: () => new Promise<void>((r) => (ready = r)) },
+        },
       ],
     });
     TestBed.createComponent(App);

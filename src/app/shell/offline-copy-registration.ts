@@ -1,4 +1,9 @@
-import { ApplicationRef, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import {
+  ApplicationRef,
+  inject,
+  provideAppInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
 
 /** How long a start that never settles waits before the worker is registered all the same. */
 export const REGISTER_AT_THE_LATEST_MS = 20_000;

@@ -25,7 +25,9 @@ export class LanguagePopoverComponent {
   private readonly languageService = inject(LanguageService);
   private readonly popovers = inject(PopoverController);
 
-  protected readonly languages = signal<readonly LanguageOption[]>(this.languageService.getLanguages());
+  protected readonly languages = signal<readonly LanguageOption[]>(
+    this.languageService.getLanguages(),
+  );
   protected readonly selected = signal(this.languageService.selected);
 
   select(code: string): void {

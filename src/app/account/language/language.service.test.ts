@@ -71,7 +71,9 @@ describe('LanguageService and the language chooser', () => {
 
     expect(languages.selected).toBe('ku_b');
     expect(translate.instant('Login.title')).toBe('چوونەژوور');
-    expect(translate.instant('Show_All_Questions.no_questions1', { filterCategory: 'IT' })).toContain('IT');
+    expect(
+      translate.instant('Show_All_Questions.no_questions1', { filterCategory: 'IT' }),
+    ).toContain('IT');
     await vi.waitFor(() => expect(write).toHaveBeenCalledWith('SELECTED_LANGUAGE', 'ku_b'));
   });
 

@@ -14,7 +14,8 @@ export function translationFile(lang: string): Promise<TranslationObject> {
   if (held) return held;
   const url = new URL(`assets/i18n/${encodeURIComponent(lang)}.json`, document.baseURI);
   const file = fetch(url).then(async (response) => {
-    if (!response.ok) throw new Error(`The texts of "${lang}" could not be fetched (HTTP ${response.status}).`);
+    if (!response.ok)
+      throw new Error(`The texts of "${lang}" could not be fetched (HTTP ${response.status}).`);
     return (await response.json()) as TranslationObject;
   });
   files.set(lang, file);

@@ -40,7 +40,11 @@ async function setUp() {
       { provide: DevicePlatform, useValue: {} },
       {
         provide: AlertController,
-        useValue: { create: async (options: ShownAlert) => ({ present: async () => void alerts.push(options) }) },
+        useValue: {
+          create: async (options: ShownAlert) => ({
+            present: async () => void alerts.push(options),
+          }),
+        },
       },
       { provide: PopoverController, useValue: {} },
     ],
@@ -51,8 +55,20 @@ async function setUp() {
   const cache = TestBed.inject(LocalCacheService);
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigateByUrl');
-  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) => vi.spyOn(cache, name));
-  return { page, fixture, uid, kv, alerts, navigate, copies, users: TestBed.inject(UserService), backend };
+  const copies = (['setMyQuestions', 'setMyAnswers', 'setLikedQ'] as const).map((name) =>
+    vi.spyOn(cache, name),
+  );
+  return {
+    page,
+    fixture,
+    uid,
+    kv,
+    alerts,
+    navigate,
+    copies,
+    users: TestBed.inject(UserService),
+    backend,
+  };
 }
 
 describe('LoginPage', () => {
@@ -69,7 +85,8 @@ describe('LoginPage', () => {
 
   it('starts with empty fields and a disabled button, enabled after two characters in each', async () => {
     const { page, fixture } = await setUp();
-    const button = () => fixture.nativeElement.querySelector('ion-button.login-button') as HTMLIonButtonElement;
+    const button = () =>
+      fixture.nativeElement.querySelector('ion-button.login-button') as HTMLIonButtonElement;
     expect([page.email(), page.password(), button().disabled]).toEqual(['', '', true]);
 
     page.setEmail('ab');
@@ -83,7 +100,8 @@ describe('LoginPage', () => {
 
   it('takes what is typed in its fields, and the first edit of a kept password types it anew', async () => {
     const { page, fixture } = await setUp();
-    const field = (name: string) => fixture.nativeElement.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+    const field = (name: string) =>
+      fixture.nativeElement.querySelector(`input[name="${name}"]`) as HTMLInputElement;
     const type = (name: string, value: string) => {
       field(name).value = value;
       field(name).dispatchEvent(new Event('input'));
@@ -104,7 +122,10 @@ describe('LoginPage', () => {
     key('password', 'r');
     fixture.detectChanges();
     expect([field('password').value, page.password()]).toEqual(['', '']);
-    expect((fixture.nativeElement.querySelector('ion-button.login-button') as HTMLIonButtonElement).disabled).toBe(true);
+    expect(
+      (fixture.nativeElement.querySelector('ion-button.login-button') as HTMLIonButtonElement)
+        .disabled,
+    ).toBe(true);
     key('password', 'i');
     type('password', 'ri');
     expect(page.password()).toBe('ri');
@@ -112,7 +133,11 @@ describe('LoginPage', () => {
 
   it('signs in with the typed values, opens the tab shell, then starts the three list copies in order', async () => {
     const { page, uid, kv, navigate, copies, users } = await setUp();
-    world.admin.set(`users/${uid}/myQuestions/q1`, { title: 'How do limits work?', category: 'Mathematic', id: 'q1' });
+    world.admin.set(`users/${uid}/myQuestions/q1`, {
+      title: 'How do limits work?',
+      category: 'Mathematic',
+      id: 'q1',
+    });
     page.setEmail('reader@example.com');
     page.setPassword('right-pass');
 
@@ -123,8 +148,14 @@ describe('LoginPage', () => {
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs');
     const order = [navigate, ...copies].map((spy) => spy.mock.invocationCallOrder[0]);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    await vi.waitFor(() => expect(kv.values.get('myQuestions')).toEqual([{ title: 'How do limits work?', category: 'Mathematic', id: 'q1' }]));
-    await vi.waitFor(() => expect([kv.values.get('myAnswers'), kv.values.get('likedQ')]).toEqual([[], []]));
+    await vi.waitFor(() =>
+      expect(kv.values.get('myQuestions')).toEqual([
+        { title: 'How do limits work?', category: 'Mathematic', id: 'q1' },
+      ]),
+    );
+    await vi.waitFor(() =>
+      expect([kv.values.get('myAnswers'), kv.values.get('likedQ')]).toEqual([[], []]),
+    );
   });
 
   it('signs in by Enter in the password field once the button would, and its Register link takes focus', async () => {
@@ -135,7 +166,10 @@ describe('LoginPage', () => {
       field(name).value = value;
       field(name).dispatchEvent(new Event('input'));
     };
-    const enter = () => field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const enter = () =>
+      field('password').dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+      );
     type('email', 'reader@example.com');
     type('password', 'r');
     enter();
@@ -188,23 +222,32 @@ describe('LoginPage', () => {
     const translate = TestBed.inject(TranslateService);
     await firstValueFrom(translate.use('ku_b'));
     const cases: [unknown, string][] = [
-      [new AuthError('auth/too-many-requests', 'Too many failed attempts. Try again later.'), 'هەولدانێن خەلەت زۆر بوون. پاشان دووبارە هەول بدە.'],
-      [new AuthError('auth/user-disabled', 'This account has been suspended.'), 'ئەڤ هەژمارە هاتیە ڕاگرتن.'],
+      [
+        new AuthError('auth/too-many-requests', 'Too many failed attempts. Try again later.'),
+        'هەولدانێن خەلەت زۆر بوون. پاشان دووبارە هەول بدە.',
+      ],
+      [
+        new AuthError('auth/user-disabled', 'This account has been suspended.'),
+        'ئەڤ هەژمارە هاتیە ڕاگرتن.',
+      ],
       [new Error(''), 'نەشیاین بگەهینە سێرڤەری. ژ کەرەما خۆ دووبارە هەول بدە.'],
-      [new AuthError('auth/something-new', 'A sentence of the backend.'), 'A sentence of the backend.'],
+      [
+        new AuthError('auth/something-new', 'A sentence of the backend.'),
+        'A sentence of the backend.',
+      ],
       [new Error('not an account failure'), 'not an account failure'],
     ];
     for (const [failure, text] of cases) expect(failureText(failure, translate)).toBe(text);
     await firstValueFrom(translate.use('en'));
-    expect(failureText(new AuthError('auth/user-disabled', 'Worded by the backend.'), translate)).toBe(
-      'Worded by the backend.',
-    );
+    expect(
+      failureText(new AuthError('auth/user-disabled', 'Worded by the backend.'), translate),
+    ).toBe('Worded by the backend.');
   });
 
   it('gives the alert a readable message even when the failure carries none', () => {
-    expect(errorMessage(new AuthError('auth/wrong-password', 'Wrong e-mail address or password.'))).toBe(
-      'Wrong e-mail address or password.',
-    );
+    expect(
+      errorMessage(new AuthError('auth/wrong-password', 'Wrong e-mail address or password.')),
+    ).toBe('Wrong e-mail address or password.');
     for (const silent of [new Error(''), undefined, { code: 42 }, '  ']) {
       expect(errorMessage(silent)).toMatch(/server could not be reached/);
     }

@@ -15,7 +15,11 @@ function setUp() {
       { provide: UserService, useValue: { sendResetPasswordLink } },
       {
         provide: ToastController,
-        useValue: { create: async (options: ToastOptions) => ({ present: async () => void toasts.push(options) }) },
+        useValue: {
+          create: async (options: ToastOptions) => ({
+            present: async () => void toasts.push(options),
+          }),
+        },
       },
     ],
   });
@@ -27,7 +31,9 @@ describe('PasswordResetPage', () => {
   it('warns in red for two seconds about an empty address and sends nothing', async () => {
     const { page, toasts, sendResetPasswordLink } = setUp();
     await page.resetPassword();
-    expect(toasts).toEqual([{ message: 'Please enter your email!', color: 'danger', duration: 2000, position: 'bottom' }]);
+    expect(toasts).toEqual([
+      { message: 'Please enter your email!', color: 'danger', duration: 2000, position: 'bottom' },
+    ]);
     expect(sendResetPasswordLink).not.toHaveBeenCalled();
   });
 

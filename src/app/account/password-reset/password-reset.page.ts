@@ -19,7 +19,19 @@ import { PATH } from '../../core/app-paths';
   selector: 'app-password-reset-page',
   templateUrl: './password-reset.page.html',
   styleUrl: './password-reset.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonInput, IonButton, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
 })
 export class PasswordResetPage {
   protected readonly PATH = PATH;

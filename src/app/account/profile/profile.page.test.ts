@@ -176,7 +176,9 @@ describe('ProfilePage', () => {
       expect(marks()).toEqual(['On this device', '', 'On this device']);
       TestBed.inject(TranslateService).use('ku_b');
       expect(marks()).toEqual(['ل سەر ئامیرێ تە', '', 'ل سەر ئامیرێ تە']);
-      expect(view(fixture).root.querySelector('.on-device ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+      expect(
+        view(fixture).root.querySelector('.on-device ion-icon')?.getAttribute('aria-hidden'),
+      ).toBe('true');
 
       fixture.componentInstance.remove(files[0]);
       await vi.advanceTimersByTimeAsync(0);
@@ -483,14 +485,8 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      [
-        'en',
-        'This file is not a picture. Choose a photo; your picture stays as it was.',
-      ],
-      [
-        'ku_b',
-        'ئەڤ فایلە وێنە نینە. وێنەیەکێ هەلبژێرە؛ وێنێ تە وەک خۆ دمینیت.',
-      ],
+      ['en', 'This file is not a picture. Choose a photo; your picture stays as it was.'],
+      ['ku_b', 'ئەڤ فایلە وێنە نینە. وێنەیەکێ هەلبژێرە؛ وێنێ تە وەک خۆ دمینیت.'],
     ])(
       'in %s, a file the store finds no picture in keeps the old picture and says why',
       async (language, message) => {

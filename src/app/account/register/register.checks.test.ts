@@ -39,7 +39,13 @@ describe('registration field checks', () => {
   });
 
   it('marks the name green only from six characters on, red from two to five', () => {
-    expect(['', 'A', 'Al', 'Alana', 'Alan K'].map(nameLook)).toEqual(['neutral', 'neutral', 'wrong', 'wrong', 'right']);
+    expect(['', 'A', 'Al', 'Alana', 'Alan K'].map(nameLook)).toEqual([
+      'neutral',
+      'neutral',
+      'wrong',
+      'wrong',
+      'right',
+    ]);
   });
 
   it.each([
@@ -49,10 +55,13 @@ describe('registration field checks', () => {
     ['secret7', 'Secret7', true, false],
     ['secret7', 'secret', true, false],
     ['       ', '       ', true, true],
-  ])('password %j / confirmation %j pass: %s / %s', (password, confirmation, passwordOk, confirmationOk) => {
-    expect(passwordPasses(password)).toBe(passwordOk);
-    expect(confirmationPasses(password, confirmation)).toBe(confirmationOk);
-  });
+  ])(
+    'password %j / confirmation %j pass: %s / %s',
+    (password, confirmation, passwordOk, confirmationOk) => {
+      expect(passwordPasses(password)).toBe(passwordOk);
+      expect(confirmationPasses(password, confirmation)).toBe(confirmationOk);
+    },
+  );
 
   it.each([
     ['123456', 6, true],
@@ -86,11 +95,11 @@ describe('registration field checks', () => {
   });
 
   it('keeps a field neutral up to one character, then marks it by its check', () => {
-    expect([fieldLook(0, false), fieldLook(1, true), fieldLook(2, false), fieldLook(2, true)]).toEqual([
-      'neutral',
-      'neutral',
-      'wrong',
-      'right',
-    ]);
+    expect([
+      fieldLook(0, false),
+      fieldLook(1, true),
+      fieldLook(2, false),
+      fieldLook(2, true),
+    ]).toEqual(['neutral', 'neutral', 'wrong', 'right']);
   });
 });

@@ -40,10 +40,20 @@ async function setUp(language: 'en' | 'ku_b' = 'en') {
       { provide: ACCOUNT_AUTH, useValue: backend.auth },
       { provide: CLOUD_STORE, useValue: backend.store },
       { provide: DevicePlatform, useValue: {} },
-      { provide: SETTINGS, useValue: { defaultMaleProfilePic: MALE_PIC, defaultFemaleProfilePic: FEMALE_PIC } as RuntimeSettings },
+      {
+        provide: SETTINGS,
+        useValue: {
+          defaultMaleProfilePic: MALE_PIC,
+          defaultFemaleProfilePic: FEMALE_PIC,
+        } as RuntimeSettings,
+      },
       {
         provide: AlertController,
-        useValue: { create: async (options: ShownAlert) => ({ present: async () => void alerts.push(options) }) },
+        useValue: {
+          create: async (options: ShownAlert) => ({
+            present: async () => void alerts.push(options),
+          }),
+        },
       },
     ],
   });
@@ -55,7 +65,10 @@ async function setUp(language: 'en' | 'ku_b' = 'en') {
   return { page: fixture.componentInstance, fixture, alerts, navigate, backend, translate };
 }
 
-function fillStepOne(page: RegisterPage, values: Partial<Record<'email' | 'name' | 'password' | 'cpassword', string>> = {}) {
+function fillStepOne(
+  page: RegisterPage,
+  values: Partial<Record<'email' | 'name' | 'password' | 'cpassword', string>> = {},
+) {
   page.setEmail(values.email ?? 'rojin@example.com');
   page.setUserName(values.name ?? 'Rojin Ahmed');
   page.setPassword(values.password ?? 'secret-77');
@@ -104,7 +117,9 @@ describe('RegisterPage', () => {
     ]);
     expect(alerts).toEqual([{ header: 'Welcome', message: 'you are registered', buttons: ['Ok'] }]);
     const uid = users.uid();
-    await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['userName']).toBe('Rojin Ahmed'));
+    await vi.waitFor(() =>
+      expect(world.admin.get(`users/${uid}`)?.['userName']).toBe('Rojin Ahmed'),
+    );
     const { joined, ...record } = world.admin.get(`users/${uid}`)!;
     expect(record).toEqual({
       email: 'Rojin@Example.com ',
@@ -126,19 +141,22 @@ describe('RegisterPage', () => {
     { language: 'en', choice: 'Female', gender: 'Female', pic: FEMALE_PIC },
     { language: 'ku_b', choice: 'مێ', gender: 'Female', pic: FEMALE_PIC },
     { language: 'ku_b', choice: 'نێر', gender: 'Male', pic: MALE_PIC },
-  ] as const)('stores gender $gender for the $language choice $choice', async ({ language, choice, gender, pic }) => {
-    const { page } = await setUp(language);
-    fillStepOne(page);
-    await page.changePage();
-    page.setPhoneNumber('123456');
-    page.departmentChange('Law');
-    if (choice) page.setGender(choice);
-    await page.checkValid();
+  ] as const)(
+    'stores gender $gender for the $language choice $choice',
+    async ({ language, choice, gender, pic }) => {
+      const { page } = await setUp(language);
+      fillStepOne(page);
+      await page.changePage();
+      page.setPhoneNumber('123456');
+      page.departmentChange('Law');
+      if (choice) page.setGender(choice);
+      await page.checkValid();
 
-    const uid = TestBed.inject(UserService).uid();
-    await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['gender']).toBe(gender));
-    expect(world.admin.get(`users/${uid}`)?.['profilePic']).toBe(pic);
-  });
+      const uid = TestBed.inject(UserService).uid();
+      await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['gender']).toBe(gender));
+      expect(world.admin.get(`users/${uid}`)?.['profilePic']).toBe(pic);
+    },
+  );
 
   it('registers with a phone number in Eastern Arabic digits and stores it in Western digits', async () => {
     const { page } = await setUp('ku_b');
@@ -150,7 +168,9 @@ describe('RegisterPage', () => {
     await page.checkValid();
 
     const uid = TestBed.inject(UserService).uid();
-    await vi.waitFor(() => expect(world.admin.get(`users/${uid}`)?.['phoneNumber']).toBe('07501234567'));
+    await vi.waitFor(() =>
+      expect(world.admin.get(`users/${uid}`)?.['phoneNumber']).toBe('07501234567'),
+    );
   });
 
   it.each([
@@ -188,7 +208,13 @@ describe('RegisterPage', () => {
       fillStepOne(page, { name });
       return page.canPass();
     };
-    expect(['R', 'Ro', 'Rojin', 'Rojin A', ''].map(nextFor)).toEqual([true, false, false, true, true]);
+    expect(['R', 'Ro', 'Rojin', 'Rojin A', ''].map(nextFor)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
     await page.changePage();
     expect(alerts.map((a) => a.message)).toEqual(['Please enter your full name!']);
     expect(page.page()).toBe(1);
@@ -202,7 +228,9 @@ describe('RegisterPage', () => {
         .querySelector(`ion-input[name="${name}"]`)!
         .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     const headingOf = (name: string) =>
-      root.querySelector(`#${root.querySelector(`ion-input[name="${name}"]`)?.getAttribute('aria-labelledby')}`)?.textContent;
+      root.querySelector(
+        `#${root.querySelector(`ion-input[name="${name}"]`)?.getAttribute('aria-labelledby')}`,
+      )?.textContent;
     expect(['email', 'userName', 'password', 'cpassword'].map(headingOf)).toEqual([
       'Email',
       'Full name',
@@ -236,9 +264,19 @@ describe('RegisterPage', () => {
     page.departmentChange('Art');
     page.setGender('Male');
     await page.changePage();
-    expect([page.page(), page.email(), page.userName(), page.canPass()]).toEqual([1, 'rojin@example.com', 'Rojin Ahmed', true]);
+    expect([page.page(), page.email(), page.userName(), page.canPass()]).toEqual([
+      1,
+      'rojin@example.com',
+      'Rojin Ahmed',
+      true,
+    ]);
     await page.changePage();
-    expect([page.page(), page.phoneNumber(), page.currentDepartment(), page.gender()]).toEqual([2, '0750 123', 'Art', 'Male']);
+    expect([page.page(), page.phoneNumber(), page.currentDepartment(), page.gender()]).toEqual([
+      2,
+      '0750 123',
+      'Art',
+      'Male',
+    ]);
   });
 
   it('asks for the department before the phone number, and enables Register only with both', async () => {
@@ -248,7 +286,10 @@ describe('RegisterPage', () => {
     await page.checkValid();
     page.departmentChange('Art');
     await page.checkValid();
-    expect(alerts.map((a) => a.message)).toEqual(['Please select your department!', 'Please enter your phone number!']);
+    expect(alerts.map((a) => a.message)).toEqual([
+      'Please select your department!',
+      'Please enter your phone number!',
+    ]);
 
     page.setPhoneNumber('12345');
     expect(page.canRigister()).toBe(false);
@@ -276,33 +317,44 @@ describe('RegisterPage', () => {
 
   it.each([
     ['en', 'Too many accounts were made from this network just now. Try again in a few minutes.'],
-    ['ku_b', 'ژ ڤێ تۆڕێ د ڤێ دەمێ دا گەلەک هەژمار هاتنە چێکرن. پشتی چەند خولەکان جارەکا دی هەول بدە.'],
-  ] as const)('says in %s that sign-ups from the network are throttled', async (language, message) => {
-    const { page, alerts, backend } = await setUp(language);
-    const refusal = new AuthError(
-      'auth/too-many-sign-ups',
-      'Too many accounts were made from this network just now. Try again in a few minutes.',
-    );
-    vi.spyOn(backend.auth, 'createAccount').mockRejectedValue(refusal);
-    fillStepOne(page);
-    await page.changePage();
-    page.setPhoneNumber('123456');
-    page.departmentChange('Art');
-    await page.checkValid();
-    expect(alerts.map((a) => a.message)).toEqual([message]);
-    expect(page.page()).toBe(2);
-  });
+    [
+      'ku_b',
+      'ژ ڤێ تۆڕێ د ڤێ دەمێ دا گەلەک هەژمار هاتنە چێکرن. پشتی چەند خولەکان جارەکا دی هەول بدە.',
+    ],
+  ] as const)(
+    'says in %s that sign-ups from the network are throttled',
+    async (language, message) => {
+      const { page, alerts, backend } = await setUp(language);
+      const refusal = new AuthError(
+        'auth/too-many-sign-ups',
+        'Too many accounts were made from this network just now. Try again in a few minutes.',
+      );
+      vi.spyOn(backend.auth, 'createAccount').mockRejectedValue(refusal);
+      fillStepOne(page);
+      await page.changePage();
+      page.setPhoneNumber('123456');
+      page.departmentChange('Art');
+      await page.checkValid();
+      expect(alerts.map((a) => a.message)).toEqual([message]);
+      expect(page.page()).toBe(2);
+    },
+  );
 
   it('marks the fields red or green only once they hold more than one character', async () => {
     const { page, fixture } = await setUp();
     const look = (name: string) =>
-      [...(fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement).classList].find((c) =>
-        c.startsWith('look-'),
-      );
+      [
+        ...(fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement)
+          .classList,
+      ].find((c) => c.startsWith('look-'));
     page.setEmail('a');
     page.setUserName('Roj');
     page.setPassword('secret-77');
     fixture.detectChanges();
-    expect([look('email'), look('userName'), look('password')]).toEqual(['look-neutral', 'look-wrong', 'look-right']);
+    expect([look('email'), look('userName'), look('password')]).toEqual([
+      'look-neutral',
+      'look-wrong',
+      'look-right',
+    ]);
   });
 });

@@ -94,7 +94,9 @@ export class RegisterPage {
   readonly cpasswordOk = signal(false);
   readonly phoneOk = signal(false);
 
-  protected readonly emailLook = computed<FieldLook>(() => fieldLook(characters(this.email()), this.emailOk()));
+  protected readonly emailLook = computed<FieldLook>(() =>
+    fieldLook(characters(this.email()), this.emailOk()),
+  );
   protected readonly userNameLook = computed<FieldLook>(() => nameLook(this.userName()));
   protected readonly passwordLook = computed<FieldLook>(() =>
     fieldLook(characters(this.password()), this.passwordOk()),
@@ -102,8 +104,12 @@ export class RegisterPage {
   protected readonly cpasswordLook = computed<FieldLook>(() =>
     fieldLook(characters(this.cpassword()), this.cpasswordOk()),
   );
-  protected readonly phoneLook = computed<FieldLook>(() => fieldLook(this.phoneNumberDigits(), this.phoneOk()));
-  protected readonly departmentLook = computed<FieldLook>(() => (this.currentDepartment() ? 'right' : 'neutral'));
+  protected readonly phoneLook = computed<FieldLook>(() =>
+    fieldLook(this.phoneNumberDigits(), this.phoneOk()),
+  );
+  protected readonly departmentLook = computed<FieldLook>(() =>
+    this.currentDepartment() ? 'right' : 'neutral',
+  );
   protected readonly genderLook = computed<FieldLook>(() => (this.gender() ? 'right' : 'neutral'));
 
   setEmail(value: string | null | undefined): void {
@@ -132,7 +138,9 @@ export class RegisterPage {
     this.userNameOk.set(namePasses(this.userName()));
     this.passwordOk.set(passwordPasses(this.password()));
     this.cpasswordOk.set(confirmationPasses(this.password(), this.cpassword()));
-    this.canPass.set(this.emailOk() && this.userNameOk() && this.passwordOk() && this.cpasswordOk());
+    this.canPass.set(
+      this.emailOk() && this.userNameOk() && this.passwordOk() && this.cpasswordOk(),
+    );
 
     this.phoneNumberDigits.set(phoneNumberDigits(this.phoneNumber()));
     this.phoneOk.set(phonePasses(this.phoneNumberDigits()));
@@ -165,8 +173,11 @@ export class RegisterPage {
     const chosen = value ?? undefined;
     this.gender.set(chosen);
     const female =
-      chosen === 'Female' || (!!chosen && chosen !== 'Male' && chosen === this.kurdish('Register.female'));
-    this.profile.set(female ? this.settings.defaultFemaleProfilePic : this.settings.defaultMaleProfilePic);
+      chosen === 'Female' ||
+      (!!chosen && chosen !== 'Male' && chosen === this.kurdish('Register.female'));
+    this.profile.set(
+      female ? this.settings.defaultFemaleProfilePic : this.settings.defaultMaleProfilePic,
+    );
     this.detectChange();
   }
 

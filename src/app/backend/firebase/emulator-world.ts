@@ -11,7 +11,9 @@ export interface EmulatorHosts {
 }
 
 /** Both emulator addresses from the environment, or null when either is missing. */
-export function emulatorHostsFromEnv(env: Record<string, string | undefined>): EmulatorHosts | null {
+export function emulatorHostsFromEnv(
+  env: Record<string, string | undefined>,
+): EmulatorHosts | null {
   const firestoreHost = env['FIRESTORE_EMULATOR_HOST'];
   const authHost = env['FIREBASE_AUTH_EMULATOR_HOST'];
   return firestoreHost && authHost ? { firestoreHost, authHost } : null;
@@ -50,7 +52,10 @@ function restFields(data: FieldData): Record<string, RestValue> {
 }
 
 async function call(url: string, init: RequestInit): Promise<void> {
-  const response = await fetch(url, { ...init, headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' } });
+  const response = await fetch(url, {
+    ...init,
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+  });
   if (!response.ok) {
     throw new Error(`${init.method} ${url} failed: ${response.status} ${await response.text()}`);
   }
@@ -58,10 +63,15 @@ async function call(url: string, init: RequestInit): Promise<void> {
 
 export async function openEmulatorWorld(hosts: EmulatorHosts): Promise<ContractWorld> {
   const documents = `http://${hosts.firestoreHost}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
-  await call(`http://${hosts.firestoreHost}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, {
+  await call(
+    `http://${hosts.firestoreHost}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`,
+    {
+      method: 'DELETE',
+    },
+  );
+  await call(`http://${hosts.authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
     method: 'DELETE',
   });
-  await call(`http://${hosts.authHost}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' });
 
   // One SDK app per device: a second client on the same device is that device's app again,
   // which is where the SDK keeps its sign-in.
@@ -77,7 +87,10 @@ export async function openEmulatorWorld(hosts: EmulatorHosts): Promise<ContractW
       return backend;
     },
     async seed(path, data) {
-      await call(`${documents}/${path}`, { method: 'PATCH', body: JSON.stringify({ fields: restFields(data) }) });
+      await call(`${documents}/${path}`, {
+        method: 'PATCH',
+        body: JSON.stringify({ fields: restFields(data) }),
+      });
     },
     async close() {
       await Promise.all(all.map((b) => closeFirebaseBackend(b)));

@@ -1,5 +1,13 @@
 import { setLogLevel } from 'firebase/firestore';
-import { AuthError, limit, orderBy, startAfter, where, type Backend, type DocSnapshot } from '../port';
+import {
+  AuthError,
+  limit,
+  orderBy,
+  startAfter,
+  where,
+  type Backend,
+  type DocSnapshot,
+} from '../port';
 import { closeFirebaseBackend, createFirebaseBackend } from './firebase-backend';
 
 // No emulator runs here, so these checks stay on the SDK's own cache: writes show at once in
@@ -39,10 +47,13 @@ describe('Firebase adapter, on the SDK cache only', () => {
       void store.setDoc(store.doc(`users/u1/saved/${id}`), { n, kind }).catch(() => undefined);
     }
     const firstPage = await new Promise<string[]>((resolve) => {
-      const stop = store.onQuerySnapshot(store.query(saved, where('kind', '==', 'pdf'), orderBy('n'), limit(2)), (s) => {
-        stop();
-        resolve(s.docs.map((d) => d.id));
-      });
+      const stop = store.onQuerySnapshot(
+        store.query(saved, where('kind', '==', 'pdf'), orderBy('n'), limit(2)),
+        (s) => {
+          stop();
+          resolve(s.docs.map((d) => d.id));
+        },
+      );
     });
     expect(firstPage).toEqual(['b', 'a']);
 
@@ -53,10 +64,13 @@ describe('Firebase adapter, on the SDK cache only', () => {
       });
     });
     const after = await new Promise<string[]>((resolve) => {
-      const stop = store.onQuerySnapshot(store.query(saved, orderBy('n'), startAfter(all[1])), (s) => {
-        stop();
-        resolve(s.docs.map((d) => d.id));
-      });
+      const stop = store.onQuerySnapshot(
+        store.query(saved, orderBy('n'), startAfter(all[1])),
+        (s) => {
+          stop();
+          resolve(s.docs.map((d) => d.id));
+        },
+      );
     });
     expect(after).toEqual(['a', 'd']);
   });
@@ -65,7 +79,9 @@ describe('Firebase adapter, on the SDK cache only', () => {
     const { store } = backend;
     const ref = store.doc('Documents/d1');
     void store.setDoc(ref, { views: 1, title: 'Kept' }).catch(() => undefined);
-    void store.updateDoc(ref, { views: store.increment(1), seen: store.serverTimestamp() }).catch(() => undefined);
+    void store
+      .updateDoc(ref, { views: store.increment(1), seen: store.serverTimestamp() })
+      .catch(() => undefined);
     const data = await new Promise<Record<string, unknown>>((resolve) => {
       const stop = store.onDocSnapshot(ref, (s) => {
         const d = s.data();

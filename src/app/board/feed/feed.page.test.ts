@@ -129,7 +129,11 @@ describe('FeedPage', () => {
           title: 'Biology lab hours',
           department: 'Biology',
         }),
-        'Questions/pin3': question('pin3', { category: 'tavrin', title: 'For all', department: '' }),
+        'Questions/pin3': question('pin3', {
+          category: 'tavrin',
+          title: 'For all',
+          department: '',
+        }),
       },
     });
     await vi.waitFor(() => expect(screen(fixture).pinned).toHaveLength(2));

@@ -103,7 +103,9 @@ describe('HomePage', () => {
   });
 
   it('draws nothing until the store has answered, then the stored grid without a placeholder first', async () => {
-    const fixture = await open({ stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: [] } });
+    const fixture = await open({
+      stored: { [StorageKeys.categories]: categories, [StorageKeys.ads]: [] },
+    });
     expect(view(fixture)).toEqual({ placeholder: false, tiles: [], slides: 0 });
     await vi.advanceTimersByTimeAsync(0);
     expect(view(fixture).tiles.map((tile) => tile.name)).toEqual(['IT', 'Art/Design']);

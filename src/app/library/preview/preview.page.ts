@@ -45,13 +45,7 @@ function spread(e: Touches): number {
 }
 
 export type PreviewState =
-  | 'loading'
-  | 'shown'
-  | 'text'
-  | 'cannot'
-  | 'too-large'
-  | 'offline'
-  | 'none';
+  'loading' | 'shown' | 'text' | 'cannot' | 'too-large' | 'offline' | 'none';
 
 // The file store's answer for a file past the bounds of its previews.
 const TOO_LARGE_TO_PREVIEW = 422;
@@ -208,7 +202,9 @@ export class PreviewPage implements OnInit, OnDestroy {
     try {
       const [{ openPdf }, kept] = await Promise.all([import('./pdf-file'), this.kept.read(doc.id)]);
       if (this.destroyed) return;
-      const file = await openPdf(kept ? new Uint8Array(await kept.arrayBuffer()) : (doc.link ?? ''));
+      const file = await openPdf(
+        kept ? new Uint8Array(await kept.arrayBuffer()) : (doc.link ?? ''),
+      );
       if (this.destroyed) return file.close();
       this.file = file;
       const first = await file.page(1);

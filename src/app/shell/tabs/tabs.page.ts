@@ -31,7 +31,12 @@ export class TabsPage implements OnInit, OnDestroy {
     { tab: TAB.search, path: PATH.search, icon: 'search-outline', name: 'A11Y.tab_search' },
     { tab: TAB.feed, path: PATH.feed, icon: 'help-outline', name: 'A11Y.tab_questions' },
     { tab: TAB.forYou, path: PATH.forYou, icon: 'reader-outline', name: 'A11Y.tab_for_you' },
-    { tab: TAB.profile, path: PATH.profile, icon: 'person-circle-outline', name: 'A11Y.tab_profile' },
+    {
+      tab: TAB.profile,
+      path: PATH.profile,
+      icon: 'person-circle-outline',
+      name: 'A11Y.tab_profile',
+    },
   ] as const;
   private readonly tabs = viewChild.required(IonTabs);
   private selectTimer: ReturnType<typeof setTimeout> | undefined;

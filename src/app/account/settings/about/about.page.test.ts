@@ -44,22 +44,43 @@ function setUp(kind: PlatformKind, installed: boolean | 'fails') {
 
 describe('AboutPage', () => {
   it.each([
-    ['FACEBOOK', 'ios', true, ['fb://'], 'fb://facewebmodal/f?href=https://www.facebook.com/tavrin.app'],
-    ['FACEBOOK', 'android', true, ['com.facebook.android'], 'fb://facewebmodal/f?href=https://www.facebook.com/tavrin.app'],
+    [
+      'FACEBOOK',
+      'ios',
+      true,
+      ['fb://'],
+      'fb://facewebmodal/f?href=https://www.facebook.com/tavrin.app',
+    ],
+    [
+      'FACEBOOK',
+      'android',
+      true,
+      ['com.facebook.android'],
+      'fb://facewebmodal/f?href=https://www.facebook.com/tavrin.app',
+    ],
     ['FACEBOOK', 'android', false, ['com.facebook.android'], 'https://www.facebook.com/tavrin.app'],
     ['FACEBOOK', 'other', true, [], 'https://www.facebook.com/tavrin.app'],
     ['INSTAGRAM', 'ios', true, ['instagram://'], 'instagram://user?username=tavrin_insta'],
-    ['INSTAGRAM', 'android', 'fails', ['com.instagram.android'], 'https://www.instagram.com/tavrin_insta'],
+    [
+      'INSTAGRAM',
+      'android',
+      'fails',
+      ['com.instagram.android'],
+      'https://www.instagram.com/tavrin_insta',
+    ],
     ['INSTAGRAM', 'other', false, [], 'https://www.instagram.com/tavrin_insta'],
     ['TWITTER', 'android', true, ['com.twitter.android'], 'twitter://user?screen_name=tavrin_tw'],
     ['TWITTER', 'ios', false, ['twitter://'], 'https://twitter.com/tavrin_tw'],
     ['TWITTER', 'other', true, [], 'https://twitter.com/tavrin_tw'],
-  ] as const)('%s on %s (app installed: %s) checks %j and opens %s', async (service, kind, installed, checks, address) => {
-    const { page, checked, opened } = setUp(kind, installed);
-    await page.socialMedia(service as SocialService);
-    expect(checked).toEqual(checks);
-    expect(opened).toEqual([address]);
-  });
+  ] as const)(
+    '%s on %s (app installed: %s) checks %j and opens %s',
+    async (service, kind, installed, checks, address) => {
+      const { page, checked, opened } = setUp(kind, installed);
+      await page.socialMedia(service as SocialService);
+      expect(checked).toEqual(checks);
+      expect(opened).toEqual([address]);
+    },
+  );
 
   it('links the contact address for the mail program and keeps the product name in both languages', async () => {
     const { fixture, opened } = setUp('android', false);

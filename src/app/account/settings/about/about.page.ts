@@ -31,7 +31,18 @@ interface ProfileTarget {
   selector: 'app-about-page',
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    TranslatePipe,
+  ],
 })
 export class AboutPage {
   protected readonly PATH = PATH;
@@ -98,7 +109,9 @@ export class AboutPage {
     if (kind === 'other') return this.openInApp(target.webPage);
     let installed = false;
     try {
-      installed = await this.platform.canOpenApp(kind === 'ios' ? target.iosScheme : target.androidPackage);
+      installed = await this.platform.canOpenApp(
+        kind === 'ios' ? target.iosScheme : target.androidPackage,
+      );
     } catch {
       installed = false;
     }
