@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FieldData } from '../src/app/backend/port';
 import { startWorld, type World } from './harness';

@@ -33,7 +33,6 @@ export function originalFile(root: string, uuid: string): string {
 /** A file name as shown in a download: no folders, no control characters, bounded. */
 export function cleanFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = base
     .replace(/[\u0000-\u001f\u007f"]/g, '')
     .trim()
