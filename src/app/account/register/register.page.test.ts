@@ -228,9 +228,11 @@ describe('RegisterPage', () => {
         .querySelector(`ion-input[name="${name}"]`)!
         .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     const headingOf = (name: string) =>
-      root.querySelector(
-        `#${root.querySelector(`ion-input[name="${name}"]`)?.getAttribute('aria-labelledby')}`,
-      )?.textContent;
+      root
+        .querySelector(
+          `#${root.querySelector(`ion-input[name="${name}"]`)?.getAttribute('aria-labelledby')}`,
+        )
+        ?.textContent?.trim();
     expect(['email', 'userName', 'password', 'cpassword'].map(headingOf)).toEqual([
       'Email',
       'Full name',
