@@ -49,10 +49,9 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 export const SOCKET_COMPRESSION = {
   threshold: PACK_THRESHOLD,
   // The threshold holds only without context takeover: with it, every message is compressed.
-  // Asked of the client too, so that its small requests arrive plain: each compressed one is
-  // inflated on the thread pool and handed on from there, outside the sockets' turns.
+  // Not asked of the client: an inflater made afresh for each of its messages held some 13 MB
+  // of native memory per client downloading the catalog in this form.
   serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
   serverMaxWindowBits: 13,
   zlibDeflateOptions: { memLevel: 7 },
 } as const;
