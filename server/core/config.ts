@@ -2,6 +2,7 @@
 // stops the server with a message that names the setting.
 import path from 'node:path';
 import { APP_ID } from '../../common/app-links';
+import type { RuntimeSettings } from '../../common/settings';
 import type { AccountPolicy } from '../auth/accounts';
 import type { ModerationPolicy } from '../moderation/moderation';
 import type { StandingPolicy } from '../moderation/standing';
@@ -122,19 +123,21 @@ export interface ServerConfig {
   /** The phone apps that may open this host's links; no association file without them. */
   readonly appLinks: AppLinkSettings;
   /** Deployment values handed to the app through `/config.json`. */
-  readonly app: {
-    readonly bannerAdUnitId: { readonly ios: string; readonly other: string };
-    readonly interstitialAdUnitId: { readonly ios: string; readonly other: string };
-    readonly facebookWebBase: string;
-    readonly instagramWebBase: string;
-    readonly twitterWebBase: string;
-    readonly telegramWebBase: string;
-    readonly aboutFacebookName: string;
-    readonly aboutFacebookPage: string;
-    readonly aboutInstagramName: string;
-    readonly aboutTwitterName: string;
-    readonly contactEmailAddress: string;
-  };
+  /** The app's settings that are the deployment's choice rather than the server's own. */
+  readonly app: Pick<
+    RuntimeSettings,
+    | 'bannerAdUnitId'
+    | 'interstitialAdUnitId'
+    | 'facebookWebBase'
+    | 'instagramWebBase'
+    | 'twitterWebBase'
+    | 'telegramWebBase'
+    | 'aboutFacebookName'
+    | 'aboutFacebookPage'
+    | 'aboutInstagramName'
+    | 'aboutTwitterName'
+    | 'contactEmailAddress'
+  >;
 }
 
 export class ConfigError extends Error {
