@@ -15,6 +15,7 @@ import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
+import { SharedFileNews } from './shared-files';
 import { SharedThrottles } from './shared-throttles';
 import { QueueDrain, WriteForwarding } from './write-queue';
 import { WriterLock } from './writer-lock';
@@ -33,6 +34,8 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** News of the files each node adds to the folder they share. */
+  readonly files: SharedFileNews;
   /** Settles once whatever other nodes announced before now has been taken in here. */
   caughtUp(): Promise<void>;
   close(): Promise<void>;
@@ -88,6 +91,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   let feed: ChangeFeed | null = null;
   const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
   const accounts = new SharedAccounts(db, node, notifications, log);
+  const files = new SharedFileNews(db, node, notifications, log);
   const policy = options.accountPolicy ?? DEFAULT_ACCOUNT_POLICY;
   const throttles = new SharedThrottles(
     db,
@@ -169,6 +173,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    files,
     caughtUp: () => accounts.caughtUp(),
     async close() {
       drain.stop();

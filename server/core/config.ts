@@ -24,6 +24,13 @@ export interface ServerConfig {
    * given the same address; empty: the data directory's SQLite file.
    */
   readonly databaseUrl: string;
+  /**
+   * The file store's folder: `<dataDir>/files` unless set, which only a deployment on PostgreSQL
+   * may do, to give all its nodes one shared folder (a network volume).
+   */
+  readonly filesDir: string;
+  /** Whether the file store's folder is shared with other nodes, which add files to it too. */
+  readonly filesShared: boolean;
   /** Where the app is reached from outside; used in mail links and in the app's settings. */
   readonly publicUrl: string;
   /** Whether the public address was set, rather than taken from the host and port. */
@@ -298,11 +305,20 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     throw new ConfigError('TAVRIN_DEMO_OPERATOR_PASSWORD must have at least 6 characters.');
   }
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const database = databaseUrl(env);
+  const filesSetting = text(env, 'FILES_DIR', '');
+  // On one machine the files are part of the data folder, which backups and restores move whole.
+  if (filesSetting && !database)
+    throw new ConfigError(
+      'FILES_DIR is for several nodes on PostgreSQL (DATABASE_URL); on one machine the files stay in DATA_DIR/files.',
+    );
   return {
     port,
     host,
     dataDir,
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
+    filesDir: filesSetting ? path.resolve(cwd, filesSetting) : path.join(dataDir, 'files'),
+    filesShared: database !== '',
     publicUrl,
     publicUrlSet: text(env, 'PUBLIC_URL', '') !== '',
     filesPort,

@@ -21,6 +21,8 @@ export type ToFileThread =
     }
   | { readonly kind: 'preview'; readonly uuid: string }
   | { readonly kind: 'answer'; readonly id: number; readonly answer: Uploader | boolean | null }
+  /** A file another node added to the shared folder. */
+  | { readonly kind: 'foreign'; readonly meta: FileMeta }
   /** The main thread has taken note of a file the thread announced. */
   | { readonly kind: 'noted'; readonly id: number }
   | { readonly kind: 'close' };

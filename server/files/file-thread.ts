@@ -105,6 +105,9 @@ async function main(): Promise<void> {
       case 'preview':
         service.preparePreview(m.uuid);
         return;
+      case 'foreign':
+        service.noteForeign(m.meta);
+        return;
       case 'close':
         http.close(() => void service.close().then(() => send({ kind: 'closed' })));
         http.closeAllConnections();

@@ -17,7 +17,7 @@ import type { FileThreadData } from './file-thread';
 import type { Answer, FromFileThread, Question, ToFileThread } from './file-thread-messages';
 import { forward, type ForwardTarget } from './forward';
 import type { Uploader } from './upload';
-import { filesDir, isFilePath } from './index';
+import { isFilePath } from './index';
 
 export class FileStorePortError extends Error {
   override readonly name = 'FileStorePortError';
@@ -28,6 +28,8 @@ export interface ThreadedFileService extends FileService {
   readonly port: number;
   /** The thread serving it now. */
   readonly thread: Worker;
+  /** Takes note of a file another node added to the shared folder. */
+  noteForeign(meta: FileMeta): void;
 }
 
 const THREAD = path.join(import.meta.dirname, 'file-thread.ts');
@@ -49,6 +51,8 @@ const FORWARD_BYTES_PER_TURN = 128 * 1024;
 export interface FileThreadAnswers {
   session(token: string): Uploader | null;
   inCatalog(uuid: string): boolean;
+  /** Hears of each file added here, once noted. */
+  added?(meta: FileMeta): void;
 }
 
 function answerOf(answers: FileThreadAnswers, q: Question): Answer<Question> {
@@ -101,6 +105,7 @@ class FileThread {
           case 'added':
             known.set(m.meta.uuid, m.meta);
             this.tell({ kind: 'noted', id: m.id });
+            answers.added?.(m.meta);
             return;
           case 'ask': {
             let answer: Answer<Question> = null;
@@ -201,7 +206,7 @@ export async function startFileThread(
     agent: new Agent({ keepAlive: true }),
     bodies: new TurnBudget(FORWARD_BYTES_PER_TURN, config.pictures.forwardBytesPerSecond),
   };
-  const root = filesDir(config.dataDir);
+  const root = config.filesDir;
   return {
     port,
     get thread() {
@@ -214,6 +219,11 @@ export async function startFileThread(
     },
     preparePreview(uuid) {
       thread.tell({ kind: 'preview', uuid });
+    },
+    noteForeign(meta) {
+      if (known.has(meta.uuid)) return;
+      known.set(meta.uuid, meta);
+      thread.tell({ kind: 'foreign', meta });
     },
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (!isFilePath(url.pathname)) return false;

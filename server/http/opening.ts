@@ -56,13 +56,17 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
   const catalog = new CatalogFiles(data.core.store);
   try {
     const { core } = data;
+    const news = 'files' in data ? data.files : null;
     files = await startFileThread(config, log, {
       session: (token) => {
         const user = core.accounts.sessionUser(token);
         return user ? { uid: user.uid, operator: core.roles.rolesOf(user.uid).operator } : null;
       },
       inCatalog: (uuid) => catalog.has(uuid),
+      added: news ? (meta) => news.announce(meta) : undefined,
     });
+    const started = files;
+    news?.onFile((meta) => started.noteForeign(meta));
     catalog.prepareIn(files);
     const sockets = createSocketEndpoint(core, config.sockets);
     const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
