@@ -23,8 +23,8 @@ import { WriterLock } from './writer-lock';
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
 
-/** The reset mails' window, the longest of the throttles'. */
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** Reset mails to one address are counted over a day. */
+const RESET_MAIL_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export interface OpenNode {
   readonly core: BackendCore;
@@ -93,14 +93,13 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const accounts = new SharedAccounts(db, node, notifications, log);
   const files = new SharedFileNews(db, node, notifications, log);
   const policy = options.accountPolicy ?? DEFAULT_ACCOUNT_POLICY;
-  const throttles = new SharedThrottles(
-    db,
-    node,
-    notifications,
-    log,
-    clock,
-    Math.max(policy.throttleWindowMs, policy.signUpWindowMs, DAY_MS),
-  );
+  const throttles = new SharedThrottles(db, node, notifications, log, clock, {
+    pair: policy.throttleWindowMs,
+    client: policy.throttleWindowMs,
+    account: policy.throttleWindowMs,
+    signUp: policy.signUpWindowMs,
+    resetMail: RESET_MAIL_WINDOW_MS,
+  });
   const core = new BackendCore({
     persistence,
     accountRepo: accounts,

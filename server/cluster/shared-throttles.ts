@@ -38,8 +38,8 @@ export class SharedThrottles implements ThrottleShare {
     notifications: Notifications,
     private readonly log: (line: string) => void,
     private readonly clock: () => number,
-    /** The longest window of any of the throttles: counts older than this are of no use. */
-    private readonly keptMs: number,
+    /** Each throttle's window: counts older than that are of no use. */
+    private readonly windows: Readonly<Record<SharedThrottleKind, number>>,
   ) {
     notifications.on(CHANNEL, (payload) => this.told(payload));
     notifications.onConnected(() => this.reload());
@@ -112,18 +112,32 @@ export class SharedThrottles implements ThrottleShare {
     return KINDS.has(kind) ? this.throttles.get(kind as SharedThrottleKind) : undefined;
   }
 
+  /** The kinds and, for each, the time before which its counts are of no use. */
+  private horizons(): [string[], number[]] {
+    const now = this.clock();
+    const kinds = Object.keys(this.windows) as SharedThrottleKind[];
+    return [kinds, kinds.map((k) => now - this.windows[k])];
+  }
+
   private async reload(): Promise<void> {
+    const [kinds, since] = this.horizons();
     const rows = await this.db.query<{ kind: string; key: string; at: number }>(
-      'SELECT kind, key, at FROM throttle_counts WHERE at > $1 ORDER BY at',
-      [this.clock() - this.keptMs],
+      `SELECT c.kind, c.key, c.at FROM throttle_counts c
+       JOIN unnest($1::text[], $2::bigint[]) AS h (kind, since) ON h.kind = c.kind
+       WHERE c.at > h.since ORDER BY c.at`,
+      [kinds, since],
     );
     for (const t of this.throttles.values()) t.clearAll();
     for (const r of rows.rows) this.throttle(r.kind)?.add(r.key, r.at);
   }
 
   private prune(): void {
-    void this.run('removing old throttle counts', 'DELETE FROM throttle_counts WHERE at <= $1', [
-      this.clock() - this.keptMs,
-    ]);
+    const [kinds, since] = this.horizons();
+    void this.run(
+      'removing old throttle counts',
+      `DELETE FROM throttle_counts c USING unnest($1::text[], $2::bigint[]) AS h (kind, since)
+       WHERE h.kind = c.kind AND c.at <= h.since`,
+      [kinds, since],
+    );
   }
 }
