@@ -68,7 +68,7 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
     const started = files;
     news?.onFile((meta) => started.noteForeign(meta));
     catalog.prepareIn(files);
-    const sockets = createSocketEndpoint(core, config.sockets);
+    const sockets = createSocketEndpoint(core, config.sockets, new Set(config.trustedProxies));
     const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
     core.useConsole(parts.console(core, files.store));
     return opened;
