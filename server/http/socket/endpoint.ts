@@ -173,17 +173,12 @@ export function createSocketEndpoint(
       if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
       return ws.readyState === ws.OPEN;
     };
-    const session = openSession(
-      core,
-      send,
-      clientAddress(req, trustedProxies),
-      (code, reason) => {
-        // Nothing more is read from a client that broke the rules; it gets a moment for the close.
-        ws.close(code, reason);
-        ws.pause();
-        setTimeout(() => ws.terminate(), 1000).unref();
-      },
-    );
+    const session = openSession(core, send, clientAddress(req, trustedProxies), (code, reason) => {
+      // Nothing more is read from a client that broke the rules; it gets a moment for the close.
+      ws.close(code, reason);
+      ws.pause();
+      setTimeout(() => ws.terminate(), 1000).unref();
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         send(
