@@ -2,6 +2,7 @@
 // served at once by the others, with its derived pictures, and what it took of its account's day
 // counts on every node.
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +75,21 @@ describe('a file store folder shared by three nodes', () => {
     // Nothing is left half written in the shared folder.
     const derived = await readdir(path.join(filesDir, file, 'derived'));
     expect(derived.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('answers a flood of made-up ids 404 or busy, and still serves a stored file', async () => {
+    const [a, b] = nodes;
+    const token = await uploadSession(a.server.url);
+    const res = await uploadThrough(a, await noise(64, 64), token);
+    const { file } = (await res.json()) as { file: string };
+    expect((await fetch(`${b.server.url}/cdn/${file}/`)).status).toBe(200);
+    const flood = Array.from({ length: 300 }, () =>
+      fetch(`${b.server.url}/cdn/${randomUUID()}/`).then((r) => r.status),
+    );
+    const stored = fetch(`${b.server.url}/cdn/${file}/`).then((r) => r.status);
+    const statuses = new Set(await Promise.all(flood));
+    expect([...statuses].filter((s) => s !== 404 && s !== 503)).toEqual([]);
+    expect(await stored).toBe(200);
   });
 
   it("counts an upload through one node towards its account's day on another", async () => {

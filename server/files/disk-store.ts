@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../core/operator';
+import { WorkQueue } from '../infra/work-queue';
 import { DerivedCache } from './derived-cache';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
 
@@ -26,6 +27,12 @@ const ORIGINAL = 'original';
 const META = 'meta.json';
 const DERIVED = 'derived';
 const SCRATCH = '.incoming';
+/**
+ * Ids looked for on disk at once, and waiting: a flood of made-up ids must not hold the threads
+ * that read and write files. Past them a lookup is refused with `QueueFull`.
+ */
+const LOOKUPS_AT_ONCE = 4;
+const LOOKUPS_WAITING = 64;
 /** In a shared folder, scratch left this long is of a node that stopped mid-upload. */
 const STALE_SCRATCH_MS = 24 * 60 * 60 * 1000;
 
@@ -108,6 +115,7 @@ export class DiskFileStore implements FileStoreApi {
   private readonly onAdded: (meta: FileMeta) => Promise<void>;
   private readonly onFound: (meta: FileMeta) => void;
   private readonly shared: boolean;
+  private readonly lookups = new WorkQueue(LOOKUPS_AT_ONCE, LOOKUPS_WAITING);
 
   private constructor(
     readonly root: string,
@@ -220,14 +228,9 @@ export class DiskFileStore implements FileStoreApi {
   async find(uuid: string): Promise<FileMeta | undefined> {
     const known = this.files.get(uuid);
     if (known || !this.shared || !UUID_PATTERN.test(uuid)) return known;
-    const meta = await readMeta(this.root, uuid);
+    const meta = await this.lookups.run(() => readMeta(this.root, uuid));
     if (meta) this.learn(meta);
     return this.files.get(uuid);
-  }
-
-  /** Takes note of a file another node added to the shared folder. */
-  noteAdded(meta: FileMeta): void {
-    if (UUID_PATTERN.test(meta.uuid)) this.learn(meta);
   }
 
   private learn(meta: FileMeta): void {

@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     onAdded: announce,
     sessions: (token) => ask({ kind: 'session', token }),
     inCatalog: (uuid) => ask({ kind: 'in-catalog', uuid }),
+    onFound: (meta) => send({ kind: 'found', meta }),
   });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
         service.preparePreview(m.uuid);
         return;
       case 'foreign':
-        service.noteForeign(m.meta);
+        service.noteForeign(m.uuid);
         return;
       case 'close':
         http.close(() => void service.close().then(() => send({ kind: 'closed' })));

@@ -40,8 +40,8 @@ const UPLOAD_BYTES_PER_TURN = 256 * 1024;
 
 export interface LocalFileService extends FileService {
   readonly store: DiskFileStore;
-  /** Takes note of a file another node added to the shared folder, and of what it uses up. */
-  noteForeign(meta: FileMeta): void;
+  /** Looks in the shared folder for a file another node added, and counts what it uses up. */
+  noteForeign(uuid: string): void;
 }
 
 export interface FileServiceOptions {
@@ -51,6 +51,8 @@ export interface FileServiceOptions {
   readonly sessions?: SessionCheck;
   /** Whether a catalog document names the file: only those have a text preview. */
   readonly inCatalog?: (uuid: string) => Promise<boolean>;
+  /** Hears of each file another node added to the shared folder, once found there. */
+  readonly onFound?: (meta: FileMeta) => void;
 }
 
 /** The file store served from the calling thread. */
@@ -78,7 +80,10 @@ export async function createFileService(
   const sessions: SessionCheck = options.sessions ?? (async () => null);
   const allowance = new UploadAllowance(config.uploads);
   allowance.load(files.all());
-  found = (meta) => allowance.load([meta]);
+  found = (meta) => {
+    allowance.load([meta]);
+    options.onFound?.(meta);
+  };
   const limits = {
     publicKey: config.fileStorePublicKey,
     maxBytes: config.uploadLimitBytes,
@@ -91,8 +96,9 @@ export async function createFileService(
   const turns = new TurnBudget(UPLOAD_BYTES_PER_TURN, config.pictures.uploadBytesPerSecond);
   return {
     store: files,
-    noteForeign(meta: FileMeta): void {
-      files.noteAdded(meta);
+    noteForeign(uuid: string): void {
+      // Found later, at its first request, when the lookups are busy now.
+      files.find(uuid).catch(() => undefined);
     },
     preparePreview(uuid: string): void {
       cdn.prepare(uuid);

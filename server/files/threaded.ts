@@ -29,7 +29,7 @@ export interface ThreadedFileService extends FileService {
   /** The thread serving it now. */
   readonly thread: Worker;
   /** Takes note of a file another node added to the shared folder. */
-  noteForeign(meta: FileMeta): void;
+  noteForeign(uuid: string): void;
 }
 
 const THREAD = path.join(import.meta.dirname, 'file-thread.ts');
@@ -101,6 +101,9 @@ class FileThread {
                 : new Error(`the file store could not start: ${m.error}`),
             );
             void this.worker.terminate();
+            return;
+          case 'found':
+            known.set(m.meta.uuid, m.meta);
             return;
           case 'added':
             known.set(m.meta.uuid, m.meta);
@@ -220,10 +223,8 @@ export async function startFileThread(
     preparePreview(uuid) {
       thread.tell({ kind: 'preview', uuid });
     },
-    noteForeign(meta) {
-      if (known.has(meta.uuid)) return;
-      known.set(meta.uuid, meta);
-      thread.tell({ kind: 'foreign', meta });
+    noteForeign(uuid) {
+      if (!known.has(uuid)) thread.tell({ kind: 'foreign', uuid });
     },
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (!isFilePath(url.pathname)) return false;

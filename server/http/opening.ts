@@ -63,10 +63,10 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
         return user ? { uid: user.uid, operator: core.roles.rolesOf(user.uid).operator } : null;
       },
       inCatalog: (uuid) => catalog.has(uuid),
-      added: news ? (meta) => news.announce(meta) : undefined,
+      added: news ? (meta) => news.announce(meta.uuid) : undefined,
     });
     const started = files;
-    news?.onFile((meta) => started.noteForeign(meta));
+    news?.onFile((uuid) => started.noteForeign(uuid));
     catalog.prepareIn(files);
     const sockets = createSocketEndpoint(core, config.sockets, new Set(config.trustedProxies));
     const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
