@@ -28,6 +28,7 @@ const options = {
   accountPolicy: { ...DEFAULT_ACCOUNT_POLICY, failuresPerPair: 3, signUpsPerAddress: 2 },
   moderationPolicy: { ...DEFAULT_MODERATION_POLICY, reportsPerDay: 3 },
   notificationsPerSenderPerHour: 2,
+  standingPolicy: { ageMs: 0, posts: 3 },
 };
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -115,7 +116,7 @@ describe('counts shared by the nodes', () => {
     expect(await signIn(a, 'second@example.com', PASSWORD, owner)).toBe('passed');
   });
 
-  it("keeps an account's day of reports and a sender's hour of notifications when the writer moves", async () => {
+  it("keeps an account's day of reports, a sender's hour of notifications and standing when the writer moves", async () => {
     const accounts = await on(nodes[0]);
     const reporter = await accounts.ensureAccount('reporter@example.com', PASSWORD);
     const asker = await accounts.ensureAccount('asker@example.com', PASSWORD);
@@ -180,5 +181,10 @@ describe('counts shared by the nodes', () => {
     const last = `a${n}`;
     await eventually(() => notices(writer()).some((d) => d.id === last));
     expect(notices(writer()).map((d) => d.data['userName'])).toEqual(['Sender', 'Sender', 'Other']);
+    // Standing, from posts committed through whichever writer, is the same on every node.
+    for (const node of nodes) {
+      expect(node.core.hasStanding(sender)).toBe(true);
+      expect(node.core.hasStanding(other)).toBe(false);
+    }
   });
 });
