@@ -28,4 +28,14 @@ describe('a throttle told of attempts out of order', () => {
     throttle.add('key', 300);
     expect(throttle.latest('key')).toBe(400);
   });
+
+  it('past its bound on keys forgets the least recently used first', () => {
+    const now = 500;
+    const throttle = new Throttle(WINDOW, () => now, 10);
+    for (let i = 0; i < 10; i++) throttle.add(`key${i}`);
+    throttle.add('key0');
+    throttle.add('key10');
+    const kept = Array.from({ length: 11 }, (_, i) => `key${i}`).filter((k) => throttle.count(k));
+    expect(kept).toEqual(['key0', 'key3', 'key4', 'key5', 'key6', 'key7', 'key8', 'key9', 'key10']);
+  });
 });

@@ -1,5 +1,5 @@
 // Counts attempts per key in a sliding window. Keys are bounded in number: past the bound the
-// expired ones go first, then the oldest, so a flood of new keys cannot grow memory.
+// expired ones go first, then the least recently used, so a flood of new keys cannot grow memory.
 export class Throttle {
   private readonly attempts = new Map<string, number[]>();
 
@@ -59,10 +59,13 @@ export class Throttle {
     return list;
   }
 
+  // Down to nine tenths of the bound, so that a flood of new keys (every node's, where the counts
+  // are shared) costs one walk over the keys per tenth of the bound, not one per key.
   private prune(): void {
     for (const key of [...this.attempts.keys()]) this.recent(key);
+    const keep = Math.floor(this.maxKeys * 0.9);
     for (const key of this.attempts.keys()) {
-      if (this.attempts.size <= this.maxKeys) break;
+      if (this.attempts.size <= keep) break;
       this.attempts.delete(key);
     }
   }
