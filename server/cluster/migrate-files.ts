@@ -43,7 +43,7 @@ async function digestOf(root: string, ids: readonly string[]): Promise<string> {
       hash.update('missing\n');
     }
   }
-  return hash.digest('hex');
+  return hash.digest('hex').slice(0, 16);
 }
 
 async function sameFile(from: string, to: string): Promise<boolean> {
