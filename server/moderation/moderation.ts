@@ -58,6 +58,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const reportsOf = (key: string) => `${REPORTS}/${key}`;
 const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
 
+const QUESTION_PREFIX = 'Questions/';
+const ANSWERS_INFIX = '/Answers/';
+
 const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
 
 const reportsIn = (created: readonly DocPath[]): number =>
@@ -75,9 +78,14 @@ export function hiddenFrom(
 ): boolean {
   if (operator) return false;
   if (isHidden(doc.data) && doc.data['userId'] !== uid) return true;
-  const s = doc.path.split('/');
-  if (s.length !== 4 || s[0] !== 'Questions' || s[2] !== 'Answers') return false;
-  const question = store.peek(`Questions/${s[1]}`)?.data;
+  // `Questions/{question}/Answers/{answer}`, read in place: this runs for every reader of every
+  // change, and a split would make garbage for each.
+  const path = doc.path;
+  if (!path.startsWith(QUESTION_PREFIX)) return false;
+  const end = path.indexOf('/', QUESTION_PREFIX.length);
+  if (end <= QUESTION_PREFIX.length || !path.startsWith(ANSWERS_INFIX, end)) return false;
+  if (path.indexOf('/', end + ANSWERS_INFIX.length) >= 0) return false;
+  const question = store.peek(path.slice(0, end))?.data;
   return isHidden(question) && question?.['userId'] !== uid;
 }
 
