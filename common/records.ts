@@ -127,6 +127,8 @@ export interface AnswerRecord {
   id?: string;
   /** Server time of the author's latest change of the text; absent: never changed. */
   edited?: Timestamp;
+  /** Hidden by reports or by an operator; only its author (and operators) still receive it. */
+  hidden?: boolean;
 }
 
 /** `Questions/{questionId}/likedQ/{uid}`, and `…/Answers/{answerId}/likedA/{uid}` for an answer. */
