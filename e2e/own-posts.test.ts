@@ -3,8 +3,8 @@ import { startWorld, type World } from './harness';
 import { fillSignIn } from '../browser-testing/sign-in';
 
 // One's own posts, in both languages: a question and an answer edited in place (the edited mark
-// shows), an answer deleted after a confirmation (the counts of the thread and the feed go down,
-// the own list follows), a question deleted (its thread shows the empty state, it leaves the
+// shows), the accepted answer deleted after a confirmation (the counts of the thread and the feed
+// go down, the accepted mark goes from both, the own list follows), a question deleted (its thread shows the empty state, it leaves the
 // feed, the board search and the own list).
 
 function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
@@ -88,6 +88,8 @@ describe.each(LANGUAGES)('own posts, in $language', (texts) => {
       now + 1000,
     );
     reply('mine1', 'm1', uid, 'My own first answer about chlorophyll, long enough.', now + 2000);
+    // The asker accepted the own answer, which is then deleted.
+    store.set('Questions/mine1', { ...store.get('Questions/mine1'), acceptedAnswer: 'm1' });
     ask('mine2', 'Where do volcanoes usually form on the earth?', 1, now - 60_000);
     reply(
       'mine2',
@@ -109,6 +111,7 @@ describe.each(LANGUAGES)('own posts, in $language', (texts) => {
     const card = (title: string) =>
       page.locator('app-feed-page .page app-question-card', { hasText: title });
     await eventually(() => card('photosynthesis').locator('.answers').textContent()).toBe('2');
+    expect(await card('photosynthesis').locator('.accepted-mark').count()).toBe(1);
     await card('photosynthesis').click();
     await page.waitForURL('**/show-question/mine1');
 
@@ -163,6 +166,8 @@ describe.each(LANGUAGES)('own posts, in $language', (texts) => {
     await eventually(() => block.locator('.answers').textContent()).toBe('1');
     expect(store.get('Questions/mine1/Answers/m1')).toBeUndefined();
     expect(store.get(`users/${uid}/myAnswers/m1`)).toBeUndefined();
+    expect(store.get('Questions/mine1')?.['acceptedAnswer']).toBe('');
+    expect(await thread.locator('.accepted-mark').count()).toBe(0);
 
     // The feed shows the edited title and the lowered count.
     await page.goBack();
@@ -170,6 +175,7 @@ describe.each(LANGUAGES)('own posts, in $language', (texts) => {
     await eventually(() => card('photosynthesis store').locator('.answers').textContent()).toBe(
       '1',
     );
+    expect(await card('photosynthesis store').locator('.accepted-mark').count()).toBe(0);
 
     // The other question, deleted: its thread shows its empty state.
     await card('volcanoes').click();
