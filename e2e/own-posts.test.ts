@@ -4,8 +4,8 @@ import { fillSignIn } from '../browser-testing/sign-in';
 
 // One's own posts, in both languages: a question and an answer edited in place (the edited mark
 // shows), the accepted answer deleted after a confirmation (the counts of the thread and the feed
-// go down, the accepted mark goes from both, the own list follows), a question deleted (its thread shows the empty state, it leaves the
-// feed, the board search and the own list).
+// go down, the accepted mark goes from both, the own list follows), a question deleted (its
+// thread shows the empty state, it leaves the feed, the board search and the own list).
 
 function eventually<T>(read: () => Promise<T> | T, timeout = 8000) {
   return expect.poll(read, { timeout });
