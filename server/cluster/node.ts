@@ -6,8 +6,8 @@ import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
 import { BackendCore } from '../core/backend';
 import type { DataDirOptions } from '../core/data-dir';
-import { Fts5QuestionIndex } from '../search/fts5-index';
-import { inline } from '../search/question-search';
+import { fillQuestionWords, PgQuestionIndex, questionWordsOf } from '../search/pg-index';
+import { QUESTIONS } from '../search/question-search';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
@@ -19,6 +19,9 @@ import { WriterLock } from './writer-lock';
 
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
+/** Connections of a node for board searches, apart from those its writes and feed use. */
+const SEARCH_CONNECTIONS = 4;
+const DEFAULT_SEARCH_BUDGET_MS = 30;
 
 export interface OpenNode {
   readonly core: BackendCore;
@@ -77,9 +80,31 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const clock = options.clock ?? (() => Date.now());
   const node = randomId(12);
   const notifications = new Notifications(url, `tavrin-listen-${node}`, log);
+  try {
+    await fillQuestionWords(db);
+  } catch (e) {
+    await db.end();
+    throw e;
+  }
   const snapshot = await loadSnapshot(db);
   let feed: ChangeFeed | null = null;
-  const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
+  const persistence = new PgPersistence(
+    snapshot,
+    clock,
+    (head) => feed?.advance(head),
+    questionWordsOf,
+  );
+  const searchDb = openPool(
+    url,
+    SEARCH_CONNECTIONS,
+    options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
+  );
+  const caughtUp = (head: number): Promise<void> => {
+    if (!feed || feed.applied >= head) return Promise.resolve();
+    // A notification may be late or lost; the search need not wait for it.
+    void feed.pull().catch(() => undefined);
+    return feed.reached(head);
+  };
   const accounts = new SharedAccounts(db, node, notifications, log);
   const core = new BackendCore({
     persistence,
@@ -93,8 +118,11 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     resetLink: options.resetLink,
     schedule: (task) => setImmediate(task),
     log,
-    // Each node keeps its own index, fed with every node's changes.
-    questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+    // Every node searches the words the writer stores with each question.
+    questionIndex: new PgQuestionIndex(searchDb, {
+      questions: (): number => store.count(QUESTIONS),
+      caughtUp,
+    }),
     searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
     clock: options.clock,
@@ -142,6 +170,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     await notifications.start();
   } catch (e) {
     core.close();
+    await searchDb.end();
     await db.end();
     throw e;
   }
@@ -159,6 +188,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
       forwarding.close();
       await lock.close();
       await notifications.close();
+      await searchDb.end();
       await db.end();
     },
   };

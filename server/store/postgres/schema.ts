@@ -64,6 +64,21 @@ const MIGRATIONS: readonly string[] = [
      operator BOOLEAN NOT NULL,
      suspended BOOLEAN NOT NULL
    );`,
+  // The board's search words: each question's folded title and body, their words as lexemes,
+  // and the stamp of the write that gave it this text (newest first). The writer keeps a row in
+  // the transaction of each write of the question; the rows of questions stored before this step
+  // are made by the first node to start (see pg-index.ts).
+  `CREATE TABLE IF NOT EXISTS question_words (
+     id TEXT PRIMARY KEY,
+     v BIGINT NOT NULL,
+     category TEXT NOT NULL,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     words TSVECTOR NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS question_words_match ON question_words USING gin (words);
+   CREATE INDEX IF NOT EXISTS question_words_by_stamp ON question_words (v);
+   CREATE INDEX IF NOT EXISTS question_words_by_category ON question_words (category, v);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,163 @@
+// The board search on PostgreSQL: the cases every index answers alike, over a store committing as
+// the writer node does; the words of questions stored before the search table was made; and
+// three nodes, where a question written through one is found through another at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HIDDEN_FIELD } from '../../common/moderation';
+import type { LocalClient } from '../../src/app/backend/local/client';
+import { PgQuestionIndex, fillQuestionWords, questionWordsOf } from '../../server/search/pg-index';
+import { QuestionSearch } from '../../server/search/question-search';
+import {
+  operator,
+  questionSearchContract,
+  reader,
+  signedIn,
+} from '../../server/search/search-contract';
+import { DocumentStore } from '../../server/store/engine';
+import { connect, openPool, type Db, type DbClient } from '../../server/store/postgres/connection';
+import { loadSnapshot, PgPersistence } from '../../server/store/postgres/pg-persistence';
+import { migrate } from '../../server/store/postgres/schema';
+import { startPostgres, type ThrowawayPostgres } from './postgres';
+import { A_QUESTION, clientOf, startCluster, type Cluster } from './world';
+
+let pg: ThrowawayPostgres;
+beforeAll(async () => {
+  pg = await startPostgres();
+});
+afterAll(async () => {
+  await pg?.close();
+});
+
+/** A store on `url` committing as the writer does, searched through PostgreSQL. */
+async function writerWorld(url: string) {
+  const db = openPool(url, 2);
+  // Wide enough for a loaded test machine; the budget itself is tested apart.
+  const searchDb = openPool(url, 2, 5000);
+  let client: DbClient | null = null;
+  try {
+    await migrate(db);
+    await fillQuestionWords(db);
+    const snapshot = await loadSnapshot(db);
+    const persistence = new PgPersistence(
+      snapshot,
+      () => Date.now(),
+      () => undefined,
+      questionWordsOf,
+    );
+    client = await connect(url);
+    persistence.becomeWriter(client, snapshot.head, []);
+    const store = new DocumentStore({
+      persistence,
+      rules: signedIn,
+      clock: () => 1000,
+      schedule: (t) => setImmediate(t),
+    });
+    const search = new QuestionSearch(
+      store,
+      new PgQuestionIndex(searchDb, {
+        questions: () => store.count('Questions'),
+        caughtUp: async () => undefined,
+      }),
+    );
+    const writer = client;
+    return {
+      db,
+      store,
+      search,
+      async close() {
+        search.close();
+        await store.settled();
+        await writer.end();
+        await searchDb.end();
+        await db.end();
+      },
+    };
+  } catch (e) {
+    await client?.end();
+    await searchDb.end();
+    await db.end();
+    throw e;
+  }
+}
+
+questionSearchContract('PostgreSQL', async (questions) => {
+  const w = await writerWorld(await pg.createDatabase());
+  await Promise.all(
+    Object.entries(questions).map(([id, data]) =>
+      w.store.commit(operator, { kind: 'set', path: `Questions/${id}`, data }),
+    ),
+  );
+  return w;
+});
+
+describe('search words on PostgreSQL', () => {
+  it('are made at start for questions stored without them, once', async () => {
+    const url = await pg.createDatabase();
+    let w = await writerWorld(url);
+    await w.store.commit(operator, {
+      kind: 'set',
+      path: 'Questions/q1',
+      data: { ...A_QUESTION, title: 'Stored before the search words' },
+    });
+    await w.db.query(`DELETE FROM question_words`);
+    await w.db.query(`DELETE FROM store_meta WHERE key = 'question_words'`);
+    await w.close();
+    w = await writerWorld(url);
+    try {
+      const found = await w.search.search(reader, {
+        text: 'stored before',
+        category: null,
+        limit: 5,
+        match: 'all',
+      });
+      expect(found.map((d) => d.id)).toEqual(['q1']);
+      // Made once: rows removed now stay removed at the next start.
+      await w.db.query(`DELETE FROM question_words`);
+    } finally {
+      await w.close();
+    }
+    const db: Db = openPool(url, 1);
+    try {
+      await fillQuestionWords(db);
+      expect((await db.query('SELECT id FROM question_words')).rows).toEqual([]);
+    } finally {
+      await db.end();
+    }
+  });
+});
+
+describe('search through three nodes', () => {
+  let cluster: Cluster;
+  const clients: LocalClient[] = [];
+  beforeAll(async () => {
+    cluster = await startCluster(pg);
+  });
+  afterAll(async () => {
+    for (const c of clients) c.shutdown();
+    await cluster?.close();
+  });
+
+  async function signedInOn(n: number, email: string): Promise<LocalClient> {
+    const client = (await clientOf(cluster.nodes[n].url)) as LocalClient;
+    clients.push(client);
+    await client.auth.createAccount(email, 'secret-pass');
+    return client;
+  }
+
+  it('finds a question written through one node through another at once, and not once hidden', async () => {
+    const author = await signedInOn(0, 'author@example.com');
+    const reader = await signedInOn(2, 'reader@example.com');
+    const question = { ...A_QUESTION, title: 'Thermodynamics homework help' };
+    const ref = await author.store.addDoc(author.store.collection('Questions'), question);
+    // Acknowledged by the writer: searched at once through the third node, with no wait.
+    const found = await reader.search.searchQuestions('thermodyn', { limit: 5 });
+    expect(found.map((d) => d.id)).toEqual([ref.id]);
+
+    // An operator hides it through the first node; the third answers without it at once.
+    const path = `Questions/${ref.id}`;
+    await cluster.nodes[0].store.set(path, {
+      ...cluster.nodes[0].store.get(path),
+      [HIDDEN_FIELD]: true,
+    });
+    expect(await reader.search.searchQuestions('thermodyn', { limit: 5 })).toEqual([]);
+  });
+});
