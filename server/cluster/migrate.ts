@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { AUDIT_FILE } from '../moderation/audit';
-import { putQuestionWords } from '../search/pg-index';
+import { analyzeQuestionWords, putQuestionWords } from '../search/pg-index';
 import { allQuestionTexts, QUESTIONS } from '../search/question-search';
 import type { StoredDoc } from '../store/documents';
 import type { Db } from '../store/postgres/connection';
@@ -175,6 +175,7 @@ export async function migrateDataDir(dataDir: string, db: Db): Promise<TableRepo
     } finally {
       client.release();
     }
+    await analyzeQuestionWords(db);
     const reports: TableReport[] = [];
     for (const table of [...TABLES, WORDS]) {
       const copied = await db.query({

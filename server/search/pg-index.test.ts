@@ -8,17 +8,18 @@ import { lexemesOf, PgQuestionIndex } from './pg-index';
 describe('search words of a question', () => {
   it.each<{ name: string; title: string; body: string; lexemes: string[] }>([
     {
-      name: 'each word once',
+      name: 'each word once, with its starts of 2 and 3 letters',
       title: 'exam tips',
-      body: 'exam next week',
-      lexemes: ['exam', 'tips', 'next', 'week'],
+      body: 'exam extra',
+      lexemes: ['exam', '^ex', '^exa', 'tips', '^ti', '^tip', 'extra', '^ext'],
     },
     {
-      name: 'no empty lexeme from an empty text',
-      title: '',
-      body: 'body only',
-      lexemes: ['body', 'only'],
+      name: 'a word of 2 letters is its own start; Kurdish letters count as one each',
+      title: 'ok',
+      body: 'کتێب',
+      lexemes: ['ok', '^ok', 'کتێب', '^کت', '^کتێ'],
     },
+    { name: 'no empty lexeme from an empty text', title: '', body: 'a b', lexemes: ['a', 'b'] },
     { name: 'nothing from nothing', title: '', body: '', lexemes: [] },
   ])('$name', ({ title, body, lexemes }) => {
     const made = lexemesOf({ title, body, category: 'IT' });
@@ -38,7 +39,7 @@ describe('search words of a question', () => {
     const words = Array.from({ length: 300_000 }, (_, i) => `w${i.toString(36)}`);
     const made = lexemesOf({ title: '', body: words.join(' '), category: 'IT' });
     expect(Buffer.byteLength(made)).toBeLessThanOrEqual(1_000_000);
-    expect(made.startsWith('w0 w1 w2')).toBe(true);
+    expect(made.startsWith('w0 ^w0 w1 ^w1 w2 ^w2')).toBe(true);
   });
 });
 

@@ -6,7 +6,8 @@
 // The words are folded and split here, by the function the app and the SQLite path use, and
 // stored as lexemes as they are (`array_to_tsvector`): the database's own parser would split them
 // again by its locale's idea of a letter. A search is a `tsquery` of quoted lexemes, word starts
-// with `:*`, built from words that hold only letters and digits. Its newest matches are ranked by
+// with `:*` (or, of 2 and 3 letters, a lexeme of their own), built from words that hold only
+// letters and digits. Its newest matches are ranked by
 // ranking.ts, as the SQLite index ranks them, and each statement has the search budget
 // (`statement_timeout` of the search connections); past it the search is refused as one past the
 // server's other search bounds is.
@@ -48,21 +49,55 @@ function lexeme(word: string): string {
   return word.slice(0, end);
 }
 
-/** A question's distinct words, space-separated, as the lexemes of its row. */
+/**
+ * Marks the lexeme of a word's start of 2 or 3 letters, which no word holds (words are letters
+ * and digits). A search for `st` reads the one list of questions with a word starting so, where
+ * `'st':*` would merge the lists of every word starting so: some 45 ms for eight such starts on
+ * 100,000 questions, against 2 or 3 with their own lexemes. The SQLite index keeps them alike.
+ */
+const START = '^';
+const STARTS = [2, 3];
+
+/** The first `n` characters of `word`; null when it has fewer. */
+function startOf(word: string, n: number): string | null {
+  let end = 0;
+  let count = 0;
+  for (const c of word) {
+    if (count === n) break;
+    end += c.length;
+    count += 1;
+  }
+  return count === n ? word.slice(0, end) : null;
+}
+
+/** A question's distinct words and word starts, space-separated, as the lexemes of its row. */
 export function lexemesOf(q: IndexedQuestion): string {
   const seen = new Set<string>();
   let bytes = 0;
+  const add = (l: string): boolean => {
+    if (seen.has(l)) return true;
+    bytes += Buffer.byteLength(l) + 1;
+    if (bytes > WORDS_BYTES) return false;
+    seen.add(l);
+    return true;
+  };
   for (const text of [q.title, q.body]) {
     if (text === '') continue;
     for (const word of text.split(' ')) {
-      const l = lexeme(word);
-      if (seen.has(l)) continue;
-      bytes += Buffer.byteLength(l) + 1;
-      if (bytes > WORDS_BYTES) return [...seen].join(' ');
-      seen.add(l);
+      if (!add(lexeme(word))) return [...seen].join(' ');
+      for (const n of STARTS) {
+        const start = startOf(word, n);
+        if (start !== null && !add(START + start)) return [...seen].join(' ');
+      }
     }
   }
   return [...seen].join(' ');
+}
+
+/** What matches a search word as a word start: its own lexeme for 2 or 3 letters. */
+function wordStart(word: string): string {
+  const letters = [...word].length;
+  return STARTS.includes(letters) ? quoted(START + word) : `${quoted(word)}:*`;
 }
 
 type Texts = ReadonlyArray<readonly [string, IndexedQuestion | null, StoredDoc | null]>;
@@ -169,6 +204,16 @@ export async function fillQuestionWords(db: Db): Promise<void> {
   } finally {
     client.release();
   }
+  await analyzeQuestionWords(db);
+}
+
+/**
+ * Gathers the words' statistics after a bulk fill: the planner then knows a word start held by
+ * most of the board (read newest first, stopping at the ranked matches) from a rare one (read
+ * through the GIN index), where autovacuum would learn it only some time later.
+ */
+export async function analyzeQuestionWords(db: Pick<Db, 'query'>): Promise<void> {
+  await db.query('ANALYZE question_words');
 }
 
 /** A lexeme of a tsquery, quoted; quotes and backslashes doubled, should a word hold any. */
@@ -192,9 +237,15 @@ function matching(category: string | null): string {
 }
 const MATCH_ANY = matching(null);
 const MATCH_IN = matching('');
-// Of each word, whether fewer questions than $2 hold it: counted no further than that.
-const TELLING = `SELECT n FROM unnest($1::tsquery[]) WITH ORDINALITY AS t (q, n)
-  WHERE (SELECT count(*) FROM (SELECT FROM question_words WHERE words @@ t.q LIMIT $2) AS held) < $2
+// The words held by more than $3 of the $2 questions, by the share of the board the database's
+// statistics give its most common words, are left out; a word not among those is rare enough.
+// Counting the questions instead read up to 5,000 rows a word: some 15 ms for six words.
+const TELLING = `SELECT n FROM unnest($1::text[]) WITH ORDINALITY AS t (w, n)
+  WHERE t.w NOT IN (
+    SELECT m.e FROM pg_stats s,
+      unnest(s.most_common_elems::text::text[], s.most_common_elem_freqs) AS m (e, f)
+    WHERE s.schemaname = current_schema() AND s.tablename = 'question_words'
+      AND s.attname = 'words' AND m.e IS NOT NULL AND m.f * $2 > $3)
   ORDER BY n`;
 
 export class PgQuestionIndex implements QuestionIndex {
@@ -212,10 +263,14 @@ export class PgQuestionIndex implements QuestionIndex {
   ): Promise<string[]> {
     let scored = words;
     let query: string;
-    if (match === 'all') query = words.map((w) => `${quoted(w)}:*`).join(' & ');
+    if (match === 'all') query = words.map(wordStart).join(' & ');
     else {
-      const held = Math.floor(commonAt(this.options.questions())) + 1;
-      const { rows } = await this.ask<{ n: number }>(TELLING, [words.map(quoted), held]);
+      const questions = this.options.questions();
+      const { rows } = await this.ask<{ n: number }>(TELLING, [
+        words,
+        questions,
+        commonAt(questions),
+      ]);
       scored = rows.map((r) => words[Number(r.n) - 1]).filter((w) => w.length > 1);
       if (scored.length === 0) return [];
       query = scored.map(quoted).join(' | ');
