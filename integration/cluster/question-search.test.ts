@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HIDDEN_FIELD } from '../../common/moderation';
 import type { LocalClient } from '../../src/app/backend/local/client';
 import { PgQuestionIndex, fillQuestionWords, questionWordsOf } from '../../server/search/pg-index';
+import { protocolClient } from '../../server/http/testing';
 import { QuestionSearch } from '../../server/search/question-search';
 import {
   operator,
@@ -159,5 +160,36 @@ describe('search through three nodes', () => {
       [HIDDEN_FIELD]: true,
     });
     expect(await reader.search.searchQuestions('thermodyn', { limit: 5 })).toEqual([]);
+  });
+
+  it('takes hostile search texts as words: each answered, none an internal error', async () => {
+    const client = await protocolClient(cluster.nodes[1].url);
+    try {
+      await client.signUp('hostile-searcher@example.com');
+      const texts = [
+        "' OR 1=1 --",
+        "'); DROP TABLE question_words; --",
+        "ca:* & !x | 'q' <-> (z)",
+        "\\\\ \\x ' ''",
+        'ab\u0000cd ef\u0000',
+        '\ud800\udfff \udc00 lone',
+        'کت\u200cێب \u202eabc\u202c \u0653\u0654\u0655ab',
+        'th '.repeat(66),
+        'a'.repeat(200),
+        'ک'.repeat(200),
+        '١٢٣ ۴۵۶ 789',
+      ];
+      for (const text of texts)
+        for (const match of ['all', 'similar']) {
+          // Within the connection's rate, so that what is refused is refused by the search.
+          await new Promise((r) => setTimeout(r, 250));
+          const reply = await client.call({ op: 'search', search: { text, match } });
+          expect(reply).toMatchObject({ t: 'ok' });
+        }
+      const fine = await client.call({ op: 'search', search: { text: 'homework thermodyn' } });
+      expect(fine).toMatchObject({ t: 'ok' });
+    } finally {
+      client.ws.close();
+    }
   });
 });
