@@ -4,7 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HIDDEN_FIELD } from '../../common/moderation';
 import type { LocalClient } from '../../src/app/backend/local/client';
-import { PgQuestionIndex, fillQuestionWords, questionWordsOf } from '../../server/search/pg-index';
+import {
+  PgQuestionIndex,
+  analyzeQuestionWords,
+  fillQuestionWords,
+  questionWordsOf,
+} from '../../server/search/pg-index';
 import { protocolClient } from '../../server/http/testing';
 import { QuestionSearch } from '../../server/search/question-search';
 import {
@@ -87,6 +92,9 @@ questionSearchContract('PostgreSQL', async (questions) => {
       w.store.commit(operator, { kind: 'set', path: `Questions/${id}`, data }),
     ),
   );
+  // Which words are common, the database learns when it analyses the table (autovacuum does
+  // as the board grows); a test asks at once.
+  await analyzeQuestionWords(w.db);
   return w;
 });
 

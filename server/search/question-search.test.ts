@@ -32,13 +32,13 @@ function world(index: QuestionIndex) {
   return { store, search, write, flush, find };
 }
 
-const LOCAL_INDEXES: Array<{ name: string; index: () => QuestionIndex; newestFirst: boolean }> = [
-  { name: 'FTS5', index: () => inline(new Fts5QuestionIndex()), newestFirst: true },
-  { name: 'FTS5 on its thread', index: () => new ThreadedQuestionIndex(), newestFirst: true },
-  { name: 'memory', index: () => new MemoryQuestionIndex(), newestFirst: false },
+const LOCAL_INDEXES: Array<{ name: string; index: () => QuestionIndex; serverRanking: boolean }> = [
+  { name: 'FTS5', index: () => inline(new Fts5QuestionIndex()), serverRanking: true },
+  { name: 'FTS5 on its thread', index: () => new ThreadedQuestionIndex(), serverRanking: true },
+  { name: 'memory', index: () => new MemoryQuestionIndex(), serverRanking: false },
 ];
 
-for (const { name, index, newestFirst } of LOCAL_INDEXES)
+for (const { name, index, serverRanking } of LOCAL_INDEXES)
   questionSearchContract(
     name,
     async (questions) => {
@@ -56,7 +56,7 @@ for (const { name, index, newestFirst } of LOCAL_INDEXES)
       const search = new QuestionSearch(store, index());
       return { store, search, close: async () => search.close() };
     },
-    { newestFirst },
+    { serverRanking },
   );
 
 describe.each(LOCAL_INDEXES)(

@@ -25,13 +25,15 @@ export interface SearchWorld {
 export type OpenSearchWorld = (questions: Record<string, WireData>) => Promise<SearchWorld>;
 
 /**
- * `newestFirst`: whether equals come newest first, by the write that gave them their text (the
- * server's indexes; the memory one orders them by id).
+ * `serverRanking`: whether the index ranks by the server's rules (ranking.ts): equals newest
+ * first by the write that gave them their text, and words most of the board holds left out of
+ * similar questions. The memory index of the in-process backend orders equals by id and keeps
+ * every word.
  */
 export function questionSearchContract(
   name: string,
   open: OpenSearchWorld,
-  { newestFirst = true } = {},
+  { serverRanking = true } = {},
 ): void {
   describe(`question search (${name} index)`, () => {
     const find = async (
@@ -82,6 +84,27 @@ export function questionSearchContract(
       }
     });
 
+    it.runIf(serverRanking)(
+      'leaves out of similar questions a word most of the board holds',
+      async () => {
+        const board: Record<string, WireData> = {};
+        for (let i = 0; i < 60; i++)
+          board[`r${i}`] = {
+            title: `Lab report ${i}`,
+            body: 'z'.repeat(30),
+            category: 'Chemistry',
+          };
+        board['titr'] = { title: 'Titration lab', body: 'z'.repeat(30), category: 'Chemistry' };
+        const w = await open(board);
+        try {
+          expect(await find(w, 'lab titration', null, 'similar')).toEqual(['titr']);
+          expect(await find(w, 'lab', null, 'similar')).toEqual([]);
+        } finally {
+          await w.close();
+        }
+      },
+    );
+
     it('follows new, changed and removed questions but not counter changes', async () => {
       const w = await open(QUESTIONS);
       try {
@@ -107,7 +130,7 @@ export function questionSearchContract(
       }
     });
 
-    it.runIf(newestFirst)(
+    it.runIf(serverRanking)(
       'ranks equals newest first by their text, which a counter change does not make newer',
       async () => {
         const w = await open({});
