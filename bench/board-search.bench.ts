@@ -275,6 +275,11 @@ async function onPostgres(dataDir: string, words: readonly string[], sqlite: Tim
     console.log(
       `PostgreSQL search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}); ${(pg.hits / SEARCHES).toFixed(1)} results per one-word search (SQLite ${(sqlite.hits / SEARCHES).toFixed(1)})`,
     );
+    await node.close();
+    node = undefined;
+    // The costly bursts again, against a node of its own process on the same database.
+    await burst(nodeDir, {}, url);
+    await burst(nodeDir, { SEARCHES_PER_SECOND: '10000', SEARCH_BURST: '10000' }, url);
   } finally {
     await node?.close();
     await postgres.close();
@@ -282,8 +287,16 @@ async function onPostgres(dataDir: string, words: readonly string[], sqlite: Tim
   }
 }
 
-async function burst(dataDir: string, limits: Record<string, string>): Promise<void> {
-  const server = await serverProcess(dataDir, limits);
+/** `databaseUrl`: the server is a node on that PostgreSQL database instead. */
+async function burst(
+  dataDir: string,
+  limits: Record<string, string>,
+  databaseUrl?: string,
+): Promise<void> {
+  const server = await serverProcess(
+    dataDir,
+    databaseUrl ? { ...limits, DATABASE_URL: databaseUrl } : limits,
+  );
   const attackers: ProtocolClient[] = [];
   try {
     for (let i = 0; i < ATTACKERS; i++) {
@@ -307,7 +320,7 @@ async function burst(dataDir: string, limits: Record<string, string>): Promise<v
           }
         }),
       );
-      return `${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused${Object.keys(limits).length ? ', with no rate per connection' : ''})`;
+      return `${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused${Object.keys(limits).length ? ', with no rate per connection' : ''}${databaseUrl ? ', a node on PostgreSQL' : ''})`;
     });
   } finally {
     for (const a of attackers) a.ws.close();

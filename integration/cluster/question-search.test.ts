@@ -154,11 +154,11 @@ describe('search through three nodes', () => {
 
   it('finds a question written through one node through another at once, and not once hidden', async () => {
     const author = await signedInOn(0, 'author@example.com');
-    const reader = await signedInOn(2, 'reader@example.com');
+    const searcher = await signedInOn(2, 'reader@example.com');
     const question = { ...A_QUESTION, title: 'Thermodynamics homework help' };
     const ref = await author.store.addDoc(author.store.collection('Questions'), question);
     // Acknowledged by the writer: searched at once through the third node, with no wait.
-    const found = await reader.search.searchQuestions('thermodyn', { limit: 5 });
+    const found = await searcher.search.searchQuestions('thermodyn', { limit: 5 });
     expect(found.map((d) => d.id)).toEqual([ref.id]);
 
     // An operator hides it through the first node; the third answers without it at once.
@@ -167,7 +167,7 @@ describe('search through three nodes', () => {
       ...cluster.nodes[0].store.get(path),
       [HIDDEN_FIELD]: true,
     });
-    expect(await reader.search.searchQuestions('thermodyn', { limit: 5 })).toEqual([]);
+    expect(await searcher.search.searchQuestions('thermodyn', { limit: 5 })).toEqual([]);
   });
 
   it('takes hostile search texts as words: each answered, none an internal error', async () => {

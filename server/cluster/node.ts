@@ -6,7 +6,8 @@ import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
 import { BackendCore } from '../core/backend';
 import type { DataDirOptions } from '../core/data-dir';
-import { fillQuestionWords, PgQuestionIndex, questionWordsOf } from '../search/pg-index';
+import { fillQuestionWords, questionWordsOf } from '../search/pg-index';
+import { ThreadedPgQuestionIndex } from '../search/pg-threaded-index';
 import { QUESTIONS } from '../search/question-search';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
@@ -94,11 +95,6 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     (head) => feed?.advance(head),
     questionWordsOf,
   );
-  const searchDb = openPool(
-    url,
-    SEARCH_CONNECTIONS,
-    options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
-  );
   const caughtUp = (head: number): Promise<void> => {
     if (!feed || feed.applied >= head) return Promise.resolve();
     // A notification may be late or lost; the search need not wait for it.
@@ -119,10 +115,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     schedule: (task) => setImmediate(task),
     log,
     // Every node searches the words the writer stores with each question.
-    questionIndex: new PgQuestionIndex(searchDb, {
-      questions: (): number => store.count(QUESTIONS),
-      caughtUp,
-    }),
+    questionIndex: new ThreadedPgQuestionIndex(
+      {
+        url,
+        connections: SEARCH_CONNECTIONS,
+        statementMs: options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
+      },
+      { questions: (): number => store.count(QUESTIONS), caughtUp },
+      log,
+    ),
     searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
     clock: options.clock,
@@ -170,7 +171,6 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     await notifications.start();
   } catch (e) {
     core.close();
-    await searchDb.end();
     await db.end();
     throw e;
   }
@@ -188,7 +188,6 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
       forwarding.close();
       await lock.close();
       await notifications.close();
-      await searchDb.end();
       await db.end();
     },
   };

@@ -8,7 +8,8 @@
 // again by its locale's idea of a letter. A search is a `tsquery` of quoted lexemes, word starts
 // with `:*` (or, of 2 and 3 letters, a lexeme of their own), built from words that hold only
 // letters and digits. Its newest matches are ranked by
-// ranking.ts, as the SQLite index ranks them, and each statement has the search budget
+// ranking.ts, as the SQLite index ranks them (on a thread of its own on the server: see
+// pg-threaded-index.ts), and each statement has the search budget
 // (`statement_timeout` of the search connections); past it the search is refused as one past the
 // server's other search bounds is.
 import type { SearchMatch } from '../../common/protocol';
@@ -248,46 +249,53 @@ const TELLING = `SELECT n FROM unnest($1::text[]) WITH ORDINALITY AS t (w, n)
       AND s.attname = 'words' AND m.e IS NOT NULL AND m.f * $2 > $3)
   ORDER BY n`;
 
-export class PgQuestionIndex implements QuestionIndex {
+export const TOO_LONG = 'the search took longer than the server allows; try again';
+export const NO_DATABASE = 'the board search cannot reach the database; try again';
+const CATCHING_UP = 'this server is catching up with the database; try again';
+
+/** The best ids a search found, and the stamp of the latest commit the database answered from. */
+export interface Matches {
+  readonly ids: string[];
+  readonly head: number;
+}
+
+/**
+ * Matches and ranks a search in the database. Reading 200 rows of text and ranking them takes
+ * some of the thread that does it: the server does it on a thread of its own (pg-threaded-index.ts).
+ */
+export class PgMatcher {
   constructor(
     /** Connections whose statements have the search budget. */
     private readonly db: Pick<Db, 'query'>,
-    private readonly options: PgIndexOptions,
   ) {}
 
-  async find(
+  /** `questions`: how many the board holds, for which words are too common for 'similar'. */
+  async match(
     words: readonly string[],
     match: SearchMatch,
     category: string | null,
     limit: number,
-  ): Promise<string[]> {
+    questions: number,
+  ): Promise<Matches> {
     let scored = words;
     let query: string;
     if (match === 'all') query = words.map(wordStart).join(' & ');
     else {
-      const questions = this.options.questions();
       const { rows } = await this.ask<{ n: number }>(TELLING, [
         words,
         questions,
         commonAt(questions),
       ]);
       scored = rows.map((r) => words[Number(r.n) - 1]).filter((w) => w.length > 1);
-      if (scored.length === 0) return [];
+      if (scored.length === 0) return { ids: [], head: 0 };
       query = scored.map(quoted).join(' | ');
     }
     const { rows } = await this.ask<MatchRow>(
       category === null ? MATCH_ANY : MATCH_IN,
       category === null ? [query] : [query, category],
     );
-    if (rows.length === 0) return [];
-    // The ids are read from this node's records, which must hold what the database matched,
-    // and the moderation of it, before they are.
-    await this.within(this.options.caughtUp(rows[0].head));
-    return ranked(rows, scored, match, limit);
-  }
-
-  close(): void {
-    // The connections belong to the node.
+    if (rows.length === 0) return { ids: [], head: 0 };
+    return { ids: ranked(rows, scored, match, limit), head: rows[0].head };
   }
 
   private async ask<R>(text: string, values: unknown[]): Promise<{ rows: R[] }> {
@@ -295,29 +303,59 @@ export class PgQuestionIndex implements QuestionIndex {
       return (await this.db.query(text, values)) as unknown as { rows: R[] };
     } catch (e) {
       const code = (e as { code?: unknown }).code;
-      if (code === QUERY_CANCELED)
-        throw new ResourceExhausted('the search took longer than the server allows; try again');
+      if (code === QUERY_CANCELED) throw new ResourceExhausted(TOO_LONG);
       // A refusal of the statement itself is this server's fault, not the database's absence.
       if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|57)/.test(code)) throw e;
-      throw new StorageFailure('the board search cannot reach the database; try again');
+      throw new StorageFailure(NO_DATABASE);
     }
   }
+}
 
-  private async within(caughtUp: Promise<void>): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        caughtUp,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () =>
-              reject(new StorageFailure('this server is catching up with the database; try again')),
-            CATCH_UP_MS,
-          );
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+/**
+ * The ids of `matches` once this node holds what the database matched, and the moderation of
+ * it: they are read from this node's records. Waits at most CATCH_UP_MS.
+ */
+export async function caughtUpWith(
+  matches: Matches,
+  caughtUp: (head: number) => Promise<void>,
+): Promise<string[]> {
+  if (matches.ids.length === 0) return [];
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      caughtUp(matches.head),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new StorageFailure(CATCHING_UP)), CATCH_UP_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return matches.ids;
+}
+
+/** The index on the thread that asks: for tests and tools. */
+export class PgQuestionIndex implements QuestionIndex {
+  private readonly matcher: PgMatcher;
+
+  constructor(
+    db: Pick<Db, 'query'>,
+    private readonly options: PgIndexOptions,
+  ) {
+    this.matcher = new PgMatcher(db);
+  }
+
+  async find(
+    words: readonly string[],
+    match: SearchMatch,
+    category: string | null,
+    limit: number,
+  ): Promise<string[]> {
+    const found = await this.matcher.match(words, match, category, limit, this.options.questions());
+    return caughtUpWith(found, this.options.caughtUp);
+  }
+
+  close(): void {
+    // The connections belong to whoever gave them.
   }
 }
