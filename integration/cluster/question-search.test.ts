@@ -10,6 +10,8 @@ import {
   fillQuestionWords,
   questionWordsOf,
 } from '../../server/search/pg-index';
+import { openNode } from '../../server/cluster/node';
+import { NO_MAIL } from '../../server/core/data-dir';
 import { protocolClient } from '../../server/http/testing';
 import { QuestionSearch } from '../../server/search/question-search';
 import {
@@ -130,6 +132,35 @@ describe('search words on PostgreSQL', () => {
       expect((await db.query('SELECT id FROM question_words')).rows).toEqual([]);
     } finally {
       await db.end();
+    }
+  });
+});
+
+describe('the search budget on a node', () => {
+  it('refuses a search the database has not answered within it, as past a bound, and answers again after', async () => {
+    const url = await pg.createDatabase();
+    const node = await openNode(url, { ...NO_MAIL, searchBudgetMs: 200 });
+    const blocker = await connect(url);
+    try {
+      await node.core.store.commit(operator, {
+        kind: 'set',
+        path: 'Questions/q1',
+        data: { ...A_QUESTION, title: 'Waiting for the lock' },
+      });
+      const ask = () =>
+        node.core.questions.search(
+          { kind: 'client', uid: 'u1' },
+          { text: 'waiting', category: null, limit: 5, match: 'all' },
+        );
+      // Held by another session, the table makes every search wait past its budget.
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE question_words IN ACCESS EXCLUSIVE MODE');
+      await expect(ask()).rejects.toThrow(/^resource exhausted: the search took longer/);
+      await blocker.query('ROLLBACK');
+      expect((await ask()).map((d) => d.id)).toEqual(['q1']);
+    } finally {
+      await blocker.end();
+      await node.close();
     }
   });
 });
