@@ -101,12 +101,6 @@ function line(label: string, samples: number[]): number {
   return p99;
 }
 
-async function timed(op: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await op();
-  return performance.now() - started;
-}
-
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-board-search-'));
   // One client times searches back to back here: the rate of a connection is not what is timed.
@@ -167,7 +161,7 @@ export async function run(): Promise<void> {
   }
 }
 
-type Timings = Record<'plain' | SearchKind, number[]> & { hits: number };
+type Timings = Record<'plain' | SearchKind, number[]> & { hits: number; refused: number };
 type SearchKind = 'one' | 'two' | 'inDepartment' | 'similar';
 const SEARCH_KINDS: ReadonlyArray<readonly [SearchKind, string]> = [
   ['one', 'one word, all departments'],
@@ -192,12 +186,31 @@ async function timeSearches(url: string, words: readonly string[]): Promise<Timi
     const department = () => DEPARTMENTS[Math.floor(next() * DEPARTMENTS.length)];
     // Warm both sides up.
     for (let i = 0; i < 20; i++) {
-      await search.searchQuestions(word(), { limit: 20 });
+      await search.searchQuestions(word(), { limit: 20 }).catch(() => []);
       await store.getDocs(
         store.query(store.collection('Questions'), where('category', '==', 'IT'), limit(10)),
       );
     }
-    const t: Timings = { plain: [], one: [], two: [], inDepartment: [], similar: [], hits: 0 };
+    const t: Timings = {
+      plain: [],
+      one: [],
+      two: [],
+      inDepartment: [],
+      similar: [],
+      hits: 0,
+      refused: 0,
+    };
+    // A search past the server's budget is refused; it is counted, and its time kept.
+    const timed = async (op: () => Promise<unknown>): Promise<number> => {
+      const started = performance.now();
+      try {
+        await op();
+      } catch (e) {
+        if (!/^resource exhausted/.test((e as Error).message)) throw e;
+        t.refused += 1;
+      }
+      return performance.now() - started;
+    };
     for (let i = 0; i < SEARCHES; i++) {
       const d = department();
       t.plain.push(
@@ -273,7 +286,7 @@ async function onPostgres(dataDir: string, words: readonly string[], sqlite: Tim
     for (const [kind, label] of SEARCH_KINDS) row(`search: ${label}`, pg[kind], sqlite[kind]);
     const worst = Math.max(...SEARCH_KINDS.map(([kind]) => p99(pg[kind])));
     console.log(
-      `PostgreSQL search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}); ${(pg.hits / SEARCHES).toFixed(1)} results per one-word search (SQLite ${(sqlite.hits / SEARCHES).toFixed(1)})`,
+      `PostgreSQL search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}); ${(pg.hits / SEARCHES).toFixed(1)} results per one-word search (SQLite ${(sqlite.hits / SEARCHES).toFixed(1)}); ${pg.refused} of ${SEARCHES * 4} refused past the budget (SQLite ${sqlite.refused})`,
     );
     await node.close();
     node = undefined;
