@@ -1,6 +1,7 @@
 // Opens a node of a deployment on PostgreSQL: the same backend core as on one machine, its
 // records and accounts loaded from the shared database and kept current by the change feed.
 // Until it holds the writer's lock it hands its writes to the node that does.
+import { DEFAULT_ACCOUNT_POLICY } from '../auth/accounts';
 import { nodeSecrets } from '../auth/node-secrets';
 import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
@@ -15,6 +16,8 @@ import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
+import { SharedFileNews } from './shared-files';
+import { SharedThrottles } from './shared-throttles';
 import { QueueDrain, WriteForwarding } from './write-queue';
 import { WriterLock } from './writer-lock';
 
@@ -24,6 +27,9 @@ const OLDEST_SERVER = 150000;
 const SEARCH_CONNECTIONS = 4;
 const DEFAULT_SEARCH_BUDGET_MS = 30;
 
+/** Reset mails to one address are counted over a day. */
+const RESET_MAIL_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 export interface OpenNode {
   readonly core: BackendCore;
   /** No database file here: a backup of this mode is PostgreSQL's own. */
@@ -32,6 +38,10 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** News of the files each node adds to the folder they share. */
+  readonly files: SharedFileNews;
+  /** Settles once whatever other nodes announced before now has been taken in here. */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,6 +112,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     return feed.reached(head);
   };
   const accounts = new SharedAccounts(db, node, notifications, log);
+  const files = new SharedFileNews(db, node, notifications, log);
+  const policy = options.accountPolicy ?? DEFAULT_ACCOUNT_POLICY;
+  const throttles = new SharedThrottles(db, node, notifications, log, clock, {
+    pair: policy.throttleWindowMs,
+    client: policy.throttleWindowMs,
+    account: policy.throttleWindowMs,
+    signUp: policy.signUpWindowMs,
+    resetMail: RESET_MAIL_WINDOW_MS,
+  });
   const core = new BackendCore({
     persistence,
     accountRepo: accounts,
@@ -126,6 +145,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     ),
     searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
+    throttleShare: throttles,
     clock: options.clock,
     sessionLimits: options.sessionLimits,
     writeLogBytes: options.writeLogBytes,
@@ -170,6 +190,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   try {
     await notifications.start();
   } catch (e) {
+    throttles.close();
     core.close();
     await db.end();
     throw e;
@@ -180,10 +201,14 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    files,
+    caughtUp: () => accounts.caughtUp(),
     async close() {
       drain.stop();
       await store.settled();
       await accounts.settled();
+      await throttles.settled();
+      throttles.close();
       core.close();
       forwarding.close();
       await lock.close();

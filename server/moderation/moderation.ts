@@ -58,6 +58,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const reportsOf = (key: string) => `${REPORTS}/${key}`;
 const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
 
+const QUESTION_PREFIX = 'Questions/';
+const ANSWERS_INFIX = '/Answers/';
+
 const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
 
 const reportsIn = (created: readonly DocPath[]): number =>
@@ -75,9 +78,14 @@ export function hiddenFrom(
 ): boolean {
   if (operator) return false;
   if (isHidden(doc.data) && doc.data['userId'] !== uid) return true;
-  const s = doc.path.split('/');
-  if (s.length !== 4 || s[0] !== 'Questions' || s[2] !== 'Answers') return false;
-  const question = store.peek(`Questions/${s[1]}`)?.data;
+  // `Questions/{question}/Answers/{answer}`, read in place: this runs for every reader of every
+  // change, and a split would make garbage for each.
+  const path = doc.path;
+  if (!path.startsWith(QUESTION_PREFIX)) return false;
+  const end = path.indexOf('/', QUESTION_PREFIX.length);
+  if (end <= QUESTION_PREFIX.length || !path.startsWith(ANSWERS_INFIX, end)) return false;
+  if (path.indexOf('/', end + ANSWERS_INFIX.length) >= 0) return false;
+  const question = store.peek(path.slice(0, end))?.data;
   return isHidden(question) && question?.['userId'] !== uid;
 }
 
@@ -104,9 +112,12 @@ export class Moderation {
         if (at > since) recent.push({ uid: r.id, at });
       }
     for (const { uid, at } of recent.sort((a, b) => a.at - b.at)) this.filed.add(uid, at);
-    // Only the node that committed the report recounts, so an item is hidden once.
+    // Only the node that committed the report recounts, so an item is hidden once. Reports
+    // committed elsewhere count towards their account's day here too: this node may be the one
+    // that commits the next.
     this.stop = store.onChanges((changes, origin) => {
       if (origin === 'local') this.counted(changes);
+      else this.filedElsewhere(changes);
     });
   }
 
@@ -133,6 +144,14 @@ export class Moderation {
   /** Counts the reports of a write the rules passed towards the account's day. */
   countReports(uid: string, created: readonly DocPath[]): void {
     for (let n = reportsIn(created); n > 0; n--) this.filed.add(uid);
+  }
+
+  private filedElsewhere(changes: readonly Change[]): void {
+    for (const c of changes) {
+      const s = c.collection.split('/');
+      if (s.length === 3 && s[0] === REPORTS && s[2] === REPORTERS && c.after && !c.before)
+        this.filed.add(c.id, storedTimeMs(c.after.data['time']) ?? c.after.created);
+    }
   }
 
   private counted(changes: readonly Change[]): void {
