@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { AUDIT_FILE } from '../moderation/audit';
-import { analyzeQuestionWords, putQuestionWords } from '../search/pg-index';
+import { putQuestionWords } from '../search/pg-index';
 import { allQuestionTexts, QUESTIONS } from '../search/question-search';
 import type { StoredDoc } from '../store/documents';
 import type { Db } from '../store/postgres/connection';
@@ -175,7 +175,10 @@ export async function migrateDataDir(dataDir: string, db: Db): Promise<TableRepo
     } finally {
       client.release();
     }
-    await analyzeQuestionWords(db);
+    // Every row copied is new to the database: vacuumed and analysed now, it serves from the
+    // first search with the statistics its plans need, and autovacuum does not read all of it
+    // again while the nodes start serving.
+    await db.query('VACUUM (ANALYZE)');
     const reports: TableReport[] = [];
     for (const table of [...TABLES, WORDS]) {
       const copied = await db.query({
