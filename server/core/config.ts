@@ -93,6 +93,11 @@ export interface ServerConfig {
     readonly burst: number;
     /** Board searches waiting for the index, all connections together; past it one is refused. */
     readonly queue: number;
+    /**
+     * Milliseconds one statement of a board search may take on PostgreSQL; past it the database
+     * cancels it and the search is refused.
+     */
+    readonly budgetMs: number;
   };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
@@ -378,6 +383,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       perSecond: integer(env, 'SEARCHES_PER_SECOND', 4, 1, 10_000),
       burst: integer(env, 'SEARCH_BURST', 8, 1, 10_000),
       queue: integer(env, 'SEARCH_QUEUE', 64, 1, 100_000),
+      budgetMs: integer(env, 'SEARCH_BUDGET_MS', 30, 1, 60_000),
     },
     appLinks: appLinks(env),
     sockets: {

@@ -49,6 +49,7 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
     writeLogBytes: config.sockets.writeLogBytes,
     questionIndex: () => new ThreadedQuestionIndex(log),
     searchLimits: config.search,
+    searchBudgetMs: config.search.budgetMs,
   };
   const data = config.databaseUrl
     ? await openNode(config.databaseUrl, options)
