@@ -6,6 +6,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../core/operator';
 import { DerivedCache } from './derived-cache';
+import type { DocumentKind } from './document-kind';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -18,6 +19,11 @@ export interface FileMeta extends StoredFile {
   readonly created: number;
   /** The account that uploaded it through the upload form; absent for the operators' tools. */
   readonly uploader?: string;
+  /**
+   * What kind of document the bytes of an upload are (null: none that is shared); absent for
+   * the operators' tools and for files stored before uploads were judged.
+   */
+  readonly document?: DocumentKind | null;
 }
 
 const ORIGINAL = 'original';
@@ -138,6 +144,7 @@ export class DiskFileStore implements FileStoreApi {
     contentType: string,
     picture: PictureInfo | null,
     uploader?: string,
+    document?: DocumentKind | null,
   ): Promise<string> {
     const uuid = randomUUID();
     const scratch = path.join(this.root, SCRATCH, uuid);
@@ -153,6 +160,7 @@ export class DiskFileStore implements FileStoreApi {
         declaredType: contentType,
         created: Date.now(),
         ...(uploader ? { uploader } : {}),
+        ...(document !== undefined ? { document } : {}),
       };
       await mkdir(scratch);
       await rename(temp, path.join(scratch, ORIGINAL));

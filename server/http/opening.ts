@@ -64,6 +64,11 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
       inCatalog: (uuid) => catalog.has(uuid),
     });
     catalog.prepareIn(files);
+    const fileStore = files.store;
+    core.shares.use({
+      pendingPerAccount: config.sharesPendingPerAccount,
+      fileInfo: (uuid) => fileStore.info(uuid),
+    });
     const sockets = createSocketEndpoint(core, config.sockets);
     const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
     core.useConsole(parts.console(core, files.store));
