@@ -11,12 +11,7 @@ import {
   REPORTS,
   reportKey,
 } from '../../common/moderation';
-import {
-  SHARE_FIELDS,
-  SHARE_LANGUAGES,
-  SHARE_LIMITS,
-  SHARES,
-} from '../../common/shares';
+import { SHARE_FIELDS, SHARE_LANGUAGES, SHARE_LIMITS, SHARES } from '../../common/shares';
 import type { AccessRules, WriteRequest } from '../store/engine';
 import type { DocPath } from '../store/paths';
 

@@ -7,6 +7,7 @@ import { SHARE_KINDS, SHARE_REFUSALS, SHARES, type ShareKind } from '../../commo
 import type { DocumentStore } from '../store/engine';
 import { BadRequest, PermissionDenied } from '../store/errors';
 import type { DocPath } from '../store/paths';
+import { UUID } from '../catalog/validate';
 
 /** What the file store says of one stored file. */
 export interface SharedFileInfo {
@@ -71,9 +72,12 @@ export class ShareGuard {
     if (!this.host.hasStanding(uid)) throw new PermissionDenied(SHARE_REFUSALS.standing);
     if (this.pendingOf(uid) + shares.length > this.pendingBound)
       return `at most ${this.pendingBound} ${SHARE_REFUSALS.pending} per account`;
-    for (const p of shares)
-      if (this.kindOf(uid, after(p.path)?.['file']) === null)
+    for (const p of shares) {
+      const file = after(p.path)?.['file'];
+      // What is no file id at all is the rules' to refuse.
+      if (typeof file === 'string' && UUID.test(file) && this.kindOf(uid, file) === null)
         throw new BadRequest(SHARE_REFUSALS.file);
+    }
     return null;
   }
 }

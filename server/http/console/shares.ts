@@ -169,7 +169,11 @@ export const shareActions: Actions = {
       );
       return {
         result: { documentId },
-        audit: { target: share.path, before, after: { share: after, document: row.data as WireValue } },
+        audit: {
+          target: share.path,
+          before,
+          after: { share: after, document: row.data as WireValue },
+        },
       };
     });
   },
