@@ -55,6 +55,8 @@ describe('shared documents', () => {
       REPORT_STANDING_DAYS: '0',
       REPORT_STANDING_POSTS: '1',
       SHARES_PENDING_PER_ACCOUNT: '2',
+      PREVIEW_INFLATED_MB: '1',
+      UPLOADS_PER_ACCOUNT_MINUTE: '100',
     });
     world.server.store.set('Categories/c1', { name: 'Mathematic' });
     for (const who of ['student', 'puppet', 'other', 'operator'] as const) {
@@ -235,6 +237,40 @@ describe('shared documents', () => {
     ).toMatchObject({
       kind: 'shareRejected',
       reason: 'It is a copy of a book.',
+    });
+  });
+
+  it('takes no more than the bound from a flood of shares sent at once', async () => {
+    const files: string[] = [];
+    for (let i = 0; i < 6; i++) files.push(await uploadAs('other', PDF));
+    const outcomes = await Promise.allSettled(files.map((f) => share('other', f)));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(2);
+    for (const o of outcomes)
+      if (o.status === 'rejected') expect(String(o.reason)).toMatch(/resource exhausted/);
+    expect(sharesOf('other').filter((s) => s.data['state'] === 'pending')).toHaveLength(2);
+  });
+
+  it('previews a crafted presentation within the preview bounds: it cannot be previewed', async () => {
+    // 100 slides sharing one stream that inflates to 2 MiB each, past the bound of 1 MiB.
+    const slide = `<p:sld><a:p><a:r><a:t>word</a:t></a:r></a:p>${'<a:p><a:r><a:t></a:t></a:r></a:p>'.repeat(60_000)}</p:sld>`;
+    const crafted = zipOf([
+      { name: 'ppt/presentation.xml', data: Buffer.from('<p:presentation/>') },
+      { name: 'ppt/slides/slide1.xml', data: Buffer.from(slide) },
+      ...Array.from({ length: 99 }, (_, i) => ({
+        name: `ppt/slides/slide${i + 2}.xml`,
+        data: Buffer.alloc(0),
+        sameAs: 1,
+      })),
+    ]);
+    expect(crafted.length).toBeLessThan(100_000);
+    await run('operator', 'rejectShare', {
+      id: sharesOf('other').find((s) => s.data['state'] === 'pending')!.id,
+      reason: 'Room for the next one.',
+    });
+    const id = await share('other', await uploadAs('other', crafted), { fileName: 'deck.pptx' });
+    expect(await run('operator', 'previewShare', { id })).toEqual({
+      kind: 'PPTX',
+      cannot: 'too-large',
     });
   });
 

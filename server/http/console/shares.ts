@@ -15,7 +15,9 @@ import { documentKindOf } from '../../files/document-kind';
 import { randomId } from '../../infra/ids';
 import type { OperatorData } from '../../moderation/operator-writes';
 import type { StoredDoc } from '../../store/documents';
-import { BadRequest, NotFound, PermissionDenied } from '../../store/errors';
+import { BadRequest, NotFound, PermissionDenied, ResourceExhausted } from '../../store/errors';
+import type { PreviewOutcome } from '../../files/office-preview';
+import { QueueFull } from '../../infra/work-queue';
 import { id, record, text, type Actions, type Args, type ConsoleContext } from './action';
 
 // Shares being decided now: a second decision of the same one waits for none, it is refused.
@@ -113,7 +115,13 @@ export const shareActions: Actions = {
       const result: WireData = { kind, link: `${ctx.publicUrl()}/cdn/${String(file)}/` };
       return { result };
     }
-    const outcome = await ctx.previewer.read(ctx.files.originalPath(String(file)));
+    let outcome: PreviewOutcome;
+    try {
+      outcome = await ctx.previewer.read(ctx.files.originalPath(String(file)));
+    } catch (e) {
+      if (e instanceof QueueFull) throw new ResourceExhausted('busy making previews; try again');
+      throw e;
+    }
     const result: WireData =
       outcome.kind === 'preview'
         ? { kind, preview: outcome.preview as unknown as WireValue }
@@ -144,7 +152,9 @@ export const shareActions: Actions = {
       const kind = await fileKind(ctx, s['file']);
       let documentId = randomId(20);
       while (ctx.core.store.peek(`Documents/${documentId}`)) documentId = randomId(20);
-      const name = typeof s['userName'] === 'string' && s['userName'] !== '' ? s['userName'] : '';
+      // Credited by the name of the account's own record, not by what the share says it is.
+      const own = ctx.core.store.peek(paths.user(String(s['uid'])))?.data['userName'];
+      const name = typeof own === 'string' && own !== '' ? own : String(s['userName'] ?? '');
       const row = validateRow('Documents', {
         _id: documentId,
         id: documentId,
