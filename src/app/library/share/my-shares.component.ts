@@ -28,11 +28,8 @@ import { ShareService, type OwnShare } from './share.service';
       font-size: 0.9rem;
       font-weight: 600;
     }
-    .state-approved {
-      color: var(--ion-color-success-shade, #1e7e34);
-    }
     .state-rejected {
-      color: var(--ion-color-danger-shade, #b91c1c);
+      color: var(--ion-color-danger);
     }
     .reason {
       margin: 4px 0 0;

@@ -94,8 +94,8 @@ export class SharePage implements OnInit {
 
   async send(): Promise<void> {
     const file = this.file();
-    if (this.sending() || !file) return;
-    if (this.missing() !== '') {
+    if (this.sending()) return;
+    if (this.missing() !== '' || !file) {
       this.message.set(this.missing());
       return;
     }
