@@ -274,6 +274,58 @@ describe('shared documents', () => {
     });
   });
 
+  it('approves nothing of a deleted account, and deleting with content withdraws its waiting shares', async () => {
+    const c = await world.client();
+    const { uid } = await c.auth.createAccount('leaving@example.com', 'secret-pass');
+    world.server.store.set(`Questions/q-leaving`, {
+      id: 'q-leaving',
+      title: 'What is a vector space?',
+      body: 'I need a clear explanation of what a vector space is, with an example.',
+      category: 'Mathematic',
+      userId: uid,
+    });
+    const s = c.store;
+    const shareOf = async () => {
+      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
+      const file = ((await reply.json()) as { file: string }).file;
+      const ref = await s.addDoc(s.collection('Shares'), {
+        uid,
+        userName: 'Leaving',
+        title: 'Linear algebra notes',
+        category: 'Mathematic',
+        description: '',
+        language: 'English',
+        file,
+        fileName: 'notes.pdf',
+        state: 'pending',
+        time: s.serverTimestamp(),
+      });
+      return ref.id;
+    };
+    const kept = await shareOf();
+    await shareOf();
+    await run('operator', 'rejectShare', { id: kept, reason: 'Kept as decided.' });
+    const waiting = await shareOf();
+    await run('operator', 'deleteAccount', { uid, withContent: false });
+    await expect(run('operator', 'approveShare', { id: waiting })).rejects.toThrow(
+      /no longer exists/,
+    );
+    await run('operator', 'rejectShare', { id: waiting, reason: 'The account was deleted.' });
+
+    const d = await world.client();
+    const gone = (await d.auth.createAccount('gone@example.com', 'secret-pass')).uid;
+    world.server.store.set('Shares/gone-1', {
+      uid: gone,
+      title: 'Waiting',
+      state: 'pending',
+    });
+    world.server.store.set('Shares/gone-2', { uid: gone, title: 'Decided', state: 'rejected' });
+    await run('operator', 'deleteAccount', { uid: gone, withContent: true });
+    expect(world.server.store.get('Shares/gone-1')).toBeUndefined();
+    expect(world.server.store.get('Shares/gone-2')).toMatchObject({ state: 'rejected' });
+    expect(world.server.store.get(`Shares/${kept}`)).toMatchObject({ state: 'rejected' });
+  });
+
   it('leaves an operator’s own share to another operator', async () => {
     const id = await share('operator', await uploadAs('operator', PDF));
     await expect(run('operator', 'approveShare', { id })).rejects.toThrow(/^permission denied/);

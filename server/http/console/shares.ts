@@ -148,6 +148,8 @@ export const shareActions: Actions = {
     notOwn(share, operatorUid);
     return once(share, async () => {
       const s = share.data;
+      if (!ctx.core.accounts.byUid(String(s['uid'])))
+        throw new BadRequest('the account that shared this document no longer exists');
       categoryExists(ctx, s['category']);
       const kind = await fileKind(ctx, s['file']);
       let documentId = randomId(20);
