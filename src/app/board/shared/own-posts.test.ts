@@ -103,6 +103,11 @@ describe('own posts in a thread', () => {
     page.own.editQuestion();
     const editor = () => root(fixture).querySelector('app-question-block app-post-editor');
     expect(editor()).not.toBeNull();
+    // Each field shows its characters used against the bounds of asking, as the ask screen does.
+    expect([...editor()!.querySelectorAll('.counter')].map((c) => textOf(c))).toEqual([
+      '11 / 150',
+      expect.stringMatching(/^\d+ \/ 5000$/),
+    ]);
 
     await page.own.saveQuestion({
       title: 'Too short',

@@ -40,6 +40,8 @@ export class PostEditorComponent implements OnInit, AfterViewInit, OnDestroy {
   /** The question's title; absent for an answer, which has none. */
   readonly initialTitle = input<string | undefined>(undefined);
   readonly initialText = input('');
+  /** The longest title, shown with the characters used, as the ask screen shows it. */
+  readonly titleAllowed = input<number | undefined>(undefined);
   /** The longest text, shown with the characters used. */
   readonly allowed = input.required<number>();
   readonly saving = input(false);

@@ -50,6 +50,7 @@ addIcons({
   ],
 })
 export class QuestionBlockComponent {
+  protected readonly titleAllowed = QUESTION_BOUNDS.title.max;
   protected readonly bodyAllowed = QUESTION_BOUNDS.body.max;
   readonly question = input<QuestionRecord | undefined>(undefined);
   readonly likes = input<number | undefined>(undefined);

@@ -12,6 +12,9 @@ import { ShareService, type OwnShare } from './share.service';
   selector: 'app-my-shares',
   imports: [IonButton, TranslatePipe],
   styles: `
+    .share-more {
+      margin: 8px 12px;
+    }
     .share {
       margin: 8px 12px;
       padding: 12px;
@@ -36,6 +39,11 @@ import { ShareService, type OwnShare } from './share.service';
     }
     .empty {
       padding: 0 16px;
+    }
+    /* In Kurdish a card's state, reason and link read from the right, as its title does. */
+    .share:lang(ku),
+    .empty:lang(ku) {
+      direction: rtl;
     }
   `,
   template: `
