@@ -12,6 +12,7 @@ import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
+import { HistoryWatch } from './history';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
 import { QueueDrain, WriteForwarding } from './write-queue';
@@ -28,6 +29,8 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** Called once a restore has replaced the tables: what this node holds is of an ended history. */
+  onHistoryEnded(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -103,6 +106,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   });
   const store = core.store;
   feed = new ChangeFeed(db, store, notifications, snapshot.head);
+  const history = new HistoryWatch(db, notifications, snapshot.epoch);
   const changes = feed;
   const forwarding = new WriteForwarding(db, node, changes, notifications);
   store.forwardWrites(forwarding.forward);
@@ -151,6 +155,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    onHistoryEnded: (listener) => history.onEnded(listener),
     async close() {
       drain.stop();
       await store.settled();

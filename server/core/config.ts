@@ -24,6 +24,11 @@ export interface ServerConfig {
    * given the same address; empty: the data directory's SQLite file.
    */
   readonly databaseUrl: string;
+  /**
+   * The folder of PostgreSQL's programs (pg_dump, pg_restore, psql) for backups on PostgreSQL;
+   * empty: the newest Debian installed, else the PATH's.
+   */
+  readonly pgBinDir: string;
   /** Where the app is reached from outside; used in mail links and in the app's settings. */
   readonly publicUrl: string;
   /** Whether the public address was set, rather than taken from the host and port. */
@@ -303,6 +308,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
+    pgBinDir:
+      text(env, 'PG_BIN_DIR', '') === '' ? '' : path.resolve(cwd, text(env, 'PG_BIN_DIR', '')),
     publicUrl,
     publicUrlSet: text(env, 'PUBLIC_URL', '') !== '',
     filesPort,

@@ -14,8 +14,15 @@ const types = {
 export type Db = pg.Pool;
 export type DbClient = pg.Client;
 
-export function openPool(url: string, max = 8): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: 5000 });
+/** `schema`: the schema its unqualified names are found in, when not the usual one. */
+export function openPool(url: string, max = 8, schema?: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    connectionTimeoutMillis: 5000,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
   // An idle connection that breaks is replaced on next use; the error must not end the process.
   pool.on('error', () => undefined);
   return pool;
