@@ -107,6 +107,9 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const store = core.store;
   feed = new ChangeFeed(db, store, notifications, snapshot.head);
   const history = new HistoryWatch(db, notifications, snapshot.epoch);
+  // Out of the database's reach, the node refuses writes and tells its clients, until it is
+  // back and has caught up.
+  notifications.onState((up) => core.pauseWrites(!up));
   const changes = feed;
   const forwarding = new WriteForwarding(db, node, changes, notifications);
   store.forwardWrites(forwarding.forward);

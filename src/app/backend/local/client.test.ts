@@ -75,31 +75,32 @@ describe('local adapter: writes while the server is out of reach', () => {
   });
 });
 
+// The test plays the server: it sees each frame the adapter sends and answers by hand.
+function scriptedServer() {
+  const sent: Array<Record<string, unknown>> = [];
+  let handlers: ConnectionHandlers | null = null;
+  const client = new LocalClient({
+    storage: new MemoryStorage(),
+    requestTimeoutMs: 0,
+    backoffMs: [0],
+    connect: (h) => {
+      handlers = h;
+      queueMicrotask(() => h.open());
+      return { send: (text) => void sent.push(JSON.parse(text)), close: () => h.closed() };
+    },
+  });
+  const answer = (m: Record<string, unknown>) => handlers!.message(JSON.stringify(m));
+  const next = async (op: string) => {
+    await vi.waitFor(() => expect(sent.some((m) => m['op'] === op)).toBe(true));
+    return sent.splice(
+      sent.findIndex((m) => m['op'] === op),
+      1,
+    )[0];
+  };
+  return { client, answer, next, drop: () => handlers!.closed() };
+}
+
 describe('local adapter: an add resent after a drop', () => {
-  // The test plays the server: it sees each frame the adapter sends and answers by hand.
-  function scriptedServer() {
-    const sent: Array<Record<string, unknown>> = [];
-    let handlers: ConnectionHandlers | null = null;
-    const client = new LocalClient({
-      storage: new MemoryStorage(),
-      requestTimeoutMs: 0,
-      backoffMs: [0],
-      connect: (h) => {
-        handlers = h;
-        queueMicrotask(() => h.open());
-        return { send: (text) => void sent.push(JSON.parse(text)), close: () => h.closed() };
-      },
-    });
-    const answer = (m: Record<string, unknown>) => handlers!.message(JSON.stringify(m));
-    const next = async (op: string) => {
-      await vi.waitFor(() => expect(sent.some((m) => m['op'] === op)).toBe(true));
-      return sent.splice(
-        sent.findIndex((m) => m['op'] === op),
-        1,
-      )[0];
-    };
-    return { client, answer, next, drop: () => handlers!.closed() };
-  }
   const exists = (id: unknown) => ({
     t: 'err',
     id,
@@ -126,6 +127,25 @@ describe('local adapter: an add resent after a drop', () => {
     const added = server.client.store.addDoc(server.client.store.collection('Questions'), { a: 1 });
     server.answer(exists((await server.next('write'))['id']));
     await expect(added).rejects.toThrow(/already exists/);
+    server.client.shutdown();
+  });
+});
+
+describe('local adapter: a server that stores no writes for now', () => {
+  it('tells when the server pauses writes and resumes them, and what each new connection says', async () => {
+    const server = scriptedServer();
+    const heard: boolean[] = [];
+    server.client.onWritesPaused((paused) => heard.push(paused));
+    // Connected to a server cut from its database: its welcome says so.
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null, paused: true });
+    expect(server.client.writesPaused).toBe(true);
+    server.answer({ t: 'writes', paused: false });
+    server.answer({ t: 'writes', paused: false });
+    server.answer({ t: 'writes', paused: true });
+    // After a drop, another server that stores writes: the pause is over.
+    server.drop();
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null });
+    expect(heard).toEqual([true, false, true, false]);
     server.client.shutdown();
   });
 });
