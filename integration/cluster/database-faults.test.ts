@@ -99,6 +99,27 @@ describe('faults of the database', () => {
     expect(heard.near).toEqual([]);
   });
 
+  it('a node whose database goes silent, its connections left open, tells its clients and refuses writes', async () => {
+    const cutOff = await client(nodes[2], 30);
+    const heard: boolean[] = [];
+    cutOff.onWritesPaused!((p) => heard.push(p));
+    relay.freeze();
+    // Found by the node's own asking, within its bound of some seconds.
+    await eventually(() => heard.length === 1, 15_000);
+    expect(heard).toEqual([true]);
+    await expect(
+      cutOff.store.updateDoc(cutOff.store.doc('Documents/d1'), {
+        views: cutOff.store.increment(1),
+      }),
+    ).rejects.toThrow(/^unavailable/);
+    await relay.mend();
+    await eventually(() => heard.length === 2, 20_000);
+    await cutOff.store.updateDoc(cutOff.store.doc('Documents/d1'), {
+      views: cutOff.store.increment(1),
+    });
+    await eventually(() => nodes.every((n) => n.store.get('Documents/d1')?.['views'] === views()));
+  });
+
   it('a restart of the database under writes loses no acknowledged write and doubles none', async () => {
     const writers = await Promise.all([0, 1, 2].map((i) => client(nodes[i], 10 + i)));
     const start = views();
