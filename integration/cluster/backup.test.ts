@@ -13,6 +13,7 @@ import { LocalClient } from '../../src/app/backend/local/client';
 import { MemoryStorage } from '../../src/app/backend/local/transport';
 import type { RunningServer } from '../../server/http/server';
 import { runBackupCommand, runRestoreCommand } from '../../server/tools/backup';
+import { startRelay, type Relay } from './cut';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
 import { A_QUESTION, clientOf, eventually, startNodes, type Nodes } from './world';
 
@@ -20,18 +21,26 @@ let postgres: ThrowawayPostgres;
 let started: Nodes;
 let nodes: RunningServer[] = [];
 let databaseUrl: string;
+let relay: Relay;
 const clients: Backend[] = [];
 const quiet = { out: () => undefined, err: () => undefined };
 
 beforeAll(async () => {
   postgres = await startPostgres();
   databaseUrl = await postgres.createDatabase();
-  started = await startNodes([databaseUrl, databaseUrl, databaseUrl]);
+  relay = await startRelay(postgres.port);
+  // The third node reaches the database through the relay, which a test cuts.
+  started = await startNodes([
+    databaseUrl,
+    databaseUrl,
+    databaseUrl.replace(`:${postgres.port}/`, `:${relay.port}/`),
+  ]);
   nodes = started.nodes;
 });
 afterAll(async () => {
   for (const c of clients) if (c instanceof LocalClient) c.shutdown();
   await started?.close();
+  await relay?.close();
   await postgres?.close();
 });
 
@@ -220,5 +229,27 @@ describe('backups on PostgreSQL', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('a node out of reach while a restore is swapped in opens it once it is back', async () => {
+    const operatorAgain = await client(nodes[0]);
+    await operatorAgain.auth.signIn('op@example.com', 'secret-pass');
+    const made = (await operatorAgain.console!.run('createBackup')) as { name: string };
+    nodes[0].store.set('Questions/missed', { ...A_QUESTION, userId: 'author' });
+    await everyNode((n) => n.store.get('Questions/missed') !== undefined);
+    await relay.cut();
+    await operatorAgain.console!.run('restoreBackup', { name: made.name });
+    const restored = (n: RunningServer) => {
+      try {
+        return n.store.get('Questions/missed') === undefined;
+      } catch {
+        return false;
+      }
+    };
+    await eventually(() => restored(nodes[0]) && restored(nodes[1]), 30_000);
+    // The node that missed the word still holds the ended history, until it is back.
+    expect(restored(nodes[2])).toBe(false);
+    await relay.mend();
+    await eventually(() => restored(nodes[2]), 30_000);
   });
 });
