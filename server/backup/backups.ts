@@ -35,6 +35,11 @@ export class Backups {
   private last = 0;
   /** Hours between automatic backups; 0: none. */
   everyHours = 0;
+  /**
+   * Whether this server makes the automatic backups now: on PostgreSQL only the node that commits
+   * does, so that several nodes do not each back up the same database.
+   */
+  scheduledHere: () => boolean = () => true;
 
   constructor(
     readonly dir: string,
@@ -98,6 +103,7 @@ export class Backups {
     this.everyHours = everyHours;
     if (everyHours <= 0) return;
     this.timer = setInterval(() => {
+      if (!this.scheduledHere()) return;
       this.create('daily').then(
         (b) => this.log(`Backup written: ${b.name}`),
         (e: unknown) =>

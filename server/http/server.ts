@@ -97,6 +97,10 @@ export async function startServer(
     },
     log,
   );
+  backups.scheduledHere = () => {
+    const data = folder?.current?.data;
+    return !data || !('writing' in data) || data.writing();
+  };
   const tickets = new DownloadTickets();
 
   const open = async () => {
