@@ -2,7 +2,8 @@
 // three serve: after a restore every node holds the data as at the backup, a device that synced
 // past the backup syncs again from the start, and an archive that cannot be restored is refused
 // with the live tables untouched.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
@@ -98,7 +99,18 @@ describe('backups on PostgreSQL', () => {
     const student = await client(nodes[1], device.storage);
     await student.auth.createAccount('student@example.com', 'student-pass');
 
+    // A stored file before the backup, another after it: the restore puts the file store back too.
+    const files = path.join(path.dirname(nodes[0].backups.dir), 'files');
+    const storedFile = async (uuid: string) => {
+      await mkdir(path.join(files, uuid), { recursive: true });
+      await writeFile(path.join(files, uuid, 'original'), `the bytes of ${uuid}`);
+      await writeFile(path.join(files, uuid, 'meta.json'), '{}');
+    };
+    const kept = '11111111-1111-4111-8111-111111111111';
+    const later = '22222222-2222-4222-8222-222222222222';
+    await storedFile(kept);
     const made = (await operator.console!.run('createBackup')) as { name: string; size: number };
+    await storedFile(later);
     expect(made.name).toMatch(/-manual\.tar$/);
     const listed = (await operator.console!.run('listBackups')) as Array<{ name: string }>;
     expect(listed.map((b) => b.name)).toContain(made.name);
@@ -129,6 +141,8 @@ describe('backups on PostgreSQL', () => {
       30_000,
     );
     expect(device.held.has('before')).toBe(true);
+    expect(await readFile(path.join(files, kept, 'original'), 'utf8')).toBe(`the bytes of ${kept}`);
+    expect(existsSync(path.join(files, later))).toBe(false);
     // Accounts made after the backup are gone on every node; those before it sign in.
     await expect(
       (await client(nodes[2])).auth.signIn('late@example.com', 'late-pass'),
