@@ -72,18 +72,24 @@ class Device {
 const everyNode = (check: (n: RunningServer) => boolean, timeoutMs = 20_000) =>
   eventually(() => nodes.every(check), timeoutMs);
 
-async function schemas(): Promise<string[]> {
+async function onDatabase<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   try {
-    const { rows } = await c.query<{ name: string }>(
-      `SELECT nspname AS name FROM pg_namespace WHERE nspname LIKE 'tavrin_%' ORDER BY 1`,
-    );
-    return rows.map((r) => r.name);
+    return await work(c);
   } finally {
     await c.end();
   }
 }
+
+const schemas = () =>
+  onDatabase(async (c) =>
+    (
+      await c.query<{ name: string }>(
+        `SELECT nspname AS name FROM pg_namespace WHERE nspname LIKE 'tavrin_%' ORDER BY 1`,
+      )
+    ).rows.map((r) => r.name),
+  );
 
 describe('backups on PostgreSQL', () => {
   let operator: Backend;
@@ -124,6 +130,12 @@ describe('backups on PostgreSQL', () => {
     await eventually(() => device.held.has('after') && device.held.has('before'));
     const resets = device.steps.filter((s) => s.reset).length;
 
+    // What a restore killed half-way left behind goes with the next one.
+    await onDatabase((c) =>
+      c.query(
+        'CREATE SCHEMA tavrin_restored_0123456789ab; CREATE TABLE tavrin_restored_0123456789ab.records (x int)',
+      ),
+    );
     await expect(operator.console!.run('restoreBackup', { name: made.name })).resolves.toEqual({
       restarting: true,
     });
@@ -203,6 +215,18 @@ describe('backups on PostgreSQL', () => {
           operatorAgain.console!.run('restoreBackup', { name: c.name }),
           c.refused,
         ).rejects.toThrow(new RegExp(`restore refused: ${c.refused}:`));
+      }
+      // One restore at a time, whichever node or tool runs the other.
+      const good = (await operatorAgain.console!.run('createBackup')) as { name: string };
+      const held = new pg.Client({ connectionString: databaseUrl });
+      await held.connect();
+      try {
+        await held.query('SELECT pg_advisory_lock(7314203)');
+        await expect(
+          operatorAgain.console!.run('restoreBackup', { name: good.name }),
+        ).rejects.toThrow(/already under way/);
+      } finally {
+        await held.end();
       }
       expect(nodes[0].store.list('Questions')).toHaveLength(count);
       expect(await schemas()).toEqual([]);

@@ -79,8 +79,11 @@ export async function writePgBackup(
   }
 }
 
+/** The names of the schemas a restore makes, and only those. */
+export const STAGING_SCHEMA = /^tavrin_(live|restored|replaced|failed)_[0-9a-f]{12}$/;
+
 /** A schema name made here; never from outside. */
-function schemaName(kind: string): string {
+function schemaName(kind: 'live' | 'restored' | 'replaced' | 'failed'): string {
   return `tavrin_${kind}_${randomBytes(6).toString('hex')}`;
 }
 
