@@ -11,9 +11,10 @@
 // transaction that also tells every node, which each open their copy afresh.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIT_LOG } from '../../common/moderation';
+import { UUID_PATTERN } from '../files/disk-store';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot } from '../store/postgres/pg-persistence';
 import { migrate, SCHEMA_VERSION } from '../store/postgres/schema';
@@ -251,21 +252,50 @@ async function renameSchemas(
   }
 }
 
+/** Moves a file or folder, copying it where the two are on different disks (a network volume). */
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    await cp(from, to, { recursive: true });
+    await rm(from, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Swaps the stored files of the file store's folder for the restored ones, one folder per file.
+ * The folder itself stays where it is, as it must when it is a shared volume's mount point, and so
+ * do the file store's own working folders in it. What it held waits aside, inside it.
+ */
+async function swapFiles(restored: string, filesDir: string): Promise<Swap> {
+  await mkdir(filesDir, { recursive: true });
+  const aside = path.join(filesDir, `.replaced-${randomBytes(6).toString('hex')}`);
+  await mkdir(aside);
+  const stored = async (dir: string) =>
+    existsSync(dir) ? (await readdir(dir)).filter((name) => UUID_PATTERN.test(name)) : [];
+  const before = await stored(filesDir);
+  for (const name of before) await move(path.join(filesDir, name), path.join(aside, name));
+  const brought = await stored(restored);
+  for (const name of brought) await move(path.join(restored, name), path.join(filesDir, name));
+  return {
+    keep: () => rm(aside, { recursive: true, force: true }),
+    async undo() {
+      for (const name of brought)
+        await rm(path.join(filesDir, name), { recursive: true, force: true });
+      for (const name of before) await move(path.join(aside, name), path.join(filesDir, name));
+      await rm(aside, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * Puts a staged restore in place: the file store's files, then the tables, swapped in one
  * transaction that tells every node. What it replaced stays aside until kept or undone.
  */
 export async function swapInStaged(db: Db, staged: StagedRestore, filesDir: string): Promise<Swap> {
-  const oldFiles = `${filesDir}.replaced-${randomBytes(6).toString('hex')}`;
-  const hadFiles = existsSync(filesDir);
-  if (hadFiles) await rename(filesDir, oldFiles);
-  const restoredFiles = path.join(staged.unpacked, FILES);
-  if (existsSync(restoredFiles)) await rename(restoredFiles, filesDir);
-  else await mkdir(filesDir, { recursive: true });
-  const putFilesBack = async () => {
-    await rm(filesDir, { recursive: true, force: true });
-    if (hadFiles) await rename(oldFiles, filesDir);
-  };
+  const files = await swapFiles(path.join(staged.unpacked, FILES), filesDir);
+  const putFilesBack = () => files.undo();
   const replaced = schemaName('replaced');
   try {
     await renameSchemas(
@@ -282,7 +312,7 @@ export async function swapInStaged(db: Db, staged: StagedRestore, filesDir: stri
     throw e;
   }
   const done = async () => {
-    await rm(oldFiles, { recursive: true, force: true });
+    await files.keep();
     await rm(staged.unpacked, { recursive: true, force: true });
   };
   return {
@@ -305,7 +335,7 @@ export async function swapInStaged(db: Db, staged: StagedRestore, filesDir: stri
       );
       await db.query(`DROP SCHEMA ${failed} CASCADE`).catch(() => undefined);
       await putFilesBack();
-      await done();
+      await rm(staged.unpacked, { recursive: true, force: true });
     },
   };
 }

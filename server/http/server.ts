@@ -11,7 +11,7 @@ import { Backups } from '../backup/backups';
 import { dataDirRestorer, type RestoreStarted } from '../backup/restore';
 import { pgRestorer } from '../backup/pg-restorer';
 import type { ServerConfig } from '../core/config';
-import { filesDir, isFilePath } from '../files/index';
+import { isFilePath } from '../files/index';
 import type { OperatorAccounts, OperatorStore } from '../core/operator';
 import { closeUnreadBodyOnceAnswered, reply } from '../infra/http-util';
 import { Router } from '../infra/router';
@@ -90,7 +90,7 @@ export async function startServer(
         return {
           databaseUrl: config.databaseUrl,
           binDir: config.pgBinDir,
-          filesDir: filesDir(config.dataDir),
+          filesDir: config.filesDir,
           dataDir: config.dataDir,
         };
       return { db, dataDir: config.dataDir };
@@ -160,7 +160,7 @@ export async function startServer(
         ? pgRestorer(config.databaseUrl, {
             databaseUrl: config.databaseUrl,
             binDir: config.pgBinDir,
-            filesDir: filesDir(config.dataDir),
+            filesDir: config.filesDir,
             dataDir: config.dataDir,
           })
         : dataDirRestorer(config.dataDir),

@@ -104,9 +104,12 @@ export class Moderation {
         if (at > since) recent.push({ uid: r.id, at });
       }
     for (const { uid, at } of recent.sort((a, b) => a.at - b.at)) this.filed.add(uid, at);
-    // Only the node that committed the report recounts, so an item is hidden once.
+    // Only the node that committed the report recounts, so an item is hidden once. Reports
+    // committed elsewhere count towards their account's day here too: this node may be the one
+    // that commits the next.
     this.stop = store.onChanges((changes, origin) => {
       if (origin === 'local') this.counted(changes);
+      else this.filedElsewhere(changes);
     });
   }
 
@@ -133,6 +136,14 @@ export class Moderation {
   /** Counts the reports of a write the rules passed towards the account's day. */
   countReports(uid: string, created: readonly DocPath[]): void {
     for (let n = reportsIn(created); n > 0; n--) this.filed.add(uid);
+  }
+
+  private filedElsewhere(changes: readonly Change[]): void {
+    for (const c of changes) {
+      const s = c.collection.split('/');
+      if (s.length === 3 && s[0] === REPORTS && s[2] === REPORTERS && c.after && !c.before)
+        this.filed.add(c.id, storedTimeMs(c.after.data['time']) ?? c.after.created);
+    }
   }
 
   private counted(changes: readonly Change[]): void {

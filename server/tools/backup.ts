@@ -9,7 +9,6 @@ import { writeAudit } from '../moderation/audit';
 import { loadToolConfig, openForTool, runAsProcess, stdio, type CliOutput } from './data-folder';
 import type { ServerConfig } from '../core/config';
 import { NO_MAIL } from '../core/data-dir';
-import { filesDir } from '../files/index';
 import { openNode } from '../cluster/node';
 import { pgRestorer } from '../backup/pg-restorer';
 import { writePgBackup, type PgBackupSource } from '../backup/pg-backup';
@@ -128,7 +127,7 @@ function pgSource(config: ServerConfig): PgBackupSource {
   return {
     databaseUrl: config.databaseUrl,
     binDir: config.pgBinDir,
-    filesDir: filesDir(config.dataDir),
+    filesDir: config.filesDir,
     dataDir: config.dataDir,
   };
 }
