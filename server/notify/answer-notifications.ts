@@ -2,8 +2,9 @@
 // thread, each gets a notification record under `users/{uid}` (never the answer's own author),
 // at most a set number an hour from one sender. Written by the server through the commit path
 // after the answer is stored, so live subscriptions deliver it like any record and no client can
-// forge one; an answer that is deleted takes its notifications, and their excerpt, with it, and
-// one that is hidden leaves them without its text until it is shown again.
+// forge one; an answer that is deleted takes its notifications, and their excerpt, with it, one
+// that is hidden leaves them without its text until it is shown again, and an edit of the answer
+// or of the question's title is carried into them.
 import {
   WIRE_SERVER_TIME,
   type WireData,
@@ -70,6 +71,11 @@ function shownTexts(
     questionTitle: thread ? text(question.data['title']) : '',
     answer: thread && !hidden(answer) ? text(answer.data['answer']).slice(0, EXCERPT_LENGTH) : '',
   };
+}
+
+// Hidden or shown again, or its text edited by its author: what notifications show follows.
+function shownChanged(before: StoredDoc, after: StoredDoc, field: string): boolean {
+  return hidden(before) !== hidden(after) || text(before.data[field]) !== text(after.data[field]);
 }
 
 function timeOf(doc: StoredDoc): number {
@@ -150,7 +156,7 @@ export class AnswerNotifier {
       if (!thread) continue;
       if (!c.before && c.after) this.notify(thread[1], c.after);
       if (c.before && !c.after) this.withdraw(thread[1], c.id);
-      if (c.before && c.after && hidden(c.before) !== hidden(c.after))
+      if (c.before && c.after && shownChanged(c.before, c.after, 'answer'))
         this.showTexts(thread[1], [c.after]);
     }
     for (const c of changes)
@@ -158,7 +164,7 @@ export class AnswerNotifier {
         c.collection === 'Questions' &&
         c.before &&
         c.after &&
-        hidden(c.before) !== hidden(c.after)
+        shownChanged(c.before, c.after, 'title')
       )
         this.showTexts(c.id, [...this.store.records(paths.answers(c.id))]);
   }

@@ -73,10 +73,10 @@ const FRAME_CHARS = PART_CHARS;
 const LOW_MARK = PART_CHARS;
 
 /**
- * Sends `text` in frames; `fin` false: the message goes on in the next call. `sent` is called
- * once the last frame has been written to the network.
+ * Sends `text` in frames; `fin` false: the message goes on in the next call. `sent`, when given,
+ * is called once the last frame has been written to the network.
  */
-function sendInFrames(ws: WebSocket, text: string, fin: boolean, sent: () => void): void {
+function sendInFrames(ws: WebSocket, text: string, fin: boolean, sent?: () => void): void {
   let start = 0;
   while (text.length - start > FRAME_CHARS) {
     let end = start + FRAME_CHARS;
