@@ -27,6 +27,11 @@ export interface ServerConfig {
    */
   readonly databaseUrl: string;
   /**
+   * The folder of PostgreSQL's programs (pg_dump, pg_restore, psql) for backups on PostgreSQL;
+   * empty: the newest Debian installed, else the PATH's.
+   */
+  readonly pgBinDir: string;
+  /**
    * The file store's folder: `<dataDir>/files` unless set, which only a deployment on PostgreSQL
    * may do, to give all its nodes one shared folder (a network volume).
    */
@@ -344,6 +349,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host,
     dataDir,
     databaseUrl: database,
+    pgBinDir:
+      text(env, 'PG_BIN_DIR', '') === '' ? '' : path.resolve(cwd, text(env, 'PG_BIN_DIR', '')),
     filesDir: filesSetting ? path.resolve(cwd, filesSetting) : path.join(dataDir, 'files'),
     filesShared: database !== '',
     trustedProxies: trustedProxies(env),
