@@ -75,9 +75,24 @@ export class OwnPosts {
     return uid !== '' && userId === uid;
   }
 
-  /** Whether the author may open the answer in its editor and delete it. */
+  /** Whether the author may delete the answer. */
   ownsAnswer(answer: AnswerRecord): boolean {
     return !!answer.id && this.owns(answer.userId);
+  }
+
+  /**
+   * Whether the author may open the answer in its editor: a post hidden by moderation stays as
+   * it was reported, and so does every answer of a hidden question, which its asker still sees.
+   */
+  mayEditAnswer(answer: AnswerRecord): boolean {
+    return (
+      this.ownsAnswer(answer) && answer.hidden !== true && this.thread.question()?.hidden !== true
+    );
+  }
+
+  /** No one reports a post of their own: the server would refuse it. */
+  mayReport(post: { readonly userId?: string } | undefined): boolean {
+    return !this.owns(post?.userId);
   }
 
   isEditingQuestion(): boolean {
@@ -94,7 +109,7 @@ export class OwnPosts {
   }
 
   editAnswer(answer: AnswerRecord): void {
-    if (this.ownsAnswer(answer)) this.editing.set({ kind: 'answer', id: answer.id! });
+    if (this.mayEditAnswer(answer)) this.editing.set({ kind: 'answer', id: answer.id! });
   }
 
   cancelEdit(): void {
