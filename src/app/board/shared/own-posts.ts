@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { UserService } from '../../core/user.service';
+import { DeletedQuestions } from './deleted-questions';
 import { issueWrite } from '../../core/cloud-write';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import type { Timestamp } from '../../../../common/fields';
@@ -59,6 +60,7 @@ export class OwnPosts {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  private readonly deletions = inject(DeletedQuestions);
 
   readonly editing = signal<Editing | null>(null);
   readonly saving = signal(false);
@@ -164,8 +166,9 @@ export class OwnPosts {
     if (!this.ownsQuestion() || !(await this.confirm('question'))) return;
     const qid = this.thread.questionId();
     const uid = this.userService.uid();
-    if (await this.write(() => deleteQuestionWrite(this.store, uid, qid)))
-      await this.toast(this.t('OWN_POSTS.question_deleted'), 'dark');
+    if (!(await this.write(() => deleteQuestionWrite(this.store, uid, qid)))) return;
+    this.deletions.deleted(qid);
+    await this.toast(this.t('OWN_POSTS.question_deleted'), 'dark');
   }
 
   async deleteAnswer(answer: AnswerRecord): Promise<void> {
