@@ -180,6 +180,7 @@ export function createSocketEndpoint(
         ws.pause();
         setTimeout(() => ws.terminate(), 1000).unref();
       },
+      { pause: () => ws.pause(), resume: () => ws.resume() },
     );
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -255,7 +256,11 @@ export function createSocketEndpoint(
     close() {
       clearInterval(heartbeat);
       clearInterval(sweeper);
-      for (const ws of allClients()) ws.close(1001, 'server shutting down');
+      for (const ws of allClients()) {
+        ws.close(1001, 'server shutting down');
+        // A socket paused for its unanswered requests still reads the client's closing frame.
+        ws.resume();
+      }
       plain.close();
       deflating.close();
     },
