@@ -307,6 +307,46 @@ export class DocumentStore {
     this.options.persistence.close();
   }
 
+  /**
+   * The bound on what a client's writes create, asked before anything of them is worked out: a
+   * client pushing past it (thousands of refused reports a second) costs little more than the
+   * parsing of its paths. Records the group makes that did not exist before it, as the check
+   * after the rules counts them; that check stays, for what this one lets through.
+   */
+  private checkBound(uid: string, writes: readonly WireSingleWrite[], paths: DocPath[]): void {
+    const limits = this.options.limits;
+    if (!limits) return;
+    let created: DocPath[] | undefined;
+    if (writes.length === 1) {
+      const p = paths[0];
+      const kind = writes[0].kind;
+      if ((kind === 'create' || kind === 'set') && !this.collections.get(p.collection)?.has(p.id))
+        created = paths;
+    } else {
+      const made = new Map<
+        string,
+        { p: DocPath; existed: boolean; made: boolean; kept: boolean }
+      >();
+      for (const [i, w] of writes.entries()) {
+        const p = paths[i];
+        const seen = made.get(p.path);
+        const existed = seen
+          ? seen.existed
+          : this.collections.get(p.collection)?.has(p.id) === true;
+        made.set(p.path, {
+          p,
+          existed,
+          made: (seen?.made ?? false) || w.kind === 'create' || w.kind === 'set',
+          kept: w.kind !== 'delete',
+        });
+      }
+      created = [...made.values()].filter((m) => !m.existed && m.made && m.kept).map((m) => m.p);
+    }
+    if (created === undefined || created.length === 0) return;
+    const over = limits.over(uid, created);
+    if (over !== null) throw new ResourceExhausted(over);
+  }
+
   private refuse(reason: string | null): void {
     if (reason !== null) throw new PermissionDenied(reason);
   }
@@ -332,6 +372,8 @@ export class DocumentStore {
    * a refusal of one leaves every record as it was.
    */
   private applyAll(actor: Actor, writes: readonly WireSingleWrite[]): void {
+    const paths = writes.map((w) => parseDocPath(w.path));
+    if (actor.kind === 'client' && actor.uid !== null) this.checkBound(actor.uid, writes, paths);
     const now = this.options.clock();
     const staged = new Map<string, StoredDoc | undefined>();
     const current = (p: DocPath): StoredDoc | undefined =>
@@ -342,8 +384,8 @@ export class DocumentStore {
       doc?: StoredDoc;
       fields?: ResolvedFields;
     }> = [];
-    for (const write of writes) {
-      const p = parseDocPath(write.path);
+    for (const [i, write] of writes.entries()) {
+      const p = paths[i];
       const before = current(p);
       let after: WireData | undefined;
       let fields: ResolvedFields | undefined;

@@ -22,7 +22,7 @@ import { accountHandlers } from './accounts';
 import { catalogSyncHandlers } from './catalog-sync';
 import type { Connection, Handler, Handlers, SessionHost, Subscription } from './connection';
 import { consoleHandlers } from './console';
-import { failure } from './failure';
+import { encodedFailure, failure } from './failure';
 import { checkTarget, recordHandlers } from './records';
 import { searchHandlers } from './search';
 
@@ -284,7 +284,14 @@ export class Session implements Connection {
   }
 
   fail(id: number | undefined, e: unknown): void {
-    this.send({ t: 'err', id, error: failure(e) });
+    // As `send` would encode `{ t: 'err', id, error }`, with the error's text made once.
+    if (id !== undefined && !Number.isFinite(id))
+      return this.send({ t: 'err', id, error: failure(e) });
+    if (this.closed) return;
+    const error = encodedFailure(e);
+    this.sendOut(
+      id === undefined ? `{"t":"err","error":${error}}` : `{"t":"err","id":${id},"error":${error}}`,
+    );
   }
 
   signInAs(user: WireUser | null, token: string | null): void {
