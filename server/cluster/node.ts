@@ -1,6 +1,7 @@
 // Opens a node of a deployment on PostgreSQL: the same backend core as on one machine, its
 // records and accounts loaded from the shared database and kept current by the change feed.
 // Until it holds the writer's lock it hands its writes to the node that does.
+import { DEFAULT_ACCOUNT_POLICY } from '../auth/accounts';
 import { nodeSecrets } from '../auth/node-secrets';
 import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
@@ -14,11 +15,16 @@ import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
+import { SharedFileNews } from './shared-files';
+import { SharedThrottles } from './shared-throttles';
 import { QueueDrain, WriteForwarding } from './write-queue';
 import { WriterLock } from './writer-lock';
 
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
+
+/** Reset mails to one address are counted over a day. */
+const RESET_MAIL_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export interface OpenNode {
   readonly core: BackendCore;
@@ -28,6 +34,10 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** News of the files each node adds to the folder they share. */
+  readonly files: SharedFileNews;
+  /** Settles once whatever other nodes announced before now has been taken in here. */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,6 +91,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   let feed: ChangeFeed | null = null;
   const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
   const accounts = new SharedAccounts(db, node, notifications, log);
+  const files = new SharedFileNews(db, node, notifications, log);
+  const policy = options.accountPolicy ?? DEFAULT_ACCOUNT_POLICY;
+  const throttles = new SharedThrottles(db, node, notifications, log, clock, {
+    pair: policy.throttleWindowMs,
+    client: policy.throttleWindowMs,
+    account: policy.throttleWindowMs,
+    signUp: policy.signUpWindowMs,
+    resetMail: RESET_MAIL_WINDOW_MS,
+  });
   const core = new BackendCore({
     persistence,
     accountRepo: accounts,
@@ -97,6 +116,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
     searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
+    throttleShare: throttles,
     clock: options.clock,
     sessionLimits: options.sessionLimits,
     writeLogBytes: options.writeLogBytes,
@@ -141,6 +161,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   try {
     await notifications.start();
   } catch (e) {
+    throttles.close();
     core.close();
     await db.end();
     throw e;
@@ -151,10 +172,14 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    files,
+    caughtUp: () => accounts.caughtUp(),
     async close() {
       drain.stop();
       await store.settled();
       await accounts.settled();
+      await throttles.settled();
+      throttles.close();
       core.close();
       forwarding.close();
       await lock.close();

@@ -45,6 +45,8 @@ export interface WriteRequest {
   readonly read: (path: string) => WireData | undefined;
   /** Whether a record is stored once this write and those made together with it are applied. */
   readonly existsAfter: (path: string) => boolean;
+  /** A record's fields once this write and those made together with it are applied. */
+  readonly readAfter: (path: string) => WireData | undefined;
 }
 
 export interface AccessRules {
@@ -451,6 +453,7 @@ export class DocumentStore {
         const p = parseDocPath(path);
         return current(p) !== undefined;
       };
+      const readAfter = (path: string): WireData | undefined => current(parseDocPath(path))?.data;
       for (const { p, before, doc, fields } of changes.values()) {
         const after = doc?.data;
         this.refuse(
@@ -466,6 +469,7 @@ export class DocumentStore {
             exists,
             read,
             existsAfter,
+            readAfter,
           }),
         );
       }

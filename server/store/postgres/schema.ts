@@ -64,6 +64,14 @@ const MIGRATIONS: readonly string[] = [
      operator BOOLEAN NOT NULL,
      suspended BOOLEAN NOT NULL
    );`,
+  // The sign-in and sign-up throttles' counts, which every node adds to and reads.
+  `CREATE TABLE IF NOT EXISTS throttle_counts (
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS throttle_counts_by_key ON throttle_counts (kind, key);
+   CREATE INDEX IF NOT EXISTS throttle_counts_by_time ON throttle_counts (at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
