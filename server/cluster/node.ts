@@ -7,8 +7,9 @@ import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
 import { BackendCore } from '../core/backend';
 import type { DataDirOptions } from '../core/data-dir';
-import { Fts5QuestionIndex } from '../search/fts5-index';
-import { inline } from '../search/question-search';
+import { fillQuestionWords, questionWordsOf } from '../search/pg-index';
+import { ThreadedPgQuestionIndex } from '../search/pg-threaded-index';
+import { QUESTIONS } from '../search/question-search';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
@@ -22,6 +23,9 @@ import { WriterLock } from './writer-lock';
 
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
+/** Connections of a node for board searches, apart from those its writes and feed use. */
+const SEARCH_CONNECTIONS = 4;
+const DEFAULT_SEARCH_BUDGET_MS = 30;
 
 /** Reset mails to one address are counted over a day. */
 const RESET_MAIL_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -87,9 +91,26 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const clock = options.clock ?? (() => Date.now());
   const node = randomId(12);
   const notifications = new Notifications(url, `tavrin-listen-${node}`, log);
+  try {
+    await fillQuestionWords(db);
+  } catch (e) {
+    await db.end();
+    throw e;
+  }
   const snapshot = await loadSnapshot(db);
   let feed: ChangeFeed | null = null;
-  const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
+  const persistence = new PgPersistence(
+    snapshot,
+    clock,
+    (head) => feed?.advance(head),
+    questionWordsOf,
+  );
+  const caughtUp = (head: number): Promise<void> => {
+    if (!feed || feed.applied >= head) return Promise.resolve();
+    // A notification may be late or lost; the search need not wait for it.
+    void feed.pull().catch(() => undefined);
+    return feed.reached(head);
+  };
   const accounts = new SharedAccounts(db, node, notifications, log);
   const files = new SharedFileNews(db, node, notifications, log);
   const policy = options.accountPolicy ?? DEFAULT_ACCOUNT_POLICY;
@@ -112,8 +133,16 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     resetLink: options.resetLink,
     schedule: (task) => setImmediate(task),
     log,
-    // Each node keeps its own index, fed with every node's changes.
-    questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+    // Every node searches the words the writer stores with each question.
+    questionIndex: new ThreadedPgQuestionIndex(
+      {
+        url,
+        connections: SEARCH_CONNECTIONS,
+        statementMs: options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
+      },
+      { questions: (): number => store.count(QUESTIONS), caughtUp },
+      log,
+    ),
     searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
     throttleShare: throttles,

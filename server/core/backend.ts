@@ -11,6 +11,7 @@ import {
 } from '../moderation/moderation';
 import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../moderation/standing';
 import { followBadges } from '../moderation/badges';
+import { ShareGuard } from '../shares/share-guard';
 import { OperatorWrites } from '../moderation/operator-writes';
 import { MemoryRoleRepository, type RoleRepository } from '../moderation/roles';
 import type { OperatorAccounts, OperatorStore } from './operator';
@@ -93,6 +94,8 @@ export class BackendCore {
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
   private readonly standing: Standing;
+  /** What the server checks of students' shared documents. */
+  readonly shares: ShareGuard;
   private readonly stopBadges: () => void;
   private readonly sessions = new Set<ConnectedSession>();
   readonly sessionLimits: SessionLimits;
@@ -110,7 +113,8 @@ export class BackendCore {
       clock,
       schedule: options.schedule,
       limits: {
-        over: (uid, created) => this.moderation.reportsOver(uid, created),
+        over: (uid, created, after) =>
+          this.moderation.reportsOver(uid, created) ?? this.shares.over(uid, created, after),
         count: (uid, created) => this.moderation.countReports(uid, created),
       },
     });
@@ -144,6 +148,7 @@ export class BackendCore {
       clock,
     );
     this.stopBadges = followBadges(this.store, this.log);
+    this.shares = new ShareGuard(this.store, { hasStanding: (uid) => this.hasStanding(uid) });
     this.moderation = new Moderation(
       this.store,
       options.moderationPolicy ?? DEFAULT_MODERATION_POLICY,

@@ -71,6 +71,8 @@ export interface ServerConfig {
   readonly standing: StandingPolicy;
   /** Answer notifications one sender may cause one recipient per hour. */
   readonly notificationsPerSenderPerHour: number;
+  /** Shared documents one account may have waiting for an operator. */
+  readonly sharesPendingPerAccount: number;
   /** Where backups are kept (outside what a restore replaces). */
   readonly backupDir: string;
   /** Hours between automatic backups; 0: none. */
@@ -94,6 +96,11 @@ export interface ServerConfig {
     readonly burst: number;
     /** Board searches waiting for the index, all connections together; past it one is refused. */
     readonly queue: number;
+    /**
+     * Milliseconds one statement of a board search may take on PostgreSQL; past it the database
+     * cancels it and the search is refused.
+     */
+    readonly budgetMs: number;
   };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
@@ -372,6 +379,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       posts: integer(env, 'REPORT_STANDING_POSTS', 3, 0, 1_000_000),
     },
     notificationsPerSenderPerHour: integer(env, 'NOTIFICATIONS_PER_SENDER_HOUR', 10, 1, 1_000_000),
+    sharesPendingPerAccount: integer(env, 'SHARES_PENDING_PER_ACCOUNT', 5, 1, 1000),
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),
@@ -379,6 +387,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       perSecond: integer(env, 'SEARCHES_PER_SECOND', 4, 1, 10_000),
       burst: integer(env, 'SEARCH_BURST', 8, 1, 10_000),
       queue: integer(env, 'SEARCH_QUEUE', 64, 1, 100_000),
+      budgetMs: integer(env, 'SEARCH_BUDGET_MS', 30, 1, 60_000),
     },
     appLinks: appLinks(env),
     sockets: {

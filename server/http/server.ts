@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createConsole } from './console/console';
+import { Previewer } from '../files/previewer';
 import { ensureDemoOperator } from '../catalog/demo-operator';
 import type { RoleRepository } from '../moderation/roles';
 import { DownloadTickets, mountBackupDownload } from './backup-downloads';
@@ -91,6 +92,8 @@ export async function startServer(
     log,
   );
   const tickets = new DownloadTickets();
+  // Previews of shared documents before they enter the catalog, asked by operators only.
+  const sharePreviews = new Previewer(config.previews);
 
   const open = () =>
     openServing(config, {
@@ -106,6 +109,7 @@ export async function startServer(
           tickets,
           restore: (name) => folder!.restore(name),
           publicUrl: () => publicUrl,
+          previewer: sharePreviews,
         }),
     });
 
@@ -237,6 +241,7 @@ export async function startServer(
           });
           await opened?.files.close();
           await opened?.data.close();
+          await sharePreviews.close();
         })();
         return closing;
       },
@@ -246,6 +251,7 @@ export async function startServer(
     http?.close();
     http?.closeAllConnections();
     await shutServing(first);
+    await sharePreviews.close();
     throw e;
   }
 }

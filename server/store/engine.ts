@@ -77,7 +77,12 @@ export interface StoreOptions {
    * account once the rules passed it too.
    */
   readonly limits?: {
-    over(uid: string, created: readonly DocPath[]): string | null;
+    /** `after` gives a created record's fields as the write leaves them. */
+    over(
+      uid: string,
+      created: readonly DocPath[],
+      after: (path: string) => WireData | undefined,
+    ): string | null;
     count(uid: string, created: readonly DocPath[]): void;
   };
 }
@@ -241,6 +246,11 @@ export class DocumentStore {
   peek(path: string): StoredDoc | undefined {
     const p = parseDocPath(path);
     return this.collections.get(p.collection)?.get(p.id);
+  }
+
+  /** How many records are directly in a collection. */
+  count(collection: string): number {
+    return this.collections.get(collection)?.size ?? 0;
   }
 
   /** The records directly in a collection. */
@@ -445,7 +455,8 @@ export class DocumentStore {
       }
       const created = [...changes.values()].filter((c) => !c.before && c.doc).map((c) => c.p);
       const limits = created.length > 0 ? this.options.limits : undefined;
-      const over = uid !== null ? (limits?.over(uid, created) ?? null) : null;
+      const createdData = (path: string) => changes.get(path)?.doc?.data;
+      const over = uid !== null ? (limits?.over(uid, created, createdData) ?? null) : null;
       if (over !== null) throw new ResourceExhausted(over);
       const exists = (path: string): boolean => this.peek(path) !== undefined;
       const read = (path: string): WireData | undefined => this.peek(path)?.data;
@@ -564,16 +575,18 @@ export class DocumentStore {
     this.pending = null;
     const top = this.version;
     let stored: void | Promise<void> = undefined;
+    const changes = changesOf(batch);
     try {
-      if (batch.mutations.length > 0) stored = this.options.persistence.apply(batch.mutations);
+      if (batch.mutations.length > 0)
+        stored = this.options.persistence.apply(batch.mutations, changes);
     } catch {
       return this.undo([batch]);
     }
-    if (!stored) return this.settle(batch, top);
+    if (!stored) return this.settle(batch, top, changes);
     this.storing = stored.then(
       () => {
         this.storing = null;
-        this.settle(batch, top);
+        this.settle(batch, top, changes);
         this.flush();
       },
       () => {
@@ -599,19 +612,8 @@ export class DocumentStore {
     for (const batch of batches) for (const w of batch.waiters) w.reject(failure);
   }
 
-  private settle(batch: Pending, top: number): void {
+  private settle(batch: Pending, top: number, changes: readonly Change[]): void {
     this.durable = Math.max(this.durable, top);
-    const changes: Change[] = [];
-    for (const [path, c] of batch.changes) {
-      if (c.before || c.after)
-        changes.push({
-          path,
-          collection: c.collection,
-          id: c.id,
-          before: c.before,
-          after: c.after,
-        });
-    }
     if (changes.length > 0) this.announce(changes, 'local');
     for (const w of batch.waiters) w.resolve();
   }
@@ -625,6 +627,16 @@ export class DocumentStore {
       }
     }
   }
+}
+
+/** What a batch changed, record by record; a record made and deleted in it is left out. */
+function changesOf(batch: Pending): Change[] {
+  const changes: Change[] = [];
+  for (const [path, c] of batch.changes) {
+    if (c.before || c.after)
+      changes.push({ path, collection: c.collection, id: c.id, before: c.before, after: c.after });
+  }
+  return changes;
 }
 
 export type { WireDoc };
