@@ -320,42 +320,18 @@ export class DocumentStore {
   }
 
   /**
-   * The bound on what a client's writes create, asked before anything of them is worked out: a
-   * client pushing past it (thousands of refused reports a second) costs little more than the
-   * parsing of its paths. Records the group makes that did not exist before it, as the check
-   * after the rules counts them; that check stays, for what this one lets through.
+   * The bound on what a client's single write creates, asked before anything of it is worked
+   * out: a client pushing past it (thousands of refused reports a second) costs little more than
+   * the parsing of its path. The fields the write leaves are worked out only when asked for. The
+   * check after the rules stays, for batches and for what this one lets through.
    */
-  private checkBound(uid: string, writes: readonly WireSingleWrite[], paths: DocPath[]): void {
+  private checkBound(uid: string, write: WireSingleWrite, p: DocPath, now: number): void {
     const limits = this.options.limits;
-    if (!limits) return;
-    let created: DocPath[] | undefined;
-    if (writes.length === 1) {
-      const p = paths[0];
-      const kind = writes[0].kind;
-      if ((kind === 'create' || kind === 'set') && !this.collections.get(p.collection)?.has(p.id))
-        created = paths;
-    } else {
-      const made = new Map<
-        string,
-        { p: DocPath; existed: boolean; made: boolean; kept: boolean }
-      >();
-      for (const [i, w] of writes.entries()) {
-        const p = paths[i];
-        const seen = made.get(p.path);
-        const existed = seen
-          ? seen.existed
-          : this.collections.get(p.collection)?.has(p.id) === true;
-        made.set(p.path, {
-          p,
-          existed,
-          made: (seen?.made ?? false) || w.kind === 'create' || w.kind === 'set',
-          kept: w.kind !== 'delete',
-        });
-      }
-      created = [...made.values()].filter((m) => !m.existed && m.made && m.kept).map((m) => m.p);
-    }
-    if (created === undefined || created.length === 0) return;
-    const over = limits.over(uid, created);
+    if (!limits || (write.kind !== 'create' && write.kind !== 'set')) return;
+    if (this.collections.get(p.collection)?.has(p.id)) return;
+    const over = limits.over(uid, [p], (path) =>
+      path === p.path ? resolveFields(write.data, undefined, now).data : undefined,
+    );
     if (over !== null) throw new ResourceExhausted(over);
   }
 
@@ -385,8 +361,9 @@ export class DocumentStore {
    */
   private applyAll(actor: Actor, writes: readonly WireSingleWrite[]): void {
     const paths = writes.map((w) => parseDocPath(w.path));
-    if (actor.kind === 'client' && actor.uid !== null) this.checkBound(actor.uid, writes, paths);
     const now = this.options.clock();
+    if (actor.kind === 'client' && actor.uid !== null && writes.length === 1)
+      this.checkBound(actor.uid, writes[0], paths[0], now);
     const staged = new Map<string, StoredDoc | undefined>();
     const current = (p: DocPath): StoredDoc | undefined =>
       staged.has(p.path) ? staged.get(p.path) : this.collections.get(p.collection)?.get(p.id);

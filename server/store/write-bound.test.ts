@@ -1,5 +1,6 @@
 // The bound on what a client's write creates: which writes and batches count as creating a
-// record, and which refusal a write gets when it would also fail for another reason.
+// record, and which refusal a write gets when it would also fail for another reason. A single
+// write is checked before it is worked out, a batch once it is.
 import { describe, expect, it } from 'vitest';
 import type { WireSingleWrite, WireWrite } from '../../common/protocol';
 import { MemoryPersistence } from './documents';
@@ -23,8 +24,10 @@ function world() {
     schedule: (t) => tasks.push(t),
     // No new record at all for this account; what already exists may change.
     limits: {
-      over: (_uid, created: readonly DocPath[]) => {
+      over: (_uid, created: readonly DocPath[], after) => {
         asked.push(created.map((p) => p.path));
+        // The fields the write leaves are there to be read.
+        for (const p of created) expect(after(p.path)).toMatchObject({});
         return 'no new records';
       },
       count: () => undefined,
