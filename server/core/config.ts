@@ -89,6 +89,7 @@ export interface ServerConfig {
     readonly subscriptions: number;
     readonly unreadMessages: number;
     readonly unreadChars: number;
+    readonly unanswered: number;
     readonly sendBufferBytes: number;
     readonly allSendBufferBytes: number;
     readonly writeLogBytes: number;
@@ -400,6 +401,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
       unreadMessages: integer(env, 'SOCKET_UNREAD_MESSAGES', 256, 1, 1_000_000),
       unreadChars: integer(env, 'SOCKET_UNREAD_MB', 4, 1, 1024) * MB,
+      unanswered: integer(env, 'SOCKET_UNANSWERED_MAX', 64, 1, 1_000_000),
       sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_MB', 4, 1, 1024) * MB,
       allSendBufferBytes: integer(env, 'SOCKETS_SEND_BUFFER_MB', 16, 1, 64 * 1024) * MB,
       writeLogBytes: integer(env, 'WRITE_LOG_MB', 16, 1, 64 * 1024) * MB,

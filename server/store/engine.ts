@@ -319,6 +319,22 @@ export class DocumentStore {
     this.options.persistence.close();
   }
 
+  /**
+   * The bound on what a client's single write creates, asked before anything of it is worked
+   * out: a client pushing past it (thousands of refused reports a second) costs little more than
+   * the parsing of its path. The fields the write leaves are worked out only when asked for. The
+   * check after the rules stays, for batches and for what this one lets through.
+   */
+  private checkBound(uid: string, write: WireSingleWrite, p: DocPath, now: number): void {
+    const limits = this.options.limits;
+    if (!limits || (write.kind !== 'create' && write.kind !== 'set')) return;
+    if (this.collections.get(p.collection)?.has(p.id)) return;
+    const over = limits.over(uid, [p], (path) =>
+      path === p.path ? resolveFields(write.data, undefined, now).data : undefined,
+    );
+    if (over !== null) throw new ResourceExhausted(over);
+  }
+
   private refuse(reason: string | null): void {
     if (reason !== null) throw new PermissionDenied(reason);
   }
@@ -344,7 +360,10 @@ export class DocumentStore {
    * a refusal of one leaves every record as it was.
    */
   private applyAll(actor: Actor, writes: readonly WireSingleWrite[]): void {
+    const paths = writes.map((w) => parseDocPath(w.path));
     const now = this.options.clock();
+    if (actor.kind === 'client' && actor.uid !== null && writes.length === 1)
+      this.checkBound(actor.uid, writes[0], paths[0], now);
     const staged = new Map<string, StoredDoc | undefined>();
     const current = (p: DocPath): StoredDoc | undefined =>
       staged.has(p.path) ? staged.get(p.path) : this.collections.get(p.collection)?.get(p.id);
@@ -354,8 +373,8 @@ export class DocumentStore {
       doc?: StoredDoc;
       fields?: ResolvedFields;
     }> = [];
-    for (const write of writes) {
-      const p = parseDocPath(write.path);
+    for (const [i, write] of writes.entries()) {
+      const p = paths[i];
       const before = current(p);
       let after: WireData | undefined;
       let fields: ResolvedFields | undefined;

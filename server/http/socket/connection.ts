@@ -71,6 +71,11 @@ export interface Connection extends ConnectedSession {
     docs: readonly StoredDoc[],
     wanted?: () => boolean,
   ): void;
+  /**
+   * The message being handled is answered once `answer` settles; until then it counts towards
+   * the connection's unanswered requests. For handlers that do not hold back the messages behind.
+   */
+  answerWhen(answer: Promise<unknown>): void;
   ok(id: number): void;
   fail(id: number | undefined, e: unknown): void;
   signInAs(user: WireUser | null, token: string | null): void;

@@ -148,9 +148,11 @@ export const recordHandlers: Handlers<'get' | 'query' | 'write' | 'sub' | 'unsub
         return Promise.reject(e);
       }
     };
-    c.host.writeLog.run(run, m.seq, attempt).then(
-      () => c.ok(m.id),
-      (e: unknown) => c.fail(m.id, e),
+    c.answerWhen(
+      c.host.writeLog.run(run, m.seq, attempt).then(
+        () => c.ok(m.id),
+        (e: unknown) => c.fail(m.id, e),
+      ),
     );
   },
   sub(c, m) {
