@@ -19,6 +19,8 @@ import { WriterLock } from './writer-lock';
 
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
+/** How often the writer looks whether other nodes follow its commits. */
+const FOLLOWERS_EVERY_MS = 1000;
 
 export interface OpenNode {
   readonly core: BackendCore;
@@ -106,7 +108,22 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const changes = feed;
   const forwarding = new WriteForwarding(db, node, changes, notifications);
   store.forwardWrites(forwarding.forward);
-  const drain = new QueueDrain(db, store, notifications, log);
+  const drain = new QueueDrain(db, store, persistence, notifications, log);
+  // A node alone need not send its records with each commit; one that starts is caught up by
+  // reading the tables until the writer has seen it.
+  let followers: ReturnType<typeof setInterval> | null = null;
+  const countFollowers = () =>
+    db
+      .query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name LIKE 'tavrin-listen-%'
+            AND application_name <> $1`,
+        [`tavrin-listen-${node}`],
+      )
+      .then(
+        ({ rows }) => void (persistence.othersListen = rows[0].n > 0),
+        () => void (persistence.othersListen = true),
+      );
   accounts.onSessionsEnded((uid, ended) =>
     core.endSignIns(
       (u, token) => (uid === null || u === uid) && ended(nodeSecrets.digest(token)),
@@ -126,11 +143,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
           [clock() - WRITE_KEYS_KEPT_MS],
         );
         store.absorb([], head);
+        await countFollowers();
+        followers ??= setInterval(() => void countFollowers(), FOLLOWERS_EVERY_MS);
         persistence.becomeWriter(client, head, recent.rows);
         store.forwardWrites(null);
         drain.start();
       },
       deposed() {
+        if (followers) clearInterval(followers);
+        followers = null;
         drain.stop();
         persistence.stepDown();
         store.forwardWrites(forwarding.forward);
@@ -152,6 +173,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     writing: () => persistence.writing,
     name: node,
     async close() {
+      if (followers) clearInterval(followers);
       drain.stop();
       await store.settled();
       await accounts.settled();
