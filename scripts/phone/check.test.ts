@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phoneProblems } from './check';
-import { NATIVE } from './paths';
+import { iosStrings, NATIVE, TRANSLATIONS } from './paths';
 import { TEST_SETTINGS } from './settings';
 import { ROOT } from './sync';
 
@@ -23,6 +23,10 @@ function fixture(): string {
     NATIVE.xcodeProject,
     NATIVE.iosAssets,
     NATIVE.packageSwift,
+    iosStrings('en'),
+    iosStrings('ku'),
+    TRANSLATIONS.en,
+    TRANSLATIONS.ku,
     'package.json',
   ].forEach(copy);
   const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -124,6 +128,19 @@ describe('phone:check', () => {
           t.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', ''),
         ),
       problem: /must both sign with App\/App.entitlements/,
+    },
+    {
+      fault: 'a Kurdish tracking question older than the translations',
+      make: () =>
+        edit(dir, TRANSLATIONS.ku, (t) => t.replace('"tracking_usage": "', '"tracking_usage": "!')),
+      problem:
+        /ku.lproj\/InfoPlist.strings: not the tracking question of src\/assets\/i18n\/ku_b.json/,
+    },
+    {
+      fault: 'a project that leaves the Kurdish InfoPlist.strings out',
+      make: () =>
+        edit(dir, NATIVE.xcodeProject, (t) => t.replace('path = ku.lproj/InfoPlist.strings;', '')),
+      problem: /InfoPlist.strings has no ku version/,
     },
     {
       fault: 'a missing launcher icon',

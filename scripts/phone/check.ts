@@ -7,10 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_LINK_PATTERNS } from '../../common/app-links';
 import { appDirOf, buildIfStale } from '../app-build.mjs';
-import { AD_APP_ID_META, AD_META, LINK_FILTER } from './native-files';
-import { NATIVE, WEB_BUILD } from './paths';
+import { AD_APP_ID_META, AD_META, infoPlistStrings, LINK_FILTER } from './native-files';
+import { iosStrings, NATIVE, TRANSLATIONS, WEB_BUILD, type IosLanguage } from './paths';
 import type { PhoneSettings } from './settings';
-import { ROOT, runMain, syncPhones } from './sync';
+import { ROOT, runMain, syncPhones, trackingText } from './sync';
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 // The apps the home and about screens ask about; undeclared, the phone answers "not installed".
@@ -96,9 +96,17 @@ function iosProblems(root: string, settings: PhoneSettings): string[] {
       `${NATIVE.entitlements}: the associated domain applinks:${settings.linkHost} is missing`,
     );
   }
-  const signed =
-    read(root, NATIVE.xcodeProject).match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ??
-    [];
+  const project = read(root, NATIVE.xcodeProject);
+  for (const language of Object.keys(TRANSLATIONS) as IosLanguage[]) {
+    const strings = iosStrings(language);
+    if (read(root, strings) !== infoPlistStrings(trackingText(root, language))) {
+      problems.push(`${strings}: not the tracking question of ${TRANSLATIONS[language]}`);
+    }
+    if (!project.includes(`path = ${language}.lproj/InfoPlist.strings;`)) {
+      problems.push(`${NATIVE.xcodeProject}: InfoPlist.strings has no ${language} version`);
+    }
+  }
+  const signed = project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? [];
   if (signed.length < 2) {
     problems.push(
       `${NATIVE.xcodeProject}: the debug and release builds must both sign with App/App.entitlements`,

@@ -86,6 +86,15 @@ export function withIosSettings(
   );
 }
 
+/** The tracking question in one language, as iOS reads it from that language's InfoPlist.strings. */
+export function infoPlistStrings(trackingText: string): string {
+  const quoted = trackingText.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
+  return (
+    "/* Written by `npm run phone:sync` from the app's translations. */\n" +
+    `"NSUserTrackingUsageDescription" = "${quoted}";\n`
+  );
+}
+
 export function iosEntitlements(settings: PhoneSettings): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">

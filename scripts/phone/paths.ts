@@ -15,4 +15,14 @@ export const NATIVE = {
 
 /** The web build the apps carry (`ng build --output-path`), as `capacitor.config.ts` names it. */
 export const WEB_BUILD = 'dist/tavrin';
-export const TRANSLATIONS_EN = 'src/assets/i18n/en.json';
+/** The app's translations, by the language iOS knows each by. */
+export const TRANSLATIONS = {
+  en: 'src/assets/i18n/en.json',
+  ku: 'src/assets/i18n/ku_b.json',
+} as const;
+export type IosLanguage = keyof typeof TRANSLATIONS;
+
+/** iOS's texts of the app's own in one language (the question before tracking). */
+export function iosStrings(language: IosLanguage): string {
+  return `ios/App/App/${language}.lproj/InfoPlist.strings`;
+}

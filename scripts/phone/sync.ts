@@ -1,28 +1,43 @@
 // `npm run phone:sync`: the phone build's settings written into the native projects, then the
 // web build and the plugin lists copied into them by Capacitor. Needs a web build (`npm run build`).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { iosEntitlements, withAndroidSettings, withIosSettings } from './native-files';
-import { NATIVE, TRANSLATIONS_EN } from './paths';
+import {
+  infoPlistStrings,
+  iosEntitlements,
+  withAndroidSettings,
+  withIosSettings,
+} from './native-files';
+import { iosStrings, NATIVE, TRANSLATIONS, type IosLanguage } from './paths';
 import { readPhoneSettings, type PhoneSettings } from './settings';
 
 function rewrite(file: string, change: (text: string) => string): void {
-  const before = readFileSync(file, 'utf8');
-  const after = change(before);
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : null;
+  const after = change(before ?? '');
   if (after !== before) writeFileSync(file, after);
+}
+
+/** The question iOS asks before the ads may follow the user, in one of the app's languages. */
+export function trackingText(root: string, language: IosLanguage): string {
+  const translations = JSON.parse(
+    readFileSync(path.join(root, TRANSLATIONS[language]), 'utf8'),
+  ) as {
+    PHONE: { tracking_usage: string };
+  };
+  return translations.PHONE.tracking_usage;
 }
 
 export function writePhoneSettings(root: string, settings: PhoneSettings): void {
   const at = (file: string) => path.join(root, file);
-  const english = JSON.parse(readFileSync(at(TRANSLATIONS_EN), 'utf8')) as {
-    PHONE: { tracking_usage: string };
-  };
   rewrite(at(NATIVE.manifest), (text) => withAndroidSettings(text, settings));
-  rewrite(at(NATIVE.plist), (text) =>
-    withIosSettings(text, settings, english.PHONE.tracking_usage),
-  );
+  // Info.plist holds the English question; each language's InfoPlist.strings its own.
+  rewrite(at(NATIVE.plist), (text) => withIosSettings(text, settings, trackingText(root, 'en')));
+  for (const language of Object.keys(TRANSLATIONS) as IosLanguage[]) {
+    mkdirSync(path.dirname(at(iosStrings(language))), { recursive: true });
+    rewrite(at(iosStrings(language)), () => infoPlistStrings(trackingText(root, language)));
+  }
   writeFileSync(at(NATIVE.entitlements), iosEntitlements(settings));
 }
 

@@ -19,6 +19,8 @@ export class LocalAuth implements AccountAuth {
   private user: AccountUser | null;
   private readonly endListeners = new Set<(reason: SignInEnd | null) => void>();
   private readonly firstAuth: Promise<AccountUser | null>;
+  // The token the current connection was greeted with: a welcome is for that sign-in only.
+  private greetedWith: string | undefined;
 
   constructor(
     private readonly link: ServerConnection,
@@ -43,9 +45,19 @@ export class LocalAuth implements AccountAuth {
     return this.keptSession()?.token;
   }
 
+  /** The token a new connection greets the server with, remembered until it is welcomed. */
+  greetingToken(): string | undefined {
+    this.greetedWith = this.keptToken();
+    return this.greetedWith;
+  }
+
   /** The server's greeting: who is signed in on the new connection. */
   welcomed(user: WireUser | null, ended: SignInEnd | null): void {
-    if (user) {
+    if (user && this.greetedWith !== undefined && this.keptToken() !== this.greetedWith) {
+      // Signed out here while the greeting was on its way: the welcome must not sign the device
+      // in again, and the server is told now, ahead of anything else waiting to go out.
+      void this.link.request({ op: 'signOut' }, true, false).catch(() => undefined);
+    } else if (user) {
       this.user = user;
     } else if (this.keptSession()) {
       // The kept sign-in ended on the server (password change, deletion, suspension): forget it

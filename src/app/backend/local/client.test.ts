@@ -1,4 +1,5 @@
 import { createInProcessBackend, type InProcessWorld } from '../testing/in-process';
+import { SESSION_STORAGE_KEY } from './auth-adapter';
 import { LocalClient, PENDING_WRITES_STORAGE_KEY } from './client';
 import { MemoryStorage, type ConnectionHandlers } from './transport';
 
@@ -75,13 +76,13 @@ describe('local adapter: writes while the server is out of reach', () => {
   });
 });
 
-describe('local adapter: an add resent after a drop', () => {
+describe('local adapter against a scripted server', () => {
   // The test plays the server: it sees each frame the adapter sends and answers by hand.
-  function scriptedServer() {
+  function scriptedServer(storage = new MemoryStorage()) {
     const sent: Array<Record<string, unknown>> = [];
     let handlers: ConnectionHandlers | null = null;
     const client = new LocalClient({
-      storage: new MemoryStorage(),
+      storage,
       requestTimeoutMs: 0,
       backoffMs: [0],
       connect: (h) => {
@@ -126,6 +127,24 @@ describe('local adapter: an add resent after a drop', () => {
     const added = server.client.store.addDoc(server.client.store.collection('Questions'), { a: 1 });
     server.answer(exists((await server.next('write'))['id']));
     await expect(added).rejects.toThrow(/already exists/);
+    server.client.shutdown();
+  });
+
+  it('stays signed out when the welcome of a kept sign-in arrives after a sign-out', async () => {
+    const device = new MemoryStorage();
+    const kept = { token: 'kept-token', uid: 'u1', email: 'kept@tavrin.test' };
+    device.setItem(SESSION_STORAGE_KEY, JSON.stringify(kept));
+    const server = scriptedServer(device);
+    const hello = await server.next('hello');
+    expect(hello['token']).toBe('kept-token');
+    await server.client.auth.signOut();
+    // The server still knew the token when the greeting reached it.
+    server.answer({ t: 'ok', id: hello['id'], user: { uid: 'u1', email: kept.email } });
+    const signOut = await server.next('signOut');
+    server.answer({ t: 'ok', id: signOut['id'] });
+    expect(server.client.signedInUid).toBeNull();
+    await expect(server.client.auth.firstAuthState()).resolves.toBeNull();
+    expect(device.getItem(SESSION_STORAGE_KEY)).toBeNull();
     server.client.shutdown();
   });
 });

@@ -72,7 +72,7 @@ export class LocalClient implements Backend {
     this.link = new ServerConnection(
       { ...options, timers: options.timers ?? DEFAULT_TIMERS },
       {
-        greeting: () => ({ clientId, token: this.session.keptToken() }),
+        greeting: () => ({ clientId, token: this.session.greetingToken() }),
         welcomed: (reply) => this.welcomed(reply),
         message: (m, text) => this.receive(m, text),
       },
