@@ -6,7 +6,8 @@
 //      first page on a board of 100,000 questions while new questions are written through each
 //      node in turn: from a write to each listener holding it, beside one node with 6,000
 //      listeners. The listeners live in processes of their own, 3,000 each, so that they are
-//      not what is measured;
+//      not what is measured (each node holds 6,000 sockets: Node raises its descriptor limit to
+//      the system's hard limit, which must allow that);
 //  (c) failover: from `kill -9` of a node to the next acknowledged write of the clients that were
 //      on it, over several kills (the node is started again after each), with the writes lost.
 // Everything runs on loopback: a throwaway PostgreSQL, node processes and HAProxy.
@@ -191,6 +192,7 @@ function startListeners(
   report: (r: ListenerReport) => void,
 ): ListenerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', LISTENERS], {
+    cwd: path.resolve(__dirname, '..'),
     env: { ...process.env, TAVRIN_LISTENERS: JSON.stringify(settings) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
