@@ -1,7 +1,9 @@
 // Several nodes on PostgreSQL, each figure beside its baseline measured in the same run:
-//  (a) questions and answers added per second by 30 signed-in writers through three nodes,
+//  (a) questions and answers added per second by signed-in writers through three nodes,
 //      beside the same writers on one node on PostgreSQL; and one node on PostgreSQL beside one
-//      on SQLite. Each node is a process of its own, as an operator runs it;
+//      on SQLite, from 30 writers (who wait on the commits' round trips) and from 150 (who keep
+//      the commits full). Each node is a process of its own, as an operator runs it, and the
+//      three take turns in short stretches, so that the machine's other load falls on all alike;
 //  (b) fan-out: 18,000 signed-in sockets, 6,000 on each of three nodes, follow one department's
 //      first page on a board of 100,000 questions while new questions are written through each
 //      node in turn: from a write to each listener holding it, beside one node with 6,000
@@ -27,10 +29,9 @@ import { questionOfRound } from './feed-rounds';
 import type { ListenerReport, ListenerSettings } from './feed-listeners';
 import { line, ms, percentile } from './figures';
 
-// Few enough that the writers wait on the commits' round trips, and enough to keep the commits
-// full, so that what is measured is the nodes' throughput.
 const WRITERS = [30, 150];
 const WRITE_SECONDS = 3;
+const WRITE_TURNS = 6;
 const ACCOUNTS = 30;
 const KILLS = Number(process.env['CLUSTER_BENCH_KILLS'] ?? 10);
 const BOARD = 100_000;
@@ -67,13 +68,17 @@ const answerTo = (questionId: string, userId: string) => ({
   likes: 0,
 });
 
+interface Writer {
+  readonly backend: Backend;
+  readonly uid: string;
+}
+
 /**
- * Questions and answers added per second by the writers, each adding one after the other: a
- * question, then answers to it, one question in four writes.
+ * `count` signed-in writers spread over the nodes. As many accounts as the sign-up bound of one
+ * network lets the bench make; more writers share them, each on a device of its own that holds
+ * the kept sign-in.
  */
-async function writesPerSecond(urls: readonly string[], count: number): Promise<number> {
-  // As many accounts as the sign-up bound of one network lets the bench make; more writers
-  // share them, each on a device of its own that holds the kept sign-in.
+async function signedInWriters(urls: readonly string[], count: number): Promise<Writer[]> {
   const made = await Promise.all(
     Array.from({ length: Math.min(count, ACCOUNTS) }, async (_, i) => {
       const storage = new MemoryStorage();
@@ -85,15 +90,23 @@ async function writesPerSecond(urls: readonly string[], count: number): Promise<
       return { backend, uid, storage };
     }),
   );
-  const writers: Array<{ backend: Backend; uid: string }> = [...made];
+  const writers: Writer[] = [...made];
   for (let i = made.length; i < count; i++) {
     const { uid, storage: kept } = made[i % made.length];
     const storage = new MemoryStorage();
     storage.setItem(SESSION_STORAGE_KEY, kept.getItem(SESSION_STORAGE_KEY)!);
     writers.push({ backend: await clientOf(urls[i % urls.length], storage), uid });
   }
+  return writers;
+}
+
+/**
+ * Questions and answers the writers add in `seconds`, each adding one after the other: a
+ * question, then answers to it, one question in four writes.
+ */
+async function written(writers: readonly Writer[], seconds: number): Promise<number> {
   let stored = 0;
-  const until = performance.now() + WRITE_SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   await Promise.all(
     writers.map(async ({ backend, uid }) => {
       const store = backend.store;
@@ -110,46 +123,58 @@ async function writesPerSecond(urls: readonly string[], count: number): Promise<
       }
     }),
   );
-  for (const w of writers) if (w.backend instanceof LocalClient) w.backend.shutdown();
-  return stored / WRITE_SECONDS;
+  return stored;
 }
 
 async function writes(pg: ThrowawayPostgres): Promise<void> {
-  const rates: Record<string, number[]> = {};
-  for (const [name, count, onPostgres] of [
-    ['sqlite', 1, false],
-    ['postgres', 1, true],
-    ['three', 3, true],
-  ] as const) {
-    const url = onPostgres ? await pg.createDatabase() : '';
-    const nodes: NodeProcess[] = [];
-    try {
-      for (let i = 0; i < count; i++) nodes.push(await startNodeProcess(url));
-      rates[name] = [];
-      for (const writers of WRITERS)
-        rates[name].push(await writesPerSecond(nodes.map(urlOf), writers));
-    } finally {
-      await stopNodes(nodes);
+  const most = Math.max(...WRITERS);
+  const sets: Array<{ name: string; nodes: NodeProcess[]; writers: Writer[] }> = [];
+  try {
+    for (const [name, count, onPostgres] of [
+      ['sqlite', 1, false],
+      ['postgres', 1, true],
+      ['three', 3, true],
+    ] as const) {
+      const url = onPostgres ? await pg.createDatabase() : '';
+      const set = { name, nodes: [] as NodeProcess[], writers: [] as Writer[] };
+      sets.push(set);
+      for (let i = 0; i < count; i++) set.nodes.push(await startNodeProcess(url));
+      set.writers = await signedInWriters(set.nodes.map(urlOf), most);
     }
+    // The three take turns, a short stretch each, so that what else the machine does meanwhile
+    // falls on all three alike.
+    const rates = new Map<string, number>();
+    for (const count of WRITERS)
+      for (let turn = 0; turn < WRITE_TURNS; turn++)
+        for (const set of sets) {
+          const key = `${set.name} ${count}`;
+          const stored = await written(set.writers.slice(0, count), WRITE_SECONDS / WRITE_TURNS);
+          rates.set(key, (rates.get(key) ?? 0) + stored / WRITE_SECONDS);
+        }
+    const perSecond = (v: number) => `${v.toFixed(0)}/s`;
+    for (const count of WRITERS) {
+      const rate = (name: string) => rates.get(`${name} ${count}`)!;
+      console.log(`${count} writers, each adding one after the other`);
+      line(
+        '  questions and answers, three nodes',
+        perSecond(rate('three')),
+        perSecond(rate('postgres')),
+        rate('three') / rate('postgres'),
+        'beside one node on PostgreSQL (target ≥ 0.8)',
+      );
+      line(
+        '  one node on PostgreSQL',
+        perSecond(rate('postgres')),
+        perSecond(rate('sqlite')),
+        rate('postgres') / rate('sqlite'),
+        'beside one node on SQLite (target ≥ 0.5)',
+      );
+    }
+  } finally {
+    for (const set of sets)
+      for (const w of set.writers) if (w.backend instanceof LocalClient) w.backend.shutdown();
+    await stopNodes(sets.flatMap((s) => s.nodes));
   }
-  const perSecond = (v: number) => `${v.toFixed(0)}/s`;
-  WRITERS.forEach((writers, i) => {
-    console.log(`${writers} writers, each adding one after the other`);
-    line(
-      '  questions and answers, three nodes',
-      perSecond(rates['three'][i]),
-      perSecond(rates['postgres'][i]),
-      rates['three'][i] / rates['postgres'][i],
-      'beside one node on PostgreSQL (target ≥ 0.8)',
-    );
-    line(
-      '  one node on PostgreSQL',
-      perSecond(rates['postgres'][i]),
-      perSecond(rates['sqlite'][i]),
-      rates['postgres'][i] / rates['sqlite'][i],
-      'beside one node on SQLite (target ≥ 0.5)',
-    );
-  });
 }
 
 const question = (title: string, category = DEPARTMENTS[0]) => ({
