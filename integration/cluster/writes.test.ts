@@ -5,6 +5,7 @@ import type { Backend } from '../../src/app/backend/port';
 import { LocalClient } from '../../src/app/backend/local/client';
 import { NO_MAIL } from '../../server/core/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
+import { wireRaiseBy } from '../../common/protocol';
 import { AlreadyExists } from '../../server/store/errors';
 import { connect } from '../../server/store/postgres/connection';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
@@ -152,6 +153,41 @@ describe('a record created on three nodes at once', () => {
         const names = nodes.map((n) => JSON.stringify(n.core.store.peek(recordPath)?.data));
         expect(new Set(names).size, names.join(' ')).toBe(1);
       }
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+});
+
+describe('writes handed on through the queue', () => {
+  it('keep their order when one is too large to be told with its queueing', async () => {
+    const url = await pg.createDatabase();
+    const nodes: OpenNode[] = [];
+    try {
+      for (let i = 0; i < 3; i++) nodes.push(await openNode(url, NO_MAIL));
+      await eventually(() => nodes.some((n) => n.writing()));
+      const relay = nodes.find((n) => !n.writing())!;
+      const operator = { kind: 'operator' } as const;
+      const title = 'ئەڤە دەرسەکا درێژە، پشتی خواندنێ دێ بزانی '.repeat(300);
+      const raise = () =>
+        relay.core.store.commit(operator, {
+          kind: 'update',
+          path: 'Documents/large',
+          data: { views: wireRaiseBy(1) },
+        });
+      const set = relay.core.store.commit(operator, {
+        kind: 'set',
+        path: 'Documents/large',
+        data: { id: 'large', title, views: 0 },
+      });
+      // The raises are queued while the large record's queueing is on its way.
+      await new Promise((r) => setImmediate(r));
+      await Promise.all([set, raise(), raise()]);
+      for (const n of nodes)
+        await eventually(() => {
+          const data = n.core.store.peek('Documents/large')?.data;
+          return data?.['views'] === 2 && data['title'] === title;
+        });
     } finally {
       await Promise.all(nodes.map((n) => n.close()));
     }
