@@ -4,6 +4,7 @@
 //      on SQLite, from 30 writers (who wait on the commits' round trips) and from 150 (who keep
 //      the commits full). Each node is a process of its own, as an operator runs it, and the
 //      three take turns in short stretches, so that the machine's other load falls on all alike;
+//      and one writer alone, its writes through a node that hands them on beside on the writer;
 //  (b) fan-out: 18,000 signed-in sockets, 6,000 on each of three nodes, follow one department's
 //      first page on a board of 100,000 questions while new questions are written through each
 //      node in turn: from a write to each listener holding it, beside one node with 6,000
@@ -32,6 +33,8 @@ import { line, ms, percentile } from './figures';
 const WRITERS = [30, 150];
 const WRITE_SECONDS = 3;
 const WRITE_TURNS = 6;
+const LATENCY_WARM_UP = 200;
+const LATENCY_WRITES = 1000;
 const ACCOUNTS = 30;
 const KILLS = Number(process.env['CLUSTER_BENCH_KILLS'] ?? 10);
 const BOARD = 100_000;
@@ -126,6 +129,26 @@ async function written(writers: readonly Writer[], seconds: number): Promise<num
   return stored;
 }
 
+/** The median time of one writer's questions, each added after the other, on its own. */
+async function oneWriterLatency(url: string): Promise<number> {
+  const [{ backend }] = await signedInWriters([url], 1);
+  const questions = backend.store.collection('Questions');
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < LATENCY_WARM_UP + LATENCY_WRITES; i++) {
+      const started = performance.now();
+      await backend.store.addDoc(questions, A_QUESTION);
+      if (i >= LATENCY_WARM_UP) times.push(performance.now() - started);
+    }
+  } finally {
+    if (backend instanceof LocalClient) backend.shutdown();
+  }
+  return percentile(
+    times.sort((a, b) => a - b),
+    50,
+  );
+}
+
 async function writes(pg: ThrowawayPostgres): Promise<void> {
   const most = Math.max(...WRITERS);
   const sets: Array<{ name: string; nodes: NodeProcess[]; writers: Writer[] }> = [];
@@ -152,6 +175,20 @@ async function writes(pg: ThrowawayPostgres): Promise<void> {
           rates.set(key, (rates.get(key) ?? 0) + stored / WRITE_SECONDS);
         }
     const perSecond = (v: number) => `${v.toFixed(0)}/s`;
+    const three = sets.find((set) => set.name === 'three')!;
+    const writer = three.nodes.find((n) => n.writing) ?? three.nodes[0];
+    const other = three.nodes.find((n) => n !== writer)!;
+    const [direct, handedOn] = [
+      await oneWriterLatency(urlOf(writer)),
+      await oneWriterLatency(urlOf(other)),
+    ];
+    line(
+      'one writer alone, p50 of a write',
+      ms(handedOn),
+      ms(direct),
+      handedOn / direct,
+      'through another node, beside on the writing node',
+    );
     for (const count of WRITERS) {
       const rate = (name: string) => rates.get(`${name} ${count}`)!;
       console.log(`${count} writers, each adding one after the other`);
