@@ -3,7 +3,8 @@
 // first 10 questions in the same run. Also the time the server takes to build the index at start,
 // and another user's sign-in and feed read, p99, during a burst of the costliest searches (eight
 // word starts each) from many connections, beside the same server idle right before (target: at
-// most 2× idle and at most 250 ms); that server runs in a process of its own.
+// most 2× idle and at most 250 ms); that server runs in a process of its own. Then the same board
+// copied into PostgreSQL and searched alike through a node there, each p99 beside SQLite's.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,9 @@ import { createSocket } from '../integration/harness';
 import { protocolClient, type ProtocolClient } from '../server/http/testing';
 import { againstIdle, serverProcess } from './other-user';
 import { startServer, type RunningServer } from '../server/http/server';
+import { migrateDataDir } from '../server/cluster/migrate';
+import { openDatabase } from '../server/cluster/node';
+import { startPostgres } from '../integration/cluster/postgres';
 
 const QUESTIONS = 100_000;
 const SEARCHES = 400;
@@ -97,12 +101,6 @@ function line(label: string, samples: number[]): number {
   return p99;
 }
 
-async function timed(op: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await op();
-  return performance.now() - started;
-}
-
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-board-search-'));
   // One client times searches back to back here: the rate of a connection is not what is timed.
@@ -115,7 +113,6 @@ export async function run(): Promise<void> {
     ...unbounded,
   });
   let server: RunningServer = await startServer(config, { log: () => undefined });
-  let client: LocalClient | undefined;
   try {
     const next = random(7);
     const words = vocabulary(next);
@@ -143,80 +140,176 @@ export async function run(): Promise<void> {
     server = await startServer(config, { log: () => undefined });
     const startMs = performance.now() - started;
 
-    client = (await createLocalBackend(server.url, {
-      storage: new MemoryStorage(),
-      createSocket,
-    })) as LocalClient;
-    await client.auth.createAccount('bench-search@example.com', 'bench-secret');
+    const sqlite = await timeSearches(server.url, words);
+    console.log(`${QUESTIONS} questions; ${SEARCHES} searches of each kind, over the socket`);
+    console.log(`${'server start with the index built'.padEnd(44)} ${ms(startMs).padStart(13)}`);
+    const base = line('plain read: one department, first 10', sqlite.plain);
+    const worst = Math.max(
+      ...SEARCH_KINDS.map(([kind, label]) => line(`search: ${label}`, sqlite[kind])),
+    );
+    console.log(
+      `search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}), ${(worst / base).toFixed(1)}× the plain read's p99; ${(sqlite.hits / SEARCHES).toFixed(1)} results per one-word search`,
+    );
+    await server.close();
+    await onPostgres(dataDir, words, sqlite);
+    // With each connection's rate as set by default, and with no rate: every search answered.
+    await burst(dataDir, {});
+    await burst(dataDir, unbounded);
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+type Timings = Record<'plain' | SearchKind, number[]> & { hits: number; refused: number };
+type SearchKind = 'one' | 'two' | 'inDepartment' | 'similar';
+const SEARCH_KINDS: ReadonlyArray<readonly [SearchKind, string]> = [
+  ['one', 'one word, all departments'],
+  ['two', 'a word and a word start'],
+  ['inDepartment', 'one word, one department'],
+  ['similar', 'similar questions to a typed title'],
+];
+
+/** The same searches, drawn alike on every server: each kind, and a plain read beside them. */
+async function timeSearches(url: string, words: readonly string[]): Promise<Timings> {
+  const next = random(11);
+  const word = () => words[Math.floor(words.length * next() ** 3)];
+  const sentence = (n: number) => Array.from({ length: n }, word).join(' ');
+  const client = (await createLocalBackend(url, {
+    storage: new MemoryStorage(),
+    createSocket,
+  })) as LocalClient;
+  try {
+    await client.auth.createAccount(`bench-search-${Date.now()}@example.com`, 'bench-secret');
     const store = client.store;
     const search = client.search;
     const department = () => DEPARTMENTS[Math.floor(next() * DEPARTMENTS.length)];
     // Warm both sides up.
     for (let i = 0; i < 20; i++) {
-      await search.searchQuestions(word(), { limit: 20 });
+      await search.searchQuestions(word(), { limit: 20 }).catch(() => []);
       await store.getDocs(
         store.query(store.collection('Questions'), where('category', '==', 'IT'), limit(10)),
       );
     }
-
-    const plain: number[] = [];
-    const one: number[] = [];
-    const two: number[] = [];
-    const inDepartment: number[] = [];
-    const similar: number[] = [];
-    let hits = 0;
+    const t: Timings = {
+      plain: [],
+      one: [],
+      two: [],
+      inDepartment: [],
+      similar: [],
+      hits: 0,
+      refused: 0,
+    };
+    // A search past the server's budget is refused; it is counted, and its time kept.
+    const timed = async (op: () => Promise<unknown>): Promise<number> => {
+      const started = performance.now();
+      try {
+        await op();
+      } catch (e) {
+        if (!/^resource exhausted/.test((e as Error).message)) throw e;
+        t.refused += 1;
+      }
+      return performance.now() - started;
+    };
     for (let i = 0; i < SEARCHES; i++) {
       const d = department();
-      plain.push(
+      t.plain.push(
         await timed(() =>
           store.getDocs(
             store.query(store.collection('Questions'), where('category', '==', d), limit(10)),
           ),
         ),
       );
-      one.push(
+      t.one.push(
         await timed(
-          async () => (hits += (await search.searchQuestions(word(), { limit: 20 })).length),
+          async () => (t.hits += (await search.searchQuestions(word(), { limit: 20 })).length),
         ),
       );
-      two.push(
+      t.two.push(
         await timed(() => search.searchQuestions(`${word()} ${word().slice(0, 3)}`, { limit: 20 })),
       );
-      similar.push(
+      t.similar.push(
         await timed(() => search.searchQuestions(sentence(6), { limit: 5, match: 'similar' })),
       );
-      inDepartment.push(
+      t.inDepartment.push(
         await timed(() => search.searchQuestions(word(), { category: d, limit: 20 })),
       );
     }
-
-    console.log(`${QUESTIONS} questions; ${SEARCHES} searches of each kind, over the socket`);
-    console.log(`${'server start with the index built'.padEnd(44)} ${ms(startMs).padStart(13)}`);
-    const base = line('plain read: one department, first 10', plain);
-    const worst = Math.max(
-      line('search: one word, all departments', one),
-      line('search: a word and a word start', two),
-      line('search: one word, one department', inDepartment),
-      line('similar questions to a typed title', similar),
-    );
-    console.log(
-      `search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}), ${(worst / base).toFixed(1)}× the plain read's p99; ${(hits / SEARCHES).toFixed(1)} results per one-word search`,
-    );
-    client.shutdown();
-    client = undefined;
-    await server.close();
-    // With each connection's rate as set by default, and with no rate: every search answered.
-    await burst(dataDir, {});
-    await burst(dataDir, unbounded);
+    return t;
   } finally {
-    client?.shutdown();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    client.shutdown();
   }
 }
 
-async function burst(dataDir: string, limits: Record<string, string>): Promise<void> {
-  const server = await serverProcess(dataDir, limits);
+const p99 = (samples: number[]) =>
+  percentile(
+    [...samples].sort((a, b) => a - b),
+    99,
+  );
+
+/**
+ * The same board copied into PostgreSQL (as `npm run migrate` does) and searched through a node
+ * there: each kind's p99 beside the SQLite server's, and beside the node's own plain read.
+ */
+async function onPostgres(dataDir: string, words: readonly string[], sqlite: Timings) {
+  const postgres = await startPostgres();
+  const nodeDir = await mkdtemp(path.join(os.tmpdir(), 'tavrin-bench-pg-search-'));
+  let node: RunningServer | undefined;
+  try {
+    const url = await postgres.createDatabase();
+    const db = await openDatabase(url);
+    try {
+      await migrateDataDir(dataDir, db);
+    } finally {
+      await db.end();
+    }
+    node = await startServer(
+      loadConfig({
+        PORT: '0',
+        DATA_DIR: nodeDir,
+        APP_DIR: '',
+        TAVRIN_DEMO: 'false',
+        DATABASE_URL: url,
+        SEARCHES_PER_SECOND: '10000',
+        SEARCH_BURST: '10000',
+      }),
+      { log: () => undefined },
+    );
+    const pg = await timeSearches(node.url, words);
+    console.log('');
+    console.log(`The same board on PostgreSQL, through one node: p99 beside SQLite's`);
+    const row = (label: string, ours: number[], base: number[]) =>
+      console.log(
+        `${label.padEnd(44)} ${ms(p99(ours)).padStart(9)}   SQLite ${ms(p99(base)).padStart(9)}   ${(p99(ours) / p99(base)).toFixed(2)}×`,
+      );
+    row('plain read: one department, first 10', pg.plain, sqlite.plain);
+    for (const [kind, label] of SEARCH_KINDS) row(`search: ${label}`, pg[kind], sqlite[kind]);
+    const worst = Math.max(...SEARCH_KINDS.map(([kind]) => p99(pg[kind])));
+    console.log(
+      `PostgreSQL search p99 ${ms(worst)} (budget 30 ms: ${worst <= 30 ? 'met' : 'NOT met'}); ${(pg.hits / SEARCHES).toFixed(1)} results per one-word search (SQLite ${(sqlite.hits / SEARCHES).toFixed(1)}); ${pg.refused} of ${SEARCHES * 4} refused past the budget (SQLite ${sqlite.refused})`,
+    );
+    await node.close();
+    node = undefined;
+    // The costly bursts again, against a node of its own process on the same database.
+    await burst(nodeDir, {}, url);
+    await burst(nodeDir, { SEARCHES_PER_SECOND: '10000', SEARCH_BURST: '10000' }, url);
+  } finally {
+    await node?.close();
+    await postgres.close();
+    await rm(nodeDir, { recursive: true, force: true });
+  }
+}
+
+/** `databaseUrl`: the server is a node on that PostgreSQL database instead. */
+async function burst(
+  dataDir: string,
+  limits: Record<string, string>,
+  databaseUrl?: string,
+): Promise<void> {
+  const server = await serverProcess(
+    dataDir,
+    databaseUrl ? { ...limits, DATABASE_URL: databaseUrl } : limits,
+  );
   const attackers: ProtocolClient[] = [];
   try {
     for (let i = 0; i < ATTACKERS; i++) {
@@ -240,7 +333,7 @@ async function burst(dataDir: string, limits: Record<string, string>): Promise<v
           }
         }),
       );
-      return `${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused${Object.keys(limits).length ? ', with no rate per connection' : ''})`;
+      return `${ATTACKERS} connections' bursts of costly searches (${outcomes.answered} answered, ${outcomes.refused} refused${Object.keys(limits).length ? ', with no rate per connection' : ''}${databaseUrl ? ', a node on PostgreSQL' : ''})`;
     });
   } finally {
     for (const a of attackers) a.ws.close();

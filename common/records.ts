@@ -105,6 +105,13 @@ export interface QuestionRecord {
   hidden?: boolean;
   /** The id of the answer the asker accepted; absent or empty: none. */
   acceptedAnswer?: string;
+  /** Server time of the author's latest change of the title or the text; absent: never changed. */
+  edited?: Timestamp;
+  /**
+   * The answer whose deletion last lowered `answers`: the write that lowers the count names it,
+   * so that each deleted answer is taken off once.
+   */
+  removedAnswer?: string;
 }
 
 /** `Questions/{questionId}/Answers/{answerId}`. */
@@ -118,6 +125,10 @@ export interface AnswerRecord {
   userId: string;
   questionId: string;
   id?: string;
+  /** Server time of the author's latest change of the text; absent: never changed. */
+  edited?: Timestamp;
+  /** Hidden by reports or by an operator; only its author (and operators) still receive it. */
+  hidden?: boolean;
 }
 
 /** `Questions/{questionId}/likedQ/{uid}`, and `…/Answers/{answerId}/likedA/{uid}` for an answer. */

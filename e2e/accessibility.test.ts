@@ -142,6 +142,15 @@ const SIGNED_IN: readonly Screen[] = [
     ready: 'app-my-answer-page app-question-block',
   },
   {
+    name: 'own answers, with an answer open in its editor',
+    path: (ids) => `/show-my-answer/${ids.answered}`,
+    ready: 'app-my-answer-page app-answer-item ion-button.edit-own',
+    open: async (page) => {
+      await page.locator('app-my-answer-page app-answer-item ion-button.edit-own').first().click();
+      await page.locator('app-my-answer-page app-post-editor textarea').first().waitFor();
+    },
+  },
+  {
     name: 'notifications',
     path: () => '/notifications',
     ready: 'app-notifications-page .notification',

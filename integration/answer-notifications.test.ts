@@ -163,6 +163,25 @@ describe('answer notifications', () => {
     await eventually(() => expect(other.notes().map((n) => n['id'])).toEqual([later]));
   });
 
+  it("keeps the hour's share of a sender across a restart of the server", async () => {
+    t = await startClientServer({ NOTIFICATIONS_PER_SENDER_HOUR: '2' });
+    const asker = await person('asker');
+    const flooder = await person('flooder');
+    await ask(asker, 'q1');
+    for (let i = 0; i < 2; i++) await answer(flooder, 'q1', `Flood ${i}`);
+    const kept = () => t!.server.store.list(paths.notifications(asker.uid));
+    await eventually(() => expect(kept()).toHaveLength(2));
+    await t.restart();
+    const again = await t.client();
+    await again.auth.signIn('flooder@example.com', 'secret-pass');
+    await answer({ ...flooder, client: again }, 'q1', 'Flood after the restart');
+    const other = await t.client();
+    const { uid } = await other.auth.createAccount('other@example.com', 'secret-pass');
+    const last = await answer({ client: other, uid, notes: () => [] }, 'q1', 'Other');
+    await eventually(() => expect(kept().map((n) => n.id)).toContain(last));
+    expect(kept().map((n) => n.data['userName'])).not.toContain('Flood after the restart');
+  });
+
   it('removes the notifications of an answer an operator deletes, or of an account deleted with its content', async () => {
     t = await startClientServer();
     const asker = await person('asker');

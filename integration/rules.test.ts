@@ -545,8 +545,8 @@ function cases(author: string, other: string): Case[] {
       name: 'the author deletes the question',
       as: 'author',
       op: 'delete',
-      path: 'Questions/q1',
-      expect: 'denied',
+      path: 'Questions/qd',
+      expect: 'allowed',
     },
     // answers
     {
@@ -1071,6 +1071,7 @@ describe('access rules', () => {
     admin.set('Questions/qk', { ...question(), id: 'qk', userId: uids.author, hidden: false });
     await s.setDoc(s.doc('Questions/q1/Answers/a1'), answer(uids.author)(s));
     admin.set('Questions/q3', { ...question(), id: 'q3', userId: uids.author });
+    admin.set('Questions/qd', { ...question(), id: 'qd', userId: uids.author });
     admin.set('Questions/q3/Answers/a3', { answer: 'An answer of the third question here.' });
   });
   afterAll(() => world.close());
@@ -1207,5 +1208,368 @@ describe.each(liked)('a like of a $what counts once per user', ({ at, likes: lik
         .commit(),
     ).rejects.toThrow(/^permission denied/);
     expect(world.server.store.get(`users/${uid}/likedQ/atomic`)).toBeUndefined();
+  });
+});
+
+// Editing and deleting one's own posts. Each row is one write, or one batch where a deletion
+// changes its question too, made on a thread of its own: the question by `author`, answers `a1`
+// and `ah` (hidden by moderation) by `other`, `a2` by `author`.
+interface OwnPostCase {
+  readonly name: string;
+  readonly as: 'author' | 'other';
+  readonly thread?: {
+    readonly hidden?: boolean;
+    readonly accepted?: string;
+    readonly answers?: number;
+  };
+  readonly write: (
+    s: CloudStore,
+    q: string,
+    uids: Record<'author' | 'other', string>,
+  ) => Promise<unknown>;
+  readonly expect: 'allowed' | 'denied';
+}
+
+const edit = (over: FieldData) => (s: CloudStore, q: string) =>
+  s.updateDoc(s.doc(`Questions/${q}`), {
+    title: 'What is a vector space, really?',
+    body: 'I still need a clear explanation of what a vector space is, with one example.',
+    edited: s.serverTimestamp(),
+    ...over,
+  });
+const editAnswer = (aid: string, over: FieldData) => (s: CloudStore, q: string) =>
+  s.updateDoc(s.doc(`Questions/${q}/Answers/${aid}`), {
+    answer: 'A set with addition and scaling, closed under both, obeying the axioms.',
+    edited: s.serverTimestamp(),
+    ...over,
+  });
+/** Deletes an answer; `count` is what the same batch writes on the question. */
+const removeAnswer =
+  (aid: string, count?: (s: CloudStore) => FieldData) => (s: CloudStore, q: string) => {
+    const batch = s.writeBatch().delete(s.doc(`Questions/${q}/Answers/${aid}`));
+    if (count) batch.update(s.doc(`Questions/${q}`), count(s));
+    return batch.commit();
+  };
+const lowered =
+  (aid: string, over: FieldData = {}) =>
+  (s: CloudStore) => ({
+    answers: s.increment(-1),
+    removedAnswer: aid,
+    ...over,
+  });
+
+const ownPostCases: OwnPostCase[] = [
+  // the question's title and text
+  { name: 'the author edits a question', as: 'author', write: edit({}), expect: 'allowed' },
+  { name: "editing another's question", as: 'other', write: edit({}), expect: 'denied' },
+  {
+    name: 'an edit at the bounds of asking',
+    as: 'author',
+    write: edit({ title: text(10), body: text(5000) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'an edit at the other bounds of asking',
+    as: 'author',
+    write: edit({ title: text(150), body: text(30) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'an edited title too short',
+    as: 'author',
+    write: edit({ title: text(9) }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edited title too long',
+    as: 'author',
+    write: edit({ title: text(151) }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edited question too short',
+    as: 'author',
+    write: edit({ body: text(29) }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edited question too long',
+    as: 'author',
+    write: edit({ body: text(5001) }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edit with a time of its own',
+    as: 'author',
+    write: edit({ edited: 1_700_000_000_000 }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edit without its time',
+    as: 'author',
+    write: (s, q) =>
+      s.updateDoc(s.doc(`Questions/${q}`), { title: 'What is a vector space, really?' }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edit that moves the question to another department',
+    as: 'author',
+    write: edit({ category: 'Physic' }),
+    expect: 'denied',
+  },
+  {
+    name: 'the author edits a hidden question',
+    as: 'author',
+    thread: { hidden: true },
+    write: edit({}),
+    expect: 'denied',
+  },
+  // an answer's text
+  {
+    name: 'the author edits an answer',
+    as: 'other',
+    write: editAnswer('a1', {}),
+    expect: 'allowed',
+  },
+  { name: "editing another's answer", as: 'author', write: editAnswer('a1', {}), expect: 'denied' },
+  {
+    name: 'an edited answer at its shortest',
+    as: 'other',
+    write: editAnswer('a1', { answer: text(25) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'an edited answer too short',
+    as: 'other',
+    write: editAnswer('a1', { answer: text(24) }),
+    expect: 'denied',
+  },
+  {
+    name: 'an edited answer too long',
+    as: 'other',
+    write: editAnswer('a1', { answer: text(6001) }),
+    expect: 'denied',
+  },
+  {
+    name: "an answer's edit with a time of its own",
+    as: 'other',
+    write: editAnswer('a1', { edited: 1_700_000_000_000 }),
+    expect: 'denied',
+  },
+  {
+    name: "an answer's edit that moves it to another question",
+    as: 'other',
+    write: editAnswer('a1', { questionId: 'q1' }),
+    expect: 'denied',
+  },
+  {
+    name: 'the author edits a hidden answer',
+    as: 'other',
+    write: editAnswer('ah', {}),
+    expect: 'denied',
+  },
+  {
+    name: 'the author edits an answer of a hidden question',
+    as: 'other',
+    thread: { hidden: true },
+    write: editAnswer('a1', {}),
+    expect: 'denied',
+  },
+  // deleting an answer
+  {
+    name: 'the author deletes an answer, lowering the count',
+    as: 'other',
+    write: removeAnswer('a1', lowered('a1')),
+    expect: 'allowed',
+  },
+  {
+    name: 'deleting an answer without lowering the count',
+    as: 'other',
+    write: removeAnswer('a1'),
+    expect: 'denied',
+  },
+  {
+    name: "deleting another's answer",
+    as: 'author',
+    write: removeAnswer('a1', lowered('a1')),
+    expect: 'denied',
+  },
+  {
+    name: 'lowering the count for an answer that stays',
+    as: 'other',
+    write: (s, q) => s.updateDoc(s.doc(`Questions/${q}`), lowered('a1')(s)),
+    expect: 'denied',
+  },
+  {
+    name: 'lowering the count by two for one deleted answer',
+    as: 'other',
+    write: removeAnswer('a1', (s) => ({ answers: s.increment(-2), removedAnswer: 'a1' })),
+    expect: 'denied',
+  },
+  {
+    name: 'lowering the count naming another answer than the deleted one',
+    as: 'other',
+    write: removeAnswer('a1', lowered('a2')),
+    expect: 'denied',
+  },
+  {
+    name: 'lowering the count for an answer that never was',
+    as: 'other',
+    write: removeAnswer('nothing', lowered('nothing')),
+    expect: 'denied',
+  },
+  {
+    name: 'the author deletes a hidden answer, which was off the count already',
+    as: 'other',
+    write: removeAnswer('ah'),
+    expect: 'allowed',
+  },
+  {
+    name: 'lowering the count for a hidden answer',
+    as: 'other',
+    write: removeAnswer('ah', lowered('ah')),
+    expect: 'denied',
+  },
+  {
+    name: 'deleting an answer of a thread counted at 0',
+    as: 'other',
+    thread: { answers: 0 },
+    write: removeAnswer('a1'),
+    expect: 'allowed',
+  },
+  {
+    name: 'the author deletes the accepted answer, taking the mark away',
+    as: 'other',
+    thread: { accepted: 'a1' },
+    write: removeAnswer('a1', lowered('a1', { acceptedAnswer: '' })),
+    expect: 'allowed',
+  },
+  {
+    name: 'deleting the accepted answer and leaving its mark',
+    as: 'other',
+    thread: { accepted: 'a1' },
+    write: removeAnswer('a1', lowered('a1')),
+    expect: 'denied',
+  },
+  {
+    name: "taking the mark of another's answer away while deleting one's own",
+    as: 'other',
+    thread: { accepted: 'a2' },
+    write: removeAnswer('a1', lowered('a1', { acceptedAnswer: '' })),
+    expect: 'denied',
+  },
+  // deleting a question
+  {
+    name: 'the author deletes a question',
+    as: 'author',
+    write: (s, q) => s.deleteDoc(s.doc(`Questions/${q}`)),
+    expect: 'allowed',
+  },
+  {
+    name: "deleting another's question",
+    as: 'other',
+    write: (s, q) => s.deleteDoc(s.doc(`Questions/${q}`)),
+    expect: 'denied',
+  },
+  {
+    name: 'the author deletes a hidden question',
+    as: 'author',
+    thread: { hidden: true },
+    write: (s, q) => s.deleteDoc(s.doc(`Questions/${q}`)),
+    expect: 'allowed',
+  },
+  {
+    name: "deleting a question's like",
+    as: 'author',
+    write: (s, q) => s.deleteDoc(s.doc(`Questions/${q}/likedQ/someone`)),
+    expect: 'denied',
+  },
+  // likes of answers in hidden threads
+  {
+    name: 'liking an answer of a hidden question',
+    as: 'author',
+    thread: { hidden: true },
+    write: (s, q, { author }) =>
+      s
+        .writeBatch()
+        .update(s.doc(`Questions/${q}/Answers/a1`), { likes: s.increment(1) })
+        .set(s.doc(`Questions/${q}/Answers/a1/likedA/${author}`), { userId: author })
+        .commit(),
+    expect: 'denied',
+  },
+  {
+    name: 'liking a hidden answer',
+    as: 'author',
+    write: (s, q, { author }) =>
+      s
+        .writeBatch()
+        .update(s.doc(`Questions/${q}/Answers/ah`), { likes: s.increment(1) })
+        .set(s.doc(`Questions/${q}/Answers/ah/likedA/${author}`), { userId: author })
+        .commit(),
+    expect: 'denied',
+  },
+];
+
+describe('access rules of own posts', () => {
+  let world: ClientTestServer;
+  const clients = {} as Record<'author' | 'other', LocalClient>;
+  const uids = {} as Record<'author' | 'other', string>;
+
+  beforeAll(async () => {
+    world = await startClientServer();
+    for (const who of ['author', 'other'] as const) {
+      clients[who] = await world.client();
+      uids[who] = (await clients[who].auth.createAccount(`${who}@example.com`, 'secret-pass')).uid;
+    }
+  });
+  afterAll(() => world.close());
+
+  const seed = (q: string, thread: OwnPostCase['thread'] = {}) => {
+    const admin = world.server.store;
+    const post = {
+      userName: 'Someone',
+      userDepartment: 'Mathematic',
+      userProfile: 'pic',
+      likes: 0,
+    };
+    admin.set(`Questions/${q}`, {
+      ...question(),
+      id: q,
+      userId: uids.author,
+      userName: 'Author',
+      answers: thread.answers ?? 2,
+      ...(thread.hidden ? { hidden: true } : {}),
+      ...(thread.accepted ? { acceptedAnswer: thread.accepted } : {}),
+    });
+    const answerOf = (uid: string, id: string, over: FieldData = {}) =>
+      admin.set(`Questions/${q}/Answers/${id}`, {
+        ...post,
+        answer: 'A set with addition and scaling that obey the axioms.',
+        userId: uid,
+        questionId: q,
+        id,
+        ...over,
+      });
+    answerOf(uids.other, 'a1');
+    answerOf(uids.other, 'ah', { hidden: true });
+    answerOf(uids.author, 'a2');
+    admin.set(`Questions/${q}/likedQ/someone`, { userId: 'someone' });
+  };
+
+  it.each(ownPostCases.map((r, i) => [r.name, i] as const))('%s', async (_name, index) => {
+    const row = ownPostCases[index];
+    const q = `own${index}`;
+    seed(q, row.thread);
+    const admin = world.server.store;
+    const state = () =>
+      JSON.stringify([admin.get(`Questions/${q}`) ?? null, admin.list(`Questions/${q}/Answers`)]);
+    const before = state();
+    const run = () => row.write(clients[row.as].store, q, uids);
+    if (row.expect === 'allowed') {
+      await run();
+      return;
+    }
+    await expect(run()).rejects.toThrow(/^permission denied/);
+    expect(state()).toBe(before);
   });
 });

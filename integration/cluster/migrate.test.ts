@@ -61,6 +61,7 @@ describe('npm run migrate', () => {
       const reports = await migrateDataDir(dataDir, db);
       expect(reports.filter((r) => !r.matches)).toEqual([]);
       expect(reports.find((r) => r.table === 'tombstones')?.rows).toBeGreaterThanOrEqual(1);
+      expect(reports.find((r) => r.table === 'question_words')?.rows).toBe(before.questions);
       // A second copy into the same database is refused rather than mixed in.
       await expect(migrateDataDir(dataDir, db)).rejects.toThrow(/not empty/);
     } finally {
@@ -81,6 +82,12 @@ describe('npm run migrate', () => {
       expect(signedIn.user.uid).toBe(student.user.uid);
       expect(node.core.accounts.resume(student.token)?.uid).toBe(student.user.uid);
       await node.core.accounts.signIn('demo@tavrin.example', password, '10.0.0.1');
+      // The board's search words came with the copy.
+      const found = await node.core.questions.search(
+        { kind: 'client', uid: student.user.uid },
+        { text: 'question number 1999', category: null, limit: 5, match: 'all' },
+      );
+      expect(found.map((d) => d.id)).toEqual(['q1999']);
     } finally {
       await node.close();
     }

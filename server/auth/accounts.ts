@@ -7,7 +7,7 @@ import { QueueFull, WorkQueue } from '../infra/work-queue';
 import { addressBlock } from './address-block';
 import { authError } from './messages';
 import type { AccountRecord, AccountRepository } from './repository';
-import { Throttle } from './throttle';
+import { Throttle, type ThrottleCount, type ThrottleShare } from './throttle';
 
 export interface Secrets {
   hashPassword(password: string): Promise<string>;
@@ -86,6 +86,8 @@ export interface AccountsOptions {
   /** Whether the account may sign in; false for a suspended one. */
   readonly admits?: (uid: string) => boolean;
   readonly policy?: AccountPolicy;
+  /** Where the throttles' counts are shared with other nodes; each node counts alone without. */
+  readonly throttleShare?: ThrottleShare;
 }
 
 export interface SignedIn {
@@ -132,6 +134,20 @@ export class Accounts {
     this.resetMails = new Throttle(DAY, options.clock);
     this.signUps = new Throttle(this.policy.signUpWindowMs, options.clock);
     this.signUpHashes = new WorkQueue(this.policy.signUpsAtOnce, this.policy.signUpQueue);
+    options.throttleShare?.attach(
+      new Map([
+        ['pair', this.perPair],
+        ['client', this.perClient],
+        ['account', this.perAccount],
+        ['signUp', this.signUps],
+        ['resetMail', this.resetMails],
+      ]),
+    );
+  }
+
+  /** Settles once the other nodes may hear of the counts. */
+  private async shareCounts(counts: readonly ThrottleCount[]): Promise<void> {
+    await this.options.throttleShare?.counted(counts, this.options.clock());
   }
 
   /**
@@ -155,6 +171,15 @@ export class Accounts {
       const { uid, address } = await this.register(email, password, this.signUpHashes);
       const signedIn = this.openSession(uid, address);
       await this.options.repo.stored?.();
+      // Told once the account is surely made: only accounts made count.
+      await this.shareCounts(
+        block === own
+          ? [{ kind: 'signUp', key: own }]
+          : [
+              { kind: 'signUp', key: own },
+              { kind: 'signUp', key: block },
+            ],
+      );
       return signedIn;
     } catch (e) {
       // Only accounts made count against the address.
@@ -296,6 +321,7 @@ export class Accounts {
     )
       return;
     this.resetMails.add(address);
+    await this.shareCounts([{ kind: 'resetMail', key: address }]);
     const code = this.options.secrets.newToken();
     this.options.repo.deleteResetCodesOf(account.uid);
     this.options.repo.addResetCode(
@@ -393,8 +419,18 @@ export class Accounts {
     this.perAccount.add(address);
     const account = await this.accountOf(address);
     const hash = account?.passwordHash ?? (await this.unknownAccountHash());
-    if (!(await this.options.secrets.verifyPassword(password, hash)) || !account)
+    if (!(await this.options.secrets.verifyPassword(password, hash)) || !account) {
+      // Told before the answer, so that the next attempt, on whichever node, meets it.
+      await this.shareCounts([
+        { kind: 'pair', key: pair },
+        { kind: 'client', key: client },
+        { kind: 'account', key: address },
+      ]);
       throw authError('invalidCredential');
+    }
+    // The pair's earlier failures are forgotten everywhere; a first try that passes tells no one.
+    if (this.perPair.count(pair) > 1)
+      this.options.throttleShare?.cleared({ kind: 'pair', key: pair });
     this.perPair.clear(pair);
     this.perClient.forgive(client);
     this.perAccount.forgive(address);

@@ -5,7 +5,6 @@ import type { OperatorStore } from '../core/operator';
 import type { BackendCore } from '../core/backend';
 import type { OpenDataDir } from '../core/data-dir';
 import { DiskFileStore } from '../files/disk-store';
-import { filesDir } from '../files/index';
 
 export interface Workspace {
   readonly store: OperatorStore;
@@ -19,7 +18,7 @@ export interface Workspace {
 /** Adds the file store to an opened data directory; closes the directory when that fails. */
 export async function openWorkspace(config: ServerConfig, data: OpenDataDir): Promise<Workspace> {
   try {
-    const files = await DiskFileStore.open(filesDir(config.dataDir));
+    const files = await DiskFileStore.open(config.filesDir, { shared: config.filesShared });
     return {
       store: data.core.operatorStore,
       files,

@@ -1,12 +1,16 @@
 // Copies an embedded data directory into an empty PostgreSQL database: records with their change
 // stamps and the history's name (so devices sync on from the stamp they hold), tombstones,
-// accounts with their hashes, sessions, reset codes and roles, the audit log. Then every table is
-// read back and compared with its source, by count and checksum. Run it with the server stopped.
+// accounts with their hashes, sessions, reset codes and roles, the audit log, and the board's
+// search words made from the questions. Then every table is read back and compared with its
+// source, by count and checksum. Run it with the server stopped.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { AUDIT_FILE } from '../moderation/audit';
+import { putQuestionWords } from '../search/pg-index';
+import { allQuestionTexts, QUESTIONS } from '../search/question-search';
+import type { StoredDoc } from '../store/documents';
 import type { Db } from '../store/postgres/connection';
 
 interface Table {
@@ -50,6 +54,13 @@ const TABLES: readonly Table[] = [
   },
 ];
 
+/** Made from the questions rather than copied; checked alike. */
+const WORDS: Table = {
+  name: 'question_words',
+  columns: ['id', 'category', 'title', 'body'],
+  types: ['text', 'text', 'text', 'text'],
+};
+
 const CHUNK = 2000;
 
 type Row = ReadonlyArray<string | number | boolean | null>;
@@ -90,6 +101,22 @@ function sourceRows(files: readonly Database.Database[], table: Table): Row[] {
   return rows;
 }
 
+/** The questions among the records' rows, as the store holds them. */
+function questionsOf(records: readonly Row[]): StoredDoc[] {
+  return records
+    .filter((r) => r[1] === QUESTIONS)
+    .map((r) => ({
+      path: String(r[0]),
+      collection: QUESTIONS,
+      id: String(r[2]),
+      data: JSON.parse(String(r[3])),
+      v: Number(r[4]),
+      creator: r[5] === null ? null : String(r[5]),
+      created: Number(r[6]),
+      updated: Number(r[7]),
+    }));
+}
+
 export async function migrateDataDir(dataDir: string, db: Db): Promise<TableReport[]> {
   const recordsFile = path.join(dataDir, 'records.sqlite');
   if (!existsSync(recordsFile)) throw new MigrationRefused(`${dataDir} holds no records.sqlite`);
@@ -123,6 +150,12 @@ export async function migrateDataDir(dataDir: string, db: Db): Promise<TableRepo
           );
         }
       }
+      const questions = questionsOf(source.get('records')!);
+      await putQuestionWords(client, questions);
+      source.set(
+        'question_words',
+        allQuestionTexts(questions).map(([id, q]) => [id, q.category, q.title, q.body]),
+      );
       const stamps = [
         ...source.get('records')!.map((r) => Number(r[4])),
         ...source.get('tombstones')!.map((r) => Number(r[3])),
@@ -142,8 +175,12 @@ export async function migrateDataDir(dataDir: string, db: Db): Promise<TableRepo
     } finally {
       client.release();
     }
+    // Every row copied is new to the database: vacuumed and analysed now, it serves from the
+    // first search with the statistics its plans need, and autovacuum does not read all of it
+    // again while the nodes start serving.
+    await db.query('VACUUM (ANALYZE)');
     const reports: TableReport[] = [];
-    for (const table of TABLES) {
+    for (const table of [...TABLES, WORDS]) {
       const copied = await db.query({
         text: `SELECT ${table.columns.join(', ')} FROM ${table.name}`,
         rowMode: 'array',

@@ -1,19 +1,23 @@
 // Opens a node of a deployment on PostgreSQL: the same backend core as on one machine, its
 // records and accounts loaded from the shared database and kept current by the change feed.
 // Until it holds the writer's lock it hands its writes to the node that does.
+import { DEFAULT_ACCOUNT_POLICY } from '../auth/accounts';
 import { nodeSecrets } from '../auth/node-secrets';
 import { redactedDatabaseUrl } from '../core/config';
 import { randomId } from '../infra/ids';
 import { BackendCore } from '../core/backend';
 import type { DataDirOptions } from '../core/data-dir';
-import { Fts5QuestionIndex } from '../search/fts5-index';
-import { inline } from '../search/question-search';
+import { fillQuestionWords, questionWordsOf } from '../search/pg-index';
+import { ThreadedPgQuestionIndex } from '../search/pg-threaded-index';
+import { QUESTIONS } from '../search/question-search';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
+import { SharedFileNews } from './shared-files';
+import { SharedThrottles } from './shared-throttles';
 import { QueueDrain, WriteForwarding } from './write-queue';
 import { WriterLock } from './writer-lock';
 
@@ -21,6 +25,12 @@ import { WriterLock } from './writer-lock';
 const OLDEST_SERVER = 150000;
 /** How often the writer looks whether other nodes follow its commits. */
 const FOLLOWERS_EVERY_MS = 1000;
+/** Connections of a node for board searches, apart from those its writes and feed use. */
+const SEARCH_CONNECTIONS = 4;
+const DEFAULT_SEARCH_BUDGET_MS = 30;
+
+/** Reset mails to one address are counted over a day. */
+const RESET_MAIL_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export interface OpenNode {
   readonly core: BackendCore;
@@ -30,6 +40,10 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** News of the files each node adds to the folder they share. */
+  readonly files: SharedFileNews;
+  /** Settles once whatever other nodes announced before now has been taken in here. */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,10 +93,36 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const clock = options.clock ?? (() => Date.now());
   const node = randomId(12);
   const notifications = new Notifications(url, `tavrin-listen-${node}`, log);
+  try {
+    await fillQuestionWords(db);
+  } catch (e) {
+    await db.end();
+    throw e;
+  }
   const snapshot = await loadSnapshot(db);
   let feed: ChangeFeed | null = null;
-  const persistence = new PgPersistence(snapshot, clock, (head) => feed?.advance(head));
+  const persistence = new PgPersistence(
+    snapshot,
+    clock,
+    (head) => feed?.advance(head),
+    questionWordsOf,
+  );
+  const caughtUp = (head: number): Promise<void> => {
+    if (!feed || feed.applied >= head) return Promise.resolve();
+    // A notification may be late or lost; the search need not wait for it.
+    void feed.pull().catch(() => undefined);
+    return feed.reached(head);
+  };
   const accounts = new SharedAccounts(db, node, notifications, log);
+  const files = new SharedFileNews(db, node, notifications, log);
+  const policy = options.accountPolicy ?? DEFAULT_ACCOUNT_POLICY;
+  const throttles = new SharedThrottles(db, node, notifications, log, clock, {
+    pair: policy.throttleWindowMs,
+    client: policy.throttleWindowMs,
+    account: policy.throttleWindowMs,
+    signUp: policy.signUpWindowMs,
+    resetMail: RESET_MAIL_WINDOW_MS,
+  });
   const core = new BackendCore({
     persistence,
     accountRepo: accounts,
@@ -95,10 +135,19 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     resetLink: options.resetLink,
     schedule: (task) => setImmediate(task),
     log,
-    // Each node keeps its own index, fed with every node's changes.
-    questionIndex: options.questionIndex?.() ?? inline(new Fts5QuestionIndex()),
+    // Every node searches the words the writer stores with each question.
+    questionIndex: new ThreadedPgQuestionIndex(
+      {
+        url,
+        connections: SEARCH_CONNECTIONS,
+        statementMs: options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS,
+      },
+      { questions: (): number => store.count(QUESTIONS), caughtUp },
+      log,
+    ),
     searchLimits: options.searchLimits,
     accountPolicy: options.accountPolicy,
+    throttleShare: throttles,
     clock: options.clock,
     sessionLimits: options.sessionLimits,
     writeLogBytes: options.writeLogBytes,
@@ -162,6 +211,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   try {
     await notifications.start();
   } catch (e) {
+    throttles.close();
     core.close();
     await db.end();
     throw e;
@@ -172,11 +222,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    files,
+    caughtUp: () => accounts.caughtUp(),
     async close() {
       if (followers) clearInterval(followers);
       drain.stop();
       await store.settled();
       await accounts.settled();
+      await throttles.settled();
+      throttles.close();
       core.close();
       forwarding.close();
       await lock.close();

@@ -16,6 +16,7 @@ import { MemoryRoleRepository, type RoleRepository } from '../moderation/roles';
 import type { OperatorAccounts, OperatorStore } from './operator';
 import { Accounts, type AccountPolicy, type ResetMailer, type Secrets } from '../auth/accounts';
 import type { AccountRepository } from '../auth/repository';
+import type { ThrottleShare } from '../auth/throttle';
 import { randomId } from '../infra/ids';
 import type { Persistence } from '../store/documents';
 import { DocumentStore } from '../store/engine';
@@ -56,6 +57,8 @@ export interface CoreOptions {
   /** Answer notifications one sender may cause one recipient per hour. */
   readonly notificationsPerSenderPerHour?: number;
   readonly accountPolicy?: AccountPolicy;
+  /** Shares the sign-in and sign-up throttles' counts with the other nodes of a deployment. */
+  readonly throttleShare?: ThrottleShare;
   readonly sessionLimits?: SessionLimits;
   /** Bytes of the log that answers resent writes. */
   readonly writeLogBytes?: number;
@@ -132,6 +135,7 @@ export class BackendCore {
       resetLink: options.resetLink,
       newUid: () => randomId(28),
       policy: options.accountPolicy,
+      throttleShare: options.throttleShare,
     });
     this.standing = new Standing(
       this.store,

@@ -1,11 +1,13 @@
 // The server's settings: read and checked once at start into one typed object. A bad value
 // stops the server with a message that names the setting.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { APP_ID } from '../../common/app-links';
 import type { RuntimeSettings } from '../../common/settings';
 import type { AccountPolicy } from '../auth/accounts';
 import type { ModerationPolicy } from '../moderation/moderation';
 import type { StandingPolicy } from '../moderation/standing';
+import { plainAddress } from '../http/client-address';
 
 export interface AppLinkSettings {
   readonly androidPackage: string;
@@ -24,6 +26,18 @@ export interface ServerConfig {
    * given the same address; empty: the data directory's SQLite file.
    */
   readonly databaseUrl: string;
+  /**
+   * The file store's folder: `<dataDir>/files` unless set, which only a deployment on PostgreSQL
+   * may do, to give all its nodes one shared folder (a network volume).
+   */
+  readonly filesDir: string;
+  /** Whether the file store's folder is shared with other nodes, which add files to it too. */
+  readonly filesShared: boolean;
+  /**
+   * The load balancers in front of this server: from them, the client's address is the one they
+   * appended last to `X-Forwarded-For`.
+   */
+  readonly trustedProxies: readonly string[];
   /** Where the app is reached from outside; used in mail links and in the app's settings. */
   readonly publicUrl: string;
   /** Whether the public address was set, rather than taken from the host and port. */
@@ -79,6 +93,11 @@ export interface ServerConfig {
     readonly burst: number;
     /** Board searches waiting for the index, all connections together; past it one is refused. */
     readonly queue: number;
+    /**
+     * Milliseconds one statement of a board search may take on PostgreSQL; past it the database
+     * cancels it and the search is refused.
+     */
+    readonly budgetMs: number;
   };
   readonly pictures: {
     /** Bytes of derived pictures kept on disk; the least recently used go first. */
@@ -222,6 +241,19 @@ export function redactedDatabaseUrl(raw: string): string {
   }
 }
 
+function trustedProxies(env: Env): string[] {
+  const listed = text(env, 'TRUSTED_PROXIES', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of listed)
+    if (isIP(a) === 0)
+      throw new ConfigError(
+        `TRUSTED_PROXIES lists the balancers' addresses (e.g. 10.0.0.5,10.0.0.6), not "${a}".`,
+      );
+  return listed.map(plainAddress);
+}
+
 function databaseUrl(env: Env): string {
   const raw = text(env, 'DATABASE_URL', '');
   if (raw === '') return '';
@@ -298,11 +330,21 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     throw new ConfigError('TAVRIN_DEMO_OPERATOR_PASSWORD must have at least 6 characters.');
   }
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'));
+  const database = databaseUrl(env);
+  const filesSetting = text(env, 'FILES_DIR', '');
+  // On one machine the files are part of the data folder, which backups and restores move whole.
+  if (filesSetting && !database)
+    throw new ConfigError(
+      'FILES_DIR is for several nodes on PostgreSQL (DATABASE_URL); on one machine the files stay in DATA_DIR/files.',
+    );
   return {
     port,
     host,
     dataDir,
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
+    filesDir: filesSetting ? path.resolve(cwd, filesSetting) : path.join(dataDir, 'files'),
+    filesShared: database !== '',
+    trustedProxies: trustedProxies(env),
     publicUrl,
     publicUrlSet: text(env, 'PUBLIC_URL', '') !== '',
     filesPort,
@@ -341,6 +383,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       perSecond: integer(env, 'SEARCHES_PER_SECOND', 4, 1, 10_000),
       burst: integer(env, 'SEARCH_BURST', 8, 1, 10_000),
       queue: integer(env, 'SEARCH_QUEUE', 64, 1, 100_000),
+      budgetMs: integer(env, 'SEARCH_BUDGET_MS', 30, 1, 60_000),
     },
     appLinks: appLinks(env),
     sockets: {

@@ -32,9 +32,11 @@ export interface DataDirOptions {
   readonly clock?: () => number;
   readonly sessionLimits?: SessionLimits;
   readonly writeLogBytes?: number;
-  /** The board's search index; SQLite's, on this thread, unless given. */
+  /** The board's search index on one machine: SQLite's, on this thread, unless given. */
   readonly questionIndex?: () => QuestionIndex;
   readonly searchLimits?: SearchLimits;
+  /** How long one statement of a board search may take on PostgreSQL. */
+  readonly searchBudgetMs?: number;
 }
 
 export interface OpenDataDir {

@@ -103,7 +103,17 @@ export class CdnHandler {
     const slash = rest.indexOf('/');
     const uuid = slash < 0 ? rest : rest.slice(0, slash);
     const ending = slash < 0 ? '' : rest.slice(slash + 1);
-    const meta = UUID_PATTERN.test(uuid) ? this.files.info(uuid) : undefined;
+    let meta: FileMeta | undefined;
+    try {
+      meta = UUID_PATTERN.test(uuid) ? await this.files.find(uuid) : undefined;
+    } catch (e) {
+      if (!(e instanceof QueueFull)) throw e;
+      reply(res, 503, TEXT, 'Busy looking for files; try again in a moment.', {
+        ...ANSWER_HEADERS,
+        'Retry-After': '1',
+      });
+      return;
+    }
     if (!meta) {
       reply(res, 404, TEXT, 'No file has this id.', ANSWER_HEADERS);
       return;
@@ -212,7 +222,7 @@ export class CdnHandler {
    * go), as is a file's lack of one.
    */
   async preview(uuid: string): Promise<Preview> {
-    const meta = this.files.info(uuid);
+    const meta = await this.files.find(uuid).catch(() => undefined);
     if (!meta || meta.size > MAX_PREVIEWED_BYTES) return { kind: 'none' };
     if (!OFFICE_TYPES.has(meta.declaredType) && !/\.(docx|pptx)$/i.test(meta.name))
       return { kind: 'none' };

@@ -3,6 +3,9 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+/** A temporary file this old in a shared folder is of a write that never finished. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
 export class DerivedCache {
   // Map order is the order of last use, oldest first.
   private readonly entries = new Map<string, number>();
@@ -14,8 +17,18 @@ export class DerivedCache {
     return this.total;
   }
 
-  /** Indexes what earlier runs left in `<root>/<uuid>/derived/`, oldest use first. */
-  async load(root: string, uuids: Iterable<string>, derivedDir: string): Promise<void> {
+  /**
+   * Indexes what earlier runs left in `<root>/<uuid>/derived/`, oldest use first. In a folder
+   * shared with other nodes, a temporary file is left alone unless it is old: another node may be
+   * writing it.
+   */
+  async load(
+    root: string,
+    uuids: Iterable<string>,
+    derivedDir: string,
+    shared = false,
+  ): Promise<void> {
+    const staleBefore = Date.now() - STALE_TEMP_MS;
     const found: Array<{ file: string; size: number; used: number }> = [];
     for (const uuid of uuids) {
       const dir = path.join(root, uuid, derivedDir);
@@ -27,12 +40,12 @@ export class DerivedCache {
       }
       for (const name of names) {
         const file = path.join(dir, name);
+        const info = await stat(file).catch(() => null);
         // A temporary file of a write that never finished.
         if (name.endsWith('.tmp')) {
-          await rm(file, { force: true });
+          if (!shared || (info && info.mtimeMs < staleBefore)) await rm(file, { force: true });
           continue;
         }
-        const info = await stat(file).catch(() => null);
         if (info?.isFile()) found.push({ file, size: info.size, used: info.atimeMs });
       }
     }

@@ -1,10 +1,13 @@
 // The file store on disk: one folder per file under `<dataDir>/files/<uuid>/` holding the bytes as
 // uploaded, a small description and the derived pictures. A file appears whole or not at all:
-// it is written into a scratch folder and renamed into place.
+// it is written into a scratch folder and renamed into place. The folder may be shared by the
+// nodes of a deployment: each writes into a scratch folder of its own, finds on disk a file
+// another node added, and leaves alone what another may still be writing.
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../core/operator';
+import { WorkQueue } from '../infra/work-queue';
 import { DerivedCache } from './derived-cache';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
 
@@ -24,6 +27,14 @@ const ORIGINAL = 'original';
 const META = 'meta.json';
 const DERIVED = 'derived';
 const SCRATCH = '.incoming';
+/**
+ * Ids looked for on disk at once, and waiting: a flood of made-up ids must not hold the threads
+ * that read and write files. Past them a lookup is refused with `QueueFull`.
+ */
+const LOOKUPS_AT_ONCE = 4;
+const LOOKUPS_WAITING = 64;
+/** In a shared folder, scratch left this long is of a node that stopped mid-upload. */
+const STALE_SCRATCH_MS = 24 * 60 * 60 * 1000;
 
 /** Where the bytes of the stored file `uuid` are, in the store at `root`. */
 export function originalFile(root: string, uuid: string): string {
@@ -62,44 +73,77 @@ async function syncFile(file: string): Promise<void> {
 /** Derived pictures kept on disk, at most this many bytes, when no budget is given. */
 export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 
+export interface DiskStoreOptions {
+  readonly cacheBytes?: number;
+  /** Hears of each new file before its id is given to anyone. */
+  readonly onAdded?: (meta: FileMeta) => Promise<void>;
+  /** Whether other processes add files to the same folder. */
+  readonly shared?: boolean;
+  /** Hears once of each file another process added to the shared folder since this opened. */
+  readonly onFound?: (meta: FileMeta) => void;
+}
+
+async function readMeta(root: string, uuid: string): Promise<FileMeta | undefined> {
+  try {
+    const meta = JSON.parse(await readFile(path.join(root, uuid, META), 'utf8')) as FileMeta;
+    return meta.uuid === uuid ? meta : undefined;
+  } catch {
+    // A folder without a readable description is not a stored file.
+    return undefined;
+  }
+}
+
+/** Removes what is in the scratch folder: all of it, or in a shared one what was left long ago. */
+async function clearScratch(scratch: string, shared: boolean): Promise<void> {
+  if (!shared) {
+    await rm(scratch, { recursive: true, force: true });
+    return;
+  }
+  const before = Date.now() - STALE_SCRATCH_MS;
+  for (const name of await readdir(scratch).catch(() => [])) {
+    const entry = path.join(scratch, name);
+    const info = await stat(entry).catch(() => null);
+    if (info && info.mtimeMs < before) await rm(entry, { recursive: true, force: true });
+  }
+}
+
 export class DiskFileStore implements FileStoreApi {
   private readonly files = new Map<string, FileMeta>();
   private readonly derived: DerivedCache;
+  /** Where files on their way in are written: in a shared folder, one of this process's own. */
+  private readonly scratch: string;
+  private readonly onAdded: (meta: FileMeta) => Promise<void>;
+  private readonly onFound: (meta: FileMeta) => void;
+  private readonly shared: boolean;
+  private readonly lookups = new WorkQueue(LOOKUPS_AT_ONCE, LOOKUPS_WAITING);
 
   private constructor(
     readonly root: string,
-    cacheBytes: number,
-    private readonly onAdded: (meta: FileMeta) => Promise<void>,
+    options: DiskStoreOptions,
   ) {
-    this.derived = new DerivedCache(cacheBytes);
+    this.derived = new DerivedCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.onAdded = options.onAdded ?? (async () => undefined);
+    this.onFound = options.onFound ?? (() => undefined);
+    this.shared = options.shared === true;
+    this.scratch = this.shared ? path.join(root, SCRATCH, randomUUID()) : path.join(root, SCRATCH);
   }
 
   /**
    * `onAdded` hears of each new file before its id is given to anyone, and the file is not
    * announced as stored until it is done.
    */
-  static async open(
-    root: string,
-    cacheBytes = DEFAULT_CACHE_BYTES,
-    onAdded: (meta: FileMeta) => Promise<void> = async () => undefined,
-  ): Promise<DiskFileStore> {
-    const store = new DiskFileStore(root, cacheBytes, onAdded);
+  static async open(root: string, options: DiskStoreOptions = {}): Promise<DiskFileStore> {
+    const store = new DiskFileStore(root, options);
     await mkdir(root, { recursive: true });
     // Scratch folders left by an interrupted upload were never announced; drop them.
-    await rm(path.join(root, SCRATCH), { recursive: true, force: true });
-    await mkdir(path.join(root, SCRATCH));
+    await clearScratch(path.join(root, SCRATCH), store.shared);
+    await mkdir(store.scratch, { recursive: true });
     for (const entry of await readdir(root, { withFileTypes: true })) {
       if (!entry.isDirectory() || !UUID_PATTERN.test(entry.name)) continue;
-      try {
-        const meta = JSON.parse(
-          await readFile(path.join(root, entry.name, META), 'utf8'),
-        ) as FileMeta;
-        store.files.set(entry.name, meta);
-      } catch {
-        // A folder without a readable description is not a stored file.
-      }
+      const meta = await readMeta(root, entry.name);
+      if (meta) store.files.set(entry.name, meta);
     }
-    await store.derived.load(root, store.files.keys(), DERIVED);
+    await store.derived.load(root, store.files.keys(), DERIVED, store.shared);
     return store;
   }
 
@@ -110,7 +154,7 @@ export class DiskFileStore implements FileStoreApi {
 
   /** A fresh path in the scratch folder, for a file on its way in. */
   scratchFile(): string {
-    return path.join(this.root, SCRATCH, `${randomUUID()}.part`);
+    return path.join(this.scratch, `${randomUUID()}.part`);
   }
 
   get count(): number {
@@ -140,7 +184,7 @@ export class DiskFileStore implements FileStoreApi {
     uploader?: string,
   ): Promise<string> {
     const uuid = randomUUID();
-    const scratch = path.join(this.root, SCRATCH, uuid);
+    const scratch = path.join(this.scratch, uuid);
     let meta: FileMeta;
     try {
       await syncFile(temp);
@@ -177,6 +221,24 @@ export class DiskFileStore implements FileStoreApi {
     return this.files.get(uuid);
   }
 
+  /**
+   * The description of a file, also of one another node has just added to a shared folder,
+   * which is read from disk; undefined for an id that is not a stored file.
+   */
+  async find(uuid: string): Promise<FileMeta | undefined> {
+    const known = this.files.get(uuid);
+    if (known || !this.shared || !UUID_PATTERN.test(uuid)) return known;
+    const meta = await this.lookups.run(() => readMeta(this.root, uuid));
+    if (meta) this.learn(meta);
+    return this.files.get(uuid);
+  }
+
+  private learn(meta: FileMeta): void {
+    if (this.files.has(meta.uuid)) return;
+    this.files.set(meta.uuid, meta);
+    this.onFound(meta);
+  }
+
   originalPath(uuid: string): string {
     return originalFile(this.root, uuid);
   }
@@ -189,10 +251,14 @@ export class DiskFileStore implements FileStoreApi {
   async readDerived(uuid: string, key: string): Promise<Buffer | null> {
     const file = this.derivedPath(uuid, key);
     // The index answers a miss without asking the file system, whose calls queue behind the
-    // resizes in the thread pool.
-    if (!this.derived.has(file)) return null;
+    // resizes in the thread pool; in a shared folder another node may have made the picture,
+    // and reading it costs less than making it again.
+    const indexed = this.derived.has(file);
+    if (!indexed && !this.shared) return null;
     try {
-      return await readFile(file);
+      const bytes = await readFile(file);
+      if (!indexed) await this.derived.added(file, bytes.length);
+      return bytes;
     } catch {
       this.derived.forget(file);
       return null;

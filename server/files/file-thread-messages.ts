@@ -21,6 +21,8 @@ export type ToFileThread =
     }
   | { readonly kind: 'preview'; readonly uuid: string }
   | { readonly kind: 'answer'; readonly id: number; readonly answer: Uploader | boolean | null }
+  /** Another node added this file to the shared folder. */
+  | { readonly kind: 'foreign'; readonly uuid: string }
   /** The main thread has taken note of a file the thread announced. */
   | { readonly kind: 'noted'; readonly id: number }
   | { readonly kind: 'close' };
@@ -30,6 +32,8 @@ export type FromFileThread =
   | { readonly kind: 'failed'; readonly error: string; readonly code?: string }
   /** A new file, announced before anyone is given its id. */
   | { readonly kind: 'added'; readonly id: number; readonly meta: FileMeta }
+  /** A file another node added, found in the shared folder. */
+  | { readonly kind: 'found'; readonly meta: FileMeta }
   | { readonly kind: 'put-done'; readonly id: number; readonly uuid: string }
   | { readonly kind: 'put-failed'; readonly id: number; readonly error: string }
   | { readonly kind: 'ask'; readonly id: number; readonly question: Question }

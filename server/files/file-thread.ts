@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     onAdded: announce,
     sessions: (token) => ask({ kind: 'session', token }),
     inCatalog: (uuid) => ask({ kind: 'in-catalog', uuid }),
+    onFound: (meta) => send({ kind: 'found', meta }),
   });
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -104,6 +105,9 @@ async function main(): Promise<void> {
         return;
       case 'preview':
         service.preparePreview(m.uuid);
+        return;
+      case 'foreign':
+        service.noteForeign(m.uuid);
         return;
       case 'close':
         http.close(() => void service.close().then(() => send({ kind: 'closed' })));

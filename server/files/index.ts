@@ -1,7 +1,7 @@
 // The embedded file store: the hosted store's upload form at /upload/base/ and its picture
-// addresses at /cdn/<uuid>/, over files kept in `<dataDir>/files/`.
+// addresses at /cdn/<uuid>/, over files kept in `<dataDir>/files/` (or the folder `FILES_DIR`
+// that the nodes of a deployment share).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import type { ServerConfig } from '../core/config';
 import type { FileService } from '../core/extensions';
 import { reply } from '../infra/http-util';
@@ -38,12 +38,10 @@ export function isFilePath(pathname: string): boolean {
 // else's requests between its pieces.
 const UPLOAD_BYTES_PER_TURN = 256 * 1024;
 
-export function filesDir(dataDir: string): string {
-  return path.join(dataDir, 'files');
-}
-
 export interface LocalFileService extends FileService {
   readonly store: DiskFileStore;
+  /** Looks in the shared folder for a file another node added, and counts what it uses up. */
+  noteForeign(uuid: string): void;
 }
 
 export interface FileServiceOptions {
@@ -53,6 +51,8 @@ export interface FileServiceOptions {
   readonly sessions?: SessionCheck;
   /** Whether a catalog document names the file: only those have a text preview. */
   readonly inCatalog?: (uuid: string) => Promise<boolean>;
+  /** Hears of each file another node added to the shared folder, once found there. */
+  readonly onFound?: (meta: FileMeta) => void;
 }
 
 /** The file store served from the calling thread. */
@@ -61,11 +61,14 @@ export async function createFileService(
   options: FileServiceOptions = {},
 ): Promise<LocalFileService> {
   setPictureThreads(config.pictures.threads);
-  const files = await DiskFileStore.open(
-    filesDir(config.dataDir),
-    config.pictures.cacheBytes,
-    options.onAdded,
-  );
+  // What other nodes store counts towards the accounts' days and the disk here too.
+  let found: (meta: FileMeta) => void = () => undefined;
+  const files = await DiskFileStore.open(config.filesDir, {
+    cacheBytes: config.pictures.cacheBytes,
+    onAdded: options.onAdded,
+    shared: config.filesShared,
+    onFound: (meta) => found(meta),
+  });
   const previewer = new Previewer(config.previews);
   const cdn = new CdnHandler(
     files,
@@ -77,6 +80,10 @@ export async function createFileService(
   const sessions: SessionCheck = options.sessions ?? (async () => null);
   const allowance = new UploadAllowance(config.uploads);
   allowance.load(files.all());
+  found = (meta) => {
+    allowance.load([meta]);
+    options.onFound?.(meta);
+  };
   const limits = {
     publicKey: config.fileStorePublicKey,
     maxBytes: config.uploadLimitBytes,
@@ -89,6 +96,10 @@ export async function createFileService(
   const turns = new TurnBudget(UPLOAD_BYTES_PER_TURN, config.pictures.uploadBytesPerSecond);
   return {
     store: files,
+    noteForeign(uuid: string): void {
+      // Found later, at its first request, when the lookups are busy now.
+      files.find(uuid).catch(() => undefined);
+    },
     preparePreview(uuid: string): void {
       cdn.prepare(uuid);
     },

@@ -17,7 +17,7 @@ import type { FileThreadData } from './file-thread';
 import type { Answer, FromFileThread, Question, ToFileThread } from './file-thread-messages';
 import { forward, type ForwardTarget } from './forward';
 import type { Uploader } from './upload';
-import { filesDir, isFilePath } from './index';
+import { isFilePath } from './index';
 
 export class FileStorePortError extends Error {
   override readonly name = 'FileStorePortError';
@@ -28,6 +28,8 @@ export interface ThreadedFileService extends FileService {
   readonly port: number;
   /** The thread serving it now. */
   readonly thread: Worker;
+  /** Takes note of a file another node added to the shared folder. */
+  noteForeign(uuid: string): void;
 }
 
 const THREAD = path.join(import.meta.dirname, 'file-thread.ts');
@@ -49,6 +51,8 @@ const FORWARD_BYTES_PER_TURN = 128 * 1024;
 export interface FileThreadAnswers {
   session(token: string): Uploader | null;
   inCatalog(uuid: string): boolean;
+  /** Hears of each file added here, once noted. */
+  added?(meta: FileMeta): void;
 }
 
 function answerOf(answers: FileThreadAnswers, q: Question): Answer<Question> {
@@ -98,9 +102,13 @@ class FileThread {
             );
             void this.worker.terminate();
             return;
+          case 'found':
+            known.set(m.meta.uuid, m.meta);
+            return;
           case 'added':
             known.set(m.meta.uuid, m.meta);
             this.tell({ kind: 'noted', id: m.id });
+            answers.added?.(m.meta);
             return;
           case 'ask': {
             let answer: Answer<Question> = null;
@@ -201,7 +209,7 @@ export async function startFileThread(
     agent: new Agent({ keepAlive: true }),
     bodies: new TurnBudget(FORWARD_BYTES_PER_TURN, config.pictures.forwardBytesPerSecond),
   };
-  const root = filesDir(config.dataDir);
+  const root = config.filesDir;
   return {
     port,
     get thread() {
@@ -214,6 +222,9 @@ export async function startFileThread(
     },
     preparePreview(uuid) {
       thread.tell({ kind: 'preview', uuid });
+    },
+    noteForeign(uuid) {
+      if (!known.has(uuid)) thread.tell({ kind: 'foreign', uuid });
     },
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
       if (!isFilePath(url.pathname)) return false;

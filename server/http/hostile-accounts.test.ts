@@ -5,6 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../core/config';
 import {
   eventually,
   outcome,
@@ -236,6 +237,56 @@ describe('sign-in throttle', () => {
     // ... and the wait of a failed address passes.
     now += 2000;
     expect(outcome(await signIn(bots[1], 'target@example.com', 'right-pass'))).toBe('ok');
+  });
+});
+
+describe('behind a load balancer', () => {
+  const BALANCER = '127.0.0.9';
+  /** A client whose connection the balancer hands on, naming it in `X-Forwarded-For`. */
+  const through = (forwardedFor: string, peer = BALANCER) =>
+    protocolClient(world.server.url, {
+      localAddress: peer,
+      headers: { 'X-Forwarded-For': forwardedFor },
+    });
+
+  it("counts failures by the client's address the balancer names, and by no address a client names", async () => {
+    await start({ TRUSTED_PROXIES: `10.0.0.5, ${BALANCER}` });
+    await (await connect()).signUp('victim@example.com', 'right-pass');
+    const attacker = await through('198.51.100.1');
+    for (let i = 0; i < 5; i++)
+      expect(outcome(await signIn(attacker, 'victim@example.com', `guess-${i}`))).toBe(
+        'auth/invalid-credential',
+      );
+    const cases: Array<[string, ProtocolClient, string]> = [
+      ['the attacker again', attacker, 'auth/too-many-requests'],
+      // What a client puts in front of the balancer's entry is its own word.
+      [
+        'the attacker naming another address',
+        await through('192.0.2.7, 198.51.100.1'),
+        'auth/too-many-requests',
+      ],
+      ['the owner, through the same balancer', await through('198.51.100.2'), 'ok'],
+    ];
+    for (const [who, client, expected] of cases)
+      expect([who, outcome(await signIn(client, 'victim@example.com', 'right-pass'))]).toEqual([
+        who,
+        expected,
+      ]);
+  });
+
+  it('ignores the header from a peer that is not a balancer', async () => {
+    await start({ TRUSTED_PROXIES: BALANCER });
+    await (await connect()).signUp('victim@example.com', 'right-pass');
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const client = await through(`198.51.100.${i + 1}`, '127.0.0.2');
+      answers.push(outcome(await signIn(client, 'victim@example.com', `guess-${i}`)));
+    }
+    expect(answers.at(-1)).toBe('auth/too-many-requests');
+  });
+
+  it.each(['balancer.example', '10.0.0.300'])('refuses a balancer named %s', (address) => {
+    expect(() => loadConfig({ TRUSTED_PROXIES: address })).toThrow(/^TRUSTED_PROXIES/);
   });
 });
 

@@ -290,6 +290,38 @@ describe.each(
   });
 });
 
+describe.each(FORMS)('short changes to a reader that pauses, in the %s form', (form) => {
+  it('all reach it in order once it reads again, with nothing left owed', async () => {
+    world = await startTestServer({ SOCKET_SEND_BUFFER_MB: '64', SOCKETS_SEND_BUFFER_MB: '256' });
+    const c = await protocolClient(world.server.url, { form });
+    opened.push({ destroy: () => c.ws.terminate() });
+    await c.signUp('short@example.com');
+    c.ws.send(
+      JSON.stringify({ op: 'sub', id: 11, sub: 1, target: { query: { path: 'Documents' } } }),
+    );
+    await eventually(() => expect(c.pushed).toHaveLength(2));
+    const backlog = () => world.server.sockets.backlog();
+    c.ws.pause();
+    // Each change under the size that is compressed, and together far more than the kernel's
+    // buffers on both ends take in: most of them wait in the server while the reader pauses.
+    const ids: string[] = [];
+    for (let i = 0; backlog().owed < 2 * PART_CHARS; i++) {
+      const id = `short${String(i).padStart(5, '0')}`;
+      ids.push(id);
+      await world.server.store.set(`Documents/${id}`, {
+        id,
+        description: randomBytes(9 * 1024).toString('base64'),
+      });
+      if (i > 20_000) throw new Error('the server never held what the reader did not read');
+    }
+    c.ws.resume();
+    await eventually(() => expect(c.pushed).toHaveLength(2 + ids.length));
+    const changed = c.pushed.slice(2).map((m) => (m['up'] as Array<{ id: string }>)[0].id);
+    expect(changed).toEqual(ids);
+    expect(backlog()).toEqual({ built: 0, owed: 0 });
+  });
+});
+
 describe('the resend log', () => {
   it('takes a clientId of at most 64 characters', async () => {
     world = await startTestServer();

@@ -1,6 +1,7 @@
 // One opening of the data directory as the server serves it: the core, the file store's thread
 // and the socket endpoint, with the console plugged into the core. A restore shuts one opening
 // and makes the next.
+import path from 'node:path';
 import type { ResetMailer } from '../auth/accounts';
 import type { BackendCore, ConsoleHandler } from '../core/backend';
 import type { ServerConfig } from '../core/config';
@@ -48,23 +49,32 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
     writeLogBytes: config.sockets.writeLogBytes,
     questionIndex: () => new ThreadedQuestionIndex(log),
     searchLimits: config.search,
+    searchBudgetMs: config.search.budgetMs,
   };
   const data = config.databaseUrl
     ? await openNode(config.databaseUrl, options)
     : openDataDir(config.dataDir, options);
+  if (config.databaseUrl && config.filesDir === path.join(config.dataDir, 'files'))
+    log(
+      `The file store is in this node's own ${config.filesDir}: set FILES_DIR to a folder all nodes share, or files uploaded through one node are not found on the others.`,
+    );
   let files: ThreadedFileService | null = null;
   const catalog = new CatalogFiles(data.core.store);
   try {
     const { core } = data;
+    const news = 'files' in data ? data.files : null;
     files = await startFileThread(config, log, {
       session: (token) => {
         const user = core.accounts.sessionUser(token);
         return user ? { uid: user.uid, operator: core.roles.rolesOf(user.uid).operator } : null;
       },
       inCatalog: (uuid) => catalog.has(uuid),
+      added: news ? (meta) => news.announce(meta.uuid) : undefined,
     });
+    const started = files;
+    news?.onFile((uuid) => started.noteForeign(uuid));
     catalog.prepareIn(files);
-    const sockets = createSocketEndpoint(core, config.sockets);
+    const sockets = createSocketEndpoint(core, config.sockets, new Set(config.trustedProxies));
     const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
     core.useConsole(parts.console(core, files.store));
     return opened;

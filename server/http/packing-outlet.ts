@@ -38,7 +38,7 @@ interface Waiting {
   readonly data: string | Buffer;
   readonly size: number;
   readonly more: boolean;
-  readonly sent: () => void;
+  readonly sent: (() => void) | undefined;
 }
 
 export class PackingOutlet implements Outlet {
@@ -59,7 +59,7 @@ export class PackingOutlet implements Outlet {
     return this.ws.bufferedAmount + this.waitingBytes;
   }
 
-  write(text: string, more: boolean, sent: () => void): boolean {
+  write(text: string, more: boolean, sent?: () => void): boolean {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
     const packs = this.inLong || more || text.length >= PACK_THRESHOLD;
     this.inLong = more;

@@ -132,10 +132,11 @@ export interface ProtocolClient {
 
 export async function protocolClient(
   url: string,
-  options: { localAddress?: string; form?: SocketForm } = {},
+  options: { localAddress?: string; form?: SocketForm; headers?: Record<string, string> } = {},
 ): Promise<ProtocolClient> {
   const ws = new WebSocket(socketAddress(url, options.form), {
     localAddress: options.localAddress,
+    headers: options.headers,
   });
   const pushed: Message[] = [];
   const waiting = new Map<number, (m: Message) => void>();

@@ -19,13 +19,14 @@ function record(id: string, text: string): StoredDoc {
 /** A connection that holds what it is given until told to send it on. */
 function slowOutlet() {
   const written: Array<{ text: string; more: boolean }> = [];
-  const waiting: Array<{ size: number; sent: () => void }> = [];
+  const waiting: Array<{ size: number; sent: (() => void) | undefined }> = [];
   let held = 0;
   const outlet: Outlet = {
     write(text, more, sent) {
       written.push({ text, more });
-      held += text.length;
-      waiting.push({ size: text.length, sent });
+      const size = Buffer.byteLength(text);
+      held += size;
+      waiting.push({ size, sent });
       return true;
     },
     get held() {
@@ -39,7 +40,7 @@ function slowOutlet() {
     drain() {
       for (const w of waiting.splice(0)) {
         held -= w.size;
-        w.sent();
+        w.sent?.();
       }
     },
   };
@@ -96,6 +97,37 @@ describe('the outbox', () => {
       ...sent.slice(2500),
     ]);
   });
+
+  // A short text handed to an empty outlet asks for no word of when it left; whatever the
+  // outlet then holds, the outbox must never wait on a word that will not come.
+  it.each([
+    { mark: 0, drainEvery: 0, sizes: [10, 10, 10] },
+    // Held counts bytes: two for each letter of Arabic script.
+    { mark: 100, drainEvery: 0, sizes: [60, 60], letter: 'ب' },
+    { mark: 100, drainEvery: 0, sizes: [30, 30, 30, 30, 30, 30] },
+    { mark: 100, drainEvery: 2, sizes: [21, 22, 10, 40, 1, 1, 33, 34] },
+    { mark: 1000, drainEvery: 3, sizes: [300, 300, 300, 300, 5, 2000, 5, 333, 334] },
+    {
+      mark: 1000,
+      drainEvery: 5,
+      sizes: Array.from({ length: 200 }, (_, i) => 1 + ((i * 37) % 400)),
+    },
+  ])(
+    'hands over all $sizes.length messages to an outlet that holds them, mark $mark',
+    ({ mark, drainEvery, sizes, letter = 'x' }) => {
+      const c = slowOutlet();
+      const box = new Outbox(c.outlet, mark);
+      const texts = sizes.map((n, i) => `${i}:`.padEnd(n, letter));
+      for (const [i, text] of texts.entries()) {
+        box.push(text);
+        // Now and then the reader takes what the outlet holds, as one that reads slowly would.
+        if (drainEvery > 0 && i % drainEvery === drainEvery - 1) c.drain();
+      }
+      drainAll(c, box);
+      expect(box.owed).toBe(0);
+      expect(wholeMessages(c.written)).toEqual(texts);
+    },
+  );
 
   it.each([
     { records: 'records under a part', length: 100_000, unfinished: 0 },

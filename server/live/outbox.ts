@@ -23,6 +23,9 @@ export interface PartStream {
 
 export type Outgoing = string | PartStream;
 
+/** Bytes a UTF-16 code unit takes in UTF-8 at most. */
+const MAX_UTF8_BYTES = 3;
+
 /** Characters an outgoing message holds or will hold. */
 export function sizeOf(message: Outgoing): number {
   return typeof message === 'string' ? message.length : message.remaining;
@@ -44,10 +47,10 @@ export function wholeText(message: Outgoing): string | null {
 export interface Outlet {
   /**
    * Hands text over: a whole message or, when `more`, a part of one whose rest follows in the
-   * next calls. `sent` is called once the text has left for the network. False when the
-   * connection is gone.
+   * next calls. `sent`, when given, is called once the text has left for the network. False
+   * when the connection is gone.
    */
-  write(text: string, more: boolean, sent: () => void): boolean;
+  write(text: string, more: boolean, sent?: () => void): boolean;
   /** Bytes handed over that have not left yet. */
   readonly held: number;
 }
@@ -79,6 +82,14 @@ export class Outbox {
 
   push(message: Outgoing): void {
     if (this.closed) return;
+    // With nothing waiting and room in the outlet, a text goes straight on without a place in
+    // the queue: a change handed to thousands of sockets at once costs each no more than that.
+    if (
+      typeof message === 'string' &&
+      this.head === this.queue.length &&
+      this.outlet.held <= this.lowMark
+    )
+      return this.handOver(message, false);
     this.queue.push(message);
     if (typeof message === 'string') this.texts += message.length;
     else this.streams.push(message);
@@ -111,9 +122,18 @@ export class Outbox {
         more = message.remaining > 0;
         if (!more) this.shift();
       }
-      if (!this.outlet.write(text, more, this.pump)) this.close();
+      this.handOver(text, more);
     }
   };
+
+  private handOver(text: string, more: boolean): void {
+    // A short message handed to an outlet that holds nothing needs no word of when it left:
+    // even should it wait there, what is held stays within the mark, so whatever comes next is
+    // handed over at once. Asking costs the socket a callback and a tick per write, which on a
+    // change sent to thousands of sockets at once live until the last was written.
+    const quiet = !more && this.outlet.held === 0 && text.length * MAX_UTF8_BYTES <= this.lowMark;
+    if (!this.outlet.write(text, more, quiet ? undefined : this.pump)) this.close();
+  }
 
   private shift(): void {
     const message = this.queue[this.head];

@@ -58,6 +58,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const reportsOf = (key: string) => `${REPORTS}/${key}`;
 const reportersOf = (key: string) => `${REPORTS}/${key}/${REPORTERS}`;
 
+const QUESTION_PREFIX = 'Questions/';
+const ANSWERS_INFIX = '/Answers/';
+
 const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
 
 const reportsIn = (created: readonly DocPath[]): number =>
@@ -75,9 +78,14 @@ export function hiddenFrom(
 ): boolean {
   if (operator) return false;
   if (isHidden(doc.data) && doc.data['userId'] !== uid) return true;
-  const s = doc.path.split('/');
-  if (s.length !== 4 || s[0] !== 'Questions' || s[2] !== 'Answers') return false;
-  const question = store.peek(`Questions/${s[1]}`)?.data;
+  // `Questions/{question}/Answers/{answer}`, read in place: this runs for every reader of every
+  // change, and a split would make garbage for each.
+  const path = doc.path;
+  if (!path.startsWith(QUESTION_PREFIX)) return false;
+  const end = path.indexOf('/', QUESTION_PREFIX.length);
+  if (end <= QUESTION_PREFIX.length || !path.startsWith(ANSWERS_INFIX, end)) return false;
+  if (path.indexOf('/', end + ANSWERS_INFIX.length) >= 0) return false;
+  const question = store.peek(path.slice(0, end))?.data;
   return isHidden(question) && question?.['userId'] !== uid;
 }
 
@@ -104,9 +112,16 @@ export class Moderation {
         if (at > since) recent.push({ uid: r.id, at });
       }
     for (const { uid, at } of recent.sort((a, b) => a.at - b.at)) this.filed.add(uid, at);
-    // Only the node that committed the report recounts, so an item is hidden once.
+    // Only the node that committed the report recounts, so an item is hidden once. Reports
+    // committed elsewhere count towards their account's day here too: this node may be the one
+    // that commits the next.
     this.stop = store.onChanges((changes, origin) => {
-      if (origin === 'local') this.counted(changes);
+      if (origin !== 'local') {
+        this.filedElsewhere(changes);
+        return;
+      }
+      this.counted(changes);
+      this.removeLeftovers(changes);
     });
   }
 
@@ -133,6 +148,14 @@ export class Moderation {
   /** Counts the reports of a write the rules passed towards the account's day. */
   countReports(uid: string, created: readonly DocPath[]): void {
     for (let n = reportsIn(created); n > 0; n--) this.filed.add(uid);
+  }
+
+  private filedElsewhere(changes: readonly Change[]): void {
+    for (const c of changes) {
+      const s = c.collection.split('/');
+      if (s.length === 3 && s[0] === REPORTS && s[2] === REPORTERS && c.after && !c.before)
+        this.filed.add(c.id, storedTimeMs(c.after.data['time']) ?? c.after.created);
+    }
   }
 
   private counted(changes: readonly Change[]): void {
@@ -263,9 +286,34 @@ export class Moderation {
     const s = path.split('/');
     if (s.length === 4) return this.deleteAnswer(s[1], s[3]);
     if (s.length !== 2) throw new Error(`${path} is neither a question nor an answer`);
-    const qid = s[1];
     const question = this.store.peek(path);
-    const pending: Promise<void>[] = [];
+    const pending = [this.deleteThread(s[1], question?.data)];
+    if (question) pending.push(this.writes.delete(path));
+    await Promise.all(pending);
+  }
+
+  /**
+   * What hangs below a question or an answer that its author deleted, and which the author may
+   * not delete: the other students' answers with their list entries, every like, the likers'
+   * copies and the reports. Operators' deletions come here too, and find nothing left.
+   */
+  private removeLeftovers(changes: readonly Change[]): void {
+    const pending: Promise<unknown>[] = [];
+    for (const c of changes) {
+      if (!c.before || c.after) continue;
+      const s = c.collection.split('/');
+      if (s.length === 1 && s[0] === 'Questions')
+        pending.push(this.deleteThread(c.id, c.before.data));
+      else if (s.length === 3 && s[0] === 'Questions' && s[2] === 'Answers')
+        pending.push(this.deleteAnswerParts(s[1], c.id));
+    }
+    for (const p of pending)
+      p.catch((e: Error) => this.log(`removing what a deletion left failed: ${e.message}`));
+  }
+
+  private deleteThread(qid: string, question: WireData | undefined): Promise<unknown> {
+    const path = `Questions/${qid}`;
+    const pending: Promise<unknown>[] = [];
     for (const answer of this.writes.records(`${path}/Answers`))
       pending.push(this.deleteAnswer(qid, answer.id, false));
     for (const like of this.writes.records(`${path}/likedQ`)) {
@@ -273,18 +321,26 @@ export class Moderation {
       if (this.store.peek(`users/${like.id}/likedQ/${qid}`))
         pending.push(this.writes.delete(`users/${like.id}/likedQ/${qid}`));
     }
-    const author = question?.data['userId'];
+    const author = question?.['userId'];
     if (typeof author === 'string' && this.store.peek(`users/${author}/myQuestions/${qid}`))
       pending.push(this.writes.delete(`users/${author}/myQuestions/${qid}`));
-    if (question) pending.push(this.writes.delete(path));
     pending.push(this.clearReports(qid));
-    await Promise.all(pending);
+    return Promise.all(pending);
+  }
+
+  /** An answer's likes and reports. */
+  private deleteAnswerParts(qid: string, aid: string): Promise<unknown> {
+    const path = `Questions/${qid}/Answers/${aid}`;
+    return Promise.all([
+      this.clearReports(`${qid}~${aid}`),
+      ...this.writes.records(`${path}/likedA`).map((like) => this.writes.delete(like.path)),
+    ]);
   }
 
   private async deleteAnswer(qid: string, aid: string, lowerCount = true): Promise<void> {
     const path = `Questions/${qid}/Answers/${aid}`;
     const answer = this.store.peek(path);
-    const pending: Promise<void>[] = [this.clearReports(`${qid}~${aid}`)];
+    const pending: Promise<unknown>[] = [this.deleteAnswerParts(qid, aid)];
     if (answer) {
       pending.push(this.writes.delete(path));
       const author = answer.data['userId'];

@@ -2,8 +2,9 @@
 // thread, each gets a notification record under `users/{uid}` (never the answer's own author),
 // at most a set number an hour from one sender. Written by the server through the commit path
 // after the answer is stored, so live subscriptions deliver it like any record and no client can
-// forge one; an answer that is deleted takes its notifications, and their excerpt, with it, and
-// one that is hidden leaves them without its text until it is shown again.
+// forge one; an answer that is deleted takes its notifications, and their excerpt, with it, one
+// that is hidden leaves them without its text until it is shown again, and an edit of the answer
+// or of the question's title is carried into them.
 import {
   WIRE_SERVER_TIME,
   type WireData,
@@ -72,6 +73,11 @@ function shownTexts(
   };
 }
 
+// Hidden or shown again, or its text edited by its author: what notifications show follows.
+function shownChanged(before: StoredDoc, after: StoredDoc, field: string): boolean {
+  return hidden(before) !== hidden(after) || text(before.data[field]) !== text(after.data[field]);
+}
+
 function timeOf(doc: StoredDoc): number {
   return storedTimeMs(doc.data['time']) ?? doc.created;
 }
@@ -88,6 +94,7 @@ export class AnswerNotifier {
   private readonly push: PushGateway | null;
   private readonly perSenderPerHour: number;
   private readonly sent: Throttle;
+  private readonly clock: () => number;
   /** Who holds a notification of each answer, by answer id. */
   private readonly holders = new Map<string, Set<string>>();
 
@@ -98,16 +105,25 @@ export class AnswerNotifier {
   ) {
     this.push = options.push ?? null;
     this.perSenderPerHour = options.perSenderPerHour ?? Infinity;
-    this.sent = new Throttle(HOUR_MS, options.clock ?? (() => Date.now()));
+    this.clock = options.clock ?? (() => Date.now());
+    this.sent = new Throttle(HOUR_MS, this.clock);
     // Only authors of questions and answers are ever told, so only their lists are read.
     const authors = new Set<string>();
     for (const q of store.records('Questions')) {
       authors.add(authorOf(q));
       for (const a of store.records(paths.answers(q.id))) authors.add(authorOf(a));
     }
+    const since = this.clock() - HOUR_MS;
+    const recent: Array<{ pair: string; at: number }> = [];
     for (const uid of authors)
       if (uid !== '')
-        for (const n of store.records(paths.notifications(uid))) this.held(n.id, uid, true);
+        for (const n of store.records(paths.notifications(uid))) {
+          this.held(n.id, uid, true);
+          const sent = this.sentPair(uid, n);
+          if (sent && sent.at > since) recent.push(sent);
+        }
+    // The hour's share holds across a restart, and on whichever node commits next.
+    for (const { pair, at } of recent.sort((a, b) => a.at - b.at)) this.sent.add(pair, at);
     this.stopFollowing = store.onChanges((changes, origin) => this.follow(changes, origin));
   }
 
@@ -115,10 +131,23 @@ export class AnswerNotifier {
     this.stopFollowing();
   }
 
+  /** The sender and reader a stored notification counts for, and when it was sent. */
+  private sentPair(uid: string, notice: StoredDoc): { pair: string; at: number } | null {
+    const questionId = notice.data['questionId'];
+    if (typeof questionId !== 'string') return null;
+    const answer = this.store.peek(paths.answer(questionId, notice.id));
+    if (!answer) return null;
+    return { pair: `${authorOf(answer)} ${uid}`, at: timeOf(notice) };
+  }
+
   private follow(changes: readonly Change[], origin: ChangeOrigin): void {
     for (const c of changes) {
       const list = NOTIFICATIONS.exec(c.collection);
-      if (list) this.held(c.id, list[1], c.after !== undefined);
+      if (!list) continue;
+      this.held(c.id, list[1], c.after !== undefined);
+      // Notifications another node sent count towards the hour's share here too.
+      const sent = origin === 'remote' && c.after && !c.before && this.sentPair(list[1], c.after);
+      if (sent) this.sent.add(sent.pair, sent.at);
     }
     // Only the node that committed the answer writes its notifications, so each is written once.
     if (origin === 'remote') return;
@@ -127,7 +156,7 @@ export class AnswerNotifier {
       if (!thread) continue;
       if (!c.before && c.after) this.notify(thread[1], c.after);
       if (c.before && !c.after) this.withdraw(thread[1], c.id);
-      if (c.before && c.after && hidden(c.before) !== hidden(c.after))
+      if (c.before && c.after && shownChanged(c.before, c.after, 'answer'))
         this.showTexts(thread[1], [c.after]);
     }
     for (const c of changes)
@@ -135,7 +164,7 @@ export class AnswerNotifier {
         c.collection === 'Questions' &&
         c.before &&
         c.after &&
-        hidden(c.before) !== hidden(c.after)
+        shownChanged(c.before, c.after, 'title')
       )
         this.showTexts(c.id, [...this.store.records(paths.answers(c.id))]);
   }

@@ -40,6 +40,7 @@ export const FIELD_MAX: Readonly<Record<string, number>> = {
   questionId: 128,
   answerId: 128,
   acceptedAnswer: 128,
+  removedAnswer: 128,
   email: 254,
   phoneNumber: 40,
   gender: 16,
@@ -53,6 +54,7 @@ const CATALOG_COUNTERS = new Set(['views', 'downloads']);
 const QUESTION_NEW_FIELDS = ['title', 'body', 'category', 'likes', 'views', 'answers'];
 const QUESTION_SECOND_WRITE = new Set(['id', 'time', 'userId', 'userName', 'userProfile']);
 const QUESTION_COUNTERS = new Set(['likes', 'views', 'answers']);
+const QUESTION_EDIT = new Set(['title', 'body', 'edited']);
 const ANSWER_FIELDS = new Set([
   'answer',
   'userName',
@@ -87,6 +89,10 @@ function raisedByOne(before: WireData, after: WireData, field: string): boolean 
 function isServerTime(request: WriteRequest, field: string): boolean {
   return request.fields?.timed.has(field) === true;
 }
+
+const isHidden = (data: WireData | undefined): boolean => data?.[HIDDEN_FIELD] === true;
+
+const HIDDEN_STAYS = 'a post hidden by moderation cannot be edited or liked';
 
 function catalogWrite(r: WriteRequest): string | null {
   if (r.path.segments[0] !== 'Documents' || r.op !== 'update' || !r.before || !r.after)
@@ -124,14 +130,51 @@ function likesOnce(r: WriteRequest, likes: string): boolean {
   return !r.exists(like) && r.existsAfter(like);
 }
 
-// The asker's choice: one answer of this very question, or none (the empty text).
+// The asker's choice: one answer of this very question, or none (the empty text). Whoever
+// deletes the accepted answer takes its mark away in the same write.
 function acceptedAnswerWrite(r: WriteRequest, qid: string): string | null {
-  if (r.before!.data['userId'] !== r.uid) return 'only the asker may accept an answer';
   const id = r.after!['acceptedAnswer'];
+  const was = r.before!.data['acceptedAnswer'];
+  if (id === '' && typeof was === 'string' && was !== '' && !was.includes('/'))
+    if (!r.existsAfter(`Questions/${qid}/Answers/${was}`)) return null;
+  if (r.before!.data['userId'] !== r.uid) return 'only the asker may accept an answer';
   if (id === '') return null;
   if (typeof id !== 'string' || id.includes('/') || !r.exists(`Questions/${qid}/Answers/${id}`))
     return 'the accepted answer is an answer of this question, or the empty text';
   return null;
+}
+
+// The author's change of the title and the text: within the bounds of asking and stamped with
+// the server's time. A hidden post stays as it was reported.
+function questionEdit(r: WriteRequest): string | null {
+  const before = r.before!.data;
+  const after = r.after!;
+  if (before['userId'] !== r.uid) return 'only the author may edit a question';
+  if (isHidden(before)) return HIDDEN_STAYS;
+  if (!isServerTime(r, 'edited')) return "an edit's time is the server time";
+  if (!textWithin(after['title'], TEXT_LIMITS.title)) return 'a title has 10 to 150 characters';
+  if (!textWithin(after['body'], TEXT_LIMITS.body)) return 'a question has 30 to 5000 characters';
+  return null;
+}
+
+// `answers` is lowered by one only in the write that deletes one of its shown answers, named in
+// `removedAnswer`, so that each deletion is counted once; a hidden answer was already taken off.
+function answerRemoved(r: WriteRequest, qid: string): string | null {
+  const old = r.before!.data['answers'];
+  const id = r.after!['removedAnswer'];
+  const refused =
+    'answers is lowered by one together with the deletion of the answer named in removedAnswer';
+  if (typeof old !== 'number' || old < 1 || r.after!['answers'] !== old - 1) return refused;
+  if (typeof id !== 'string' || id === '' || id.includes('/')) return refused;
+  const answer = `Questions/${qid}/Answers/${id}`;
+  if (!r.exists(answer) || r.existsAfter(answer) || isHidden(r.read(answer))) return refused;
+  return null;
+}
+
+function lowered(before: WireData, after: WireData, field: string): boolean {
+  const old = before[field];
+  const now = after[field];
+  return typeof old === 'number' && typeof now === 'number' && now < old;
 }
 
 function questionUpdate(r: WriteRequest, qid: string): string | null {
@@ -139,8 +182,12 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
   const after = r.after!;
   const secondWriteOpen = !('userId' in before);
   let secondWrite = false;
+  let edit = false;
+  let removal = false;
   for (const f of r.changed) {
-    if (QUESTION_COUNTERS.has(f)) {
+    if (f === 'removedAnswer' || (f === 'answers' && lowered(before, after, f))) {
+      removal = true;
+    } else if (QUESTION_COUNTERS.has(f)) {
       if (!raisedByOne(before, after, f)) return `${f} may only be raised by one`;
       if (f === 'likes' && !likesOnce(r, `Questions/${qid}/likedQ`))
         return "likes is raised only together with the writer's first like of the question";
@@ -149,6 +196,8 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
       if (refused !== null) return refused;
     } else if (secondWriteOpen && QUESTION_SECOND_WRITE.has(f)) {
       secondWrite = true;
+    } else if (QUESTION_EDIT.has(f)) {
+      edit = true;
     } else if (f === 'userName' || f === 'userProfile') {
       if (before['userId'] !== r.uid)
         return "only the author may change a question's name and picture";
@@ -157,7 +206,8 @@ function questionUpdate(r: WriteRequest, qid: string): string | null {
       return `the field ${f} of a question cannot be changed`;
     }
   }
-  if (!secondWrite) return null;
+  const refused = (edit ? questionEdit(r) : null) ?? (removal ? answerRemoved(r, qid) : null);
+  if (refused !== null || !secondWrite) return refused;
   if (r.before!.creator !== r.uid) return 'only the creator of a question completes it';
   if (after['id'] !== qid || after['userId'] !== r.uid || !isServerTime(r, 'time')) {
     return 'completing a question sets id to its own id, userId to the writer and time to the server time';
@@ -185,11 +235,41 @@ function answerCreate(r: WriteRequest, qid: string, aid: string, data: WireData)
   return null;
 }
 
+// The author's change of the text, as the question's: within the bounds of answering, stamped
+// with the server's time, and none while the answer or its question is hidden.
+function answerEdit(r: WriteRequest, qid: string): string | null {
+  if (isHidden(r.before!.data) || isHidden(r.read(`Questions/${qid}`))) return HIDDEN_STAYS;
+  if (!isServerTime(r, 'edited')) return "an edit's time is the server time";
+  if (!textWithin(r.after!['answer'], TEXT_LIMITS.answer))
+    return 'an answer has 25 to 6000 characters';
+  return null;
+}
+
+/**
+ * The author deletes an answer in one write with what the deletion changes on its question: the
+ * count lowered (naming the answer) unless the answer was hidden, and the accepted mark gone.
+ */
+function answerDelete(r: WriteRequest, qid: string, aid: string): string | null {
+  const before = r.before?.data;
+  if (!before || before['userId'] !== r.uid) return 'only the author may delete an answer';
+  const question = r.readAfter(`Questions/${qid}`);
+  if (!question) return null;
+  if (question['acceptedAnswer'] === aid)
+    return 'deleting the accepted answer takes its mark away in the same write';
+  const count = r.read(`Questions/${qid}`)?.['answers'];
+  if (!isHidden(before) && typeof count === 'number' && count > 0)
+    if (question['removedAnswer'] !== aid)
+      return 'deleting an answer lowers the count of its question by one in the same write';
+  return null;
+}
+
 function answerUpdate(r: WriteRequest, qid: string, aid: string): string | null {
   const before = r.before!.data;
   const after = r.after!;
+  let edit = false;
   for (const f of r.changed) {
     if (f === 'likes') {
+      if (isHidden(before) || isHidden(r.read(`Questions/${qid}`))) return HIDDEN_STAYS;
       if (!raisedByOne(before, after, f)) return 'likes may only be raised by one';
       if (!likesOnce(r, `Questions/${qid}/Answers/${aid}/likedA`))
         return "likes is raised only together with the writer's first like of the answer";
@@ -199,11 +279,13 @@ function answerUpdate(r: WriteRequest, qid: string, aid: string): string | null 
       if ('id' in before || after['id'] !== aid) return "an answer's id is set once, to its own id";
     } else if (f === 'userName' || f === 'userProfile') {
       if (typeof after[f] !== 'string') return `${f} must be a text`;
+    } else if (f === 'answer' || f === 'edited') {
+      edit = true;
     } else {
       return `the field ${f} of an answer cannot be changed`;
     }
   }
-  return null;
+  return edit ? answerEdit(r, qid) : null;
 }
 
 /** Badges come from the operators: a user writes `verify` only as the empty text, or keeps it. */
@@ -292,11 +374,17 @@ function checkWrite(r: WriteRequest): string | null {
   }
   if (s[0] !== 'Questions') return 'no one may write here';
   if (s.length === 4 && s[2] === 'likedQ') return likeWrite(r, s[3]);
-  if (s.length === 6 && s[2] === 'Answers' && s[4] === 'likedA') return likeWrite(r, s[5]);
-  if (r.op === 'delete') return 'questions and answers are never deleted';
-  if (s.length === 2)
+  if (s.length === 6 && s[2] === 'Answers' && s[4] === 'likedA') {
+    if (r.op !== 'delete' && isHidden(r.read(`Questions/${s[1]}`))) return HIDDEN_STAYS;
+    return likeWrite(r, s[5]);
+  }
+  if (s.length === 2) {
+    if (r.op === 'delete')
+      return r.before?.data['userId'] === r.uid ? null : 'only the author may delete a question';
     return r.op === 'create' ? questionCreate(r, r.after!) : questionUpdate(r, s[1]);
+  }
   if (s.length === 4 && s[2] === 'Answers') {
+    if (r.op === 'delete') return answerDelete(r, s[1], s[3]);
     return r.op === 'create' ? answerCreate(r, s[1], s[3], r.after!) : answerUpdate(r, s[1], s[3]);
   }
   return 'no one may write here';

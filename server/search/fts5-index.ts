@@ -3,21 +3,13 @@
 // The text arrives folded; the tokenizer only splits it into words. Word positions are not kept
 // (no phrase search), which halves the index; word starts of 2 and 3 letters have their own.
 //
-// Matches are ranked here, not by FTS5's bm25: bm25 counts, for every word of a search, all the
-// questions holding it (its weight in the whole board), and for a word start held by most of the
-// board that count alone took some 3 ms of 100,000 questions, 20 ms for a search of eight. A
-// search reads only its newest matches instead, with their folded text, and ranks those.
+// Matches are ranked by ranking.ts, not by FTS5's bm25: bm25 counts, for every word of a search,
+// all the questions holding it (its weight in the whole board), and for a word start held by most
+// of the board that count alone took some 3 ms of 100,000 questions, 20 ms for a search of eight.
 import Database from 'better-sqlite3';
 import type { SearchMatch } from '../../common/protocol';
 import type { IndexUpdate, LocalQuestionIndex } from './question-search';
-
-// A title word weighs four times a body word in the ranking.
-const TITLE_WEIGHT = 4;
-// A word found in most of the board is ranked among its newest matches only, so that a search
-// costs about the same whatever the word.
-const RANKED_MATCHES = 200;
-// For similar questions, a word in more than this share of the board ("how", "the") says nothing.
-const COMMON_SHARE = 0.05;
+import { commonAt, RANKED_MATCHES, ranked, type Matched } from './ranking';
 
 // A department as one word of letters and digits, so that it is matched as a term, not a phrase.
 function departmentTerm(category: string): string {
@@ -82,7 +74,7 @@ export class Fts5QuestionIndex implements LocalQuestionIndex {
     if (match === 'all') {
       expression = words.map((w) => `{title body}: "${w}"*`).join(' AND ');
     } else {
-      const common = Math.max(50, this.rows.size * COMMON_SHARE);
+      const common = commonAt(this.rows.size);
       const telling = words.filter(
         (w) => w.length > 1 && ((this.questionsWith.get(w) as number | undefined) ?? 0) <= common,
       );
@@ -91,23 +83,7 @@ export class Fts5QuestionIndex implements LocalQuestionIndex {
       expression = `{title body}: (${telling.map((w) => `"${w}"`).join(' OR ')})`;
     }
     if (category !== null) expression += ` AND department: ${departmentTerm(category)}`;
-    const found = this.match.all(expression) as Array<{ qid: string; title: string; body: string }>;
-    // Word starts (whole words for similar questions) found by searching the text, spaced on
-    // both sides, for each word with a space before it (and after it).
-    const needles = scored.map((w) => (match === 'similar' ? ` ${w} ` : ` ${w}`));
-    const hits = (text: string) => {
-      const spaced = ` ${text} `;
-      let n = 0;
-      for (const needle of needles)
-        for (let at = spaced.indexOf(needle); at >= 0; at = spaced.indexOf(needle, at + 1)) n += 1;
-      return n;
-    };
-    // Newest first among equals: the rows come newest first, and the sort keeps their order.
-    return found
-      .map((f) => ({ qid: f.qid, score: TITLE_WEIGHT * hits(f.title) + hits(f.body) }))
-      .sort((a, b) => b.score - a.score)
-      .slice(0, limit)
-      .map((f) => f.qid);
+    return ranked(this.match.all(expression) as Matched[], scored, match, limit);
   }
 
   close(): void {

@@ -43,11 +43,15 @@ export type IndexUpdate = ReadonlyArray<readonly [id: string, question: IndexedQ
 
 /**
  * Where the folded questions are kept and matched: SQLite's FTS5 (on a thread of its own on the
- * server), memory in tests. Updates and searches are taken in the order given.
+ * server), memory in tests, PostgreSQL's full-text search on several nodes. Updates and searches
+ * are taken in the order given.
  */
 export interface QuestionIndex {
-  /** Puts (a null question: removes) the questions; the SQLite index in one transaction. */
-  update(questions: IndexUpdate): void;
+  /**
+   * Puts (a null question: removes) the questions; the SQLite index in one transaction. An index
+   * without it is kept by the store itself, in the transaction of each write.
+   */
+  update?(questions: IndexUpdate): void;
   /**
    * Ids of the questions, best first: 'all' holding every word as a word start, 'similar' holding
    * any of the words that are not common on the board.
@@ -62,7 +66,8 @@ export interface QuestionIndex {
 }
 
 /** An index that answers at once, where its words are kept. */
-export interface LocalQuestionIndex extends Omit<QuestionIndex, 'find'> {
+export interface LocalQuestionIndex extends Omit<QuestionIndex, 'find' | 'update'> {
+  update(questions: IndexUpdate): void;
   find(...args: Parameters<QuestionIndex['find']>): string[];
 }
 
@@ -124,6 +129,29 @@ function sameText(a: StoredDoc, b: StoredDoc): boolean {
   return ['title', 'body', 'category'].every((f) => a.data[f] === b.data[f]);
 }
 
+/** The questions whose text one batch of changes made, changed or removed (null), folded. */
+export function questionTexts(
+  changes: readonly Change[],
+): Array<[id: string, question: IndexedQuestion | null, doc: StoredDoc | null]> {
+  const texts: Array<[string, IndexedQuestion | null, StoredDoc | null]> = [];
+  for (const c of changes) {
+    if (c.collection !== QUESTIONS) continue;
+    if (!c.after) texts.push([c.id, null, null]);
+    else if (!c.before || !sameText(c.before, c.after))
+      texts.push([c.id, indexed(c.after), c.after]);
+  }
+  return texts;
+}
+
+/** Every question of the store, folded, for an index made afresh. */
+export function allQuestionTexts(
+  records: Iterable<StoredDoc>,
+): Array<[id: string, question: IndexedQuestion, doc: StoredDoc]> {
+  const texts: Array<[string, IndexedQuestion, StoredDoc]> = [];
+  for (const doc of records) texts.push([doc.id, indexed(doc), doc]);
+  return texts;
+}
+
 export function checkSearch(raw: unknown): SearchRequest {
   if (typeof raw !== 'object' || raw === null) throw new BadRequest('"search" must be an object');
   const r = raw as { text?: unknown; category?: unknown; limit?: unknown; match?: unknown };
@@ -159,8 +187,10 @@ export class QuestionSearch {
     private readonly limits: SearchLimits = DEFAULT_SEARCH_LIMITS,
     private readonly clock: () => number = () => performance.now(),
   ) {
-    index.update([...store.records(QUESTIONS)].map((doc) => [doc.id, indexed(doc)] as const));
-    this.stopFollowing = store.onChanges((changes) => this.follow(changes));
+    if (index.update) {
+      index.update(allQuestionTexts(store.records(QUESTIONS)).map(([id, q]) => [id, q] as const));
+      this.stopFollowing = store.onChanges((changes) => this.follow(changes));
+    } else this.stopFollowing = () => undefined;
   }
 
   /**
@@ -210,11 +240,7 @@ export class QuestionSearch {
   }
 
   private follow(changes: readonly Change[]): void {
-    for (const c of changes) {
-      if (c.collection !== QUESTIONS) continue;
-      if (!c.after) this.pending.set(c.id, null);
-      else if (!c.before || !sameText(c.before, c.after)) this.pending.set(c.id, indexed(c.after));
-    }
+    for (const [id, question] of questionTexts(changes)) this.pending.set(id, question);
     // The index's own upkeep grows with the board; a new question reaches the feeds without it.
     if (this.pending.size > 0) this.flushing ??= setImmediate(() => this.flush());
   }
@@ -225,7 +251,7 @@ export class QuestionSearch {
     if (this.pending.size === 0) return;
     const updates = [...this.pending];
     this.pending.clear();
-    this.index.update(updates);
+    this.index.update?.(updates);
   }
 }
 

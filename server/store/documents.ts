@@ -34,7 +34,11 @@ export interface Persistence {
    * holding a stamp of another one syncs from the start.
    */
   epoch(): string;
-  apply(mutations: readonly Mutation[]): void | Promise<void>;
+  /**
+   * `changes`: each record the batch changes, as before and after it; a store that keeps what is
+   * derived from records (the board's search words) in the same transaction reads them.
+   */
+  apply(mutations: readonly Mutation[], changes?: readonly Change[]): void | Promise<void>;
   /** Whether a numbered client write of this key is stored; kept by a store shared by nodes. */
   applied?(key: string): boolean;
   /** Notes the key of a write just applied, to be stored with its batch. */

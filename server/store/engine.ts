@@ -45,6 +45,8 @@ export interface WriteRequest {
   readonly read: (path: string) => WireData | undefined;
   /** Whether a record is stored once this write and those made together with it are applied. */
   readonly existsAfter: (path: string) => boolean;
+  /** A record's fields once this write and those made together with it are applied. */
+  readonly readAfter: (path: string) => WireData | undefined;
 }
 
 export interface AccessRules {
@@ -243,6 +245,11 @@ export class DocumentStore {
     return this.collections.get(p.collection)?.get(p.id);
   }
 
+  /** How many records are directly in a collection. */
+  count(collection: string): number {
+    return this.collections.get(collection)?.size ?? 0;
+  }
+
   /** The records directly in a collection. */
   records(collection: string): Iterable<StoredDoc> {
     return this.collections.get(collection)?.values() ?? [];
@@ -432,6 +439,7 @@ export class DocumentStore {
         const p = parseDocPath(path);
         return current(p) !== undefined;
       };
+      const readAfter = (path: string): WireData | undefined => current(parseDocPath(path))?.data;
       for (const { p, before, doc, fields } of changes.values()) {
         const after = doc?.data;
         this.refuse(
@@ -447,6 +455,7 @@ export class DocumentStore {
             exists,
             read,
             existsAfter,
+            readAfter,
           }),
         );
       }
@@ -541,16 +550,18 @@ export class DocumentStore {
     this.pending = null;
     const top = this.version;
     let stored: void | Promise<void> = undefined;
+    const changes = changesOf(batch);
     try {
-      if (batch.mutations.length > 0) stored = this.options.persistence.apply(batch.mutations);
+      if (batch.mutations.length > 0)
+        stored = this.options.persistence.apply(batch.mutations, changes);
     } catch {
       return this.undo([batch]);
     }
-    if (!stored) return this.settle(batch, top);
+    if (!stored) return this.settle(batch, top, changes);
     this.storing = stored.then(
       () => {
         this.storing = null;
-        this.settle(batch, top);
+        this.settle(batch, top, changes);
         this.flush();
       },
       () => {
@@ -576,19 +587,8 @@ export class DocumentStore {
     for (const batch of batches) for (const w of batch.waiters) w.reject(failure);
   }
 
-  private settle(batch: Pending, top: number): void {
+  private settle(batch: Pending, top: number, changes: readonly Change[]): void {
     this.durable = Math.max(this.durable, top);
-    const changes: Change[] = [];
-    for (const [path, c] of batch.changes) {
-      if (c.before || c.after)
-        changes.push({
-          path,
-          collection: c.collection,
-          id: c.id,
-          before: c.before,
-          after: c.after,
-        });
-    }
     if (changes.length > 0) this.announce(changes, 'local');
     for (const w of batch.waiters) w.resolve();
   }
@@ -602,6 +602,16 @@ export class DocumentStore {
       }
     }
   }
+}
+
+/** What a batch changed, record by record; a record made and deleted in it is left out. */
+function changesOf(batch: Pending): Change[] {
+  const changes: Change[] = [];
+  for (const [path, c] of batch.changes) {
+    if (c.before || c.after)
+      changes.push({ path, collection: c.collection, id: c.id, before: c.before, after: c.after });
+  }
+  return changes;
 }
 
 export type { WireDoc };

@@ -29,11 +29,11 @@ export class BadRequest extends Error {
   }
 }
 
-/** A failure to make a write durable; the write was undone. */
+/** A failure to make a write durable (the write was undone), or to reach the shared database. */
 export class StorageFailure extends Error {
   override readonly name = 'StorageFailure';
-  constructor() {
-    super('unavailable: the record could not be stored; try again');
+  constructor(detail = 'the record could not be stored; try again') {
+    super(`unavailable: ${detail}`);
   }
 }
 

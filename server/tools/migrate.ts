@@ -1,8 +1,10 @@
 // `npm run migrate -- <data folder>`: copies an embedded data directory into the empty database
-// named by DATABASE_URL, then checks the copy table by table. Stop the server first.
+// named by DATABASE_URL, then checks the copy table by table; with FILES_DIR, its files too, into
+// the folder the nodes share. Stop the server first.
 import path from 'node:path';
 import { ConfigError, loadConfig, redactedDatabaseUrl } from '../core/config';
 import { migrateDataDir } from '../cluster/migrate';
+import { copyFileStore } from '../cluster/migrate-files';
 import { openDatabase } from '../cluster/node';
 
 async function main(): Promise<number> {
@@ -23,11 +25,20 @@ async function main(): Promise<number> {
       console.log(
         `${r.table.padEnd(14)} ${String(r.rows).padStart(9)} rows  checksum ${r.checksum}  ${r.matches ? 'as in the data folder' : 'DIFFERS from the data folder'}`,
       );
-    const bad = reports.filter((r) => !r.matches);
+    const bad = reports.filter((r) => !r.matches).map((r) => r.table);
+    let files = 'Files stay in the data folder (set FILES_DIR to copy them into the shared one).';
+    if (process.env['FILES_DIR']) {
+      const f = await copyFileStore(path.join(path.resolve(folder), 'files'), config.filesDir);
+      console.log(
+        `${'files'.padEnd(14)} ${String(f.files).padStart(9)} files (${f.copied} copied now)  checksum ${f.checksum}  ${f.matches ? 'as in the data folder' : 'DIFFERS from the data folder'}`,
+      );
+      if (!f.matches) bad.push('files');
+      files = `Files copied into ${config.filesDir}.`;
+    }
     console.log(
       bad.length === 0
-        ? `Copied ${folder} into ${redactedDatabaseUrl(config.databaseUrl)}; start the nodes with this DATABASE_URL. Files stay in the data folder.`
-        : `The copy differs in ${bad.map((r) => r.table).join(', ')}; do not start nodes on it.`,
+        ? `Copied ${folder} into ${redactedDatabaseUrl(config.databaseUrl)}; start the nodes with this DATABASE_URL. ${files}`
+        : `The copy differs in ${bad.join(', ')}; do not start nodes on it.`,
     );
     return bad.length === 0 ? 0 : 1;
   } finally {

@@ -15,6 +15,7 @@ import { MAX_MESSAGE_LENGTH, SOCKET_PATH, SOCKET_VERSION } from '../../../common
 import type { BackendCore } from '../../core/backend';
 import { PART_CHARS } from '../../live/doc-parts';
 import { Outbox, sizeOf, type Outgoing, type Outlet } from '../../live/outbox';
+import { clientAddress } from '../client-address';
 import { openSession } from './session';
 import { PACK_THRESHOLD, PackingOutlet } from '../packing-outlet';
 
@@ -72,10 +73,10 @@ const FRAME_CHARS = PART_CHARS;
 const LOW_MARK = PART_CHARS;
 
 /**
- * Sends `text` in frames; `fin` false: the message goes on in the next call. `sent` is called
- * once the last frame has been written to the network.
+ * Sends `text` in frames; `fin` false: the message goes on in the next call. `sent`, when given,
+ * is called once the last frame has been written to the network.
  */
-function sendInFrames(ws: WebSocket, text: string, fin: boolean, sent: () => void): void {
+function sendInFrames(ws: WebSocket, text: string, fin: boolean, sent?: () => void): void {
   let start = 0;
   while (text.length - start > FRAME_CHARS) {
     let end = start + FRAME_CHARS;
@@ -110,6 +111,8 @@ export interface SocketEndpoint {
 export function createSocketEndpoint(
   core: BackendCore,
   limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
+  /** The balancers whose `X-Forwarded-For` names the client. */
+  trustedProxies: ReadonlySet<string> = new Set(),
 ): SocketEndpoint {
   // Frames up to four times the message bound are read and answered with a clear error;
   // only beyond that does the library close the socket.
@@ -170,17 +173,12 @@ export function createSocketEndpoint(
       if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
       return ws.readyState === ws.OPEN;
     };
-    const session = openSession(
-      core,
-      send,
-      req.socket.remoteAddress ?? 'unknown',
-      (code, reason) => {
-        // Nothing more is read from a client that broke the rules; it gets a moment for the close.
-        ws.close(code, reason);
-        ws.pause();
-        setTimeout(() => ws.terminate(), 1000).unref();
-      },
-    );
+    const session = openSession(core, send, clientAddress(req, trustedProxies), (code, reason) => {
+      // Nothing more is read from a client that broke the rules; it gets a moment for the close.
+      ws.close(code, reason);
+      ws.pause();
+      setTimeout(() => ws.terminate(), 1000).unref();
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         send(

@@ -14,8 +14,15 @@ const types = {
 export type Db = pg.Pool;
 export type DbClient = pg.Client;
 
-export function openPool(url: string, max = 8): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: 5000 });
+/** `statementMs`: how long each statement may run before the database cancels it; unbounded if 0. */
+export function openPool(url: string, max = 8, statementMs = 0): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    connectionTimeoutMillis: 5000,
+    ...(statementMs > 0 ? { statement_timeout: statementMs } : {}),
+  });
   // An idle connection that breaks is replaced on next use; the error must not end the process.
   pool.on('error', () => undefined);
   return pool;

@@ -2,7 +2,7 @@
 // on the connection that holds it, and each batch moves the store's head stamp from the value
 // this node last saw: a node that lost the lock unnoticed cannot commit over another's writes.
 import { randomBytes } from 'node:crypto';
-import type { Mutation, Persistence, StoredDoc, Tombstone } from '../documents';
+import type { Change, Mutation, Persistence, StoredDoc, Tombstone } from '../documents';
 import { StorageFailure } from '../errors';
 import { COMMITS_CHANNEL, commitNotices } from './commit-notices';
 import type { Db, DbClient } from './connection';
@@ -67,6 +67,34 @@ export async function loadSnapshot(db: Db): Promise<StoreSnapshot> {
   }
 }
 
+/**
+ * The board's search words a batch puts and removes, committed with the records, so that every
+ * node searches what is stored the moment it is: a question's id, the stamp of the write that
+ * gave it its text, its department, folded title and body, and its distinct words as lexemes,
+ * space-separated.
+ */
+export interface QuestionWordRows {
+  readonly ids: readonly string[];
+  readonly stamps: readonly number[];
+  readonly categories: readonly string[];
+  readonly titles: readonly string[];
+  readonly bodies: readonly string[];
+  readonly lexemes: readonly string[];
+  readonly removed: readonly string[];
+}
+
+export type QuestionWordsOf = (changes: readonly Change[]) => QuestionWordRows;
+
+const NO_WORDS: QuestionWordRows = {
+  ids: [],
+  stamps: [],
+  categories: [],
+  titles: [],
+  bodies: [],
+  lexemes: [],
+  removed: [],
+};
+
 function pathOf(m: Mutation): string {
   return m.type === 'put' ? m.doc.path : m.path;
 }
@@ -91,6 +119,8 @@ export class PgPersistence implements Persistence {
     private readonly clock: () => number,
     /** Told the head after each batch this node commits. */
     private readonly committed: (head: number) => void,
+    /** The search words of what a batch changes; none kept without it. */
+    private readonly wordsOf?: QuestionWordsOf,
   ) {
     this.snapshot = snapshot;
     this.name = snapshot.epoch;
@@ -159,7 +189,7 @@ export class PgPersistence implements Persistence {
     this.queuedNow = null;
   }
 
-  async apply(mutations: readonly Mutation[]): Promise<void> {
+  async apply(mutations: readonly Mutation[], changes: readonly Change[] = []): Promise<void> {
     const client = this.writer;
     const keys = this.keys;
     const answered = this.fromQueue;
@@ -180,6 +210,7 @@ export class PgPersistence implements Persistence {
     }
     const top = Math.max(...puts.map((d) => d.v), ...deletes.map((t) => t.v));
     const now = this.clock();
+    const words = this.wordsOf?.(changes) ?? NO_WORDS;
     const data = puts.map((d) => JSON.stringify(d.data));
     const notices = commitNotices(this.head, top, puts, data, deletes, answered, this.othersListen);
     // One statement, so one round trip and one transaction: nothing is written unless the head
@@ -206,10 +237,20 @@ export class PgPersistence implements Persistence {
          SELECT k, $1, $15 FROM unnest($16::text[]) k WHERE EXISTS (SELECT 1 FROM moved)
          ON CONFLICT (writer_key) DO NOTHING
        ), dequeued AS (
-         DELETE FROM write_queue WHERE id = ANY($19::bigint[]) AND EXISTS (SELECT 1 FROM moved)
+         DELETE FROM write_queue WHERE id = ANY($26::bigint[]) AND EXISTS (SELECT 1 FROM moved)
+       ), worded AS (
+         INSERT INTO question_words (id, v, category, title, body, words)
+         SELECT id, v, category, title, body, array_to_tsvector(string_to_array(lexemes, ' '))
+         FROM unnest($18::text[], $19::bigint[], $20::text[], $21::text[], $22::text[], $23::text[])
+           AS w (id, v, category, title, body, lexemes)
+         WHERE EXISTS (SELECT 1 FROM moved)
+         ON CONFLICT (id) DO UPDATE SET v = excluded.v, category = excluded.category,
+           title = excluded.title, body = excluded.body, words = excluded.words
+       ), unworded AS (
+         DELETE FROM question_words WHERE id = ANY($24::text[]) AND EXISTS (SELECT 1 FROM moved)
        )
        SELECT pg_notify($17, p) FROM (
-         SELECT p FROM unnest($18::text[]) WITH ORDINALITY AS n(p, i) WHERE EXISTS (SELECT 1 FROM moved) ORDER BY i
+         SELECT p FROM unnest($25::text[]) WITH ORDINALITY AS n(p, i) WHERE EXISTS (SELECT 1 FROM moved) ORDER BY i
        ) told`,
       [
         top,
@@ -229,6 +270,13 @@ export class PgPersistence implements Persistence {
         now,
         keys,
         COMMITS_CHANNEL,
+        words.ids,
+        words.stamps,
+        words.categories,
+        words.titles,
+        words.bodies,
+        words.lexemes,
+        words.removed,
         notices,
         answered.map(([, id]) => id),
       ],

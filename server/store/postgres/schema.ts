@@ -64,6 +64,32 @@ const MIGRATIONS: readonly string[] = [
      operator BOOLEAN NOT NULL,
      suspended BOOLEAN NOT NULL
    );`,
+  // The sign-in and sign-up throttles' counts, which every node adds to and reads.
+  `CREATE TABLE IF NOT EXISTS throttle_counts (
+     kind TEXT NOT NULL,
+     key TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS throttle_counts_by_key ON throttle_counts (kind, key);
+   CREATE INDEX IF NOT EXISTS throttle_counts_by_time ON throttle_counts (at);`,
+  // The board's search words: each question's folded title and body, their words as lexemes,
+  // and the stamp of the write that gave it this text (newest first). The writer keeps a row in
+  // the transaction of each write of the question; the rows of questions stored before this step
+  // are made by the first node to start (see pg-index.ts). Its statistics keep the 10,000 most
+  // common lexemes, so that the words the search of similar questions leaves out are among them
+  // beside the word starts.
+  `CREATE TABLE IF NOT EXISTS question_words (
+     id TEXT PRIMARY KEY,
+     v BIGINT NOT NULL,
+     category TEXT NOT NULL,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     words TSVECTOR NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS question_words_match ON question_words USING gin (words);
+   CREATE INDEX IF NOT EXISTS question_words_by_stamp ON question_words (v);
+   CREATE INDEX IF NOT EXISTS question_words_by_category ON question_words (category, v);
+   ALTER TABLE question_words ALTER COLUMN words SET STATISTICS 1000;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

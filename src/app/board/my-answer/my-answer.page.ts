@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,6 +14,7 @@ import { AnswerItemComponent } from '../shared/answer-item.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
 import { ReportService } from '../shared/report.service';
 import { QuestionThread, answerTexts } from '../shared/question-thread';
+import { OwnPosts } from '../shared/own-posts';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
@@ -47,6 +48,9 @@ export class MyAnswerPage implements OnInit, OnDestroy {
   private readonly reports = inject(ReportService);
   private readonly texts = answerTexts(inject(TranslateService));
   readonly answers = signal<AnswerRecord[]>([]);
+  readonly own = new OwnPosts(this.thread);
+  /** The own answers without those deleted here: the live list keeps its last non-empty result. */
+  readonly shownAnswers = computed(() => this.answers().flatMap((a) => this.own.shown(a) ?? []));
   private stopAnswers: Unsubscribe | undefined;
 
   ngOnInit(): void {

@@ -6,29 +6,52 @@ import { addIcons } from 'ionicons';
 import {
   checkmarkCircle,
   checkmarkCircleOutline,
+  createOutline,
   flagOutline,
   heart,
   heartOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AnswerRecord } from '../../../../common/records';
 import type { LikedState } from './question-thread';
 import { ShortDatePipe } from '../../core/short-date';
+import type { EditedText } from './own-posts';
+import { PostEditorComponent } from './post-editor.component';
+import { CHARS_ALLOWED_ANSWER } from './question-thread';
 
-addIcons({ flagOutline, heart, heartOutline, checkmarkCircle, checkmarkCircleOutline });
+addIcons({
+  flagOutline,
+  heart,
+  heartOutline,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  createOutline,
+  trashOutline,
+});
 
 /**
  * One answer of a thread: poster, time, the answer text, its likes, the accepted mark (which
- * the asker sets and takes back) and its report action.
+ * the asker sets and takes back) and its report action; for its author also Edit, which opens
+ * the text in place, and Delete.
  */
 @Component({
   selector: 'app-answer-item',
   templateUrl: './answer-item.component.html',
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, PictureDirective, PicturePipe, ShortDatePipe, TranslatePipe],
+  imports: [
+    IonButton,
+    IonIcon,
+    PictureDirective,
+    PicturePipe,
+    ShortDatePipe,
+    TranslatePipe,
+    PostEditorComponent,
+  ],
 })
 export class AnswerItemComponent {
+  protected readonly answerAllowed = CHARS_ALLOWED_ANSWER;
   readonly answer = input.required<AnswerRecord>();
   readonly accepted = input(false);
   readonly likes = input(0);
@@ -40,5 +63,13 @@ export class AnswerItemComponent {
   readonly like = output<void>();
   readonly accept = output<void>();
   readonly report = output<void>();
+  /** The signed-in user wrote it. */
+  readonly owned = input(false);
+  readonly editing = input(false);
+  readonly saving = input(false);
+  readonly edit = output<void>();
+  readonly remove = output<void>();
+  readonly save = output<EditedText>();
+  readonly cancelEdit = output<void>();
   protected readonly isLiked = computed(() => this.liked() === 'yes');
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,7 +16,8 @@ import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionBlockComponent } from '../shared/question-block.component';
 import { ReportService } from '../shared/report.service';
 import { QuestionThread, answerTexts } from '../shared/question-thread';
-import { ANSWER_ORDERS, ThreadAnswers } from './thread-answers';
+import { OwnPosts } from '../shared/own-posts';
+import { ANSWER_ORDERS, ThreadAnswers, type ShownAnswer } from './thread-answers';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { PATH } from '../../core/app-paths';
 
@@ -49,6 +50,14 @@ export class ThreadPage implements OnInit, OnDestroy {
   private readonly reports = inject(ReportService);
   readonly answers = new ThreadAnswers(this.thread);
   readonly pager = this.answers.pager;
+  readonly own = new OwnPosts(this.thread);
+  /** The page's answers with what the user edited or deleted here. */
+  readonly visibleAnswers = computed(() =>
+    this.answers.shown().flatMap((shown): ShownAnswer[] => {
+      const answer = this.own.shown(shown.answer);
+      return answer ? [{ ...shown, answer }] : [];
+    }),
+  );
 
   private readonly texts = answerTexts(inject(TranslateService));
 
