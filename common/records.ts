@@ -139,15 +139,20 @@ export interface QuestionLikeRecord {
 }
 
 /** Why a user is told of an answer: it answers the user's question, or a thread the user answered in. */
-export type NotificationKind = 'myQuestion' | 'myThread';
+export type AnswerNotificationKind = 'myQuestion' | 'myThread';
+
+/** Why a user is told of a shared document: an operator approved or rejected it. */
+export type ShareNotificationKind = 'shareApproved' | 'shareRejected';
+
+export type NotificationKind = AnswerNotificationKind | ShareNotificationKind;
 
 /**
  * `users/{uid}/notifications/{answerId}`: an answer the user has not written, written by the
  * server only. Clients may only mark it read. The text shown is made from it in the reader's
  * language.
  */
-export interface NotificationRecord {
-  kind: NotificationKind;
+export interface AnswerNotificationRecord {
+  kind: AnswerNotificationKind;
   questionId: string;
   questionTitle: string;
   answerId: string;
@@ -156,6 +161,29 @@ export interface NotificationRecord {
   answer: string;
   time?: Timestamp;
   read: boolean;
+}
+
+/**
+ * `users/{uid}/notifications/share-{shareId}`: an operator's decision on a document the user
+ * shared, written by the server only.
+ */
+export interface ShareNotificationRecord {
+  kind: ShareNotificationKind;
+  shareId: string;
+  /** The document's title as decided. */
+  title: string;
+  /** Why it was rejected. */
+  reason?: string;
+  /** The catalog document it became. */
+  documentId?: string;
+  time?: Timestamp;
+  read: boolean;
+}
+
+export type NotificationRecord = AnswerNotificationRecord | ShareNotificationRecord;
+
+export function isShareNotification(n: NotificationRecord): n is ShareNotificationRecord {
+  return n.kind === 'shareApproved' || n.kind === 'shareRejected';
 }
 
 /** The category of the operators' pinned posts on the question board. */
@@ -179,6 +207,7 @@ export const paths = {
     `Questions/${questionId}/Answers/${answerId}/likedA/${uid}`,
   notifications: (uid: string) => `users/${uid}/notifications`,
   notification: (uid: string, id: string) => `users/${uid}/notifications/${id}`,
+  shares: 'Shares',
 } as const;
 
 export type UserListName = 'saved' | 'downloaded' | 'likedQ' | 'myQuestions' | 'myAnswers';

@@ -156,6 +156,26 @@ const SIGNED_IN: readonly Screen[] = [
     ready: 'app-notifications-page .notification',
   },
   {
+    name: 'share a document, with a refusal',
+    path: () => '/share-document',
+    ready: 'app-share-page select.category-field',
+    open: async (page) => {
+      await page.locator('app-share-page ion-button.send').click();
+      await page.locator('app-share-page p.message').waitFor();
+    },
+  },
+  {
+    name: 'profile, shared documents',
+    path: () => '/tabs/profile',
+    ready: 'app-profile-page ion-segment',
+    open: async (page) => {
+      // A fresh load of a tab's path opens the tab shell on its first tab.
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      await page.locator('app-profile-page ion-segment-button.segment-shares').click();
+      await page.locator('app-my-shares .share[data-state="rejected"]').waitFor();
+    },
+  },
+  {
     name: 'language chooser',
     path: () => '/language-popover',
     ready: 'app-language-popover ion-item',
@@ -220,6 +240,26 @@ async function demoIds(world: World): Promise<DemoIds> {
       read,
     });
   }
+  // Shared documents in each state, so that the profile's list is checked with them.
+  for (const [id, state] of [
+    ['pending', 'pending'],
+    ['approved', 'approved'],
+    ['rejected', 'rejected'],
+  ] as const)
+    store.set(`Shares/a11y-${id}`, {
+      uid,
+      userName: 'Demo',
+      title: `Lecture notes, ${state}`,
+      category: String(pdf.data['category']),
+      description: '',
+      language: 'English',
+      file: '00000000-0000-4000-8000-000000000000',
+      fileName: 'notes.pdf',
+      state,
+      time: new Date(),
+      ...(state === 'approved' ? { documentId: pdf.id } : {}),
+      ...(state === 'rejected' ? { reason: 'The pages cannot be read.' } : {}),
+    });
   return {
     document: pdf.id,
     category: String(pdf.data['category']),

@@ -147,6 +147,10 @@ describe('operators console', () => {
     downloadBackup: { name: 'tavrin-20260101-000000-000-manual.tar' },
     restoreBackup: { name: 'tavrin-20260101-000000-000-manual.tar' },
     figures: { days: 7 },
+    previewShare: { id: 'no-such-share' },
+    saveShare: { id: 'no-such-share', data: { title: 'Linear algebra notes' } },
+    approveShare: { id: 'no-such-share' },
+    rejectShare: { id: 'no-such-share', reason: 'Not a document of the library.' },
   });
 
   it('has a row for every action', () => {

@@ -1,7 +1,9 @@
 // The access rules, case by case, against a real server: who may read and write what, and that a
 // refused write leaves the stored records as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudStore, FieldData } from '../src/app/backend/port';
+import { where, type CloudStore, type FieldData } from '../src/app/backend/port';
+import { makePdf } from '../server/catalog/demo-files';
+import { upload } from '../server/http/testing';
 import { startClientServer, type ClientTestServer } from './harness';
 import type { LocalClient } from '../src/app/backend/local/client';
 
@@ -15,6 +17,8 @@ interface Case {
   /** `{author}` and `{other}` stand for the two users' uids. */
   readonly path: string;
   readonly data?: (s: CloudStore) => FieldData;
+  /** A query's one equality filter; `{author}` and `{other}` as in the path. */
+  readonly where?: readonly [string, string];
   readonly expect: 'allowed' | 'denied';
 }
 
@@ -840,6 +844,95 @@ function cases(author: string, other: string): Case[] {
     },
     // reports and the operators' collections
     ...reportCases(author, other),
+    // shared documents
+    ...shareCases(author, other),
+  ];
+}
+
+// The file the author uploaded to share; known once the server runs.
+let sharedFile = '';
+
+const share =
+  (uid: string, over: FieldData = {}) =>
+  (s: CloudStore): FieldData => ({
+    uid,
+    userName: 'Author',
+    title: 'Linear algebra notes',
+    category: 'Mathematic',
+    description: 'Notes of the first term.',
+    language: 'English',
+    file: sharedFile,
+    fileName: 'notes.pdf',
+    state: 'pending',
+    time: s.serverTimestamp(),
+    ...over,
+  });
+
+function shareCases(author: string, other: string): Case[] {
+  const add = (name: string, data: Case['data'], expect: Case['expect'], as: Who = 'author') =>
+    ({ name, as, op: 'add', path: 'Shares', data, expect }) as const;
+  return [
+    add('sharing a document of one’s own', share(author), 'allowed'),
+    add('sharing signed out', share(author), 'denied', 'anonymous'),
+    add('sharing in the name of someone else', share(other), 'denied'),
+    add('sharing a document as already approved', share(author, { state: 'approved' }), 'denied'),
+    add('sharing with a field of the operators', share(author, { documentId: 'd1' }), 'denied'),
+    add(
+      'sharing without a description',
+      (s) => {
+        const { description: _left, ...rest } = share(author)(s);
+        return rest;
+      },
+      'denied',
+    ),
+    add('sharing with a client’s own time', share(author, { time: 5 }), 'denied'),
+    add('sharing in an unknown language', share(author, { language: 'Latin' }), 'denied'),
+    add('sharing with a title of 201 characters', share(author, { title: text(201) }), 'denied'),
+    add(
+      'sharing a description of 5001 characters',
+      share(author, { description: text(5001) }),
+      'denied',
+    ),
+    add('sharing something that names no stored file', share(author, { file: '../x' }), 'denied'),
+    {
+      name: 'approving one’s own share',
+      as: 'author',
+      op: 'update',
+      path: 'Shares/s1',
+      data: () => ({ state: 'approved' }),
+      expect: 'denied',
+    },
+    {
+      name: 'withdrawing one’s own share',
+      as: 'author',
+      op: 'delete',
+      path: 'Shares/s1',
+      expect: 'denied',
+    },
+    {
+      name: 'reading one share by its id, even one’s own',
+      as: 'author',
+      op: 'get',
+      path: 'Shares/s1',
+      expect: 'denied',
+    },
+    {
+      name: 'listing one’s own shares',
+      as: 'author',
+      op: 'query',
+      path: 'Shares',
+      where: ['uid', '{author}'],
+      expect: 'allowed',
+    },
+    {
+      name: 'listing another student’s shares',
+      as: 'other',
+      op: 'query',
+      path: 'Shares',
+      where: ['uid', '{author}'],
+      expect: 'denied',
+    },
+    { name: 'listing every share', as: 'other', op: 'query', path: 'Shares', expect: 'denied' },
   ];
 }
 
@@ -1037,7 +1130,8 @@ describe('access rules', () => {
   const uids = {} as Record<'author' | 'other', string>;
 
   beforeAll(async () => {
-    world = await startClientServer();
+    // Standing at any age, so that the author (with posts of its own) may share.
+    world = await startClientServer({ REPORT_STANDING_DAYS: '0' });
     const admin = world.server.store;
     admin.set('Documents/d1', { id: 'd1', title: 'Linear Algebra', views: 0, downloads: 0 });
     admin.set('Categories/c1', { name: 'Mathematic' });
@@ -1073,6 +1167,13 @@ describe('access rules', () => {
     admin.set('Questions/q3', { ...question(), id: 'q3', userId: uids.author });
     admin.set('Questions/qd', { ...question(), id: 'qd', userId: uids.author });
     admin.set('Questions/q3/Answers/a3', { answer: 'An answer of the third question here.' });
+    const reply = await upload(
+      world.server.url,
+      makePdf({ title: 'Notes', authors: [], paragraphs: ['Page'] }),
+      clients.author.uploadSession()!,
+    );
+    sharedFile = ((await reply.json()) as { file: string }).file;
+    admin.set('Shares/s1', { ...share(uids.author)(s), time: 1, file: sharedFile });
   });
   afterAll(() => world.close());
 
@@ -1090,8 +1191,12 @@ describe('access rules', () => {
       switch (row.op) {
         case 'get':
           return store.getDoc(store.doc(path));
-        case 'query':
-          return store.getDocs(store.collection(path));
+        case 'query': {
+          const filter = row.where;
+          if (!filter) return store.getDocs(store.collection(path));
+          const value = filter[1].replace('{author}', uids.author).replace('{other}', uids.other);
+          return store.getDocs(store.query(store.collection(path), where(filter[0], '==', value)));
+        }
         case 'set':
           return store.setDoc(store.doc(path), row.data!(store));
         case 'update':

@@ -14,6 +14,7 @@ import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
+import { HistoryWatch } from './history';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
 import { SharedFileNews } from './shared-files';
@@ -40,6 +41,8 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** Called once a restore has replaced the tables: what this node holds is of an ended history. */
+  onHistoryEnded(listener: () => void): void;
   /** News of the files each node adds to the folder they share. */
   readonly files: SharedFileNews;
   /** Settles once whatever other nodes announced before now has been taken in here. */
@@ -154,6 +157,10 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   });
   const store = core.store;
   feed = new ChangeFeed(db, store, notifications, snapshot.head);
+  const history = new HistoryWatch(db, notifications, snapshot.epoch);
+  // Out of the database's reach, the node refuses writes and tells its clients, until it is
+  // back and has caught up.
+  notifications.onState((up) => core.pauseWrites(!up));
   const changes = feed;
   const forwarding = new WriteForwarding(db, node, changes, notifications);
   store.forwardWrites(forwarding.forward);
@@ -222,6 +229,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    onHistoryEnded: (listener) => history.onEnded(listener),
     files,
     caughtUp: () => accounts.caughtUp(),
     async close() {

@@ -11,6 +11,7 @@ import {
 } from '../moderation/moderation';
 import { DEFAULT_STANDING_POLICY, Standing, type StandingPolicy } from '../moderation/standing';
 import { followBadges } from '../moderation/badges';
+import { ShareGuard } from '../shares/share-guard';
 import { OperatorWrites } from '../moderation/operator-writes';
 import { MemoryRoleRepository, type RoleRepository } from '../moderation/roles';
 import type { OperatorAccounts, OperatorStore } from './operator';
@@ -93,10 +94,13 @@ export class BackendCore {
   readonly roles: RoleRepository;
   readonly moderation: Moderation;
   private readonly standing: Standing;
+  /** What the server checks of students' shared documents. */
+  readonly shares: ShareGuard;
   private readonly stopBadges: () => void;
   private readonly sessions = new Set<ConnectedSession>();
   readonly sessionLimits: SessionLimits;
   private console: ConsoleHandler | null = null;
+  private paused = false;
   readonly log: (line: string) => void;
 
   constructor(options: CoreOptions) {
@@ -110,7 +114,8 @@ export class BackendCore {
       clock,
       schedule: options.schedule,
       limits: {
-        over: (uid, created) => this.moderation.reportsOver(uid, created),
+        over: (uid, created, after) =>
+          this.moderation.reportsOver(uid, created) ?? this.shares.over(uid, created, after),
         count: (uid, created) => this.moderation.countReports(uid, created),
       },
     });
@@ -144,6 +149,7 @@ export class BackendCore {
       clock,
     );
     this.stopBadges = followBadges(this.store, this.log);
+    this.shares = new ShareGuard(this.store, { hasStanding: (uid) => this.hasStanding(uid) });
     this.moderation = new Moderation(
       this.store,
       options.moderationPolicy ?? DEFAULT_MODERATION_POLICY,
@@ -227,6 +233,23 @@ export class BackendCore {
       const { signedInUid: uid, signedInToken: token } = s;
       if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn(reason);
     }
+  }
+
+  /** Whether client writes are refused for now: the database is out of reach. */
+  get writesPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Refuses client writes while `paused`, and tells every connected session of each change. */
+  pauseWrites(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    this.log(
+      paused
+        ? 'Writes are refused until the database is back; the clients are told.'
+        : 'Writes are taken again; the clients are told.',
+    );
+    for (const s of this.sessions) s.writesPaused(paused);
   }
 
   forget(session: ConnectedSession): void {

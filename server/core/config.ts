@@ -27,6 +27,11 @@ export interface ServerConfig {
    */
   readonly databaseUrl: string;
   /**
+   * The folder of PostgreSQL's programs (pg_dump, pg_restore, psql) for backups on PostgreSQL;
+   * empty: the newest Debian installed, else the PATH's.
+   */
+  readonly pgBinDir: string;
+  /**
    * The file store's folder: `<dataDir>/files` unless set, which only a deployment on PostgreSQL
    * may do, to give all its nodes one shared folder (a network volume).
    */
@@ -71,6 +76,8 @@ export interface ServerConfig {
   readonly standing: StandingPolicy;
   /** Answer notifications one sender may cause one recipient per hour. */
   readonly notificationsPerSenderPerHour: number;
+  /** Shared documents one account may have waiting for an operator. */
+  readonly sharesPendingPerAccount: number;
   /** Where backups are kept (outside what a restore replaces). */
   readonly backupDir: string;
   /** Hours between automatic backups; 0: none. */
@@ -342,6 +349,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host,
     dataDir,
     databaseUrl: database,
+    pgBinDir:
+      text(env, 'PG_BIN_DIR', '') === '' ? '' : path.resolve(cwd, text(env, 'PG_BIN_DIR', '')),
     filesDir: filesSetting ? path.resolve(cwd, filesSetting) : path.join(dataDir, 'files'),
     filesShared: database !== '',
     trustedProxies: trustedProxies(env),
@@ -376,6 +385,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       posts: integer(env, 'REPORT_STANDING_POSTS', 3, 0, 1_000_000),
     },
     notificationsPerSenderPerHour: integer(env, 'NOTIFICATIONS_PER_SENDER_HOUR', 10, 1, 1_000_000),
+    sharesPendingPerAccount: integer(env, 'SHARES_PENDING_PER_ACCOUNT', 5, 1, 1000),
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR', path.join(dataDir, 'backups'))),
     backupEveryHours: integer(env, 'BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupKeep: integer(env, 'BACKUP_KEEP', 7, 1, 10_000),

@@ -24,6 +24,10 @@ export interface StoredFile {
   readonly name: string;
   readonly contentType: string;
   readonly size: number;
+  /** The account that uploaded it; absent for the operators' tools. */
+  readonly uploader?: string;
+  /** What kind of document its bytes are, when judged at upload (null: none). */
+  readonly document?: string | null;
 }
 
 export interface FileStoreApi {

@@ -7,6 +7,8 @@ export interface ConnectedSession {
   readonly signedInToken: string | null;
   /** The sign-in of this session ended elsewhere. */
   endSignIn(reason?: SignInEnd): void;
+  /** The server stopped or started storing writes again. */
+  writesPaused(paused: boolean): void;
   close(): void;
 }
 

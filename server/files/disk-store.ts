@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../core/operator';
 import { WorkQueue } from '../infra/work-queue';
 import { DerivedCache } from './derived-cache';
+import type { DocumentKind } from './document-kind';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
 
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -21,6 +22,11 @@ export interface FileMeta extends StoredFile {
   readonly created: number;
   /** The account that uploaded it through the upload form; absent for the operators' tools. */
   readonly uploader?: string;
+  /**
+   * What kind of document the bytes of an upload are (null: none that is shared); absent for
+   * the operators' tools and for files stored before uploads were judged.
+   */
+  readonly document?: DocumentKind | null;
 }
 
 const ORIGINAL = 'original';
@@ -182,6 +188,7 @@ export class DiskFileStore implements FileStoreApi {
     contentType: string,
     picture: PictureInfo | null,
     uploader?: string,
+    document?: DocumentKind | null,
   ): Promise<string> {
     const uuid = randomUUID();
     const scratch = path.join(this.scratch, uuid);
@@ -197,6 +204,7 @@ export class DiskFileStore implements FileStoreApi {
         declaredType: contentType,
         created: Date.now(),
         ...(uploader ? { uploader } : {}),
+        ...(document !== undefined ? { document } : {}),
       };
       await mkdir(scratch);
       await rename(temp, path.join(scratch, ORIGINAL));

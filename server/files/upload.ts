@@ -12,6 +12,7 @@ import type { TurnBudget } from '../infra/turn-budget';
 import type { Grant, Refusal, UploadAllowance } from './allowance';
 import type { DiskFileStore } from './disk-store';
 import { detectPicture } from './pictures';
+import { documentKindOf } from './document-kind';
 
 // A body past the limit is read to its end (so the client sees the answer) only up to this much.
 const DRAIN_FACTOR = 8;
@@ -284,12 +285,15 @@ export async function handleUpload(
       `The picture has ${picture.width}×${picture.height} pixels; at most ${limits.maxPixels} pixels are accepted.`,
     );
   }
+  // Judged once here, by the bytes, so that a share naming the file is checked at once.
+  const document = picture ? null : await documentKindOf(form.file.temp);
   const uuid = await files.adopt(
     form.file.temp,
     form.file.name,
     form.file.type || 'application/octet-stream',
     picture,
     grant.uid,
+    document,
   );
   replyJson(res, 200, { file: uuid }, ANSWER_HEADERS);
   return files.info(uuid)?.size ?? 0;

@@ -74,6 +74,11 @@ export async function openServing(config: ServerConfig, parts: ServingParts): Pr
     const started = files;
     news?.onFile((uuid) => started.noteForeign(uuid));
     catalog.prepareIn(files);
+    const fileStore = files.store;
+    core.shares.use({
+      pendingPerAccount: config.sharesPendingPerAccount,
+      fileInfo: (uuid) => fileStore.info(uuid),
+    });
     const sockets = createSocketEndpoint(core, config.sockets, new Set(config.trustedProxies));
     const opened: Opened = { data, files, sockets, pictures: NO_PICTURES };
     core.useConsole(parts.console(core, files.store));

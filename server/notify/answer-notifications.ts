@@ -12,7 +12,7 @@ import {
   type WireSingleWrite,
 } from '../../common/protocol';
 import { HIDDEN_FIELD } from '../../common/moderation';
-import { paths, type NotificationKind } from '../../common/records';
+import { paths, type AnswerNotificationKind } from '../../common/records';
 import type { Change, StoredDoc } from '../store/documents';
 import type { ChangeOrigin, DocumentStore } from '../store/engine';
 import { Throttle } from '../auth/throttle';
@@ -204,7 +204,7 @@ export class AnswerNotifier {
   private notify(questionId: string, answer: StoredDoc): void {
     const question = this.store.peek(paths.question(questionId));
     if (!question) return;
-    const readers = new Map<string, NotificationKind>();
+    const readers = new Map<string, AnswerNotificationKind>();
     // In a long thread only its latest answerers hear of a new answer, so one answer costs a
     // bounded number of writes.
     const answers = [...this.store.records(paths.answers(questionId))].sort(

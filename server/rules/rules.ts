@@ -11,6 +11,7 @@ import {
   REPORTS,
   reportKey,
 } from '../../common/moderation';
+import { SHARE_FIELDS, SHARE_LANGUAGES, SHARE_LIMITS, SHARES } from '../../common/shares';
 import type { AccessRules, WriteRequest } from '../store/engine';
 import type { DocPath } from '../store/paths';
 
@@ -42,6 +43,8 @@ export const FIELD_MAX: Readonly<Record<string, number>> = {
   acceptedAnswer: 128,
   removedAnswer: 128,
   email: 254,
+  file: 64,
+  fileName: 200,
   phoneNumber: 40,
   gender: 16,
 };
@@ -69,6 +72,7 @@ const ANSWER_FIELDS = new Set([
 const DEPARTMENT_NAMES = new Set(DEPARTMENTS);
 const OPERATORS_ONLY = new Set([REPORTS, AUDIT_LOG]);
 const ONLY_OPERATORS = 'only operators may read reports and the audit log';
+const OWN_SHARES = "a student reads only the own shares, by the query of the student's uid";
 
 const SIGN_IN = 'sign in first';
 
@@ -360,6 +364,34 @@ function reporterCreate(r: WriteRequest): string | null {
   return null;
 }
 
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * A student's share of a document: created once, by its own student, waiting for review; only
+ * the operators change or remove it. The server checks its standing, bound and file before this.
+ */
+function shareWrite(r: WriteRequest): string | null {
+  if (r.path.segments.length !== 2) return 'no one may write here';
+  if (r.op !== 'create') return 'only the operators decide on a shared document';
+  const data = r.after!;
+  const keys = Object.keys(data);
+  if (keys.length !== SHARE_FIELDS.length || !SHARE_FIELDS.every((k) => k in data))
+    return `a share holds exactly ${SHARE_FIELDS.join(', ')}`;
+  if (data['uid'] !== r.uid) return 'a share carries the uid of its student';
+  if (data['state'] !== 'pending') return 'a share starts pending';
+  if (!isServerTime(r, 'time')) return "a share's time is the server time";
+  if (typeof data['file'] !== 'string' || !UUID_TEXT.test(data['file']))
+    return 'a share names a stored file';
+  for (const f of ['title', 'category', 'description'] as const)
+    if (!textWithin(data[f], SHARE_LIMITS[f]))
+      return `a share's ${f} has ${SHARE_LIMITS[f].min} to ${SHARE_LIMITS[f].max} characters`;
+  if (!(SHARE_LANGUAGES as readonly WireValue[]).includes(data['language']))
+    return `a share's language is one of ${SHARE_LANGUAGES.join(', ')}`;
+  if (typeof data['userName'] !== 'string' || typeof data['fileName'] !== 'string')
+    return 'userName and fileName must be texts';
+  return null;
+}
+
 function checkWrite(r: WriteRequest): string | null {
   if (r.uid === null) return SIGN_IN;
   const bounds = r.after ? withinBounds(r, r.after) : null;
@@ -367,6 +399,7 @@ function checkWrite(r: WriteRequest): string | null {
   const s = r.path.segments;
   if (s[0] === 'users' && s[1] === r.uid && s[2] === 'notifications') return notificationWrite(r);
   if (s[0] === REPORTS) return reporterCreate(r);
+  if (s[0] === SHARES) return shareWrite(r);
   if (s.length === 2 && CATALOG.has(s[0])) return catalogWrite(r);
   if (s[0] === 'users') {
     if (s[1] !== r.uid) return 'only the owner may write below users/' + s[1];
@@ -410,17 +443,22 @@ export const accessRules: AccessRules = {
     }
     if (s[0] === 'users')
       return s[1] === uid ? null : 'only the owner may read below users/' + s[1];
+    if (s[0] === SHARES) return operator ? null : OWN_SHARES;
     return readableCollection(uid, s.slice(0, -1)) ? null : 'no one may read here';
   },
   checkReadCollection(
     uid: string | null,
     collection: string,
-    _query: WireQuery,
+    query: WireQuery,
     operator = false,
   ): string | null {
     if (uid === null) return SIGN_IN;
     const s = collection.split('/');
     if (OPERATORS_ONLY.has(s[0])) return operator ? null : ONLY_OPERATORS;
+    if (s.length === 1 && s[0] === SHARES)
+      return operator || (query.where?.field === 'uid' && query.where.value === uid)
+        ? null
+        : OWN_SHARES;
     if (s[0] === 'users')
       return s.length >= 3 && s[1] === uid
         ? null

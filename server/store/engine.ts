@@ -77,7 +77,12 @@ export interface StoreOptions {
    * account once the rules passed it too.
    */
   readonly limits?: {
-    over(uid: string, created: readonly DocPath[]): string | null;
+    /** `after` gives a created record's fields as the write leaves them. */
+    over(
+      uid: string,
+      created: readonly DocPath[],
+      after: (path: string) => WireData | undefined,
+    ): string | null;
     count(uid: string, created: readonly DocPath[]): void;
   };
 }
@@ -431,7 +436,8 @@ export class DocumentStore {
       }
       const created = [...changes.values()].filter((c) => !c.before && c.doc).map((c) => c.p);
       const limits = created.length > 0 ? this.options.limits : undefined;
-      const over = uid !== null ? (limits?.over(uid, created) ?? null) : null;
+      const createdData = (path: string) => changes.get(path)?.doc?.data;
+      const over = uid !== null ? (limits?.over(uid, created, createdData) ?? null) : null;
       if (over !== null) throw new ResourceExhausted(over);
       const exists = (path: string): boolean => this.peek(path) !== undefined;
       const read = (path: string): WireData | undefined => this.peek(path)?.data;

@@ -20,6 +20,7 @@ export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 export const INDEXED_FIELDS: IndexedFields = {
   Questions: ['category', 'time', 'likes', 'answers'],
   Answers: ['time', 'likes', 'userId'],
+  Shares: ['uid', 'state'],
 };
 
 function collectionName(path: string): string {

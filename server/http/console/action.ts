@@ -6,6 +6,7 @@ import type { RestoreStarted } from '../../backup/restore';
 import { UUID } from '../../catalog/validate';
 import type { BackendCore } from '../../core/backend';
 import type { FileStoreApi } from '../../core/operator';
+import type { Previewer } from '../../files/previewer';
 import type { AuditChange } from '../../moderation/audit';
 import { BadRequest } from '../../store/errors';
 import type { DownloadTickets } from '../backup-downloads';
@@ -18,6 +19,8 @@ export interface ConsoleContext {
   /** Checks the backup, then replaces the data directory with it and opens it afresh. */
   readonly restore: (name: string) => Promise<RestoreStarted>;
   readonly publicUrl: () => string;
+  /** Reads the text of files not yet in the catalog, for the operators only. */
+  readonly previewer: Pick<Previewer, 'read'>;
   readonly log?: (line: string) => void;
 }
 

@@ -17,7 +17,7 @@ import {
   type Args,
   type ConsoleContext,
 } from './action';
-import { documentKindOf } from './file-kinds';
+import { documentKindOf } from '../../files/document-kind';
 
 function catalogCollection(args: Args): CatalogCollection {
   const collection = text(args, 'collection') as CatalogCollection;

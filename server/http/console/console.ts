@@ -11,12 +11,14 @@ import { backupActions } from './backups';
 import { catalogActions } from './catalog';
 import { overviewActions } from './overview';
 import { reportActions } from './reports';
+import { shareActions } from './shares';
 
 export type { ConsoleContext } from './action';
 
 const ACTIONS: Actions = {
   ...overviewActions,
   ...reportActions,
+  ...shareActions,
   ...accountActions,
   ...catalogActions,
   ...backupActions,

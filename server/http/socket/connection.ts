@@ -30,6 +30,8 @@ export interface SessionHost {
   /** Records' text as sent, shared by every session. */
   readonly recordTexts: RecordTexts;
   readonly sessionLimits: SessionLimits;
+  /** Client writes are refused for now (the database is out of reach). */
+  readonly writesPaused: boolean;
   admit(session: ConnectedSession): void;
   /** Ends the sign-in of every session but `except` whose uid and token `ends` picks. */
   endSignIns(

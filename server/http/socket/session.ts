@@ -114,6 +114,10 @@ export class Session implements Connection {
     this.recheckSubscriptions();
   }
 
+  writesPaused(paused: boolean): void {
+    this.send({ t: 'writes', paused });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -24,10 +24,12 @@ import { BoardSection } from './board.section';
 import { CatalogSection } from './catalog.section';
 import { FiguresSection } from './figures.section';
 import { ReportsSection } from './reports.section';
+import { SharesSection } from './shares.section';
 import { PATH } from '../core/app-paths';
 
 export const SECTIONS = [
   'reports',
+  'shares',
   'board',
   'accounts',
   'catalog',
@@ -51,6 +53,7 @@ export type Section = (typeof SECTIONS)[number];
     IonContent,
     TranslatePipe,
     ReportsSection,
+    SharesSection,
     BoardSection,
     AccountsSection,
     CatalogSection,

@@ -29,6 +29,7 @@ describe('screen paths', () => {
       languagePopover: '/language-popover',
       notifications: '/notifications',
       admin: '/admin',
+      share: '/share-document',
       home: '/tabs/catagory',
       search: '/tabs/searchtab',
       feed: '/tabs/show-all-questions',

@@ -22,6 +22,7 @@ export const ROUTE = {
   languagePopover: 'language-popover',
   notifications: 'notifications',
   admin: 'admin',
+  share: 'share-document',
 } as const;
 
 /** The tab shell's children, in the order of their buttons. */

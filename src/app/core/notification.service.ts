@@ -5,9 +5,7 @@ import { paths, type NotificationRecord } from '../../../common/records';
 import { issueWrite } from './cloud-write';
 import { UserService } from './user.service';
 
-export interface Notification extends NotificationRecord {
-  readonly id: string;
-}
+export type Notification = NotificationRecord & { readonly id: string };
 
 function millis(n: NotificationRecord): number {
   // A notification whose server time has not come back yet is the newest.

@@ -99,6 +99,10 @@ const table: Routes = [
       import('../account/notifications/notifications.page').then((m) => m.NotificationsPage),
   },
   {
+    path: ROUTE.share,
+    loadComponent: () => import('../library/share/share.page').then((m) => m.SharePage),
+  },
+  {
     path: ROUTE.admin,
     loadChildren: () => import('../admin/admin.routes').then((m) => m.adminRoutes),
   },

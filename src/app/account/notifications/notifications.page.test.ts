@@ -148,4 +148,45 @@ describe('NotificationsPage', () => {
     shell();
     expect(service.notifications()).toEqual([]);
   });
+  it('tells of decisions on shared documents and opens the document or the profile', async () => {
+    lib = await libraryWorld();
+    const decided = (id: string, over: Record<string, unknown>) =>
+      lib.world.admin.set(paths.notification(lib.uid, `share-${id}`), {
+        shareId: id,
+        title: 'Linear algebra notes',
+        read: false,
+        ...over,
+      });
+    decided('s1', { kind: 'shareApproved', documentId: 'd7', time: new Date(2000) });
+    decided('s2', { kind: 'shareRejected', reason: 'A copied book.', time: new Date(1000) });
+    const service = TestBed.inject(NotificationService);
+    const fixture = lib.create(NotificationsPage);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(service.notifications()).toHaveLength(2));
+    const texts = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.notification')].map(
+        (e) => [textOf(e.querySelector('.what')), textOf(e.querySelector('.excerpt'))],
+      );
+    };
+    expect(texts()).toEqual([
+      ['Your document “Linear algebra notes” was approved and is now in the library.', ''],
+      ['Your document “Linear algebra notes” was not accepted.', 'Reason: A copied book.'],
+    ]);
+    await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
+    expect(texts()[0][0]).toBe(
+      'بەلگەنامێ تە «Linear algebra notes» هاتە پەسەندکرن و نوکە د کتێبخانێ دایە.',
+    );
+
+    const navigate = vi.spyOn(lib.router, 'navigate').mockResolvedValue(true);
+    const byUrl = vi.spyOn(lib.router, 'navigateByUrl').mockResolvedValue(true);
+    const items = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+      '.notification',
+    );
+    items[0].click();
+    expect(navigate).toHaveBeenCalledWith(['/item', 'd7']);
+    items[1].click();
+    expect(byUrl).toHaveBeenCalledWith('/tabs/profile');
+    expect(service.unread()).toBe(0);
+  });
 });

@@ -15,7 +15,8 @@ import type { Unsubscribe } from '../../backend/port';
 import { NotificationService, type Notification } from '../../core/notification.service';
 import { ShortDatePipe } from '../../core/short-date';
 import { PATH } from '../../core/app-paths';
-import { threadLink } from '../../core/screen-links';
+import { documentLink, threadLink } from '../../core/screen-links';
+import { isShareNotification } from '../../../../common/records';
 
 /** The user's answer notifications, newest first; opened from the profile tab. */
 @Component({
@@ -52,10 +53,19 @@ export class NotificationsPage implements OnInit, OnDestroy {
     this.stopFollowing?.();
   }
 
-  /** Marks it read and opens the thread of its question. */
+  /**
+   * Marks it read and opens what it is about: the thread of its question, the document a share
+   * became, or the profile, which lists the student's shares with the reasons of rejections.
+   */
   openThread(notification: Notification): void {
     this.service.markRead(notification);
-    void this.router.navigate(threadLink(notification.questionId));
+    if (!isShareNotification(notification)) {
+      void this.router.navigate(threadLink(notification.questionId));
+    } else if (notification.documentId) {
+      void this.router.navigate(documentLink(notification.documentId));
+    } else {
+      void this.router.navigateByUrl(PATH.profile);
+    }
   }
 
   markAllRead(): void {
@@ -63,9 +73,16 @@ export class NotificationsPage implements OnInit, OnDestroy {
   }
 
   protected textKey(notification: Notification): string {
-    return notification.kind === 'myQuestion'
-      ? 'NOTIFICATIONS.answered_my_question'
-      : 'NOTIFICATIONS.answered_my_thread';
+    switch (notification.kind) {
+      case 'myQuestion':
+        return 'NOTIFICATIONS.answered_my_question';
+      case 'myThread':
+        return 'NOTIFICATIONS.answered_my_thread';
+      case 'shareApproved':
+        return 'SHARES.notified_approved';
+      case 'shareRejected':
+        return 'SHARES.notified_rejected';
+    }
   }
 
   /**
@@ -73,7 +90,19 @@ export class NotificationsPage implements OnInit, OnDestroy {
    * other script keeps its order inside the quotation marks.
    */
   protected textValues(notification: Notification): { name: string; title: string } {
-    return { name: isolated(notification.userName), title: isolated(notification.questionTitle) };
+    return isShareNotification(notification)
+      ? { name: '', title: isolated(notification.title) }
+      : { name: isolated(notification.userName), title: isolated(notification.questionTitle) };
+  }
+
+  /** The first words of the answer, or the reason a share was rejected. */
+  protected excerpt(notification: Notification): string {
+    if (!isShareNotification(notification)) return notification.answer;
+    return notification.reason
+      ? (this.translate.instant('SHARES.reason', {
+          reason: isolated(notification.reason),
+        }) as string)
+      : '';
   }
 
   /**

@@ -21,6 +21,7 @@ import {
   bookmark,
   bookmarkOutline,
   chatbubblesOutline,
+  cloudUploadOutline,
   downloadOutline,
   helpOutline,
   notificationsOutline,
@@ -31,6 +32,7 @@ import {
 } from 'ionicons/icons';
 import type { DocRef, Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
+import { MySharesComponent } from '../../library/share/my-shares.component';
 import { DevicePlatform } from '../../platform/platform';
 import { KeptFiles } from '../../platform/kept-files';
 import { DocumentFile } from '../../library/document-file';
@@ -58,6 +60,7 @@ addIcons({
   bookmark,
   bookmarkOutline,
   chatbubblesOutline,
+  cloudUploadOutline,
   downloadOutline,
   helpOutline,
   notificationsOutline,
@@ -80,7 +83,7 @@ export const PICTURE_WRITE_DELAY_MS = 1000;
 export const QANDA_WRITE_DELAY_MS = 1000;
 
 /** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
-export type ProfileSegment = 0 | 1 | 2 | 3;
+export type ProfileSegment = 0 | 1 | 2 | 3 | 4;
 
 // The four lists of the sections, as they are stored.
 const LISTS = [
@@ -109,6 +112,7 @@ const LISTS = [
     IonCard,
     IonCardContent,
     DocumentCardComponent,
+    MySharesComponent,
     PictureDirective,
     PicturePipe,
     TranslatePipe,
@@ -219,7 +223,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   selectSegment(value: unknown): void {
     const n = Number(value);
-    if (n === 0 || n === 1 || n === 2 || n === 3) this.segment.set(n);
+    if (n === 0 || n === 1 || n === 2 || n === 3 || n === 4) this.segment.set(n);
   }
 
   async updateProfilePic(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { Unsubscribe } from '../../backend/port';
@@ -25,6 +26,8 @@ import { StorageKeys } from '../../core/storage-keys';
 import type { UserInfo } from '../../core/user-info';
 import { PromotionCarouselComponent } from './promotion-carousel.component';
 import { documentListLink } from '../../core/screen-links';
+import { PATH } from '../../core/app-paths';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** The screen's looks for the categories while none are stored, this far apart. */
 export const CATEGORY_RETRY_MS = 500;
@@ -45,6 +48,8 @@ const SOCIAL_APP: readonly UrlScheme[] = ['app'];
   imports: [
     IonContent,
     IonCard,
+    IonButton,
+    TranslatePipe,
     HomeSkeletonComponent,
     PromotionCarouselComponent,
     PictureDirective,
@@ -132,6 +137,10 @@ export class HomePage implements OnInit, OnDestroy {
 
   goTo(category: CategoryRecord): void {
     void this.router.navigate(documentListLink(category.name ?? ''));
+  }
+
+  shareDocument(): void {
+    void this.router.navigateByUrl(PATH.share);
   }
 
   /** The promotion action of a tapped slide; an unknown `app` does nothing. */
