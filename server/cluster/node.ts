@@ -24,6 +24,8 @@ import { WriterLock } from './writer-lock';
 
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
+/** How often the writer looks whether other nodes follow its commits. */
+const FOLLOWERS_EVERY_MS = 1000;
 /** Connections of a node for board searches, apart from those its writes and feed use. */
 const SEARCH_CONNECTIONS = 4;
 const DEFAULT_SEARCH_BUDGET_MS = 30;
@@ -162,7 +164,22 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   const changes = feed;
   const forwarding = new WriteForwarding(db, node, changes, notifications);
   store.forwardWrites(forwarding.forward);
-  const drain = new QueueDrain(db, store, notifications, log);
+  const drain = new QueueDrain(db, store, persistence, notifications, log);
+  // A node alone need not send its records with each commit; one that starts is caught up by
+  // reading the tables until the writer has seen it.
+  let followers: ReturnType<typeof setInterval> | null = null;
+  const countFollowers = () =>
+    db
+      .query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name LIKE 'tavrin-listen-%'
+            AND application_name <> $1`,
+        [`tavrin-listen-${node}`],
+      )
+      .then(
+        ({ rows }) => void (persistence.othersListen = rows[0].n > 0),
+        () => void (persistence.othersListen = true),
+      );
   accounts.onSessionsEnded((uid, ended) =>
     core.endSignIns(
       (u, token) => (uid === null || u === uid) && ended(nodeSecrets.digest(token)),
@@ -182,11 +199,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
           [clock() - WRITE_KEYS_KEPT_MS],
         );
         store.absorb([], head);
+        await countFollowers();
+        followers ??= setInterval(() => void countFollowers(), FOLLOWERS_EVERY_MS);
         persistence.becomeWriter(client, head, recent.rows);
         store.forwardWrites(null);
         drain.start();
       },
       deposed() {
+        if (followers) clearInterval(followers);
+        followers = null;
         drain.stop();
         persistence.stepDown();
         store.forwardWrites(forwarding.forward);
@@ -212,6 +233,7 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     files,
     caughtUp: () => accounts.caughtUp(),
     async close() {
+      if (followers) clearInterval(followers);
       drain.stop();
       await store.settled();
       await accounts.settled();

@@ -147,6 +147,8 @@ export class DocumentStore {
   // A batch being stored by an asynchronous persistence; the next waits for it, to keep order.
   private storing: Promise<void> | null = null;
   private forward: WriteForwarder | null = null;
+  // Numbered writes applied here whose batch is not yet stored, by key.
+  private readonly keyed = new Map<string, Promise<void>>();
   private version = 0;
   // Writes stamped up to here are stored; syncs send nothing beyond, as it may still be undone.
   private durable = 0;
@@ -306,10 +308,31 @@ export class DocumentStore {
   commit(actor: Actor, write: WireWrite, key?: string): Promise<void> {
     if (this.forward) return this.forward(actor, write, key);
     const persistence = this.options.persistence;
-    if (key !== undefined && persistence.applied?.(key)) return Promise.resolve();
+    if (key !== undefined) {
+      // The same write again while its first arrival is still being stored (a resend through
+      // another node): it has the first one's outcome, and is tried afresh only if that one was
+      // not stored.
+      const first = this.keyed.get(key);
+      if (first)
+        return first.then(
+          () => undefined,
+          () => this.commit(actor, write, key),
+        );
+      if (persistence.applied?.(key)) return Promise.resolve();
+    }
     this.apply(actor, write);
-    if (key !== undefined) persistence.remember?.(key);
-    return new Promise((resolve, reject) => this.pending!.waiters.push({ resolve, reject }));
+    const done = new Promise<void>((resolve, reject) =>
+      this.pending!.waiters.push({ resolve, reject }),
+    );
+    if (key !== undefined) {
+      persistence.remember?.(key);
+      this.keyed.set(key, done);
+      const forget = () => {
+        if (this.keyed.get(key) === done) this.keyed.delete(key);
+      };
+      done.then(forget, forget);
+    }
+    return done;
   }
 
   close(): void {
