@@ -4,7 +4,8 @@
 //      most 64 MB each), beside the idle server's RSS;
 //  (b) another user's sign-in and a feed read, p99, during each storm (target: at most 2× idle
 //      and at most 250 ms), beside the same requests, as many and timed alike, on the same server
-//      idle right before that storm: crops of distinct sizes; 8 MiB uploads by sock puppets, sent
+//      idle right before that storm; each storm is run in rounds, each beside its own idle
+//      measure, and the p99s are of all rounds' samples together: crops of distinct sizes; 8 MiB uploads by sock puppets, sent
 //      to the file store's address as the app's settings name it and to the main port's file
 //      addresses too; a sign-up flood from one address; sock puppets reporting a victim's board
 //      in batches; bursts of costly one-letter searches; and uploads of each crafted Office file
@@ -31,6 +32,7 @@ import {
   protocolClient,
   type ProtocolClient,
 } from '../server/http/testing';
+import { percentile } from './figures';
 
 const MB = 1024 * 1024;
 const TARGET_GROWTH_MB = 64;
@@ -44,6 +46,9 @@ const REPORT_BATCH = 20;
 const SEARCH_BURST = 100;
 const SEARCH_LETTERS = 'abcdefgh';
 const VICTIM_QUESTIONS = 3000;
+// Each storm is run this many times, each time beside the same server idle right before it; the
+// p99s are of the samples of all rounds together.
+const ROUNDS = 2;
 
 class Server {
   private constructor(
@@ -110,8 +115,27 @@ class Server {
   }
 }
 
-/** Another user's sign-in and feed read, p99 of each, timed from a process of its own. */
-function probe(url: string): Promise<{ signIn: number; feed: number }> {
+/** What a probe timed: another user's sign-ins and feed reads, in milliseconds. */
+interface Samples {
+  readonly signIns: number[];
+  readonly feeds: number[];
+}
+
+/** The p99s of samples pooled over rounds. */
+function p99s(rounds: readonly Samples[]): { signIn: number; feed: number } {
+  const of = (values: number[]) =>
+    percentile(
+      values.sort((a, b) => a - b),
+      99,
+    );
+  return {
+    signIn: of(rounds.flatMap((r) => r.signIns)),
+    feed: of(rounds.flatMap((r) => r.feeds)),
+  };
+}
+
+/** Another user's sign-ins and feed reads, timed from a process of its own. */
+function probe(url: string): Promise<Samples & { signIn: number; feed: number }> {
   const child = fork(
     path.join(import.meta.dirname, 'abuse-probe.ts'),
     [url, 'other@tavrin.example'],
@@ -121,7 +145,7 @@ function probe(url: string): Promise<{ signIn: number; feed: number }> {
     },
   );
   return new Promise((resolve, reject) => {
-    child.once('message', (m: { signIn: number; feed: number }) => resolve(m));
+    child.once('message', (m: Samples & { signIn: number; feed: number }) => resolve(m));
     child.once('exit', (code) =>
       code ? reject(new Error(`the probe exited with ${code}`)) : undefined,
     );
@@ -294,7 +318,14 @@ export async function run(): Promise<void> {
     const growth: Array<{ name: string; peak: number; held: number }> = [];
     type Probed = { signIn: number; feed: number };
     const latency: Array<
-      { name: string; idle: Probed; quietIdle: Probed; quiet: Probed; summary?: string } & Probed
+      {
+        name: string;
+        idle: Probed;
+        quietIdle: Probed;
+        quiet: Probed;
+        rounds: Array<{ idle: Probed; storm: Probed }>;
+        summary?: string;
+      } & Probed
     > = [];
     let side = 100;
     let uploaders: string[] = [];
@@ -424,27 +455,37 @@ export async function run(): Promise<void> {
     const uploadBody = randomBytes(8 * MB);
     for (const s of storms) {
       await s.setup?.();
-      const quietIdle = await probe(quiet.url);
-      const idleNow = await probe(url);
-      const before = await server.resetPeak();
-      let measured: Probed | null = null;
-      let quietMeasured: Probed | null = null;
+      const idleRounds: Samples[] = [];
+      const stormRounds: Samples[] = [];
+      const quietIdleRounds: Samples[] = [];
+      const quietRounds: Samples[] = [];
+      let peak = 0;
       let held = 0;
-      const during = (async () => {
-        await new Promise((r) => setTimeout(r, 500));
-        measured = await probe(url);
-        held = (await server.rss()) - before;
-        quietMeasured = await probe(quiet.url);
-      })();
-      await storm((w) => s.attack(w), s.workers, during);
-      growth.push({ name: s.name, peak: (await server.peak()) - before, held });
+      for (let round = 0; round < ROUNDS; round++) {
+        quietIdleRounds.push(await probe(quiet.url));
+        idleRounds.push(await probe(url));
+        const before = await server.resetPeak();
+        const during = (async () => {
+          await new Promise((r) => setTimeout(r, 500));
+          stormRounds.push(await probe(url));
+          held = Math.max(held, (await server.rss()) - before);
+          quietRounds.push(await probe(quiet.url));
+        })();
+        await storm((w) => s.attack(w), s.workers, during);
+        peak = Math.max(peak, (await server.peak()) - before);
+      }
+      growth.push({ name: s.name, peak, held });
       latency.push({
         name: s.name,
-        idle: idleNow,
-        quietIdle,
-        quiet: quietMeasured!,
+        idle: p99s(idleRounds),
+        quietIdle: p99s(quietIdleRounds),
+        quiet: p99s(quietRounds),
+        rounds: stormRounds.map((r, i) => ({
+          idle: p99s([idleRounds[i]]),
+          storm: p99s([r]),
+        })),
         summary: s.summary?.(),
-        ...measured!,
+        ...p99s(stormRounds),
       });
     }
 
@@ -611,6 +652,11 @@ export async function run(): Promise<void> {
       }
       const quiet = (value: number, before: number) =>
         `${value.toFixed(1)} ms vs ${before.toFixed(1)} ms right before the storm = ${(value / before).toFixed(2)}×`;
+      const byRound = (pick: (p: Probed) => number) =>
+        l.rounds.map((r) => (pick(r.storm) / pick(r.idle)).toFixed(2) + '×').join(', ');
+      console.log(
+        `    each round alone: sign-in ${byRound((p) => p.signIn)}; feed read ${byRound((p) => p.feed)}`,
+      );
       console.log(
         `    meanwhile a second server, idle: sign-in p99 ${quiet(l.quiet.signIn, l.quietIdle.signIn)}, feed read p99 ${quiet(l.quiet.feed, l.quietIdle.feed)}`,
       );

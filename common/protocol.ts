@@ -183,6 +183,8 @@ export type ServerMessage =
       readonly user?: WireUser | null;
       /** In the answer to `hello`: why the kept sign-in no longer opens a session. */
       readonly ended?: SignInEnd;
+      /** In the answer to `hello`: this server cannot store writes for now (see `writes`). */
+      readonly paused?: true;
       readonly token?: string;
       readonly doc?: WireDoc | null;
       readonly docs?: WireDoc[];
@@ -216,7 +218,13 @@ export type ServerMessage =
    */
   | { readonly t: 'cut'; readonly sub: number }
   /** The session's sign-in ended elsewhere (password change, account deletion, suspension). */
-  | { readonly t: 'signedOut'; readonly reason?: SignInEnd };
+  | { readonly t: 'signedOut'; readonly reason?: SignInEnd }
+  /**
+   * Whether this server can store writes: paused while it is cut from its database (writes are
+   * refused as `unavailable` meanwhile; reads answer from what it holds), and told again once it
+   * is back and has caught up.
+   */
+  | { readonly t: 'writes'; readonly paused: boolean };
 
 /** Pages of a changes subscription sent before the client has taken the first of them in. */
 export const PAGES_IN_FLIGHT = 8;

@@ -150,6 +150,10 @@ describe.each(LANGUAGES)('own posts, in $language', (texts) => {
     // The own answer, edited; the classmate's answer offers no Edit or Delete.
     const answerItem = (text: string) => thread.locator('app-answer-item', { hasText: text });
     expect(await answerItem('chemical energy').locator('.edit-own, .delete-own').count()).toBe(0);
+    // Only the classmate's answer can be reported: no one reports a post of their own.
+    expect(await answerItem('chemical energy').locator('ion-button.report').count()).toBe(1);
+    expect(await answerItem('My own first answer').locator('ion-button.report').count()).toBe(0);
+    expect(await block.locator('ion-button.report').count()).toBe(0);
     await answerItem('My own first answer').locator('ion-button.edit-own').click();
     const answerEditor = thread.locator('app-answer-item app-post-editor');
     await answerEditor.locator('ion-textarea.edit-text textarea').fill(EDITED.answer);

@@ -189,6 +189,18 @@ describe('backups', () => {
           return ['manifest.json', 'records.sqlite', 'demo.json'];
         },
       },
+      {
+        name: 'a backup of a deployment on PostgreSQL',
+        kind: 'other-store',
+        async build(dir) {
+          await writeFile(
+            path.join(dir, 'manifest.json'),
+            JSON.stringify({ format: 1, created: Date.now(), files: 0, store: 'postgresql' }),
+          );
+          await writeFile(path.join(dir, 'records.pgdump'), 'PGDMP');
+          return ['manifest.json', 'records.pgdump'];
+        },
+      },
     ];
     const tar = await import('tar');
     await mkdir(world.server.backups.dir, { recursive: true });

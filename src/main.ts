@@ -9,6 +9,7 @@ import {
   OPERATOR_CONSOLE,
   QUESTION_SEARCH,
   UPLOAD_SESSION,
+  WRITES_PAUSED,
 } from './app/backend/tokens';
 import { loadSettings, localSettingsCopy } from './app/config/load-settings';
 import { showStartFailure } from './app/config/start-failure';
@@ -75,6 +76,7 @@ async function start(): Promise<void> {
       { provide: QUESTION_SEARCH, useValue: backend.search ?? null },
       { provide: OPERATOR_CONSOLE, useValue: backend.console ?? null },
       { provide: UPLOAD_SESSION, useValue: backend.uploadSession?.bind(backend) ?? null },
+      { provide: WRITES_PAUSED, useValue: backend.onWritesPaused?.bind(backend) ?? null },
       { provide: START_LANGUAGE, useValue: language },
       ...(await platform),
       ...appConfig.providers,

@@ -5,7 +5,13 @@ import { freePort } from './postgres';
 
 export interface Relay {
   readonly port: number;
+  /** Connections are broken at once, as a refusing network breaks them. */
   cut(): Promise<void>;
+  /**
+   * Nothing passes any more, but no connection is closed, as a network that drops packets
+   * behaves; `mend` then breaks what was held and lets new connections through.
+   */
+  freeze(): void;
   mend(): Promise<void>;
   close(): Promise<void>;
 }
@@ -14,9 +20,18 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   const port = await freePort();
   const sockets = new Set<Socket>();
   let server: Server | null = null;
+  let frozen = false;
   const listen = () =>
     new Promise<void>((resolve) => {
       server = createServer((inbound) => {
+        if (frozen) {
+          // Held, never answered.
+          sockets.add(inbound);
+          inbound.pause();
+          inbound.on('close', () => sockets.delete(inbound));
+          inbound.on('error', () => inbound.destroy());
+          return;
+        }
         const outbound = connect(targetPort, '127.0.0.1');
         for (const s of [inbound, outbound]) {
           sockets.add(s);
@@ -37,5 +52,17 @@ export async function startRelay(targetPort: number): Promise<Relay> {
       server = null;
     });
   await listen();
-  return { port, cut: stop, mend: listen, close: stop };
+  const freeze = () => {
+    frozen = true;
+    for (const s of sockets) {
+      s.unpipe();
+      s.pause();
+    }
+  };
+  const mend = async () => {
+    frozen = false;
+    await stop();
+    await listen();
+  };
+  return { port, cut: stop, freeze, mend, close: stop };
 }

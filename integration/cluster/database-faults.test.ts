@@ -67,6 +67,59 @@ describe('faults of the database', () => {
     );
   });
 
+  it('a node cut from the database tells its clients, also those connecting meanwhile, and again once back', async () => {
+    const [near, cutOff] = [await client(nodes[0], 20), await client(nodes[2], 21)];
+    const heard = { near: [] as boolean[], cutOff: [] as boolean[], later: [] as boolean[] };
+    near.onWritesPaused!((p) => heard.near.push(p));
+    cutOff.onWritesPaused!((p) => heard.cutOff.push(p));
+    await relay.cut();
+    await eventually(() => heard.cutOff.length === 1);
+    expect(heard.cutOff).toEqual([true]);
+    // A client that reaches the node while it is cut is told in its welcome.
+    const later = await clientOf(nodes[2].url);
+    clients.push(later);
+    later.onWritesPaused!((p) => heard.later.push(p));
+    await eventually(() => heard.later.length === 1);
+    // Its writes are refused at once, as unavailable.
+    await expect(
+      cutOff.store.updateDoc(cutOff.store.doc('Documents/d1'), {
+        views: cutOff.store.increment(1),
+      }),
+    ).rejects.toThrow(/^unavailable/);
+    await relay.mend();
+    await eventually(() => heard.cutOff.length === 2 && heard.later.length === 2, 20_000);
+    expect(heard.cutOff).toEqual([true, false]);
+    expect(heard.later).toEqual([true, false]);
+    // Told once it has caught up: a write made meanwhile elsewhere is there, and writes go on.
+    await cutOff.store.updateDoc(cutOff.store.doc('Documents/d1'), {
+      views: cutOff.store.increment(1),
+    });
+    await eventually(() => nodes.every((n) => n.store.get('Documents/d1')?.['views'] === views()));
+    // The clients of the other nodes were told nothing.
+    expect(heard.near).toEqual([]);
+  });
+
+  it('a node whose database goes silent, its connections left open, tells its clients and refuses writes', async () => {
+    const cutOff = await client(nodes[2], 30);
+    const heard: boolean[] = [];
+    cutOff.onWritesPaused!((p) => heard.push(p));
+    relay.freeze();
+    // Found by the node's own asking, within its bound of some seconds.
+    await eventually(() => heard.length === 1, 15_000);
+    expect(heard).toEqual([true]);
+    await expect(
+      cutOff.store.updateDoc(cutOff.store.doc('Documents/d1'), {
+        views: cutOff.store.increment(1),
+      }),
+    ).rejects.toThrow(/^unavailable/);
+    await relay.mend();
+    await eventually(() => heard.length === 2, 20_000);
+    await cutOff.store.updateDoc(cutOff.store.doc('Documents/d1'), {
+      views: cutOff.store.increment(1),
+    });
+    await eventually(() => nodes.every((n) => n.store.get('Documents/d1')?.['views'] === views()));
+  });
+
   it('a restart of the database under writes loses no acknowledged write and doubles none', async () => {
     const writers = await Promise.all([0, 1, 2].map((i) => client(nodes[i], 10 + i)));
     const start = views();

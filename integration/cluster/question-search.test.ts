@@ -39,7 +39,7 @@ afterAll(async () => {
 async function writerWorld(url: string) {
   const db = openPool(url, 2);
   // Wide enough for a loaded test machine; the budget itself is tested apart.
-  const searchDb = openPool(url, 2, 5000);
+  const searchDb = openPool(url, 2, { statementMs: 5000 });
   let client: DbClient | null = null;
   try {
     await migrate(db);

@@ -5,7 +5,9 @@ import type { Backend } from '../../src/app/backend/port';
 import { LocalClient } from '../../src/app/backend/local/client';
 import { NO_MAIL } from '../../server/core/data-dir';
 import { openNode, type OpenNode } from '../../server/cluster/node';
+import { wireRaiseBy } from '../../common/protocol';
 import { AlreadyExists } from '../../server/store/errors';
+import { connect } from '../../server/store/postgres/connection';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
 import { A_QUESTION, clientOf, eventually, startCluster, type Cluster } from './world';
 
@@ -101,6 +103,16 @@ describe('writes from three nodes at once', () => {
     );
   });
 
+  it('brings a record too large to travel with its commit to every node', async () => {
+    // Some 24 kB of Badini: over the bound of one notification, so each node reads it.
+    await seeded('Documents/large', {
+      id: 'large',
+      title: 'ئەڤە دەرسەکا درێژە، پشتی خواندنێ دێ بزانی '.repeat(300),
+      views: 0,
+    });
+    await seeded('Documents/small', { id: 'small', views: 0 });
+  });
+
   it.each([
     ['a password change', (b: Backend) => b.auth.updatePassword('new-secret'), true],
     ['an account deletion', (b: Backend) => b.auth.deleteAccount(), false],
@@ -143,6 +155,81 @@ describe('a record created on three nodes at once', () => {
       }
     } finally {
       await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+});
+
+describe('writes handed on through the queue', () => {
+  it('keep their order when one is too large to be told with its queueing', async () => {
+    const url = await pg.createDatabase();
+    const nodes: OpenNode[] = [];
+    try {
+      for (let i = 0; i < 3; i++) nodes.push(await openNode(url, NO_MAIL));
+      await eventually(() => nodes.some((n) => n.writing()));
+      const relay = nodes.find((n) => !n.writing())!;
+      const operator = { kind: 'operator' } as const;
+      const title = 'ئەڤە دەرسەکا درێژە، پشتی خواندنێ دێ بزانی '.repeat(300);
+      const raise = () =>
+        relay.core.store.commit(operator, {
+          kind: 'update',
+          path: 'Documents/large',
+          data: { views: wireRaiseBy(1) },
+        });
+      const set = relay.core.store.commit(operator, {
+        kind: 'set',
+        path: 'Documents/large',
+        data: { id: 'large', title, views: 0 },
+      });
+      // The raises are queued while the large record's queueing is on its way.
+      await new Promise((r) => setImmediate(r));
+      await Promise.all([set, raise(), raise()]);
+      for (const n of nodes)
+        await eventually(() => {
+          const data = n.core.store.peek('Documents/large')?.data;
+          return data?.['views'] === 2 && data['title'] === title;
+        });
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+});
+
+describe('a numbered write queued twice, as when resent through another node', () => {
+  it('is applied once, and both arrivals are answered', async () => {
+    const url = await pg.createDatabase();
+    const node = await openNode(url, NO_MAIL);
+    const db = await connect(url);
+    try {
+      await eventually(() => node.writing());
+      await node.core.store.commit(
+        { kind: 'operator' },
+        { kind: 'set', path: 'Documents/d1', data: { id: 'd1', views: 0 } },
+      );
+      const actor = JSON.stringify({ kind: 'client', uid: 'u1' });
+      const raise = JSON.stringify({
+        kind: 'update',
+        path: 'Documents/d1',
+        data: { views: { __fieldValue__: 'increment', by: 1 } },
+      });
+      // Queued by two nodes and read by the writer together, the second before the first is
+      // stored.
+      await db.query(
+        `INSERT INTO write_queue (node, writer_key, actor, write)
+         VALUES ('node-a', 'u1/run#7', $1, $2), ('node-b', 'u1/run#7', $1, $2)`,
+        [actor, raise],
+      );
+      await db.query(`SELECT pg_notify('tavrin_queue', '')`);
+      await eventually(() => node.core.store.peek('Documents/d1')?.data['views'] === 1);
+      const queued = async () =>
+        Number((await db.query('SELECT count(*) AS n FROM write_queue')).rows[0].n);
+      for (let i = 0; i < 100 && (await queued()) > 0; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await queued()).toBe(0);
+      await node.core.store.settled();
+      expect(node.core.store.peek('Documents/d1')?.data['views']).toBe(1);
+    } finally {
+      await db.end();
+      await node.close();
     }
   });
 });

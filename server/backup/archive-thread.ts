@@ -22,8 +22,8 @@ import { Worker } from 'node:worker_threads';
 import { UUID_PATTERN } from '../files/disk-store';
 
 export interface ArchiveJob {
-  /** The records' database, as the server has it open. */
-  readonly source: string;
+  /** The records' database, as the server has it open; null: the records come as a dump file. */
+  readonly source: string | null;
   readonly dataDir: string;
   /** The archive to write; the caller renames it into place. */
   readonly target: string;
@@ -38,11 +38,19 @@ export interface ArchiveJob {
   readonly fileParts: readonly string[];
   /** Small state files of the data directory, kept when present. */
   readonly stateFiles: readonly string[];
+  /** Files made for this backup (a database's dump), each put in under its name. */
+  readonly madeFiles?: ReadonlyArray<{ readonly file: string; readonly name: string }>;
+  /** Folder of the file store when it is not inside the data directory. */
+  readonly filesDir?: string;
+  /** Which store the records come from; absent: the data directory's SQLite file. */
+  readonly store?: 'postgresql';
   readonly format: number;
 }
 
 export interface ArchiveManifest {
   readonly format: number;
+  /** Absent in a backup of the data directory's SQLite file. */
+  readonly store?: 'postgresql';
   readonly created: number;
   readonly files: number;
 }
@@ -165,7 +173,7 @@ function snapshot(file) {
 // Listed after the snapshot: a file is stored before any record names it, so every file the
 // snapshot's records name is listed.
 function storedFiles() {
-  const root = path.join(job.dataDir, job.filesName);
+  const root = job.filesDir || path.join(job.dataDir, job.filesName);
   if (!fs.existsSync(root)) return [];
   const entries = [];
   for (const dir of fs.readdirSync(root, { withFileTypes: true })) {
@@ -180,13 +188,14 @@ function storedFiles() {
 parentPort.on('message', (next) => {
   job = next;
   try {
-    const image = snapshot(job.source);
+    const image = job.source === null ? null : snapshot(job.source);
     const others = job.databases
       .filter((d) => fs.existsSync(d.source))
       .map((d) => ({ name: d.name, image: snapshot(d.source) }));
     const files = storedFiles();
     const state = job.stateFiles.filter((f) => fs.existsSync(path.join(job.dataDir, f)));
     const manifest = { format: job.format, created: Date.now(), files: files.length / 2 };
+    if (job.store) manifest.store = job.store;
     const fd = fs.openSync(job.target, 'w');
     try {
       const out = new Output(fd, workerData.syncEvery);
@@ -197,10 +206,17 @@ parentPort.on('message', (next) => {
         pad(out, data.length);
       };
       bytes(job.manifestName, Buffer.from(JSON.stringify(manifest)));
-      bytes(job.recordsName, image);
+      if (image !== null) bytes(job.recordsName, image);
       for (const d of others) bytes(d.name, d.image);
-      for (const name of [...state, ...files]) {
-        const file = fs.openSync(path.join(job.dataDir, name), 'r');
+      const made = (job.madeFiles || []).map((m) => ({ name: m.name, from: m.file }));
+      const kept = [...state, ...files].map((name) => ({
+        name,
+        from: name.startsWith(job.filesName + '/') && job.filesDir
+          ? path.join(job.filesDir, name.slice(job.filesName.length + 1))
+          : path.join(job.dataDir, name),
+      }));
+      for (const { name, from } of [...made, ...kept]) {
+        const file = fs.openSync(from, 'r');
         try {
           const size = fs.fstatSync(file).size;
           out.put(header(name, size, now));

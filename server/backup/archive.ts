@@ -14,6 +14,8 @@ import { UUID_PATTERN } from '../files/disk-store';
 import { writeArchive, type ArchiveManifest } from './archive-thread';
 
 export const RECORDS_FILE = 'records.sqlite';
+/** The records of a deployment on PostgreSQL: pg_dump's own archive of the server's tables. */
+export const DUMP_FILE = 'records.pgdump';
 const MANIFEST = 'manifest.json';
 const FILES = 'files';
 // Beside the records and files, the small state files a data directory keeps.
@@ -25,7 +27,13 @@ export type Manifest = ArchiveManifest;
 
 /** Why an archive is refused: the console names each in the operator's language. */
 export type BadBackupKind =
-  'not-a-backup' | 'foreign-entry' | 'no-database' | 'damaged' | 'does-not-open';
+  | 'not-a-backup'
+  | 'foreign-entry'
+  | 'no-database'
+  | 'damaged'
+  | 'does-not-open'
+  /** Made by a server on the other store (SQLite, PostgreSQL) than this one. */
+  | 'other-store';
 
 export class BadBackup extends Error {
   constructor(
@@ -42,6 +50,7 @@ function allowedEntry(name: string): boolean {
   if (s.length === 1)
     return (
       s[0] === RECORDS_FILE ||
+      s[0] === DUMP_FILE ||
       s[0] === AUDIT_FILE ||
       s[0] === MANIFEST ||
       STATE_FILES.includes(s[0]) ||
@@ -118,13 +127,27 @@ export async function readManifest(archive: string): Promise<Manifest> {
   return manifest;
 }
 
+/** Where an archive's records come from, as its manifest says. */
+export type BackupStore = 'sqlite' | 'postgresql';
+
 /**
  * Unpacks an archive into a new folder beside the data directory's contents and checks its
  * entries (restore-check.ts checks its databases); the caller swaps it in while nothing holds
- * the database. Returns the folder.
+ * the database. Returns the folder. `store`: the store of the server restoring it.
  */
-export async function unpackBackup(archive: string, into: string): Promise<string> {
-  await readManifest(archive);
+export async function unpackBackup(
+  archive: string,
+  into: string,
+  store: BackupStore = 'sqlite',
+): Promise<string> {
+  const made: BackupStore = (await readManifest(archive)).store ?? 'sqlite';
+  if (made !== store)
+    throw new BadBackup(
+      'other-store',
+      made === 'postgresql'
+        ? 'the backup was made by a server on PostgreSQL; this one keeps its records in SQLite'
+        : 'the backup was made by a server on SQLite; this one keeps its records in PostgreSQL (npm run migrate copies a data folder into it)',
+    );
   await rm(into, { recursive: true, force: true });
   await mkdir(into, { recursive: true });
   let stray: string | null = null;
@@ -147,7 +170,7 @@ export async function unpackBackup(archive: string, into: string): Promise<strin
         'foreign-entry',
         `the archive holds "${stray}", which is no part of a backup`,
       );
-    const records = path.join(into, RECORDS_FILE);
+    const records = path.join(into, store === 'sqlite' ? RECORDS_FILE : DUMP_FILE);
     if (!existsSync(records)) throw new BadBackup('no-database', 'the archive holds no database');
     return into;
   } catch (e) {

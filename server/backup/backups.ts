@@ -6,6 +6,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { prepareArchiveThread } from './archive-thread';
 import { writeBackup } from './archive';
+import { writePgBackup, type PgBackupSource } from './pg-backup';
 
 export type BackupKind = 'manual' | 'daily' | 'before-restore';
 
@@ -25,16 +26,20 @@ function stamp(ms: number): string {
   return `${d.slice(0, 10).replace(/-/g, '')}-${d.slice(11, 19).replace(/:/g, '')}-${d.slice(20, 23)}`;
 }
 
-export interface BackupSource {
-  readonly db: Database.Database;
-  readonly dataDir: string;
-}
+/** What a backup is made of: the data directory's database, or PostgreSQL's and the file store. */
+export type BackupSource =
+  { readonly db: Database.Database; readonly dataDir: string } | PgBackupSource;
 
 export class Backups {
   private timer: ReturnType<typeof setInterval> | null = null;
   private last = 0;
   /** Hours between automatic backups; 0: none. */
   everyHours = 0;
+  /**
+   * Whether this server makes the automatic backups now: on PostgreSQL only the node that commits
+   * does, so that several nodes do not each back up the same database.
+   */
+  scheduledHere: () => boolean = () => true;
 
   constructor(
     readonly dir: string,
@@ -73,8 +78,10 @@ export class Backups {
     const now = Math.max(Date.now(), this.last + 1);
     this.last = now;
     const name = `tavrin-${stamp(now)}-${kind}.tar`;
-    const { db, dataDir } = this.source();
-    await writeBackup(db, dataDir, path.join(this.dir, name));
+    const source = this.source();
+    const target = path.join(this.dir, name);
+    if ('databaseUrl' in source) await writePgBackup(source, target);
+    else await writeBackup(source.db, source.dataDir, target);
     if (kind === 'daily') await this.prune();
     const info = await stat(path.join(this.dir, name));
     return { name, kind, size: info.size, created: info.mtimeMs };
@@ -96,6 +103,7 @@ export class Backups {
     this.everyHours = everyHours;
     if (everyHours <= 0) return;
     this.timer = setInterval(() => {
+      if (!this.scheduledHere()) return;
       this.create('daily').then(
         (b) => this.log(`Backup written: ${b.name}`),
         (e: unknown) =>

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { startTsThread } from '../infra/ts-thread';
 import type { BackendCore } from '../core/backend';
-import { BadBackup, unpackBackup } from './archive';
+import { BadBackup, swapIn, unpackBackup, type Swap } from './archive';
 import type { CheckReply } from './restore-check';
 
 const RESTORING = '.restoring';
@@ -43,4 +43,31 @@ export async function prepareRestore(archive: string, dataDir: string): Promise<
   if ('ok' in reply) return unpacked;
   await rm(unpacked, { recursive: true, force: true });
   throw new BadBackup(reply.kind, reply.message);
+}
+
+/** A checked archive, ready to be put in place of the data. */
+export interface PreparedRestore {
+  /** Puts it in place; only while nothing serves the data. */
+  swapIn(): Promise<Swap>;
+  /** Gives it up, the data untouched. */
+  discard(): Promise<void>;
+}
+
+/** How this server checks an archive and puts it in place: per store. */
+export interface Restorer {
+  /** Checks the archive; throws BadBackup when it is refused. */
+  prepare(archive: string): Promise<PreparedRestore>;
+}
+
+/** Restores into the data directory's SQLite file and files. */
+export function dataDirRestorer(dataDir: string): Restorer {
+  return {
+    async prepare(archive) {
+      const unpacked = await prepareRestore(archive, dataDir);
+      return {
+        swapIn: () => swapIn(unpacked, dataDir),
+        discard: () => rm(unpacked, { recursive: true, force: true }),
+      };
+    },
+  };
 }

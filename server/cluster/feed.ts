@@ -1,20 +1,31 @@
-// The change feed between nodes: the records and tombstones tables ordered by their change
-// stamps, read from the last stamp this node applied whenever a commit is announced, and in full
-// after every reconnection, so a missed announcement only delays what it announced.
+// The change feed between nodes: each commit's notification carries its records, taken in at
+// once by a node that has applied everything before them. Otherwise (a part missed, a record too
+// large to send) the records and tombstones tables are read, ordered by their change stamps,
+// from the last stamp this node applied; and in full after every reconnection, so a missed
+// announcement only delays what it announced.
 import type { DocumentStore, RemoteChange } from '../store/engine';
+import {
+  changesOf,
+  COMMITS_CHANNEL,
+  noticeRange,
+  readNotice,
+  type CommitNotice,
+} from '../store/postgres/commit-notices';
 import type { Db } from '../store/postgres/connection';
-import { CHANGES_CHANNEL, docOf, type RecordRow } from '../store/postgres/pg-persistence';
+import { docOf, type RecordRow } from '../store/postgres/pg-persistence';
 import type { Notifications } from './notifications';
 
 const PAGE = 2000;
 
 type FeedRow = RecordRow & { head: number };
+type CommitNoticeAnswers = CommitNotice['q'];
 
 export class ChangeFeed {
   private position: number;
   private pulling: Promise<void> | null = null;
   private again = false;
   private readonly waiters: Array<{ v: number; resolve: () => void }> = [];
+  private answered: (q: NonNullable<CommitNoticeAnswers>, v: number) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -24,10 +35,33 @@ export class ChangeFeed {
     position: number,
   ) {
     this.position = position;
-    notifications.on(CHANGES_CHANNEL, (payload) => {
-      if (Number(payload) > this.position) void this.pull().catch(() => undefined);
-    });
+    notifications.on(COMMITS_CHANNEL, (payload) => this.told(payload));
     notifications.onConnected(() => this.pull());
+  }
+
+  /** Told the queued writes each commit answered, with the stamp that commit reached. */
+  onAnswered(listener: (q: NonNullable<CommitNoticeAnswers>, v: number) => void): void {
+    this.answered = listener;
+  }
+
+  private told(payload: string): void {
+    const range = noticeRange(payload);
+    // What this node committed itself, or took in already: only its answers are of use.
+    if (range && range.t <= this.position && !payload.includes('"q":')) return;
+    const notice = readNotice(payload);
+    if (!notice) {
+      void this.pull().catch(() => undefined);
+      return;
+    }
+    if (notice.t > this.position) {
+      // Also while the tables are being read: what the read brings again is not applied twice,
+      // and nothing older replaces what is held.
+      if (notice.c && notice.f === this.position) {
+        this.store.absorb(changesOf(notice), notice.t);
+        this.moveTo(notice.t);
+      } else void this.pull().catch(() => undefined);
+    }
+    if (notice.q) this.answered(notice.q, notice.t);
   }
 
   /** The stamp up to which every commit is applied here. */

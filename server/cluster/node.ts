@@ -14,6 +14,7 @@ import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot, PgPersistence, WRITE_KEYS_KEPT_MS } from '../store/postgres/pg-persistence';
 import { migrate, NewerSchema } from '../store/postgres/schema';
 import { ChangeFeed } from './feed';
+import { HistoryWatch } from './history';
 import { Notifications } from './notifications';
 import { SharedAccounts } from './shared-accounts';
 import { SharedFileNews } from './shared-files';
@@ -23,6 +24,8 @@ import { WriterLock } from './writer-lock';
 
 /** PostgreSQL's first version with everything used here. */
 const OLDEST_SERVER = 150000;
+/** How often the writer looks whether other nodes follow its commits. */
+const FOLLOWERS_EVERY_MS = 1000;
 /** Connections of a node for board searches, apart from those its writes and feed use. */
 const SEARCH_CONNECTIONS = 4;
 const DEFAULT_SEARCH_BUDGET_MS = 30;
@@ -38,6 +41,8 @@ export interface OpenNode {
   readonly writing: () => boolean;
   /** Names this node's connections in the database's list of sessions. */
   readonly name: string;
+  /** Called once a restore has replaced the tables: what this node holds is of an ended history. */
+  onHistoryEnded(listener: () => void): void;
   /** News of the files each node adds to the folder they share. */
   readonly files: SharedFileNews;
   /** Settles once whatever other nodes announced before now has been taken in here. */
@@ -152,10 +157,29 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
   });
   const store = core.store;
   feed = new ChangeFeed(db, store, notifications, snapshot.head);
+  const history = new HistoryWatch(db, notifications, snapshot.epoch);
+  // Out of the database's reach, the node refuses writes and tells its clients, until it is
+  // back and has caught up.
+  notifications.onState((up) => core.pauseWrites(!up));
   const changes = feed;
   const forwarding = new WriteForwarding(db, node, changes, notifications);
   store.forwardWrites(forwarding.forward);
-  const drain = new QueueDrain(db, store, notifications, log);
+  const drain = new QueueDrain(db, store, persistence, notifications, log);
+  // A node alone need not send its records with each commit; one that starts is caught up by
+  // reading the tables until the writer has seen it.
+  let followers: ReturnType<typeof setInterval> | null = null;
+  const countFollowers = () =>
+    db
+      .query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name LIKE 'tavrin-listen-%'
+            AND application_name <> $1`,
+        [`tavrin-listen-${node}`],
+      )
+      .then(
+        ({ rows }) => void (persistence.othersListen = rows[0].n > 0),
+        () => void (persistence.othersListen = true),
+      );
   accounts.onSessionsEnded((uid, ended) =>
     core.endSignIns(
       (u, token) => (uid === null || u === uid) && ended(nodeSecrets.digest(token)),
@@ -175,11 +199,15 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
           [clock() - WRITE_KEYS_KEPT_MS],
         );
         store.absorb([], head);
+        await countFollowers();
+        followers ??= setInterval(() => void countFollowers(), FOLLOWERS_EVERY_MS);
         persistence.becomeWriter(client, head, recent.rows);
         store.forwardWrites(null);
         drain.start();
       },
       deposed() {
+        if (followers) clearInterval(followers);
+        followers = null;
         drain.stop();
         persistence.stepDown();
         store.forwardWrites(forwarding.forward);
@@ -201,9 +229,11 @@ export async function openNode(url: string, options: DataDirOptions): Promise<Op
     db: null,
     writing: () => persistence.writing,
     name: node,
+    onHistoryEnded: (listener) => history.onEnded(listener),
     files,
     caughtUp: () => accounts.caughtUp(),
     async close() {
+      if (followers) clearInterval(followers);
       drain.stop();
       await store.settled();
       await accounts.settled();

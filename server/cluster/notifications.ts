@@ -5,6 +5,13 @@ import type { DbClient } from '../store/postgres/connection';
 import { connect } from '../store/postgres/connection';
 
 const RETRY_MS = 250;
+// The listening connection is asked for an answer this often. A database cut off without a word
+// (a network that drops packets rather than refusing them) would otherwise leave the connection
+// open and silent for as long as the system's TCP timeouts, some minutes, with the node taking
+// writes it cannot store and telling its clients nothing.
+const HEARTBEAT_MS = 2000;
+/** A connection that has not answered by then counts as lost. */
+const ANSWER_WITHIN_MS = 5000;
 
 export class Notifications {
   private client: DbClient | null = null;
@@ -12,6 +19,7 @@ export class Notifications {
   private readonly handlers = new Map<string, (payload: string) => void>();
   private readonly reconnectedHandlers: Array<() => Promise<void>> = [];
   private upListeners: Array<(up: boolean) => void> = [];
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly url: string,
@@ -45,6 +53,7 @@ export class Notifications {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopHeartbeat();
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);
@@ -67,10 +76,38 @@ export class Notifications {
       throw e;
     }
     for (const l of this.upListeners) l(true);
+    this.startHeartbeat(client);
+  }
+
+  private startHeartbeat(client: DbClient): void {
+    this.stopHeartbeat();
+    let asking = false;
+    this.heartbeat = setInterval(() => {
+      if (asking || this.client !== client) return;
+      asking = true;
+      const silent = setTimeout(() => this.lost(client), ANSWER_WITHIN_MS);
+      client.query('SELECT 1').then(
+        () => {
+          clearTimeout(silent);
+          asking = false;
+        },
+        () => {
+          clearTimeout(silent);
+          this.lost(client);
+        },
+      );
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   private lost(client: DbClient): void {
     if (this.client !== client) return;
+    this.stopHeartbeat();
     this.client = null;
     client.end().catch(() => undefined);
     for (const l of this.upListeners) l(false);

@@ -1,5 +1,7 @@
-// Writes made on a node that does not commit: queued in the database for the writer, whose
-// answer comes back as a notification. The writer applies them in queue order, so one client's
+// Writes made on a node that does not commit: queued in the database for the writer, each told
+// to it with the queueing, so that it applies them without reading them back. A stored write
+// leaves the queue in its batch's own transaction, whose notification answers it; a refused one
+// is answered on a channel of its own. The writer applies them in queue order, so one client's
 // writes keep the order it issued them in whichever node it is on; a write resent after a drop
 // carries the same key and is applied once.
 import type { WireWrite } from '../../common/protocol';
@@ -22,6 +24,8 @@ const OUTCOMES_CHANNEL = 'tavrin_outcomes';
 const ANSWER_WITHIN_MS = 10_000;
 const DRAIN_AT_ONCE = 500;
 const DRAIN_EVERY_MS = 1000;
+/** A queued write told larger than this is read from the queue instead. */
+const TOLD_BYTES = 7900;
 
 interface Outcome {
   readonly q: number;
@@ -48,6 +52,21 @@ function rebuilt(error: Outcome['error']): Error {
   return e;
 }
 
+interface Lane {
+  toQueue: Array<{ row: [string | null, string, string]; queued: (id: number | null) => void }>;
+  inserting: boolean;
+}
+
+const LANES = 4;
+
+/** The lane of a user's writes (the operators' tools have one of their own). */
+function laneOf(actor: Actor): number {
+  const who = actor.kind === 'client' ? (actor.uid ?? '') : '';
+  let h = 0;
+  for (let i = 0; i < who.length; i++) h = (h * 31 + who.charCodeAt(i)) | 0;
+  return Math.abs(h) % LANES;
+}
+
 /** A node's writes, handed to the writer through the queue. */
 export class WriteForwarding {
   private readonly waiting = new Map<
@@ -56,13 +75,13 @@ export class WriteForwarding {
   >();
   // Answers read before the insert's own reply: a busy node may read its sockets in any order.
   private readonly early = new Map<number, { outcome: Outcome; at: number }>();
-  // Writes waiting to be queued, put in together while the insert before them runs; one insert
-  // at a time, so that queue order is issue order.
-  private toQueue: Array<{
-    row: [string | null, string, string];
-    queued: (id: number | null) => void;
-  }> = [];
-  private inserting = false;
+  // Writes waiting to be queued, put in together while the insert before them runs. Each user's
+  // writes go through one lane, one insert at a time, so that their queue order is the order
+  // they were issued in; lanes of different users insert side by side.
+  private readonly lanes: Lane[] = Array.from({ length: LANES }, () => ({
+    toQueue: [],
+    inserting: false,
+  }));
 
   constructor(
     private readonly db: Db,
@@ -72,22 +91,28 @@ export class WriteForwarding {
   ) {
     notifications.on(OUTCOMES_CHANNEL, (payload) => {
       const outcome = JSON.parse(payload) as Outcome;
-      if (outcome.node !== this.node) return;
-      const w = this.waiting.get(outcome.q);
-      if (!w) {
-        const now = Date.now();
-        for (const [q, e] of this.early) {
-          if (e.at > now - ANSWER_WITHIN_MS) break;
-          this.early.delete(q);
-        }
-        this.early.set(outcome.q, { outcome, at: now });
-        return;
-      }
-      this.waiting.delete(outcome.q);
-      clearTimeout(w.timer);
-      w.resolve(outcome);
+      if (outcome.node === this.node) this.settle(outcome);
+    });
+    feed.onAnswered((answered, v) => {
+      for (const q of answered[this.node] ?? []) this.settle({ q, node: this.node, v });
     });
     notifications.onConnected(() => this.recheck());
+  }
+
+  private settle(outcome: Outcome): void {
+    const w = this.waiting.get(outcome.q);
+    if (!w) {
+      const now = Date.now();
+      for (const [q, e] of this.early) {
+        if (e.at > now - ANSWER_WITHIN_MS) break;
+        this.early.delete(q);
+      }
+      this.early.set(outcome.q, { outcome, at: now });
+      return;
+    }
+    this.waiting.delete(outcome.q);
+    clearTimeout(w.timer);
+    w.resolve(outcome);
   }
 
   /**
@@ -123,12 +148,13 @@ export class WriteForwarding {
   }
 
   readonly forward = async (actor: Actor, write: WireWrite, key?: string): Promise<void> => {
+    const lane = this.lanes[laneOf(actor)];
     const id = await new Promise<number | null>((queued) => {
-      this.toQueue.push({
+      lane.toQueue.push({
         row: [key ?? null, JSON.stringify(actor), JSON.stringify(write)],
         queued,
       });
-      if (!this.inserting) void this.insert();
+      if (!lane.inserting) void this.insert(lane);
     });
     if (id === null) throw new StorageFailure();
     const outcome = await new Promise<Outcome | null>((resolve) => {
@@ -149,27 +175,32 @@ export class WriteForwarding {
     if (outcome.error) throw rebuilt(outcome.error);
   };
 
-  private async insert(): Promise<void> {
-    this.inserting = true;
-    while (this.toQueue.length > 0) {
-      const batch = this.toQueue;
-      this.toQueue = [];
+  private async insert(lane: Lane): Promise<void> {
+    lane.inserting = true;
+    while (lane.toQueue.length > 0) {
+      const batch = lane.toQueue;
+      lane.toQueue = [];
       try {
-        // Numbers are drawn in the order of the rows given, so sorted they match them.
+        // Numbers are drawn in the order of the rows given, so sorted they match them. Each row
+        // is told to the writer in queue order, whole unless too large to tell.
         const { rows } = await this.db.query<{ id: number }>(
           `WITH given AS (
              SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS g(writer_key, actor, write, n)
            ), q AS (
              INSERT INTO write_queue (node, writer_key, actor, write)
-             SELECT $1, writer_key, actor, write FROM given ORDER BY n RETURNING id
+             SELECT $1, writer_key, actor, write FROM given ORDER BY n RETURNING id, node, writer_key, actor, write
+           ), told AS (
+             SELECT id, json_build_array(id, node, writer_key, actor, write)::text AS row FROM q
            )
-           SELECT id FROM q, (SELECT pg_notify($5, '')) AS told ORDER BY id`,
+           SELECT id, pg_notify($5, CASE WHEN octet_length(row) <= $6 THEN row ELSE '' END)
+             FROM (SELECT * FROM told ORDER BY id) t ORDER BY id`,
           [
             this.node,
             batch.map((b) => b.row[0]),
             batch.map((b) => b.row[1]),
             batch.map((b) => b.row[2]),
             QUEUE_CHANNEL,
+            TOLD_BYTES,
           ],
         );
         batch.forEach((b, i) => b.queued(rows[i]?.id ?? null));
@@ -177,7 +208,7 @@ export class WriteForwarding {
         for (const b of batch) b.queued(null);
       }
     }
-    this.inserting = false;
+    lane.inserting = false;
   }
 
   close(): void {
@@ -195,9 +226,39 @@ interface QueuedRow {
   write: string;
 }
 
+/** A queued write as told with its queueing: [id, node, writer_key, actor, write]. */
+function toldRow(payload: string): QueuedRow | null {
+  try {
+    const [id, node, writer_key, actor, write] = JSON.parse(payload) as unknown[];
+    if (
+      typeof id !== 'number' ||
+      typeof node !== 'string' ||
+      (writer_key !== null && typeof writer_key !== 'string') ||
+      typeof actor !== 'string' ||
+      typeof write !== 'string'
+    )
+      return null;
+    return { id, node, writer_key, actor, write };
+  } catch {
+    return null;
+  }
+}
+
+/** Where the writer's batches answer the queued writes they hold. */
+export interface QueuedInBatch {
+  /** The write about to be committed was queued by `node` as `id`. */
+  takeQueued(node: string, id: number): void;
+  /** Whether the write taken last joined a batch, which answers it when stored. */
+  tookQueued(): boolean;
+}
+
 /** The writer's side: applies queued writes through its store's one commit path. */
 export class QueueDrain {
   private readonly taken = new Set<number>();
+  // Taken rows since gone from the queue: no read begun after that can see them.
+  private gone: number[] = [];
+  // Rows told while the queue is being read, applied after what the read finds, in queue order.
+  private told: QueuedRow[] = [];
   private answers: Outcome[] = [];
   private running = false;
   private draining: Promise<void> | null = null;
@@ -207,10 +268,11 @@ export class QueueDrain {
   constructor(
     private readonly db: Db,
     private readonly store: DocumentStore,
+    private readonly batches: QueuedInBatch,
     notifications: Notifications,
     private readonly log: (line: string) => void,
   ) {
-    notifications.on(QUEUE_CHANNEL, () => this.kick());
+    notifications.on(QUEUE_CHANNEL, (payload) => this.heard(payload));
   }
 
   start(): void {
@@ -224,6 +286,16 @@ export class QueueDrain {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.taken.clear();
+    this.gone = [];
+    this.told = [];
+  }
+
+  private heard(payload: string): void {
+    if (!this.running) return;
+    const row = payload === '' ? null : toldRow(payload);
+    if (!row) return this.kick();
+    if (this.draining) this.told.push(row);
+    else this.take([row]);
   }
 
   private kick(): void {
@@ -236,6 +308,9 @@ export class QueueDrain {
       .catch((e: Error) => this.log(`reading the write queue failed: ${e.message}`))
       .finally(() => {
         this.draining = null;
+        const told = this.told;
+        this.told = [];
+        if (this.running) this.take(told);
         if (this.again) {
           this.again = false;
           this.kick();
@@ -244,15 +319,25 @@ export class QueueDrain {
   }
 
   private async drain(): Promise<void> {
+    const gone = this.gone;
+    this.gone = [];
     const { rows } = await this.db.query<QueuedRow>(
       'SELECT id, node, writer_key, actor, write FROM write_queue WHERE NOT (id = ANY($1::bigint[])) ORDER BY id LIMIT $2',
       [[...this.taken], DRAIN_AT_ONCE],
     );
+    for (const id of gone) this.taken.delete(id);
     if (!this.running) return;
-    // All applied in one turn, so that they share one commit.
+    this.take(rows);
+    if (rows.length === DRAIN_AT_ONCE) this.again = true;
+  }
+
+  /** All applied in one turn, so that they share one commit. */
+  private take(rows: readonly QueuedRow[]): void {
     for (const row of rows) {
+      if (this.taken.has(row.id)) continue;
       this.taken.add(row.id);
       let done: Promise<void>;
+      this.batches.takeQueued(row.node, row.id);
       try {
         const actor = JSON.parse(row.actor) as Actor;
         const write = JSON.parse(row.write) as WireWrite;
@@ -260,8 +345,12 @@ export class QueueDrain {
       } catch (e) {
         done = Promise.reject(e);
       }
+      const inBatch = this.batches.tookQueued();
       done.then(
-        () => this.answer(row, undefined),
+        () => {
+          if (inBatch) this.gone.push(row.id);
+          else this.answer(row, undefined);
+        },
         // A refusal may rest on writes not yet stored: it is told once they are, with their stamp.
         (e: Error) =>
           void this.store
@@ -269,7 +358,6 @@ export class QueueDrain {
             .then(() => this.answer(row, { name: e.name, message: e.message })),
       );
     }
-    if (rows.length === DRAIN_AT_ONCE) this.again = true;
   }
 
   private answer(row: QueuedRow, error: Outcome['error']): void {
@@ -290,9 +378,7 @@ export class QueueDrain {
         [ids, OUTCOMES_CHANNEL, answers.map((a) => JSON.stringify(a))],
       )
       .then(
-        () => {
-          for (const id of ids) this.taken.delete(id);
-        },
+        () => this.gone.push(...ids),
         // Left queued: the next writer answers them, applying each once.
         () => undefined,
       );

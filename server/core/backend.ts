@@ -100,6 +100,7 @@ export class BackendCore {
   private readonly sessions = new Set<ConnectedSession>();
   readonly sessionLimits: SessionLimits;
   private console: ConsoleHandler | null = null;
+  private paused = false;
   readonly log: (line: string) => void;
 
   constructor(options: CoreOptions) {
@@ -232,6 +233,23 @@ export class BackendCore {
       const { signedInUid: uid, signedInToken: token } = s;
       if (s !== except && uid !== null && token !== null && ends(uid, token)) s.endSignIn(reason);
     }
+  }
+
+  /** Whether client writes are refused for now: the database is out of reach. */
+  get writesPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Refuses client writes while `paused`, and tells every connected session of each change. */
+  pauseWrites(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    this.log(
+      paused
+        ? 'Writes are refused until the database is back; the clients are told.'
+        : 'Writes are taken again; the clients are told.',
+    );
+    for (const s of this.sessions) s.writesPaused(paused);
   }
 
   forget(session: ConnectedSession): void {

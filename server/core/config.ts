@@ -27,6 +27,11 @@ export interface ServerConfig {
    */
   readonly databaseUrl: string;
   /**
+   * The folder of PostgreSQL's programs (pg_dump, pg_restore, psql) for backups on PostgreSQL;
+   * empty: the newest Debian installed, else the PATH's.
+   */
+  readonly pgBinDir: string;
+  /**
    * The file store's folder: `<dataDir>/files` unless set, which only a deployment on PostgreSQL
    * may do, to give all its nodes one shared folder (a network volume).
    */
@@ -84,6 +89,7 @@ export interface ServerConfig {
     readonly subscriptions: number;
     readonly unreadMessages: number;
     readonly unreadChars: number;
+    readonly unanswered: number;
     readonly sendBufferBytes: number;
     readonly allSendBufferBytes: number;
     readonly writeLogBytes: number;
@@ -344,6 +350,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
     host,
     dataDir,
     databaseUrl: database,
+    pgBinDir:
+      text(env, 'PG_BIN_DIR', '') === '' ? '' : path.resolve(cwd, text(env, 'PG_BIN_DIR', '')),
     filesDir: filesSetting ? path.resolve(cwd, filesSetting) : path.join(dataDir, 'files'),
     filesShared: database !== '',
     trustedProxies: trustedProxies(env),
@@ -393,6 +401,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       subscriptions: integer(env, 'SOCKET_SUBSCRIPTIONS', 200, 1, 1_000_000),
       unreadMessages: integer(env, 'SOCKET_UNREAD_MESSAGES', 256, 1, 1_000_000),
       unreadChars: integer(env, 'SOCKET_UNREAD_MB', 4, 1, 1024) * MB,
+      unanswered: integer(env, 'SOCKET_UNANSWERED_MAX', 64, 1, 1_000_000),
       sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_MB', 4, 1, 1024) * MB,
       allSendBufferBytes: integer(env, 'SOCKETS_SEND_BUFFER_MB', 16, 1, 64 * 1024) * MB,
       writeLogBytes: integer(env, 'WRITE_LOG_MB', 16, 1, 64 * 1024) * MB,

@@ -1,26 +1,27 @@
 // The server's current opening of the data directory, and the restore that swaps it: requests
 // wait for the new opening while the swap runs, and a swap that fails opens what was there.
-import { rm } from 'node:fs/promises';
-import { swapIn } from '../backup/archive';
 import type { Backups } from '../backup/backups';
-import { prepareRestore, type RestoreOutcome, type RestoreStarted } from '../backup/restore';
+import type { PreparedRestore, Restorer, RestoreOutcome, RestoreStarted } from '../backup/restore';
 import type { BackendCore } from '../core/backend';
 import { BadRequest } from '../store/errors';
 
 const SWAP_DELAY_MS = 100;
+const OPEN_RETRY_MS = 1000;
 
 export interface Opening {
   readonly data: { readonly core: BackendCore };
 }
 
 export interface SwapParts<O extends Opening> {
-  readonly dataDir: string;
+  readonly restorer: Restorer;
   readonly backups: Backups;
   readonly open: () => Promise<O>;
   readonly shut: (opened: O) => Promise<void>;
   /** What is built into every opening once the server listens (the demo). */
   readonly settle: (opened: O) => Promise<void>;
   readonly log: (line: string) => void;
+  /** Openings tried, a second apart, before a failure to open counts (a database's restart). */
+  readonly openAttempts?: number;
 }
 
 export class DataSwap<O extends Opening> {
@@ -45,10 +46,10 @@ export class DataSwap<O extends Opening> {
     try {
       // Refused archives leave no trace but their audit entry: checked before the backup of
       // what they would replace is made.
-      const unpacked = await prepareRestore(this.parts.backups.pathOf(name), this.parts.dataDir);
+      const prepared = await this.parts.restorer.prepare(this.parts.backups.pathOf(name));
       const done = new Promise<RestoreOutcome>((resolve) => {
         // The console's reply goes out first; the swap then closes every connection.
-        setTimeout(() => resolve(this.swap(name, unpacked)), SWAP_DELAY_MS);
+        setTimeout(() => resolve(this.swap(name, prepared)), SWAP_DELAY_MS);
       }).finally(() => {
         this.restoring = false;
       });
@@ -59,14 +60,43 @@ export class DataSwap<O extends Opening> {
     }
   };
 
-  private async swap(name: string, unpacked: string): Promise<RestoreOutcome> {
+  /**
+   * Opens the data afresh, as another node's restore asks: what this opening holds is of a
+   * history that ended. Requests wait for the new opening meanwhile.
+   */
+  reopen = async (): Promise<void> => {
+    if (this.restoring || this.current === null) return;
+    this.restoring = true;
+    try {
+      await this.replace(async () => undefined);
+      this.parts.log('The data was restored on another node; this one opened it afresh.');
+    } finally {
+      this.restoring = false;
+    }
+  };
+
+  private async swap(name: string, prepared: PreparedRestore): Promise<RestoreOutcome> {
     const { parts } = this;
     try {
       await parts.backups.create('before-restore');
     } catch (e) {
-      await rm(unpacked, { recursive: true, force: true });
+      await prepared.discard();
       return this.failed(name, this.current!, e);
     }
+    const { opened, failure } = await this.replace(() => prepared.swapIn());
+    if (failure !== null) return this.failed(name, opened, failure);
+    parts.log(`Restored the backup ${name}; the server opened it afresh.`);
+    return { core: opened.data.core, failure: null };
+  }
+
+  /**
+   * Shuts the current opening, runs `change` and opens again; a change that does not open is
+   * undone and what was there opens again.
+   */
+  private async replace(
+    change: () => Promise<{ keep(): Promise<void>; undo(): Promise<void> } | undefined>,
+  ): Promise<{ opened: O; failure: unknown }> {
+    const { parts } = this;
     let finish!: (o: O) => void;
     let fail!: (e: unknown) => void;
     this.ready = new Promise<O>((resolve, reject) => {
@@ -78,27 +108,51 @@ export class DataSwap<O extends Opening> {
     this.current = null;
     await parts.shut(old);
     try {
-      const swapped = await swapIn(unpacked, parts.dataDir);
       let opened: O;
       let failure: unknown = null;
+      let swapped: Awaited<ReturnType<typeof change>>;
       try {
-        opened = await parts.open();
-        await swapped.keep();
+        swapped = await change();
       } catch (e) {
+        // Nothing was put in place: what was there opens again.
+        failure = e;
+        swapped = undefined;
+      }
+      try {
+        opened = await this.openAgain();
+        await swapped?.keep();
+      } catch (e) {
+        if (!swapped) throw e;
         // What was there goes back and opens again.
         failure = e;
         await swapped.undo();
-        opened = await parts.open();
+        opened = await this.openAgain();
       }
       await parts.settle(opened);
       this.current = opened;
       finish(opened);
-      if (failure !== null) return this.failed(name, opened, failure);
-      parts.log(`Restored the backup ${name}; the server opened it afresh.`);
-      return { core: opened.data.core, failure: null };
+      return { opened, failure };
     } catch (e) {
       fail(e);
       throw e;
+    }
+  }
+
+  /**
+   * Opens the data; on PostgreSQL a database out of reach for a moment is waited for, since
+   * the server has nothing to serve without it.
+   */
+  private async openAgain(): Promise<O> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.parts.open();
+      } catch (e) {
+        if (attempt >= (this.parts.openAttempts ?? 1)) throw e;
+        this.parts.log(
+          `Opening the data failed (${e instanceof Error ? e.message : String(e)}); trying again.`,
+        );
+        await new Promise((r) => setTimeout(r, OPEN_RETRY_MS));
+      }
     }
   }
 

@@ -145,6 +145,46 @@ describe('unread messages', () => {
   );
 });
 
+describe('requests a connection has not had answered', () => {
+  it('past the bound hold back the messages behind them, which are answered in turn, not refused', async () => {
+    // A connection's one search token goes to the first search; the second is refused once the
+    // next token would be there, a second later.
+    world = await startTestServer({
+      SOCKET_UNANSWERED_MAX: '1',
+      SOCKET_UNREAD_MESSAGES: '5',
+      SEARCHES_PER_SECOND: '1',
+      SEARCH_BURST: '1',
+    });
+    const c = await protocolClient(world.server.url);
+    await c.signUp('piler@example.com');
+    const order: string[] = [];
+    const search = (name: string) =>
+      c
+        .call({ op: 'search', search: { text: 'lab work', category: null, limit: 5 } })
+        .then((reply) => order.push(`${name} ${outcome(reply)}`));
+    const searches = [search('first'), search('second')];
+    // More than the bound of messages held behind an account operation: held for this bound,
+    // they close nothing.
+    const gets = Array.from({ length: 12 }, (_, i) =>
+      c
+        .call({ op: 'get', path: `Documents/d${i}` })
+        .then((reply) => order.push(`get ${outcome(reply)}`)),
+    );
+    // Another user is answered at once meanwhile.
+    const other = await protocolClient(world.server.url);
+    await other.signUp('other@example.com');
+    expect(outcome(await other.call({ op: 'get', path: 'Documents/d1' }))).toBe('ok');
+    expect(order).not.toContain('get ok');
+    await Promise.all([...searches, ...gets]);
+    expect(order).toEqual([
+      'first ok',
+      'second resource-exhausted',
+      ...Array.from({ length: 12 }, () => 'get ok'),
+    ]);
+    expect(c.ws.readyState).toBe(c.ws.OPEN);
+  });
+});
+
 describe.each(FORMS)('replies a client does not read, in the %s form', (form) => {
   it('close a socket past its own bound', async () => {
     world = await startTestServer({ SOCKET_SEND_BUFFER_MB: '1' });

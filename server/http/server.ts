@@ -9,7 +9,8 @@ import { ensureDemoOperator } from '../catalog/demo-operator';
 import type { RoleRepository } from '../moderation/roles';
 import { DownloadTickets, mountBackupDownload } from './backup-downloads';
 import { Backups } from '../backup/backups';
-import type { RestoreStarted } from '../backup/restore';
+import { dataDirRestorer, type RestoreStarted } from '../backup/restore';
+import { pgRestorer } from '../backup/pg-restorer';
 import type { ServerConfig } from '../core/config';
 import { isFilePath } from '../files/index';
 import type { OperatorAccounts, OperatorStore } from '../core/operator';
@@ -86,17 +87,27 @@ export async function startServer(
       const current = folder?.current;
       if (!current) throw new Error('a backup is being restored; try again in a moment');
       const db = current.data.db;
-      if (!db) throw new Error('with DATABASE_URL, back up the database with pg_dump');
+      if (!db)
+        return {
+          databaseUrl: config.databaseUrl,
+          binDir: config.pgBinDir,
+          filesDir: config.filesDir,
+          dataDir: config.dataDir,
+        };
       return { db, dataDir: config.dataDir };
     },
     log,
   );
+  backups.scheduledHere = () => {
+    const data = folder?.current?.data;
+    return !data || !('writing' in data) || data.writing();
+  };
   const tickets = new DownloadTickets();
   // Previews of shared documents before they enter the catalog, asked by operators only.
   const sharePreviews = new Previewer(config.previews);
 
-  const open = () =>
-    openServing(config, {
+  const open = async () => {
+    const opened = await openServing(config, {
       mailer,
       resetLink: (code) => `${publicUrl}${RESET_PATH}?code=${encodeURIComponent(code)}`,
       log,
@@ -112,6 +123,11 @@ export async function startServer(
           previewer: sharePreviews,
         }),
     });
+    // Another node restored a backup: this opening's copy is of the history that ended.
+    if ('onHistoryEnded' in opened.data)
+      opened.data.onHistoryEnded(() => void folder?.reopen().catch(() => undefined));
+    return opened;
+  };
 
   // The demo is built once the address is known, so its download links name the port really
   // listened on (a random one in tests) rather than the configured 0.
@@ -143,7 +159,22 @@ export async function startServer(
   // name it.
   let started!: () => void;
   const swap = new DataSwap<Opened>(
-    { dataDir: config.dataDir, backups, open, shut: shutServing, settle: loadDemo, log },
+    {
+      restorer: config.databaseUrl
+        ? pgRestorer(config.databaseUrl, {
+            databaseUrl: config.databaseUrl,
+            binDir: config.pgBinDir,
+            filesDir: config.filesDir,
+            dataDir: config.dataDir,
+          })
+        : dataDirRestorer(config.dataDir),
+      backups,
+      open,
+      shut: shutServing,
+      settle: loadDemo,
+      log,
+      openAttempts: config.databaseUrl ? 30 : 1,
+    },
     first,
     new Promise<void>((resolve) => (started = resolve)),
   );

@@ -94,6 +94,8 @@ export class Moderation {
   private readonly stop: () => void;
   /** Reports filed per account over the last day. */
   private readonly filed: Throttle;
+  /** The refusal past the day's cap, made once. */
+  private overCapText: string | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -125,6 +127,10 @@ export class Moderation {
     });
   }
 
+  private get overCap(): string {
+    return (this.overCapText ??= `an account may send at most ${this.policy.reportsPerDay} reports a day`);
+  }
+
   get hideAt(): number {
     return this.policy.hideAt;
   }
@@ -140,9 +146,7 @@ export class Moderation {
   reportsOver(uid: string, created: readonly DocPath[]): string | null {
     const n = reportsIn(created);
     const cap = this.policy.reportsPerDay;
-    return n > 0 && this.filed.count(uid) + n > cap
-      ? `an account may send at most ${cap} reports a day`
-      : null;
+    return n > 0 && this.filed.count(uid) + n > cap ? this.overCap : null;
   }
 
   /** Counts the reports of a write the rules passed towards the account's day. */

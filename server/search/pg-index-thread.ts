@@ -8,7 +8,7 @@ import type { FromPgThread, PgThreadData, ToPgThread } from './pg-threaded-index
 
 const port = parentPort!;
 const { url, connections, statementMs } = workerData as PgThreadData;
-const db = openPool(url, connections, statementMs);
+const db = openPool(url, connections, { statementMs });
 const matcher = new PgMatcher(db);
 
 port.on('message', (m: ToPgThread) => {

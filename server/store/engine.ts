@@ -147,6 +147,8 @@ export class DocumentStore {
   // A batch being stored by an asynchronous persistence; the next waits for it, to keep order.
   private storing: Promise<void> | null = null;
   private forward: WriteForwarder | null = null;
+  // Numbered writes applied here whose batch is not yet stored, by key.
+  private readonly keyed = new Map<string, Promise<void>>();
   private version = 0;
   // Writes stamped up to here are stored; syncs send nothing beyond, as it may still be undone.
   private durable = 0;
@@ -306,10 +308,31 @@ export class DocumentStore {
   commit(actor: Actor, write: WireWrite, key?: string): Promise<void> {
     if (this.forward) return this.forward(actor, write, key);
     const persistence = this.options.persistence;
-    if (key !== undefined && persistence.applied?.(key)) return Promise.resolve();
+    if (key !== undefined) {
+      // The same write again while its first arrival is still being stored (a resend through
+      // another node): it has the first one's outcome, and is tried afresh only if that one was
+      // not stored.
+      const first = this.keyed.get(key);
+      if (first)
+        return first.then(
+          () => undefined,
+          () => this.commit(actor, write, key),
+        );
+      if (persistence.applied?.(key)) return Promise.resolve();
+    }
     this.apply(actor, write);
-    if (key !== undefined) persistence.remember?.(key);
-    return new Promise((resolve, reject) => this.pending!.waiters.push({ resolve, reject }));
+    const done = new Promise<void>((resolve, reject) =>
+      this.pending!.waiters.push({ resolve, reject }),
+    );
+    if (key !== undefined) {
+      persistence.remember?.(key);
+      this.keyed.set(key, done);
+      const forget = () => {
+        if (this.keyed.get(key) === done) this.keyed.delete(key);
+      };
+      done.then(forget, forget);
+    }
+    return done;
   }
 
   close(): void {
@@ -317,6 +340,22 @@ export class DocumentStore {
     this.flush();
     this.closed = true;
     this.options.persistence.close();
+  }
+
+  /**
+   * The bound on what a client's single write creates, asked before anything of it is worked
+   * out: a client pushing past it (thousands of refused reports a second) costs little more than
+   * the parsing of its path. The fields the write leaves are worked out only when asked for. The
+   * check after the rules stays, for batches and for what this one lets through.
+   */
+  private checkBound(uid: string, write: WireSingleWrite, p: DocPath, now: number): void {
+    const limits = this.options.limits;
+    if (!limits || (write.kind !== 'create' && write.kind !== 'set')) return;
+    if (this.collections.get(p.collection)?.has(p.id)) return;
+    const over = limits.over(uid, [p], (path) =>
+      path === p.path ? resolveFields(write.data, undefined, now).data : undefined,
+    );
+    if (over !== null) throw new ResourceExhausted(over);
   }
 
   private refuse(reason: string | null): void {
@@ -344,7 +383,10 @@ export class DocumentStore {
    * a refusal of one leaves every record as it was.
    */
   private applyAll(actor: Actor, writes: readonly WireSingleWrite[]): void {
+    const paths = writes.map((w) => parseDocPath(w.path));
     const now = this.options.clock();
+    if (actor.kind === 'client' && actor.uid !== null && writes.length === 1)
+      this.checkBound(actor.uid, writes[0], paths[0], now);
     const staged = new Map<string, StoredDoc | undefined>();
     const current = (p: DocPath): StoredDoc | undefined =>
       staged.has(p.path) ? staged.get(p.path) : this.collections.get(p.collection)?.get(p.id);
@@ -354,8 +396,8 @@ export class DocumentStore {
       doc?: StoredDoc;
       fields?: ResolvedFields;
     }> = [];
-    for (const write of writes) {
-      const p = parseDocPath(write.path);
+    for (const [i, write] of writes.entries()) {
+      const p = paths[i];
       const before = current(p);
       let after: WireData | undefined;
       let fields: ResolvedFields | undefined;

@@ -36,9 +36,10 @@ export const accountHandlers: Handlers<
     const accounts = c.host.accounts;
     const user = accounts.resume(m.token);
     c.signInAs(user, user ? (m.token as string) : null);
+    const paused = c.host.writesPaused ? { paused: true as const } : {};
     if (!user && accounts.isSuspendedSignIn(m.token))
-      c.send({ t: 'ok', id: m.id, user, ended: 'suspended' });
-    else c.send({ t: 'ok', id: m.id, user });
+      c.send({ t: 'ok', id: m.id, user, ended: 'suspended', ...paused });
+    else c.send({ t: 'ok', id: m.id, user, ...paused });
   },
   signIn: (c, m) =>
     c.host.accounts

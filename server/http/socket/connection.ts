@@ -30,6 +30,8 @@ export interface SessionHost {
   /** Records' text as sent, shared by every session. */
   readonly recordTexts: RecordTexts;
   readonly sessionLimits: SessionLimits;
+  /** Client writes are refused for now (the database is out of reach). */
+  readonly writesPaused: boolean;
   admit(session: ConnectedSession): void;
   /** Ends the sign-in of every session but `except` whose uid and token `ends` picks. */
   endSignIns(
@@ -69,6 +71,11 @@ export interface Connection extends ConnectedSession {
     docs: readonly StoredDoc[],
     wanted?: () => boolean,
   ): void;
+  /**
+   * The message being handled is answered once `answer` settles; until then it counts towards
+   * the connection's unanswered requests. For handlers that do not hold back the messages behind.
+   */
+  answerWhen(answer: Promise<unknown>): void;
   ok(id: number): void;
   fail(id: number | undefined, e: unknown): void;
   signInAs(user: WireUser | null, token: string | null): void;

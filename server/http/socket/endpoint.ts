@@ -173,12 +173,18 @@ export function createSocketEndpoint(
       if (sentSinceSweep > limits.allSendBufferBytes / 8) sweep();
       return ws.readyState === ws.OPEN;
     };
-    const session = openSession(core, send, clientAddress(req, trustedProxies), (code, reason) => {
-      // Nothing more is read from a client that broke the rules; it gets a moment for the close.
-      ws.close(code, reason);
-      ws.pause();
-      setTimeout(() => ws.terminate(), 1000).unref();
-    });
+    const session = openSession(
+      core,
+      send,
+      clientAddress(req, trustedProxies),
+      (code, reason) => {
+        // Nothing more is read from a client that broke the rules; it gets a moment for the close.
+        ws.close(code, reason);
+        ws.pause();
+        setTimeout(() => ws.terminate(), 1000).unref();
+      },
+      { pause: () => ws.pause(), resume: () => ws.resume() },
+    );
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         send(
@@ -253,7 +259,11 @@ export function createSocketEndpoint(
     close() {
       clearInterval(heartbeat);
       clearInterval(sweeper);
-      for (const ws of allClients()) ws.close(1001, 'server shutting down');
+      for (const ws of allClients()) {
+        ws.close(1001, 'server shutting down');
+        // A socket paused for its unanswered requests still reads the client's closing frame.
+        ws.resume();
+      }
       plain.close();
       deflating.close();
     },

@@ -2,7 +2,7 @@
 // record or a query.
 import type { SubscriptionTarget, WireQuery, WireWrite } from '../../../common/protocol';
 import { wireDoc, type Delta } from '../../live/hub';
-import { BadRequest } from '../../store/errors';
+import { BadRequest, StorageFailure } from '../../store/errors';
 import { decodeValue } from '../../store/field-values';
 import { parseDocPath } from '../../store/paths';
 import { syncChanges } from './catalog-sync';
@@ -140,14 +140,19 @@ export const recordHandlers: Handlers<'get' | 'query' | 'write' | 'sub' | 'unsub
     const key = run !== null && typeof m.seq === 'number' ? `${run}#${m.seq}` : undefined;
     const attempt = (): Promise<void> => {
       try {
+        // Refused at once while the database is out of reach, rather than after a wait for it;
+        // a write stored before is still answered as stored, from the log.
+        if (c.host.writesPaused) throw new StorageFailure();
         return store.commit(actor, write, key);
       } catch (e) {
         return Promise.reject(e);
       }
     };
-    c.host.writeLog.run(run, m.seq, attempt).then(
-      () => c.ok(m.id),
-      (e: unknown) => c.fail(m.id, e),
+    c.answerWhen(
+      c.host.writeLog.run(run, m.seq, attempt).then(
+        () => c.ok(m.id),
+        (e: unknown) => c.fail(m.id, e),
+      ),
     );
   },
   sub(c, m) {

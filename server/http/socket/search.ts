@@ -5,13 +5,15 @@ import type { Handlers } from './connection';
 export const searchHandlers: Handlers<'search'> = {
   search(c, m) {
     // Answered when the index has; the messages behind it need not wait.
-    void c.host.questions.search(c.actor(), checkSearch(m.search), c).then(
-      (docs) =>
-        c.sendDocs(
-          { t: 'ok', id: m.id },
-          docs.filter((d) => c.sees(d)),
-        ),
-      (e: unknown) => c.fail(m.id, e),
+    c.answerWhen(
+      c.host.questions.search(c.actor(), checkSearch(m.search), c).then(
+        (docs) =>
+          c.sendDocs(
+            { t: 'ok', id: m.id },
+            docs.filter((d) => c.sees(d)),
+          ),
+        (e: unknown) => c.fail(m.id, e),
+      ),
     );
   },
 };

@@ -1,7 +1,8 @@
 // One client connection: its sign-in and subscriptions, and the dispatch of its messages to the
 // endpoint groups' handlers.
 // Messages are handled in arrival order; an account operation holds back the messages behind it
-// until it is done, so a client's writes apply in the order issued.
+// until it is done, so a client's writes apply in the order issued. A connection with too many
+// requests unanswered is not read until its answers drain (see `SessionLimits.unanswered`).
 import {
   MAX_MESSAGE_LENGTH,
   type ClientMessage,
@@ -21,7 +22,7 @@ import { accountHandlers } from './accounts';
 import { catalogSyncHandlers } from './catalog-sync';
 import type { Connection, Handler, Handlers, SessionHost, Subscription } from './connection';
 import { consoleHandlers } from './console';
-import { failure } from './failure';
+import { encodedFailure, failure } from './failure';
 import { checkTarget, recordHandlers } from './records';
 import { searchHandlers } from './search';
 
@@ -39,14 +40,21 @@ const HANDLERS: Handlers<ClientOp> = {
 /** WebSocket close code for a client that broke the rules of the connection. */
 export const POLICY_VIOLATION = 1008;
 
+/** Stops and starts reading a connection's messages. */
+export interface Flow {
+  pause(): void;
+  resume(): void;
+}
+
 /** A connection's session, known to the core so that it can end its sign-in. */
 export function openSession(
   host: SessionHost,
   send: (message: Outgoing) => void | boolean,
   clientKey: string,
   hangUp?: (code: number, reason: string) => void,
+  flow?: Flow,
 ): Session {
-  const session = new Session(host, send, clientKey, host.sessionLimits, hangUp);
+  const session = new Session(host, send, clientKey, host.sessionLimits, hangUp, flow);
   host.admit(session);
   return session;
 }
@@ -60,6 +68,17 @@ export class Session implements Connection {
   private backlogChars = 0;
   private busy = false;
   private closed = false;
+  /** Messages taken in and not yet answered, those waiting in the backlog among them. */
+  private unanswered = 0;
+  /** An answer the handler of the message being processed left for later. */
+  private later: Promise<unknown> | null = null;
+  private paused = false;
+  private draining = false;
+  // Made once: a refused write's answer costs no closure of its own.
+  private readonly answered = (): void => {
+    this.unanswered--;
+    this.drain();
+  };
 
   constructor(
     readonly host: SessionHost,
@@ -74,6 +93,7 @@ export class Session implements Connection {
     readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
     /** Ends the connection, with a WebSocket close code. */
     private readonly hangUp: (code: number, reason: string) => void = () => undefined,
+    private readonly flow: Flow = { pause: () => undefined, resume: () => undefined },
   ) {}
 
   get signedInUid(): string | null {
@@ -90,9 +110,17 @@ export class Session implements Connection {
 
   receive(text: string): void {
     if (this.closed) return;
-    if (this.busy) {
+    this.unanswered++;
+    // Past the bound nothing more is read; what the socket had already read waits its turn.
+    if (!this.paused && this.unanswered > this.limits.unanswered) {
+      this.paused = true;
+      this.flow.pause();
+    }
+    if (this.busy || this.backlog.length > 0 || this.unanswered > this.limits.unanswered) {
+      // Messages held behind an account operation are bounded in number and size; those held
+      // only for the bound are at most what the socket read before it was paused.
       if (
-        this.backlog.length >= this.limits.unreadMessages ||
+        (this.busy && this.backlog.length >= this.limits.unreadMessages) ||
         this.backlogChars + text.length > this.limits.unreadChars
       ) {
         this.hangUp(POLICY_VIOLATION, 'too many messages sent before the last was answered');
@@ -106,12 +134,45 @@ export class Session implements Connection {
     this.process(text);
   }
 
+  /**
+   * Counts the message being handled as unanswered until `answer` settles: for handlers that
+   * answer later without holding back the messages behind (writes, searches).
+   */
+  answerWhen(answer: Promise<unknown>): void {
+    this.later = answer;
+  }
+
+  /** Handles what waits in the backlog while the bound allows, and reads on once below it. */
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    while (
+      !this.busy &&
+      !this.closed &&
+      this.backlog.length > 0 &&
+      this.unanswered - this.backlog.length < this.limits.unanswered
+    ) {
+      const next = this.backlog.shift()!;
+      this.backlogChars -= next.length;
+      this.process(next);
+    }
+    this.draining = false;
+    if (this.paused && !this.closed && this.unanswered <= this.limits.unanswered) {
+      this.paused = false;
+      this.flow.resume();
+    }
+  }
+
   /** The sign-in of this session ended elsewhere. */
   endSignIn(reason?: SignInEnd): void {
     this.uid = null;
     this.token = null;
     this.send(reason ? { t: 'signedOut', reason } : { t: 'signedOut' });
     this.recheckSubscriptions();
+  }
+
+  writesPaused(paused: boolean): void {
+    this.send({ t: 'writes', paused });
   }
 
   close(): void {
@@ -164,27 +225,32 @@ export class Session implements Connection {
       message = this.parse(text);
     } catch (e) {
       this.send({ t: 'err', error: failure(e) });
+      this.answered();
       return;
     }
     const id = 'id' in message && typeof message.id === 'number' ? message.id : undefined;
     let outcome: Promise<void> | void;
+    this.later = null;
     try {
       outcome = (HANDLERS[message.op] as Handler<ClientOp>)(this, message);
     } catch (e) {
       this.fail(id, e);
+      this.answered();
       return;
     }
-    if (!outcome) return;
+    const later = this.later as Promise<unknown> | null;
+    this.later = null;
+    if (!outcome) {
+      if (later) later.then(this.answered, this.answered);
+      else this.answered();
+      return;
+    }
     this.busy = true;
     outcome
       .catch((e: unknown) => this.fail(id, e))
       .finally(() => {
         this.busy = false;
-        while (!this.busy && this.backlog.length > 0 && !this.closed) {
-          const next = this.backlog.shift()!;
-          this.backlogChars -= next.length;
-          this.process(next);
-        }
+        this.answered();
       });
   }
 
@@ -222,7 +288,14 @@ export class Session implements Connection {
   }
 
   fail(id: number | undefined, e: unknown): void {
-    this.send({ t: 'err', id, error: failure(e) });
+    // As `send` would encode `{ t: 'err', id, error }`, with the error's text made once.
+    if (id !== undefined && !Number.isFinite(id))
+      return this.send({ t: 'err', id, error: failure(e) });
+    if (this.closed) return;
+    const error = encodedFailure(e);
+    this.sendOut(
+      id === undefined ? `{"t":"err","error":${error}}` : `{"t":"err","id":${id},"error":${error}}`,
+    );
   }
 
   signInAs(user: WireUser | null, token: string | null): void {

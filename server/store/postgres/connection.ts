@@ -14,14 +14,22 @@ const types = {
 export type Db = pg.Pool;
 export type DbClient = pg.Client;
 
-/** `statementMs`: how long each statement may run before the database cancels it; unbounded if 0. */
-export function openPool(url: string, max = 8, statementMs = 0): pg.Pool {
+/**
+ * `statementMs`: how long each statement may run before the database cancels it; unbounded if 0.
+ * `schema`: the schema its unqualified names are found in, when not the usual one.
+ */
+export function openPool(
+  url: string,
+  max = 8,
+  { statementMs = 0, schema }: { statementMs?: number; schema?: string } = {},
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
     types,
     connectionTimeoutMillis: 5000,
     ...(statementMs > 0 ? { statement_timeout: statementMs } : {}),
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks is replaced on next use; the error must not end the process.
   pool.on('error', () => undefined);

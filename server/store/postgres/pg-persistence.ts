@@ -4,12 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Change, Mutation, Persistence, StoredDoc, Tombstone } from '../documents';
 import { StorageFailure } from '../errors';
+import { COMMITS_CHANNEL, commitNotices } from './commit-notices';
 import type { Db, DbClient } from './connection';
 
 /** How long the keys of numbered client writes are remembered: far beyond any client's resend. */
 export const WRITE_KEYS_KEPT_MS = 10 * 60 * 1000;
-
-export const CHANGES_CHANNEL = 'tavrin_changes';
 
 export interface StoreSnapshot {
   readonly docs: StoredDoc[];
@@ -106,6 +105,12 @@ export class PgPersistence implements Persistence {
   private writer: DbClient | null = null;
   private head: number;
   private keys: string[] = [];
+  /** Whether other nodes follow the commits: only they need the records sent with them. */
+  othersListen = true;
+  // The queued write being committed now, as [node that queued it, its number], and those of
+  // the batch to come.
+  private queuedNow: readonly [string, number] | null = null;
+  private fromQueue: Array<readonly [string, number]> = [];
   // Keys of stored numbered writes, oldest first, with when they were stored.
   private readonly stored = new Map<string, number>();
 
@@ -151,7 +156,23 @@ export class PgPersistence implements Persistence {
   stepDown(): void {
     this.writer = null;
     this.keys = [];
+    this.fromQueue = [];
+    this.queuedNow = null;
     this.stored.clear();
+  }
+
+  /**
+   * The write about to be committed was queued by `node` as `id`: applied, it leaves the queue
+   * and is answered in its batch's own transaction.
+   */
+  takeQueued(node: string, id: number): void {
+    this.queuedNow = [node, id];
+  }
+
+  tookQueued(): boolean {
+    const joined = this.queuedNow === null;
+    this.queuedNow = null;
+    return joined;
   }
 
   get writing(): boolean {
@@ -164,12 +185,16 @@ export class PgPersistence implements Persistence {
 
   remember(key: string): void {
     this.keys.push(key);
+    if (this.queuedNow) this.fromQueue.push(this.queuedNow);
+    this.queuedNow = null;
   }
 
   async apply(mutations: readonly Mutation[], changes: readonly Change[] = []): Promise<void> {
     const client = this.writer;
     const keys = this.keys;
+    const answered = this.fromQueue;
     this.keys = [];
+    this.fromQueue = [];
     if (!client) throw new StorageFailure();
     // One row per record: the last of its writes in the batch.
     const last = new Map<string, Mutation>();
@@ -186,8 +211,10 @@ export class PgPersistence implements Persistence {
     const top = Math.max(...puts.map((d) => d.v), ...deletes.map((t) => t.v));
     const now = this.clock();
     const words = this.wordsOf?.(changes) ?? NO_WORDS;
+    const data = puts.map((d) => JSON.stringify(d.data));
+    const notices = commitNotices(this.head, top, puts, data, deletes, answered, this.othersListen);
     // One statement, so one round trip and one transaction: nothing is written unless the head
-    // moved from the value this node last saw.
+    // moved from the value this node last saw. Queued writes leave the queue as they are stored.
     const { rowCount } = await client.query(
       `WITH moved AS (
          UPDATE store_head SET v = $1 WHERE v = $2 RETURNING v
@@ -209,6 +236,8 @@ export class PgPersistence implements Persistence {
          INSERT INTO applied_writes (writer_key, v, at)
          SELECT k, $1, $15 FROM unnest($16::text[]) k WHERE EXISTS (SELECT 1 FROM moved)
          ON CONFLICT (writer_key) DO NOTHING
+       ), dequeued AS (
+         DELETE FROM write_queue WHERE id = ANY($26::bigint[]) AND EXISTS (SELECT 1 FROM moved)
        ), worded AS (
          INSERT INTO question_words (id, v, category, title, body, words)
          SELECT id, v, category, title, body, array_to_tsvector(string_to_array(lexemes, ' '))
@@ -220,14 +249,16 @@ export class PgPersistence implements Persistence {
        ), unworded AS (
          DELETE FROM question_words WHERE id = ANY($24::text[]) AND EXISTS (SELECT 1 FROM moved)
        )
-       SELECT pg_notify($17, $1::text) FROM moved`,
+       SELECT pg_notify($17, p) FROM (
+         SELECT p FROM unnest($25::text[]) WITH ORDINALITY AS n(p, i) WHERE EXISTS (SELECT 1 FROM moved) ORDER BY i
+       ) told`,
       [
         top,
         this.head,
         puts.map((d) => d.path),
         puts.map((d) => d.collection),
         puts.map((d) => d.id),
-        puts.map((d) => JSON.stringify(d.data)),
+        data,
         puts.map((d) => d.v),
         puts.map((d) => d.creator),
         puts.map((d) => d.created),
@@ -238,7 +269,7 @@ export class PgPersistence implements Persistence {
         deletes.map((t) => t.v),
         now,
         keys,
-        CHANGES_CHANNEL,
+        COMMITS_CHANNEL,
         words.ids,
         words.stamps,
         words.categories,
@@ -246,9 +277,11 @@ export class PgPersistence implements Persistence {
         words.bodies,
         words.lexemes,
         words.removed,
+        notices,
+        answered.map(([, id]) => id),
       ],
     );
-    if (rowCount !== 1)
+    if (rowCount !== notices.length)
       throw new Error('another node has committed: this one is no longer the writer');
     this.head = top;
     for (const key of keys) this.stored.set(key, now);

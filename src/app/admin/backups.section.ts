@@ -6,10 +6,18 @@ import { errorText, isolated, megabytes, shownTime } from './console-text';
 
 /** Why the server refused an archive, as it says it; the console words each kind itself. */
 const REFUSED =
-  /^restore refused: (not-a-backup|foreign-entry|no-database|damaged|does-not-open): (.*)$/s;
+  /^restore refused: (not-a-backup|foreign-entry|no-database|damaged|does-not-open|other-store): (.*)$/s;
+
+/** The sentence for each kind of refusal; the later kinds have a section of their own. */
+function refusalKey(kind: string): string {
+  return kind === 'other-store'
+    ? 'BACKUP_STORE.restore_refused_other-store'
+    : `ADMIN.restore_refused_${kind}`;
+}
 
 interface Refusal {
-  readonly kind: string;
+  /** The translation key of its sentence. */
+  readonly key: string;
   /** The server's technical reason, shown beside the sentence. */
   readonly detail: string;
 }
@@ -42,7 +50,7 @@ interface Refusal {
     }
     @if (refusal(); as r) {
       <div class="error refused">
-        <p>{{ 'ADMIN.restore_refused_' + r.kind | translate }}</p>
+        <p>{{ r.key | translate }}</p>
         <p class="meta" dir="ltr">{{ r.detail }}</p>
       </div>
     }
@@ -125,7 +133,7 @@ export class BackupsSection implements OnInit {
       } catch (e) {
         const refused = REFUSED.exec(errorText(e));
         if (!refused) throw e;
-        this.refusal.set({ kind: refused[1], detail: refused[2] });
+        this.refusal.set({ key: refusalKey(refused[1]), detail: refused[2] });
         return;
       }
       this.note.set(this.translate.instant('ADMIN.restoring') as string);

@@ -218,6 +218,12 @@ export interface Backend {
    * where the hosted file store applies a policy of its own.
    */
   uploadSession?(): string | null;
+  /**
+   * Calls back each time the server says it cannot store writes for now (`true`: it is cut from
+   * its database and refuses them) and again when it can (`false`), until the returned call.
+   * Absent where the backend never says so (the hosted database).
+   */
+  onWritesPaused?(listener: (paused: boolean) => void): Unsubscribe;
 }
 
 /** Runs an action of the operators' console; the backend refuses it to anyone but an operator. */

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { AccountAuth, CloudStore, OperatorConsole, QuestionSearch } from './port';
+import type { AccountAuth, Backend, CloudStore, OperatorConsole, QuestionSearch } from './port';
 
 /** The account service of the backend chosen by the runtime settings. */
 export const ACCOUNT_AUTH = new InjectionToken<AccountAuth>('AccountAuth');
@@ -21,6 +21,12 @@ export const OPERATOR_CONSOLE = new InjectionToken<OperatorConsole | null>('Oper
 
 /** The session an upload to the embedded file store carries; null where none is sent. */
 export const UPLOAD_SESSION = new InjectionToken<(() => string | null) | null>('UploadSession', {
+  providedIn: 'root',
+  factory: () => null,
+});
+
+/** Where the backend says that it stores no writes for now; null where it never does. */
+export const WRITES_PAUSED = new InjectionToken<Backend['onWritesPaused'] | null>('WritesPaused', {
   providedIn: 'root',
   factory: () => null,
 });

@@ -170,8 +170,14 @@ export async function libraryWorld(options: LibraryOptions = {}): Promise<Librar
       { provide: AdService, useValue: ads },
       { provide: KEPT_STORE, useValue: async () => kept },
       {
+        // One route for the whole test, read when a screen reads it: each screen created sees
+        // the parameters it was created with.
         provide: ActivatedRoute,
-        useFactory: () => ({ snapshot: { paramMap: convertToParamMap(params) } }),
+        useFactory: () => ({
+          get snapshot() {
+            return { paramMap: convertToParamMap(params) };
+          },
+        }),
       },
     ],
   });

@@ -8,6 +8,7 @@ import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
 import { SignInEndedService } from '../core/sign-in-ended.service';
+import { WritesPausedService } from '../core/writes-paused.service';
 
 describe('App start-up', () => {
   it('registers the back-button rule and puts the start language in force at once, and restores the stored language only when the platform is ready', async () => {
@@ -20,6 +21,7 @@ describe('App start-up', () => {
         { provide: BackButtonService, useValue: { init: () => order.push('back-button rule') } },
         { provide: UserService, useValue: {} },
         { provide: SignInEndedService, useValue: {} },
+        { provide: WritesPausedService, useValue: {} },
         { provide: LocalCacheService, useValue: {} },
         {
           provide: LanguageService,

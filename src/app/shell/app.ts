@@ -7,6 +7,7 @@ import { LocalCacheService } from '../core/local-cache.service';
 import { LanguageService } from '../account/language/language.service';
 import { UserService } from '../core/user.service';
 import { SignInEndedService } from '../core/sign-in-ended.service';
+import { WritesPausedService } from '../core/writes-paused.service';
 import { mendOverlays } from './overlay-access';
 
 @Component({
@@ -22,6 +23,7 @@ export class App {
   private readonly language = inject(LanguageService);
   private readonly platform = inject(DevicePlatform);
   private readonly signInEnds = inject(SignInEndedService);
+  private readonly writesPaused = inject(WritesPausedService);
 
   constructor() {
     this.backButton.init();

@@ -147,4 +147,21 @@ describe('local adapter against a scripted server', () => {
     expect(device.getItem(SESSION_STORAGE_KEY)).toBeNull();
     server.client.shutdown();
   });
+
+  it('tells when the server pauses writes and resumes them, and what each new connection says', async () => {
+    const server = scriptedServer();
+    const heard: boolean[] = [];
+    server.client.onWritesPaused((paused) => heard.push(paused));
+    // Connected to a server cut from its database: its welcome says so.
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null, paused: true });
+    expect(server.client.writesPaused).toBe(true);
+    server.answer({ t: 'writes', paused: false });
+    server.answer({ t: 'writes', paused: false });
+    server.answer({ t: 'writes', paused: true });
+    // After a drop, another server that stores writes: the pause is over.
+    server.drop();
+    server.answer({ t: 'ok', id: (await server.next('hello'))['id'], user: null });
+    expect(heard).toEqual([true, false, true, false]);
+    server.client.shutdown();
+  });
 });

@@ -11,6 +11,7 @@ import type {
   OperatorConsole,
   QuestionSearch,
   QuestionSearchOptions,
+  Unsubscribe,
 } from '../port';
 import type { ServerMessage, WireValue } from '../../../../common/protocol';
 import { LocalAuth } from './auth-adapter';
@@ -66,6 +67,8 @@ export class LocalClient implements Backend {
   private readonly writes: KeptWrites;
   private readonly subs: Subscriptions;
   private readonly session: LocalAuth;
+  private paused = false;
+  private readonly pauseListeners = new Set<(paused: boolean) => void>();
 
   constructor(options: ClientOptions) {
     const clientId = randomClientId();
@@ -101,6 +104,16 @@ export class LocalClient implements Backend {
     return this.session.keptToken() ?? null;
   }
 
+  /** Whether the server last said that it stores no writes for now. */
+  get writesPaused(): boolean {
+    return this.paused;
+  }
+
+  onWritesPaused(listener: (paused: boolean) => void): Unsubscribe {
+    this.pauseListeners.add(listener);
+    return () => this.pauseListeners.delete(listener);
+  }
+
   /** Drops the current connection as a network failure would; the client reconnects. */
   dropConnection(): void {
     this.link.drop();
@@ -108,9 +121,17 @@ export class LocalClient implements Backend {
 
   private welcomed(reply: ReplyOk): void {
     this.session.welcomed(reply.user ?? null, reply.ended ?? null);
+    // Each connection says so anew: one made to another server after a drop may store writes.
+    this.writesPausedNow(reply.paused === true);
     // Writes first, in issue order, then subscriptions, then whatever else waited.
     this.writes.resend();
     this.subs.resubscribe();
+  }
+
+  private writesPausedNow(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    for (const listener of [...this.pauseListeners]) listener(paused);
   }
 
   private receive(m: ServerMessage, text: string): void {
@@ -122,6 +143,9 @@ export class LocalClient implements Backend {
         return;
       case 'signedOut':
         this.session.endedByServer(m.reason ?? null);
+        return;
+      case 'writes':
+        this.writesPausedNow(m.paused === true);
         return;
       default:
         this.subs.receive(m, text);

@@ -6,6 +6,8 @@ import { StorageKeys } from '../../core/storage-keys';
 import type { FieldData } from '../../backend/port';
 import { ConnectionService } from '../../core/connection';
 import { FeedPage, type FeedSort } from './feed.page';
+import { ThreadPage } from '../thread/thread.page';
+import { AlertController } from '@ionic/angular';
 
 const PINNED = question('pin1', {
   category: 'tavrin',
@@ -42,6 +44,20 @@ describe('FeedPage', () => {
         ? textOf(root.querySelector('.page-number'))
         : null,
     };
+  }
+
+  /** Deletes the reader's question from its thread, as its author does, and closes the thread. */
+  async function deleteInThread(id: string) {
+    vi.spyOn(TestBed.inject(AlertController), 'create').mockResolvedValue({
+      present: async () => undefined,
+      onDidDismiss: async () => ({ role: 'destructive' }),
+    } as unknown as HTMLIonAlertElement);
+    const thread = lib.create(ThreadPage, { id });
+    thread.detectChanges();
+    await vi.waitFor(() => expect(thread.componentInstance.own.ownsQuestion()).toBe(true));
+    await thread.componentInstance.own.deleteQuestion();
+    expect(lib.world.admin.get(`Questions/${id}`)).toBeUndefined();
+    thread.destroy();
   }
 
   it('shows the pinned post with its badge above the own department, then another department', async () => {
@@ -228,6 +244,68 @@ describe('FeedPage', () => {
         'Every question in IT has an answer.',
       ),
     );
+  });
+
+  it('takes a question deleted on this device off a page read once, the search results and the kept page', async () => {
+    // The reader asked q14, on page 2, and q01, on page 1 and in the page kept for offline.
+    const fixture = await open({ cloud: questionsOf(25) });
+    const own = (id: string, title = `Question ${id}`) =>
+      lib.world.admin.set(`Questions/${id}`, question(id, { userId: lib.uid, title }));
+    own('q14', 'Why do volcanoes erupt?');
+    own('q01');
+    const feed = fixture.componentInstance;
+    await vi.waitFor(() =>
+      expect(feed.pager.tableData().find((q) => q.id === 'q01')?.userId).toBe(lib.uid),
+    );
+    await feed.pager.nextPage();
+    expect(screen(fixture).page).toHaveLength(10);
+    expect(screen(fixture).page).toContain('Why do volcanoes erupt?');
+    feed.finder!.type('volcanoes');
+    const found = () => feed.finder!.found()?.map((q) => q.id);
+    await vi.waitFor(() => expect(found()).toEqual(['q14']));
+
+    await deleteInThread('q14');
+    expect(found()).toEqual([]);
+    feed.finder!.type('');
+    expect(screen(fixture)).toMatchObject({ pageNumber: '2' });
+    expect(screen(fixture).page).toEqual(
+      ['q19', 'q18', 'q17', 'q16', 'q15', 'q13', 'q12', 'q11', 'q10'].map((id) => `Question ${id}`),
+    );
+    // The page after and the page before meet it without a gap.
+    await feed.pager.nextPage();
+    expect(screen(fixture).page[0]).toBe('Question q24');
+    await feed.pager.prevPage();
+    expect(screen(fixture).page.at(-1)).toBe('Question q10');
+
+    // In another order the kept page is not read again, yet loses the question too.
+    const keptIds = () =>
+      (
+        lib.kv.values.get(StorageKeys.feedPage) as { questions: Array<{ id: string }> }
+      ).questions.map((q) => q.id);
+    expect(keptIds()).toContain('q01');
+    feed.chooseSort('liked');
+    await vi.waitFor(() => expect(screen(fixture).pageNumber).toBe('1'));
+    await deleteInThread('q01');
+    await vi.waitFor(() => expect(keptIds()).not.toContain('q01'));
+    expect(keptIds()).toHaveLength(9);
+    expect(feed.keptPage()?.questions.map((q) => q.id)).toEqual(keptIds());
+  });
+
+  it('starts offline without a question deleted on this device while the feed was closed', async () => {
+    const first = await open();
+    lib.world.admin.set('Questions/q01', question('q01', { userId: lib.uid }));
+    await vi.waitFor(() =>
+      expect(lib.kv.values.get(StorageKeys.feedPage)).toMatchObject({
+        questions: [{ id: 'q00' }, { id: 'q01', userId: lib.uid }, { id: 'q02' }],
+      }),
+    );
+    first.destroy();
+    await deleteInThread('q01');
+
+    lib.world.setOnline(false);
+    TestBed.inject(ConnectionService).online.set(false);
+    const offline = lib.create(FeedPage);
+    await vi.waitFor(() => expect(screen(offline).page).toEqual(['Question q02', 'Question q00']));
   });
 
   it('without a cached profile, caches the user record and loads nothing until a department is picked', async () => {

@@ -25,6 +25,7 @@ import { PagerRowComponent } from '../shared/pager-row.component';
 import { QuestionCardComponent } from '../shared/question-card.component';
 import { CursorPager } from '../shared/cursor-pager';
 import { QuestionFinder } from '../shared/question-finder';
+import { DeletedQuestions, type KeptFeedPage } from '../shared/deleted-questions';
 import { DEPARTMENTS } from '../../../../common/departments';
 import { ProfileCache } from '../../core/profile-cache';
 import { PINNED_CATEGORY, paths, type QuestionRecord } from '../../../../common/records';
@@ -52,12 +53,6 @@ const SORT_ORDER: Readonly<Record<Exclude<FeedSort, 'board'>, QueryPart>> = {
   unanswered: orderBy('answers'),
 };
 const unanswered = (q: QuestionRecord) => q.answers === 0;
-
-/** The first page of a department's feed as the device last read it. */
-export interface KeptFeedPage {
-  readonly department: string;
-  readonly questions: QuestionRecord[];
-}
 
 /**
  * What the feed shows below the pinned posts: the live page, the true empty state (for the
@@ -97,6 +92,7 @@ export class FeedPage implements OnInit, OnDestroy {
   private readonly profile = inject(ProfileCache);
   private readonly router = inject(Router);
   private readonly connection = inject(ConnectionService);
+  private readonly deletions = inject(DeletedQuestions);
 
   protected readonly departments = DEPARTMENTS;
   protected readonly sorts = FEED_SORTS;
@@ -138,6 +134,7 @@ export class FeedPage implements OnInit, OnDestroy {
 
   private stopPinned: Unsubscribe | undefined;
   private stopUser: Unsubscribe | undefined;
+  private stopDeletions: Unsubscribe | undefined;
   private destroyed = false;
 
   ngOnInit(): void {
@@ -149,9 +146,10 @@ export class FeedPage implements OnInit, OnDestroy {
       (snap) => this.pinned.set(snap.docs.map((d) => d.data()).filter((q) => q !== undefined)),
       (e) => console.log('the pinned questions could not be read', e),
     );
+    this.stopDeletions = this.deletions.follow((qid) => this.dropQuestion(qid));
     void this.checkForNewData();
     void this.startWithOwnDepartment();
-    void this.cache.getItem<KeptFeedPage>(StorageKeys.feedPage).then((kept) => {
+    void this.deletions.keptFeedPage().then((kept) => {
       // A page read meanwhile is newer.
       if (kept && !this.keptPage()) this.keptPage.set(kept);
     });
@@ -165,6 +163,7 @@ export class FeedPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.stopPinned?.();
     this.stopUser?.();
+    this.stopDeletions?.();
     this.pager.stop();
     this.finder?.stop();
   }
@@ -232,9 +231,24 @@ export class FeedPage implements OnInit, OnDestroy {
   /** Each first page read in the board's order is kept on the device, for a start offline. */
   private keepFirstPage(questions: QuestionRecord[]): void {
     if (this.sort() !== 'board') return;
-    const kept: KeptFeedPage = { department: this.filterCategory(), questions };
+    const kept: KeptFeedPage = {
+      department: this.filterCategory(),
+      questions: this.deletions.without(questions),
+    };
     this.keptPage.set(kept);
-    void this.cache.setValue(StorageKeys.feedPage, kept);
+    this.deletions.keepFeedPage(kept);
+  }
+
+  /**
+   * A question deleted from this device leaves what the feed holds: the page shown (a later one
+   * was read once), the page kept for an offline start and the search results.
+   */
+  private dropQuestion(qid: string): void {
+    this.pager.remove(qid);
+    this.keptPage.update(
+      (kept) => kept && { ...kept, questions: this.deletions.without(kept.questions) },
+    );
+    this.finder?.drop(qid);
   }
 
   protected chooseDepartment(value: unknown): void {

@@ -59,13 +59,19 @@ export class MyAnswerPage implements OnInit, OnDestroy {
     this.loadMyAnswers(qid);
   }
 
-  /** Only a question that exists is reported: a report of none would thank for nothing. */
+  /**
+   * Only a question that exists is reported (a report of none would thank for nothing), and only
+   * by someone other than its author.
+   */
   reportQuestion(): void {
-    if (this.thread.question()) void this.reports.report(paths.question(this.thread.questionId()));
+    const question = this.thread.question();
+    if (question && this.own.mayReport(question))
+      void this.reports.report(paths.question(this.thread.questionId()));
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id) void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
+    if (answer.id && this.own.mayReport(answer))
+      void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
   }
 
   ngOnDestroy(): void {

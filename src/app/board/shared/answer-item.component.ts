@@ -63,8 +63,12 @@ export class AnswerItemComponent {
   readonly like = output<void>();
   readonly accept = output<void>();
   readonly report = output<void>();
-  /** The signed-in user wrote it. */
+  /** Someone else wrote it: no one reports their own post. */
+  readonly reportable = input(true);
+  /** The signed-in user wrote it, and may delete it. */
   readonly owned = input(false);
+  /** The author may also edit it: neither it nor its question is hidden. */
+  readonly editable = input(false);
   readonly editing = input(false);
   readonly saving = input(false);
   readonly edit = output<void>();

@@ -278,4 +278,76 @@ describe('CursorPager', () => {
     await vi.waitFor(() => expect(ids(pager)).toEqual(['q05']));
     expect(pager.nextActive()).toBe(true);
   });
+
+  // A question deleted from this device while a page read once shows it; `next` is what the
+  // next page shows then (null: there is none, and next greys), before previous comes back.
+  it.each([
+    {
+      name: 'a record in the middle of page 2',
+      total: 25,
+      pages: 2,
+      gone: 'q14',
+      after: { page: 2, stack: 2, rows: 9 },
+      shown: expectedPage(2, 25).filter((id) => id !== 'q14'),
+      next: expectedPage(3, 25),
+    },
+    {
+      name: 'the first and the last record of page 2, which its cursors name',
+      total: 25,
+      pages: 2,
+      gone: ['q10', 'q19'],
+      after: { page: 2, stack: 2, rows: 8 },
+      shown: expectedPage(2, 25).slice(1, -1),
+      next: expectedPage(3, 25),
+    },
+    {
+      name: 'the only record of page 3',
+      total: 21,
+      pages: 3,
+      gone: 'q20',
+      after: { page: 2, stack: 2, rows: 10, prev: true },
+      shown: expectedPage(2, 21),
+      next: null,
+    },
+    {
+      name: 'a record not on the page',
+      total: 25,
+      pages: 2,
+      gone: 'q03',
+      after: { page: 2, stack: 2, rows: 10 },
+      shown: expectedPage(2, 25),
+      next: expectedPage(3, 25),
+    },
+  ])(
+    'takes $name off the page read once, keeping its number and the pages beside it right',
+    async ({ total, pages, gone, after, shown, next }) => {
+      const pager = await pagerOver(questionsOf(total));
+      await vi.waitFor(() => expect(pager.hasRows()).toBe('yes'));
+      for (let p = 1; p < pages; p++) await pager.nextPage();
+      // The first page is stopped, so that only the removal changes what is shown.
+      pager.stop();
+      for (const id of [gone].flat()) {
+        await world.admin.delete(`Questions/${id}`);
+        pager.remove(id);
+      }
+      await vi.waitFor(() => expect(state(pager)).toMatchObject(after));
+      expect(ids(pager)).toEqual(shown);
+
+      await pager.nextPage();
+      if (next === null) {
+        expect([ids(pager), pager.nextActive()]).toEqual([shown, false]);
+        return;
+      }
+      expect(ids(pager)).toEqual(next);
+      await pager.prevPage();
+      expect([ids(pager), pager.pageNumber()]).toEqual([shown, after.page]);
+    },
+  );
+
+  it('says the query has no rows when the only record of page 1 is taken off it', async () => {
+    const pager = await pagerOver(questionsOf(1));
+    await vi.waitFor(() => expect(pager.hasRows()).toBe('yes'));
+    pager.remove('q00');
+    expect([pager.hasRows(), pager.tableData()]).toEqual(['no', []]);
+  });
 });

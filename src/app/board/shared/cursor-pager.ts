@@ -23,6 +23,10 @@ export type BaseQuery = (...paging: QueryPart[]) => Query;
  */
 export type KeepWhile<T> = (row: T) => boolean;
 
+function rowsOf<T>(docs: ReadonlyArray<DocSnapshot<T>>): T[] {
+  return docs.map((d) => d.data()).filter((r): r is T => r !== undefined);
+}
+
 /**
  * Previous/next paging over a cloud query. The first page stays live, and each of its results
  * brings the pager back to page 1; later pages are read once per press. The pager knows no page
@@ -54,6 +58,8 @@ export class CursorPager<T> {
   // when it was asked for, so a reply that comes back after a later move is dropped.
   private move = 0;
   private prevRunning = false;
+  // The records of the page shown, by which `remove` finds one.
+  private shownDocs: ReadonlyArray<DocSnapshot<T>> = [];
 
   constructor(
     private readonly store: CloudStore,
@@ -67,6 +73,7 @@ export class CursorPager<T> {
     this.base = base;
     this.keep = keep;
     this.tableData.set([]);
+    this.shownDocs = [];
     this.hasRows.set('unknown');
     this.loadItems();
   }
@@ -175,6 +182,22 @@ export class CursorPager<T> {
     this.nextDisabled.set(false);
   }
 
+  /**
+   * Takes a record the app itself removed off the page shown: a page read once would show it
+   * until it is read again. A page left empty gives way, as an empty read does: page 1 says the
+   * query has no rows, a later page goes back one. The cursors stay as they are, since they mark
+   * a place by the removed record's order values, which still hold.
+   */
+  remove(id: string): void {
+    const left = this.shownDocs.filter((d) => d.id !== id);
+    if (left.length === this.shownDocs.length) return;
+    this.shownDocs = left;
+    this.tableData.set(rowsOf(left));
+    if (left.length > 0) return;
+    if (this.pageIndex() === 0) this.hasRows.set('no');
+    else void this.prevPage();
+  }
+
   /** Ends the live first page; reads still running are dropped when they return. */
   stop(): void {
     this.stopFirstPage?.();
@@ -198,7 +221,8 @@ export class CursorPager<T> {
   }
 
   private show(docs: ReadonlyArray<DocSnapshot<T>>): void {
-    this.tableData.set(docs.map((d) => d.data()).filter((r): r is T => r !== undefined));
+    this.shownDocs = docs;
+    this.tableData.set(rowsOf(docs));
     this.firstInResponse.set(docs[0]);
     this.lastInResponse.set(docs[docs.length - 1]);
   }

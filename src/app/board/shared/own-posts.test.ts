@@ -4,6 +4,7 @@ import type { FieldData } from '../../backend/port';
 import { textOf } from '../../core/screens.testing';
 import { ThreadPage } from '../thread/thread.page';
 import { MyAnswerPage } from '../my-answer/my-answer.page';
+import { ReportService } from './report.service';
 import { answer, boardWorld, question, settle, type BoardWorld } from './board.testing';
 
 const START = new Date(2024, 2, 7, 9, 0).getTime();
@@ -95,6 +96,58 @@ describe('own posts in a thread', () => {
 
     const theirs = await open({ asker: 'someone', mine: [] });
     expect(root(theirs).querySelectorAll('.edit-own, .delete-own')).toHaveLength(0);
+  });
+
+  it('offers Report on the posts of others only, and sends none for an own post', async () => {
+    const reportOf = (e: Element) => e.querySelector('.report');
+    const mineFixture = await open({ mine: [2] });
+    const el = root(mineFixture);
+    expect(el.querySelector('app-question-block .report')).toBeNull();
+    expect(answerItems(mineFixture).map((e) => !!reportOf(e))).toEqual([true, false, true]);
+    const report = vi.spyOn(TestBed.inject(ReportService), 'report').mockResolvedValue();
+    const page = mineFixture.componentInstance;
+    page.reportQuestion();
+    page.reportAnswer(page.visibleAnswers()[1].answer);
+    expect(report).not.toHaveBeenCalled();
+    page.reportAnswer(page.visibleAnswers()[0].answer);
+    expect(report.mock.calls).toEqual([['Questions/q1/Answers/a1']]);
+    lib.close();
+
+    const theirs = await open({ asker: 'someone', mine: [] });
+    expect(root(theirs).querySelector('app-question-block .report')).not.toBeNull();
+    expect(answerItems(theirs).map((e) => !!reportOf(e))).toEqual([true, true, true]);
+  });
+
+  it.each([
+    { name: 'a shown answer of a shown question', question: {}, answer: {}, editable: true },
+    {
+      name: 'an own answer of the own hidden question',
+      question: { hidden: true },
+      answer: {},
+      editable: false,
+    },
+    {
+      name: 'an own answer hidden itself',
+      question: {},
+      answer: { hidden: true },
+      editable: false,
+    },
+  ])('offers Edit on $name only where the server takes it, and Delete always', async (row) => {
+    const fixture = await open({ mine: [2], question: row.question });
+    if (Object.keys(row.answer).length > 0) {
+      lib.world.admin.set('Questions/q1/Answers/a2', {
+        ...lib.world.admin.get('Questions/q1/Answers/a2'),
+        ...row.answer,
+      });
+      await settle();
+    }
+    const mine = () => answerItems(fixture)[1];
+    expect(textOf(mine().querySelector('.answer'))).toBe('Answer number 2, long enough to keep.');
+    expect(mine().querySelector('.delete-own')).not.toBeNull();
+    expect(!!mine().querySelector('.edit-own')).toBe(row.editable);
+    const page = fixture.componentInstance;
+    page.own.editAnswer(page.visibleAnswers()[1].answer);
+    expect(!!root(fixture).querySelector('app-answer-item app-post-editor')).toBe(row.editable);
   });
 
   it('edits the question in place within the bounds of asking, then shows it with the edited mark', async () => {
@@ -249,4 +302,34 @@ describe('own posts in a thread', () => {
     expect(stored()?.['answers']).toBe(0);
     expect(answerItems(fixture)).toHaveLength(0);
   });
+
+  it.each([
+    { name: 'someone else', asker: 'someone', hidden: false, questionReport: true, edit: true },
+    { name: 'the reader', asker: '', hidden: false, questionReport: false, edit: true },
+    { name: 'the reader, hidden', asker: '', hidden: true, questionReport: false, edit: false },
+  ])(
+    'on the own-answer screen of a question asked by $name, offers no Report on the own answer, and Edit only where taken',
+    async ({ asker, hidden, questionReport, edit }) => {
+      lib = await boardWorld();
+      lib.world.admin.set(
+        'Questions/q1',
+        question('q1', { answers: 1, userId: asker || lib.uid, ...(hidden ? { hidden } : {}) }),
+      );
+      lib.world.admin.set(
+        'Questions/q1/Answers/m1',
+        answer('m1', 'q1', { userId: lib.uid, answer: 'Mine, the only one, long enough.' }),
+      );
+      vi.useFakeTimers();
+      const fixture = lib.create(MyAnswerPage, { id: 'q1' });
+      fixture.detectChanges();
+      await settle();
+      const el = root(fixture);
+      expect(!!el.querySelector('app-question-block .report')).toBe(questionReport);
+      expect(answerItems(fixture)).toHaveLength(1);
+      const [mine] = answerItems(fixture);
+      expect(mine.querySelector('.report')).toBeNull();
+      expect(mine.querySelector('.delete-own')).not.toBeNull();
+      expect(!!mine.querySelector('.edit-own')).toBe(edit);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { CLOUD_STORE } from '../../backend/tokens';
 import { UserService } from '../../core/user.service';
+import { DeletedQuestions } from './deleted-questions';
 import { issueWrite } from '../../core/cloud-write';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import type { Timestamp } from '../../../../common/fields';
@@ -59,6 +60,7 @@ export class OwnPosts {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  private readonly deletions = inject(DeletedQuestions);
 
   readonly editing = signal<Editing | null>(null);
   readonly saving = signal(false);
@@ -75,9 +77,24 @@ export class OwnPosts {
     return uid !== '' && userId === uid;
   }
 
-  /** Whether the author may open the answer in its editor and delete it. */
+  /** Whether the author may delete the answer. */
   ownsAnswer(answer: AnswerRecord): boolean {
     return !!answer.id && this.owns(answer.userId);
+  }
+
+  /**
+   * Whether the author may open the answer in its editor: a post hidden by moderation stays as
+   * it was reported, and so does every answer of a hidden question, which its asker still sees.
+   */
+  mayEditAnswer(answer: AnswerRecord): boolean {
+    return (
+      this.ownsAnswer(answer) && answer.hidden !== true && this.thread.question()?.hidden !== true
+    );
+  }
+
+  /** No one reports a post of their own: the server would refuse it. */
+  mayReport(post: { readonly userId?: string } | undefined): boolean {
+    return !this.owns(post?.userId);
   }
 
   isEditingQuestion(): boolean {
@@ -94,7 +111,7 @@ export class OwnPosts {
   }
 
   editAnswer(answer: AnswerRecord): void {
-    if (this.ownsAnswer(answer)) this.editing.set({ kind: 'answer', id: answer.id! });
+    if (this.mayEditAnswer(answer)) this.editing.set({ kind: 'answer', id: answer.id! });
   }
 
   cancelEdit(): void {
@@ -149,8 +166,9 @@ export class OwnPosts {
     if (!this.ownsQuestion() || !(await this.confirm('question'))) return;
     const qid = this.thread.questionId();
     const uid = this.userService.uid();
-    if (await this.write(() => deleteQuestionWrite(this.store, uid, qid)))
-      await this.toast(this.t('OWN_POSTS.question_deleted'), 'dark');
+    if (!(await this.write(() => deleteQuestionWrite(this.store, uid, qid)))) return;
+    this.deletions.deleted(qid);
+    await this.toast(this.t('OWN_POSTS.question_deleted'), 'dark');
   }
 
   async deleteAnswer(answer: AnswerRecord): Promise<void> {

@@ -60,6 +60,8 @@ export class QuestionBlockComponent {
   readonly like = output<void>();
   readonly disLike = output<void>();
   readonly report = output<void>();
+  /** Someone else asked it: no one reports their own post. */
+  readonly reportable = input(true);
   /** The signed-in user asked it. */
   readonly owned = input(false);
   readonly editing = input(false);

@@ -43,6 +43,11 @@ export class QuestionFinder {
     if (this.text().trim().length >= this.shortest) this.type(this.text());
   }
 
+  /** Takes a question that is gone off the results shown. */
+  drop(id: string): void {
+    this.found.update((found) => found && found.filter((q) => q.id !== id));
+  }
+
   stop(): void {
     clearTimeout(this.timer);
     this.asked++;
