@@ -142,6 +142,12 @@ describe('AskPage', () => {
       body: '5001 / 5000 Question is too long!',
       frames: ['bad', 'bad'],
     });
+    // The warnings are in the interface language too.
+    await firstValueFrom(TestBed.inject(TranslateService).use('ku_b'));
+    expect(shown()).toMatchObject({
+      title: '151 / 150 ناڤونیشان گەلەک درێژە!',
+      body: '5001 / 5000 پرسیار گەلەک درێژە!',
+    });
   });
 
   it.each([
