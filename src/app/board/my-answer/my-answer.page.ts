@@ -8,13 +8,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { limit, where, type Unsubscribe } from '../../backend/port';
 import { CLOUD_STORE } from '../../backend/tokens';
-import { AnswerBoxComponent } from '../shared/answer-box.component';
-import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
-import { QuestionBlockComponent } from '../shared/question-block.component';
-import { ReportService } from '../shared/report.service';
 import { QuestionThread, answerTexts } from '../shared/question-thread';
 import { OwnPosts } from '../shared/own-posts';
+import { ThreadHeadComponent } from '../shared/thread-head.component';
+import { ThreadReports } from '../shared/thread-reports';
 import { paths, type AnswerRecord } from '../../../../common/records';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
@@ -31,9 +29,7 @@ export const MY_ANSWERS_SHOWN = 5;
     IonButtons,
     IonBackButton,
     IonContent,
-    QuestionBlockComponent,
-    AnswerBoxComponent,
-    MissingQuestionComponent,
+    ThreadHeadComponent,
     AnswerItemComponent,
     TranslatePipe,
   ],
@@ -45,10 +41,10 @@ export class MyAnswerPage implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
 
   readonly thread = new QuestionThread();
-  private readonly reports = inject(ReportService);
   private readonly texts = answerTexts(inject(TranslateService));
   readonly answers = signal<AnswerRecord[]>([]);
   readonly own = new OwnPosts(this.thread);
+  private readonly reports = new ThreadReports(this.thread, this.own);
   /** The own answers without those deleted here: the live list keeps its last non-empty result. */
   readonly shownAnswers = computed(() => this.answers().flatMap((a) => this.own.shown(a) ?? []));
   private stopAnswers: Unsubscribe | undefined;
@@ -59,19 +55,12 @@ export class MyAnswerPage implements OnInit, OnDestroy {
     this.loadMyAnswers(qid);
   }
 
-  /**
-   * Only a question that exists is reported (a report of none would thank for nothing), and only
-   * by someone other than its author.
-   */
   reportQuestion(): void {
-    const question = this.thread.question();
-    if (question && this.own.mayReport(question))
-      void this.reports.report(paths.question(this.thread.questionId()));
+    this.reports.question();
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id && this.own.mayReport(answer))
-      void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
+    this.reports.answer(answer);
   }
 
   ngOnDestroy(): void {

@@ -9,16 +9,14 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { AnswerBoxComponent } from '../shared/answer-box.component';
-import { MissingQuestionComponent } from '../shared/missing-question.component';
 import { AnswerItemComponent } from '../shared/answer-item.component';
 import { PagerRowComponent } from '../shared/pager-row.component';
-import { QuestionBlockComponent } from '../shared/question-block.component';
-import { ReportService } from '../shared/report.service';
 import { QuestionThread, answerTexts } from '../shared/question-thread';
 import { OwnPosts } from '../shared/own-posts';
+import { ThreadHeadComponent } from '../shared/thread-head.component';
+import { ThreadReports } from '../shared/thread-reports';
 import { ANSWER_ORDERS, ThreadAnswers, type ShownAnswer } from './thread-answers';
-import { paths, type AnswerRecord } from '../../../../common/records';
+import type { AnswerRecord } from '../../../../common/records';
 import { PATH } from '../../core/app-paths';
 
 @Component({
@@ -34,9 +32,7 @@ import { PATH } from '../../core/app-paths';
     IonSelect,
     IonSelectOption,
     TranslatePipe,
-    QuestionBlockComponent,
-    AnswerBoxComponent,
-    MissingQuestionComponent,
+    ThreadHeadComponent,
     AnswerItemComponent,
     PagerRowComponent,
   ],
@@ -47,10 +43,10 @@ export class ThreadPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
 
   readonly thread = new QuestionThread();
-  private readonly reports = inject(ReportService);
   readonly answers = new ThreadAnswers(this.thread);
   readonly pager = this.answers.pager;
   readonly own = new OwnPosts(this.thread);
+  private readonly reports = new ThreadReports(this.thread, this.own);
   /** The page's answers with what the user edited or deleted here. */
   readonly visibleAnswers = computed(() =>
     this.answers.shown().flatMap((shown): ShownAnswer[] => {
@@ -68,19 +64,12 @@ export class ThreadPage implements OnInit, OnDestroy {
     this.answers.start('time');
   }
 
-  /**
-   * Only a question that exists is reported (a report of none would thank for nothing), and only
-   * by someone other than its author.
-   */
   reportQuestion(): void {
-    const question = this.thread.question();
-    if (question && this.own.mayReport(question))
-      void this.reports.report(paths.question(this.thread.questionId()));
+    this.reports.question();
   }
 
   reportAnswer(answer: AnswerRecord): void {
-    if (answer.id && this.own.mayReport(answer))
-      void this.reports.report(paths.answer(this.thread.questionId(), answer.id));
+    this.reports.answer(answer);
   }
 
   ngOnDestroy(): void {
