@@ -65,6 +65,7 @@ export const SHARE_REFUSALS = {
   standing: 'sharing documents needs standing on the board',
   pending: 'shares waiting for review',
   file: 'the shared file must be a PDF, DOCX or PPTX file uploaded by its sharer',
+  twice: 'this file is already shared, waiting for review or in the library',
 } as const;
 
 /** The notification of a decision: `users/{uid}/notifications/share-{shareId}`. */

@@ -326,6 +326,83 @@ describe('shared documents', () => {
     expect(world.server.store.get(`Shares/${kept}`)).toMatchObject({ state: 'rejected' });
   });
 
+  it('refuses a second share of a file waiting or approved, saying so, and stores nothing', async () => {
+    const c = await world.client();
+    const { uid } = await c.auth.createAccount('twice@example.com', 'secret-pass');
+    world.server.store.set('Questions/q-twice', {
+      id: 'q-twice',
+      title: 'What is a vector space?',
+      body: 'I need a clear explanation of what a vector space is, with an example.',
+      category: 'Mathematic',
+      userId: uid,
+    });
+    const s = c.store;
+    const shareFile = async (file: string) =>
+      (
+        await s.addDoc(s.collection('Shares'), {
+          uid,
+          userName: 'Twice',
+          title: 'Linear algebra notes',
+          category: 'Mathematic',
+          description: '',
+          language: 'English',
+          file,
+          fileName: 'notes.pdf',
+          state: 'pending',
+          time: s.serverTimestamp(),
+        })
+      ).id;
+    const fileOf = async () => {
+      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
+      return ((await reply.json()) as { file: string }).file;
+    };
+    const twice = new RegExp(`^bad request: ${SHARE_REFUSALS.twice}`);
+    const waiting = await fileOf();
+    await shareFile(waiting);
+    await expect(shareFile(waiting)).rejects.toThrow(twice);
+    const approved = await fileOf();
+    await run('operator', 'approveShare', { id: await shareFile(approved) });
+    await expect(shareFile(approved)).rejects.toThrow(twice);
+    const of = () => world.server.store.list('Shares').filter((r) => r.data['uid'] === uid);
+    expect(of().map((r) => r.data['file'])).toEqual(expect.arrayContaining([waiting, approved]));
+    expect(of()).toHaveLength(2);
+  });
+
+  it('takes back the waiting shares of a student who deletes their own account', async () => {
+    const c = await world.client();
+    const { uid } = await c.auth.createAccount('self-leaving@example.com', 'secret-pass');
+    world.server.store.set('Questions/q-self-leaving', {
+      id: 'q-self-leaving',
+      title: 'What is a vector space?',
+      body: 'I need a clear explanation of what a vector space is, with an example.',
+      category: 'Mathematic',
+      userId: uid,
+    });
+    const s = c.store;
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
+      const file = ((await reply.json()) as { file: string }).file;
+      const ref = await s.addDoc(s.collection('Shares'), {
+        uid,
+        userName: 'Leaving',
+        title: 'Linear algebra notes',
+        category: 'Mathematic',
+        description: '',
+        language: 'English',
+        file,
+        fileName: 'notes.pdf',
+        state: 'pending',
+        time: s.serverTimestamp(),
+      });
+      ids.push(ref.id);
+    }
+    await run('operator', 'rejectShare', { id: ids[0], reason: 'Kept as decided.' });
+    await c.auth.deleteAccount();
+    expect(world.server.store.get(`Shares/${ids[0]}`)).toMatchObject({ state: 'rejected' });
+    expect(world.server.store.get(`Shares/${ids[1]}`)).toBeUndefined();
+  });
+
   it('leaves an operator’s own share to another operator', async () => {
     const id = await share('operator', await uploadAs('operator', PDF));
     await expect(run('operator', 'approveShare', { id })).rejects.toThrow(/^permission denied/);

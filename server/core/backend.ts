@@ -199,6 +199,11 @@ export class BackendCore {
     return this.console(uid, action, args);
   }
 
+  /** Takes back what an account its owner deleted leaves waiting: its shares for review. */
+  accountDeleted(uid: string): Promise<void> {
+    return this.shares.withdrawPendingOf(uid, this.operatorWrites);
+  }
+
   /** Whether the user may use the console and read the operators' collections now. */
   isOperator(uid: string | null): boolean {
     if (uid === null) return false;

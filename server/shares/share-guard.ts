@@ -1,12 +1,14 @@
 // What only the server can check of a new share, before the rules: that its account has standing
 // (accounts made in bulk cannot fill the operators' queue), that it has fewer shares waiting than
-// the bound, and that its file is one this account uploaded whose bytes are a PDF, DOCX or PPTX
-// file. The rules check the record's shape after.
+// the bound, that its file is one this account uploaded whose bytes are a PDF, DOCX or PPTX file,
+// and that this file is not waiting or approved already. The rules check the record's shape after.
 import type { WireData } from '../../common/protocol';
 import { SHARE_KINDS, SHARE_REFUSALS, SHARES, type ShareKind } from '../../common/shares';
 import type { DocumentStore } from '../store/engine';
 import { BadRequest, PermissionDenied } from '../store/errors';
+import type { StoredDoc } from '../store/documents';
 import type { DocPath } from '../store/paths';
+import type { OperatorWrites } from '../moderation/operator-writes';
 import { UUID } from '../catalog/validate';
 
 /** What the file store says of one stored file. */
@@ -44,12 +46,23 @@ export class ShareGuard {
     return this.pendingBound;
   }
 
+  /** The account's shares, read through the index on `uid`: never the whole collection. */
+  private sharesOf(uid: string): StoredDoc[] {
+    return this.store.select({ path: SHARES, where: { field: 'uid', value: uid } });
+  }
+
   /** How many of the account's shares wait for an operator. */
   pendingOf(uid: string): number {
-    let n = 0;
-    for (const s of this.store.records(SHARES))
-      if (s.data['uid'] === uid && s.data['state'] === 'pending') n++;
-    return n;
+    return this.sharesOf(uid).filter((s) => s.data['state'] === 'pending').length;
+  }
+
+  /**
+   * Takes back the shares of a deleted account that wait for review; decided ones stay as the
+   * decision left them (an approved file is in the catalog).
+   */
+  async withdrawPendingOf(uid: string, writes: OperatorWrites): Promise<void> {
+    const pending = this.sharesOf(uid).filter((s) => s.data['state'] === 'pending');
+    await Promise.all(pending.map((s) => writes.delete(s.path)));
   }
 
   /** The kind of a stored file when `uid` uploaded it and its bytes are one to share. */
@@ -70,13 +83,22 @@ export class ShareGuard {
     const shares = created.filter((p) => p.collection === SHARES);
     if (shares.length === 0) return null;
     if (!this.host.hasStanding(uid)) throw new PermissionDenied(SHARE_REFUSALS.standing);
-    if (this.pendingOf(uid) + shares.length > this.pendingBound)
+    const own = this.sharesOf(uid);
+    if (own.filter((s) => s.data['state'] === 'pending').length + shares.length > this.pendingBound)
       return `at most ${this.pendingBound} ${SHARE_REFUSALS.pending} per account`;
+    // A file is shared once: a second share of it, waiting or approved, is refused; after a
+    // rejection the student may send it again. Only its uploader shares a file, so the account's
+    // own shares are all that can name it.
+    const taken = new Set(
+      own.filter((s) => s.data['state'] !== 'rejected').map((s) => s.data['file']),
+    );
     for (const p of shares) {
       const file = after(p.path)?.['file'];
       // What is no file id at all is the rules' to refuse.
-      if (typeof file === 'string' && UUID.test(file) && this.kindOf(uid, file) === null)
-        throw new BadRequest(SHARE_REFUSALS.file);
+      if (typeof file !== 'string' || !UUID.test(file)) continue;
+      if (this.kindOf(uid, file) === null) throw new BadRequest(SHARE_REFUSALS.file);
+      if (taken.has(file)) throw new BadRequest(SHARE_REFUSALS.twice);
+      taken.add(file);
     }
     return null;
   }

@@ -1,5 +1,4 @@
 // Accounts in the console: finding them, badges, suspension and deletion.
-import { SHARES } from '../../../common/shares';
 import { BadRequest, NotFound } from '../../store/errors';
 import type { WireValue } from '../../../common/protocol';
 import {
@@ -125,12 +124,7 @@ export const accountActions: Actions = {
         lists.flatMap((l) => w.records(`users/${uid}/${l}`).map((r) => w.delete(r.path))),
       );
       // Documents it shared that wait for review go too; decided ones stay as the decision left them.
-      await Promise.all(
-        w
-          .records(SHARES)
-          .filter((s) => s.data['uid'] === uid && s.data['state'] === 'pending')
-          .map((s) => w.delete(s.path)),
-      );
+      await ctx.core.shares.withdrawPendingOf(uid, w);
       if (ctx.core.store.peek(`users/${uid}`)) await w.delete(`users/${uid}`);
       await moderation.withdrawReportsOf(uid);
     }

@@ -67,7 +67,8 @@ export const accountHandlers: Handlers<
     c.host.accounts.deleteSignedInAccount(uid, c.signedInToken);
     c.host.endSignIns((u) => u === uid, c);
     c.signInAs(null, null);
-    return okOnceStored(c, m.id);
+    // Its shares waiting for review could no longer be approved: they are taken back.
+    return c.host.accountDeleted(uid!).then(() => okOnceStored(c, m.id));
   },
   signOut(c, m) {
     const token = c.signedInToken;

@@ -40,6 +40,8 @@ export interface SessionHost {
     reason?: SignInEnd,
   ): void;
   forget(session: ConnectedSession): void;
+  /** What goes with an account its owner deleted: its shares still waiting for review. */
+  accountDeleted(uid: string): Promise<void>;
   log(line: string): void;
   isOperator(uid: string | null): boolean;
   runConsole(uid: string | null, action: string, args: WireValue | undefined): Promise<WireValue>;
