@@ -53,11 +53,23 @@ async function shareDocument(page: Page, texts: Texts, title: string, fileName: 
     .click();
   const form = page.locator('app-share-page form');
   await form.waitFor();
-  await form.locator('input.file-field').setInputFiles({
+  // The file is chosen with the form's own button, from the keyboard; the browser's control,
+  // which speaks the browser's language, stays hidden.
+  const choose = form.locator('button.choose-file', { hasText: texts['choose_button'] });
+  expect(shown(await form.locator('.file-name').textContent())).toBe(texts['no_file']);
+  expect(await form.locator('input.file-field').isVisible()).toBe(false);
+  const chooser = page.waitForEvent('filechooser');
+  await choose.focus();
+  await page.keyboard.press('Enter');
+  await (
+    await chooser
+  ).setFiles({
     name: fileName,
     mimeType: 'application/pdf',
     buffer: numberedPdf(2),
   });
+  await form.locator('.file-name', { hasText: fileName }).waitFor();
+  await form.locator('button.choose-file', { hasText: texts['change_file'] }).waitFor();
   await form.locator('input.title-field').fill(title);
   await form.locator('select.category-field').selectOption('IT');
   await form.locator('textarea.description-field').fill('Notes of the first term, with examples.');
@@ -191,6 +203,20 @@ describe.each(LANGUAGES)('students share documents, in $language', ({ kurdish, t
     expect(shown(await approved.textContent())).toContain(texts['state_approved']);
     await approved.locator('ion-button.open').click();
     await page.waitForURL('**/item/**');
+
+    // The rejection opens the profile on the shared documents, whichever list it showed last.
+    await page.goto(`${world.baseUrl}/tabs/catagory`);
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.locator('app-profile-page ion-segment-button.segment-saved').click();
+    await page.locator('app-my-shares').waitFor({ state: 'detached' });
+    await page.goto(`${world.baseUrl}/notifications`);
+    await page
+      .locator('app-notifications-page ion-item.notification', {
+        hasText: 'A copied chapter of a book',
+      })
+      .click();
+    await page.waitForURL('**/tabs/profile**');
+    await page.locator('app-my-shares .share[data-state="rejected"]').waitFor();
   });
 
   it('tells an account without standing why it cannot share', async () => {

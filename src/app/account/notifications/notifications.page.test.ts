@@ -186,7 +186,8 @@ describe('NotificationsPage', () => {
     items[0].click();
     expect(navigate).toHaveBeenCalledWith(['/item', 'd7']);
     items[1].click();
-    expect(byUrl).toHaveBeenCalledWith('/tabs/profile');
+    // On the shared documents, whichever list the profile showed last.
+    expect(byUrl).toHaveBeenCalledWith('/tabs/profile?list=shares');
     expect(service.unread()).toBe(0);
   });
 });

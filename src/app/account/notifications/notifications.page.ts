@@ -15,7 +15,7 @@ import type { Unsubscribe } from '../../backend/port';
 import { NotificationService, type Notification } from '../../core/notification.service';
 import { ShortDatePipe } from '../../core/short-date';
 import { PATH } from '../../core/app-paths';
-import { documentLink, threadLink } from '../../core/screen-links';
+import { documentLink, profileSharesUrl, threadLink } from '../../core/screen-links';
 import { isShareNotification } from '../../../../common/records';
 
 /** The user's answer notifications, newest first; opened from the profile tab. */
@@ -64,7 +64,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
     } else if (notification.documentId) {
       void this.router.navigate(documentLink(notification.documentId));
     } else {
-      void this.router.navigateByUrl(PATH.profile);
+      void this.router.navigateByUrl(profileSharesUrl());
     }
   }
 

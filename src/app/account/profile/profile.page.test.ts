@@ -105,6 +105,26 @@ describe('ProfilePage', () => {
       expect(view(fixture)).toMatchObject({ empty: '', cards: ['How do limits work?'] });
     });
 
+    it('opens on the shared documents when a link asks for them, whichever list was shown last', async () => {
+      const fixture = await open({ stored: stored() });
+      const page = fixture.componentInstance;
+      const url = vi.spyOn(lib.router, 'url', 'get');
+      const cases: Array<[string, string, number]> = [
+        ['the shares asked for', '/tabs/profile?list=shares', 4],
+        ['no list asked for', '/tabs/profile', 1],
+        ['a list it does not know', '/tabs/profile?list=elsewhere', 1],
+      ];
+      for (const [name, shown, segment] of cases) {
+        page.selectSegment('1');
+        url.mockReturnValue(shown);
+        page.ionViewWillEnter();
+        expect([name, page.segment()]).toEqual([name, segment]);
+      }
+      url.mockReturnValue('/tabs/profile?list=shares');
+      page.ionViewWillEnter();
+      expect(view(fixture).root.querySelector('app-my-shares')).not.toBeNull();
+    });
+
     it.each([
       ['', null],
       ['badge-1', 'https://cdn.test/badge-1/-/scale_crop/18x18/center/'],

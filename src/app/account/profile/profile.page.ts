@@ -54,7 +54,7 @@ import { StorageKeys } from '../../core/storage-keys';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 import { UserService } from '../../core/user.service';
 import { PATH } from '../../core/app-paths';
-import { documentLink, myAnswerLink, threadLink } from '../../core/screen-links';
+import { PROFILE_LIST, documentLink, myAnswerLink, threadLink } from '../../core/screen-links';
 
 addIcons({
   bookmark,
@@ -82,7 +82,7 @@ export const PICTURE_WRITE_DELAY_MS = 1000;
 /** Wait before each question or answer receives the new picture. */
 export const QANDA_WRITE_DELAY_MS = 1000;
 
-/** 0 saved, 1 downloaded, 2 own questions, 3 own answers. */
+/** 0 saved, 1 downloaded, 2 own questions, 3 own answers, 4 own shared documents. */
 export type ProfileSegment = 0 | 1 | 2 | 3 | 4;
 
 // The four lists of the sections, as they are stored.
@@ -153,6 +153,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private destroyed = false;
 
   ngOnInit(): void {
+    this.showAskedList();
     void this.getData();
     void this.checkForNewData();
     // Each list shows as soon as its live copy delivers (a first sign-in on a new phone), and
@@ -166,7 +167,15 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    // The tab keeps its screen: a link that asks for a list (a rejected share's notification)
+    // opens it, whichever list was shown last.
+    this.showAskedList();
     void this.getData();
+  }
+
+  private showAskedList(): void {
+    const asked = this.router.parseUrl(this.router.url).queryParamMap.get(PROFILE_LIST.param);
+    if (asked === PROFILE_LIST.shares) this.segment.set(4);
   }
 
   ngOnDestroy(): void {

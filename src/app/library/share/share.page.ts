@@ -81,7 +81,11 @@ export class SharePage implements OnInit {
 
   chooseFile(event: Event): void {
     const input = event.target as HTMLInputElement;
-    this.file.set(input.files?.[0] ?? null);
+    // A cancelled chooser keeps the file chosen before.
+    const chosen = input.files?.[0];
+    if (chosen) this.file.set(chosen);
+    // Emptied, so that choosing the same file again is a choice too.
+    input.value = '';
     this.message.set('');
   }
 

@@ -42,6 +42,7 @@ export function refusalKey(e: unknown): string {
   if (message.includes(SHARE_REFUSALS.standing)) return 'SHARES.no_standing';
   if (message.includes(SHARE_REFUSALS.pending)) return 'SHARES.too_many';
   if (message.includes(SHARE_REFUSALS.file)) return 'SHARES.bad_file';
+  if (message.includes(SHARE_REFUSALS.twice)) return 'SHARES.already_shared';
   return 'SHARES.failed';
 }
 
