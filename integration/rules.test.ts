@@ -849,8 +849,11 @@ function cases(author: string, other: string): Case[] {
   ];
 }
 
-// The file the author uploaded to share; known once the server runs.
+// The files the author uploaded to share; known once the server runs. A file is shared once,
+// so the waiting share `s1` and the one share the rules allow each have a file of their own.
 let sharedFile = '';
+let waitingFile = '';
+let allowedFile = '';
 
 const share =
   (uid: string, over: FieldData = {}) =>
@@ -872,7 +875,7 @@ function shareCases(author: string, other: string): Case[] {
   const add = (name: string, data: Case['data'], expect: Case['expect'], as: Who = 'author') =>
     ({ name, as, op: 'add', path: 'Shares', data, expect }) as const;
   return [
-    add('sharing a document of one’s own', share(author), 'allowed'),
+    add('sharing a document of one’s own', share(author, { file: allowedFile }), 'allowed'),
     add('sharing signed out', share(author), 'denied', 'anonymous'),
     add('sharing in the name of someone else', share(other), 'denied'),
     add('sharing a document as already approved', share(author, { state: 'approved' }), 'denied'),
@@ -1167,13 +1170,16 @@ describe('access rules', () => {
     admin.set('Questions/q3', { ...question(), id: 'q3', userId: uids.author });
     admin.set('Questions/qd', { ...question(), id: 'qd', userId: uids.author });
     admin.set('Questions/q3/Answers/a3', { answer: 'An answer of the third question here.' });
-    const reply = await upload(
-      world.server.url,
-      makePdf({ title: 'Notes', authors: [], paragraphs: ['Page'] }),
-      clients.author.uploadSession()!,
-    );
-    sharedFile = ((await reply.json()) as { file: string }).file;
-    admin.set('Shares/s1', { ...share(uids.author)(s), time: 1, file: sharedFile });
+    const uploaded = async () => {
+      const reply = await upload(
+        world.server.url,
+        makePdf({ title: 'Notes', authors: [], paragraphs: ['Page'] }),
+        clients.author.uploadSession()!,
+      );
+      return ((await reply.json()) as { file: string }).file;
+    };
+    [sharedFile, waitingFile, allowedFile] = [await uploaded(), await uploaded(), await uploaded()];
+    admin.set('Shares/s1', { ...share(uids.author)(s), time: 1, file: waitingFile });
   });
   afterAll(() => world.close());
 
