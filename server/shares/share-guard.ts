@@ -9,7 +9,7 @@ import { BadRequest, PermissionDenied } from '../store/errors';
 import type { StoredDoc } from '../store/documents';
 import type { DocPath } from '../store/paths';
 import type { OperatorWrites } from '../moderation/operator-writes';
-import { UUID } from '../catalog/validate';
+import { UUID_PATTERN } from '../infra/ids';
 
 /** What the file store says of one stored file. */
 export interface SharedFileInfo {
@@ -95,7 +95,7 @@ export class ShareGuard {
     for (const p of shares) {
       const file = after(p.path)?.['file'];
       // What is no file id at all is the rules' to refuse.
-      if (typeof file !== 'string' || !UUID.test(file)) continue;
+      if (typeof file !== 'string' || !UUID_PATTERN.test(file)) continue;
       if (this.kindOf(uid, file) === null) throw new BadRequest(SHARE_REFUSALS.file);
       if (taken.has(file)) throw new BadRequest(SHARE_REFUSALS.twice);
       taken.add(file);
