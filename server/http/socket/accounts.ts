@@ -67,8 +67,15 @@ export const accountHandlers: Handlers<
     c.host.accounts.deleteSignedInAccount(uid, c.signedInToken);
     c.host.endSignIns((u) => u === uid, c);
     c.signInAs(null, null);
-    // Its shares waiting for review could no longer be approved: they are taken back.
-    return c.host.accountDeleted(uid!).then(() => okOnceStored(c, m.id));
+    // Its shares waiting for review could no longer be approved: they are taken back. The
+    // account is gone either way, so a failure to take them back is logged, not answered: an
+    // operator can still reject what is left.
+    return c.host
+      .accountDeleted(uid!)
+      .catch((e: unknown) =>
+        c.host.log(`the shares of a deleted account stay waiting: ${String(e)}`),
+      )
+      .then(() => okOnceStored(c, m.id));
   },
   signOut(c, m) {
     const token = c.signedInToken;
