@@ -363,9 +363,16 @@ describe('shared documents', () => {
     const approved = await fileOf();
     await run('operator', 'approveShare', { id: await shareFile(approved) });
     await expect(shareFile(approved)).rejects.toThrow(twice);
+    // Sent at once, one of the same file is taken.
+    const together = await fileOf();
+    const outcomes = await Promise.allSettled([1, 2, 3].map(() => shareFile(together)));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     const of = () => world.server.store.list('Shares').filter((r) => r.data['uid'] === uid);
-    expect(of().map((r) => r.data['file'])).toEqual(expect.arrayContaining([waiting, approved]));
-    expect(of()).toHaveLength(2);
+    expect(
+      of()
+        .map((r) => r.data['file'])
+        .sort(),
+    ).toEqual([waiting, approved, together].sort());
   });
 
   it('takes back the waiting shares of a student who deletes their own account', async () => {
