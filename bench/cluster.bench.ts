@@ -37,6 +37,8 @@ const LATENCY_WARM_UP = 200;
 const LATENCY_WRITES = 1000;
 const ACCOUNTS = 30;
 const KILLS = Number(process.env['CLUSTER_BENCH_KILLS'] ?? 10);
+/** The sections to run, comma-separated (writes, fanout, failover); all by default. */
+const SECTIONS = (process.env['CLUSTER_BENCH_SECTIONS'] ?? 'writes,fanout,failover').split(',');
 const BOARD = 100_000;
 const DEPARTMENTS = ['IT', 'Medicine', 'Law', 'Engineering', 'Economics'];
 const LISTENERS_PER_NODE = 6000;
@@ -463,9 +465,9 @@ async function failover(pg: ThrowawayPostgres): Promise<void> {
 export async function run(): Promise<void> {
   const pg = await startPostgres();
   try {
-    await writes(pg);
-    await fanOut(pg);
-    await failover(pg);
+    if (SECTIONS.includes('writes')) await writes(pg);
+    if (SECTIONS.includes('fanout')) await fanOut(pg);
+    if (SECTIONS.includes('failover')) await failover(pg);
   } finally {
     await pg.close();
   }

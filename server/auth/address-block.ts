@@ -2,6 +2,12 @@
 // or of an IPv6 one. An IPv4 address seen through an IPv6 socket (`::ffff:1.2.3.4`) counts as
 // IPv4. Anything unreadable is its own block, so it is still counted.
 
+/** `::ffff:10.0.0.1`, as a dual-stack socket gives an IPv4 peer, is `10.0.0.1`. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1] : address).toLowerCase();
+}
+
 function ipv4Bytes(text: string): number[] | null {
   const parts = text.split('.');
   if (parts.length !== 4) return null;

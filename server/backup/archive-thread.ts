@@ -19,7 +19,7 @@
 // for tens of milliseconds).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { UUID_PATTERN } from '../files/disk-store';
+import { UUID_PATTERN } from '../infra/ids';
 
 export interface ArchiveJob {
   /** The records' database, as the server has it open; null: the records come as a dump file. */

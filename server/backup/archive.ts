@@ -10,7 +10,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
 import { AUDIT_FILE, INCOMING_AUDIT_FILE, removeDatabaseFile } from '../moderation/audit';
-import { UUID_PATTERN } from '../files/disk-store';
+import { UUID_PATTERN } from '../infra/ids';
 import { writeArchive, type ArchiveManifest } from './archive-thread';
 
 export const RECORDS_FILE = 'records.sqlite';

@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIT_LOG } from '../../common/moderation';
-import { UUID_PATTERN } from '../files/disk-store';
+import { UUID_PATTERN } from '../infra/ids';
 import { openPool, type Db } from '../store/postgres/connection';
 import { loadSnapshot } from '../store/postgres/pg-persistence';
 import { migrate, SCHEMA_VERSION } from '../store/postgres/schema';

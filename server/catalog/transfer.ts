@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { FieldData } from '../../common/fields';
 import type { FileStoreApi, OperatorStore } from '../core/operator';
 import { detectPicture } from '../files/pictures';
+import { UUID_PATTERN } from '../infra/ids';
 import {
   CATALOG_COLLECTIONS,
   ID_FIELD,
-  UUID,
   validateRow,
   type CatalogCollection,
   type ValidRow,
@@ -90,7 +90,7 @@ async function settlePicture(row: ValidRow, target: ImportTarget): Promise<Settl
       };
     return { ok: true, data: row.data, picture: { file, bytes } };
   }
-  if (typeof pic === 'string' && UUID.test(pic) && !target.files.info(pic)) {
+  if (typeof pic === 'string' && UUID_PATTERN.test(pic) && !target.files.info(pic)) {
     return { ok: false, reason: `pic names no stored file ("${pic}")` };
   }
   return { ok: true, data: row.data };

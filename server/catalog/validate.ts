@@ -3,14 +3,13 @@
 // document id, and the addresses a promotion slide opens.
 import { AD_APPS } from '../../common/records';
 import type { FieldData } from '../../common/fields';
+import { UUID_PATTERN } from '../infra/ids';
 
 export const CATALOG_COLLECTIONS = ['Documents', 'Categories', 'Ads'] as const;
 export type CatalogCollection = (typeof CATALOG_COLLECTIONS)[number];
 
 /** The field of a row that carries its document id; it is not stored in the record. */
 export const ID_FIELD = '_id';
-
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface ValidRow {
   readonly ok: true;
@@ -168,7 +167,7 @@ export function validateRow(collection: CatalogCollection, row: unknown): ValidR
   if (collection === 'Documents' && data['id'] !== id)
     return { ok: false, id, reason: `id must equal ${ID_FIELD} ("${id}")` };
   const pic = data['pic'];
-  if (typeof pic === 'string' && pic !== '' && !UUID.test(pic))
+  if (typeof pic === 'string' && pic !== '' && !UUID_PATTERN.test(pic))
     return { ok: true, id: id!, data, localPic: pic };
   return { ok: true, id: id!, data };
 }

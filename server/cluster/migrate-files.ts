@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { UUID_PATTERN } from '../files/disk-store';
+import { UUID_PATTERN } from '../infra/ids';
 
 const ORIGINAL = 'original';
 const META = 'meta.json';

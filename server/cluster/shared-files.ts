@@ -1,7 +1,7 @@
 // News of files added to the folder every node shares: each node tells the others of the files
 // uploaded through it, so that their upload allowances count what it took of an account's day
 // and of the disk. Serving needs no news: a node finds on disk a file it has not heard of.
-import { UUID_PATTERN } from '../files/disk-store';
+import { UUID_PATTERN } from '../infra/ids';
 import type { Db } from '../store/postgres/connection';
 import type { Notifications } from './notifications';
 

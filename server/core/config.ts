@@ -7,7 +7,7 @@ import type { RuntimeSettings } from '../../common/settings';
 import type { AccountPolicy } from '../auth/accounts';
 import type { ModerationPolicy } from '../moderation/moderation';
 import type { StandingPolicy } from '../moderation/standing';
-import { plainAddress } from '../http/client-address';
+import { plainAddress } from '../auth/address-block';
 
 export interface AppLinkSettings {
   readonly androidPackage: string;

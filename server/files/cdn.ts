@@ -4,7 +4,8 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { reply } from '../infra/http-util';
 import { QueueFull, type WorkQueue } from '../infra/work-queue';
-import { UUID_PATTERN, type DiskFileStore, type FileMeta } from './disk-store';
+import { UUID_PATTERN } from '../infra/ids';
+import type { DiskFileStore, FileMeta } from './disk-store';
 import {
   parseEnding,
   PICTURE_TYPES,

@@ -7,12 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStoreApi, StoredFile } from '../core/operator';
+import { UUID_PATTERN } from '../infra/ids';
 import { WorkQueue } from '../infra/work-queue';
 import { DerivedCache } from './derived-cache';
 import type { DocumentKind } from './document-kind';
 import { detectPicture, PICTURE_TYPES, type PictureInfo } from './pictures';
-
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface FileMeta extends StoredFile {
   /** Null when the bytes are not a picture that is served as one. */

@@ -5,12 +5,7 @@
 // from any other peer the header is ignored, so that no client names its own address.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-
-/** `::ffff:10.0.0.1`, as a dual-stack socket gives an IPv4 peer, is `10.0.0.1`. */
-export function plainAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return (mapped ? mapped[1] : address).toLowerCase();
-}
+import { plainAddress } from '../auth/address-block';
 
 export function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): string {
   const peer = req.socket.remoteAddress ?? 'unknown';

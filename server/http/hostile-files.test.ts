@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UUID_PATTERN } from '../files/disk-store';
+import { UUID_PATTERN } from '../infra/ids';
 import {
   claimedPng,
   eventually,

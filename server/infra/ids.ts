@@ -26,3 +26,6 @@ export function randomToken(): string {
   for (const b of randomBytes(32)) out += b.toString(16).padStart(2, '0');
   return out;
 }
+
+/** A file store id as it names stored files: a lowercase UUID. */
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

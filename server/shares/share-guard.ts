@@ -7,7 +7,7 @@ import { SHARE_KINDS, SHARE_REFUSALS, SHARES, type ShareKind } from '../../commo
 import type { DocumentStore } from '../store/engine';
 import { BadRequest, PermissionDenied } from '../store/errors';
 import type { DocPath } from '../store/paths';
-import { UUID } from '../catalog/validate';
+import { UUID_PATTERN } from '../infra/ids';
 
 /** What the file store says of one stored file. */
 export interface SharedFileInfo {
@@ -75,7 +75,7 @@ export class ShareGuard {
     for (const p of shares) {
       const file = after(p.path)?.['file'];
       // What is no file id at all is the rules' to refuse.
-      if (typeof file === 'string' && UUID.test(file) && this.kindOf(uid, file) === null)
+      if (typeof file === 'string' && UUID_PATTERN.test(file) && this.kindOf(uid, file) === null)
         throw new BadRequest(SHARE_REFUSALS.file);
     }
     return null;

@@ -3,7 +3,7 @@
 import type { WireValue } from '../../../common/protocol';
 import type { Backups } from '../../backup/backups';
 import type { RestoreStarted } from '../../backup/restore';
-import { UUID } from '../../catalog/validate';
+import { UUID_PATTERN } from '../../infra/ids';
 import type { BackendCore } from '../../core/backend';
 import type { FileStoreApi } from '../../core/operator';
 import type { Previewer } from '../../files/previewer';
@@ -70,7 +70,7 @@ export async function checkPicture(
   field: string,
 ): Promise<void> {
   if (fileId === undefined || fileId === '') return;
-  if (typeof fileId !== 'string' || !UUID.test(fileId))
+  if (typeof fileId !== 'string' || !UUID_PATTERN.test(fileId))
     throw new BadRequest(`${field} must be a file id`);
   const info = ctx.files.info(fileId) as { picture?: unknown } | undefined;
   if (!info) throw new BadRequest(`${field}: there is no stored file ${fileId}`);

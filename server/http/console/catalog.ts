@@ -1,11 +1,7 @@
 // The catalog in the console: documents, categories and slides, one row at a time.
 import type { WireValue } from '../../../common/protocol';
-import {
-  CATALOG_COLLECTIONS,
-  UUID,
-  validateRow,
-  type CatalogCollection,
-} from '../../catalog/validate';
+import { CATALOG_COLLECTIONS, validateRow, type CatalogCollection } from '../../catalog/validate';
+import { UUID_PATTERN } from '../../infra/ids';
 import type { OperatorData } from '../../moderation/operator-writes';
 import { AlreadyExists, BadRequest, NotFound } from '../../store/errors';
 import {
@@ -43,7 +39,7 @@ export const catalogActions: Actions = {
       fields['id'] = rowId;
       const file = args['file'];
       if (file !== undefined && file !== '') {
-        if (typeof file !== 'string' || !UUID.test(file) || !ctx.files.info(file))
+        if (typeof file !== 'string' || !UUID_PATTERN.test(file) || !ctx.files.info(file))
           throw new BadRequest('"file" must be the id of a stored file');
         const kind = await documentKindOf(ctx.files.originalPath(file));
         if (!kind) throw new BadRequest('the document file must be a PDF, DOCX or PPTX file');

@@ -4,7 +4,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { WRITES_PAUSED } from '../backend/tokens';
 import { provideTestTranslations } from './translations.testing';
-import { BACK_NOTICE_MS, WritesPausedService } from './writes-paused.service';
+import { BACK_NOTICE_MS } from './writes-paused-notice';
+import { WritesPausedService } from './writes-paused.service';
 
 interface ShownToast {
   readonly options: { message: string; duration: number; position: string; buttons?: unknown };
@@ -41,9 +42,8 @@ async function setUp(language: string) {
     ],
   });
   await firstValueFrom(TestBed.inject(TranslateService).use(language));
-  TestBed.inject(WritesPausedService);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { tell: (paused: boolean) => (tell(paused), settle()), toasts };
+  const service = TestBed.inject(WritesPausedService);
+  return { tell: (paused: boolean) => (tell(paused), service.whenShown()), toasts };
 }
 
 describe('the notice that the server saves nothing for now', () => {

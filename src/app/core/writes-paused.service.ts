@@ -1,10 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { WRITES_PAUSED } from '../backend/tokens';
-
-/** How long the word that the server saves again stays on screen. */
-export const BACK_NOTICE_MS = 3000;
+import type { PausedNotice } from './writes-paused-notice';
 
 /**
  * While the server says it cannot save anything (it lost its database), a notice at the top of
@@ -13,34 +9,24 @@ export const BACK_NOTICE_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class WritesPausedService {
-  private readonly toasts = inject(ToastController);
-  private readonly translate = inject(TranslateService);
-  private shown: HTMLIonToastElement | null = null;
+  private readonly injector = inject(Injector);
+  private notice: Promise<PausedNotice> | null = null;
   // Changes are shown in the order they come, each once the one before is on screen.
   private showing: Promise<void> = Promise.resolve();
 
   constructor() {
     inject(WRITES_PAUSED)?.((paused) => {
-      this.showing = this.showing.then(() => this.show(paused));
+      this.showing = this.showing.then(async () => (await this.loadNotice()).show(paused));
     });
   }
 
-  private async show(paused: boolean): Promise<void> {
-    const before = this.shown;
-    this.shown = null;
-    try {
-      await before?.dismiss();
-      const toast = await this.toasts.create({
-        message: this.translate.instant(paused ? 'SERVER_PAUSE.paused' : 'SERVER_PAUSE.back'),
-        color: paused ? 'warning' : 'success',
-        position: 'top',
-        // Stays while the server is paused; the word that it is back goes by itself.
-        duration: paused ? 0 : BACK_NOTICE_MS,
-      });
-      this.shown = paused ? toast : null;
-      await toast.present();
-    } catch (e) {
-      console.log('the notice could not be shown', e);
-    }
+  /** Settles once every change told so far is on screen. */
+  whenShown(): Promise<void> {
+    return this.showing;
+  }
+
+  private loadNotice(): Promise<PausedNotice> {
+    this.notice ??= import('./writes-paused-notice').then((m) => new m.PausedNotice(this.injector));
+    return this.notice;
   }
 }

@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { KeptStore } from './kept-files';
+import type { KeptStore } from './kept-store';
 
 // In the app's own data, which the system neither shows to other apps nor clears on its own.
 const FOLDER = 'kept';

@@ -1,19 +1,10 @@
 import { DOCUMENT, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { KeptStore } from './kept-store';
 import { isWebAddress } from './url-policy';
 
 /** Room the kept copies of downloaded documents may take on the device. */
 export const KEPT_BUDGET_BYTES = 200 * 1024 * 1024;
-
-/** Where the copies live: the browser's IndexedDB on the web, the app's files on a phone. */
-export interface KeptStore {
-  put(id: string, file: Blob): Promise<void>;
-  get(id: string): Promise<Blob | null>;
-  /** The size of every kept copy, by document id. */
-  sizes(): Promise<Map<string, number>>;
-  remove(id: string): Promise<void>;
-  clear(): Promise<void>;
-}
 
 /** Opens the platform's store; the tests give one of their own. */
 export const KEPT_STORE = new InjectionToken<() => Promise<KeptStore>>('kept files store', {

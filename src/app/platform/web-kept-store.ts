@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { KeptStore } from './kept-files';
+import type { KeptStore } from './kept-store';
 
 const DATABASE = 'tavrin-files';
 const FILES = 'files';
