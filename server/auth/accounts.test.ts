@@ -115,3 +115,124 @@ describe('sign-in throttle', () => {
     ).toBe('real@example.com');
   });
 });
+
+// A hash that settles only when the test lets it, so that attempts sent at once are all in flight.
+function slowWorld(policy: Partial<AccountPolicy> = {}) {
+  let checked = 0;
+  const held: Array<() => void> = [];
+  const slow: Secrets = {
+    ...secrets,
+    verifyPassword: async (p, s) => {
+      checked++;
+      await new Promise<void>((resolve) => held.push(resolve));
+      return s === `h:${p}`;
+    },
+  };
+  const repo = new MemoryAccountRepository();
+  let n = 0;
+  const accounts = new Accounts({
+    repo,
+    secrets: slow,
+    clock: () => 1_000_000,
+    mailer: { sendReset: async () => undefined },
+    resetLink: (code) => `https://tavrin.test/reset-password?code=${code}`,
+    newUid: () => `uid-${++n}`,
+    policy: { ...DEFAULT_ACCOUNT_POLICY, ...policy },
+  });
+  // Lets every held hash settle, and those let in after them, until none is left.
+  const drain = async () => {
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 0));
+      if (held.length === 0) return;
+      for (const resolve of held.splice(0)) resolve();
+    }
+  };
+  return { accounts, repo, drain, checked: () => checked };
+}
+
+describe('sign-ins sent at once from one address', () => {
+  const student = (i: number) => `student${i}@example.com`;
+  it.each([
+    {
+      name: '120 right passwords, as from a lecture hall behind one address, all get in',
+      count: 120,
+      email: student,
+      password: () => 'right',
+      checked: 120,
+      answers: { ok: 120 },
+    },
+    {
+      name: '200 wrong guesses on many accounts: exactly the 100 the address may fail are checked',
+      count: 200,
+      email: student,
+      password: () => 'wrong',
+      checked: 100,
+      answers: { 'auth/invalid-credential': 100, 'auth/too-many-requests': 100 },
+    },
+    {
+      name: '100 wrong guesses first: the right passwords waiting behind them are refused',
+      count: 120,
+      email: student,
+      password: (i: number) => (i < 100 ? 'wrong' : 'right'),
+      checked: 100,
+      answers: { 'auth/invalid-credential': 100, 'auth/too-many-requests': 20 },
+    },
+    {
+      name: '50 guesses on one account: exactly the 5 the pair may fail are checked',
+      count: 50,
+      email: () => student(0),
+      password: () => 'wrong',
+      checked: 5,
+      answers: { 'auth/invalid-credential': 5, 'auth/too-many-requests': 45 },
+    },
+    {
+      name: '50 guesses on one account with 20 places to wait: the 25 past them refused at once',
+      policy: { signInQueuePerPair: 20 },
+      count: 50,
+      email: () => student(0),
+      password: () => 'wrong',
+      checked: 5,
+      answers: {
+        'auth/invalid-credential': 5,
+        'auth/too-many-requests': 20,
+        'auth/too-many-sign-ins': 25,
+      },
+    },
+    {
+      name: '520 right passwords: the 20 past the 100 checked and 400 waiting are told it is busy',
+      count: 520,
+      email: student,
+      password: () => 'right',
+      checked: 500,
+      answers: { ok: 500, 'auth/too-many-sign-ins': 20 },
+    },
+    {
+      name: 'guesses spread over many accounts wait within the address bound, not one per account',
+      policy: { signInQueuePerAddress: 10 },
+      count: 300,
+      email: (i: number) => student(i % 3),
+      password: () => 'wrong',
+      checked: 15,
+      answers: {
+        'auth/invalid-credential': 15,
+        'auth/too-many-requests': 95,
+        'auth/too-many-sign-ins': 190,
+      },
+    },
+  ])('$name', async ({ policy, count, email, password, checked, answers }) => {
+    const w = slowWorld(policy);
+    for (const address of new Set(Array.from({ length: count }, (_, i) => email(i))))
+      w.repo.insert({ uid: address, email: address, passwordHash: 'h:right', created: 0 });
+    const attempts = Array.from({ length: count }, (_, i) =>
+      w.accounts.signIn(email(i), password(i), '10.0.0.1').then(
+        () => 'ok',
+        (e: { code: string }) => e.code,
+      ),
+    );
+    await w.drain();
+    const tally: Record<string, number> = {};
+    for (const a of await Promise.all(attempts)) tally[a] = (tally[a] ?? 0) + 1;
+    expect(tally).toEqual(answers);
+    expect(w.checked()).toBe(checked);
+  });
+});

@@ -5,6 +5,7 @@ import type { WireUser } from '../../common/protocol';
 import type { AuthError } from '../../common/auth-error';
 import { QueueFull, WorkQueue } from '../infra/work-queue';
 import { addressBlock } from './address-block';
+import { AttemptGate, GateRefused } from './attempt-gate';
 import { authError } from './messages';
 import type { AccountRecord, AccountRepository } from './repository';
 import { Throttle, type ThrottleCount, type ThrottleShare } from './throttle';
@@ -49,6 +50,12 @@ export interface AccountPolicy {
   /** Sign-ups hashed at once, and waiting for that; the hash threads stay free for sign-ins. */
   readonly signUpsAtOnce: number;
   readonly signUpQueue: number;
+  /**
+   * Sign-ins of one address, and of one address on one account, that wait while as many as the
+   * failures left before its limit are checked; past these a sign-in is refused at once.
+   */
+  readonly signInQueuePerAddress: number;
+  readonly signInQueuePerPair: number;
 }
 
 const MINUTE = 60 * 1000;
@@ -70,6 +77,8 @@ export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
   signUpBlockBitsV6: 64,
   signUpsAtOnce: 1,
   signUpQueue: 100,
+  signInQueuePerAddress: 400,
+  signInQueuePerPair: 50,
 };
 
 /** The first wait of an account's back-off; it doubles with each failure, up to the window. */
@@ -122,6 +131,10 @@ export class Accounts {
   private readonly resetMails: Throttle;
   private readonly signUps: Throttle;
   private readonly signUpHashes: WorkQueue;
+  private readonly pairGate: AttemptGate;
+  private readonly clientGate: AttemptGate;
+  /** Sign-in attempts of each client address being checked or waiting. */
+  private readonly inHand = new Map<string, number>();
   // Checked in place of a missing account's hash, so that an unknown address costs the same.
   private dummyHash: Promise<string> | null = null;
 
@@ -134,6 +147,8 @@ export class Accounts {
     this.resetMails = new Throttle(DAY, options.clock);
     this.signUps = new Throttle(this.policy.signUpWindowMs, options.clock);
     this.signUpHashes = new WorkQueue(this.policy.signUpsAtOnce, this.policy.signUpQueue);
+    this.pairGate = new AttemptGate(this.policy.signInQueuePerPair);
+    this.clientGate = new AttemptGate(this.policy.signInQueuePerAddress);
     options.throttleShare?.attach(
       new Map([
         ['pair', this.perPair],
@@ -400,26 +415,71 @@ export class Accounts {
   }
 
   /**
-   * The uid whose password this is. Every attempt is counted before the hash is checked, so that
-   * attempts sent at once meet the limit too; a right password takes its count back. Both
-   * failures, an unknown address and a wrong password, cost one hash and answer alike.
+   * The uid whose password this is. The limits count settled failures only, so that right
+   * passwords sent at once from one campus address are never refused as failures; attempts being
+   * checked are bounded by the gates, so that a burst sent at once cannot pass the limits either.
+   * Both failures, an unknown address and a wrong password, cost one hash and answer alike.
    */
   private async checkPassword(email: unknown, password: unknown, client: string): Promise<string> {
     const address = normalEmail(email);
     if (typeof password !== 'string' || password === '') throw authError('missingPassword');
     const pair = `${address} ${client}`;
-    if (
+    const p = this.policy;
+    if (this.refused(address, pair, client)) throw authError('tooManyRequests');
+    // Every attempt of the address held here, waiting at either gate or being checked, is within
+    // its places and its waiting bound, however many accounts it spreads over.
+    const held = this.inHand.get(client) ?? 0;
+    if (held >= p.failuresPerAddress - this.perClient.count(client) + p.signInQueuePerAddress)
+      throw authError('tooManySignIns');
+    this.inHand.set(client, held + 1);
+    const release: Array<() => void> = [];
+    try {
+      // The pair first: its waiting attempts hold no place of the address meanwhile.
+      release.push(
+        await this.pairGate.enter(pair, () => p.failuresPerPair - this.perPair.count(pair)),
+      );
+      release.push(
+        await this.clientGate.enter(
+          client,
+          () => p.failuresPerAddress - this.perClient.count(client),
+        ),
+      );
+      // Waiting may have taken a while: the account may have gone into back-off meanwhile.
+      if (this.refused(address, pair, client)) throw authError('tooManyRequests');
+      return await this.verify(address, password, pair, client);
+    } catch (e) {
+      if (e instanceof GateRefused)
+        throw authError(e.why === 'limit' ? 'tooManyRequests' : 'tooManySignIns');
+      throw e;
+    } finally {
+      // Given back once the failure is counted, so that no waiting attempt takes its place first.
+      for (const done of release.reverse()) done();
+      const left = this.inHand.get(client)! - 1;
+      if (left === 0) this.inHand.delete(client);
+      else this.inHand.set(client, left);
+    }
+  }
+
+  private refused(address: string, pair: string, client: string): boolean {
+    return (
       this.perPair.count(pair) >= this.policy.failuresPerPair ||
       this.perClient.count(client) >= this.policy.failuresPerAddress ||
       this.inBackoff(address, pair)
-    )
-      throw authError('tooManyRequests');
-    this.perPair.add(pair);
-    this.perClient.add(client);
-    this.perAccount.add(address);
+    );
+  }
+
+  private async verify(
+    address: string,
+    password: string,
+    pair: string,
+    client: string,
+  ): Promise<string> {
     const account = await this.accountOf(address);
     const hash = account?.passwordHash ?? (await this.unknownAccountHash());
     if (!(await this.options.secrets.verifyPassword(password, hash)) || !account) {
+      this.perPair.add(pair);
+      this.perClient.add(client);
+      this.perAccount.add(address);
       // Told before the answer, so that the next attempt, on whichever node, meets it.
       await this.shareCounts([
         { kind: 'pair', key: pair },
@@ -429,11 +489,9 @@ export class Accounts {
       throw authError('invalidCredential');
     }
     // The pair's earlier failures are forgotten everywhere; a first try that passes tells no one.
-    if (this.perPair.count(pair) > 1)
+    if (this.perPair.count(pair) > 0)
       this.options.throttleShare?.cleared({ kind: 'pair', key: pair });
     this.perPair.clear(pair);
-    this.perClient.forgive(client);
-    this.perAccount.forgive(address);
     return account.uid;
   }
 

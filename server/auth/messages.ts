@@ -17,6 +17,10 @@ export const AUTH_FAILURES = {
     'auth/too-many-sign-ups',
     'Too many accounts were made from this network just now. Try again in a few minutes.',
   ],
+  tooManySignIns: [
+    'auth/too-many-sign-ins',
+    'Too many sign-ins from this network at once. Try again in a minute.',
+  ],
   notSignedIn: ['auth/no-current-user', 'No one is signed in.'],
   requiresRecentLogin: [
     'auth/requires-recent-login',

@@ -443,6 +443,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServerC
       signUpBlockBitsV6: integer(env, 'SIGN_UP_BLOCK_IPV6_BITS', 64, 16, 128),
       signUpsAtOnce: integer(env, 'SIGN_UPS_AT_ONCE', 1, 1, 64),
       signUpQueue: integer(env, 'SIGN_UP_QUEUE', 100, 0, 100_000),
+      signInQueuePerAddress: integer(env, 'SIGN_IN_QUEUE_PER_ADDRESS', 400, 0, 100_000),
+      signInQueuePerPair: integer(env, 'SIGN_IN_QUEUE_PER_ACCOUNT_ADDRESS', 50, 0, 1000),
     },
     app: {
       bannerAdUnitId: {

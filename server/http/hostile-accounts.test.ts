@@ -190,6 +190,38 @@ describe('sign-in throttle', () => {
     expect(answers.filter((a) => a === 'auth/too-many-requests')).toHaveLength(34);
   });
 
+  it.each([
+    {
+      name: 'right passwords sent at once from one address, past its failure limit, all get in',
+      env: {},
+      password: () => 'right-pass',
+      answers: { ok: 15 },
+    },
+    {
+      name: 'right passwords past the places to wait are told the network is busy',
+      env: { SIGN_IN_QUEUE_PER_ADDRESS: '3' },
+      password: () => 'right-pass',
+      answers: { ok: 13, 'auth/too-many-sign-ins': 2 },
+    },
+    {
+      name: 'wrong guesses sent at once from one address: only as many as its limit are checked',
+      env: {},
+      password: (i: number) => `guess-${i}`,
+      answers: { 'auth/invalid-credential': 10, 'auth/too-many-requests': 5 },
+    },
+  ])('$name', async ({ env, password, answers }) => {
+    await start({ SIGN_IN_FAILURES_PER_ADDRESS: '10', ...(env as Record<string, string>) });
+    const maker = await connect();
+    for (let i = 0; i < 15; i++) await maker.signUp(`hall${i}@example.com`, 'right-pass');
+    const sockets = await Promise.all(Array.from({ length: 15 }, () => connect('127.0.0.9')));
+    const got = await Promise.all(
+      sockets.map((s, i) => signIn(s, `hall${i}@example.com`, password(i)).then(outcome)),
+    );
+    const tally: Record<string, number> = {};
+    for (const a of got) tally[a] = (tally[a] ?? 0) + 1;
+    expect(tally).toEqual(answers);
+  });
+
   it('students behind one address do not block each other, but the address has a limit', async () => {
     await start({ SIGN_IN_FAILURES_PER_ADDRESS: '12' });
     const campus = await connect('127.0.0.5');
