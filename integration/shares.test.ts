@@ -49,6 +49,40 @@ describe('shared documents', () => {
   const run = (who: Who, action: string, args: Record<string, unknown>) =>
     clients[who].console.run(action, args as never);
 
+  /** A new student with standing (a question of their own), who uploads and shares PDFs. */
+  const newSharer = async (name: string) => {
+    const c = await world.client();
+    const { uid } = await c.auth.createAccount(`${name}@example.com`, 'secret-pass');
+    world.server.store.set(`Questions/q-${name}`, {
+      id: `q-${name}`,
+      title: 'What is a vector space?',
+      body: 'I need a clear explanation of what a vector space is, with an example.',
+      category: 'Mathematic',
+      userId: uid,
+    });
+    const s = c.store;
+    const fileOf = async () => {
+      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
+      return ((await reply.json()) as { file: string }).file;
+    };
+    const shareFile = async (file: string) =>
+      (
+        await s.addDoc(s.collection('Shares'), {
+          uid,
+          userName: name,
+          title: 'Linear algebra notes',
+          category: 'Mathematic',
+          description: '',
+          language: 'English',
+          file,
+          fileName: 'notes.pdf',
+          state: 'pending',
+          time: s.serverTimestamp(),
+        })
+      ).id;
+    return { c, uid, fileOf, shareFile, shareOf: async () => shareFile(await fileOf()) };
+  };
+
   beforeAll(async () => {
     // Standing here: one post of one's own, at any age.
     world = await startClientServer({
@@ -275,33 +309,7 @@ describe('shared documents', () => {
   });
 
   it('approves nothing of a deleted account, and deleting with content withdraws its waiting shares', async () => {
-    const c = await world.client();
-    const { uid } = await c.auth.createAccount('leaving@example.com', 'secret-pass');
-    world.server.store.set(`Questions/q-leaving`, {
-      id: 'q-leaving',
-      title: 'What is a vector space?',
-      body: 'I need a clear explanation of what a vector space is, with an example.',
-      category: 'Mathematic',
-      userId: uid,
-    });
-    const s = c.store;
-    const shareOf = async () => {
-      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
-      const file = ((await reply.json()) as { file: string }).file;
-      const ref = await s.addDoc(s.collection('Shares'), {
-        uid,
-        userName: 'Leaving',
-        title: 'Linear algebra notes',
-        category: 'Mathematic',
-        description: '',
-        language: 'English',
-        file,
-        fileName: 'notes.pdf',
-        state: 'pending',
-        time: s.serverTimestamp(),
-      });
-      return ref.id;
-    };
+    const { uid, shareOf } = await newSharer('leaving');
     const kept = await shareOf();
     await shareOf();
     await run('operator', 'rejectShare', { id: kept, reason: 'Kept as decided.' });
@@ -327,35 +335,7 @@ describe('shared documents', () => {
   });
 
   it('refuses a second share of a file waiting or approved, saying so, and stores nothing', async () => {
-    const c = await world.client();
-    const { uid } = await c.auth.createAccount('twice@example.com', 'secret-pass');
-    world.server.store.set('Questions/q-twice', {
-      id: 'q-twice',
-      title: 'What is a vector space?',
-      body: 'I need a clear explanation of what a vector space is, with an example.',
-      category: 'Mathematic',
-      userId: uid,
-    });
-    const s = c.store;
-    const shareFile = async (file: string) =>
-      (
-        await s.addDoc(s.collection('Shares'), {
-          uid,
-          userName: 'Twice',
-          title: 'Linear algebra notes',
-          category: 'Mathematic',
-          description: '',
-          language: 'English',
-          file,
-          fileName: 'notes.pdf',
-          state: 'pending',
-          time: s.serverTimestamp(),
-        })
-      ).id;
-    const fileOf = async () => {
-      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
-      return ((await reply.json()) as { file: string }).file;
-    };
+    const { uid, fileOf, shareFile } = await newSharer('twice');
     const twice = new RegExp(`^bad request: ${SHARE_REFUSALS.twice}`);
     const waiting = await fileOf();
     await shareFile(waiting);
@@ -376,34 +356,8 @@ describe('shared documents', () => {
   });
 
   it('takes back the waiting shares of a student who deletes their own account', async () => {
-    const c = await world.client();
-    const { uid } = await c.auth.createAccount('self-leaving@example.com', 'secret-pass');
-    world.server.store.set('Questions/q-self-leaving', {
-      id: 'q-self-leaving',
-      title: 'What is a vector space?',
-      body: 'I need a clear explanation of what a vector space is, with an example.',
-      category: 'Mathematic',
-      userId: uid,
-    });
-    const s = c.store;
-    const ids: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const reply = await upload(world.server.url, PDF, c.uploadSession()!);
-      const file = ((await reply.json()) as { file: string }).file;
-      const ref = await s.addDoc(s.collection('Shares'), {
-        uid,
-        userName: 'Leaving',
-        title: 'Linear algebra notes',
-        category: 'Mathematic',
-        description: '',
-        language: 'English',
-        file,
-        fileName: 'notes.pdf',
-        state: 'pending',
-        time: s.serverTimestamp(),
-      });
-      ids.push(ref.id);
-    }
+    const { c, shareOf } = await newSharer('self-leaving');
+    const ids = [await shareOf(), await shareOf()];
     await run('operator', 'rejectShare', { id: ids[0], reason: 'Kept as decided.' });
     await c.auth.deleteAccount();
     expect(world.server.store.get(`Shares/${ids[0]}`)).toMatchObject({ state: 'rejected' });

@@ -3,14 +3,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
+import { OwnControlsComponent } from './own-controls.component';
 import {
   checkmarkCircle,
   checkmarkCircleOutline,
-  createOutline,
   flagOutline,
   heart,
   heartOutline,
-  trashOutline,
 } from 'ionicons/icons';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { AnswerRecord } from '../../../../common/records';
@@ -26,8 +25,6 @@ addIcons({
   heartOutline,
   checkmarkCircle,
   checkmarkCircleOutline,
-  createOutline,
-  trashOutline,
 });
 
 /**
@@ -41,6 +38,7 @@ addIcons({
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OwnControlsComponent,
     IonButton,
     IonIcon,
     PictureDirective,

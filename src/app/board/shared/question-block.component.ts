@@ -2,16 +2,9 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
+import { OwnControlsComponent } from './own-controls.component';
 import { TranslatePipe } from '@ngx-translate/core';
-import {
-  chatbubbleOutline,
-  createOutline,
-  eyeOutline,
-  flagOutline,
-  heart,
-  heartOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { chatbubbleOutline, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { PictureDirective, PicturePipe } from '../../core/picture';
 import type { QuestionRecord } from '../../../../common/records';
 import { ShortDatePipe } from '../../core/short-date';
@@ -26,8 +19,6 @@ addIcons({
   chatbubbleOutline,
   eyeOutline,
   flagOutline,
-  createOutline,
-  trashOutline,
 });
 
 /**
@@ -40,6 +31,7 @@ addIcons({
   styleUrl: './board.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OwnControlsComponent,
     IonButton,
     IonIcon,
     PictureDirective,
